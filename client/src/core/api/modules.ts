@@ -1,0 +1,275 @@
+/**
+ * Every backend endpoint, grouped by resource. Screens call only these.
+ * Bodies: a key left out is not sent, a null is sent as null.
+ * Queries: absent and null keys are left out; booleans travel as true/false.
+ */
+import { apiClient } from './client'
+import type { Store } from '../appStore'
+import type { User } from '../session'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** A JSON record whose shape belongs to the screen that reads it. */
+export type Json = any
+export type Body = Record<string, unknown>
+export type Filter = Record<string, string | number | boolean | null | undefined>
+
+export interface PagedList<T> {
+  items: T[]
+  total: number
+}
+
+export interface LoginResult {
+  accessToken: string
+  user: User
+  expiresAt: string | null
+}
+
+/** Drops absent and null keys, so they are left out of the query string. */
+export function query(params: Filter = {}): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {}
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) out[key] = value
+  }
+  return out
+}
+
+async function get<T = Json>(url: string, params?: Filter): Promise<T> {
+  return (await apiClient().get<T>(url, { params: params && query(params) })).data
+}
+async function post<T = Json>(url: string, body?: unknown, params?: Filter): Promise<T> {
+  return (await apiClient().post<T>(url, body, { params: params && query(params) })).data
+}
+async function put<T = Json>(url: string, body?: unknown): Promise<T> {
+  return (await apiClient().put<T>(url, body)).data
+}
+async function patch<T = Json>(url: string, body?: unknown): Promise<T> {
+  return (await apiClient().patch<T>(url, body)).data
+}
+async function del<T = Json>(url: string): Promise<T> {
+  return (await apiClient().delete<T>(url)).data
+}
+async function done(request: Promise<unknown>): Promise<void> {
+  await request
+}
+
+/** An object with only the keys whose value was given (undefined keys are left out). */
+function given(body: Record<string, unknown>): Body {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))
+}
+
+export const authApi = {
+  login: (body: { username: string; password: string }) => post<LoginResult>('/auth/login', body),
+  me: () => get<User>('/auth/me'),
+  profile: () => get<User>('/auth/profile'),
+  updateProfile: (body: Body) => put<User>('/auth/profile', body),
+  changePassword: (body: { oldPassword: string; newPassword: string }) =>
+    done(post('/auth/change-password', body)),
+}
+
+export const tenantsApi = {
+  register: (body: Body) => post('/tenants/register', body),
+}
+
+export const manualApi = {
+  manual: () => get<{ bsManualNormal: string; bsManualA11y: string }>('/platform-settings/manual'),
+}
+
+export const agreementsApi = {
+  get: () => get<{ serviceAgreement: string; privacyPolicy: string }>('/platform-settings/agreements'),
+}
+
+export const storesApi = {
+  list: () => get<Store[]>('/stores'),
+  create: (body: Body) => post<Store>('/stores', body),
+  update: (id: number, body: Body) => put<Store>(`/stores/${id}`, body),
+}
+
+export const membersApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/members', filter),
+  grouped: (filter: Filter = {}) => get<PagedList<Json>>('/members/grouped', filter),
+  get: (id: number) => get(`/members/${id}`),
+  create: (body: Body) => post('/members', body),
+  update: (id: number, body: Body) => put(`/members/${id}`, body),
+  recharge: (body: Body) => post('/members/recharge', body),
+  issueCard: (id: number, body: Body) => post(`/members/${id}/issue-card`, body),
+  rechargeHistory: (id: number) => get<Json[]>(`/members/${id}/recharges`),
+  consumptionHistory: (id: number) => get<Json[]>(`/members/${id}/orders`),
+  refund: (id: number, body: Body) => post(`/members/${id}/refund`, body),
+  transfer: (id: number, body: Body) => post(`/members/${id}/transfer`, body),
+  referrals: (id: number) => get(`/members/${id}/referrals`),
+}
+
+export const referralSettingsApi = {
+  get: () => get('/referral-settings'),
+  update: (body: Body) => put('/referral-settings', body),
+}
+
+export const queueApi = {
+  list: (storeId: number) => get<Json[]>('/queue', { storeId }),
+  setState: (technicianId: number, state: string) => done(post(`/queue/${technicianId}/state`, { state })),
+  callNext: (storeId: number) => post('/queue/call-next', { storeId }),
+  resetDay: (storeId: number) => done(post('/queue/reset-day', undefined, { storeId })),
+  me: () => get('/queue/me'),
+  setMyState: (state: string) => done(post('/queue/me/state', { state })),
+}
+
+type Opt<T> = T | null | undefined
+
+export const reportsApi = {
+  daily: (storeId: number, date?: Opt<string>) => get('/reports/daily', { storeId, date }),
+  monthly: (storeId: number, year?: Opt<number>, month?: Opt<number>) =>
+    get('/reports/monthly', { storeId, year, month }),
+  yearly: (storeId: number, year?: Opt<number>) => get('/reports/yearly', { storeId, year }),
+  technicianPerformance: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
+    get<Json[]>('/reports/technician-performance', { storeId, from, to }),
+  servicePopularity: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
+    get<Json[]>('/reports/service-popularity', { storeId, from, to }),
+  customerFlow: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
+    get<Json[]>('/reports/customer-flow', { storeId, from, to }),
+  memberAnalysis: (storeId: number) => get('/reports/member-analysis', { storeId }),
+  technicianQuality: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
+    get<Json[]>('/reports/technician-quality', { storeId, from, to }),
+  serviceTrend: (storeId: number, months?: Opt<number>) => get('/reports/service-trend', { storeId, months }),
+  myPerformance: () => get('/reports/me/performance'),
+}
+
+export const servicesApi = {
+  list: (includeInactive = false) => get<Json[]>('/services', { includeInactive }),
+  create: (body: Body) => post('/services', body),
+  update: (id: number, body: Body) => put(`/services/${id}`, body),
+  remove: (id: number) => done(del(`/services/${id}`)),
+}
+
+export const memberTypesApi = {
+  list: (includeInactive = false, kind?: Opt<string>) => get<Json[]>('/member-types', { includeInactive, kind }),
+  create: (body: Body) => post('/member-types', body),
+  update: (id: number, body: Body) => put(`/member-types/${id}`, body),
+  remove: (id: number) => done(del(`/member-types/${id}`)),
+}
+
+export const staffApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/staff', filter),
+  create: (body: Body) => post('/staff', body),
+  update: (id: number, body: Body) => put(`/staff/${id}`, body),
+  resetPassword: (id: number, newPassword: string) => done(post(`/staff/${id}/reset-password`, { newPassword })),
+  transfers: (filter: Filter = {}) => get<Json[]>('/staff/transfers', filter),
+  transfer: (id: number, body: Body) => post(`/staff/${id}/transfer`, body),
+  returnTransfer: (transferId: number) => post(`/staff/transfers/${transferId}/return`),
+}
+
+export const ordersApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/orders', filter),
+  get: (id: number) => get(`/orders/${id}`),
+  create: (body: Body) => post('/orders', body),
+  checkout: (id: number, body: Body) => post(`/orders/${id}/checkout`, body),
+  refund: (id: number, reason?: string) => post(`/orders/${id}/refund`, given({ reason })),
+  cancel: (id: number) => done(post(`/orders/${id}/cancel`)),
+  itemsByTechnician: (storeId: number, technicianId: number, date?: Opt<string>) =>
+    get<Json[]>('/orders/items/by-technician', { storeId, technicianId, date }),
+}
+
+export const orderItemsApi = {
+  transfer: (orderId: number, itemId: number, body: Body) =>
+    patch(`/orders/${orderId}/items/${itemId}/transfer`, body),
+}
+
+export const vouchersApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/vouchers', filter),
+  create: (body: Body) => post('/vouchers', body),
+  batch: (body: Body) => post('/vouchers/batch', body),
+  byCode: (code: string) => get(`/vouchers/by-code/${encodeURIComponent(code)}`),
+  redeem: (body: Body) => post('/vouchers/redeem', body),
+  cancel: (id: number) => done(post(`/vouchers/${id}/cancel`)),
+}
+
+export const appointmentsApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/appointments', filter),
+  create: (body: Body) => post('/appointments', body),
+  update: (id: number, body: Body) => put(`/appointments/${id}`, body),
+  confirm: (id: number, remark?: string) => post(`/appointments/${id}/confirm`, given({ remark })),
+  arrive: (id: number) => post(`/appointments/${id}/arrive`),
+  cancel: (id: number, reason: string | null) => post(`/appointments/${id}/cancel`, { reason }),
+}
+
+export const roomsApi = {
+  list: (storeId: number, includeInactive = false) => get<Json[]>('/rooms', { storeId, includeInactive }),
+  create: (body: Body) => post('/rooms', body),
+  update: (id: number, body: Body) => put(`/rooms/${id}`, body),
+  remove: (id: number) => done(del(`/rooms/${id}`)),
+}
+
+export const timedRoomsApi = {
+  sessions: (storeId: number, filter: Filter = {}) => get<Json[]>('/timed-rooms/sessions', { ...filter, storeId }),
+  start: (roomId: number, body: Body) => post(`/timed-rooms/${roomId}/start`, body),
+  stop: (sessionId: number, payMethod: string) => post(`/timed-rooms/sessions/${sessionId}/stop`, { payMethod }),
+  cancel: (sessionId: number) => post(`/timed-rooms/sessions/${sessionId}/cancel`),
+}
+
+export const dayClosesApi = {
+  preview: (storeId: number, date: string) => get('/day-closes/preview', { storeId, date }),
+  submit: (body: Body) => post('/day-closes', body),
+  history: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Json[]>('/day-closes', { storeId, from, to }),
+  revoke: (id: number, reason?: Opt<string>) => post(`/day-closes/${id}/revoke`, { reason: reason || null }),
+}
+
+export const reviewsApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/reviews', filter),
+  technicianSummary: (filter: Filter = {}) => get<Json[]>('/reviews/technician-summary', filter),
+  me: () => get('/reviews/me'),
+  submit: (body: Body) => post('/reviews', body),
+}
+
+export const inventoryApi = {
+  items: (storeId: number, onlyLowStock = false) => get<Json[]>('/inventory/items', { storeId, onlyLowStock }),
+  createItem: (body: Body) => post('/inventory/items', body),
+  updateItem: (id: number, body: Body) => put(`/inventory/items/${id}`, body),
+  movements: (itemId: number, take = 50) => get<Json[]>('/inventory/movements', { itemId, take }),
+  move: (body: Body) => post('/inventory/movements', body),
+}
+
+export const complaintsApi = {
+  list: (filter: Filter = {}) => get<PagedList<Json>>('/complaints', filter),
+  create: (body: Body) => post('/complaints', body),
+  resolve: (id: number, body: Body) => patch(`/complaints/${id}/resolve`, body),
+  cancel: (id: number) => post(`/complaints/${id}/cancel`),
+}
+
+export const payrollApi = {
+  me: (take = 6) => get('/payroll/me', { take }),
+  profiles: (storeId: number) => get<Json[]>('/payroll/profiles', { storeId }),
+  upsertProfile: (userId: number, body: Body) => put(`/payroll/profiles/${userId}`, body),
+  periods: (storeId: number, year?: Opt<number>) => get<Json[]>('/payroll/periods', { storeId, year }),
+  period: (id: number) => get(`/payroll/periods/${id}`),
+  generate: (storeId: number, year: number, month: number, remark: string | null = null) =>
+    post('/payroll/periods', { storeId, year, month, remark }),
+  lock: (id: number, remark?: string) => post(`/payroll/periods/${id}/lock`, given({ remark })),
+  markPaid: (id: number) => post(`/payroll/periods/${id}/mark-paid`),
+  removeDraft: (id: number) => done(del(`/payroll/periods/${id}`)),
+  updateItem: (itemId: number, overtimeHours: number | null, attendanceBonusOverride: number | null, remark: string | null) =>
+    patch(`/payroll/items/${itemId}`, { overtimeHours, attendanceBonusOverride, remark }),
+  addAdjustment: (itemId: number, kind: string, amount: number, reason: string | null) =>
+    post(`/payroll/items/${itemId}/adjustments`, { kind, amount, reason }),
+  removeAdjustment: (itemId: number, adjustmentId: number) =>
+    del(`/payroll/items/${itemId}/adjustments/${adjustmentId}`),
+}
+
+export const commissionRulesApi = {
+  list: (serviceId?: Opt<number>, technicianId?: Opt<number>) =>
+    get<Json[]>('/commission-rules', { serviceId, technicianId }),
+  create: (body: Body) => post('/commission-rules', body),
+  update: (id: number, body: Body) => put(`/commission-rules/${id}`, body),
+  remove: (id: number) => done(del(`/commission-rules/${id}`)),
+  bulk: (body: Body) => post('/commission-rules/bulk', body),
+  bulkStatus: (ids: number[], isActive: boolean) => put('/commission-rules/bulk-status', { ids, isActive }),
+  bulkDelete: (ids: number[]) => post('/commission-rules/bulk-delete', { ids }),
+}
+
+export const schedulesApi = {
+  list: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Json[]>('/schedules', { storeId, from, to }),
+  create: (body: Body) => post('/schedules', body),
+  remove: (id: number) => done(del(`/schedules/${id}`)),
+  leaves: (filter: Filter = {}) => get<Json[]>('/schedules/leaves', filter),
+  submitLeave: (body: Body) => post('/schedules/leaves', body),
+  approveLeave: (id: number, approve: boolean, reason?: string) =>
+    post(`/schedules/leaves/${id}/approve`, given({ approve, reason })),
+}

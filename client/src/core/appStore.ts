@@ -1,0 +1,58 @@
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { platform } from './platform'
+import { storesApi } from './api/modules'
+
+export const ACTIVE_STORE_KEY = 'massage_saas_mobile_active_store'
+
+export interface Store {
+  id: number
+  name: string
+  address: string | null
+  phone: string | null
+  parentStoreId: number | null
+  isHeadquarters: boolean
+  isActive: boolean
+  dayCloseCutoffMinutes?: number | null
+}
+
+/** The stored text as a store id: missing, "0", empty or not a number gives null. */
+export function parseStoreId(text: string | null): number | null {
+  if (text == null || text.trim() === '') return null
+  const n = Number(text)
+  return Number.isFinite(n) && n !== 0 ? n : null
+}
+
+/** The store to activate after a load: the first headquarters, else the first store. */
+export function pickActiveStore(stores: Store[], currentId: number | null): number | null {
+  if (stores.length === 0) return currentId
+  if (currentId != null && stores.some((s) => s.id === currentId)) return currentId
+  return (stores.find((s) => s.isHeadquarters) ?? stores[0]).id
+}
+
+export const useAppStore = defineStore('app', () => {
+  const stores = ref<Store[]>([])
+  const activeStoreId = ref<number | null>(parseStoreId(platform().local.get(ACTIVE_STORE_KEY)))
+  const activeStore = computed(() => stores.value.find((s) => s.id === activeStoreId.value) ?? null)
+
+  function setActiveStore(id: number) {
+    activeStoreId.value = id
+    platform().local.set(ACTIVE_STORE_KEY, String(id))
+  }
+
+  async function loadStores(force = false) {
+    if (stores.value.length > 0 && !force) return
+    const list = await storesApi.list()
+    stores.value = list
+    const next = pickActiveStore(list, activeStoreId.value)
+    if (next !== activeStoreId.value && next != null) setActiveStore(next)
+  }
+
+  function reset() {
+    stores.value = []
+    activeStoreId.value = null
+    platform().local.remove(ACTIVE_STORE_KEY)
+  }
+
+  return { stores, activeStoreId, activeStore, loadStores, setActiveStore, reset }
+})

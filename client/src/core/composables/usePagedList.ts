@@ -1,0 +1,61 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import type { PagedList } from '../api/modules'
+
+export const PAGE_SIZE = 20
+
+/**
+ * The list that loads its next page while the user scrolls. Its state is what
+ * Vant's van-list and van-pull-refresh bind to: `loading`, `finished`, `error`
+ * and `refreshing`. A failed page ends the list; the client already said why.
+ */
+export function usePagedList<T>(
+  fetchPage: (page: number, pageSize: number) => Promise<PagedList<T>>,
+  pageSize = PAGE_SIZE,
+) {
+  const items: Ref<T[]> = shallowRef([])
+  const total = ref(0)
+  const page = ref(1)
+  const loading = ref(false)
+  const finished = ref(false)
+  const error = ref(false)
+  const refreshing = ref(false)
+  let generation = 0
+
+  async function loadMore() {
+    if (finished.value) {
+      loading.value = false
+      return
+    }
+    const mine = generation
+    loading.value = true
+    try {
+      const result = await fetchPage(page.value, pageSize)
+      if (mine !== generation) return
+      const got = result?.items ?? []
+      items.value = [...items.value, ...got]
+      total.value = result?.total ?? items.value.length
+      page.value += 1
+      if (got.length === 0 || items.value.length >= total.value) finished.value = true
+    } catch {
+      if (mine === generation) finished.value = true
+    } finally {
+      if (mine === generation) {
+        loading.value = false
+        refreshing.value = false
+      }
+    }
+  }
+
+  /** Empties the list and loads page 1 again (pull-to-refresh, a new filter). */
+  async function refresh() {
+    generation += 1
+    items.value = []
+    total.value = 0
+    page.value = 1
+    finished.value = false
+    error.value = false
+    await loadMore()
+  }
+
+  return { items, total, page, loading, finished, error, refreshing, loadMore, refresh }
+}

@@ -1,0 +1,58 @@
+import { showToast, showSuccessToast, showFailToast, showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+/**
+ * Toasts and dialogs. Every toast text is also written to a polite live
+ * region, so screen readers announce it whatever the toast itself does.
+ */
+let region: HTMLElement | null = null
+
+function announce(text: string) {
+  if (typeof document === 'undefined') return
+  if (!region || !region.isConnected) {
+    region = document.createElement('div')
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    region.className = 'sr-only'
+    region.dataset.testid = 'announcer'
+    document.body.appendChild(region)
+  }
+  region.textContent = ''
+  // A new text node after clearing makes repeated messages announce again.
+  setTimeout(() => region && (region.textContent = text), 30)
+}
+
+export function toast(text: string) {
+  announce(text)
+  showToast({ message: text, wordBreak: 'break-word' })
+}
+
+export function toastSuccess(text: string) {
+  announce(text)
+  showSuccessToast(text)
+}
+
+export function toastFail(text: string) {
+  announce(text)
+  showFailToast({ message: text, wordBreak: 'break-word' })
+}
+
+/** Resolves true when confirmed, false when cancelled. */
+export async function confirm(title: string, message: string): Promise<boolean> {
+  try {
+    await showConfirmDialog({ title, message })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A message dialog with one button; resolves when it is closed (or could not be shown). */
+export async function alertDialog(title: string, message: string, confirmButtonText?: string): Promise<void> {
+  try {
+    await showDialog({ title, message, confirmButtonText })
+  } catch {
+    /* closed */
+  }
+}

@@ -1,0 +1,71 @@
+import type { KeyValueStorage, Platform } from './index'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { Preferences } from '@capacitor/preferences'
+import { StatusBar, Style } from '@capacitor/status-bar'
+import { Browser } from '@capacitor/browser'
+import { Clipboard } from '@capacitor/clipboard'
+import { Capacitor } from '@capacitor/core'
+
+const PREFIX = 'massage_saas_mobile_'
+
+/** A synchronous view over an asynchronous store: reads come from memory, writes go through. */
+function cached(
+  initial: Map<string, string>,
+  write: (key: string, value: string) => Promise<unknown>,
+  erase: (key: string) => Promise<unknown>,
+): KeyValueStorage {
+  return {
+    get: (key) => initial.get(key) ?? null,
+    set: (key, value) => {
+      initial.set(key, value)
+      void write(key, value).catch(() => {})
+    },
+    remove: (key) => {
+      initial.delete(key)
+      void erase(key).catch(() => {})
+    },
+  }
+}
+
+export async function nativePlatform(): Promise<Platform> {
+  const secureValues = new Map<string, string>()
+  try {
+    const token = await SecureStorage.get(`${PREFIX}token`, false)
+    if (typeof token === 'string') secureValues.set(`${PREFIX}token`, token)
+  } catch {
+    /* no stored token */
+  }
+  const localValues = new Map<string, string>()
+  try {
+    const { keys } = await Preferences.keys()
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key })
+      if (value !== null) localValues.set(key, value)
+    }
+  } catch {
+    /* nothing stored yet */
+  }
+  return {
+    secure: cached(
+      secureValues,
+      (key, value) => SecureStorage.set(key, value, false),
+      (key) => SecureStorage.remove(key),
+    ),
+    local: cached(
+      localValues,
+      (key, value) => Preferences.set({ key, value }),
+      (key) => Preferences.remove({ key }),
+    ),
+    isNative: () => true,
+    platformName: () => Capacitor.getPlatform(),
+    setStatusBarLight: async () => {
+      await StatusBar.setStyle({ style: Style.Light })
+    },
+    openExternal: async (url) => {
+      await Browser.open({ url })
+    },
+    copyText: async (text) => {
+      await Clipboard.write({ string: text })
+    },
+  }
+}

@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './core/views/App.vue'
+import { createAppRouter, listenForUnauthorized } from './core/router'
+import { initPlatform } from './core/platform'
+import './core/theme.css'
+
+async function start() {
+  await initPlatform()
+  // 1. the store container; the session and app stores read storage when first used
+  const pinia = createPinia()
+  // 2. the router over the route table, with its guard
+  const router = createAppRouter()
+  // 3. the root view with the stores and the router
+  const app = createApp(App)
+  app.use(pinia)
+  app.use(router)
+  // 4. the expired-session listener
+  listenForUnauthorized(router)
+  // 5. mount; the first navigation goes through the guard
+  app.mount('#app')
+}
+
+void start()
