@@ -11,7 +11,7 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: process.env.API_PROXY ?? 'http://127.0.0.1:8080', changeOrigin: true } },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],

@@ -1,0 +1,163 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser } from 'playwright-core'
+import { demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const storageKeys = ['massage_saas_mobile_token', 'massage_saas_mobile_user', 'massage_saas_mobile_active_store']
+
+describe('sign-in, registration and session', () => {
+  test('a new shop registers, signs in with its phone and lands on the home screen', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await page.goto('/')
+    await page.waitForURL('**/login')
+    await phone.audit('sign-in')
+    await screenshot(page, 'login')
+
+    await page.getByText('注册开通').click()
+    await page.waitForURL('**/register')
+    await page.getByLabel('店铺名').fill('  晨光足道  ')
+    await page.getByLabel('手机号').fill('13912345678')
+    await page.getByLabel('密码', { exact: true }).fill('secret1')
+    await page.getByLabel('确认密码').fill('secret1')
+    await page.getByRole('button', { name: '注册并开通' }).click()
+    await page.getByText('请先阅读并勾选同意《用户服务协议》和《隐私协议》').first().waitFor()
+    await page.getByRole('checkbox').click()
+    await phone.audit('registration')
+    await screenshot(page, 'register')
+    await page.getByRole('button', { name: '注册并开通' }).click()
+
+    const dialog = page.getByRole('dialog').filter({ hasText: '欢迎使用' })
+    await dialog.getByText('手机号「13912345678」已开通').waitFor()
+    await dialog.getByRole('button', { name: '去登录' }).click()
+    await page.waitForURL('**/login')
+
+    await signIn(page, '13912345678', 'secret1')
+    await phone.audit('home')
+    await screenshot(page, 'home')
+    const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), storageKeys)
+    assert.ok(stored.every((v) => v), 'token, user and active store are stored after sign-in')
+    await phone.close()
+  })
+
+  test('a wrong password is refused with the backend message and the fields keep their text', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await page.goto('/login')
+    await page.getByLabel('账号').fill(demo.cashier)
+    await page.getByLabel('密码').fill('wrong-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('账号或密码错误').first().waitFor()
+    assert.equal(await page.getByLabel('账号').inputValue(), demo.cashier)
+    assert.ok(page.url().endsWith('/login'))
+    await phone.close()
+  })
+
+  test('a technician who opens the cashier lands on the home screen', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.technician)
+    await page.goto('/pos')
+    await page.waitForURL('**/home')
+    await page.goto('/stores')
+    await page.waitForURL('**/home')
+    await phone.close()
+  })
+
+  test('an expired session on a screen returns to sign-in, and back does not return to it', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.owner)
+    await page.evaluate(() => localStorage.setItem('massage_saas_mobile_token', 'expired-token'))
+    await page.goto('/stores')
+    await page.waitForURL('**/login')
+    await page.getByText('登录已过期，请重新登录').first().waitFor()
+    const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
+    assert.equal(token, null)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    assert.ok(!page.url().endsWith('/stores'), `back led to ${page.url()}`)
+    await phone.close()
+  })
+})
+
+describe('profile and stores', () => {
+  test('the profile switches store, shows the accessible manual, saves a server address and signs out', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.blindTechnician)
+    await page.goto('/profile')
+    await page.getByText('技师 · 无障碍').waitFor()
+    await phone.audit('profile')
+    await screenshot(page, 'profile')
+
+    await page.getByText('门店', { exact: true }).click()
+    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    await picker.waitFor()
+    await picker.getByText('禾松按摩·城南店').click()
+    await picker.getByRole('button', { name: '确认' }).click()
+    await page.locator('.van-cell').filter({ hasText: '门店' }).getByText('禾松按摩·城南店').waitFor()
+
+    await page.getByText('使用帮助').click()
+    const help = page.locator('.van-popup--bottom').filter({ hasText: '无障碍版本' })
+    await help.waitFor()
+    await help.locator('.plain-text').filter({ hasText: /\S/ }).first().waitFor()
+    const accessible = await help.locator('.plain-text').innerText()
+    await help.getByRole('checkbox').click()
+    const normal = await help.locator('.plain-text').innerText()
+    assert.notEqual(accessible, normal, 'unticking shows the normal manual')
+    await phone.audit('help')
+    await help.getByRole('button', { name: '关闭' }).click()
+
+    await page.getByText('服务器地址').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '服务器地址' })
+    await dialog.getByRole('textbox').fill(server.url)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await page.getByText('已保存，下次请求生效').first().waitFor()
+    await page.locator('.van-cell').filter({ hasText: '服务器地址' }).getByText(server.url).waitFor()
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').filter({ hasText: '确定要退出当前账号吗？' }).getByRole('button', { name: '确认' }).click()
+    await page.waitForURL('**/login')
+    const left = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), storageKeys)
+    assert.deepEqual(left, [null, null, null])
+    await phone.close()
+  })
+
+  test('the owner opens a branch with a business-day cut-off', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.owner)
+    await page.goto('/stores')
+    await page.getByText('禾松按摩·总店').waitFor()
+    await phone.audit('stores')
+    await page.getByText('新建分店').click()
+    const sheet = page.locator('.van-popup--bottom').filter({ hasText: '营业日切日' })
+    await sheet.waitFor()
+    await sheet.getByRole('button', { name: '保存' }).click()
+    await page.getByText('请输入名称').first().waitFor()
+    await sheet.getByLabel('名称').fill('禾松按摩·河西店')
+    await sheet.getByLabel('营业日切日(HH:mm)').fill('06:30')
+    await phone.audit('store sheet')
+    await screenshot(page, 'store-sheet')
+    await sheet.getByRole('button', { name: '保存' }).click()
+    await page.getByText('已保存').first().waitFor()
+    const card = page.locator('.card').filter({ hasText: '禾松按摩·河西店' })
+    await card.getByText('06:30 切日').waitFor()
+    await screenshot(page, 'stores')
+    await phone.close()
+  })
+})
