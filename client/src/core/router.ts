@@ -15,7 +15,10 @@ export function createAppRouter(history = createWebHistory()): Router {
       { path: to.path, meta: { public: to.matched.some((r) => r.meta.public), roles: to.meta.roles } },
       { isAuthenticated: auth.isAuthenticated, role: auth.role },
     )
-    return decision === true ? true : { path: decision, replace: true }
+    // A session without a role is sent to /login even from /login: that is arriving, not a new
+    // redirect (returning the same path again would loop until the router gives up).
+    if (decision === true || decision === to.path) return true
+    return { path: decision, replace: true }
   })
   router.afterEach((to) => {
     if (to.meta.title) document.title = `${to.meta.title} · 门店移动工作台`
