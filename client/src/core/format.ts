@@ -6,8 +6,13 @@ function finite(x: Amount): number {
   return typeof x === 'number' && Number.isFinite(x) ? x : 0
 }
 
+/** An amount that rounds to zero is shown as 0.00, never "-0.00". */
+function unsignedZero(text: string): string {
+  return /^-0[.,0]*$/.test(text) ? text.slice(1) : text
+}
+
 export function formatMoney(amount: Amount): string {
-  return finite(amount).toFixed(2)
+  return unsignedZero(finite(amount).toFixed(2))
 }
 
 const grouped = new Intl.NumberFormat('zh-CN', {
@@ -17,12 +22,13 @@ const grouped = new Intl.NumberFormat('zh-CN', {
 })
 
 export function formatMoneyGrouped(amount: Amount): string {
-  return grouped.format(finite(amount))
+  return unsignedZero(grouped.format(finite(amount)))
 }
 
 /** Rounds to whole cents, an exact half upward (x × 100, rounded, ÷ 100). */
 export function roundToCents(x: number): number {
-  return Math.round(x * 100) / 100
+  // + 0 turns the -0 of a tiny negative amount into a plain 0
+  return Math.round(x * 100) / 100 + 0
 }
 
 export function isoDate(text: string | null | undefined): string {
