@@ -1,0 +1,147 @@
+import { existsSync } from 'node:fs';
+import { relative, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from 'fastify';
+import { installAuthHook } from './auth/hook';
+import type { AppConfig } from './config';
+import { openDatabase, type Db } from './db/connection';
+import { HttpError } from './http/errors';
+import type { TypeBoxTypeProvider } from './http/typebox';
+import { validationMessage, validatorCompiler } from './http/validation';
+import { apiModules, publicRoutes } from './modules/index';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface BuildOptions {
+  /** An open database; without it the app opens the one in the settings and closes it on close. */
+  db?: Db;
+}
+
+/** Messages for Fastify's own refusals of a request (all answered as 400). */
+const clientErrorMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请使用 JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
+  FST_ERR_CTP_EMPTY_TYPE: '缺少请求格式（Content-Type）',
+  FST_ERR_CTP_INVALID_TYPE: '不支持的请求格式，请使用 JSON',
+};
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Request logs carry method, url and status only; never bodies. Headers are redacted in
+      // case a serializer ever includes them.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+    },
+    bodyLimit: 1024 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = options.db ?? openDatabase(config.database);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  // JSON bodies as usual (with Fastify's prototype-poisoning protection), except that an empty
+  // body with a JSON content type counts as no body instead of an error.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ message: validationMessage(error.validation, error.validationContext) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code }, 'request refused');
+      const message = (error.code && clientErrorMessages[error.code]) ?? (error instanceof SyntaxError ? '请求体不是有效的 JSON' : '请求格式不正确');
+      return reply.code(400).send({ message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: '服务器异常' });
+  });
+
+  // Public routes must be on the agreed list: a forgotten `public: true` fails the start, not production.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public !== true) return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) {
+      if (method === 'HEAD') continue;
+      const key = `${method} ${route.url}`;
+      if (!publicRoutes.has(key)) throw new Error(`route ${key} is marked public but is not on the public list`);
+    }
+  });
+
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    maxAge: 600,
+  });
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+
+  await app.register(
+    async (api) => {
+      installAuthHook(api);
+      for (const module of apiModules) await api.register(module);
+    },
+    { prefix: '/api' },
+  );
+
+  const hasClient = existsSync(`${config.clientDist}/index.html`);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDist,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // `path` may be the .br/.gz twin of the file asked for.
+        const rel = relative(config.clientDist, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
+        res.setHeader('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ message: '接口不存在' });
+    }
+    // Client routes (history mode) get the app; a missing hashed asset stays a 404 so that an
+    // HTML page is never cached under an asset's name.
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/assets/')) {
+      return reply.code(200).sendFile('index.html');
+    }
+    return reply.code(404).send({ message: '页面不存在' });
+  });
+
+  return app;
+}

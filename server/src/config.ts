@@ -1,0 +1,88 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** server/ */
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The repository root; relative paths in settings are taken from here, whatever the cwd. */
+export const repoRoot = resolve(serverDir, '..');
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; filename: string } // an absolute path, or ':memory:'
+  | { kind: 'postgres'; connectionString: string };
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  database: DatabaseTarget;
+  seedDemo: boolean;
+  /** Allowed cross-origin callers; `true` allows any origin (CORS_ORIGINS=*). */
+  corsOrigins: string[] | true;
+  tokenTtlHours: number;
+  clientDist: string;
+  logLevel: string;
+  /** Only used by the demo seed. */
+  demoPassword: string;
+}
+
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {}
+
+function parseIntSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function parseBool(raw: string | undefined): boolean {
+  return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+export function parseDatabaseUrl(raw: string | undefined): DatabaseTarget {
+  const url = raw?.trim() || 'file:./data/workbench.db';
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', connectionString: url };
+  if (url.startsWith('file:')) {
+    const path = url.slice('file:'.length).replace(/^\/\/(?=\/)/, ''); // file:///abs → /abs
+    if (path === '' ) throw new ConfigError('DATABASE_URL "file:" needs a path');
+    if (path === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
+    return { kind: 'sqlite', filename: isAbsolute(path) ? path : resolve(repoRoot, path) };
+  }
+  throw new ConfigError('DATABASE_URL must start with file: (SQLite) or postgres:// / postgresql:// (PostgreSQL)');
+}
+
+function parseOrigins(raw: string | undefined): string[] | true {
+  if (raw === undefined || raw.trim() === '') return [...defaultCorsOrigins];
+  if (raw.trim() === '*') return true;
+  return raw
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  const ttl = Number(env.TOKEN_TTL_HOURS?.trim() || '168');
+  if (!Number.isFinite(ttl) || ttl <= 0 || ttl > 24 * 365) {
+    throw new ConfigError(`TOKEN_TTL_HOURS must be a positive number of hours, got "${env.TOKEN_TTL_HOURS}"`);
+  }
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+  }
+  const dist = env.CLIENT_DIST?.trim();
+  return {
+    port: parseIntSetting('PORT', env.PORT, 8080, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    database: parseDatabaseUrl(env.DATABASE_URL),
+    seedDemo: parseBool(env.SEED_DEMO),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    tokenTtlHours: ttl,
+    clientDist: dist ? resolve(repoRoot, dist) : resolve(serverDir, '../client/dist'),
+    logLevel,
+    demoPassword: env.DEMO_PASSWORD ?? '123456',
+  };
+}

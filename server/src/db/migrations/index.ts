@@ -1,0 +1,12 @@
+import type { DialectMigration } from './helpers';
+import * as m0001 from './20261222_0001_core';
+import * as m0002 from './20261222_0002_platform_texts';
+
+/**
+ * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
+ * a change is a new file added here.
+ */
+export const migrations: Record<string, DialectMigration> = {
+  '20261222_0001_core': m0001,
+  '20261222_0002_platform_texts': m0002,
+};

@@ -1,0 +1,109 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/**
+ * Conventions of every table:
+ * - ids are integers (autoincrement on SQLite, serial on PostgreSQL);
+ * - flags are integers 0/1, so both dialects read back the same values;
+ * - money is integer cents;
+ * - instants are ISO 8601 text in UTC (`Date#toISOString()`), calendar dates are "YYYY-MM-DD" text;
+ * - every business row carries `tenant_id`, and every query filters by it.
+ */
+export type Flag = 0 | 1;
+
+/** An instant column: ISO text in UTC, written once on insert. */
+type CreatedAt = ColumnType<string, string, never>;
+
+export interface TenantsTable {
+  id: Generated<number>;
+  name: string;
+  contact_phone: string | null;
+  contact_name: string | null;
+  is_active: Flag;
+  created_at: CreatedAt;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  address: string | null;
+  phone: string | null;
+  parent_store_id: number | null;
+  is_headquarters: Flag;
+  is_active: Flag;
+  /** Minutes after midnight Beijing time (0…1439) at which the business day turns. */
+  day_close_cutoff_minutes: number;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+export type Role = 'ShopOwner' | 'StoreManager' | 'Cashier' | 'Technician';
+
+export interface UsersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Home store. */
+  store_id: number | null;
+  /** Unique across all tenants: sign-in sends only username and password. */
+  username: string;
+  password_hash: string;
+  real_name: string | null;
+  role: Role;
+  phone: string | null;
+  is_active: Flag;
+  is_blind: Flag;
+  // Employee profile; maintained by the staff screens.
+  employee_no: number | null;
+  gender: string | null;
+  id_card_no: string | null;
+  birth_date: string | null;
+  hire_date: string | null;
+  termination_date: string | null;
+  emergency_contact_name: string | null;
+  emergency_contact_phone: string | null;
+  /** Comma-separated skill labels. */
+  specialties: string | null;
+  remark: string | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: CreatedAt;
+  expires_at: string;
+}
+
+/** Failed sign-in bookkeeping per typed username (whether or not the account exists). */
+export interface LoginThrottlesTable {
+  username: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+}
+
+export interface PlatformSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface Database {
+  tenants: TenantsTable;
+  stores: StoresTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_throttles: LoginThrottlesTable;
+  platform_settings: PlatformSettingsTable;
+}
+
+export type TenantRow = Selectable<TenantsTable>;
+export type StoreRow = Selectable<StoresTable>;
+export type NewStore = Insertable<StoresTable>;
+export type StoreUpdate = Updateable<StoresTable>;
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

@@ -1,0 +1,110 @@
+import { Ajv, type ErrorObject, type Options } from 'ajv';
+import addFormats from 'ajv-formats';
+import type { FastifySchemaCompiler } from 'fastify';
+
+/**
+ * Request validation.
+ *
+ * Bodies are checked without type coercion (a number sent as "12" is an error, not 12);
+ * query strings and path parameters are text by nature and are coerced to the declared types.
+ * Keys a schema does not declare are dropped before the handler sees the input, so a handler
+ * can only ever read what its schema names.
+ */
+const common: Options = {
+  removeAdditional: 'all',
+  useDefaults: true,
+  allErrors: false,
+  strict: true,
+  strictTypes: false, // nullable unions (anyOf string|null) are the norm here
+};
+
+function makeAjv(options: Options): Ajv {
+  const ajv = new Ajv({ ...common, ...options });
+  addFormats(ajv);
+  return ajv;
+}
+
+const bodyAjv = makeAjv({ coerceTypes: false });
+const textAjv = makeAjv({ coerceTypes: 'array' });
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+
+type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string };
+
+const partNames: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+};
+
+/** `/items/0/serviceId` → `items[0].serviceId` */
+function fieldPath(instancePath: string, extra?: string): string {
+  const parts = instancePath.split('/').slice(1);
+  if (extra !== undefined) parts.push(extra);
+  return parts
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p), '');
+}
+
+/**
+ * The Chinese message of the first validation issue: "请求参数不正确：<field> <reason>".
+ * The field is the JSON path of the offending value, so a client developer can find it at once.
+ */
+export function validationMessage(issues: readonly ValidationIssue[], context?: string): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数不正确';
+  const p = issue.params as Record<string, unknown>;
+  if (issue.keyword === 'required') {
+    return `请求参数不正确：缺少 ${fieldPath(issue.instancePath, String(p.missingProperty))}`;
+  }
+  const field = fieldPath(issue.instancePath);
+  if (field === '') {
+    const part = context ?? 'body';
+    return part === 'body' ? '请求参数不正确：请求体应为 JSON 对象' : `请求参数不正确：${partNames[part] ?? '请求'}格式不正确`;
+  }
+  let reason: string;
+  switch (issue.keyword) {
+    case 'type':
+      reason = '类型不正确';
+      break;
+    case 'maxLength':
+      reason = `不能超过 ${p.limit} 个字符`;
+      break;
+    case 'minLength':
+      reason = `至少 ${p.limit} 个字符`;
+      break;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      reason = '超出允许范围';
+      break;
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'oneOf':
+      reason = '取值无效';
+      break;
+    case 'format':
+    case 'pattern':
+      reason = '格式不正确';
+      break;
+    case 'maxItems':
+      reason = `最多 ${p.limit} 项`;
+      break;
+    case 'minItems':
+      reason = `至少 ${p.limit} 项`;
+      break;
+    case 'uniqueItems':
+      reason = '不能重复';
+      break;
+    case 'multipleOf':
+      reason = '精度不正确';
+      break;
+    default:
+      reason = '不正确';
+  }
+  return `请求参数不正确：${field} ${reason}`;
+}

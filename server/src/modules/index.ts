@@ -1,0 +1,20 @@
+import type { ApiPlugin } from '../http/typebox';
+import { authModule } from './auth';
+import { platformSettingsModule } from './platformSettings';
+import { storesModule } from './stores';
+import { tenantsModule } from './tenants';
+
+/** The API groups, each mounted under /api. A new group is one more line here. */
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule];
+
+/**
+ * The only routes answered without a Bearer token. A route marks itself with
+ * `config: { public: true }`; the app refuses to start when a route outside this list does.
+ */
+export const publicRoutes: ReadonlySet<string> = new Set([
+  'POST /api/auth/login',
+  'POST /api/tenants/register',
+  'GET /api/platform-settings/manual',
+  'GET /api/platform-settings/agreements',
+  'GET /api/app-versions/check',
+]);
