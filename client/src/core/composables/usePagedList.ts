@@ -20,13 +20,18 @@ export function usePagedList<T>(
   const error = ref(false)
   const refreshing = ref(false)
   let generation = 0
+  /** The generation whose page request is on its way, if any. */
+  let inFlight: number | null = null
 
   async function loadMore() {
     if (finished.value) {
       loading.value = false
       return
     }
+    // A second call while this list's page is on its way would fetch the same page again.
+    if (inFlight === generation) return
     const mine = generation
+    inFlight = mine
     loading.value = true
     try {
       const result = await fetchPage(page.value, pageSize)
@@ -39,6 +44,7 @@ export function usePagedList<T>(
     } catch {
       if (mine === generation) finished.value = true
     } finally {
+      if (inFlight === mine) inFlight = null
       if (mine === generation) {
         loading.value = false
         refreshing.value = false
