@@ -108,6 +108,12 @@ describe('router over the route table', () => {
     expect(await open('/login')).toBe('/login')
   })
 
+  it('a PlatformAdmin, whom no route admits, ends on /home without a redirect loop', async () => {
+    start(as('PlatformAdmin'))
+    expect(await open('/pos')).toBe('/home')
+    expect(await open('/')).toBe('/home')
+  })
+
   it('/more/:key carries the title 功能', async () => {
     start(as('Cashier'))
     await open('/more/pos')

@@ -92,8 +92,9 @@ describe('route table', () => {
     const root = buildRoutes(() => current).find((r) => r.path === '/')!
     const empty = root.children!.find((c) => c.path === '')!
     current = role
-    const redirect = (empty as { redirect: (to: unknown) => unknown }).redirect
-    expect(typeof redirect === 'function' ? redirect({} as never) : redirect).toBe(target)
+    const redirect = 'redirect' in empty ? empty.redirect : undefined
+    expect(typeof redirect).toBe('function')
+    expect((redirect as (...args: never[]) => unknown)()).toBe(target)
   })
 })
 

@@ -216,9 +216,9 @@ describe('reporting a failed request', () => {
     setServerAddress('http://10.0.0.9:8080')
     // A server that never answers: the request only ends when axios aborts it.
     const silent = vi.fn(
-      (_input: unknown, init?: { signal?: AbortSignal }) =>
+      (input: string | URL | Request, init?: RequestInit) =>
         new Promise<Response>((_resolve, reject) => {
-          const signal = (_input as Request).signal ?? init?.signal
+          const signal = (input instanceof Request ? input.signal : null) ?? init?.signal
           signal?.addEventListener('abort', () => reject(signal.reason))
         }),
     )
