@@ -30,6 +30,8 @@ export type App = FastifyInstance<
 export interface BuildOptions {
   /** An open database; without it the app opens the one in the settings and closes it on close. */
   db?: Db;
+  /** Where log lines go (stdout by default). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Messages for Fastify's own refusals of a request (all answered as 400). */
@@ -51,6 +53,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       // Request logs carry method, url and status only; never bodies. Headers are redacted in
       // case a serializer ever includes them.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      ...(options.logStream && { stream: options.logStream }),
     },
     bodyLimit: 1024 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();

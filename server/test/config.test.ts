@@ -1,0 +1,91 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseDatabaseUrl, repoRoot, serverDir } from '../src/config';
+
+describe('loadConfig', () => {
+  it('has working defaults and no built-in secret besides the documented demo password', () => {
+    const c = loadConfig({});
+    expect(c).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      database: { kind: 'sqlite', filename: join(repoRoot, 'data', 'workbench.db') },
+      seedDemo: false,
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      tokenTtlHours: 168,
+      clientDist: join(serverDir, '..', 'client', 'dist'),
+      logLevel: 'info',
+      demoPassword: '123456',
+    });
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '9000',
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'postgres://u:p@db:5432/wb',
+      SEED_DEMO: 'true',
+      CORS_ORIGINS: ' https://shop.example/ , capacitor://localhost ,',
+      TOKEN_TTL_HOURS: '12',
+      CLIENT_DIST: 'client/dist',
+      LOG_LEVEL: 'WARN',
+      DEMO_PASSWORD: 'demo-pw',
+    });
+    expect(c).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      database: { kind: 'postgres', connectionString: 'postgres://u:p@db:5432/wb' },
+      seedDemo: true,
+      corsOrigins: ['https://shop.example', 'capacitor://localhost'],
+      tokenTtlHours: 12,
+      clientDist: join(repoRoot, 'client', 'dist'),
+      logLevel: 'warn',
+      demoPassword: 'demo-pw',
+    });
+  });
+
+  it.each([
+    ['1', true],
+    ['TRUE', true],
+    ['yes', true],
+    ['0', false],
+    ['false', false],
+    ['', false],
+  ])('SEED_DEMO=%j → %s', (value, expected) => {
+    expect(loadConfig({ SEED_DEMO: value }).seedDemo).toBe(expected);
+  });
+
+  it('CORS_ORIGINS=* allows any origin', () => {
+    expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe(true);
+  });
+
+  it.each([
+    { PORT: 'abc' },
+    { PORT: '70000' },
+    { PORT: '80.5' },
+    { TOKEN_TTL_HOURS: '0' },
+    { TOKEN_TTL_HOURS: '-5' },
+    { TOKEN_TTL_HOURS: 'week' },
+    { LOG_LEVEL: 'loud' },
+    { DATABASE_URL: 'mysql://x' },
+    { DATABASE_URL: './relative.db' },
+    { DATABASE_URL: 'file:' },
+  ])('refuses %j with a ConfigError', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('parseDatabaseUrl', () => {
+  it.each([
+    ['file:./data/workbench.db', join(repoRoot, 'data', 'workbench.db')],
+    ['file:data/x.db', join(repoRoot, 'data', 'x.db')],
+    ['file:/var/lib/wb.db', '/var/lib/wb.db'],
+    ['file:///var/lib/wb.db', '/var/lib/wb.db'],
+    ['file::memory:', ':memory:'],
+  ])('%s → SQLite %s, whatever the working directory', (url, filename) => {
+    expect(parseDatabaseUrl(url)).toEqual({ kind: 'sqlite', filename });
+  });
+
+  it.each(['postgres://localhost/wb', 'postgresql://u@h:5433/wb?sslmode=require', 'POSTGRES://h/db'])('%s → PostgreSQL', (url) => {
+    expect(parseDatabaseUrl(url)).toEqual({ kind: 'postgres', connectionString: url });
+  });
+});

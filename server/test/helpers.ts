@@ -1,0 +1,98 @@
+import type { Writable } from 'node:stream';
+import { afterAll } from 'vitest';
+import { buildApp, type App } from '../src/app';
+import type { Role } from '../src/auth/roles';
+import { loadConfig, type AppConfig } from '../src/config';
+import { openDatabase, type Db } from '../src/db/connection';
+import { migrateToLatest } from '../src/db/migrate';
+import { demoAccounts, seedDemo } from '../src/db/seed/index';
+import type { UserRecord } from '../src/records';
+
+export const DEMO_PASSWORD = '123456';
+
+export interface SignedIn {
+  token: string;
+  user: UserRecord;
+  expiresAt: string;
+  /** Spread into `inject({ headers })`. */
+  headers: { authorization: string };
+}
+
+export interface TestApp {
+  app: App;
+  db: Db;
+  config: AppConfig;
+  /** Signs in a demo account: by role (the first account of that role) or by seed key ("blindTechnician"). */
+  loginAs(who: Role | string): Promise<SignedIn>;
+  login(username: string, password: string): Promise<SignedIn>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  /** Seed the demo tenant (default true). */
+  seed?: boolean;
+  env?: Record<string, string>;
+  config?: Partial<AppConfig>;
+  logStream?: Writable;
+}
+
+/**
+ * A fresh app on its own migrated in-memory SQLite database, with the demo tenant seeded.
+ * Closed automatically after the test file.
+ */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const config: AppConfig = {
+    ...loadConfig({ DATABASE_URL: 'file::memory:', LOG_LEVEL: 'silent', DEMO_PASSWORD, ...options.env }),
+    ...options.config,
+  };
+  const db = openDatabase(config.database);
+  await migrateToLatest(db, config.database.kind);
+  if (options.seed !== false) await seedDemo(db, { demoPassword: DEMO_PASSWORD });
+  const app = await buildApp(config, { db, logStream: options.logStream });
+  await app.ready();
+
+  const login = async (username: string, password: string): Promise<SignedIn> => {
+    const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
+    if (res.statusCode !== 200) throw new Error(`login ${username} failed: ${res.statusCode} ${res.body}`);
+    const body = res.json() as { accessToken: string; user: UserRecord; expiresAt: string };
+    return { token: body.accessToken, user: body.user, expiresAt: body.expiresAt, headers: { authorization: `Bearer ${body.accessToken}` } };
+  };
+
+  const loginAs = (who: Role | string) => {
+    const account = demoAccounts.find((a) => a.key === who) ?? demoAccounts.find((a) => a.role === who);
+    if (!account) throw new Error(`no demo account "${who}"`);
+    return login(account.username, DEMO_PASSWORD);
+  };
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await app.close();
+    await db.destroy();
+  };
+  afterAll(close);
+  return { app, db, config, login, loginAs, close };
+}
+
+let phoneCounter = 0;
+
+/** A unique 11-digit mobile number for this test process. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+/** Registers a new tenant through the API and signs its owner in. */
+export async function registerTenant(t: TestApp, name = '测试足道'): Promise<SignedIn & { tenantId: number; storeId: number }> {
+  const phone = freshPhone();
+  const password = 'owner-pass';
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/tenants/register',
+    payload: { name, contactPhone: phone, contactName: null, ownerPhone: phone, ownerPassword: password, ownerRealName: null },
+  });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const { tenantId, storeId } = res.json() as { tenantId: number; storeId: number };
+  return { ...(await t.login(phone, password)), tenantId, storeId };
+}
