@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll } from 'vitest';
 import { buildApp, type App } from '../src/app';
 import type { Role } from '../src/auth/roles';
@@ -37,12 +39,38 @@ export interface BuildOptions {
 }
 
 /**
- * A fresh app on its own migrated in-memory SQLite database, with the demo tenant seeded.
- * Closed automatically after the test file.
+ * With TEST_DATABASE_URL=postgres://… each build() gets a new PostgreSQL database on that server
+ * (dropped afterwards) instead of an in-memory SQLite one.
+ */
+async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin || !/^postgres(ql)?:/.test(admin)) return { url: 'file::memory:', drop: async () => {} };
+  const name = `wb_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name}`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * A fresh app on its own migrated database (in-memory SQLite unless TEST_DATABASE_URL names a
+ * PostgreSQL server), with the demo tenant seeded. Closed automatically after the test file.
  */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const scratch = await scratchDatabase();
   const config: AppConfig = {
-    ...loadConfig({ DATABASE_URL: 'file::memory:', LOG_LEVEL: 'silent', DEMO_PASSWORD, ...options.env }),
+    ...loadConfig({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', DEMO_PASSWORD, ...options.env }),
     ...options.config,
   };
   const db = openDatabase(config.database);
@@ -70,6 +98,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     closed = true;
     await app.close();
     await db.destroy();
+    await scratch.drop();
   };
   afterAll(close);
   return { app, db, config, login, loginAs, close };
