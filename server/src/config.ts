@@ -48,7 +48,7 @@ export function parseDatabaseUrl(raw: string | undefined): DatabaseTarget {
   if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', connectionString: url };
   if (url.startsWith('file:')) {
     const path = url.slice('file:'.length).replace(/^\/\/(?=\/)/, ''); // file:///abs → /abs
-    if (path === '' ) throw new ConfigError('DATABASE_URL "file:" needs a path');
+    if (path === '') throw new ConfigError('DATABASE_URL "file:" needs a path');
     if (path === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
     return { kind: 'sqlite', filename: isAbsolute(path) ? path : resolve(repoRoot, path) };
   }
