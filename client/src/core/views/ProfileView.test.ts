@@ -4,7 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import ProfileView from './ProfileView.vue'
-import { authApi, manualApi } from '../api/modules'
+import { authApi, manualApi, storesApi } from '../api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
@@ -147,6 +147,25 @@ describe('ProfileView active store', () => {
   })
 
   it('shows "未选择" without an active store', async () => {
+    vi.mocked(storesApi.list).mockResolvedValue([])
+    const wrapper = await mountProfile({ stores: [] })
+    expect(cellValue(wrapper, '门店')).toBe('未选择')
+  })
+
+  it('loads the store list when opened with none loaded, keeping the stored active store', async () => {
+    vi.mocked(storesApi.list).mockResolvedValue([store(1, '总店'), store(2, '城南店')])
+    const wrapper = await mountProfile({ stores: [], active: 2 })
+    expect(storesApi.list).toHaveBeenCalledTimes(1)
+    expect(cellValue(wrapper, '门店')).toBe('城南店')
+    expect(cell(wrapper, '门店').attributes('role')).toBe('button')
+  })
+
+  it('sends no request when the stores are loaded already, and survives a failed load', async () => {
+    await mountProfile({ stores: [store(1, '总店')], active: 1 })
+    expect(storesApi.list).not.toHaveBeenCalled()
+    mounted?.unmount()
+
+    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
     const wrapper = await mountProfile({ stores: [] })
     expect(cellValue(wrapper, '门店')).toBe('未选择')
   })
