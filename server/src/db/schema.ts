@@ -91,6 +91,28 @@ export interface PlatformSettingsTable {
   updated_at: string;
 }
 
+export type TransferKind = 'Permanent' | 'Temporary';
+export type TransferStatus = 'InEffect' | 'Returned' | 'Cancelled';
+
+/** A move of an employee's home store; a `Temporary` one (a loan) can be returned. */
+export interface StaffTransfersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  from_store_id: number;
+  to_store_id: number;
+  kind: TransferKind;
+  status: TransferStatus;
+  /** "YYYY-MM-DD" for a loan, else null. */
+  expected_return_at: string | null;
+  reason: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  /** When a loan was returned or cancelled, and by whom. */
+  ended_at: string | null;
+  ended_by: number | null;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -98,6 +120,7 @@ export interface Database {
   sessions: SessionsTable;
   login_throttles: LoginThrottlesTable;
   platform_settings: PlatformSettingsTable;
+  staff_transfers: StaffTransfersTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -107,3 +130,4 @@ export type StoreUpdate = Updateable<StoresTable>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
+export type StaffTransferRow = Selectable<StaffTransfersTable>;
