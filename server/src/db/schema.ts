@@ -113,6 +113,54 @@ export interface StaffTransfersTable {
   ended_by: number | null;
 }
 
+export type MemberTypeKind = 'StoredValue' | 'CountBased';
+
+/** A service of the tenant's catalogue. */
+export interface ServiceItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Unique in the tenant ignoring Latin case; fixed after creation. */
+  code: string;
+  name: string;
+  duration_minutes: number;
+  price_cents: number;
+  member_price_cents: number;
+  description: string | null;
+  sort: number;
+  is_active: Flag;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+/** A card product. The fields of the other kind are null. */
+export interface MemberTypesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Unique among the tenant's types that are not deleted, ignoring Latin case. */
+  code: string;
+  name: string;
+  /** Fixed after creation. */
+  kind: MemberTypeKind;
+  sort: number;
+  /** CountBased: the bound service, its minimum and bonus uses. */
+  service_item_id: number | null;
+  min_purchase_count: number | null;
+  bonus_count: number | null;
+  /** StoredValue: the minimum purchase and the bonus money. */
+  min_recharge_cents: number | null;
+  bonus_cents: number | null;
+  /** Price factor in hundredths (10…100): 85 = the holder pays 85 %. */
+  discount_percent: number;
+  /** Null: permanent. */
+  valid_days: number | null;
+  is_active: Flag;
+  remark: string | null;
+  /** Set when the type is deleted; such rows are invisible to the API. */
+  deleted_at: string | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -121,6 +169,8 @@ export interface Database {
   login_throttles: LoginThrottlesTable;
   platform_settings: PlatformSettingsTable;
   staff_transfers: StaffTransfersTable;
+  service_items: ServiceItemsTable;
+  member_types: MemberTypesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -131,3 +181,9 @@ export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type StaffTransferRow = Selectable<StaffTransfersTable>;
+export type ServiceItemRow = Selectable<ServiceItemsTable>;
+export type NewServiceItem = Insertable<ServiceItemsTable>;
+export type ServiceItemUpdate = Updateable<ServiceItemsTable>;
+export type MemberTypeRow = Selectable<MemberTypesTable>;
+export type NewMemberType = Insertable<MemberTypesTable>;
+export type MemberTypeUpdate = Updateable<MemberTypesTable>;
