@@ -23,19 +23,25 @@ function announce(text: string) {
   setTimeout(() => region && (region.textContent = text), 30)
 }
 
+/**
+ * Vant draws a toast as an unnamed, focusable role="dialog". The live region above
+ * already speaks the text, so the drawn toast is kept out of the accessibility tree.
+ */
+const silent = { role: undefined, tabindex: -1, 'aria-hidden': 'true' }
+
 export function toast(text: string) {
   announce(text)
-  showToast({ message: text, wordBreak: 'break-word' })
+  showToast({ message: text, wordBreak: 'break-word', ...silent })
 }
 
 export function toastSuccess(text: string) {
   announce(text)
-  showSuccessToast(text)
+  showSuccessToast({ message: text, ...silent })
 }
 
 export function toastFail(text: string) {
   announce(text)
-  showFailToast({ message: text, wordBreak: 'break-word' })
+  showFailToast({ message: text, wordBreak: 'break-word', ...silent })
 }
 
 /** Resolves true when confirmed, false when cancelled. */
