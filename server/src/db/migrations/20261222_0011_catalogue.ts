@@ -53,7 +53,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
     .unique()
     .on('member_types')
     .expression(sql`tenant_id, lower(code)`)
-    .where(sql`deleted_at is null`)
+    .where(sql<boolean>`deleted_at is null`)
     .execute();
   await db.schema.createIndex('member_types_service_idx').on('member_types').column('service_item_id').execute();
 }
