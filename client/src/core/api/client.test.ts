@@ -198,6 +198,22 @@ describe('reporting a failed request', () => {
     expect(fake.local.data.has(USER_KEY)).toBe(false)
   })
 
+  it('a 401 to a request sent without a session shows its own message: a refused sign-in has not expired', async () => {
+    let raised = 0
+    const off = on(UNAUTHORIZED, () => raised++)
+    next = { status: 401, data: { message: '账号或密码错误' } }
+    await expect(client().post('/auth/login', { username: 'a', password: 'b' })).rejects.toBeInstanceOf(AxiosError)
+    off()
+    expect(vi.mocked(toastFail).mock.calls).toEqual([['账号或密码错误']])
+    expect(raised).toBe(0)
+  })
+
+  it('a 401 without a session and without a message still reads as an expired session', async () => {
+    next = { status: 401, data: {} }
+    await expect(client().get('/orders')).rejects.toBeInstanceOf(AxiosError)
+    expect(vi.mocked(toastFail).mock.calls).toEqual([['登录已过期，请重新登录']])
+  })
+
   it('two 401s at once each toast and raise the event', async () => {
     useAuthStore().setSession('tok', owner, null)
     let raised = 0

@@ -64,6 +64,12 @@ export function failureText(error: AxiosError): string {
   return GENERIC_STATUS_TEXT.test(own) ? '' : own
 }
 
+function sentWithToken(error: AxiosError): boolean {
+  const headers = error.config?.headers
+  const value = headers && typeof headers.get === 'function' ? headers.get('Authorization') : headers?.Authorization
+  return typeof value === 'string' && value.length > 0
+}
+
 /** Reports a failed request once, by its status. */
 export function apiErrorMapping(error: AxiosError): void {
   const status = error.response?.status
@@ -72,7 +78,10 @@ export function apiErrorMapping(error: AxiosError): void {
     return
   }
   const text = failureText(error)
-  if (status === 401) {
+  if (status === 401 && !sentWithToken(error) && text) {
+    // A request without a session cannot have expired: a refused sign-in says why itself.
+    toastFail(text)
+  } else if (status === 401) {
     useAuthStore().logout()
     toastFail('登录已过期，请重新登录')
     emit(UNAUTHORIZED)
