@@ -9,6 +9,7 @@ import { createMigrator, migrateToLatest } from '../src/db/migrate';
 import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts';
 import { migrations } from '../src/db/migrations/index';
 import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/db/seed/index';
+import { demoEmployees } from '../src/db/seed/staff';
 import { build, DEMO_PASSWORD } from './helpers';
 
 const dir = mkdtempSync(join(tmpdir(), 'workbench-db-'));
@@ -44,6 +45,8 @@ describe('migrations', () => {
     const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
     const migrator = createMigrator(db, 'sqlite');
     await migrateToLatest(db, 'sqlite');
+    const created = (await db.introspection.getTables()).map((t) => t.name).sort();
+    expect(created).toEqual(expect.arrayContaining(['login_throttles', 'platform_settings', 'sessions', 'stores', 'tenants', 'users']));
     for (let i = 0; i < Object.keys(migrations).length; i++) {
       const r = await migrator.migrateDown();
       expect(r.error).toBeUndefined();
@@ -51,9 +54,7 @@ describe('migrations', () => {
     const tables = await db.introspection.getTables();
     expect(tables.map((t) => t.name)).toEqual([]);
     await migrateToLatest(db, 'sqlite');
-    expect((await db.introspection.getTables()).map((t) => t.name).sort()).toEqual(
-      ['login_throttles', 'platform_settings', 'sessions', 'stores', 'tenants', 'users'],
-    );
+    expect((await db.introspection.getTables()).map((t) => t.name).sort()).toEqual(created);
     await db.destroy();
   });
 
@@ -121,7 +122,7 @@ describe('demo seed', () => {
     expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(true);
     expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(false);
     expect(await db.selectFrom('tenants').selectAll().execute()).toHaveLength(1);
-    expect(await db.selectFrom('users').selectAll().execute()).toHaveLength(demoAccounts.length);
+    expect(await db.selectFrom('users').selectAll().execute()).toHaveLength(demoAccounts.length + demoEmployees.length);
     await db.destroy();
   });
 

@@ -8,6 +8,7 @@ import { loadConfig, type AppConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import { demoAccounts, seedDemo } from '../src/db/seed/index';
+import { demoEmployees } from '../src/db/seed/staff';
 import type { UserRecord } from '../src/records';
 
 export const DEMO_PASSWORD = '123456';
@@ -24,7 +25,7 @@ export interface TestApp {
   app: App;
   db: Db;
   config: AppConfig;
-  /** Signs in a demo account: by role (the first account of that role) or by seed key ("blindTechnician"). */
+  /** Signs in a demo account: by role (the first account of that role) or by seed key ("blindTechnician", "tech3"). */
   loginAs(who: Role | string): Promise<SignedIn>;
   login(username: string, password: string): Promise<SignedIn>;
   close(): Promise<void>;
@@ -87,7 +88,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   };
 
   const loginAs = (who: Role | string) => {
-    const account = demoAccounts.find((a) => a.key === who) ?? demoAccounts.find((a) => a.role === who);
+    const account =
+      demoAccounts.find((a) => a.key === who) ?? demoEmployees.find((a) => a.key === who) ?? demoAccounts.find((a) => a.role === who);
     if (!account) throw new Error(`no demo account "${who}"`);
     return login(account.username, DEMO_PASSWORD);
   };

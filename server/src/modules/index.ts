@@ -1,11 +1,12 @@
 import type { ApiPlugin } from '../http/typebox';
 import { authModule } from './auth';
 import { platformSettingsModule } from './platformSettings';
+import { staffModule } from './staff';
 import { storesModule } from './stores';
 import { tenantsModule } from './tenants';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -1,8 +1,8 @@
 import type { DialectMigration } from './helpers';
 import * as m0001 from './20261222_0001_core';
 import * as m0002 from './20261222_0002_platform_texts';
-import * as staffTransfers from './20261223_0301_staff_transfers';
 import * as catalogue from './20261222_0011_catalogue';
+import * as staffTransfers from './20261223_0301_staff_transfers';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -11,6 +11,6 @@ import * as catalogue from './20261222_0011_catalogue';
 export const migrations: Record<string, DialectMigration> = {
   '20261222_0001_core': m0001,
   '20261222_0002_platform_texts': m0002,
-  '20261223_0301_staff_transfers': staffTransfers,
   '20261222_0011_catalogue': catalogue,
+  '20261223_0301_staff_transfers': staffTransfers,
 };

@@ -3,6 +3,7 @@ import { hashPassword } from '../../auth/password';
 import type { Db } from '../connection';
 import type { Database } from '../schema';
 import { coreSeed } from './core';
+import { staffSeed } from './staff';
 
 /**
  * Shared state of one seeding run. Steps record the ids they create under names
@@ -37,7 +38,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
