@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { hashPassword } from '../../auth/password';
 import type { Db } from '../connection';
 import type { Database } from '../schema';
+import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
 import { staffSeed } from './staff';
 
@@ -38,7 +39,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
