@@ -80,7 +80,7 @@ export function addDays(d: Date, days: number): Date {
 interface Person {
   realName?: string | null
   username?: string | null
-  employeeNo?: string | null
+  employeeNo?: string | number | null
 }
 
 export function staffDisplayName(p: Person | null | undefined): string {

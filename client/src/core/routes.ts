@@ -39,7 +39,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'reports', component: placeholder, meta: { title: '报表', roles: frontDeskRoles } },
   { path: 'services', component: placeholder, meta: { title: '服务项目', roles: leadershipRoles } },
   { path: 'member-types', component: placeholder, meta: { title: '会员类型', roles: leadershipRoles } },
-  { path: 'staff', component: placeholder, meta: { title: '员工管理', roles: leadershipRoles } },
+  { path: 'staff', component: () => import('../staff/StaffView.vue'), meta: { title: '员工管理', roles: leadershipRoles } },
   { path: 'schedules', component: placeholder, meta: { title: '排班与请假', roles: leadershipRoles } },
   { path: 'commissions', component: placeholder, meta: { title: '提成规则', roles: leadershipRoles } },
   { path: 'payroll', component: placeholder, meta: { title: '工资结算', roles: leadershipRoles } },
