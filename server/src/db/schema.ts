@@ -161,6 +161,26 @@ export interface MemberTypesTable {
   updated_at: string;
 }
 
+export type QueueState = 'Idle' | 'OnDuty' | 'Resting' | 'OffDuty';
+
+/** A technician's place in the rotation queue of a store; one per technician. */
+export interface QueueEntriesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  technician_id: number;
+  /** 1…n within the store; 0 while an entry that just arrived waits to be placed at the end. */
+  queue_position: number;
+  today_round_count: number;
+  state: QueueState;
+  /** The business date ("YYYY-MM-DD") the count and the state belong to. */
+  business_date: string;
+  current_room_no: string | null;
+  current_service_name: string | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -171,6 +191,7 @@ export interface Database {
   staff_transfers: StaffTransfersTable;
   service_items: ServiceItemsTable;
   member_types: MemberTypesTable;
+  queue_entries: QueueEntriesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -187,3 +208,4 @@ export type ServiceItemUpdate = Updateable<ServiceItemsTable>;
 export type MemberTypeRow = Selectable<MemberTypesTable>;
 export type NewMemberType = Insertable<MemberTypesTable>;
 export type MemberTypeUpdate = Updateable<MemberTypesTable>;
+export type QueueEntryRow = Selectable<QueueEntriesTable>;

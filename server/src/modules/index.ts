@@ -2,13 +2,14 @@ import type { ApiPlugin } from '../http/typebox';
 import { authModule } from './auth';
 import { memberTypesModule } from './memberTypes';
 import { platformSettingsModule } from './platformSettings';
+import { queueModule } from './queue';
 import { servicesModule } from './services';
 import { staffModule } from './staff';
 import { storesModule } from './stores';
 import { tenantsModule } from './tenants';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -4,6 +4,7 @@ import type { Db } from '../connection';
 import type { Database } from '../schema';
 import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
+import { queueSeed } from './queue';
 import { staffSeed } from './staff';
 
 /**
@@ -39,7 +40,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
