@@ -181,6 +181,38 @@ export interface QueueEntriesTable {
   updated_at: string;
 }
 
+export type VoucherKind = 'StoreCoupon' | 'GroupBuy';
+/** Stored statuses; an Active voucher past `expires_at` is reported as Expired. */
+export type VoucherStoredStatus = 'Active' | 'Redeemed' | 'Cancelled';
+
+/** A voucher of the tenant (not of a store): a fixed amount or a rate off an order, used once. */
+export interface VouchersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Unique in the tenant ignoring Latin case. */
+  code: string;
+  title: string;
+  kind: VoucherKind;
+  status: VoucherStoredStatus;
+  /** 0 for a rate voucher. */
+  face_value_cents: number;
+  /** Thousandths of the order that is paid (900 = 0.9, ten percent off); null for a fixed amount. */
+  rate_per_mille: number | null;
+  min_order_cents: number;
+  /** UTC ISO instants; null: no start, no end. */
+  valid_from: string | null;
+  expires_at: string | null;
+  platform: string | null;
+  remark: string | null;
+  redeemed_order_id: number | null;
+  redeemed_at: string | null;
+  cancelled_at: string | null;
+  cancelled_by: number | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -191,6 +223,7 @@ export interface Database {
   staff_transfers: StaffTransfersTable;
   service_items: ServiceItemsTable;
   member_types: MemberTypesTable;
+  vouchers: VouchersTable;
   queue_entries: QueueEntriesTable;
 }
 
@@ -209,3 +242,5 @@ export type MemberTypeRow = Selectable<MemberTypesTable>;
 export type NewMemberType = Insertable<MemberTypesTable>;
 export type MemberTypeUpdate = Updateable<MemberTypesTable>;
 export type QueueEntryRow = Selectable<QueueEntriesTable>;
+export type VoucherRow = Selectable<VouchersTable>;
+export type NewVoucher = Insertable<VouchersTable>;

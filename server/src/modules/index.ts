@@ -7,9 +7,10 @@ import { servicesModule } from './services';
 import { staffModule } from './staff';
 import { storesModule } from './stores';
 import { tenantsModule } from './tenants';
+import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -3,6 +3,7 @@ import * as m0001 from './20261222_0001_core';
 import * as m0002 from './20261222_0002_platform_texts';
 import * as catalogue from './20261222_0011_catalogue';
 import * as queue from './20261222_0021_queue';
+import * as vouchers from './20261222_0031_vouchers';
 import * as staffTransfers from './20261223_0301_staff_transfers';
 
 /**
@@ -14,5 +15,6 @@ export const migrations: Record<string, DialectMigration> = {
   '20261222_0002_platform_texts': m0002,
   '20261222_0011_catalogue': catalogue,
   '20261222_0021_queue': queue,
+  '20261222_0031_vouchers': vouchers,
   '20261223_0301_staff_transfers': staffTransfers,
 };

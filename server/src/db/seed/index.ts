@@ -6,6 +6,7 @@ import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
 import { queueSeed } from './queue';
 import { staffSeed } from './staff';
+import { vouchersSeed } from './vouchers';
 
 /**
  * Shared state of one seeding run. Steps record the ids they create under names
@@ -40,7 +41,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
