@@ -179,3 +179,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!process.env.E2E_SCREENSHOTS) return
   await page.screenshot({ path: join(repoRoot, 'e2e/artifacts', `${name}.png`) })
 }
+
+/**
+ * Waits until a toast text has been announced. The live region keeps the last
+ * text, so this does not race the toast's own two-second life on a slow machine.
+ */
+export async function announced(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="announcer"]', { hasText: text }).waitFor({ state: 'attached' })
+}

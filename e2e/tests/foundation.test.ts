@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser } from 'playwright-core'
-import { demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
 
 let server: RunningServer
 let browser: Browser
@@ -34,7 +34,7 @@ describe('sign-in, registration and session', () => {
     await page.getByLabel('密码', { exact: true }).fill('secret1')
     await page.getByLabel('确认密码').fill('secret1')
     await page.getByRole('button', { name: '注册并开通' }).click()
-    await page.getByText('请先阅读并勾选同意《用户服务协议》和《隐私协议》').first().waitFor()
+    await announced(page, '请先阅读并勾选同意《用户服务协议》和《隐私协议》')
     await page.getByRole('checkbox').click()
     await phone.audit('registration')
     await screenshot(page, 'register')
@@ -60,7 +60,7 @@ describe('sign-in, registration and session', () => {
     await page.getByLabel('账号').fill(demo.cashier)
     await page.getByLabel('密码').fill('wrong-password')
     await page.getByRole('button', { name: '登录' }).click()
-    await page.getByText('账号或密码错误').first().waitFor()
+    await announced(page, '账号或密码错误')
     assert.equal(await page.getByLabel('账号').inputValue(), demo.cashier)
     assert.ok(page.url().endsWith('/login'))
     await phone.close()
@@ -84,7 +84,7 @@ describe('sign-in, registration and session', () => {
     await page.evaluate(() => localStorage.setItem('massage_saas_mobile_token', 'expired-token'))
     await page.goto('/stores')
     await page.waitForURL('**/login')
-    await page.getByText('登录已过期，请重新登录').first().waitFor()
+    await announced(page, '登录已过期，请重新登录')
     const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
     assert.equal(token, null)
     await page.goBack()
@@ -126,7 +126,7 @@ describe('profile and stores', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '服务器地址' })
     await dialog.getByRole('textbox').fill(server.url)
     await dialog.getByRole('button', { name: '确认' }).click()
-    await page.getByText('已保存，下次请求生效').first().waitFor()
+    await announced(page, '已保存，下次请求生效')
     await page.locator('.van-cell').filter({ hasText: '服务器地址' }).getByText(server.url).waitFor()
 
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -148,13 +148,13 @@ describe('profile and stores', () => {
     const sheet = page.locator('.van-popup--bottom').filter({ hasText: '营业日切日' })
     await sheet.waitFor()
     await sheet.getByRole('button', { name: '保存' }).click()
-    await page.getByText('请输入名称').first().waitFor()
+    await announced(page, '请输入名称')
     await sheet.getByLabel('名称').fill('禾松按摩·河西店')
     await sheet.getByLabel('营业日切日(HH:mm)').fill('06:30')
     await phone.audit('store sheet')
     await screenshot(page, 'store-sheet')
     await sheet.getByRole('button', { name: '保存' }).click()
-    await page.getByText('已保存').first().waitFor()
+    await announced(page, '已保存')
     const card = page.locator('.card').filter({ hasText: '禾松按摩·河西店' })
     await card.getByText('06:30 切日').waitFor()
     await screenshot(page, 'stores')

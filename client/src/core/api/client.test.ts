@@ -198,7 +198,7 @@ describe('reporting a failed request', () => {
     expect(fake.local.data.has(USER_KEY)).toBe(false)
   })
 
-  it('a 401 to a request sent without a session shows its own message: a refused sign-in has not expired', async () => {
+  it('a refused sign-in shows its own message: there was no session to expire', async () => {
     let raised = 0
     const off = on(UNAUTHORIZED, () => raised++)
     next = { status: 401, data: { message: '账号或密码错误' } }
@@ -208,9 +208,12 @@ describe('reporting a failed request', () => {
     expect(raised).toBe(0)
   })
 
-  it('a 401 without a session and without a message still reads as an expired session', async () => {
-    next = { status: 401, data: {} }
-    await expect(client().get('/orders')).rejects.toBeInstanceOf(AxiosError)
+  it.each([
+    ['another request without a session', '/stores', { message: '请先登录' }],
+    ['a sign-in refused without a message', '/auth/login', {}],
+  ])('%s still reads as an expired session', async (_name, url, data) => {
+    next = { status: 401, data }
+    await expect(client().post(url, {})).rejects.toBeInstanceOf(AxiosError)
     expect(vi.mocked(toastFail).mock.calls).toEqual([['登录已过期，请重新登录']])
   })
 

@@ -64,10 +64,9 @@ export function failureText(error: AxiosError): string {
   return GENERIC_STATUS_TEXT.test(own) ? '' : own
 }
 
-function sentWithToken(error: AxiosError): boolean {
-  const headers = error.config?.headers
-  const value = headers && typeof headers.get === 'function' ? headers.get('Authorization') : headers?.Authorization
-  return typeof value === 'string' && value.length > 0
+/** The sign-in request: its 401 means the account or password was refused, not that a session ended. */
+function isSignIn(error: AxiosError): boolean {
+  return (error.config?.url ?? '').replace(/^\/+/, '') === 'auth/login'
 }
 
 /** Reports a failed request once, by its status. */
@@ -78,8 +77,8 @@ export function apiErrorMapping(error: AxiosError): void {
     return
   }
   const text = failureText(error)
-  if (status === 401 && !sentWithToken(error) && text) {
-    // A request without a session cannot have expired: a refused sign-in says why itself.
+  if (status === 401 && isSignIn(error) && text) {
+    // A refused sign-in says why itself; there was no session to expire.
     toastFail(text)
   } else if (status === 401) {
     useAuthStore().logout()
