@@ -472,6 +472,26 @@ describe('transfers', () => {
     expect(newest.map((h) => h.kind)).toEqual(['Permanent', 'Temporary']);
   });
 
+  it('the technician’s queue entry follows the loan to the branch, off duty, and comes back with the return', async () => {
+    const e = await hire();
+    const queue = async (storeId: number) =>
+      ((await app.inject({ method: 'GET', url: '/api/queue', headers: owner.headers, query: { storeId: String(storeId) } })).json() as Array<{
+        technicianId: number;
+        state: string;
+      }>).filter((q) => q.technicianId === e.id);
+    const idle = await app.inject({ method: 'POST', url: `/api/queue/${e.id}/state`, headers: owner.headers, payload: { state: 'Idle' } });
+    expect(idle.statusCode).toBe(204);
+    expect(await queue(hq.id)).toEqual([expect.objectContaining({ state: 'Idle' })]);
+
+    const loan = (await transfer(owner.headers, e.id, { toStoreId: branch.id, kind: 'Temporary', expectedReturnAt: tomorrow })).json();
+    expect(await queue(hq.id)).toEqual([]);
+    expect(await queue(branch.id)).toEqual([expect.objectContaining({ state: 'OffDuty' })]);
+
+    await giveBack(owner.headers, loan.id);
+    expect(await queue(branch.id)).toEqual([]);
+    expect(await queue(hq.id)).toEqual([expect.objectContaining({ state: 'OffDuty' })]);
+  });
+
   it('moving an employee on loan by editing the store cancels the loan', async () => {
     const e = await hire();
     const loan = (await transfer(owner.headers, e.id, { toStoreId: branch.id, kind: 'Temporary', expectedReturnAt: tomorrow })).json();
