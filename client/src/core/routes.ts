@@ -25,7 +25,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'home', component: () => import('./views/HomeView.vue'), meta: { title: '首页', roles: allStaffRoles } },
   { path: 'dashboard', component: placeholder, meta: { title: '数据看板', roles: leadershipRoles } },
   { path: 'members', component: placeholder, meta: { title: '会员', roles: frontDeskRoles } },
-  { path: 'queue', component: placeholder, meta: { title: '技师排队', roles: allStaffRoles } },
+  { path: 'queue', component: () => import('../frontdesk/QueueView.vue'), meta: { title: '技师排队', roles: allStaffRoles } },
   { path: 'profile', component: () => import('./views/ProfileView.vue'), meta: { title: '我的', roles: allStaffRoles } },
   { path: 'pos', component: placeholder, meta: { title: '收银台', roles: frontDeskRoles } },
   { path: 'orders', component: placeholder, meta: { title: '订单流水', roles: frontDeskRoles } },
