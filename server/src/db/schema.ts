@@ -213,6 +213,111 @@ export interface VouchersTable {
   updated_at: string;
 }
 
+export type MemberCardKind = MemberTypeKind;
+export type FundFlowKind =
+  | 'Recharge'
+  | 'Refund'
+  | 'TransferOut'
+  | 'TransferIn'
+  | 'ReferralBonus'
+  | 'Consume'
+  | 'ConsumeRefund';
+/** Pay methods of money entering or leaving a card; order checkouts add their own codes. */
+export type CardPayMethod = 'Wechat' | 'Alipay' | 'BankCard' | 'Cash' | 'Other';
+
+/** One card account of a customer; the cards sharing a phone number are one customer. */
+export interface MemberCardsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** The store where the card was opened. */
+  store_id: number;
+  /** Unique in the tenant ignoring Latin case; fixed after opening. */
+  card_no: string;
+  phone: string;
+  name: string | null;
+  /** "男" or "女". */
+  gender: string | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  remark: string | null;
+  /** Null: an untyped card. */
+  member_type_id: number | null;
+  /** Copied from the type at opening; StoredValue for untyped cards. */
+  kind: MemberCardKind;
+  /** Punch cards: the service the uses pay for. */
+  service_item_id: number | null;
+  balance_cents: number;
+  /** Punch cards: uses left; null on money cards. */
+  remain_count: number | null;
+  total_recharge_cents: number;
+  total_consumed_cents: number;
+  /** Price factor in hundredths, copied from the type at opening. */
+  discount_percent: number;
+  is_active: Flag;
+  closed_at: string | null;
+  /** UTC instant; null: permanent. */
+  expires_at: string | null;
+  /** The card of another customer whose holder referred this one. */
+  referrer_member_id: number | null;
+  referrer_staff_id: number | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+/** One movement of a card's money or uses. */
+export interface MemberFundFlowsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  member_card_id: number;
+  kind: FundFlowKind;
+  /** Money moved on the card: the face amount; for a punch-card purchase the money received. */
+  amount_cents: number;
+  bonus_cents: number;
+  /** Money that changed hands at the desk: received (Recharge) or paid out (Refund); else 0. */
+  cash_cents: number;
+  balance_after_cents: number;
+  /** Punch cards: uses added (negative when taken), bonus uses, uses left afterwards. */
+  count_delta: number;
+  bonus_count: number;
+  remain_count_after: number | null;
+  pay_method: string;
+  order_id: number | null;
+  /** The other card of a transfer, or the referred card of a ReferralBonus. */
+  related_card_id: number | null;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
+export type CustomerReferralMode = 'None' | 'PercentPerRecharge' | 'FixedPerCard';
+export type StaffReferralMode = 'None' | 'FixedPerCard' | 'PercentOfOpenCard';
+
+/** The tenant's referral rewards; no row means both are off. Percentages in hundredths of a percent. */
+export interface ReferralSettingsTable {
+  tenant_id: number;
+  customer_referral_mode: CustomerReferralMode;
+  customer_reward_bp: number;
+  customer_fixed_reward_cents: number;
+  staff_referral_mode: StaffReferralMode;
+  staff_referral_fixed_cents: number;
+  staff_referral_bp: number;
+  updated_at: string;
+}
+
+/** What an employee earned for bringing in a card holder; payroll sums them by month. */
+export interface StaffReferralRewardsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  staff_id: number;
+  member_card_id: number;
+  fund_flow_id: number | null;
+  amount_cents: number;
+  created_at: CreatedAt;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -225,6 +330,10 @@ export interface Database {
   member_types: MemberTypesTable;
   vouchers: VouchersTable;
   queue_entries: QueueEntriesTable;
+  member_cards: MemberCardsTable;
+  member_fund_flows: MemberFundFlowsTable;
+  referral_settings: ReferralSettingsTable;
+  staff_referral_rewards: StaffReferralRewardsTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -244,3 +353,9 @@ export type MemberTypeUpdate = Updateable<MemberTypesTable>;
 export type QueueEntryRow = Selectable<QueueEntriesTable>;
 export type VoucherRow = Selectable<VouchersTable>;
 export type NewVoucher = Insertable<VouchersTable>;
+export type MemberCardRow = Selectable<MemberCardsTable>;
+export type NewMemberCard = Insertable<MemberCardsTable>;
+export type MemberFundFlowRow = Selectable<MemberFundFlowsTable>;
+export type NewMemberFundFlow = Insertable<MemberFundFlowsTable>;
+export type ReferralSettingsRow = Selectable<ReferralSettingsTable>;
+export type StaffReferralRewardRow = Selectable<StaffReferralRewardsTable>;

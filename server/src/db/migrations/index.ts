@@ -5,6 +5,7 @@ import * as catalogue from './20261222_0011_catalogue';
 import * as queue from './20261222_0021_queue';
 import * as vouchers from './20261222_0031_vouchers';
 import * as staffTransfers from './20261223_0301_staff_transfers';
+import * as members from './20261223_0401_members';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -17,4 +18,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261222_0021_queue': queue,
   '20261222_0031_vouchers': vouchers,
   '20261223_0301_staff_transfers': staffTransfers,
+  '20261223_0401_members': members,
 };
