@@ -32,7 +32,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'appointments', component: placeholder, meta: { title: '预约', roles: frontDeskRoles } },
   { path: 'rooms', component: placeholder, meta: { title: '房间', roles: frontDeskRoles } },
   { path: 'day-close', component: placeholder, meta: { title: '日结/交班', roles: frontDeskRoles } },
-  { path: 'vouchers', component: placeholder, meta: { title: '优惠券', roles: frontDeskRoles } },
+  { path: 'vouchers', component: () => import('../frontdesk/VouchersView.vue'), meta: { title: '优惠券', roles: frontDeskRoles } },
   { path: 'inventory', component: placeholder, meta: { title: '物耗库存', roles: frontDeskRoles } },
   { path: 'reviews', component: placeholder, meta: { title: '服务评价', roles: frontDeskRoles } },
   { path: 'complaints', component: placeholder, meta: { title: '投诉处理', roles: frontDeskRoles } },
