@@ -21,7 +21,9 @@ class StaticMigrationProvider implements MigrationProvider {
 }
 
 export function createMigrator(db: Db, dialect: SqlDialect): Migrator {
-  return new Migrator({ db, provider: new StaticMigrationProvider(dialect) });
+  // Features land in parallel, so a new migration may sort before one a database already ran;
+  // each migration touches only its own tables, so running it late is safe.
+  return new Migrator({ db, provider: new StaticMigrationProvider(dialect), allowUnorderedMigrations: true });
 }
 
 /** Brings the schema to the newest migration; throws when one fails. */
