@@ -318,6 +318,53 @@ export interface StaffReferralRewardsTable {
   created_at: CreatedAt;
 }
 
+export type TimedRoomSessionStatus = 'Open' | 'Stopped' | 'Cancelled' | 'Charged';
+
+/** A room of a store; a timed room is charged by the hour. Deleted rooms stay as rows. */
+export interface RoomsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** Unique among the store's rooms that are not deleted, ignoring Latin case. */
+  room_no: string;
+  room_type: string | null;
+  capacity: number;
+  remark: string | null;
+  is_timed: Flag;
+  hourly_rate_cents: number;
+  is_active: Flag;
+  sort: number;
+  deleted_at: string | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+/** One timing of a timed room, from "开台" until it is charged with an order, stopped or cancelled. */
+export interface TimedRoomSessionsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  room_id: number;
+  /** The member card it was opened for, or null for a walk-in guest. */
+  member_id: number | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  remark: string | null;
+  /** The room's rate when the timing started. */
+  hourly_rate_cents: number;
+  status: TimedRoomSessionStatus;
+  started_at: string;
+  ended_at: string | null;
+  order_id: number | null;
+  minutes: number | null;
+  amount_cents: number | null;
+  pay_method: string | null;
+  started_by: number | null;
+  ended_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -334,6 +381,8 @@ export interface Database {
   member_fund_flows: MemberFundFlowsTable;
   referral_settings: ReferralSettingsTable;
   staff_referral_rewards: StaffReferralRewardsTable;
+  rooms: RoomsTable;
+  timed_room_sessions: TimedRoomSessionsTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -359,3 +408,7 @@ export type MemberFundFlowRow = Selectable<MemberFundFlowsTable>;
 export type NewMemberFundFlow = Insertable<MemberFundFlowsTable>;
 export type ReferralSettingsRow = Selectable<ReferralSettingsTable>;
 export type StaffReferralRewardRow = Selectable<StaffReferralRewardsTable>;
+export type RoomRow = Selectable<RoomsTable>;
+export type NewRoom = Insertable<RoomsTable>;
+export type RoomUpdate = Updateable<RoomsTable>;
+export type TimedRoomSessionRow = Selectable<TimedRoomSessionsTable>;

@@ -6,6 +6,7 @@ import * as queue from './20261222_0021_queue';
 import * as vouchers from './20261222_0031_vouchers';
 import * as staffTransfers from './20261223_0301_staff_transfers';
 import * as members from './20261223_0401_members';
+import * as rooms from './20261223_0501_rooms';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -19,4 +20,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261222_0031_vouchers': vouchers,
   '20261223_0301_staff_transfers': staffTransfers,
   '20261223_0401_members': members,
+  '20261223_0501_rooms': rooms,
 };
