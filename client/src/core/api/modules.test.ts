@@ -227,6 +227,16 @@ describe('endpoint catalogue on the wire', () => {
     answer = { items: [], total: 0 }
     await expect(api.ordersApi.list({ page: 1, pageSize: 20 })).resolves.toEqual({ items: [], total: 0 })
   })
+
+  it.each([
+    ['ordersApi.create', (key?: string) => api.ordersApi.create({ storeId: 2 }, key)],
+    ['ordersApi.checkout', (key?: string) => api.ordersApi.checkout(5, { payMethod: 'Cash' }, key)],
+  ])('%s sends the Idempotency-Key header only when a key is given', async (_name, call) => {
+    await send(() => call('k-1'))
+    expect(sent[0].headers.get('Idempotency-Key')).toBe('k-1')
+    await send(() => call())
+    expect(sent[0].headers.has('Idempotency-Key')).toBe(false)
+  })
 })
 
 describe('query()', () => {

@@ -36,8 +36,8 @@ export function query(params: Filter = {}): Record<string, string | number | boo
 async function get<T = Json>(url: string, params?: Filter): Promise<T> {
   return (await apiClient().get<T>(url, { params: params && query(params) })).data
 }
-async function post<T = Json>(url: string, body?: unknown, params?: Filter): Promise<T> {
-  return (await apiClient().post<T>(url, body, { params: params && query(params) })).data
+async function post<T = Json>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
+  return (await apiClient().post<T>(url, body, { params: params && query(params), headers })).data
 }
 async function put<T = Json>(url: string, body?: unknown): Promise<T> {
   return (await apiClient().put<T>(url, body)).data
@@ -47,6 +47,10 @@ async function patch<T = Json>(url: string, body?: unknown): Promise<T> {
 }
 async function del<T = Json>(url: string): Promise<T> {
   return (await apiClient().delete<T>(url)).data
+}
+/** The Idempotency-Key header, when a key is given: a repeated request with it is answered, not done twice. */
+function keyed(idempotencyKey?: string): Record<string, string> | undefined {
+  return idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined
 }
 async function done(request: Promise<unknown>): Promise<void> {
   await request
@@ -160,8 +164,9 @@ export const staffApi = {
 export const ordersApi = {
   list: (filter: Filter = {}) => get<PagedList<Json>>('/orders', filter),
   get: (id: number) => get(`/orders/${id}`),
-  create: (body: Body) => post('/orders', body),
-  checkout: (id: number, body: Body) => post(`/orders/${id}/checkout`, body),
+  create: (body: Body, idempotencyKey?: string) => post('/orders', body, undefined, keyed(idempotencyKey)),
+  checkout: (id: number, body: Body, idempotencyKey?: string) =>
+    post(`/orders/${id}/checkout`, body, undefined, keyed(idempotencyKey)),
   refund: (id: number, reason?: string) => post(`/orders/${id}/refund`, given({ reason })),
   cancel: (id: number) => done(post(`/orders/${id}/cancel`)),
   itemsByTechnician: (storeId: number, technicianId: number, date?: Opt<string>) =>
