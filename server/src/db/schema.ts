@@ -274,13 +274,13 @@ export interface MemberFundFlowsTable {
   kind: FundFlowKind;
   /** Money moved on the card: the face amount; for a punch-card purchase the money received. */
   amount_cents: number;
-  bonus_cents: number;
+  bonus_cents: Generated<number>;
   /** Money that changed hands at the desk: received (Recharge) or paid out (Refund); else 0. */
-  cash_cents: number;
+  cash_cents: Generated<number>;
   balance_after_cents: number;
   /** Punch cards: uses added (negative when taken), bonus uses, uses left afterwards. */
-  count_delta: number;
-  bonus_count: number;
+  count_delta: Generated<number>;
+  bonus_count: Generated<number>;
   remain_count_after: number | null;
   pay_method: string;
   order_id: number | null;

@@ -1,6 +1,7 @@
 import type { ApiPlugin } from '../http/typebox';
 import { authModule } from './auth';
 import { memberTypesModule } from './memberTypes';
+import { membersModule } from './members';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
 import { servicesModule } from './services';
@@ -10,7 +11,7 @@ import { tenantsModule } from './tenants';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -4,6 +4,7 @@ import type { Db } from '../connection';
 import type { Database } from '../schema';
 import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
+import { membersSeed } from './members';
 import { queueSeed } from './queue';
 import { staffSeed } from './staff';
 import { vouchersSeed } from './vouchers';
@@ -41,7 +42,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;

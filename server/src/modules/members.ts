@@ -1,0 +1,284 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { requireRoles } from '../auth/guards';
+import { frontDeskRoles } from '../auth/roles';
+import type { CardPayMethod } from '../db/schema';
+import { centsToYuan } from '../domain/money';
+import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
+import { badRequest, notFound } from '../http/errors';
+import { centsOf, Money } from '../http/money';
+import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import type { ApiPlugin } from '../http/typebox';
+import {
+  checkReferrers,
+  findCardView,
+  getCard,
+  listCardGroups,
+  listCards,
+  MEMBER_NOT_FOUND,
+  openMemberCard,
+  updateHolder,
+  type Gender,
+  type HolderChanges,
+  type MemberCardView,
+} from '../repos/members';
+
+export const MAX_MEMBER_PAGE_SIZE = 200;
+
+export const cardPayMethods = ['Wechat', 'Alipay', 'BankCard', 'Cash', 'Other'] as const satisfies readonly CardPayMethod[];
+export const CardPayMethodSchema = Type.Union(cardPayMethods.map((m) => Type.Literal(m)));
+
+/** One card account; its id is what every payload calls a member id. */
+export const MemberCardRecord = Type.Object({
+  id: Type.Integer(),
+  storeId: Type.Integer(),
+  cardNo: Type.String(),
+  phone: Type.String(),
+  name: Nullable(Type.String()),
+  gender: Nullable(Type.String()),
+  birthday: Nullable(Type.String()),
+  discount: Type.Number(),
+  balance: Type.Number(),
+  totalRecharge: Type.Number(),
+  totalConsumed: Type.Number(),
+  remainCount: Nullable(Type.Integer()),
+  isActive: Type.Boolean(),
+  memberTypeId: Nullable(Type.Integer()),
+  memberTypeName: Nullable(Type.String()),
+  memberTypeKind: Nullable(Type.String()),
+  serviceItemId: Nullable(Type.Integer()),
+  remark: Nullable(Type.String()),
+  referredByStaffId: Nullable(Type.Integer()),
+  referredByMemberId: Nullable(Type.Integer()),
+  referredByMemberName: Nullable(Type.String()),
+  createdAt: Type.String(),
+  expiresAt: Nullable(Type.String()),
+  closedAt: Nullable(Type.String()),
+});
+export type MemberCardRecord = Static<typeof MemberCardRecord>;
+
+export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
+  const typed = c.member_type_id !== null;
+  return {
+    id: c.id,
+    storeId: c.store_id,
+    cardNo: c.card_no,
+    phone: c.phone,
+    name: c.name,
+    gender: c.gender,
+    birthday: c.birthday,
+    discount: c.discount_percent / 100,
+    balance: centsToYuan(c.balance_cents),
+    totalRecharge: centsToYuan(c.total_recharge_cents),
+    totalConsumed: centsToYuan(c.total_consumed_cents),
+    remainCount: c.remain_count,
+    isActive: c.is_active === 1,
+    memberTypeId: c.member_type_id,
+    memberTypeName: typed ? c.member_type_name : null,
+    memberTypeKind: typed ? c.kind : null,
+    serviceItemId: c.service_item_id,
+    remark: c.remark,
+    referredByStaffId: c.referrer_staff_id,
+    referredByMemberId: c.referrer_member_id,
+    // A referrer without a name is named by its phone, so the editor never shows a blank referrer.
+    referredByMemberName: c.referrer_member_id === null ? null : (c.referrer_name ?? c.referrer_phone),
+    createdAt: toBeijingIso(c.created_at),
+    expiresAt: toBeijingIsoOrNull(c.expires_at),
+    closedAt: toBeijingIsoOrNull(c.closed_at),
+  };
+}
+
+/** One customer: the cards sharing a phone number. */
+export const MemberGroupRecord = Type.Object({
+  phone: Type.String(),
+  primaryName: Nullable(Type.String()),
+  cardCount: Type.Integer(),
+  hasInactive: Type.Boolean(),
+  totalBalance: Type.Number(),
+  totalRecharge: Type.Number(),
+  totalConsumed: Type.Number(),
+  cards: Type.Array(MemberCardRecord),
+});
+
+const sum = (cards: MemberCardView[], pick: (c: MemberCardView) => number) => cards.reduce((n, c) => n + pick(c), 0);
+
+export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Static<typeof MemberGroupRecord> {
+  return {
+    phone,
+    // The name of the customer's oldest card that has one.
+    primaryName: cards.find((c) => c.name)?.name ?? null,
+    cardCount: cards.length,
+    hasInactive: cards.some((c) => c.is_active !== 1),
+    totalBalance: centsToYuan(sum(cards, (c) => c.balance_cents)),
+    totalRecharge: centsToYuan(sum(cards, (c) => c.total_recharge_cents)),
+    totalConsumed: centsToYuan(sum(cards, (c) => c.total_consumed_cents)),
+    cards: cards.map(toMemberCardRecord),
+  };
+}
+
+const ListQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  storeId: Type.Optional(Id),
+  includeClosed: Type.Boolean({ default: false }),
+  page: Type.Integer({ minimum: 1, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_MEMBER_PAGE_SIZE, default: 20 }),
+});
+
+const CardPage = Type.Object({ items: Type.Array(MemberCardRecord), total: Type.Integer() });
+const GroupPage = Type.Object({ items: Type.Array(MemberGroupRecord), total: Type.Integer() });
+
+// Generous lengths where the handler checks the value itself, so the user reads its words.
+const HolderKeys = {
+  name: Type.Optional(Nullable(Text.name())),
+  gender: Type.Optional(Nullable(Type.String({ maxLength: 10 }))),
+  birthday: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
+  remark: Type.Optional(Nullable(Text.long())),
+};
+
+const CreateBody = Type.Object({
+  storeId: Type.Optional(Nullable(Id)),
+  cardNo: Type.String({ maxLength: 50 }),
+  phone: Text.phone(),
+  ...HolderKeys,
+  /** Copied from the type; the type's own discount is what the card gets. */
+  discount: Type.Optional(Type.Number()),
+  initialBalance: Money(),
+  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+  memberTypeId: Type.Optional(Nullable(Id)),
+  payMethod: CardPayMethodSchema,
+  referredByMemberId: Type.Optional(Nullable(Id)),
+  referredByStaffId: Type.Optional(Nullable(Id)),
+});
+
+const UpdateBody = Type.Object({
+  phone: Type.Optional(Text.phone()),
+  ...HolderKeys,
+  discount: Type.Optional(Type.Number({ minimum: 0.1, maximum: 1 })),
+  referredByMemberId: Type.Optional(Nullable(Id)),
+  updateReferredByMember: Type.Optional(Type.Boolean()),
+  referredByStaffId: Type.Optional(Nullable(Id)),
+  updateStaffReferral: Type.Optional(Type.Boolean()),
+});
+
+function gender(value: string | null | undefined): Gender | null | undefined {
+  const text = optionalText(value);
+  if (text === undefined || text === null) return text;
+  if (text !== '男' && text !== '女') throw badRequest('性别只能是男或女');
+  return text;
+}
+
+function birthday(value: string | null | undefined): string | null | undefined {
+  const text = optionalText(value);
+  if (text === undefined || text === null) return text;
+  if (!isValidDate(text)) throw badRequest('生日格式不正确');
+  return text;
+}
+
+export const membersModule: ApiPlugin = async (app) => {
+  const db = app.db;
+  const frontDesk = requireRoles(...frontDeskRoles);
+
+  /** Cards, newest first. */
+  app.get('/members', { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: CardPage }) } }, async (request) => {
+    const { keyword, storeId, includeClosed, page, pageSize } = request.query;
+    const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize);
+    return { items: rows.map(toMemberCardRecord), total };
+  });
+
+  /** Customers: cards grouped by phone, the customer with the newest card first; `total` counts customers. */
+  app.get(
+    '/members/grouped',
+    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: GroupPage }) } },
+    async (request) => {
+      const { keyword, storeId, includeClosed, page, pageSize } = request.query;
+      const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize);
+      return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total };
+    },
+  );
+
+  app.get(
+    '/members/:id',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: MemberCardRecord }) } },
+    async (request) => {
+      const card = await findCardView(db, request.user.tenantId, request.params.id);
+      if (!card) throw notFound(MEMBER_NOT_FOUND);
+      return toMemberCardRecord(card);
+    },
+  );
+
+  /** Opens a card of a member type at a store, with its first purchase. */
+  app.post(
+    '/members',
+    { preHandler: frontDesk, schema: { body: CreateBody, response: responses({ 201: MemberCardRecord }) } },
+    async (request, reply) => {
+      const { tenantId, id: userId } = request.user;
+      const body = request.body;
+      if (body.storeId == null) throw badRequest('未选择门店');
+      if (body.cardNo.trim() === '' || body.phone.trim() === '') throw badRequest('手机号与卡号必填');
+      if (body.memberTypeId == null) throw badRequest('请选择会员类型');
+      const holder = {
+        name: optionalText(body.name) ?? null,
+        gender: gender(body.gender) ?? null,
+        birthday: birthday(body.birthday) ?? null,
+        remark: optionalText(body.remark) ?? null,
+      };
+      const amountCents = centsOf(body.initialBalance, 'initialBalance');
+      const id = await db.transaction().execute((trx) =>
+        openMemberCard(trx, {
+          tenantId,
+          storeId: body.storeId as number,
+          cardNo: body.cardNo,
+          phone: body.phone,
+          ...holder,
+          memberTypeId: body.memberTypeId as number,
+          amountCents,
+          count: body.count ?? 0,
+          payMethod: body.payMethod,
+          referrerMemberId: body.referredByMemberId ?? null,
+          referrerStaffId: body.referredByStaffId ?? null,
+          createdBy: userId,
+        }),
+      );
+      return reply.code(201).send(toMemberCardRecord((await findCardView(db, tenantId, id))!));
+    },
+  );
+
+  /**
+   * Edits the holder's details. The card number, type and money never change here. The two
+   * referrers change only with their flag set, and then exactly as sent (null removes one).
+   */
+  app.put(
+    '/members/:id',
+    { preHandler: frontDesk, schema: { params: IdParams, body: UpdateBody, response: responses({ 200: MemberCardRecord }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const { id } = request.params;
+      const body = request.body;
+      const card = await getCard(db, tenantId, id);
+      const changes: HolderChanges = {
+        name: optionalText(body.name),
+        gender: gender(body.gender),
+        birthday: birthday(body.birthday),
+        remark: optionalText(body.remark),
+      };
+      if (body.phone !== undefined) {
+        const phone = body.phone.trim();
+        if (phone === '') throw badRequest('手机号与卡号必填');
+        changes.phone = phone;
+      }
+      if (body.discount !== undefined) changes.discountPercent = centsOf(body.discount, 'discount');
+      if (body.updateReferredByMember === true) changes.referrerMemberId = body.referredByMemberId ?? null;
+      if (body.updateStaffReferral === true) changes.referrerStaffId = body.referredByStaffId ?? null;
+      // The referrer must stay another customer, also when only the phone changes.
+      const memberId = changes.referrerMemberId !== undefined ? changes.referrerMemberId : card.referrer_member_id;
+      await checkReferrers(
+        db,
+        tenantId,
+        changes.phone ?? card.phone,
+        { memberId: changes.phone !== undefined || changes.referrerMemberId !== undefined ? memberId : null, staffId: changes.referrerStaffId },
+        id,
+      );
+      await updateHolder(db, tenantId, id, changes);
+      return toMemberCardRecord((await findCardView(db, tenantId, id))!);
+    },
+  );
+};
