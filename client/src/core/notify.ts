@@ -44,10 +44,16 @@ export function toastFail(text: string) {
   showFailToast({ message: text, wordBreak: 'break-word', ...silent })
 }
 
+/**
+ * Vant points a dialog's aria-labelledby at its title text rather than at an element, which
+ * leaves the dialog unnamed; the title is given as its name instead.
+ */
+const named = (title: string) => ({ 'aria-label': title })
+
 /** Resolves true when confirmed, false when cancelled. */
 export async function confirm(title: string, message: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message })
+    await showConfirmDialog({ title, message, ...named(title) })
     return true
   } catch {
     return false
@@ -57,7 +63,7 @@ export async function confirm(title: string, message: string): Promise<boolean> 
 /** A message dialog with one button; resolves when it is closed (or could not be shown). */
 export async function alertDialog(title: string, message: string, confirmButtonText?: string): Promise<void> {
   try {
-    await showDialog({ title, message, confirmButtonText })
+    await showDialog({ title, message, confirmButtonText, ...named(title) })
   } catch {
     /* closed */
   }

@@ -1,3 +1,4 @@
+import { beijingDate } from '../../domain/time';
 import type { VoucherKind, VoucherStoredStatus } from '../schema';
 import type { SeedStep } from './index';
 
@@ -41,8 +42,11 @@ export const vouchersSeed: SeedStep = {
   async run(trx, ctx) {
     const tenantId = ctx.id('tenant');
     const createdBy = ctx.id('user:owner');
-    const at = (days: number | null) => (days === null ? null : new Date(ctx.now.getTime() + days * DAY).toISOString());
-    const created = at(-30)!;
+    const at = (days: number) => new Date(ctx.now.getTime() + days * DAY).toISOString();
+    // Windows run from the start to the end of Beijing days, as a shop would set them.
+    const dayEdge = (days: number | null, time: string) =>
+      days === null ? null : new Date(`${beijingDate(at(days))}T${time}+08:00`).toISOString();
+    const created = at(-30);
     for (const v of demoVouchers) {
       const closed = v.closedDaysAgo === undefined ? null : at(-v.closedDaysAgo);
       await trx
@@ -56,8 +60,8 @@ export const vouchersSeed: SeedStep = {
           face_value_cents: v.faceValueCents,
           rate_per_mille: v.ratePerMille,
           min_order_cents: v.minOrderCents,
-          valid_from: at(v.validFromDays),
-          expires_at: at(v.expiresInDays),
+          valid_from: dayEdge(v.validFromDays, '00:00:00'),
+          expires_at: dayEdge(v.expiresInDays, '23:59:59'),
           platform: v.platform,
           remark: v.remark,
           redeemed_order_id: null,
