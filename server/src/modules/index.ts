@@ -4,14 +4,16 @@ import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
+import { roomsModule } from './rooms';
 import { servicesModule } from './services';
 import { staffModule } from './staff';
 import { storesModule } from './stores';
 import { tenantsModule } from './tenants';
+import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -6,6 +6,7 @@ import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
 import { membersSeed } from './members';
 import { queueSeed } from './queue';
+import { roomsSeed } from './rooms';
 import { staffSeed } from './staff';
 import { vouchersSeed } from './vouchers';
 
@@ -42,7 +43,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;

@@ -1,0 +1,170 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { getInTenant, requireRoles } from '../auth/guards';
+import { frontDeskRoles } from '../auth/roles';
+import { centsToYuan } from '../domain/money';
+import { billedMinutes, timedRoomCharge } from '../domain/timedRooms';
+import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { Id, Nullable, optionalText, responses, Text } from '../http/schemas';
+import type { ApiPlugin } from '../http/typebox';
+import {
+  cancelSession,
+  findSession,
+  listOpenSessions,
+  SESSION_ENDED,
+  SESSION_NOT_FOUND,
+  startSession,
+  stopSession,
+  type SessionView,
+} from '../repos/timedRooms';
+
+const SessionStatusSchema = Type.Union(['Open', 'Stopped', 'Cancelled', 'Charged'].map((s) => Type.Literal(s)));
+
+export const TimedRoomSessionRecord = Type.Object({
+  id: Type.Integer(),
+  storeId: Type.Integer(),
+  roomId: Type.Integer(),
+  roomNo: Type.String(),
+  status: SessionStatusSchema,
+  /** Beijing time with offset. */
+  startedAt: Type.String(),
+  endedAt: Nullable(Type.String()),
+  /** Open: started minutes up to the answer; ended: the minutes billed (or timed, when cancelled). */
+  elapsedMinutes: Type.Integer(),
+  /** Yuan per hour, the room's rate when the timing started. */
+  hourlyRateSnapshot: Type.Number(),
+  /** Yuan. Open: the fee if it were settled now; Stopped/Charged: billed; Cancelled: 0. */
+  amount: Type.Number(),
+  memberId: Nullable(Type.Integer()),
+  memberName: Nullable(Type.String()),
+  customerName: Nullable(Type.String()),
+  remark: Nullable(Type.String()),
+  orderId: Nullable(Type.Integer()),
+  payMethod: Nullable(Type.String()),
+});
+export type TimedRoomSessionRecord = Static<typeof TimedRoomSessionRecord>;
+
+/** The record of a timing; an open one is estimated as of `now`. */
+export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSessionRecord {
+  let elapsedMinutes: number;
+  let amountCents: number;
+  if (s.status === 'Open') {
+    ({ minutes: elapsedMinutes, amountCents } = timedRoomCharge(s.started_at, now, s.hourly_rate_cents));
+  } else if (s.minutes !== null && s.amount_cents !== null) {
+    elapsedMinutes = s.minutes;
+    amountCents = s.amount_cents;
+  } else {
+    elapsedMinutes = billedMinutes(s.started_at, s.ended_at ?? now);
+    amountCents = 0;
+  }
+  return {
+    id: s.id,
+    storeId: s.store_id,
+    roomId: s.room_id,
+    roomNo: s.room_no,
+    status: s.status,
+    startedAt: toBeijingIso(s.started_at),
+    endedAt: toBeijingIsoOrNull(s.ended_at),
+    elapsedMinutes,
+    hourlyRateSnapshot: centsToYuan(s.hourly_rate_cents),
+    amount: centsToYuan(amountCents),
+    memberId: s.member_id,
+    memberName: s.member_id === null ? null : s.member_name,
+    customerName: s.customer_name,
+    remark: s.remark,
+    orderId: s.order_id,
+    payMethod: s.pay_method,
+  };
+}
+
+const StoreQuery = Type.Object({ storeId: Id });
+const RoomParams = Type.Object({ roomId: Id });
+const SessionParams = Type.Object({ sessionId: Id });
+
+const StartBody = Type.Object({
+  memberId: Type.Optional(Nullable(Id)),
+  customerName: Type.Optional(Nullable(Text.name())),
+  remark: Type.Optional(Nullable(Text.long())),
+});
+
+const PayMethodSchema = Type.Union(['Cash', 'Wechat', 'Alipay', 'BankCard', 'MemberCard'].map((m) => Type.Literal(m)));
+const StopBody = Type.Object({ payMethod: PayMethodSchema });
+
+export const timedRoomsModule: ApiPlugin = async (app) => {
+  const db = app.db;
+  // The front desk opens, settles and cancels timings at the cashier.
+  const frontDesk = requireRoles(...frontDeskRoles);
+
+  async function sessionRecord(tenantId: number, sessionId: number, now = new Date()): Promise<TimedRoomSessionRecord> {
+    const s = await findSession(db, tenantId, sessionId);
+    if (!s) throw notFound(SESSION_NOT_FOUND);
+    return toSessionRecord(s, now);
+  }
+
+  /** The store's running timings, oldest first, with minutes and fee as of this answer. */
+  app.get(
+    '/timed-rooms/sessions',
+    { preHandler: frontDesk, schema: { querystring: StoreQuery, response: responses({ 200: Type.Array(TimedRoomSessionRecord) }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const { storeId } = request.query;
+      await getInTenant(db, 'stores', storeId, tenantId, '门店不存在');
+      const now = new Date();
+      return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now));
+    },
+  );
+
+  /** "开台": for a member card of the tenant (memberId) or a walk-in guest (customerName, optional). */
+  app.post(
+    '/timed-rooms/:roomId/start',
+    { preHandler: frontDesk, schema: { params: RoomParams, body: StartBody, response: responses({ 201: TimedRoomSessionRecord }) } },
+    async (request, reply) => {
+      const { tenantId, id: userId } = request.user;
+      const body = request.body ?? {};
+      const sessionId = await db.transaction().execute((trx) =>
+        startSession(trx, {
+          tenantId,
+          roomId: request.params.roomId,
+          memberId: body.memberId ?? null,
+          customerName: optionalText(body.customerName) ?? null,
+          remark: optionalText(body.remark) ?? null,
+          userId,
+        }),
+      );
+      return reply.code(201).send(await sessionRecord(tenantId, sessionId));
+    },
+  );
+
+  /**
+   * Settles a timing on its own, paid at the desk (the client settles through orders instead).
+   * Card payments need an order, so `MemberCard` is refused.
+   */
+  app.post(
+    '/timed-rooms/sessions/:sessionId/stop',
+    { preHandler: frontDesk, schema: { params: SessionParams, body: StopBody, response: responses({ 200: TimedRoomSessionRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { sessionId } = request.params;
+      if (request.body.payMethod === 'MemberCard') throw badRequest('会员卡支付请在收银台下单结账');
+      const session = await findSession(db, tenantId, sessionId);
+      if (!session) throw notFound(SESSION_NOT_FOUND);
+      const now = new Date();
+      if (!(await stopSession(db, { tenantId, session, payMethod: request.body.payMethod, userId, now }))) throw conflict(SESSION_ENDED);
+      return sessionRecord(tenantId, sessionId, now);
+    },
+  );
+
+  /** Ends an open timing without a fee. */
+  app.post(
+    '/timed-rooms/sessions/:sessionId/cancel',
+    { preHandler: frontDesk, schema: { params: SessionParams, response: responses({ 200: TimedRoomSessionRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { sessionId } = request.params;
+      if (!(await findSession(db, tenantId, sessionId))) throw notFound(SESSION_NOT_FOUND);
+      const now = new Date();
+      if (!(await cancelSession(db, { tenantId, sessionId, userId, now }))) throw conflict(SESSION_ENDED);
+      return sessionRecord(tenantId, sessionId, now);
+    },
+  );
+};
