@@ -476,17 +476,14 @@ describe('idempotency keys', () => {
   const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
   it('uses crypto.randomUUID where there is one', () => {
-    expect(newIdempotencyKey({ randomUUID: () => 'u-1', getRandomValues: (b) => b } as Crypto)).toBe('u-1')
+    expect(newIdempotencyKey({ randomUUID: () => 'u-1', getRandomValues: (b) => b })).toBe('u-1')
     expect(newIdempotencyKey()).toMatch(UUID_V4)
   })
 
   it('builds a version-4 UUID from random bytes without randomUUID (plain http)', () => {
-    const fill = <T extends ArrayBufferView | null>(b: T): T => {
-      new Uint8Array((b as unknown as Uint8Array).buffer).fill(0xff)
-      return b
-    }
-    expect(newIdempotencyKey({ getRandomValues: fill } as Crypto)).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff')
-    const real = { getRandomValues: (b: Uint8Array) => globalThis.crypto.getRandomValues(b) } as unknown as Crypto
+    expect(newIdempotencyKey({ getRandomValues: (b) => b.fill(0xff) })).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff')
+    expect(newIdempotencyKey({ getRandomValues: (b) => b.fill(0) })).toBe('00000000-0000-4000-8000-000000000000')
+    const real = { getRandomValues: (b: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(b) }
     const a = newIdempotencyKey(real)
     expect(a).toMatch(UUID_V4)
     expect(newIdempotencyKey(real)).not.toBe(a)

@@ -390,7 +390,10 @@ export function compositionFingerprint(s: CashierState & { voucherCode: string |
   })
 }
 
-type RandomSource = Pick<Crypto, 'getRandomValues'> & { randomUUID?: () => string }
+export interface RandomSource {
+  getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array
+  randomUUID?: () => string
+}
 
 /** A random UUID (version 4): crypto.randomUUID where the browser has it (secure origins), else from random bytes. */
 export function newIdempotencyKey(source: RandomSource = globalThis.crypto): string {

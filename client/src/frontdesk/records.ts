@@ -97,10 +97,10 @@ export interface MemberCard {
   remainCount: number | null
   /** false for a closed card. */
   isActive: boolean
-  memberTypeName: string | null
-  /** "CountBased" for a punch card; every other kind is a stored-value card. */
-  memberTypeKind: string | null
+  memberTypeName?: string | null
+  /** "CountBased" for a punch card; every other kind (or none, an untyped card) is a stored-value card. */
+  memberTypeKind?: string | null
   /** Punch cards: the service the card pays for. */
-  serviceItemId: number | null
+  serviceItemId?: number | null
   serviceItemName?: string | null
 }
