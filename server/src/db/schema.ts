@@ -365,6 +365,124 @@ export interface TimedRoomSessionsTable {
   updated_at: string;
 }
 
+export type OrderStatus = 'Pending' | 'InProgress' | 'Completed' | 'Cancelled' | 'Refunded';
+export type OrderPayMethod = 'Unpaid' | 'Cash' | 'MemberCard' | 'Wechat' | 'Alipay' | 'BankCard';
+export type AssignmentSource = 'Rotation' | 'Designation';
+
+/** One visit's bill; `business_date` is the store's business date of the payment (of the creation while unpaid). */
+export interface OrdersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** Unique in the tenant. */
+  order_no: string;
+  status: OrderStatus;
+  /** The primary card; null for a walk-in customer. */
+  member_id: number | null;
+  total_cents: number;
+  discount_cents: Generated<number>;
+  paid_cents: Generated<number>;
+  change_cents: Generated<number>;
+  pay_method: Generated<OrderPayMethod>;
+  punch_card_used_count: Generated<number>;
+  voucher_id: number | null;
+  remark: string | null;
+  checkout_remark: string | null;
+  created_by: number | null;
+  cashier_id: number | null;
+  cashier_name: string | null;
+  created_at: CreatedAt;
+  completed_at: string | null;
+  business_date: string;
+  updated_at: string;
+}
+
+/** The merged cards of a checkout, in the order they were ticked. */
+export interface OrderSecondaryMembersTable {
+  tenant_id: number;
+  order_id: number;
+  member_card_id: number;
+  position: number;
+}
+
+/** One service line of an order. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  position: number;
+  service_id: number;
+  service_name: string;
+  service_minutes: number;
+  quantity: number;
+  unit_price_cents: number;
+  list_unit_price_cents: number;
+  list_amount_cents: number;
+  /** unit price × the units not paid by a punch card. */
+  item_total_cents: number;
+  technician_id: number | null;
+  assignment_source: AssignmentSource;
+  room_id: number | null;
+  room_no: string | null;
+  /** The first punch card that paid units of the line; `punch_count` units were paid by punch cards. */
+  member_package_id: number | null;
+  punch_count: Generated<number>;
+  commission_cents: Generated<number>;
+  transferred_at: string | null;
+  created_at: CreatedAt;
+}
+
+/** A timed-room fee settled with an order. */
+export interface OrderRoomChargesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  session_id: number;
+  room_id: number | null;
+  room_no: string;
+  minutes: number;
+  hourly_rate_cents: number;
+  amount_cents: number;
+  created_at: CreatedAt;
+}
+
+export interface OrderCountersTable {
+  tenant_id: number;
+  /** Beijing calendar date, "YYYYMMDD". */
+  day: string;
+  last_no: number;
+}
+
+/** A customer's rating of one completed order item. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  order_id: number;
+  /** Unique: one review per item. */
+  order_item_id: number;
+  technician_id: number | null;
+  member_id: number | null;
+  rating: number;
+  tags: string | null;
+  comment: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
+/** The stored first answer of a request sent with an Idempotency-Key. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  tenant_id: number;
+  key: string;
+  route: string;
+  body_hash: string;
+  /** Null while the request that owns the key is still running. */
+  status_code: number | null;
+  response: string | null;
+  created_at: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -383,6 +501,13 @@ export interface Database {
   staff_referral_rewards: StaffReferralRewardsTable;
   rooms: RoomsTable;
   timed_room_sessions: TimedRoomSessionsTable;
+  orders: OrdersTable;
+  order_secondary_members: OrderSecondaryMembersTable;
+  order_items: OrderItemsTable;
+  order_room_charges: OrderRoomChargesTable;
+  order_counters: OrderCountersTable;
+  reviews: ReviewsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -412,3 +537,8 @@ export type RoomRow = Selectable<RoomsTable>;
 export type NewRoom = Insertable<RoomsTable>;
 export type RoomUpdate = Updateable<RoomsTable>;
 export type TimedRoomSessionRow = Selectable<TimedRoomSessionsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderItemRow = Selectable<OrderItemsTable>;
+export type NewOrderItem = Insertable<OrderItemsTable>;
+export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
+export type ReviewRow = Selectable<ReviewsTable>;

@@ -2,8 +2,10 @@ import type { ApiPlugin } from '../http/typebox';
 import { authModule } from './auth';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
+import { ordersModule } from './orders';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
+import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
 import { servicesModule } from './services';
 import { staffModule } from './staff';
@@ -13,7 +15,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -8,8 +8,11 @@ import { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, rateToPerMille,
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { centsOf, Money } from '../http/money';
-import { IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
+import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
+import { redeemVoucherOnOrder } from '../repos/orders';
+import { orderRecordOf, OrderRecord } from './orders';
 import {
   cancelVoucher,
   findVoucherByCode,
@@ -104,6 +107,8 @@ const VoucherQuery = Type.Object({
 const VoucherPage = Type.Object({ items: Type.Array(VoucherRecord), total: Type.Integer() });
 const BatchResult = Type.Object({ created: Type.Integer(), codes: Type.Array(Type.String()) });
 const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 50 }) });
+const RedeemBody = Type.Object({ code: Type.String({ maxLength: 50 }), orderId: Id });
+const RedeemResult = Type.Object({ voucher: VoucherRecord, discountAmount: Type.Number(), order: OrderRecord });
 
 function instantOrNull(value: string | null | undefined): string | null {
   if (value === undefined || value === null) return null;
@@ -227,6 +232,37 @@ export const vouchersModule: ApiPlugin = async (app) => {
       const voucher = await findVoucherByCode(db, request.user.tenantId, request.params.code.trim());
       if (!voucher) throw notFound(VOUCHER_CODE_NOT_FOUND);
       return toVoucherRecord(voucher);
+    },
+  );
+
+  /**
+   * The cashier redeems a voucher on a Pending order: the discount is added to the order's, the
+   * voucher becomes Redeemed on it; one transaction, never twice (also under concurrent requests).
+   */
+  app.post(
+    '/vouchers/redeem',
+    { preHandler: frontDesk, schema: { body: RedeemBody, response: responses({ 200: RedeemResult }) } },
+    async (request, reply) => {
+      const { tenantId } = request.user;
+      const { code, orderId } = request.body;
+      if (code.trim() === '') throw badRequest('请填写券码');
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /vouchers/redeem', request: request.body },
+        async (trx) => {
+          const now = new Date();
+          const redeemed = await redeemVoucherOnOrder(trx, { tenantId, orderId, code, now });
+          return {
+            statusCode: 200,
+            body: {
+              voucher: toVoucherRecord(redeemed.voucher, now),
+              discountAmount: centsToYuan(redeemed.discountCents),
+              order: await orderRecordOf(trx, tenantId, orderId),
+            },
+          };
+        },
+      );
+      return sendAnswer(reply, answer);
     },
   );
 

@@ -7,6 +7,7 @@ import * as vouchers from './20261222_0031_vouchers';
 import * as staffTransfers from './20261223_0301_staff_transfers';
 import * as members from './20261223_0401_members';
 import * as rooms from './20261223_0501_rooms';
+import * as orders from './20261223_0601_orders';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -21,4 +22,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0301_staff_transfers': staffTransfers,
   '20261223_0401_members': members,
   '20261223_0501_rooms': rooms,
+  '20261223_0601_orders': orders,
 };

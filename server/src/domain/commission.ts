@@ -1,0 +1,115 @@
+import { fracCents } from './money';
+
+/**
+ * Commission of an order item, in integer cents. The rules are passed in; the order repository
+ * reads them and stores the figure on each item at checkout.
+ *
+ * Choosing the rule: among the active rules whose service and technician match (null matches
+ * every one), the most specific wins (service and technician set, then service only, then
+ * technician only, then neither), then the highest priority, then the newest.
+ */
+
+export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
+
+export interface CommissionTier {
+  /** From which of the technician's completed units in the month the tier applies. */
+  fromQty: number;
+  amountCents: number;
+}
+
+/**
+ * A rule as the engine reads it. Units of `amount`, `rotationAmount` and `designationAmount`:
+ * cents for FixedAmount (per unit), Tiered (the amount when no tier applies) and Timed (per hour);
+ * hundredths of a percent for Percentage (550 = 5.5 %). A missing rotation or designation value
+ * falls back to `amount`.
+ */
+export interface CommissionRule {
+  id: number;
+  serviceId: number | null;
+  technicianId: number | null;
+  ruleType: CommissionRuleType;
+  amount: number;
+  rotationAmount: number | null;
+  designationAmount: number | null;
+  tiers: readonly CommissionTier[];
+  priority: number;
+  isActive: boolean;
+  /** UTC ISO; the newer rule wins a tie, then the larger id. */
+  createdAt: string;
+}
+
+/** The item being paid, as the rules see it. */
+export interface CommissionLine {
+  serviceId: number;
+  technicianId: number | null;
+  assignmentSource: 'Rotation' | 'Designation';
+  quantity: number;
+  /** The line's amount before punch cards: unit price × quantity. */
+  amountCents: number;
+  /** The service's minutes per unit. */
+  serviceMinutes: number;
+}
+
+function specificity(rule: CommissionRule): number {
+  return (rule.serviceId !== null ? 2 : 0) + (rule.technicianId !== null ? 1 : 0);
+}
+
+/** The rule that applies to a line, or null when none matches. */
+export function pickCommissionRule(
+  rules: readonly CommissionRule[],
+  line: Pick<CommissionLine, 'serviceId' | 'technicianId'>,
+): CommissionRule | null {
+  let best: CommissionRule | null = null;
+  for (const rule of rules) {
+    if (!rule.isActive) continue;
+    if (rule.serviceId !== null && rule.serviceId !== line.serviceId) continue;
+    if (rule.technicianId !== null && rule.technicianId !== line.technicianId) continue;
+    if (best === null || beats(rule, best)) best = rule;
+  }
+  return best;
+}
+
+function beats(a: CommissionRule, b: CommissionRule): boolean {
+  if (specificity(a) !== specificity(b)) return specificity(a) > specificity(b);
+  if (a.priority !== b.priority) return a.priority > b.priority;
+  if (a.createdAt !== b.createdAt) return a.createdAt > b.createdAt;
+  return a.id > b.id;
+}
+
+/** Whether the rule needs the technician's count of completed units in the month. */
+export const needsMonthCount = (rule: CommissionRule | null): boolean => rule?.ruleType === 'Tiered';
+
+/** The tier amount for the technician's n-th completed unit of the month (n from 1). */
+export function tierAmountCents(rule: Pick<CommissionRule, 'amount' | 'tiers'>, n: number): number {
+  let best: CommissionTier | null = null;
+  for (const tier of rule.tiers) {
+    if (tier.fromQty <= n && (best === null || tier.fromQty >= best.fromQty)) best = tier;
+  }
+  return best ? best.amountCents : rule.amount;
+}
+
+/**
+ * The commission of a line under a rule (0 without one). `unitsBefore` is the technician's
+ * count of units completed earlier in the month (Tiered only): each unit of the line earns the
+ * amount of the tier its running number reaches.
+ */
+export function commissionCents(rule: CommissionRule | null, line: CommissionLine, unitsBefore = 0): number {
+  if (rule === null) return 0;
+  const split = line.assignmentSource === 'Designation' ? rule.designationAmount : rule.rotationAmount;
+  const value = split ?? rule.amount;
+  switch (rule.ruleType) {
+    case 'FixedAmount':
+      return value * line.quantity;
+    case 'Percentage':
+      return fracCents(line.amountCents, value, 10_000);
+    case 'Tiered': {
+      let sum = 0;
+      for (let k = 1; k <= line.quantity; k++) sum += tierAmountCents(rule, unitsBefore + k);
+      return sum;
+    }
+    case 'Timed':
+      return fracCents(rule.amount, line.serviceMinutes * line.quantity, 60);
+    default:
+      return 0;
+  }
+}

@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection';
+import { isUniqueViolation } from '../db/connection';
+import { badRequest, conflict } from './errors';
+
+/*
+ * Retry safety of operations that move money. A client that may repeat a request (its answer was
+ * lost on the way) sends `Idempotency-Key: <8…100 visible ASCII characters>`; the first answer of
+ * a key that succeeded is stored per tenant and route and sent again for a repeat with the same
+ * body, and the operation never runs twice. The same key with another body is 409. Requests
+ * without the header run as usual.
+ *
+ * How it holds under concurrent repeats: the key's row is inserted first, inside the operation's
+ * own transaction. A second request with the key waits on the unique index (PostgreSQL) or on the
+ * single writer (SQLite) until the first transaction ends; when that one committed, the insert
+ * fails, the second request's transaction rolls back and it answers the stored response. When the
+ * first one failed, its key went with its rollback and the repeat runs the operation itself. Only
+ * successful answers are stored: a refused request changed nothing, so running it again is safe.
+ */
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Stored answers are kept at least this long; older ones are purged as new keys arrive. */
+export const IDEMPOTENCY_RETENTION_HOURS = 48;
+
+const KEY_FORMAT = /^[\x21-\x7e]{8,100}$/;
+
+/** The request's key, null without the header; 400 for one that is not 8…100 visible ASCII characters. */
+export function idempotencyKeyOf(request: FastifyRequest): string | null {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return null;
+  const value = Array.isArray(raw) ? raw : [raw];
+  if (value.length !== 1 || !KEY_FORMAT.test(value[0]!.trim())) throw badRequest('Idempotency-Key 应为 8-100 个可见 ASCII 字符');
+  return value[0]!.trim();
+}
+
+/** JSON with object keys sorted, so that the same content always gives the same text. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const entries = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+}
+
+export const fingerprint = (value: unknown) => createHash('sha256').update(canonicalJson(value)).digest('hex');
+
+export interface Answer<T = unknown> {
+  statusCode: number;
+  body: T;
+}
+
+export interface IdempotencyScope {
+  tenantId: number;
+  /** Null: the request has no key and simply runs in a transaction. */
+  key: string | null;
+  /** The route pattern, "POST /orders/:id/checkout". */
+  route: string;
+  /** What a repeat must match: the path parameters and the validated body. */
+  request: unknown;
+  now?: Date;
+}
+
+export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求';
+
+type Stored = { body_hash: string; status_code: number | null; response: string | null };
+
+function storedAnswer(row: Stored, hash: string): (Answer & { replayed: true }) | null {
+  if (row.body_hash !== hash) throw conflict(KEY_REUSED);
+  if (row.status_code === null || row.response === null) return null;
+  return { statusCode: row.status_code, body: JSON.parse(row.response) as unknown, replayed: true };
+}
+
+async function findStored(db: Db, scope: IdempotencyScope & { key: string }, since: string): Promise<Stored | undefined> {
+  return db
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'status_code', 'response'])
+    .where('tenant_id', '=', scope.tenantId)
+    .where('key', '=', scope.key)
+    .where('route', '=', scope.route)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+}
+
+/**
+ * Runs `operation` in one transaction, under the request's idempotency key when it has one:
+ * answers the operation's result, or the stored answer of an earlier request with the key
+ * (`replayed`). The answer must be JSON; it is stored as sent.
+ */
+export async function runIdempotent<T>(
+  db: Db,
+  scope: IdempotencyScope,
+  operation: (trx: Db) => Promise<Answer<T>>,
+): Promise<Answer<T> & { replayed: boolean }> {
+  const { key } = scope;
+  if (key === null) return { ...(await db.transaction().execute(operation)), replayed: false };
+  const keyed = { ...scope, key };
+  const now = scope.now ?? new Date();
+  const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString();
+  const hash = fingerprint(scope.request);
+
+  const earlier = await findStored(db, keyed, since);
+  if (earlier) {
+    const answer = storedAnswer(earlier, hash);
+    if (answer) return answer as Answer<T> & { replayed: true };
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute();
+      await trx
+        .insertInto('idempotency_keys')
+        .values({ tenant_id: scope.tenantId, key, route: scope.route, body_hash: hash, status_code: null, response: null, created_at: now.toISOString() })
+        .execute();
+      const answer = await operation(trx);
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status_code: answer.statusCode, response: JSON.stringify(answer.body) })
+        .where('tenant_id', '=', scope.tenantId)
+        .where('key', '=', key)
+        .where('route', '=', scope.route)
+        .execute();
+      return { ...answer, replayed: false };
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // A concurrent request with the key committed first.
+    const winner = await findStored(db, keyed, since);
+    const answer = winner && storedAnswer(winner, hash);
+    if (answer) return answer as Answer<T> & { replayed: true };
+    throw err;
+  }
+}
+
+/** Sends an answer of runIdempotent; a repeat is marked with `Idempotent-Replayed: true`. */
+export function sendAnswer(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
+  if (answer.replayed) reply.header('idempotent-replayed', 'true');
+  return reply.code(answer.statusCode).send(answer.body);
+}

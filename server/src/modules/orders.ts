@@ -1,0 +1,266 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { requireRoles } from '../auth/guards';
+import { frontDeskRoles } from '../auth/roles';
+import { centsToYuan } from '../domain/money';
+import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
+import { notFound } from '../http/errors';
+import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
+import { centsOf, Money } from '../http/money';
+import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import type { ApiPlugin } from '../http/typebox';
+import {
+  checkoutOrder,
+  createOrder,
+  findOrderView,
+  MAX_QUANTITY,
+  ORDER_NOT_FOUND,
+  type OrderItemView,
+  type OrderView,
+} from '../repos/orders';
+import { badRequest } from '../http/errors';
+
+export const orderStatuses = ['Pending', 'InProgress', 'Completed', 'Cancelled', 'Refunded'] as const;
+export const payMethods = ['Cash', 'MemberCard', 'Wechat', 'Alipay', 'BankCard'] as const;
+export const OrderStatusSchema = Type.Union(orderStatuses.map((s) => Type.Literal(s)));
+export const PayMethodSchema = Type.Union([...payMethods, 'Unpaid' as const].map((m) => Type.Literal(m)));
+export const AssignmentSourceSchema = Type.Union([Type.Literal('Rotation'), Type.Literal('Designation')]);
+
+/** One service line of an order. Money in yuan. */
+export const OrderItemRecord = Type.Object({
+  id: Type.Integer(),
+  serviceId: Type.Integer(),
+  serviceName: Type.String(),
+  quantity: Type.Integer(),
+  /** The price charged per unit (member price on a member order). */
+  unitPrice: Type.Number(),
+  listUnitPrice: Type.Number(),
+  listAmount: Type.Number(),
+  /** What the line costs: unit price × the units no punch card paid. */
+  itemTotal: Type.Number(),
+  technicianId: Nullable(Type.Integer()),
+  technicianName: Nullable(Type.String()),
+  assignmentSource: AssignmentSourceSchema,
+  roomId: Nullable(Type.Integer()),
+  roomNo: Nullable(Type.String()),
+  /** The punch card that paid units of the line, and how many. */
+  memberPackageId: Nullable(Type.Integer()),
+  punchCount: Type.Integer(),
+  transferredAt: Nullable(Type.String()),
+});
+
+export const RoomChargeRecord = Type.Object({
+  sessionId: Type.Integer(),
+  roomId: Nullable(Type.Integer()),
+  roomNo: Type.String(),
+  minutes: Type.Integer(),
+  hourlyRate: Type.Number(),
+  amount: Type.Number(),
+});
+
+/** The full order (creation, detail, checkout). */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  storeId: Type.Integer(),
+  status: OrderStatusSchema,
+  memberId: Nullable(Type.Integer()),
+  memberName: Nullable(Type.String()),
+  memberCardNo: Nullable(Type.String()),
+  memberPhone: Nullable(Type.String()),
+  secondaryMemberIds: Type.Array(Type.Integer()),
+  /** Amount due: the lines (after punch cards) and the room fees. */
+  total: Type.Number(),
+  discountAmount: Type.Number(),
+  /** Received: the payable (total − discount) once paid, 0 before. */
+  paidAmount: Type.Number(),
+  /** Cash handed back. */
+  changeAmount: Type.Number(),
+  payMethod: PayMethodSchema,
+  punchCardUsedCount: Type.Integer(),
+  voucherCode: Nullable(Type.String()),
+  cashierName: Nullable(Type.String()),
+  remark: Nullable(Type.String()),
+  checkoutRemark: Nullable(Type.String()),
+  itemCount: Type.Integer(),
+  createdAt: Type.String(),
+  completedAt: Nullable(Type.String()),
+  businessDate: Type.String(),
+  items: Type.Array(OrderItemRecord),
+  roomCharges: Type.Array(RoomChargeRecord),
+});
+export type OrderRecord = Static<typeof OrderRecord>;
+
+export function toOrderItemRecord(i: OrderItemView): Static<typeof OrderItemRecord> {
+  return {
+    id: i.id,
+    serviceId: i.service_id,
+    serviceName: i.service_name,
+    quantity: i.quantity,
+    unitPrice: centsToYuan(i.unit_price_cents),
+    listUnitPrice: centsToYuan(i.list_unit_price_cents),
+    listAmount: centsToYuan(i.list_amount_cents),
+    itemTotal: centsToYuan(i.item_total_cents),
+    technicianId: i.technician_id,
+    technicianName: i.technician_name,
+    assignmentSource: i.assignment_source,
+    roomId: i.room_id,
+    roomNo: i.room_no,
+    memberPackageId: i.member_package_id,
+    punchCount: i.punch_count,
+    transferredAt: toBeijingIsoOrNull(i.transferred_at),
+  };
+}
+
+export function toOrderRecord(o: OrderView): OrderRecord {
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    storeId: o.store_id,
+    status: o.status,
+    memberId: o.member_id,
+    memberName: o.member_name,
+    memberCardNo: o.member_card_no,
+    memberPhone: o.member_phone,
+    secondaryMemberIds: o.secondary_member_ids,
+    total: centsToYuan(o.total_cents),
+    discountAmount: centsToYuan(o.discount_cents),
+    paidAmount: centsToYuan(o.paid_cents),
+    changeAmount: centsToYuan(o.change_cents),
+    payMethod: o.pay_method,
+    punchCardUsedCount: o.punch_card_used_count,
+    voucherCode: o.voucher_code,
+    cashierName: o.cashier_name,
+    remark: o.remark,
+    checkoutRemark: o.checkout_remark,
+    itemCount: o.items.length,
+    createdAt: toBeijingIso(o.created_at),
+    completedAt: toBeijingIsoOrNull(o.completed_at),
+    businessDate: o.business_date,
+    items: o.items.map(toOrderItemRecord),
+    roomCharges: o.room_charges.map((c) => ({
+      sessionId: c.session_id,
+      roomId: c.room_id,
+      roomNo: c.room_no,
+      minutes: c.minutes,
+      hourlyRate: centsToYuan(c.hourly_rate_cents),
+      amount: centsToYuan(c.amount_cents),
+    })),
+  };
+}
+
+/** The order as the API shows it, read inside the transaction that changed it. */
+export async function orderRecordOf(db: Parameters<typeof findOrderView>[0], tenantId: number, id: number): Promise<OrderRecord> {
+  const view = await findOrderView(db, tenantId, id);
+  if (!view) throw notFound(ORDER_NOT_FOUND);
+  return toOrderRecord(view);
+}
+
+export const MAX_ORDER_LINES = 50;
+
+const CreateOrderBody = Type.Object({
+  storeId: Id,
+  memberId: Type.Optional(Nullable(Id)),
+  items: Type.Array(
+    Type.Object({
+      serviceId: Id,
+      technicianId: Id,
+      quantity: Type.Integer({ minimum: 1, maximum: MAX_QUANTITY }),
+      roomId: Type.Optional(Nullable(Id)),
+      assignmentSource: Type.Optional(AssignmentSourceSchema),
+    }),
+    { maxItems: MAX_ORDER_LINES },
+  ),
+  remark: Type.Optional(Nullable(Text.long())),
+  roomSessionIds: Type.Optional(Type.Array(Id, { maxItems: MAX_ORDER_LINES })),
+});
+
+const CheckoutBody = Type.Object({
+  payMethod: Type.Union(payMethods.map((m) => Type.Literal(m))),
+  /** Cash: what the customer handed over; ignored for other methods. */
+  paidAmount: Type.Optional(Nullable(Money())),
+  /** Discounts come only from vouchers; anything but 0 is refused. */
+  discountAmount: Type.Optional(Nullable(Money())),
+  remark: Type.Optional(Nullable(Text.long())),
+  secondaryMemberIds: Type.Optional(Type.Array(Id, { maxItems: 20 })),
+});
+
+/** Who took the money, as the order keeps it. */
+const cashierOf = (user: { id: number; realName: string | null; username: string }) => ({
+  id: user.id,
+  name: user.realName ? user.realName : user.username,
+});
+
+export const ordersModule: ApiPlugin = async (app) => {
+  const db = app.db;
+  const frontDesk = requireRoles(...frontDeskRoles);
+
+  /** Places an order (Pending, unpaid); the technicians go on duty. Retry-safe with Idempotency-Key. */
+  app.post(
+    '/orders',
+    { preHandler: frontDesk, schema: { body: CreateOrderBody, response: responses({ 201: OrderRecord }) } },
+    async (request, reply) => {
+      const { tenantId, id: userId } = request.user;
+      const body = request.body;
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
+        async (trx) => {
+          const id = await createOrder(trx, {
+            tenantId,
+            storeId: body.storeId,
+            memberId: body.memberId ?? null,
+            items: body.items.map((i) => ({
+              serviceId: i.serviceId,
+              technicianId: i.technicianId,
+              quantity: i.quantity,
+              roomId: i.roomId ?? null,
+              assignmentSource: i.assignmentSource ?? 'Rotation',
+            })),
+            roomSessionIds: body.roomSessionIds ?? [],
+            remark: optionalText(body.remark) ?? null,
+            createdBy: userId,
+          });
+          return { statusCode: 201, body: await orderRecordOf(trx, tenantId, id) };
+        },
+      );
+      return sendAnswer(reply, answer);
+    },
+  );
+
+  /** The full order. */
+  app.get(
+    '/orders/:id',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: OrderRecord }) } },
+    async (request) => orderRecordOf(db, request.user.tenantId, request.params.id),
+  );
+
+  /** Pays a Pending order; the answer is the paid order. Retry-safe with Idempotency-Key. */
+  app.post(
+    '/orders/:id/checkout',
+    { preHandler: frontDesk, schema: { params: IdParams, body: CheckoutBody, response: responses({ 200: OrderRecord }) } },
+    async (request, reply) => {
+      const { tenantId } = request.user;
+      const { id } = request.params;
+      const body = request.body;
+      if (body.discountAmount != null && body.discountAmount !== 0) throw badRequest('结账不能另加优惠，请使用优惠券');
+      const tenderedCents = body.paidAmount == null ? null : centsOf(body.paidAmount, 'paidAmount');
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/checkout', request: { id, body } },
+        async (trx) => {
+          await checkoutOrder(trx, {
+            tenantId,
+            orderId: id,
+            payMethod: body.payMethod,
+            tenderedCents,
+            remark: optionalText(body.remark) ?? null,
+            secondaryMemberIds: body.secondaryMemberIds ?? [],
+            cashier: cashierOf(request.user),
+          });
+          return { statusCode: 200, body: await orderRecordOf(trx, tenantId, id) };
+        },
+      );
+      return sendAnswer(reply, answer);
+    },
+  );
+};

@@ -1,0 +1,609 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connection';
+import type {
+  AssignmentSource,
+  MemberCardRow,
+  NewOrderItem,
+  OrderItemRow,
+  OrderPayMethod,
+  OrderRoomChargeRow,
+  OrderRow,
+  OrderStatus,
+  VoucherRow,
+} from '../db/schema';
+import { commissionCents, needsMonthCount, pickCommissionRule, type CommissionRule } from '../domain/commission';
+import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
+import { addDays, beijingDate, businessDate } from '../domain/time';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { addFundFlow, spendBalance, spendUses } from './members';
+import { finishService, markOnDuty } from './queue';
+import { takeSessionsForOrder } from './timedRooms';
+import { redeemVoucher } from './vouchers';
+
+/*
+ * Orders: creation, voucher redemption and checkout, each meant to run as one transaction of the
+ * caller (the API and the demo seed use the same functions). Every query is scoped by the
+ * tenant. Money changes are conditional updates: the order leaves `Pending` only through an
+ * update `WHERE status = 'Pending'`, a balance is taken only `WHERE balance_cents >= amount`,
+ * punch uses only `WHERE remain_count >= n`; the loser of a race gets a 409 and its transaction
+ * rolls back.
+ */
+
+export const ORDER_NOT_FOUND = '订单不存在';
+export const MEMBER_NOT_FOUND = '会员不存在';
+export const BALANCE_SHORT = '会员卡余额不足';
+export const CASH_SHORT = '实收金额不足';
+
+/** Unpaid orders: they hold their technicians in the queue. */
+export const openOrderStatuses: readonly OrderStatus[] = ['Pending', 'InProgress'];
+export type CheckoutPayMethod = Exclude<OrderPayMethod, 'Unpaid'>;
+
+const STATUS_WORDS: Record<OrderStatus, string> = {
+  Pending: '待结账',
+  InProgress: '服务中',
+  Completed: '已结账',
+  Cancelled: '已取消',
+  Refunded: '已退款',
+};
+
+/** "该订单已结账，不能结账" and the like, for an operation that needs another status. */
+export function statusConflict(status: OrderStatus, action: string) {
+  return conflict(`该订单${STATUS_WORDS[status]}，不能${action}`);
+}
+
+const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username);
+
+function cardProblem(card: Pick<MemberCardRow, 'card_no' | 'is_active' | 'expires_at'>, now: Date): string | null {
+  if (card.is_active !== 1) return `会员卡 ${card.card_no} 已关闭`;
+  if (card.expires_at !== null && card.expires_at < now.toISOString()) return `会员卡 ${card.card_no} 已过期`;
+  return null;
+}
+
+// --- reading
+
+export interface OrderItemView extends OrderItemRow {
+  technician_name: string | null;
+}
+
+export interface OrderView extends OrderRow {
+  member_name: string | null;
+  member_card_no: string | null;
+  member_phone: string | null;
+  voucher_code: string | null;
+  items: OrderItemView[];
+  room_charges: OrderRoomChargeRow[];
+  /** The merged cards of the checkout, in the order they were ticked. */
+  secondary_member_ids: number[];
+}
+
+/** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
+export async function loadOrderViews(db: Db, tenantId: number, ids: readonly number[]): Promise<OrderView[]> {
+  if (ids.length === 0) return [];
+  const orders = await db
+    .selectFrom('orders as o')
+    .leftJoin('member_cards as m', 'm.id', 'o.member_id')
+    .leftJoin('vouchers as v', 'v.id', 'o.voucher_id')
+    .selectAll('o')
+    .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone', 'v.code as voucher_code'])
+    .where('o.tenant_id', '=', tenantId)
+    .where('o.id', 'in', [...ids])
+    .execute();
+  if (orders.length === 0) return [];
+  const found = orders.map((o) => o.id);
+  const [items, charges, secondary] = await Promise.all([
+    db
+      .selectFrom('order_items as i')
+      .leftJoin('users as u', 'u.id', 'i.technician_id')
+      .selectAll('i')
+      .select(['u.real_name', 'u.username'])
+      .where('i.order_id', 'in', found)
+      .orderBy('i.order_id')
+      .orderBy('i.position')
+      .execute(),
+    db.selectFrom('order_room_charges').selectAll().where('order_id', 'in', found).orderBy('order_id').orderBy('id').execute(),
+    db
+      .selectFrom('order_secondary_members')
+      .select(['order_id', 'member_card_id'])
+      .where('order_id', 'in', found)
+      .orderBy('order_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  const byId = new Map<number, OrderView>(
+    orders.map((o) => [o.id, { ...o, items: [], room_charges: [], secondary_member_ids: [] }]),
+  );
+  for (const { real_name, username, ...item } of items) {
+    byId.get(item.order_id)?.items.push({ ...item, technician_name: username === null ? null : displayName({ real_name, username }) });
+  }
+  for (const c of charges) byId.get(c.order_id)?.room_charges.push(c);
+  for (const s of secondary) byId.get(s.order_id)?.secondary_member_ids.push(s.member_card_id);
+  return ids.map((id) => byId.get(id)).filter((o): o is OrderView => o !== undefined);
+}
+
+export async function findOrderView(db: Db, tenantId: number, id: number): Promise<OrderView | undefined> {
+  return (await loadOrderViews(db, tenantId, [id]))[0];
+}
+
+export function findOrder(db: Db, tenantId: number, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+}
+
+/**
+ * Claims a Pending order for a change by the caller's transaction: a no-op update conditional on
+ * the status, which on PostgreSQL also holds the row until the transaction ends, so a concurrent
+ * checkout, redemption or cancel of the same order waits and then finds it no longer Pending.
+ * 404 for an unknown order, 409 (with `action`, "结账") when it is not Pending.
+ */
+export async function claimPendingOrder(trx: Db, tenantId: number, orderId: number, action: string, now: Date): Promise<OrderRow> {
+  const row = await trx
+    .updateTable('orders')
+    .set({ updated_at: now.toISOString() })
+    .where('id', '=', orderId)
+    .where('tenant_id', '=', tenantId)
+    .where('status', '=', 'Pending')
+    .returningAll()
+    .executeTakeFirst();
+  if (row) return row;
+  const current = await findOrder(trx, tenantId, orderId);
+  if (!current) throw notFound(ORDER_NOT_FOUND);
+  throw statusConflict(current.status, action);
+}
+
+// --- creating
+
+export interface NewOrderLine {
+  serviceId: number;
+  technicianId: number;
+  quantity: number;
+  roomId: number | null;
+  assignmentSource: AssignmentSource;
+}
+
+export interface CreateOrderInput {
+  tenantId: number;
+  storeId: number;
+  /** The primary card, or null for a walk-in customer. */
+  memberId: number | null;
+  items: readonly NewOrderLine[];
+  /** Timed-room sessions settled with the order, in line order. */
+  roomSessionIds: readonly number[];
+  remark: string | null;
+  createdBy: number | null;
+  now?: Date;
+}
+
+export const MAX_QUANTITY = 20;
+
+/** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
+async function nextOrderNo(trx: Db, tenantId: number, now: Date): Promise<string> {
+  const day = beijingDate(now).replaceAll('-', '');
+  const row = await trx
+    .insertInto('order_counters')
+    .values({ tenant_id: tenantId, day, last_no: 1 })
+    .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+    .returning('last_no')
+    .executeTakeFirstOrThrow();
+  return `${day}${String(row.last_no).padStart(4, '0')}`;
+}
+
+function distinct<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+/** The technicians of the lines in first-appearance order, with what the queue is told about each. */
+function technicianStarts(lines: readonly { technicianId: number | null; assignmentSource: AssignmentSource; serviceName: string; roomNo: string | null; quantity: number }[]) {
+  const byTechnician = new Map<number, { technicianId: number; rotation: boolean; serviceName: string; roomNo: string | null; rounds: number }>();
+  for (const line of lines) {
+    if (line.technicianId === null) continue;
+    const seen = byTechnician.get(line.technicianId);
+    if (seen) {
+      seen.rotation ||= line.assignmentSource === 'Rotation';
+      seen.rounds += line.quantity;
+    } else {
+      byTechnician.set(line.technicianId, {
+        technicianId: line.technicianId,
+        rotation: line.assignmentSource === 'Rotation',
+        serviceName: line.serviceName,
+        roomNo: line.roomNo,
+        rounds: line.quantity,
+      });
+    }
+  }
+  return [...byTechnician.values()];
+}
+
+/**
+ * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
+ * reference first (store, card, services, technicians, rooms, timings: 404 when unknown in the
+ * tenant, 409 when disabled or closed), prices the lines (member prices with a card), takes the
+ * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
+ * line uses the technician's turn, a Designation line keeps the place.
+ */
+export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
+  const now = input.now ?? new Date();
+  const iso = now.toISOString();
+  const { tenantId } = input;
+  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目');
+  for (const line of input.items) {
+    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY) throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`);
+  }
+
+  const store = await trx
+    .selectFrom('stores')
+    .select(['id', 'is_active', 'day_close_cutoff_minutes'])
+    .where('id', '=', input.storeId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+  if (!store) throw notFound('门店不存在');
+  if (store.is_active !== 1) throw conflict('该门店已停用');
+
+  let member: MemberCardRow | undefined;
+  if (input.memberId !== null) {
+    member = await trx.selectFrom('member_cards').selectAll().where('id', '=', input.memberId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!member) throw notFound(MEMBER_NOT_FOUND);
+    const problem = cardProblem(member, now);
+    if (problem) throw conflict(problem);
+  }
+
+  const serviceIds = distinct(input.items.map((l) => l.serviceId));
+  const technicianIds = distinct(input.items.map((l) => l.technicianId));
+  const roomIds = distinct(input.items.map((l) => l.roomId).filter((id): id is number => id !== null));
+  const [services, technicians, rooms] = await Promise.all([
+    serviceIds.length === 0
+      ? []
+      : trx.selectFrom('service_items').selectAll().where('tenant_id', '=', tenantId).where('id', 'in', serviceIds).execute(),
+    technicianIds.length === 0
+      ? []
+      : trx
+          .selectFrom('users')
+          .select(['id', 'role', 'is_active', 'real_name', 'username'])
+          .where('tenant_id', '=', tenantId)
+          .where('id', 'in', technicianIds)
+          .execute(),
+    roomIds.length === 0
+      ? []
+      : trx
+          .selectFrom('rooms')
+          .select(['id', 'store_id', 'room_no', 'is_active', 'is_timed'])
+          .where('tenant_id', '=', tenantId)
+          .where('id', 'in', roomIds)
+          .where('deleted_at', 'is', null)
+          .execute(),
+  ]);
+  const serviceById = new Map(services.map((s) => [s.id, s]));
+  const technicianById = new Map(technicians.map((u) => [u.id, u]));
+  const roomById = new Map(rooms.map((r) => [r.id, r]));
+
+  const lines = input.items.map((line, index) => {
+    const service = serviceById.get(line.serviceId);
+    if (!service) throw notFound('服务项目不存在');
+    if (service.is_active !== 1) throw conflict(`服务项目「${service.name}」已停用`);
+    const technician = technicianById.get(line.technicianId);
+    if (!technician || technician.role !== 'Technician') throw notFound('技师不存在');
+    if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`);
+    let roomNo: string | null = null;
+    if (line.roomId !== null) {
+      const room = roomById.get(line.roomId);
+      if (!room) throw notFound('房间不存在');
+      if (room.store_id !== store.id) throw conflict(`房间 ${room.room_no} 不属于当前门店`);
+      if (room.is_active !== 1) throw conflict(`房间 ${room.room_no} 已停用`);
+      if (room.is_timed === 1) throw conflict(`房间 ${room.room_no} 是计时房，请以计时房费加入订单`);
+      roomNo = room.room_no;
+    }
+    const price = priceLine(service, line.quantity, member !== undefined);
+    const row: NewOrderItem = {
+      tenant_id: tenantId,
+      order_id: 0,
+      position: index + 1,
+      service_id: service.id,
+      service_name: service.name,
+      service_minutes: service.duration_minutes,
+      quantity: line.quantity,
+      unit_price_cents: price.unitPriceCents,
+      list_unit_price_cents: price.listUnitPriceCents,
+      list_amount_cents: price.listAmountCents,
+      item_total_cents: price.itemTotalCents,
+      technician_id: technician.id,
+      assignment_source: line.assignmentSource,
+      room_id: line.roomId,
+      room_no: roomNo,
+      member_package_id: null,
+      transferred_at: null,
+      created_at: iso,
+    };
+    return row;
+  });
+
+  const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0);
+  const order = await trx
+    .insertInto('orders')
+    .values({
+      tenant_id: tenantId,
+      store_id: store.id,
+      order_no: await nextOrderNo(trx, tenantId, now),
+      status: 'Pending',
+      member_id: member?.id ?? null,
+      total_cents: itemsCents,
+      voucher_id: null,
+      remark: input.remark,
+      checkout_remark: null,
+      created_by: input.createdBy,
+      cashier_id: null,
+      cashier_name: null,
+      created_at: iso,
+      completed_at: null,
+      business_date: businessDate(now, store.day_close_cutoff_minutes),
+      updated_at: iso,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const orderId = order.id;
+  if (lines.length > 0) await trx.insertInto('order_items').values(lines.map((l) => ({ ...l, order_id: orderId }))).execute();
+
+  if (input.roomSessionIds.length > 0) {
+    const charges = await takeSessionsForOrder(trx, {
+      tenantId,
+      storeId: store.id,
+      sessionIds: input.roomSessionIds,
+      memberPhone: member?.phone ?? null,
+      orderId,
+      now,
+    });
+    await trx
+      .insertInto('order_room_charges')
+      .values(
+        charges.map((c) => ({
+          tenant_id: tenantId,
+          order_id: orderId,
+          session_id: c.sessionId,
+          room_id: c.roomId,
+          room_no: c.roomNo,
+          minutes: c.minutes,
+          hourly_rate_cents: c.hourlyRateCents,
+          amount_cents: c.amountCents,
+          created_at: iso,
+        })),
+      )
+      .execute();
+    const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0);
+    await trx.updateTable('orders').set({ total_cents: itemsCents + roomCents }).where('id', '=', orderId).execute();
+  }
+
+  const starts = technicianStarts(lines.map((l) => ({ ...l, technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null })));
+  for (const s of starts) {
+    await markOnDuty(trx, { tenantId, technicianId: s.technicianId, roomNo: s.roomNo, serviceName: s.serviceName, rotation: s.rotation }, now);
+  }
+  return orderId;
+}
+
+// --- voucher
+
+/**
+ * Redeems a voucher on a Pending order, inside the caller's transaction: the voucher's rules are
+ * checked against the order's total (see redeemVoucher), the discount is added to the order's
+ * and the order records the voucher. 404 for an unknown order or code, 409 for an order that is
+ * not Pending or already has a voucher, and for a voucher that cannot be used.
+ */
+export async function redeemVoucherOnOrder(
+  trx: Db,
+  input: { tenantId: number; orderId: number; code: string; now?: Date },
+): Promise<{ voucher: VoucherRow; discountCents: number }> {
+  const now = input.now ?? new Date();
+  const order = await claimPendingOrder(trx, input.tenantId, input.orderId, '使用优惠券', now);
+  const redeemed = await redeemVoucher(trx, { tenantId: input.tenantId, code: input.code, orderId: order.id, orderTotalCents: order.total_cents, now });
+  const discount = Math.min(order.total_cents, order.discount_cents + redeemed.discountCents);
+  await trx
+    .updateTable('orders')
+    .set({ discount_cents: discount, voucher_id: redeemed.voucher.id, updated_at: now.toISOString() })
+    .where('id', '=', order.id)
+    .where('status', '=', 'Pending')
+    .execute();
+  return { voucher: redeemed.voucher, discountCents: discount - order.discount_cents };
+}
+
+// --- checkout
+
+export interface CheckoutInput {
+  tenantId: number;
+  orderId: number;
+  payMethod: CheckoutPayMethod;
+  /** Cash: what the customer handed over; ignored for other methods. */
+  tenderedCents: number | null;
+  remark: string | null;
+  /** The merged cards after the order's own, in the order they were ticked. */
+  secondaryMemberIds: readonly number[];
+  cashier: { id: number | null; name: string | null };
+  now?: Date;
+}
+
+/**
+ * The tenant's commission rules. The commission rule tables do not exist yet, so there are none
+ * and every commission is 0; the rules feature answers its active rules here.
+ */
+export async function activeCommissionRules(_db: Db, _tenantId: number): Promise<CommissionRule[]> {
+  return [];
+}
+
+/** Units of Completed orders the technician did in the business month of `date` (tiered commissions). */
+export async function technicianMonthUnits(db: Db, tenantId: number, technicianId: number, date: string): Promise<number> {
+  const monthStart = `${date.slice(0, 7)}-01`;
+  const nextMonth = addDays(monthStart, 32).slice(0, 7) + '-01';
+  const row = await db
+    .selectFrom('order_items as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('i.quantity'), sql.lit(0)).as('units'))
+    .where('o.tenant_id', '=', tenantId)
+    .where('o.status', '=', 'Completed')
+    .where('i.technician_id', '=', technicianId)
+    .where('o.business_date', '>=', monthStart)
+    .where('o.business_date', '<', nextMonth)
+    .executeTakeFirst();
+  return Number(row?.units ?? 0);
+}
+
+/** Whether an unpaid order other than `exceptOrderId` has an item of the technician. */
+export async function technicianHeldElsewhere(db: Db, tenantId: number, technicianId: number, exceptOrderId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('order_items as i')
+    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .select('o.id')
+    .where('o.tenant_id', '=', tenantId)
+    .where('o.status', 'in', [...openOrderStatuses])
+    .where('o.id', '!=', exceptOrderId)
+    .where('i.technician_id', '=', technicianId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Pays a Pending order, inside the caller's transaction. The cards are the order's own and the
+ * merged ones (distinct, active, unexpired, of the same customer). Selected punch cards pay the
+ * units of their service first; the rest, less the discount, is the payable: taken from the
+ * money cards in selection order (`MemberCard`, 409 "会员卡余额不足" when short), counted
+ * against the cash handed over (`Cash`, 400 "实收金额不足" when short, the change recorded), or
+ * taken as paid. The order becomes Completed with its cashier, each item's commission, and the
+ * technicians' rounds counted in the queue.
+ */
+export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
+  const now = input.now ?? new Date();
+  const iso = now.toISOString();
+  const { tenantId } = input;
+  const order = await claimPendingOrder(trx, tenantId, input.orderId, '结账', now);
+
+  const secondary = input.secondaryMemberIds;
+  if (secondary.length > 0 && order.member_id === null) throw badRequest('散客订单不能合并会员卡');
+  const selection = order.member_id === null ? [] : [order.member_id, ...secondary];
+  if (new Set(selection).size !== selection.length) throw badRequest('会员卡不能重复选择');
+  if (input.payMethod === 'MemberCard' && order.member_id === null) throw badRequest('会员卡支付需先关联会员');
+
+  const cardRows =
+    selection.length === 0 ? [] : await trx.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where('id', 'in', selection).execute();
+  const cardById = new Map(cardRows.map((c) => [c.id, c]));
+  const cards = selection.map((id) => {
+    const card = cardById.get(id);
+    if (!card) throw notFound(MEMBER_NOT_FOUND);
+    return card;
+  });
+  const primary = cards[0];
+  for (const card of cards) {
+    const problem = cardProblem(card, now);
+    if (problem) throw conflict(problem);
+    if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员');
+  }
+
+  const [items, charges, store] = await Promise.all([
+    trx.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('position').execute(),
+    trx.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', order.id).execute(),
+    trx.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', order.store_id).executeTakeFirstOrThrow(),
+  ]);
+
+  const punchCards = cards.filter((c) => c.kind === 'CountBased');
+  const punch = planPunchUses(
+    items.map((i) => ({ serviceId: i.service_id, quantity: i.quantity })),
+    punchCards.map((c) => ({ id: c.id, serviceId: c.service_item_id, remainCount: c.remain_count ?? 0 })),
+  );
+  const itemTotals = items.map((i, k) => i.unit_price_cents * (i.quantity - punch.covered[k]!));
+  const total = itemTotals.reduce((a, b) => a + b, 0) + charges.reduce((a, c) => a + c.amount_cents, 0);
+  const discount = Math.min(order.discount_cents, total);
+  const payable = payableCents(total, discount);
+
+  let changeCents = 0;
+  let balanceTakes: { cardId: number; amountCents: number }[] = [];
+  if (input.payMethod === 'MemberCard') {
+    const moneyCards = cards.filter((c) => c.kind !== 'CountBased').map((c) => ({ id: c.id, balanceCents: c.balance_cents }));
+    const plan = planBalancePayment(payable, moneyCards);
+    if (plan === null) throw conflict(BALANCE_SHORT);
+    balanceTakes = plan;
+  } else if (input.payMethod === 'Cash') {
+    if (input.tenderedCents === null) throw badRequest('请输入实收金额');
+    const change = cashChangeCents(input.tenderedCents, payable);
+    if (change === null) throw badRequest(CASH_SHORT);
+    changeCents = change;
+  }
+
+  const flowBase = { tenant_id: tenantId, store_id: order.store_id, kind: 'Consume' as const, pay_method: 'MemberCard', order_id: order.id, created_by: input.cashier.id };
+  for (const use of punch.uses) {
+    const after = await spendUses(trx, { tenantId, cardId: use.cardId, count: use.count }, now);
+    if (!after) throw conflict(`次卡 ${cardById.get(use.cardId)!.card_no} 剩余次数不足`);
+    await addFundFlow(
+      trx,
+      { ...flowBase, member_card_id: use.cardId, amount_cents: 0, balance_after_cents: after.balanceCents, count_delta: -use.count, remain_count_after: after.remainCount },
+      now,
+    );
+  }
+  for (const take of balanceTakes) {
+    const after = await spendBalance(trx, { tenantId, cardId: take.cardId, amountCents: take.amountCents }, now);
+    if (!after) throw conflict(BALANCE_SHORT);
+    await addFundFlow(
+      trx,
+      { ...flowBase, member_card_id: take.cardId, amount_cents: take.amountCents, balance_after_cents: after.balanceCents, remain_count_after: after.remainCount },
+      now,
+    );
+  }
+
+  const day = businessDate(now, store.day_close_cutoff_minutes);
+  const rules = await activeCommissionRules(trx, tenantId);
+  const monthUnits = new Map<number, number>();
+  for (const [k, item] of items.entries()) {
+    const technicianId = item.technician_id;
+    const rule = pickCommissionRule(rules, { serviceId: item.service_id, technicianId });
+    let before = 0;
+    if (needsMonthCount(rule) && technicianId !== null) {
+      if (!monthUnits.has(technicianId)) monthUnits.set(technicianId, await technicianMonthUnits(trx, tenantId, technicianId, day));
+      const earlierHere = items.slice(0, k).filter((i) => i.technician_id === technicianId);
+      before = monthUnits.get(technicianId)! + earlierHere.reduce((sum, i) => sum + i.quantity, 0);
+    }
+    const commission = commissionCents(
+      rule,
+      {
+        serviceId: item.service_id,
+        technicianId: item.technician_id,
+        assignmentSource: item.assignment_source,
+        quantity: item.quantity,
+        amountCents: item.unit_price_cents * item.quantity,
+        serviceMinutes: item.service_minutes,
+      },
+      before,
+    );
+    const changes = { item_total_cents: itemTotals[k]!, punch_count: punch.covered[k]!, member_package_id: punch.firstCardId[k] ?? null, commission_cents: commission };
+    if (changes.item_total_cents !== item.item_total_cents || changes.punch_count !== 0 || changes.commission_cents !== 0) {
+      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute();
+    }
+  }
+
+  if (secondary.length > 0) {
+    await trx
+      .insertInto('order_secondary_members')
+      .values(secondary.map((cardId, k) => ({ tenant_id: tenantId, order_id: order.id, member_card_id: cardId, position: k + 1 })))
+      .execute();
+  }
+  const done = await trx
+    .updateTable('orders')
+    .set({
+      status: 'Completed',
+      total_cents: total,
+      discount_cents: discount,
+      paid_cents: payable,
+      change_cents: changeCents,
+      pay_method: input.payMethod,
+      punch_card_used_count: punch.total,
+      checkout_remark: input.remark,
+      cashier_id: input.cashier.id,
+      cashier_name: input.cashier.name,
+      completed_at: iso,
+      business_date: day,
+      updated_at: iso,
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', 'Pending')
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Completed', '结账');
+
+  const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
+  for (const s of starts) {
+    const held = await technicianHeldElsewhere(trx, tenantId, s.technicianId, order.id);
+    await finishService(trx, { tenantId, technicianId: s.technicianId, rounds: s.rounds, heldByOtherOrder: held }, now);
+  }
+}
+
