@@ -116,7 +116,7 @@ function keywordMatch(keyword: string) {
     );
 }
 
-/** One page of cards, newest first. */
+/** One page of cards, the newest opened first. */
 export async function listCards(
   db: Db,
   tenantId: number,
@@ -130,6 +130,7 @@ export async function listCards(
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const ids = await q
     .select('c.id')
+    .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
@@ -141,6 +142,7 @@ export async function listCards(
       'in',
       ids.map((r) => r.id),
     )
+    .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute();
   return { rows, total: Number(count.n) };
@@ -153,8 +155,8 @@ export interface CardGroup {
 }
 
 /**
- * One page of customers (cards grouped by phone), the customer with the newest matching card
- * first. The keyword picks customers: a customer appears when any card matches, and then shows
+ * One page of customers (cards grouped by phone), the customer whose matching card was opened
+ * last first. The keyword picks customers: a customer appears when any card matches, and then shows
  * all cards that the store and closed-card conditions admit.
  */
 export async function listCardGroups(
@@ -169,8 +171,9 @@ export async function listCardGroups(
   if (keyword) q = q.where(keywordMatch(keyword));
   const count = await q.select(sql<number>`count(distinct c.phone)`.as('n')).executeTakeFirstOrThrow();
   const phones = await q
-    .select(['c.phone', (eb) => eb.fn.max('c.id').as('last_id')])
+    .select(['c.phone', (eb) => eb.fn.max('c.created_at').as('last_at'), (eb) => eb.fn.max('c.id').as('last_id')])
     .groupBy('c.phone')
+    .orderBy('last_at', 'desc')
     .orderBy('last_id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
