@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Db } from '../src/db/connection';
+import { HttpError } from '../src/http/errors';
+import { checkoutOrder, createOrder } from '../src/repos/orders';
+import { build } from './helpers';
+import { orderWorld, type Json } from './orderFixtures';
+
+/*
+ * Money is spent by conditional updates inside one transaction per request. The API tests fire
+ * the requests together (Promise.all); on SQLite the single writer runs them one after another,
+ * on PostgreSQL (TEST_DATABASE_URL) they really overlap. The tests at the end make the race
+ * explicit on either database: another request's change lands after a checkout planned its
+ * payment and right before it writes, and the conditional update must refuse the stale plan.
+ */
+
+/** A change of "another request", run once right before the next card write of a checkout. */
+const meanwhile = vi.hoisted(() => ({ act: undefined as undefined | ((db: Db) => Promise<void>) }));
+
+vi.mock('../src/repos/members', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/repos/members')>();
+  const interleave = async (db: Db) => {
+    const act = meanwhile.act;
+    meanwhile.act = undefined;
+    if (act) await act(db);
+  };
+  return {
+    ...real,
+    spendBalance: async (...args: Parameters<typeof real.spendBalance>) => {
+      await interleave(args[0]);
+      return real.spendBalance(...args);
+    },
+    spendUses: async (...args: Parameters<typeof real.spendUses>) => {
+      await interleave(args[0]);
+      return real.spendUses(...args);
+    },
+  };
+});
+
+const t = await build();
+const { db } = t;
+const w = await orderWorld(t);
+const { service, post, line, createOrder: create, tenantId } = w;
+const NECK = service.JJ01!; // member 88.00
+const FOOT = service.ZL01!;
+
+describe('concurrent requests', () => {
+  it('twenty simultaneous checkouts against a balance that covers five: five are paid, the balance is exact', async () => {
+    const { storeId, technicians } = await w.store(4);
+    const cardId = await w.card({ balanceCents: 5 * 8800 + 50 });
+    const orders: Json[] = [];
+    for (let i = 0; i < 20; i++) orders.push(await create({ storeId, memberId: cardId, items: [line(NECK, technicians[i % 4]!)] }));
+    const answers = await Promise.all(orders.map((o) => post(`/orders/${o.id}/checkout`, { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null })));
+    const codes = answers.map((a) => a.statusCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(5);
+    expect(codes.filter((c) => c === 409)).toHaveLength(15);
+    for (const a of answers.filter((x) => x.statusCode === 409)) expect(a.json()).toEqual({ message: '会员卡余额不足' });
+    expect(await w.balance(cardId)).toMatchObject({ balance_cents: 50, total_consumed_cents: 5 * 8800 });
+    const flows = await db.selectFrom('member_fund_flows').select(['order_id', 'amount_cents']).where('member_card_id', '=', cardId).execute();
+    expect(flows).toHaveLength(5);
+    const completed = await db.selectFrom('orders').select('id').where('member_id', '=', cardId).where('status', '=', 'Completed').execute();
+    expect(completed.map((o) => o.id).sort()).toEqual(flows.map((f) => f.order_id).sort());
+  });
+
+  it('ten simultaneous checkouts of one order: one payment', async () => {
+    const { storeId, technicians } = await w.store(1);
+    const cardId = await w.card({ balanceCents: 100000 });
+    const order = await create({ storeId, memberId: cardId, items: [line(NECK, technicians[0]!, { quantity: 2 })] });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => post(`/orders/${order.id}/checkout`, { payMethod: 'MemberCard' })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, ...Array(9).fill(409)]);
+    expect((await w.balance(cardId)).balance_cents).toBe(100000 - 17600);
+    expect(await w.queueEntry(technicians[0]!)).toMatchObject({ today_round_count: 2 });
+  });
+
+  it('ten simultaneous redemptions of one voucher on ten orders: one redemption', async () => {
+    const { storeId, technicians } = await w.store(2);
+    const code = `RACE-${process.pid}`;
+    const iso = new Date().toISOString();
+    await db
+      .insertInto('vouchers')
+      .values({ tenant_id: tenantId, code, title: '抢券', kind: 'StoreCoupon', status: 'Active', face_value_cents: 3000, rate_per_mille: null, min_order_cents: 0, valid_from: null, expires_at: null, platform: null, remark: null, redeemed_order_id: null, redeemed_at: null, cancelled_at: null, cancelled_by: null, created_by: null, created_at: iso, updated_at: iso })
+      .execute();
+    const orders: Json[] = [];
+    for (let i = 0; i < 10; i++) orders.push(await create({ storeId, items: [line(NECK, technicians[i % 2]!)] }));
+    const answers = await Promise.all(orders.map((o) => post('/vouchers/redeem', { code, orderId: o.id })));
+    const won = answers.filter((a) => a.statusCode === 200);
+    expect(won).toHaveLength(1);
+    for (const a of answers.filter((x) => x.statusCode !== 200)) expect([a.statusCode, a.json()]).toEqual([409, { message: '该券已被核销' }]);
+    const winner = won[0]!.json().order.id;
+    const voucher = await db.selectFrom('vouchers').select(['status', 'redeemed_order_id']).where('code', '=', code).executeTakeFirstOrThrow();
+    expect(voucher).toEqual({ status: 'Redeemed', redeemed_order_id: winner });
+    const discounted = await db.selectFrom('orders').select(['id', 'discount_cents']).where('id', 'in', orders.map((o) => o.id)).where('discount_cents', '>', 0).execute();
+    expect(discounted).toEqual([{ id: winner, discount_cents: 3000 }]);
+  });
+});
+
+async function refusal(p: Promise<unknown>): Promise<[number, string]> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof HttpError) return [err.statusCode, err.message];
+    throw err;
+  }
+  throw new Error('expected a refusal');
+}
+
+describe('conditional updates refuse a stale plan', () => {
+  const cashier = { id: null, name: '测试' };
+
+  async function pendingOrder(cardId: number | null, serviceId = NECK) {
+    const { storeId, technicians } = await w.store(1);
+    return db.transaction().execute((trx) =>
+      createOrder(trx, { tenantId, storeId, memberId: cardId, items: [{ serviceId, technicianId: technicians[0]!, quantity: 1, roomId: null, assignmentSource: 'Rotation' }], roomSessionIds: [], remark: null, createdBy: null }),
+    );
+  }
+
+  const checkoutWith = (orderId: number, payMethod: 'MemberCard' | 'Wechat', act: (trx: Db) => Promise<void>) => {
+    meanwhile.act = act;
+    return db.transaction().execute((trx) =>
+      checkoutOrder(trx, { tenantId, orderId, payMethod, tenderedCents: null, remark: null, secondaryMemberIds: [], cashier }),
+    );
+  };
+
+  it('a balance spent after the checkout read it: 409, nothing taken', async () => {
+    const cardId = await w.card({ balanceCents: 10000 });
+    const orderId = await pendingOrder(cardId);
+    const spent = refusal(
+      checkoutWith(orderId, 'MemberCard', async (trx) => {
+        await trx.updateTable('member_cards').set({ balance_cents: 5000 }).where('id', '=', cardId).execute();
+      }),
+    );
+    expect(await spent).toEqual([409, '会员卡余额不足']);
+    expect((await w.balance(cardId)).balance_cents).toBe(10000); // the whole transaction rolled back
+    expect((await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe('Pending');
+  });
+
+  it('punch uses taken after the checkout read them: 409', async () => {
+    const cardId = await w.card({ kind: 'CountBased', serviceItemId: FOOT, remainCount: 1 });
+    const orderId = await pendingOrder(cardId, FOOT);
+    const taken = refusal(
+      checkoutWith(orderId, 'Wechat', async (trx) => {
+        await trx.updateTable('member_cards').set({ remain_count: 0 }).where('id', '=', cardId).execute();
+      }),
+    );
+    expect(await taken).toEqual([409, expect.stringMatching(/^次卡 .+ 剩余次数不足$/)]);
+    expect((await w.balance(cardId)).remain_count).toBe(1);
+  });
+
+  it('an order paid by another checkout after this one claimed it: the final update refuses', async () => {
+    const cardId = await w.card({ balanceCents: 10000 });
+    const orderId = await pendingOrder(cardId);
+    const twice = refusal(
+      checkoutWith(orderId, 'MemberCard', async (trx) => {
+        await trx.updateTable('orders').set({ status: 'Completed' }).where('id', '=', orderId).execute();
+      }),
+    );
+    expect(await twice).toEqual([409, '该订单已结账，不能结账']);
+    expect((await w.balance(cardId)).balance_cents).toBe(10000);
+    expect((await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe('Pending');
+  });
+});
