@@ -29,19 +29,25 @@ function announce(text: string) {
  */
 const silent = { role: undefined, tabindex: -1, 'aria-hidden': 'true' }
 
+/**
+ * Vant reuses one toast and keeps the stacking order it had when first shown, so a toast
+ * raised while a sheet is open could sit behind the sheet's overlay. Toasts always go on top.
+ */
+const TOAST_Z_INDEX = 9000
+
 export function toast(text: string) {
   announce(text)
-  showToast({ message: text, wordBreak: 'break-word', ...silent })
+  showToast({ message: text, wordBreak: 'break-word', ...silent, zIndex: TOAST_Z_INDEX })
 }
 
 export function toastSuccess(text: string) {
   announce(text)
-  showSuccessToast({ message: text, ...silent })
+  showSuccessToast({ message: text, ...silent, zIndex: TOAST_Z_INDEX })
 }
 
 export function toastFail(text: string) {
   announce(text)
-  showFailToast({ message: text, wordBreak: 'break-word', ...silent })
+  showFailToast({ message: text, wordBreak: 'break-word', ...silent, zIndex: TOAST_Z_INDEX })
 }
 
 /**
