@@ -35,6 +35,9 @@ async function pick(page: Page, title: string, entry: string): Promise<void> {
 const figure = (sheet: Locator, title: string) =>
   sheet.locator('.van-cell:not(.van-field)').filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) }).locator('.van-cell__value')
 
+/** A fading toast is half transparent: audits wait until it is gone. */
+const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+
 const group = (page: Page, phone: string) => page.locator('article.group').filter({ hasText: phone })
 
 describe('members', () => {
@@ -89,6 +92,7 @@ describe('members', () => {
     await sheet.getByRole('button', { name: '查找' }).click()
     await sheet.getByRole('button', { name: '13912340001 · 林晓雯 · 1张' }).click()
     await sheet.getByText('13912340001 · 林晓雯').waitFor()
+    await toastGone(page)
     await phone.audit('card sheet')
     await screenshot(page, 'members-open-card')
     await sheet.getByRole('button', { name: '保存' }).click()
@@ -112,6 +116,7 @@ describe('members', () => {
     assert.equal(await figure(sheet, '实充次数').innerText(), '11 次')
     assert.equal(await figure(sheet, '充值金额').innerText(), '¥ 1080.00')
     assert.equal(await figure(sheet, '实收金额').innerText(), '¥ 972.00')
+    await toastGone(page)
     await phone.audit('second card sheet')
     await screenshot(page, 'members-second-card')
     await sheet.getByRole('button', { name: '保存' }).click()
@@ -130,6 +135,7 @@ describe('members', () => {
     assert.equal(await second.getByRole('button', { name: `退卡 ${NEW_PHONE}02`, exact: true }).isDisabled(), true)
     assert.equal(await first.getByRole('button', { name: `退卡 ${NEW_PHONE}`, exact: true }).isDisabled(), false)
     await mine.getByText('余额 ¥1200.00 · 充 ¥1972.00').waitFor()
+    await toastGone(page)
     await phone.audit('customer with two cards')
     await screenshot(page, 'members-two-cards')
 
@@ -140,6 +146,7 @@ describe('members', () => {
     assert.equal(await editor.getByLabel('卡号').getAttribute('readonly'), '')
     await editor.getByText('林晓雯').waitFor()
     await editor.getByLabel('备注').fill('喜欢安静')
+    await toastGone(page)
     await phone.audit('holder editor')
     await screenshot(page, 'members-edit')
     await editor.getByRole('button', { name: /^清除/ }).click()
