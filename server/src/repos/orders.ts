@@ -170,6 +170,8 @@ export interface CreateOrderInput {
   remark: string | null;
   createdBy: number | null;
   now?: Date;
+  /** False: leave the queue alone (the demo history of past days, whose queues are long reset). */
+  queue?: boolean;
 }
 
 export const MAX_QUANTITY = 20;
@@ -369,7 +371,8 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
     await trx.updateTable('orders').set({ total_cents: itemsCents + roomCents }).where('id', '=', orderId).execute();
   }
 
-  const starts = technicianStarts(lines.map((l) => ({ ...l, technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null })));
+  if (input.queue === false) return orderId;
+  const starts = technicianStarts(lines.map((l) => ({ technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null, quantity: l.quantity })));
   for (const s of starts) {
     await markOnDuty(trx, { tenantId, technicianId: s.technicianId, roomNo: s.roomNo, serviceName: s.serviceName, rotation: s.rotation }, now);
   }
@@ -414,6 +417,8 @@ export interface CheckoutInput {
   secondaryMemberIds: readonly number[];
   cashier: { id: number | null; name: string | null };
   now?: Date;
+  /** False: leave the queue alone (see CreateOrderInput.queue). */
+  queue?: boolean;
 }
 
 /**
@@ -599,6 +604,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     .where('status', '=', 'Pending')
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Completed', '结账');
+  if (input.queue === false) return;
 
   const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
   for (const s of starts) {

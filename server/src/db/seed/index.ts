@@ -5,6 +5,7 @@ import type { Database } from '../schema';
 import { catalogueSeed } from './catalogue';
 import { coreSeed } from './core';
 import { membersSeed } from './members';
+import { ordersSeed } from './orders';
 import { queueSeed } from './queue';
 import { roomsSeed } from './rooms';
 import { staffSeed } from './staff';
@@ -43,7 +44,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
