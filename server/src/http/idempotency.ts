@@ -20,7 +20,7 @@ import { badRequest, conflict } from './errors';
  */
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
-/** Stored answers are kept at least this long; older ones are purged as new keys arrive. */
+/** Stored answers are kept at least this long; older ones are purged as new keys arrive (and never replayed). */
 export const IDEMPOTENCY_RETENTION_HOURS = 48;
 
 const KEY_FORMAT = /^[\x21-\x7e]{8,100}$/;
@@ -64,6 +64,13 @@ export interface IdempotencyScope {
 
 export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求';
 
+/** When each tenant's old keys were last purged (by this process); purging once a minute is plenty. */
+const lastPurge = new Map<number, number>();
+const PURGE_EVERY_MS = 60_000;
+
+/** The key has a live answer by now: roll back and send that one. */
+class KeyTaken extends Error {}
+
 type Stored = { body_hash: string; status_code: number | null; response: string | null };
 
 function storedAnswer(row: Stored, hash: string): (Answer & { replayed: true }) | null {
@@ -105,25 +112,36 @@ export async function runIdempotent<T>(
     const answer = storedAnswer(earlier, hash);
     if (answer) return answer as Answer<T> & { replayed: true };
   }
+  const iso = now.toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute();
-      await trx
+      if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
+        await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute();
+        lastPurge.set(scope.tenantId, now.getTime());
+      }
+      // Claims the key; an expired answer of it not purged yet is taken over, a live one is not.
+      const claimed = await trx
         .insertInto('idempotency_keys')
-        .values({ tenant_id: scope.tenantId, key, route: scope.route, body_hash: hash, status_code: null, response: null, created_at: now.toISOString() })
-        .execute();
+        .values({ tenant_id: scope.tenantId, key, route: scope.route, body_hash: hash, status_code: null, response: null, created_at: iso })
+        .onConflict((oc) =>
+          oc
+            .columns(['tenant_id', 'key', 'route'])
+            .doUpdateSet({ body_hash: hash, status_code: null, response: null, created_at: iso })
+            .where('idempotency_keys.created_at', '<', since),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (!claimed) throw new KeyTaken();
       const answer = await operation(trx);
       await trx
         .updateTable('idempotency_keys')
         .set({ status_code: answer.statusCode, response: JSON.stringify(answer.body) })
-        .where('tenant_id', '=', scope.tenantId)
-        .where('key', '=', key)
-        .where('route', '=', scope.route)
+        .where('id', '=', claimed.id)
         .execute();
       return { ...answer, replayed: false };
     });
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
+    if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err;
     // A concurrent request with the key committed first.
     const winner = await findStored(db, keyed, since);
     const answer = winner && storedAnswer(winner, hash);

@@ -446,16 +446,23 @@ export async function technicianMonthUnits(db: Db, tenantId: number, technicianI
   return Number(row?.units ?? 0);
 }
 
-/** Whether an unpaid order other than `exceptOrderId` has an item of the technician. */
+/** Whether an unpaid order other than `exceptOrderId` has an item of the technician (read from the few open orders). */
 export async function technicianHeldElsewhere(db: Db, tenantId: number, technicianId: number, exceptOrderId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('order_items as i')
-    .innerJoin('orders as o', 'o.id', 'i.order_id')
+    .selectFrom('orders as o')
     .select('o.id')
     .where('o.tenant_id', '=', tenantId)
     .where('o.status', 'in', [...openOrderStatuses])
     .where('o.id', '!=', exceptOrderId)
-    .where('i.technician_id', '=', technicianId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('order_items as i')
+          .select('i.id')
+          .whereRef('i.order_id', '=', 'o.id')
+          .where('i.technician_id', '=', technicianId),
+      ),
+    )
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
