@@ -5,6 +5,7 @@ import { membersModule } from './members';
 import { ordersModule } from './orders';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
+import { reportsModule } from './reports';
 import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
 import { servicesModule } from './services';
@@ -15,7 +16,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
