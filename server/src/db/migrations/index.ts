@@ -8,6 +8,7 @@ import * as staffTransfers from './20261223_0301_staff_transfers';
 import * as members from './20261223_0401_members';
 import * as rooms from './20261223_0501_rooms';
 import * as orders from './20261223_0601_orders';
+import * as reportIndexes from './20261223_0701_report_indexes';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -23,4 +24,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0401_members': members,
   '20261223_0501_rooms': rooms,
   '20261223_0601_orders': orders,
+  '20261223_0701_report_indexes': reportIndexes,
 };
