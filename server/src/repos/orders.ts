@@ -15,7 +15,7 @@ import { commissionCents, needsMonthCount, pickCommissionRule, type CommissionRu
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
 import { addDays, beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { addFundFlow, spendBalance, spendUses } from './members';
+import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
 import { finishService, markOnDuty } from './queue';
 import { takeSessionsForOrder } from './timedRooms';
 import { redeemVoucher } from './vouchers';
@@ -215,6 +215,16 @@ function technicianStarts(lines: readonly { technicianId: number | null; assignm
 }
 
 /**
+ * The technicians grouped by home store in the order of the stores' ids, each store's in their
+ * own order. The queue locks a technician's home store; taking the stores in one order keeps two
+ * orders with technicians of two stores from waiting on each other in a circle.
+ */
+function byHomeStore<T extends { technicianId: number }>(starts: readonly T[], homeOf: (technicianId: number) => number | null): T[] {
+  const home = (t: T) => homeOf(t.technicianId) ?? 0;
+  return starts.map((t, k) => ({ t, k })).sort((a, b) => home(a.t) - home(b.t) || a.k - b.k).map(({ t }) => t);
+}
+
+/**
  * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
  * reference first (store, card, services, technicians, rooms, timings: 404 when unknown in the
  * tenant, 409 when disabled or closed), prices the lines (member prices with a card), takes the
@@ -258,7 +268,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       ? []
       : trx
           .selectFrom('users')
-          .select(['id', 'role', 'is_active', 'real_name', 'username'])
+          .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
           .where('tenant_id', '=', tenantId)
           .where('id', 'in', technicianIds)
           .execute(),
@@ -373,7 +383,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
 
   if (input.queue === false) return orderId;
   const starts = technicianStarts(lines.map((l) => ({ technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null, quantity: l.quantity })));
-  for (const s of starts) {
+  for (const s of byHomeStore(starts, (id) => technicianById.get(id)?.store_id ?? null)) {
     await markOnDuty(trx, { tenantId, technicianId: s.technicianId, roomNo: s.roomNo, serviceName: s.serviceName, rotation: s.rotation }, now);
   }
   return orderId;
@@ -534,22 +544,39 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     changeCents = change;
   }
 
-  const flowBase = { tenant_id: tenantId, store_id: order.store_id, kind: 'Consume' as const, pay_method: 'MemberCard', order_id: order.id, created_by: input.cashier.id };
-  for (const use of punch.uses) {
-    const after = await spendUses(trx, { tenantId, cardId: use.cardId, count: use.count }, now);
-    if (!after) throw conflict(`次卡 ${cardById.get(use.cardId)!.card_no} 剩余次数不足`);
-    await addFundFlow(
-      trx,
-      { ...flowBase, member_card_id: use.cardId, amount_cents: 0, balance_after_cents: after.balanceCents, count_delta: -use.count, remain_count_after: after.remainCount },
-      now,
-    );
+  // The cards change in the order of their ids, whatever the selection: two checkouts of one
+  // customer's cards then lock them in the same order and never wait on each other in a circle.
+  const changes = [
+    ...punch.uses.map((u) => ({ cardId: u.cardId, uses: u.count, cents: 0 })),
+    ...balanceTakes.map((t) => ({ cardId: t.cardId, uses: 0, cents: t.amountCents })),
+  ];
+  const after = new Map<number, CardAmounts>();
+  for (const change of [...changes].sort((a, b) => a.cardId - b.cardId)) {
+    const result =
+      change.uses > 0
+        ? await spendUses(trx, { tenantId, cardId: change.cardId, count: change.uses }, now)
+        : await spendBalance(trx, { tenantId, cardId: change.cardId, amountCents: change.cents }, now);
+    if (!result) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT);
+    after.set(change.cardId, result);
   }
-  for (const take of balanceTakes) {
-    const after = await spendBalance(trx, { tenantId, cardId: take.cardId, amountCents: take.amountCents }, now);
-    if (!after) throw conflict(BALANCE_SHORT);
+  // Their history rows in the order of payment: punch cards, then money cards, each by selection.
+  for (const change of changes) {
+    const amounts = after.get(change.cardId)!;
     await addFundFlow(
       trx,
-      { ...flowBase, member_card_id: take.cardId, amount_cents: take.amountCents, balance_after_cents: after.balanceCents, remain_count_after: after.remainCount },
+      {
+        tenant_id: tenantId,
+        store_id: order.store_id,
+        member_card_id: change.cardId,
+        kind: 'Consume',
+        amount_cents: change.cents,
+        balance_after_cents: amounts.balanceCents,
+        count_delta: change.uses === 0 ? 0 : -change.uses,
+        remain_count_after: amounts.remainCount,
+        pay_method: 'MemberCard',
+        order_id: order.id,
+        created_by: input.cashier.id,
+      },
       now,
     );
   }
@@ -614,7 +641,11 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   if (input.queue === false) return;
 
   const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
-  for (const s of starts) {
+  const homes =
+    starts.length < 2
+      ? new Map<number, number | null>()
+      : new Map((await trx.selectFrom('users').select(['id', 'store_id']).where('id', 'in', starts.map((t) => t.technicianId)).execute()).map((u) => [u.id, u.store_id]));
+  for (const s of byHomeStore(starts, (id) => homes.get(id) ?? null)) {
     const held = await technicianHeldElsewhere(trx, tenantId, s.technicianId, order.id);
     await finishService(trx, { tenantId, technicianId: s.technicianId, rounds: s.rounds, heldByOtherOrder: held }, now);
   }
