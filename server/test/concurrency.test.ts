@@ -71,6 +71,25 @@ describe('concurrent requests', () => {
     expect(await w.queueEntry(technicians[0]!)).toMatchObject({ today_round_count: 2 });
   });
 
+  it('two checkouts ticking one customer’s two cards in opposite orders: one pays, the other is short, never a server error', async () => {
+    const { storeId, technicians } = await w.store(2);
+    const BODY = service.QS01!; // member 148.00
+    for (let round = 0; round < 8; round++) {
+      const phone = `1366${process.pid}${round}`.slice(0, 11).padEnd(11, '0');
+      const x = await w.card({ phone, balanceCents: 10000 });
+      const y = await w.card({ phone, balanceCents: 10000 });
+      const a = await create({ storeId, memberId: x, items: [line(BODY, technicians[0]!)] });
+      const b = await create({ storeId, memberId: y, items: [line(BODY, technicians[1]!)] });
+      const answers = await Promise.all([
+        post(`/orders/${a.id}/checkout`, { payMethod: 'MemberCard', secondaryMemberIds: [y] }),
+        post(`/orders/${b.id}/checkout`, { payMethod: 'MemberCard', secondaryMemberIds: [x] }),
+      ]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+      const left = (await w.balance(x)).balance_cents + (await w.balance(y)).balance_cents;
+      expect(left).toBe(20000 - 14800);
+    }
+  });
+
   it('ten simultaneous redemptions of one voucher on ten orders: one redemption', async () => {
     const { storeId, technicians } = await w.store(2);
     const code = `RACE-${process.pid}`;
