@@ -186,6 +186,20 @@ describe('POST /orders', () => {
     });
   });
 
+  it('keeps a sold service from being deleted', async () => {
+    const { storeId, technicians } = await w.store(1);
+    const iso = new Date().toISOString();
+    const sold = await db
+      .insertInto('service_items')
+      .values({ tenant_id: tenantId, code: `SOLD${process.pid}`, name: '已售项目', duration_minutes: 30, price_cents: 1000, member_price_cents: 0, description: null, sort: 98, is_active: 1, created_at: iso, updated_at: iso })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await createOrder({ storeId, items: [line(sold.id, technicians[0]!)] });
+    const res = await t.app.inject({ method: 'DELETE', url: `/api/services/${sold.id}`, headers: w.owner.headers });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: '该服务项目已有订单记录，不能删除，可改为停用' });
+  });
+
   it('admits the front desk only', async () => {
     const { storeId, technicians } = await w.store(1);
     const res = await post('/orders', { storeId, memberId: null, items: [line(FOOT, technicians[0]!)], remark: null, roomSessionIds: [] }, technician.headers);

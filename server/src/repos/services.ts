@@ -84,7 +84,18 @@ const boundByMemberType: ServiceDeleteCheck = async (db, tenantId, serviceId) =>
  * Every table that refers to `service_items` (order items, commission rules, …) adds its check
  * to this list, with the message the user sees.
  */
-export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType];
+const soldInOrders: ServiceDeleteCheck = async (db, tenantId, serviceId) => {
+  const sold = await db
+    .selectFrom('order_items')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('service_id', '=', serviceId)
+    .limit(1)
+    .executeTakeFirst();
+  return sold ? '该服务项目已有订单记录，不能删除，可改为停用' : null;
+};
+
+export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType, soldInOrders];
 
 /** The first reason the service may not be deleted, or null when nothing refers to it. */
 export async function serviceDeleteBlocker(db: Db, tenantId: number, serviceId: number): Promise<string | null> {
