@@ -9,6 +9,18 @@ import { centsOf, Money } from '../http/money';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import {
+  listCardOrderIds,
+  listMoneyHistory,
+  referralSummary,
+  refundCard,
+  topUpTypedCard,
+  topUpUntypedCard,
+  transferCard,
+} from '../repos/cardMoney';
+import { loadOrderViews } from '../repos/orders';
+import type { MemberFundFlowRow } from '../db/schema';
+import { OrderRecord, toOrderRecord } from './orders';
+import {
   checkReferrers,
   findCardView,
   getCard,
@@ -173,6 +185,82 @@ function birthday(value: string | null | undefined): string | null | undefined {
   return text;
 }
 
+// --- card money operations
+
+/** One row of a card's money history. */
+export const FundFlowRecord = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  /** The money moved; for a refund the money paid back (the rest of the balance is forfeited). */
+  amount: Type.Number(),
+  bonusAmount: Type.Number(),
+  balanceAfter: Type.Number(),
+  payMethod: Type.String(),
+  remark: Nullable(Type.String()),
+  createdAt: Type.String(),
+});
+
+export function toFundFlowRecord(f: MemberFundFlowRow): Static<typeof FundFlowRecord> {
+  return {
+    id: f.id,
+    kind: f.kind,
+    amount: centsToYuan(f.kind === 'Refund' ? f.cash_cents : f.amount_cents),
+    bonusAmount: centsToYuan(f.bonus_cents),
+    balanceAfter: centsToYuan(f.balance_after_cents),
+    payMethod: f.pay_method,
+    remark: f.remark,
+    createdAt: toBeijingIso(f.created_at),
+  };
+}
+
+const ReferralSummaryRecord = Type.Object({
+  referrerName: Type.String(),
+  referredCount: Type.Integer(),
+  totalRewardEarned: Type.Number(),
+  referredMembers: Type.Array(
+    Type.Object({
+      memberId: Type.Integer(),
+      name: Nullable(Type.String()),
+      phone: Type.String(),
+      cardNo: Type.String(),
+      createdAt: Type.String(),
+      totalRecharge: Type.Number(),
+    }),
+  ),
+});
+
+const RechargeBody = Type.Object({
+  memberId: Id,
+  amount: Money(),
+  bonusAmount: Type.Optional(Nullable(Money())),
+  payMethod: CardPayMethodSchema,
+  remark: Type.Optional(Nullable(Text.long())),
+});
+
+const IssueCardBody = Type.Object({
+  memberTypeId: Id,
+  amount: Money(),
+  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
+  payMethod: CardPayMethodSchema,
+  remark: Type.Optional(Nullable(Text.long())),
+});
+
+const RefundBody = Type.Object({
+  refundAmount: Money(),
+  refundMethod: CardPayMethodSchema,
+  reason: Type.Optional(Nullable(Text.long())),
+});
+
+const TransferBody = Type.Object({
+  toMemberId: Type.Optional(Nullable(Id)),
+  newMemberCardNo: Type.Optional(Nullable(Type.String({ maxLength: 50 }))),
+  newMemberPhone: Type.Optional(Nullable(Text.phone())),
+  newMemberName: Type.Optional(Nullable(Text.name())),
+  reason: Type.Optional(Nullable(Text.long())),
+});
+
+const TransferAnswer = Type.Object({ from: MemberCardRecord, to: MemberCardRecord });
+
 export const membersModule: ApiPlugin = async (app) => {
   const db = app.db;
   const frontDesk = requireRoles(...frontDeskRoles);
@@ -279,6 +367,146 @@ export const membersModule: ApiPlugin = async (app) => {
       );
       await updateHolder(db, tenantId, id, changes);
       return toMemberCardRecord((await findCardView(db, tenantId, id))!);
+    },
+  );
+
+  // --- card money operations: each one transaction, refused as a whole
+
+  const cardRecord = async (tenantId: number, id: number) => toMemberCardRecord((await findCardView(db, tenantId, id))!);
+
+  /** Untyped top-up: amount + bonus onto a card that has no type on sale. */
+  app.post(
+    '/members/recharge',
+    { preHandler: frontDesk, schema: { body: RechargeBody, response: responses({ 200: MemberCardRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const body = request.body;
+      const amountCents = centsOf(body.amount, 'amount');
+      const bonusCents = body.bonusAmount == null ? 0 : centsOf(body.bonusAmount, 'bonusAmount');
+      await db.transaction().execute((trx) =>
+        topUpUntypedCard(trx, {
+          tenantId,
+          cardId: body.memberId,
+          amountCents,
+          bonusCents,
+          payMethod: body.payMethod,
+          remark: optionalText(body.remark) ?? null,
+          createdBy: userId,
+        }),
+      );
+      return cardRecord(tenantId, body.memberId);
+    },
+  );
+
+  /** Top-up of a typed card by its type's current rules (minimum, bonus, discount). */
+  app.post(
+    '/members/:id/issue-card',
+    { preHandler: frontDesk, schema: { params: IdParams, body: IssueCardBody, response: responses({ 200: MemberCardRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { id } = request.params;
+      const body = request.body;
+      const amountCents = centsOf(body.amount, 'amount');
+      await db.transaction().execute((trx) =>
+        topUpTypedCard(trx, {
+          tenantId,
+          cardId: id,
+          memberTypeId: body.memberTypeId,
+          amountCents,
+          count: body.count ?? 0,
+          payMethod: body.payMethod,
+          remark: optionalText(body.remark) ?? null,
+          createdBy: userId,
+        }),
+      );
+      return cardRecord(tenantId, id);
+    },
+  );
+
+  /** The card's money history, newest first; its payments are under /orders. */
+  app.get(
+    '/members/:id/recharges',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(FundFlowRecord) }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const card = await getCard(db, tenantId, request.params.id);
+      return (await listMoneyHistory(db, tenantId, card.id)).map(toFundFlowRecord);
+    },
+  );
+
+  /** The paid orders the card took part in (its own or merged), newest first. */
+  app.get(
+    '/members/:id/orders',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(OrderRecord) }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const card = await getCard(db, tenantId, request.params.id);
+      return (await loadOrderViews(db, tenantId, await listCardOrderIds(db, tenantId, card.id))).map(toOrderRecord);
+    },
+  );
+
+  /** Pays money back and closes the card. */
+  app.post(
+    '/members/:id/refund',
+    { preHandler: frontDesk, schema: { params: IdParams, body: RefundBody, response: responses({ 200: MemberCardRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { id } = request.params;
+      const body = request.body;
+      const refundCents = centsOf(body.refundAmount, 'refundAmount');
+      await db.transaction().execute((trx) =>
+        refundCard(trx, {
+          tenantId,
+          cardId: id,
+          refundCents,
+          refundMethod: body.refundMethod,
+          reason: optionalText(body.reason) ?? null,
+          createdBy: userId,
+        }),
+      );
+      return cardRecord(tenantId, id);
+    },
+  );
+
+  /** Moves the whole balance to another open card or to a new untyped card; the source closes. */
+  app.post(
+    '/members/:id/transfer',
+    { preHandler: frontDesk, schema: { params: IdParams, body: TransferBody, response: responses({ 200: TransferAnswer }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { id } = request.params;
+      const body = request.body;
+      const toMemberId = body.toMemberId ?? null;
+      const newCard =
+        toMemberId === null
+          ? { cardNo: body.newMemberCardNo ?? '', phone: body.newMemberPhone ?? '', name: optionalText(body.newMemberName) ?? null }
+          : null;
+      const targetId = await db.transaction().execute((trx) =>
+        transferCard(trx, { tenantId, cardId: id, toMemberId, newCard, reason: optionalText(body.reason) ?? null, createdBy: userId }),
+      );
+      return { from: await cardRecord(tenantId, id), to: await cardRecord(tenantId, targetId) };
+    },
+  );
+
+  /** The holder's referrals (over all cards of the phone) and the rewards credited for them. */
+  app.get(
+    '/members/:id/referrals',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: ReferralSummaryRecord }) } },
+    async (request) => {
+      const summary = await referralSummary(db, request.user.tenantId, request.params.id);
+      return {
+        referrerName: summary.referrerName,
+        referredCount: summary.referred.length,
+        totalRewardEarned: centsToYuan(summary.rewardCents),
+        referredMembers: summary.referred.map((c) => ({
+          memberId: c.id,
+          name: c.name,
+          phone: c.phone,
+          cardNo: c.card_no,
+          createdAt: toBeijingIso(c.created_at),
+          totalRecharge: centsToYuan(c.total_recharge_cents),
+        })),
+      };
     },
   );
 };

@@ -1,0 +1,411 @@
+import { sql } from 'kysely';
+import { isUniqueViolation, type Db } from '../db/connection';
+import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/schema';
+import { purchase, purchaseProblem, type Purchase } from '../domain/cards';
+import { centsToYuan } from '../domain/money';
+import { badRequest, conflict, notFound } from '../http/errors';
+import {
+  addFundFlow,
+  CARD_NO_TAKEN,
+  closeCard,
+  creditBalance,
+  addUses,
+  findCard,
+  findCardByNo,
+  getCard,
+  listCardsOfPhone,
+  rewardReferrers,
+  sellableType,
+  type CardAmounts,
+} from './members';
+
+/*
+ * The money operations of one card at the desk: top-up (by the card's type, or untyped with a
+ * bonus), refund and close, transfer of the whole balance. Each runs inside the caller's
+ * transaction, checks everything before it writes, changes money only by the conditional
+ * updates of the members repository and writes one fund-flow row per card it changes, whose
+ * `balance_after_cents` is the balance that change left. A refusal throws the HTTP error and
+ * the caller's transaction rolls back, so nothing changes.
+ */
+
+export const CARD_CLOSED = '该卡已关闭';
+export const CARD_CLOSED_TOP_UP = '该卡已关闭，不能充值';
+export const BALANCE_MOVED = '卡内余额已变动，请刷新后重试';
+
+/** The kinds of a card's money history at the desk; consumption is read from its orders instead. */
+export const moneyHistoryKinds = ['Recharge', 'Refund', 'TransferOut', 'TransferIn', 'ReferralBonus'] as const;
+
+/** The payment of an order by a card is a `Consume` row; a refunded order gives it back as `ConsumeRefund`. */
+export const orderFlowKinds = ['Consume', 'ConsumeRefund'] as const;
+
+interface Actor {
+  tenantId: number;
+  cardId: number;
+  createdBy: number | null;
+}
+
+function openCard(card: MemberCardRow, message = CARD_CLOSED): MemberCardRow {
+  if (card.is_active !== 1) throw conflict(message);
+  return card;
+}
+
+/**
+ * Holds the cards' rows until the transaction ends (a no-op update, one card after the other by
+ * id), so two operations on the same pair of cards wait for each other instead of deadlocking
+ * on PostgreSQL. SQLite runs one writer at a time anyway.
+ */
+async function lockCards(trx: Db, tenantId: number, ids: number[]): Promise<void> {
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await trx
+      .updateTable('member_cards')
+      .set({ updated_at: sql<string>`updated_at` })
+      .where('id', '=', id)
+      .where('tenant_id', '=', tenantId)
+      .execute();
+  }
+}
+
+/** Rewards the referrers of a top-up of `card` under the tenant's settings. */
+function rewardTopUp(trx: Db, card: MemberCardRow, bought: Purchase, flowId: number, createdBy: number | null, now: Date) {
+  return rewardReferrers(
+    trx,
+    {
+      tenantId: card.tenant_id,
+      storeId: card.store_id,
+      cardId: card.id,
+      referrerMemberId: card.referrer_member_id,
+      referrerStaffId: card.referrer_staff_id,
+      purchase: bought,
+      opening: false,
+      fundFlowId: flowId,
+      createdBy,
+    },
+    now,
+  );
+}
+
+export interface TypedTopUp extends Actor {
+  /** Must be the card's own type. */
+  memberTypeId: number;
+  /** StoredValue: the face amount bought. CountBased: the money received. */
+  amountCents: number;
+  /** CountBased: the uses bought, without bonus; StoredValue: 0. */
+  count: number;
+  payMethod: CardPayMethod;
+  remark: string | null;
+}
+
+/**
+ * Tops a typed card up by its type's current rules, as an opening would: the type's minimum,
+ * bonus and discount of today, not those of the day the card was opened.
+ */
+export async function topUpTypedCard(trx: Db, input: TypedTopUp, now = new Date()): Promise<CardAmounts> {
+  const { tenantId } = input;
+  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP);
+  if (card.member_type_id !== input.memberTypeId) throw badRequest('会员类型与该卡不符');
+  const type = await sellableType(trx, tenantId, input.memberTypeId);
+  const problem = purchaseProblem(type, { amountCents: input.amountCents, count: input.count });
+  if (problem) throw badRequest(problem);
+  const bought = purchase(type, { amountCents: input.amountCents, count: input.count });
+  const punch = type.kind === 'CountBased';
+  const after = punch
+    ? await addUses(trx, { tenantId, cardId: card.id, count: bought.uses, rechargeCents: bought.rechargeCents }, now)
+    : await creditBalance(trx, { tenantId, cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents }, now);
+  if (!after) throw conflict(CARD_CLOSED_TOP_UP);
+  const flowId = await addFundFlow(
+    trx,
+    {
+      tenant_id: tenantId,
+      store_id: card.store_id,
+      member_card_id: card.id,
+      kind: 'Recharge',
+      amount_cents: punch ? bought.receivedCents : input.amountCents,
+      bonus_cents: bought.bonusCents,
+      cash_cents: bought.receivedCents,
+      balance_after_cents: after.balanceCents,
+      count_delta: bought.uses,
+      bonus_count: bought.bonusCount,
+      remain_count_after: after.remainCount,
+      pay_method: input.payMethod,
+      remark: input.remark,
+      created_by: input.createdBy,
+    },
+    now,
+  );
+  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now);
+  return after;
+}
+
+export interface UntypedTopUp extends Actor {
+  amountCents: number;
+  bonusCents: number;
+  payMethod: CardPayMethod;
+  remark: string | null;
+}
+
+/**
+ * Tops up a card that has no type to follow (never had one, or its type was disabled or
+ * deleted): the desk receives the amount, the balance gets amount + bonus. A card whose type is
+ * still on sale is topped up by that type instead (409), so its minimum cannot be passed by.
+ */
+export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new Date()): Promise<CardAmounts> {
+  const { tenantId } = input;
+  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP);
+  if (card.member_type_id !== null) {
+    const type = await trx
+      .selectFrom('member_types')
+      .select('name')
+      .where('id', '=', card.member_type_id)
+      .where('tenant_id', '=', tenantId)
+      .where('deleted_at', 'is', null)
+      .where('is_active', '=', 1)
+      .executeTakeFirst();
+    if (type) throw conflict(`该卡请按会员类型「${type.name}」充值`);
+  }
+  if (input.amountCents <= 0) throw badRequest('充值金额必须 > 0');
+  const after = await creditBalance(
+    trx,
+    { tenantId, cardId: card.id, amountCents: input.amountCents + input.bonusCents, rechargeCents: input.amountCents },
+    now,
+  );
+  if (!after) throw conflict(CARD_CLOSED_TOP_UP);
+  const flowId = await addFundFlow(
+    trx,
+    {
+      tenant_id: tenantId,
+      store_id: card.store_id,
+      member_card_id: card.id,
+      kind: 'Recharge',
+      amount_cents: input.amountCents,
+      bonus_cents: input.bonusCents,
+      cash_cents: input.amountCents,
+      balance_after_cents: after.balanceCents,
+      remain_count_after: after.remainCount,
+      pay_method: input.payMethod,
+      remark: input.remark,
+      created_by: input.createdBy,
+    },
+    now,
+  );
+  const bought: Purchase = {
+    receivedCents: input.amountCents,
+    balanceCents: input.amountCents + input.bonusCents,
+    bonusCents: input.bonusCents,
+    uses: 0,
+    bonusCount: 0,
+    rechargeCents: input.amountCents,
+  };
+  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now);
+  return after;
+}
+
+export interface CardRefund extends Actor {
+  /** Paid back to the holder: 0 < refund ≤ balance. */
+  refundCents: number;
+  refundMethod: CardPayMethod;
+  reason: string | null;
+}
+
+/**
+ * Pays money back and closes the card. The whole balance leaves the card (a refund below it
+ * forfeits the rest, bonus money for instance): the `Refund` row keeps that balance in
+ * `amount_cents` and the money paid back in `cash_cents`. The close is conditional on the
+ * balance still being the one checked, so a checkout that lands meanwhile makes this a 409.
+ */
+export async function refundCard(trx: Db, input: CardRefund, now = new Date()): Promise<void> {
+  const { tenantId } = input;
+  await lockCards(trx, tenantId, [input.cardId]);
+  const card = openCard(await getCard(trx, tenantId, input.cardId));
+  if (input.refundCents <= 0) throw badRequest('退款金额必须 > 0');
+  if (input.refundCents > card.balance_cents) throw conflict(`退款金额不能超过余额 ¥${centsToYuan(card.balance_cents).toFixed(2)}`);
+  if (!(await closeCard(trx, { tenantId, cardId: card.id, expectedBalanceCents: card.balance_cents }, now))) throw conflict(BALANCE_MOVED);
+  await addFundFlow(
+    trx,
+    {
+      tenant_id: tenantId,
+      store_id: card.store_id,
+      member_card_id: card.id,
+      kind: 'Refund',
+      amount_cents: card.balance_cents,
+      cash_cents: input.refundCents,
+      balance_after_cents: 0,
+      remain_count_after: card.remain_count,
+      pay_method: input.refundMethod,
+      remark: input.reason,
+      created_by: input.createdBy,
+    },
+    now,
+  );
+}
+
+export interface CardTransfer extends Actor {
+  /** An open card of the tenant other than the source … */
+  toMemberId: number | null;
+  /** … or a new untyped card made from these (card number unique in the tenant). */
+  newCard: { cardNo: string; phone: string; name: string | null } | null;
+  reason: string | null;
+}
+
+/**
+ * Moves the whole balance of an open card to another open card, or to a new untyped card at
+ * the source's store, and closes the source. The target's cumulative recharge does not grow.
+ * Answers the target card's id.
+ */
+export async function transferCard(trx: Db, input: CardTransfer, now = new Date()): Promise<number> {
+  const { tenantId } = input;
+  if ((input.toMemberId === null) === (input.newCard === null)) throw badRequest('请选择目标会员');
+  await lockCards(trx, tenantId, input.toMemberId === null ? [input.cardId] : [input.cardId, input.toMemberId]);
+  const source = openCard(await getCard(trx, tenantId, input.cardId));
+  if (source.balance_cents <= 0) throw conflict('该卡没有余额可转赠');
+
+  let targetId: number;
+  if (input.toMemberId !== null) {
+    if (input.toMemberId === source.id) throw badRequest('不能转赠给本卡');
+    const target = await findCard(trx, tenantId, input.toMemberId);
+    if (!target) throw notFound('目标会员不存在');
+    if (target.is_active !== 1) throw conflict('目标会员卡已关闭');
+    targetId = target.id;
+  } else {
+    const { cardNo, phone, name } = input.newCard!;
+    if (cardNo.trim() === '' || phone.trim() === '') throw badRequest('新会员卡号和手机号必填');
+    if (await findCardByNo(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN);
+    targetId = await insertUntypedCard(trx, { tenantId, storeId: source.store_id, cardNo: cardNo.trim(), phone: phone.trim(), name, createdBy: input.createdBy }, now);
+  }
+
+  const amount = source.balance_cents;
+  if (!(await closeCard(trx, { tenantId, cardId: source.id, expectedBalanceCents: amount }, now))) throw conflict(BALANCE_MOVED);
+  const after = await creditBalance(trx, { tenantId, cardId: targetId, amountCents: amount }, now);
+  if (!after) throw conflict('目标会员卡已关闭');
+  const base = { tenant_id: tenantId, amount_cents: amount, pay_method: 'Other', remark: input.reason, created_by: input.createdBy };
+  await addFundFlow(
+    trx,
+    { ...base, store_id: source.store_id, member_card_id: source.id, kind: 'TransferOut', balance_after_cents: 0, remain_count_after: source.remain_count, related_card_id: targetId },
+    now,
+  );
+  const target = await getCard(trx, tenantId, targetId);
+  await addFundFlow(
+    trx,
+    { ...base, store_id: target.store_id, member_card_id: targetId, kind: 'TransferIn', balance_after_cents: after.balanceCents, remain_count_after: after.remainCount, related_card_id: source.id },
+    now,
+  );
+  return targetId;
+}
+
+async function insertUntypedCard(
+  trx: Db,
+  input: { tenantId: number; storeId: number; cardNo: string; phone: string; name: string | null; createdBy: number | null },
+  now: Date,
+): Promise<number> {
+  const iso = now.toISOString();
+  try {
+    const row = await trx
+      .insertInto('member_cards')
+      .values({
+        tenant_id: input.tenantId,
+        store_id: input.storeId,
+        card_no: input.cardNo,
+        phone: input.phone,
+        name: input.name,
+        gender: null,
+        birthday: null,
+        remark: null,
+        member_type_id: null,
+        kind: 'StoredValue',
+        service_item_id: null,
+        balance_cents: 0,
+        remain_count: null,
+        total_recharge_cents: 0,
+        total_consumed_cents: 0,
+        discount_percent: 100,
+        is_active: 1,
+        closed_at: null,
+        expires_at: null,
+        referrer_member_id: null,
+        referrer_staff_id: null,
+        created_by: input.createdBy,
+        created_at: iso,
+        updated_at: iso,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN);
+    throw err;
+  }
+}
+
+// --- reading
+
+/** The card's money history (top-ups, refund, transfers, referral rewards), newest first. */
+export function listMoneyHistory(db: Db, tenantId: number, cardId: number): Promise<MemberFundFlowRow[]> {
+  return db
+    .selectFrom('member_fund_flows')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('member_card_id', '=', cardId)
+    .where('kind', 'in', [...moneyHistoryKinds])
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** At most this many orders in a card's consumption history. */
+export const MAX_CARD_ORDERS = 200;
+
+/**
+ * The ids of the paid (Completed or Refunded) orders the card took part in, as the order's card
+ * or as a merged one, newest first.
+ */
+export async function listCardOrderIds(db: Db, tenantId: number, cardId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where('o.tenant_id', '=', tenantId)
+    .where('o.status', 'in', ['Completed', 'Refunded'])
+    .where((eb) =>
+      eb.or([
+        eb('o.member_id', '=', cardId),
+        eb.exists(eb.selectFrom('order_secondary_members as s').select('s.order_id').whereRef('s.order_id', '=', 'o.id').where('s.member_card_id', '=', cardId)),
+      ]),
+    )
+    .orderBy('o.id', 'desc')
+    .limit(MAX_CARD_ORDERS)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export interface ReferralSummary {
+  referrerName: string;
+  rewardCents: number;
+  referred: MemberCardRow[];
+}
+
+/**
+ * What the card's holder (every card of the same phone) brought in: the cards whose customer
+ * referrer is one of the holder's cards, newest first, and the referral rewards credited to the
+ * holder's cards.
+ */
+export async function referralSummary(db: Db, tenantId: number, cardId: number): Promise<ReferralSummary> {
+  const card = await getCard(db, tenantId, cardId);
+  const holderCards = await listCardsOfPhone(db, tenantId, card.phone);
+  const ids = holderCards.map((c) => c.id);
+  const [referred, reward] = await Promise.all([
+    db
+      .selectFrom('member_cards')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('referrer_member_id', 'in', ids)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('member_fund_flows')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql.lit(0)).as('cents'))
+      .where('tenant_id', '=', tenantId)
+      .where('member_card_id', 'in', ids)
+      .where('kind', '=', 'ReferralBonus')
+      .executeTakeFirstOrThrow(),
+  ]);
+  const name = card.name || holderCards.find((c) => c.name)?.name || card.phone;
+  return { referrerName: name, rewardCents: Number(reward.cents), referred };
+}
