@@ -55,7 +55,11 @@ export function resolveWindow(
   if (from === null) return { problem: FROM_INVALID };
   const to = query.to === undefined ? ({ kind: 'date', date: month.last } as const) : parseBound(query.to);
   if (to === null) return { problem: TO_INVALID };
-  if (boundInstant(from, 'from', cutoffMinutes) > boundInstant(to, 'to', cutoffMinutes)) return { problem: FROM_AFTER_TO };
+  const reversed =
+    from.kind === 'date' && to.kind === 'date'
+      ? from.date > to.date
+      : boundInstant(from, 'from', cutoffMinutes) > boundInstant(to, 'to', cutoffMinutes);
+  if (reversed) return { problem: FROM_AFTER_TO };
   return { window: { from, to } };
 }
 
