@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
+import type { Db } from '../db/connection';
 import { centsToYuan } from '../domain/money';
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
-import { notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
 import { centsOf, Money } from '../http/money';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
@@ -17,7 +18,6 @@ import {
   type OrderItemView,
   type OrderView,
 } from '../repos/orders';
-import { badRequest } from '../http/errors';
 
 export const orderStatuses = ['Pending', 'InProgress', 'Completed', 'Cancelled', 'Refunded'] as const;
 export const payMethods = ['Cash', 'MemberCard', 'Wechat', 'Alipay', 'BankCard'] as const;
@@ -149,7 +149,7 @@ export function toOrderRecord(o: OrderView): OrderRecord {
 }
 
 /** The order as the API shows it, read inside the transaction that changed it. */
-export async function orderRecordOf(db: Parameters<typeof findOrderView>[0], tenantId: number, id: number): Promise<OrderRecord> {
+export async function orderRecordOf(db: Db, tenantId: number, id: number): Promise<OrderRecord> {
   const view = await findOrderView(db, tenantId, id);
   if (!view) throw notFound(ORDER_NOT_FOUND);
   return toOrderRecord(view);
