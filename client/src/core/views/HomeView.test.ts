@@ -147,9 +147,11 @@ describe('HomeView today’s figures', () => {
 
     expect(text(wrapper, '.revenue')).toBe('营业额¥ 12,345.60')
     expect(stats(wrapper)).toEqual(['17', '5,000.00', '1,234.50', '4,000.05'])
-    expect(wrapper.findAll('.stats .caption').map((c) => c.text())).toEqual(['订单', '充值', '现金', '微/支微信和支付宝'])
+    expect(wrapper.findAll('.stats .caption').map((c) => c.text())).toEqual(['订单', '充值', '现金', '微/支'])
+    expect(wrapper.findAll('.stats > li')[3].find('.sr-only').text()).toBe('微信和支付宝')
     expect(wrapper.find('.queue-card').exists()).toBe(false)
-    expect(chip(wrapper).text()).toBe('门店：禾松按摩·总店')
+    expect(chip(wrapper).text()).toBe('禾松按摩·总店')
+    expect(chip(wrapper).attributes('aria-label')).toBe('门店：禾松按摩·总店')
   })
 
   it('shows zeros without an active store, hides the store chip and requests no report', async () => {

@@ -1,0 +1,197 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+
+let server: RunningServer
+let browser: Browser
+
+before(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+after(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** A GET with the signed-in user's token, to compare the screen with what the backend says. */
+async function backend(page: Page, path: string): Promise<{ status: number; body: any }> {
+  return page.evaluate(async (p) => {
+    const token = localStorage.getItem('massage_saas_mobile_token')
+    const res = await fetch(`/api${p}`, { headers: { Authorization: `Bearer ${token}` } })
+    return { status: res.status, body: res.ok ? await res.json() : null }
+  }, path)
+}
+
+const money = (x: number | null | undefined) =>
+  new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(x ?? 0)
+
+const menuLinks = (page: Page) => page.getByRole('navigation', { name: '常用功能' }).getByRole('link')
+const queueCard = (page: Page) => page.getByRole('region', { name: '我的状态' })
+const stateLabels: Record<string, string> = { Idle: '空闲', OnDuty: '上钟中', Resting: '休息', OffDuty: '下班' }
+
+async function assertTouchTargets(targets: Locator, what: string) {
+  const boxes = await targets.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))
+  assert.ok(boxes.length > 0, `${what} is on the screen`)
+  for (const box of boxes) {
+    assert.ok(box.height >= 44 && box.width >= 44, `${what} is at least 44 px: ${JSON.stringify(box)}`)
+  }
+}
+
+describe('home workbench', () => {
+  test('the cashier sees the greeting, the store, today’s figures and the twelve entries', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    const firstDaily = page.waitForResponse((res) => res.url().includes('/api/reports/daily?storeId=1'))
+    await signIn(page, demo.cashier)
+    await page.getByRole('heading', { level: 1, name: /^(凌晨好|早上好|中午好|下午好|晚上好)，张收银$/ }).waitFor()
+    await page.getByText('收银员', { exact: true }).waitFor()
+    const chip = page.getByRole('button', { name: '门店：禾松按摩·总店' })
+    await chip.waitFor()
+
+    assert.deepEqual(await menuLinks(page).allInnerTexts(), [
+      '收银台',
+      '预约',
+      '订单流水',
+      '房间',
+      '会员',
+      '技师排队',
+      '报表',
+      '日结交班',
+      '优惠券',
+      '物耗库存',
+      '服务评价',
+      '投诉处理',
+    ])
+    assert.equal(await queueCard(page).count(), 0)
+
+    const figures = page.locator('section.figures')
+    await figures.getByRole('heading', { name: '今日经营' }).waitFor()
+    const today = await page.evaluate(() => {
+      const d = new Date()
+      return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
+    })
+    assert.equal(await figures.locator('.date').innerText(), today)
+
+    // The screen shows the backend's figures once the report has come back; without a report
+    // (the backend has none to give, or the request failed) it shows zeros.
+    await firstDaily
+    const daily = await backend(page, '/reports/daily?storeId=1')
+    const r = daily.status === 200 ? daily.body : {}
+    const expected = [
+      String(r.orderCount ?? 0),
+      money(r.memberRechargeAmount),
+      money(r.cashAmount),
+      money(Math.round(((r.wechatAmount ?? 0) + (r.alipayAmount ?? 0)) * 100) / 100),
+    ]
+    await figures.locator('.big').filter({ hasText: `¥ ${money(r.revenue)}` }).waitFor()
+    assert.deepEqual(await figures.locator('.stats .value').allInnerTexts(), expected)
+    assert.deepEqual(await figures.locator('.stats .caption').allInnerTexts(), ['订单', '充值', '现金', '微/支'])
+    await phone.audit('home (cashier)')
+    await screenshot(page, 'home-cashier')
+    await assertTouchTargets(menuLinks(page), 'a menu entry')
+
+    // the order count opens the order journal
+    await figures.getByRole('link', { name: new RegExp(`^订单\\s*${expected[0]}$`) }).click()
+    await page.waitForURL('**/orders')
+    await page.goBack()
+    await page.waitForURL('**/home')
+
+    // a menu entry opens its screen
+    await menuLinks(page).filter({ hasText: '日结交班' }).click()
+    await page.waitForURL('**/day-close')
+    const reloaded = page.waitForResponse((res) => res.url().includes('/api/reports/daily'))
+    await page.goBack()
+    await page.waitForURL('**/home')
+    await reloaded
+
+    // switching the store reloads the figures for it; the store already active does not
+    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    let dailyRequests: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/api/reports/daily')) dailyRequests.push(new URL(req.url()).search)
+    })
+    await chip.click()
+    await picker.waitFor()
+    // a fading toast (of a failed load) is not part of the picker
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.van-slide-up-enter-active') &&
+        [...document.querySelectorAll('.van-toast')].every((t) => !t.checkVisibility()),
+    )
+    await phone.audit('store picker')
+    await screenshot(page, 'home-store-picker')
+    await picker.getByRole('button', { name: '确认' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    assert.deepEqual(dailyRequests, [])
+
+    await chip.click()
+    await picker.getByText('禾松按摩·城南店').click()
+    await picker.getByRole('button', { name: '确认' }).click()
+    await page.getByRole('button', { name: '门店：禾松按摩·城南店' }).waitFor()
+    await page.waitForFunction(() => localStorage.getItem('massage_saas_mobile_active_store') === '2')
+    await page.waitForTimeout(300)
+    assert.deepEqual(dailyRequests, ['?storeId=2'])
+    dailyRequests = []
+    await phone.close()
+  })
+
+  test('a technician sees the own queue card and the four own entries, and rests', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.technician)
+    await page.getByRole('heading', { level: 1, name: /，陈技师$/ }).waitFor()
+    const card = queueCard(page)
+    await card.waitFor()
+    assert.equal(await page.getByRole('heading', { name: '今日经营' }).count(), 0)
+    assert.deepEqual(await menuLinks(page).allInnerTexts(), ['技师排队', '我的业绩', '我的评价', '我的工资'])
+
+    const own = (await backend(page, '/queue/me')).body
+    assert.ok(own, 'the demo technician is in the queue')
+    await card.locator('.van-tag').filter({ hasText: stateLabels[own.state] }).waitFor()
+    assert.equal(
+      await card.locator('.queue-line').first().innerText(),
+      `今日接钟 ${own.todayRoundCount} 钟 · 排位 ${own.queuePosition || '-'}`,
+    )
+    await screenshot(page, 'home-technician')
+
+    const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')
+    assert.deepEqual(await buttons.allInnerTexts(), ['上钟', '休息', '下班'])
+    await buttons.filter({ hasText: '休息' }).click()
+    await announced(page, '已更新')
+    await card.locator('.van-tag').filter({ hasText: '休息' }).waitFor()
+    await card.getByText(/^我的状态：休息。今日接钟 \d+ 钟，/).waitFor()
+    assert.equal((await backend(page, '/queue/me')).body.state, 'Resting')
+    await phone.audit('home (technician resting)')
+    await screenshot(page, 'home-technician-resting')
+
+    // the queue screen shows the same state
+    await menuLinks(page).filter({ hasText: '技师排队' }).click()
+    await page.waitForURL('**/queue')
+    await page.getByRole('button', { name: /^第 \d+ 位，陈技师，工号 1，我，今日 \d+ 钟，休息$/ }).waitFor()
+    await phone.close()
+  })
+
+  test('the blind technician’s home reads as sentences with named controls of touch size', async () => {
+    const phone = await openPhone(browser, server.url)
+    const { page } = phone
+    await signIn(page, demo.blindTechnician)
+    const card = queueCard(page)
+    await card.waitFor()
+    const own = (await backend(page, '/queue/me')).body
+    const position = own.queuePosition ? `排位 ${own.queuePosition}` : '暂无排位'
+    await card.getByText(`我的状态：${stateLabels[own.state]}。今日接钟 ${own.todayRoundCount} 钟，${position}。`).waitFor()
+    await phone.audit('home (blind technician)')
+    await screenshot(page, 'home-blind-technician')
+
+    const chip = page.getByRole('button', { name: '门店：禾松按摩·总店' })
+    const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')
+    await assertTouchTargets(chip, 'the store chip')
+    await assertTouchTargets(buttons, 'a state button')
+    await assertTouchTargets(menuLinks(page), 'a menu entry')
+    await phone.close()
+  })
+})
