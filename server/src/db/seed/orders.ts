@@ -54,6 +54,10 @@ function randomSequence(seed: number) {
 }
 
 const MINUTE = 60_000;
+const VOUCHERS_USED = 4;
+/** Holders top up before a visit would leave less than this (so demo cards keep money to try the cashier with). */
+const BALANCE_CUSHION_CENTS = 30_000;
+const PUNCH_CUSHION = 2;
 const praise = ['手法专业', '力度合适', '态度热情', '环境整洁', '服务周到', '准时守约', '性价比高', '耐心细致'];
 const remarks = ['力度再大一点更好', '下次还找这位师傅', '环境不错', '等位时间有点长', null, null, null];
 
@@ -246,6 +250,9 @@ export const historySeed = (days: number): SeedStep => ({
       }
     }
     const played = visits.filter((v) => v.at.getTime() + (v.minutes + 20) * MINUTE < now.getTime()).sort((a, b) => a.at.getTime() - b.at.getTime());
+    // A few group-buy vouchers in the last weeks; more would push the demo's own vouchers off the
+    // first page of the voucher list (newest first).
+    const voucherVisits = new Set(played.filter((v) => v.withVoucher).slice(-VOUCHERS_USED));
 
     const voucherCodes = await insertVoucherBatch(
       trx,
@@ -256,14 +263,14 @@ export const historySeed = (days: number): SeedStep => ({
         status: 'Active',
         face_value_cents: 3000,
         rate_per_mille: null,
-        min_order_cents: 9800,
+        min_order_cents: 0,
         valid_from: new Date(now.getTime() - (days + 1) * 1440 * MINUTE).toISOString(),
         expires_at: new Date(now.getTime() + 30 * 1440 * MINUTE).toISOString(),
         platform: '美团',
         remark: null,
         created_by: ctx.id('user:owner'),
       },
-      Math.max(1, played.filter((v) => v.withVoucher).length),
+      Math.max(1, voucherVisits.size),
       new Date(now.getTime() - (days + 1) * 1440 * MINUTE),
     );
 
@@ -306,9 +313,8 @@ export const historySeed = (days: number): SeedStep => ({
           now: visit.at,
           queue: false,
         });
-        if (visit.withVoucher && nextVoucher < voucherCodes.length) {
-          const total = (await trx.selectFrom('orders').select('total_cents').where('id', '=', orderId).executeTakeFirstOrThrow()).total_cents;
-          if (total >= 9800) await redeemVoucherOnOrder(trx, { tenantId, orderId, code: voucherCodes[nextVoucher++]!, now: new Date(visit.at.getTime() + MINUTE) });
+        if (voucherVisits.has(visit) && nextVoucher < voucherCodes.length) {
+          await redeemVoucherOnOrder(trx, { tenantId, orderId, code: voucherCodes[nextVoucher++]!, now: new Date(visit.at.getTime() + MINUTE) });
         }
         const checkoutAt = new Date(visit.at.getTime() + (visit.minutes + rng.int(2, 10)) * MINUTE);
         const pos = queue.findIndex((e) => e.at.getTime() > checkoutAt.getTime());
@@ -323,19 +329,20 @@ export const historySeed = (days: number): SeedStep => ({
       const order = await trx.selectFrom('orders').select(['total_cents', 'discount_cents']).where('id', '=', orderId).executeTakeFirstOrThrow();
       const payable = Math.max(0, order.total_cents - order.discount_cents);
       if (visit.member) {
-        const own = (await cardsOf(trx, tenantId)).filter((c) => c.phone === visit.member!.phone && c.id !== visit.member!.id && c.created_at < visit.at.toISOString());
-        // punch cards of a service on the order pay first
+        const own = (await cardsOf(trx, tenantId)).filter((c) => c.phone === visit.member!.phone && c.created_at < visit.at.toISOString());
+        // punch cards of a service on the order pay first (the order's own card among them, or merged)
         for (const c of own) {
           if (c.kind !== 'CountBased' || !visit.lines.some((l) => l.serviceId === c.service_item_id)) continue;
-          if ((c.remain_count ?? 0) === 0 && c.member_type_id !== null && types.has(c.member_type_id)) {
+          if ((c.remain_count ?? 0) <= PUNCH_CUSHION && c.member_type_id !== null && types.has(c.member_type_id)) {
             await topUp(trx, c, types.get(c.member_type_id)!, new Date(event.at.getTime() - MINUTE), rng.pick(['Wechat', 'Alipay', 'Cash'] as const), cashierId);
           }
-          secondary.push(c.id);
+          if (c.id !== visit.member.id) secondary.push(c.id);
         }
+        if (secondary.length > 0 && payMethod === 'Cash') payMethod = 'Wechat';
         const primary = (await trx.selectFrom('member_cards').selectAll().where('id', '=', visit.member.id).executeTakeFirstOrThrow());
         if (primary.kind === 'StoredValue' && rng.chance(0.85)) {
           payMethod = 'MemberCard';
-          if (primary.balance_cents < payable && primary.member_type_id !== null && types.has(primary.member_type_id)) {
+          if (primary.balance_cents < payable + BALANCE_CUSHION_CENTS && primary.member_type_id !== null && types.has(primary.member_type_id)) {
             await topUp(trx, primary, types.get(primary.member_type_id)!, new Date(event.at.getTime() - MINUTE), rng.pick(['Wechat', 'Alipay', 'BankCard', 'Cash'] as const), cashierId);
           }
           const after = await trx.selectFrom('member_cards').select('balance_cents').where('id', '=', primary.id).executeTakeFirstOrThrow();
