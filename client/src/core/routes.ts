@@ -36,7 +36,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'inventory', component: placeholder, meta: { title: '物耗库存', roles: frontDeskRoles } },
   { path: 'reviews', component: placeholder, meta: { title: '服务评价', roles: frontDeskRoles } },
   { path: 'complaints', component: placeholder, meta: { title: '投诉处理', roles: frontDeskRoles } },
-  { path: 'reports', component: placeholder, meta: { title: '报表', roles: frontDeskRoles } },
+  { path: 'reports', component: () => import('../insight/ReportsView.vue'), meta: { title: '报表', roles: frontDeskRoles } },
   { path: 'services', component: () => import('../catalogue/ServicesView.vue'), meta: { title: '服务项目', roles: leadershipRoles } },
   { path: 'member-types', component: () => import('../members/MemberTypesView.vue'), meta: { title: '会员类型', roles: leadershipRoles } },
   { path: 'staff', component: () => import('../staff/StaffView.vue'), meta: { title: '员工管理', roles: leadershipRoles } },
