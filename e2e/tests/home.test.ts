@@ -16,13 +16,31 @@ after(async () => {
   await server?.stop()
 })
 
-/** A GET with the signed-in user's token, to compare the screen with what the backend says. */
-async function backend(page: Page, path: string): Promise<{ status: number; body: any }> {
-  return page.evaluate(async (p) => {
-    const token = localStorage.getItem('massage_saas_mobile_token')
-    const res = await fetch(`/api${p}`, { headers: { Authorization: `Bearer ${token}` } })
-    return { status: res.status, body: res.ok ? await res.json() : null }
-  }, path)
+/** A request with the signed-in user's token, to set the scene and to compare the screen with the backend. */
+async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: any }> {
+  return page.evaluate(
+    async ([p, b]) => {
+      const token = localStorage.getItem('massage_saas_mobile_token')
+      const res = await fetch(`/api${p}`, {
+        method: b ? 'POST' : 'GET',
+        headers: { Authorization: `Bearer ${token}`, ...(b && { 'Content-Type': 'application/json' }) },
+        body: b ? JSON.stringify(b) : undefined,
+      })
+      return { status: res.status, body: res.ok ? await res.json() : null }
+    },
+    [path, body] as const,
+  )
+}
+
+/** A walk-in order of the first service with the last technician of the rotation, paid by the method. */
+async function paidOrder(page: Page, payMethod: string): Promise<void> {
+  const services = (await backend(page, '/services?includeInactive=false')).body
+  const queue = (await backend(page, '/queue?storeId=1')).body
+  const technicianId = queue[queue.length - 1].technicianId
+  const order = await backend(page, '/orders', { storeId: 1, items: [{ serviceId: services[0].id, technicianId, quantity: 1 }] })
+  assert.equal(order.status, 201, 'order created')
+  const paid = await backend(page, `/orders/${order.body.id}/checkout`, { payMethod })
+  assert.equal(paid.status, 200, `order paid by ${payMethod}`)
 }
 
 const money = (x: number | null | undefined) =>
@@ -44,8 +62,12 @@ describe('home workbench', () => {
   test('the cashier sees the greeting, the store, today’s figures and the twelve entries', async () => {
     const phone = await openPhone(browser, server.url)
     const { page } = phone
-    const firstDaily = page.waitForResponse((res) => res.url().includes('/api/reports/daily?storeId=1'))
     await signIn(page, demo.cashier)
+    // today's takings by WeChat and by Alipay, then the screen opened afresh
+    await paidOrder(page, 'Wechat')
+    await paidOrder(page, 'Alipay')
+    const firstDaily = page.waitForResponse((res) => res.url().includes('/api/reports/daily?storeId=1'))
+    await page.reload()
     await page.getByRole('heading', { level: 1, name: /^(凌晨好|早上好|中午好|下午好|晚上好)，张收银$/ }).waitFor()
     await page.getByText('收银员', { exact: true }).waitFor()
     const chip = page.getByRole('button', { name: '门店：禾松按摩·总店' })
@@ -75,16 +97,16 @@ describe('home workbench', () => {
     })
     assert.equal(await figures.locator('.date').innerText(), today)
 
-    // The screen shows the backend's figures once the report has come back; without a report
-    // (the backend has none to give, or the request failed) it shows zeros.
     await firstDaily
     const daily = await backend(page, '/reports/daily?storeId=1')
-    const r = daily.status === 200 ? daily.body : {}
+    assert.equal(daily.status, 200)
+    const r = daily.body
+    assert.ok(r.orderCount >= 2 && r.wechatAmount > 0 && r.alipayAmount > 0, JSON.stringify(r))
     const expected = [
-      String(r.orderCount ?? 0),
+      String(r.orderCount),
       money(r.memberRechargeAmount),
       money(r.cashAmount),
-      money(Math.round(((r.wechatAmount ?? 0) + (r.alipayAmount ?? 0)) * 100) / 100),
+      money(Math.round((r.wechatAmount + r.alipayAmount) * 100) / 100),
     ]
     await figures.locator('.big').filter({ hasText: `¥ ${money(r.revenue)}` }).waitFor()
     assert.deepEqual(await figures.locator('.stats .value').allInnerTexts(), expected)
@@ -109,13 +131,13 @@ describe('home workbench', () => {
 
     // switching the store reloads the figures for it; the store already active does not
     const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
-    let dailyRequests: string[] = []
+    const dailyRequests: string[] = []
     page.on('request', (req) => {
       if (req.url().includes('/api/reports/daily')) dailyRequests.push(new URL(req.url()).search)
     })
     await chip.click()
     await picker.waitFor()
-    // a fading toast (of a failed load) is not part of the picker
+    // a fading toast is not part of the picker
     await page.waitForFunction(
       () =>
         !document.querySelector('.van-slide-up-enter-active') &&
@@ -135,7 +157,6 @@ describe('home workbench', () => {
     await page.waitForFunction(() => localStorage.getItem('massage_saas_mobile_active_store') === '2')
     await page.waitForTimeout(300)
     assert.deepEqual(dailyRequests, ['?storeId=2'])
-    dailyRequests = []
     await phone.close()
   })
 
