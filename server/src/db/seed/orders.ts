@@ -1,9 +1,8 @@
 import type { Db } from '../connection';
 import type { CardPayMethod, MemberCardRow, MemberTypeRow } from '../schema';
-import { purchase } from '../../domain/cards';
 import { fracCents } from '../../domain/money';
 import { addDays, beijingDate, businessDayRange } from '../../domain/time';
-import { addFundFlow, addUses, creditBalance, rewardReferrers } from '../../repos/members';
+import { topUpTypedCard } from '../../repos/cardMoney';
 import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../../repos/orders';
 import { insertReview } from '../../repos/reviews';
 import { startSession } from '../../repos/timedRooms';
@@ -87,56 +86,18 @@ async function cardsOf(trx: Db, tenantId: number): Promise<MemberCardRow[]> {
   return trx.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).orderBy('id').execute();
 }
 
-/** Tops a card up by its type's minimum, as the desk's top-up does. */
+/** Tops a typed card up by its type's minimum, through the desk's own top-up. */
 async function topUp(trx: Db, card: MemberCardRow, type: MemberTypeRow, at: Date, payMethod: CardPayMethod, createdBy: number): Promise<void> {
+  if (type.is_active !== 1 || type.deleted_at !== null) return;
   const punch = card.kind === 'CountBased';
   const count = punch ? (type.min_purchase_count ?? 10) : 0;
   const service = punch && card.service_item_id !== null
     ? await trx.selectFrom('service_items').select(['price_cents', 'member_price_cents']).where('id', '=', card.service_item_id).executeTakeFirstOrThrow()
     : null;
-  const amountCents = punch
-    ? fracCents((service!.member_price_cents || service!.price_cents) * count, type.discount_percent, 100)
+  const amountCents = service
+    ? fracCents((service.member_price_cents || service.price_cents) * count, type.discount_percent, 100)
     : (type.min_recharge_cents ?? 50000);
-  const bought = purchase(type, { amountCents, count });
-  const after = punch
-    ? await addUses(trx, { tenantId: card.tenant_id, cardId: card.id, count: bought.uses, rechargeCents: bought.rechargeCents }, at)
-    : await creditBalance(trx, { tenantId: card.tenant_id, cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents }, at);
-  if (!after) throw new Error(`demo top-up of card ${card.card_no} refused`);
-  const flowId = await addFundFlow(
-    trx,
-    {
-      tenant_id: card.tenant_id,
-      store_id: card.store_id,
-      member_card_id: card.id,
-      kind: 'Recharge',
-      amount_cents: punch ? bought.receivedCents : amountCents,
-      bonus_cents: bought.bonusCents,
-      cash_cents: bought.receivedCents,
-      balance_after_cents: after.balanceCents,
-      count_delta: bought.uses,
-      bonus_count: bought.bonusCount,
-      remain_count_after: after.remainCount,
-      pay_method: payMethod,
-      remark: '续充',
-      created_by: createdBy,
-    },
-    at,
-  );
-  await rewardReferrers(
-    trx,
-    {
-      tenantId: card.tenant_id,
-      storeId: card.store_id,
-      cardId: card.id,
-      referrerMemberId: card.referrer_member_id,
-      referrerStaffId: card.referrer_staff_id,
-      purchase: bought,
-      opening: false,
-      fundFlowId: flowId,
-      createdBy,
-    },
-    at,
-  );
+  await topUpTypedCard(trx, { tenantId: card.tenant_id, cardId: card.id, createdBy, memberTypeId: type.id, amountCents, count, payMethod, remark: '续充' }, at);
 }
 
 function optionalId(ctx: SeedContext, key: string): number | null {
