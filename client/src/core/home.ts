@@ -3,6 +3,7 @@ import { labelOf, queueStateLabels } from './api/types'
 import { formatMoneyGrouped, roundToCents } from './format'
 import { frontDeskRoles, leadershipRoles, ownerRoles, roleAllowed, type RoleCode } from './roles'
 import type { QueueEntry } from '../frontdesk/queue'
+import type { DailyReport } from '../insight/records'
 
 /** The greeting of a local hour (0 to 23). */
 export function greeting(hour: number): string {
@@ -20,14 +21,11 @@ export function shortDate(d: Date): string {
 
 // --- today's figures
 
-/** The fields of the daily report that the home screen reads. */
-export interface DailyFigures {
-  revenue?: number | null
-  orderCount?: number | null
-  memberRechargeAmount?: number | null
-  cashAmount?: number | null
-  wechatAmount?: number | null
-  alipayAmount?: number | null
+/** The fields of the daily report that the home screen reads; a missing one counts as 0. */
+export type DailyFigures = {
+  [K in 'revenue' | 'orderCount' | 'memberRechargeAmount' | 'cashAmount' | 'wechatAmount' | 'alipayAmount']?:
+    | DailyReport[K]
+    | null
 }
 
 const amount = (x: number | null | undefined) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
