@@ -449,6 +449,19 @@ describe('refund and checkout of the same card at once', () => {
     await expectInvariant();
   });
 
+  it('two transfers between the same cards in opposite directions at once: one moves the money, the other is refused, never a 500', async () => {
+    for (let round = 0; round < 5; round++) {
+      const a = await openCard();
+      const b = await openCard({ initialBalance: 2000 });
+      const [ab, ba] = await Promise.all([post(`/members/${a.id}/transfer`, { toMemberId: b.id }), post(`/members/${b.id}/transfer`, { toMemberId: a.id })]);
+      expect([ab.statusCode, ba.statusCode].sort()).toEqual([200, 409]);
+      const [rowA, rowB] = [await cardRow(a.id), await cardRow(b.id)];
+      expect(rowA.balance_cents + rowB.balance_cents).toBe(120000 + 220000);
+      expect([rowA.is_active, rowB.is_active].sort()).toEqual([0, 1]);
+    }
+    await expectInvariant();
+  });
+
   it('a checkout that lands between the refund’s read and its close makes the refund a 409, and nothing of it stays', async () => {
     const card = await openCard();
     const order = await orderFor(card.id); // 88.00
