@@ -395,6 +395,10 @@ export interface OrdersTable {
   completed_at: string | null;
   business_date: string;
   updated_at: string;
+  /** Set by a refund: when, by whom and why. */
+  refunded_at: string | null;
+  refunded_by: number | null;
+  refund_reason: string | null;
 }
 
 /** The merged cards of a checkout, in the order they were ticked. */
@@ -470,6 +474,49 @@ export interface ReviewsTable {
   created_at: CreatedAt;
 }
 
+/** One move of an order item to another technician ("转钟"). */
+export interface OrderItemTransfersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  order_item_id: number;
+  from_technician_id: number | null;
+  to_technician_id: number;
+  reason: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
+export type ComplaintStatus = 'Pending' | 'Resolved' | 'Cancelled';
+export type ComplaintResolution = 'Reassigned' | 'Refunded' | 'Apologized' | 'NoAction';
+
+/** A customer's complaint, about an order item or (without one) as text at a store. */
+export interface ComplaintsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** Null for a complaint without an item. */
+  order_id: number | null;
+  /** At most one Pending complaint per item. */
+  order_item_id: number | null;
+  /** The technician complained about. */
+  technician_id: number | null;
+  member_id: number | null;
+  tags: string | null;
+  comment: string | null;
+  status: ComplaintStatus;
+  resolution: ComplaintResolution | null;
+  reassigned_to_technician_id: number | null;
+  resolution_note: string | null;
+  resolved_by: number | null;
+  resolved_at: string | null;
+  cancelled_by: number | null;
+  cancelled_at: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
 /** The stored first answer of a request sent with an Idempotency-Key. */
 export interface IdempotencyKeysTable {
   id: Generated<number>;
@@ -508,6 +555,8 @@ export interface Database {
   order_counters: OrderCountersTable;
   reviews: ReviewsTable;
   idempotency_keys: IdempotencyKeysTable;
+  order_item_transfers: OrderItemTransfersTable;
+  complaints: ComplaintsTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -542,3 +591,4 @@ export type OrderItemRow = Selectable<OrderItemsTable>;
 export type NewOrderItem = Insertable<OrderItemsTable>;
 export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
+export type ComplaintRow = Selectable<ComplaintsTable>;

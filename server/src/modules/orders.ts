@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
-import { frontDeskRoles } from '../auth/roles';
+import { frontDeskRoles, leadershipRoles } from '../auth/roles';
 import type { Db } from '../db/connection';
 import { centsToYuan } from '../domain/money';
-import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
+import { businessDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
 import { centsOf, Money } from '../http/money';
@@ -18,6 +18,7 @@ import {
   type OrderItemView,
   type OrderView,
 } from '../repos/orders';
+import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../repos/orderJournal';
 
 export const orderStatuses = ['Pending', 'InProgress', 'Completed', 'Cancelled', 'Refunded'] as const;
 export const payMethods = ['Cash', 'MemberCard', 'Wechat', 'Alipay', 'BankCard'] as const;
@@ -184,6 +185,85 @@ const CheckoutBody = Type.Object({
   secondaryMemberIds: Type.Optional(Type.Array(Id, { maxItems: 20 })),
 });
 
+/** An order of the list: the order without its items, with their number. */
+export const OrderSummaryRecord = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  storeId: Type.Integer(),
+  status: OrderStatusSchema,
+  memberId: Nullable(Type.Integer()),
+  memberName: Nullable(Type.String()),
+  memberCardNo: Nullable(Type.String()),
+  memberPhone: Nullable(Type.String()),
+  total: Type.Number(),
+  discountAmount: Type.Number(),
+  paidAmount: Type.Number(),
+  payMethod: PayMethodSchema,
+  punchCardUsedCount: Type.Integer(),
+  cashierName: Nullable(Type.String()),
+  itemCount: Type.Integer(),
+  createdAt: Type.String(),
+  completedAt: Nullable(Type.String()),
+  businessDate: Type.String(),
+});
+
+function toOrderSummaryRecord(o: OrderSummaryRow): Static<typeof OrderSummaryRecord> {
+  return {
+    id: o.id,
+    orderNo: o.order_no,
+    storeId: o.store_id,
+    status: o.status,
+    memberId: o.member_id,
+    memberName: o.member_name,
+    memberCardNo: o.member_card_no,
+    memberPhone: o.member_phone,
+    total: centsToYuan(o.total_cents),
+    discountAmount: centsToYuan(o.discount_cents),
+    paidAmount: centsToYuan(o.paid_cents),
+    payMethod: o.pay_method,
+    punchCardUsedCount: o.punch_card_used_count,
+    cashierName: o.cashier_name,
+    itemCount: o.item_count,
+    createdAt: toBeijingIso(o.created_at),
+    completedAt: toBeijingIsoOrNull(o.completed_at),
+    businessDate: o.business_date,
+  };
+}
+
+export const MAX_ORDER_PAGE_SIZE = 200;
+
+const OrderListQuery = Type.Object({
+  storeId: Type.Optional(Id),
+  status: Type.Optional(OrderStatusSchema),
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  page: Type.Integer({ minimum: 1, default: 1 }),
+  pageSize: Type.Integer({ minimum: 1, maximum: MAX_ORDER_PAGE_SIZE, default: 20 }),
+});
+const OrderPage = Type.Object({ items: Type.Array(OrderSummaryRecord), total: Type.Integer() });
+
+const RefundBody = Type.Object({ reason: Type.Optional(Nullable(Text.long())) });
+const ItemParams = Type.Object({ orderId: Id, itemId: Id });
+const TransferBody = Type.Object({ newTechnicianId: Id, reason: Type.Optional(Nullable(Type.String({ maxLength: 200 }))) });
+
+const DayItemsQuery = Type.Object({
+  storeId: Id,
+  technicianId: Id,
+  /** A business date; absent: the store's current one. */
+  date: Type.Optional(Type.String({ maxLength: 10 })),
+});
+export const TechnicianDayItemRecord = Type.Object({
+  itemId: Type.Integer(),
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  serviceName: Type.String(),
+  memberName: Nullable(Type.String()),
+  memberCardNo: Nullable(Type.String()),
+  completedAt: Type.String(),
+  amount: Type.Number(),
+  hasReview: Type.Boolean(),
+  hasPendingComplaint: Type.Boolean(),
+});
+
 /** Who took the money, as the order keeps it. */
 const cashierOf = (user: { id: number; realName: string | null; username: string }) => ({
   id: user.id,
@@ -261,6 +341,102 @@ export const ordersModule: ApiPlugin = async (app) => {
         },
       );
       return sendAnswer(reply, answer);
+    },
+  );
+
+  // --- the order journal
+
+  /** A page of orders, the newest first; `keyword` matches the order number and the card's number and phone. */
+  app.get(
+    '/orders',
+    { preHandler: frontDesk, schema: { querystring: OrderListQuery, response: responses({ 200: OrderPage }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const { storeId, status, keyword, page, pageSize } = request.query;
+      if (storeId !== undefined) {
+        const store = await db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
+        if (!store) throw notFound('门店不存在');
+      }
+      const { rows, total } = await listOrders(db, tenantId, { storeId, status, keyword }, page, pageSize);
+      return { items: rows.map(toOrderSummaryRecord), total };
+    },
+  );
+
+  /** The technician's items of the store's orders paid on a business day, with their review and complaint marks. */
+  app.get(
+    '/orders/items/by-technician',
+    { preHandler: frontDesk, schema: { querystring: DayItemsQuery, response: responses({ 200: Type.Array(TechnicianDayItemRecord) }) } },
+    async (request) => {
+      const { tenantId } = request.user;
+      const { storeId, technicianId, date } = request.query;
+      if (date !== undefined && !isValidDate(date)) throw badRequest('日期格式不正确，应为 YYYY-MM-DD');
+      const store = await db
+        .selectFrom('stores')
+        .select(['id', 'day_close_cutoff_minutes'])
+        .where('id', '=', storeId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst();
+      if (!store) throw notFound('门店不存在');
+      const technician = await db.selectFrom('users').select('id').where('id', '=', technicianId).where('tenant_id', '=', tenantId).executeTakeFirst();
+      if (!technician) throw notFound('技师不存在');
+      const day = date ?? businessDate(new Date(), store.day_close_cutoff_minutes);
+      const rows = await technicianDayItems(db, { tenantId, storeId, technicianId, date: day });
+      return rows.map(({ amountCents, completedAt, ...r }) => ({ ...r, completedAt: toBeijingIso(completedAt), amount: centsToYuan(amountCents) }));
+    },
+  );
+
+  /** Refunds a Completed order (leadership): card money and punch uses go back to their cards. The answer is the refunded order. */
+  app.post(
+    '/orders/:id/refund',
+    {
+      preHandler: requireRoles(...leadershipRoles),
+      // The reason is optional, and so is the whole body: a POST without one reads as {}.
+      preValidation: async (request) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+      },
+      schema: { params: IdParams, body: RefundBody, response: responses({ 200: OrderRecord }) },
+    },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { id } = request.params;
+      const reason = optionalText(request.body.reason) ?? null;
+      return db.transaction().execute(async (trx) => {
+        await refundOrder(trx, { tenantId, orderId: id, reason, refundedBy: userId });
+        return orderRecordOf(trx, tenantId, id);
+      });
+    },
+  );
+
+  /** Cancels a Pending order: its timings run on, its voucher is free again, its technicians are released. */
+  app.post(
+    '/orders/:id/cancel',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 204: Type.Null() }) } },
+    async (request, reply) => {
+      const { tenantId } = request.user;
+      await db.transaction().execute((trx) => cancelOrder(trx, { tenantId, orderId: request.params.id }));
+      return reply.code(204).send(null);
+    },
+  );
+
+  /** Moves an item of an unpaid order to another technician ("转钟"). The answer is the updated order. */
+  app.patch(
+    '/orders/:orderId/items/:itemId/transfer',
+    { preHandler: frontDesk, schema: { params: ItemParams, body: TransferBody, response: responses({ 200: OrderRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const { orderId, itemId } = request.params;
+      const body = request.body;
+      return db.transaction().execute(async (trx) => {
+        await transferOrderItem(trx, {
+          tenantId,
+          orderId,
+          itemId,
+          newTechnicianId: body.newTechnicianId,
+          reason: optionalText(body.reason) ?? null,
+          transferredBy: userId,
+        });
+        return orderRecordOf(trx, tenantId, orderId);
+      });
     },
   );
 };

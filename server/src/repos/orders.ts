@@ -219,7 +219,7 @@ function technicianStarts(lines: readonly { technicianId: number | null; assignm
  * own order. The queue locks a technician's home store; taking the stores in one order keeps two
  * orders with technicians of two stores from waiting on each other in a circle.
  */
-function byHomeStore<T extends { technicianId: number }>(starts: readonly T[], homeOf: (technicianId: number) => number | null): T[] {
+export function byHomeStore<T extends { technicianId: number }>(starts: readonly T[], homeOf: (technicianId: number) => number | null): T[] {
   const home = (t: T) => homeOf(t.technicianId) ?? 0;
   return starts.map((t, k) => ({ t, k })).sort((a, b) => home(a.t) - home(b.t) || a.k - b.k).map(({ t }) => t);
 }

@@ -195,16 +195,24 @@ export async function technicianWork(db: Db, q: { tenantId: number; storeId: num
 }
 
 /**
- * Complaints about the services of the window's orders, per technician. The complaints table
- * does not exist yet, so there are none; the complaints feature answers its counts here (the
- * complaints of items of the window's Completed orders, by the item's technician), and the
- * quality report picks them up unchanged.
+ * Complaints about the services of the window's orders, per technician: the complaints of items
+ * of the window's Completed orders, by the item's technician. A cancelled complaint (recorded in
+ * error) does not count; pending and resolved ones do.
  */
 export async function complaintCountsByTechnician(
-  _db: Db,
-  _q: { tenantId: number; storeId: number; window: ReportWindow },
+  db: Db,
+  q: { tenantId: number; storeId: number; window: ReportWindow },
 ): Promise<Map<number, number>> {
-  return new Map();
+  const rows = await windowOrders(db, q.tenantId, q.storeId, q.window)
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .innerJoin('complaints as c', 'c.order_item_id', 'i.id')
+    .select((eb) => ['i.technician_id', eb.fn.count<number>('c.id').as('complaints')])
+    .where('c.tenant_id', '=', q.tenantId)
+    .where('c.status', '!=', 'Cancelled')
+    .where('i.technician_id', 'is not', null)
+    .groupBy('i.technician_id')
+    .execute();
+  return new Map(rows.map((r) => [r.technician_id!, num(r.complaints)]));
 }
 
 export interface ServiceSales {

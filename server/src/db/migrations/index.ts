@@ -9,6 +9,8 @@ import * as members from './20261223_0401_members';
 import * as rooms from './20261223_0501_rooms';
 import * as orders from './20261223_0601_orders';
 import * as reportIndexes from './20261223_0701_report_indexes';
+import * as complaints from './20261223_0801_complaints';
+import * as orderJournal from './20261223_0802_order_journal';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -25,4 +27,6 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0501_rooms': rooms,
   '20261223_0601_orders': orders,
   '20261223_0701_report_indexes': reportIndexes,
+  '20261223_0801_complaints': complaints,
+  '20261223_0802_order_journal': orderJournal,
 };
