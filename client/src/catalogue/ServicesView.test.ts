@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import ServicesView from './ServicesView.vue'
 import { servicesApi } from '../core/api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from './ServiceItem'
+import { click, mountScreen, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   servicesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() },
@@ -19,7 +19,6 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-const Blank = defineComponent({ render: () => h('div') })
 let router: Router
 let mounted: VueWrapper | null = null
 
@@ -41,22 +40,10 @@ const foot = service({ id: 1, code: 'ZL01', name: '经典足疗', price: 128, me
 const neck = service({ id: 2, code: 'JJ01', name: '肩颈调理', durationMinutes: 45, price: null as unknown as number, memberPrice: 88, sort: 4 })
 const cupping = service({ id: 3, code: 'BG01', name: '拔罐', isActive: false, sort: 9 })
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountServices(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/services', component: ServicesView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/services')
-  mounted = mount(ServicesView, { attachTo: document.body, global: { plugins: [router] } })
-  await settle()
+  const screen = await mountScreen(ServicesView, '/services')
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -73,10 +60,6 @@ const input = (w: VueWrapper, label: string) => field(w, label).find('input, tex
 const button = (card: DOMWrapper<Element>, text: string) => card.findAll('button').find((b) => b.text() === text)!
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 
 async function typeInto(w: VueWrapper, label: string, value: string) {
   const el = input(w, label)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import QueueView from './QueueView.vue'
@@ -10,6 +10,8 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
 import type { QueueEntry } from './queue'
+import { hqStore } from '../testing/fixtures'
+import { click, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -23,7 +25,7 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-const hq: Store = { id: 7, name: '禾松按摩·总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+const hq = hqStore(7, '禾松按摩·总店')
 const manager: User = { id: 2, username: '13800000002', realName: '李店长', role: 'StoreManager' }
 const technician: User = { id: 11, username: '13800000005', realName: '刘师傅', role: 'Technician', isBlind: true }
 
@@ -47,10 +49,6 @@ const zhao = entry({ technicianId: 12, technicianName: '赵技师', state: 'Napp
 
 let mounted: VueWrapper | null = null
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountQueue(opts: { user?: User; stores?: Store[]; active?: number | null } = {}): Promise<VueWrapper> {
   useAuthStore().setSession('tok', opts.user ?? manager, null)
   const app = useAppStore()
@@ -65,11 +63,6 @@ const rows = (w: VueWrapper) => w.findAll('.entry')
 const sheet = (w: VueWrapper) => w.find('.van-action-sheet')
 const sheetShown = (w: VueWrapper) => sheet(w).exists() && sheet(w).isVisible()
 const barButton = (w: VueWrapper, text: string) => w.findAll('.queue-bar button').find((b) => b.text() === text)
-
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 
 async function pick(w: VueWrapper, name: string) {
   await click(sheet(w).findAll('.van-action-sheet__item').find((b) => b.text() === name)!)

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import RoomsView from './RoomsView.vue'
 import { roomsApi, storesApi, timedRoomsApi } from '../core/api/modules'
@@ -12,6 +11,8 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
 import type { Room, TimedRoomSession } from './records'
+import { click, mountScreen, settle } from '../testing/mountScreen'
+import { hqStore } from '../testing/fixtures'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -26,7 +27,7 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-const hq: Store = { id: 7, name: '禾松按摩·总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+const hq = hqStore(7, '禾松按摩·总店')
 const manager: User = { id: 2, username: '13800000002', realName: '李店长', role: 'StoreManager' }
 const cashier: User = { id: 3, username: '13800000003', realName: '张收银', role: 'Cashier' }
 
@@ -45,30 +46,17 @@ const running = session({ id: 31, roomId: 2, roomNo: 'VIP-1', elapsedMinutes: 15
 const runningVip2 = session({ id: 32, roomId: 3, roomNo: 'VIP-2', elapsedMinutes: 5, amount: 10.67 })
 const ended = session({ id: 30, roomId: 1, roomNo: '01', status: 'Cancelled' })
 
-const Blank = defineComponent({ render: () => h('div') })
 let router: Router
 let mounted: VueWrapper | null = null
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
 
 async function mountRooms(opts: { user?: User; stores?: Store[]; active?: number | null } = {}): Promise<VueWrapper> {
   useAuthStore().setSession('tok', opts.user ?? manager, null)
   const app = useAppStore()
   app.stores = opts.stores ?? [hq]
   if (opts.active !== null) app.setActiveStore(opts.active ?? hq.id)
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/rooms', component: RoomsView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/rooms')
-  mounted = mount(RoomsView, { attachTo: document.body, global: { plugins: [router] } })
-  await settle()
+  const screen = await mountScreen(RoomsView, '/rooms')
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -91,10 +79,6 @@ const field = (w: VueWrapper, label: string) => {
 const labels = (w: VueWrapper) => sheet(w).findAll('.van-field__label').map((l) => l.text())
 const input = (w: VueWrapper, label: string) => field(w, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 async function typeInto(w: VueWrapper, label: string, value: string) {
   const el = input(w, label)
   await el.setValue(value)

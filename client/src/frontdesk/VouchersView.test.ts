@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import { List, PullRefresh, Search, Tabs } from 'vant'
 import VouchersView from './VouchersView.vue'
 import { vouchersApi } from '../core/api/modules'
@@ -10,6 +9,7 @@ import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memoryPlatform'
 import type { Voucher } from './vouchers'
+import { click, mountScreen, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   vouchersApi: { list: vi.fn(), create: vi.fn(), batch: vi.fn(), cancel: vi.fn(), byCode: vi.fn(), redeem: vi.fn() },
@@ -66,27 +66,14 @@ const odd = voucher({ id: 6, title: '冻结券', status: 'Frozen', faceValue: 10
 
 const page = (items: Voucher[], total = items.length) => ({ items, total })
 
-const Blank = defineComponent({ render: () => h('div') })
 let router: Router
 let mounted: VueWrapper | null = null
 let device: MemoryPlatform
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountVouchers(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/vouchers', component: VouchersView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/vouchers')
-  mounted = mount(VouchersView, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
-  await settle()
+  const screen = await mountScreen(VouchersView, '/vouchers', { pinia: createPinia() })
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -106,10 +93,6 @@ const input = (sheet: DOMWrapper<Element>, label: string) =>
 /** The stepper named `label` (its input carries the name). */
 const stepper = (sheet: DOMWrapper<Element>, label: string) => sheet.find(`input[aria-label="${label}"]`) as DOMWrapper<HTMLInputElement>
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
   const b = within.findAll('button').find((x) => x.text() === text)
   if (!b) throw new Error(`no button ${text}`)

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { PullRefresh } from 'vant'
 import ReportsView from './ReportsView.vue'
 import { reportsApi, storesApi } from '../core/api/modules'
@@ -18,6 +16,8 @@ import type {
   TechnicianQualityRow,
   YearlyReport,
 } from './records'
+import { mountScreen, settle } from '../testing/mountScreen'
+import { hqStore } from '../testing/fixtures'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -35,7 +35,7 @@ vi.mock('../core/api/modules', () => ({
   },
 }))
 
-const hq: Store = { id: 7, name: '禾松按摩·总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+const hq = hqStore(7, '禾松按摩·总店')
 
 const daily: DailyReport = {
   revenue: 12345.6,
@@ -97,26 +97,11 @@ const trend: ServiceTrend = {
   ],
 }
 
-const Blank = defineComponent({ render: () => h('div') })
 let mounted: VueWrapper | null = null
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
 
 async function mountReports(opts: { stores?: Store[] } = {}): Promise<VueWrapper> {
   vi.mocked(storesApi.list).mockResolvedValue(opts.stores ?? [hq])
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/home', component: Blank },
-      { path: '/reports', component: ReportsView },
-    ],
-  })
-  await router.push('/home')
-  await router.push('/reports')
-  mounted = mount(ReportsView, { attachTo: document.body, global: { plugins: [router] } })
-  await settle()
+  mounted = (await mountScreen(ReportsView, '/reports', { from: '/home' })).wrapper
   return mounted
 }
 

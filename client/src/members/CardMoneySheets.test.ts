@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import MembersView from './MembersView.vue'
 import { memberTypesApi, membersApi, servicesApi, staffApi, storesApi } from '../core/api/modules'
 import { confirm, toast, toastSuccess } from '../core/notify'
-import { setPlatform, type KeyValueStorage } from '../core/platform'
-import type { Store } from '../core/appStore'
-import type { MemberType } from './memberTypes'
-import type { MemberCard, MemberGroup } from './records'
+import { setPlatform } from '../core/platform'
+import { memoryPlatform } from '../core/platform/memoryPlatform'
+import type { MemberGroup } from './records'
+import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
+import { Blank, click, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -32,67 +32,11 @@ vi.mock('../core/api/modules', () => ({
 }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>()
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
-
-const hq: Store = { id: 1, name: '总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
-const gold: MemberType = {
-  id: 2,
-  code: 'CZ1000',
-  name: '金卡',
-  kind: 'StoredValue',
-  sort: 1,
-  serviceItemId: null,
-  minRechargeAmount: 1000,
-  minPurchaseCount: null,
-  bonusAmount: 200,
-  bonusCount: null,
-  discount: 0.85,
-  validDays: 365,
-  isActive: true,
-  remark: null,
-}
-const footPunch: MemberType = {
-  ...gold,
-  id: 4,
-  code: 'JC-ZL10',
-  name: '10次足疗卡',
-  kind: 'CountBased',
-  serviceItemId: 7,
-  minRechargeAmount: null,
-  minPurchaseCount: 10,
-  bonusAmount: null,
-  bonusCount: 2,
-  discount: 0.9,
-}
-const services = [{ id: 7, name: '经典足疗', price: 128, memberPrice: 98, isActive: true }]
-
-function card(over: Partial<MemberCard> & { id: number }): MemberCard {
-  return {
-    cardNo: `C${over.id}`,
-    phone: '13800001111',
-    name: '王芳',
-    gender: null,
-    birthday: null,
-    discount: 1,
-    balance: 0,
-    totalRecharge: 0,
-    totalConsumed: 0,
-    remainCount: null,
-    isActive: true,
-    memberTypeId: null,
-    memberTypeName: null,
-    memberTypeKind: null,
-    serviceItemId: null,
-    remark: null,
-    referredByStaffId: null,
-    referredByMemberId: null,
-    referredByMemberName: null,
-    ...over,
-  }
-}
+const hq = hqStore(1, '总店')
+const gold = goldType
+const footPunch = footPunchType
+const services = [footService]
+const card = memberCard
 
 // The card's stored discount (0.95) differs from its type's current one (0.85): the type's counts.
 const goldCard = card({ id: 11, cardNo: '13800001111', balance: 1200, memberTypeId: 2, memberTypeName: '金卡', memberTypeKind: 'StoredValue', discount: 0.95 })
@@ -110,12 +54,7 @@ const wang: MemberGroup = {
   cards: [goldCard, punchCard, retiredCard, closedCard],
 }
 
-const Blank = defineComponent({ render: () => h('div') })
 let mounted: VueWrapper | null = null
-
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
 
 async function mountMembers(): Promise<VueWrapper> {
   const pinia = createPinia()
@@ -128,10 +67,6 @@ async function mountMembers(): Promise<VueWrapper> {
   return mounted
 }
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 const button = (within: DOMWrapper<Element> | VueWrapper, name: string) => {
   const b = within.findAll('button').find((x) => x.attributes('aria-label') === name || x.text() === name)
   if (!b) throw new Error(`no button ${name}`)
@@ -157,15 +92,7 @@ const entry = (s: DOMWrapper<Element>, label: string) =>
 
 beforeEach(() => {
   vi.clearAllMocks()
-  setPlatform({
-    secure: memoryStorage(),
-    local: memoryStorage(),
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: async () => {},
-    copyText: async () => {},
-  })
+  setPlatform(memoryPlatform())
   vi.mocked(storesApi.list).mockResolvedValue([hq])
   vi.mocked(membersApi.grouped).mockResolvedValue({ items: [wang], total: 1 })
   vi.mocked(memberTypesApi.list).mockResolvedValue([gold, footPunch])

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import MemberTypesView from './MemberTypesView.vue'
 import { memberTypesApi, servicesApi } from '../core/api/modules'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { MemberType } from './memberTypes'
+import { click, mountScreen, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   servicesApi: { list: vi.fn() },
@@ -20,7 +19,6 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-const Blank = defineComponent({ render: () => h('div') })
 let mounted: VueWrapper | null = null
 
 const foot = { id: 7, code: 'ZL01', name: '经典足疗', durationMinutes: 60, price: 128, memberPrice: 108 }
@@ -62,22 +60,8 @@ const footCard: MemberType = {
 /** Bound to a service that is no longer active (not among the picker's items). */
 const oldCard: MemberType = { ...footCard, id: 3, code: 'JC-OLD', name: '旧拔罐卡', serviceItemId: 99, serviceItemName: '拔罐', isActive: false, sort: 3 }
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountView(): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/member-types', component: MemberTypesView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/member-types')
-  mounted = mount(MemberTypesView, { attachTo: document.body, global: { plugins: [router] } })
-  await settle()
+  mounted = (await mountScreen(MemberTypesView, '/member-types')).wrapper
   return mounted
 }
 
@@ -96,10 +80,6 @@ const kindButton = (w: VueWrapper, text: string) => editor(w).findAll('.kind-but
 const saveButton = (w: VueWrapper) => editor(w).find('.sheet-actions button')
 const tab = (w: VueWrapper, title: string) => w.findAll('.van-tab').find((t) => t.text() === title)!
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 
 async function typeInto(w: VueWrapper, label: string, value: string) {
   const el = input(w, label)

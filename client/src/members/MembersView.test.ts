@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import MembersView from './MembersView.vue'
 import { memberTypesApi, membersApi, servicesApi, staffApi, storesApi } from '../core/api/modules'
 import { toast, toastSuccess } from '../core/notify'
-import { setPlatform, type KeyValueStorage, type Platform } from '../core/platform'
-import type { Store } from '../core/appStore'
+import { setPlatform } from '../core/platform'
+import { memoryPlatform } from '../core/platform/memoryPlatform'
 import type { MemberType } from './memberTypes'
-import type { MemberCard, MemberGroup } from './records'
+import type { MemberGroup } from './records'
+import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
+import { click, mountScreen, settle } from '../testing/mountScreen'
 import type { Staff } from '../staff/records'
 
 vi.mock('../core/api/modules', () => ({
@@ -27,68 +27,11 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>()
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
-
-const hq: Store = { id: 1, name: '总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
-
-const gold: MemberType = {
-  id: 2,
-  code: 'CZ1000',
-  name: '金卡',
-  kind: 'StoredValue',
-  sort: 1,
-  serviceItemId: null,
-  minRechargeAmount: 1000,
-  minPurchaseCount: null,
-  bonusAmount: 200,
-  bonusCount: null,
-  discount: 0.85,
-  validDays: 365,
-  isActive: true,
-  remark: null,
-}
-const footPunch: MemberType = {
-  ...gold,
-  id: 4,
-  code: 'JC-ZL10',
-  name: '10次足疗卡',
-  kind: 'CountBased',
-  serviceItemId: 7,
-  minRechargeAmount: null,
-  minPurchaseCount: 10,
-  bonusAmount: null,
-  bonusCount: 1,
-  discount: 0.9,
-}
-const services = [{ id: 7, name: '经典足疗', price: 128, memberPrice: 98, isActive: true }]
-
-function card(over: Partial<MemberCard> & { id: number }): MemberCard {
-  return {
-    cardNo: `C${over.id}`,
-    phone: '13800001111',
-    name: '王芳',
-    gender: null,
-    birthday: null,
-    discount: 1,
-    balance: 0,
-    totalRecharge: 0,
-    totalConsumed: 0,
-    remainCount: null,
-    isActive: true,
-    memberTypeId: null,
-    memberTypeName: null,
-    memberTypeKind: null,
-    serviceItemId: null,
-    remark: null,
-    referredByStaffId: null,
-    referredByMemberId: null,
-    referredByMemberName: null,
-    ...over,
-  }
-}
+const hq = hqStore(1, '总店')
+const gold = goldType
+const footPunch: MemberType = { ...footPunchType, bonusCount: 1 }
+const services = [footService]
+const card = memberCard
 
 const goldCard = card({
   id: 11,
@@ -141,33 +84,14 @@ const chen = { id: 4, username: '13800000004', realName: '陈技师', employeeNo
 const zhang = { id: 3, username: '13800000003', realName: '', employeeNo: null, isActive: true } as Staff
 const gone = { id: 9, username: '13800000009', realName: '吴技师', employeeNo: 6, isActive: false } as Staff
 
-const Blank = defineComponent({ render: () => h('div') })
 let pinia: Pinia
 let mounted: VueWrapper | null = null
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountMembers(): Promise<VueWrapper> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/members', component: MembersView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/members')
-  mounted = mount(MembersView, { attachTo: document.body, global: { plugins: [pinia, router] } })
-  await settle()
+  mounted = (await mountScreen(MembersView, '/members', { pinia })).wrapper
   return mounted
 }
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
   const b = within.findAll('button').find((x) => x.text() === text)
   if (!b) throw new Error(`no button ${text}`)
@@ -201,16 +125,7 @@ const pickerEntries = (w: VueWrapper, title: string) =>
 
 beforeEach(() => {
   vi.clearAllMocks()
-  const fake: Platform = {
-    secure: memoryStorage(),
-    local: memoryStorage(),
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: async () => {},
-    copyText: async () => {},
-  }
-  setPlatform(fake)
+  setPlatform(memoryPlatform())
   pinia = createPinia()
   setActivePinia(pinia)
   vi.mocked(storesApi.list).mockResolvedValue([hq])

@@ -26,36 +26,10 @@ import {
 import { labelOf } from '../core/api/types'
 import type { PricedService } from './members'
 import type { MemberType } from './memberTypes'
+import { footPunchType, goldType } from '../testing/fixtures'
 
-const gold: MemberType = {
-  id: 2,
-  code: 'CZ1000',
-  name: '金卡',
-  kind: 'StoredValue',
-  sort: 1,
-  serviceItemId: null,
-  minRechargeAmount: 1000,
-  minPurchaseCount: null,
-  bonusAmount: 200,
-  bonusCount: null,
-  discount: 0.85,
-  validDays: 365,
-  isActive: true,
-  remark: null,
-}
-const footPunch: MemberType = {
-  ...gold,
-  id: 4,
-  code: 'JC-ZL10',
-  name: '10次足疗卡',
-  kind: 'CountBased',
-  serviceItemId: 7,
-  minRechargeAmount: null,
-  minPurchaseCount: 10,
-  bonusAmount: null,
-  bonusCount: 2,
-  discount: 0.9,
-}
+const gold = goldType
+const footPunch = footPunchType
 const services: PricedService[] = [{ id: 7, price: 128, memberPrice: 98, isActive: true }]
 const bare: MemberType = { ...gold, id: 9, minRechargeAmount: null, bonusAmount: null, minPurchaseCount: null, bonusCount: null, discount: 1 }
 

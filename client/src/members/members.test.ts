@@ -17,25 +17,11 @@ import {
   type PricedService,
 } from './members'
 import type { MemberType } from './memberTypes'
+import { goldType } from '../testing/fixtures'
 import type { MemberCard, MemberGroup } from './records'
 import type { Staff } from '../staff/records'
 
-const gold: MemberType = {
-  id: 2,
-  code: 'CZ1000',
-  name: '金卡',
-  kind: 'StoredValue',
-  sort: 1,
-  serviceItemId: null,
-  minRechargeAmount: 1000,
-  minPurchaseCount: null,
-  bonusAmount: 200,
-  bonusCount: null,
-  discount: 0.85,
-  validDays: 365,
-  isActive: true,
-  remark: null,
-}
+const gold = goldType
 const footPunch: MemberType = {
   ...gold,
   id: 4,

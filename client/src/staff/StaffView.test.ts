@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import { List, PullRefresh, Search } from 'vant'
 import StaffView from './StaffView.vue'
 import { staffApi, storesApi } from '../core/api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
-import { setPlatform, type KeyValueStorage, type Platform } from '../core/platform'
+import { setPlatform } from '../core/platform'
+import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
+import { click, mountScreen, settle } from '../testing/mountScreen'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -30,11 +31,6 @@ vi.mock('../core/notify', () => ({
   confirm: vi.fn(),
   alertDialog: vi.fn(),
 }))
-
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>()
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
 
 function store(id: number, name: string, isHeadquarters = false): Store {
   return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters, isActive: true, dayCloseCutoffMinutes: 0 }
@@ -81,27 +77,14 @@ const odd = staff({ id: 7, realName: '外援', role: 'Helper', employeeNo: 12 })
 
 const page = (items: Staff[], total = items.length) => ({ items, total })
 
-const Blank = defineComponent({ render: () => h('div') })
 let pinia: Pinia
 let router: Router
 let mounted: VueWrapper | null = null
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountStaff(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/staff', component: StaffView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/staff')
-  mounted = mount(StaffView, { attachTo: document.body, global: { plugins: [pinia, router] } })
-  await settle()
+  const screen = await mountScreen(StaffView, '/staff', { pinia })
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -120,10 +103,6 @@ const input = (sheet: DOMWrapper<Element>, label: string) => field(sheet, label)
 const hasField = (sheet: DOMWrapper<Element>, label: string) =>
   sheet.findAll('.van-field').some((x) => x.find('.van-field__label').text() === label)
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) =>
   within.findAll('button').find((b) => b.text() === text)!
 
@@ -142,16 +121,7 @@ const pickerEntries = (w: VueWrapper, title: string) =>
 
 beforeEach(() => {
   vi.clearAllMocks()
-  const fake: Platform = {
-    secure: memoryStorage(),
-    local: memoryStorage(),
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: async () => {},
-    copyText: async () => {},
-  }
-  setPlatform(fake)
+  setPlatform(memoryPlatform())
   pinia = createPinia()
   setActivePinia(pinia)
   vi.mocked(storesApi.list).mockResolvedValue([hq, south, west])

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import LoginView from './LoginView.vue'
 import { authApi, storesApi } from '../api/modules'
 import { toast, toastFail, toastSuccess } from '../notify'
@@ -10,6 +9,7 @@ import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY } from '../api/client'
+import { mountScreen, settle } from '../../testing/mountScreen'
 
 vi.mock('../api/modules', () => ({
   authApi: { login: vi.fn() },
@@ -35,8 +35,6 @@ let pinia: Pinia
 let router: Router
 let mounted: VueWrapper | null = null
 
-const Blank = defineComponent({ render: () => h('div') })
-
 function store(id: number, isHeadquarters = false): Store {
   return { id, name: `店${id}`, address: null, phone: null, parentStoreId: null, isHeadquarters, isActive: true }
 }
@@ -45,25 +43,11 @@ function user(role: string): User {
   return { id: 5, username: 'boss', realName: '王老板', role, isBlind: false, extra: 'kept' }
 }
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountLogin(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/login', component: LoginView },
-      { path: '/register', component: Blank },
-      { path: '/home', component: Blank },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/login')
-  const wrapper = mount(LoginView, { attachTo: document.body, global: { plugins: [pinia, router] } })
+  const screen = await mountScreen(LoginView, '/login', { pinia, blankPaths: ['/register', '/home'] })
+  router = screen.router
+  const wrapper = screen.wrapper
   mounted = wrapper
-  await settle()
   return wrapper
 }
 

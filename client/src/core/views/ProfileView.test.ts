@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import ProfileView from './ProfileView.vue'
 import { authApi, manualApi, storesApi } from '../api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../notify'
@@ -10,6 +9,7 @@ import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/client'
+import { click, mountScreen, settle } from '../../testing/mountScreen'
 
 vi.mock('../api/modules', () => ({
   authApi: { changePassword: vi.fn() },
@@ -29,7 +29,6 @@ function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
   return { map, get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
 }
 
-const Blank = defineComponent({ render: () => h('div') })
 let secure: ReturnType<typeof memoryStorage>
 let local: ReturnType<typeof memoryStorage>
 let openExternal: ReturnType<typeof vi.fn>
@@ -43,27 +42,14 @@ function store(id: number, name: string): Store {
 
 const technician: User = { id: 8, username: 'tech01', realName: '小李', role: 'Technician', isBlind: false }
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountProfile(opts: { user?: User; stores?: Store[]; active?: number } = {}): Promise<VueWrapper> {
   useAuthStore().setSession('tok', opts.user ?? technician, null)
   const app = useAppStore()
   app.stores = opts.stores ?? [store(1, '总店')]
   if (opts.active !== undefined) app.setActiveStore(opts.active)
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/login', component: Blank },
-      { path: '/profile', component: ProfileView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/profile')
-  mounted = mount(ProfileView, { attachTo: document.body, global: { plugins: [pinia, router] } })
-  await settle()
+  const screen = await mountScreen(ProfileView, '/profile', { pinia, blankPaths: ['/login'] })
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -75,10 +61,6 @@ function cell(wrapper: VueWrapper, title: string): DOMWrapper<Element> {
 
 const cellValue = (wrapper: VueWrapper, title: string) => cell(wrapper, title).find('.van-cell__value').text()
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 
 beforeEach(() => {
   vi.clearAllMocks()

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import RegisterView from './RegisterView.vue'
 import { agreementsApi, tenantsApi } from '../api/modules'
 import { alertDialog, toast, toastFail, toastSuccess } from '../notify'
+import { mountScreen, settle } from '../../testing/mountScreen'
 
 vi.mock('../api/modules', () => ({
   tenantsApi: { register: vi.fn() },
@@ -19,27 +19,13 @@ vi.mock('../notify', () => ({
   alertDialog: vi.fn(async () => {}),
 }))
 
-const Blank = defineComponent({ render: () => h('div') })
 let router: Router
 let mounted: VueWrapper | null = null
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountRegister(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/login', component: Blank },
-      { path: '/register', component: RegisterView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/register')
-  mounted = mount(RegisterView, { attachTo: document.body, global: { plugins: [createPinia(), router] } })
-  await settle()
+  const screen = await mountScreen(RegisterView, '/register', { pinia: createPinia(), blankPaths: ['/login'] })
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 

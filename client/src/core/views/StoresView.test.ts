@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent, h } from 'vue'
+import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import StoresView from './StoresView.vue'
 import { storesApi } from '../api/modules'
 import { toast, toastFail, toastSuccess } from '../notify'
-import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
+import { setPlatform } from '../platform'
+import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
+import { click, mountScreen, settle } from '../../testing/mountScreen'
 
 vi.mock('../api/modules', () => ({
   storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() },
@@ -21,12 +22,6 @@ vi.mock('../notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-function memoryStorage(): KeyValueStorage {
-  const map = new Map<string, string>()
-  return { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
-
-const Blank = defineComponent({ render: () => h('div') })
 let pinia: Pinia
 let router: Router
 let mounted: VueWrapper | null = null
@@ -49,22 +44,10 @@ const headquarters = store({ id: 7, name: '总店', isHeadquarters: true })
 const stopped = store({ id: 4, name: '旧店', isActive: false, dayCloseCutoffMinutes: 2000 })
 const secondHq = store({ id: 9, name: '第二总部', isHeadquarters: true })
 
-async function settle() {
-  for (let i = 0; i < 6; i++) await flushPromises()
-}
-
 async function mountStores(): Promise<VueWrapper> {
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/before', component: Blank },
-      { path: '/stores', component: StoresView },
-    ],
-  })
-  await router.push('/before')
-  await router.push('/stores')
-  mounted = mount(StoresView, { attachTo: document.body, global: { plugins: [pinia, router] } })
-  await settle()
+  const screen = await mountScreen(StoresView, '/stores', { pinia })
+  router = screen.router
+  mounted = screen.wrapper
   return mounted
 }
 
@@ -83,10 +66,6 @@ function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
   return f.find('input') as DOMWrapper<HTMLInputElement>
 }
 
-async function click(target: DOMWrapper<Element>) {
-  await target.trigger('click')
-  await settle()
-}
 
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
 
@@ -100,16 +79,7 @@ async function openEdit(w: VueWrapper, index: number) {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  const fake: Platform = {
-    secure: memoryStorage(),
-    local: memoryStorage(),
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: async () => {},
-    copyText: async () => {},
-  }
-  setPlatform(fake)
+  setPlatform(memoryPlatform())
   pinia = createPinia()
   setActivePinia(pinia)
 })

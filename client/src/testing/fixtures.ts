@@ -1,0 +1,70 @@
+import type { Store } from '../core/appStore'
+import type { MemberType } from '../members/memberTypes'
+import type { MemberCard } from '../members/records'
+
+/** A head store that is open, with nothing else filled in. */
+export function hqStore(id: number, name: string): Store {
+  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+}
+
+/** A stored-value card type: recharge 1000, get 200 on top, 85% off. */
+export const goldType: MemberType = {
+  id: 2,
+  code: 'CZ1000',
+  name: '金卡',
+  kind: 'StoredValue',
+  sort: 1,
+  serviceItemId: null,
+  minRechargeAmount: 1000,
+  minPurchaseCount: null,
+  bonusAmount: 200,
+  bonusCount: null,
+  discount: 0.85,
+  validDays: 365,
+  isActive: true,
+  remark: null,
+}
+
+/** A count-based card type for the foot massage (service 7): buy 10, get 2 more. */
+export const footPunchType: MemberType = {
+  ...goldType,
+  id: 4,
+  code: 'JC-ZL10',
+  name: '10次足疗卡',
+  kind: 'CountBased',
+  serviceItemId: 7,
+  minRechargeAmount: null,
+  minPurchaseCount: 10,
+  bonusAmount: null,
+  bonusCount: 2,
+  discount: 0.9,
+}
+
+/** The foot massage the count-based card is for. */
+export const footService = { id: 7, name: '经典足疗', price: 128, memberPrice: 98, isActive: true }
+
+/** A plain open card of 王芳's; `over` fills in the rest. */
+export function memberCard(over: Partial<MemberCard> & { id: number }): MemberCard {
+  return {
+    cardNo: `C${over.id}`,
+    phone: '13800001111',
+    name: '王芳',
+    gender: null,
+    birthday: null,
+    discount: 1,
+    balance: 0,
+    totalRecharge: 0,
+    totalConsumed: 0,
+    remainCount: null,
+    isActive: true,
+    memberTypeId: null,
+    memberTypeName: null,
+    memberTypeKind: null,
+    serviceItemId: null,
+    remark: null,
+    referredByStaffId: null,
+    referredByMemberId: null,
+    referredByMemberName: null,
+    ...over,
+  }
+}
