@@ -28,7 +28,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'queue', component: () => import('../frontdesk/QueueView.vue'), meta: { title: '技师排队', roles: allStaffRoles } },
   { path: 'profile', component: () => import('./views/ProfileView.vue'), meta: { title: '我的', roles: allStaffRoles } },
   { path: 'pos', component: () => import('../frontdesk/PosView.vue'), meta: { title: '收银台', roles: frontDeskRoles } },
-  { path: 'orders', component: placeholder, meta: { title: '订单流水', roles: frontDeskRoles } },
+  { path: 'orders', component: () => import('../frontdesk/OrdersView.vue'), meta: { title: '订单流水', roles: frontDeskRoles } },
   { path: 'appointments', component: placeholder, meta: { title: '预约', roles: frontDeskRoles } },
   { path: 'rooms', component: () => import('../frontdesk/RoomsView.vue'), meta: { title: '房间', roles: frontDeskRoles } },
   { path: 'day-close', component: placeholder, meta: { title: '日结/交班', roles: frontDeskRoles } },
