@@ -182,6 +182,14 @@ describe('ProfileView active store', () => {
     expect(useAppStore().activeStoreId).toBe(2)
     expect(picker.isVisible()).toBe(false)
   })
+
+  it('gives the picker columns no list role once the picker opens', async () => {
+    const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 1 })
+    await click(cell(wrapper, '门店'))
+    const columns = wrapper.find('.van-picker').findAll('ul')
+    expect(columns.length).toBeGreaterThan(0)
+    expect(columns.map((ul) => ul.attributes('role'))).toEqual(columns.map(() => 'presentation'))
+  })
 })
 
 describe('ProfileView password dialog', () => {
