@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connection';
-import { HttpError } from '../src/http/errors';
 import { refundCard } from '../src/repos/cardMoney';
 import { checkoutOrder, createOrder } from '../src/repos/orders';
 import { cardInvariantProblems } from './cardInvariant';
-import { build, freshPhone, registerTenant } from './helpers';
+import { build, freshPhone, refusal, registerTenant } from './helpers';
 import { orderWorld, type Headers, type Json } from './orderFixtures';
 
 /** A change of "another request", run once right before the next card write (see concurrency.test.ts). */
@@ -414,16 +413,6 @@ describe('referrals', () => {
     expect((await get(`/members/${card.id}/referrals`)).json()).toEqual({ referrerName: card.phone, referredCount: 0, totalRewardEarned: 0, referredMembers: [] });
   });
 });
-
-async function refusal(p: Promise<unknown>): Promise<[number, string]> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof HttpError) return [err.statusCode, err.message];
-    throw err;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('refund and checkout of the same card at once', () => {
   it('fired together, never leave a negative balance: whichever comes second is refused', async () => {

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connection';
-import { HttpError } from '../src/http/errors';
 import { checkoutOrder, createOrder } from '../src/repos/orders';
-import { build } from './helpers';
+import { build, refusal } from './helpers';
 import { orderWorld, type Json } from './orderFixtures';
 
 /*
@@ -111,16 +110,6 @@ describe('concurrent requests', () => {
     expect(discounted).toEqual([{ id: winner, discount_cents: 3000 }]);
   });
 });
-
-async function refusal(p: Promise<unknown>): Promise<[number, string]> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof HttpError) return [err.statusCode, err.message];
-    throw err;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('conditional updates refuse a stale plan', () => {
   const cashier = { id: null, name: '测试' };

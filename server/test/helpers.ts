@@ -7,6 +7,7 @@ import type { Role } from '../src/auth/roles';
 import { loadConfig, type AppConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
+import { HttpError } from '../src/http/errors';
 import { demoAccounts, seedDemo } from '../src/db/seed/index';
 import { demoEmployees } from '../src/db/seed/staff';
 import type { UserRecord } from '../src/records';
@@ -126,4 +127,15 @@ export async function registerTenant(t: TestApp, name = '测试足道'): Promise
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const { tenantId, storeId } = res.json() as { tenantId: number; storeId: number };
   return { ...(await t.login(phone, password)), tenantId, storeId };
+}
+
+/** The status and message of the HttpError that `p` is refused with; fails when `p` is not refused. */
+export async function refusal(p: Promise<unknown>): Promise<[number, string]> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof HttpError) return [err.statusCode, err.message];
+    throw err;
+  }
+  throw new Error('expected a refusal');
 }

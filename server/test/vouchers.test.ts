@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { demoVouchers } from '../src/db/seed/vouchers';
 import { isGeneratedVoucherCode } from '../src/domain/voucherCodes';
-import { HttpError } from '../src/http/errors';
 import { insertVoucherBatch, redeemVoucher, restoreVoucher } from '../src/repos/vouchers';
-import { build, registerTenant } from './helpers';
+import { build, refusal, registerTenant } from './helpers';
 
 const t = await build();
 const { app, db } = t;
@@ -388,16 +387,6 @@ describe('redeemVoucher and restoreVoucher', () => {
   const orderId = () => ++nextOrderId;
   const redeem = (code: string, orderTotalCents: number, order = orderId(), tenant = tenantId) =>
     db.transaction().execute((trx) => redeemVoucher(trx, { tenantId: tenant, code, orderId: order, orderTotalCents }));
-
-  async function refusal(p: Promise<unknown>): Promise<[number, string]> {
-    try {
-      await p;
-    } catch (err) {
-      if (err instanceof HttpError) return [err.statusCode, err.message];
-      throw err;
-    }
-    throw new Error('expected a refusal');
-  }
 
   it('redeems a rate voucher with the discount rounded half up and marks it Redeemed on the order', async () => {
     const v = await createVoucher({ faceValue: 0, discountPercent: 0.88, minOrderAmount: 0 });
