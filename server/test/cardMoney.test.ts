@@ -1,32 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Db } from '../src/db/connection';
 import { refundCard } from '../src/repos/cardMoney';
 import { checkoutOrder, createOrder } from '../src/repos/orders';
 import { cardInvariantProblems } from './cardInvariant';
 import { build, freshPhone, refusal, registerTenant } from './helpers';
+import type { Meanwhile } from './meanwhile';
 import { orderWorld, type Headers, type Json } from './orderFixtures';
 
 /** A change of "another request", run once right before the next card write (see concurrency.test.ts). */
-const meanwhile = vi.hoisted(() => ({ act: undefined as undefined | ((db: Db) => Promise<void>) }));
+const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }));
 
 vi.mock('../src/repos/members', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/repos/members')>();
-  const interleave = async (db: Db) => {
-    const act = meanwhile.act;
-    meanwhile.act = undefined;
-    if (act) await act(db);
-  };
-  return {
-    ...real,
-    spendBalance: async (...args: Parameters<typeof real.spendBalance>) => {
-      await interleave(args[0]);
-      return real.spendBalance(...args);
-    },
-    closeCard: async (...args: Parameters<typeof real.closeCard>) => {
-      await interleave(args[0]);
-      return real.closeCard(...args);
-    },
-  };
+  const { interleaved } = await import('./meanwhile');
+  return interleaved(await importOriginal<typeof import('../src/repos/members')>(), meanwhile, ['spendBalance', 'closeCard']);
 });
 
 const t = await build();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/connection';
 import { checkoutOrder, createOrder } from '../src/repos/orders';
 import { build, refusal } from './helpers';
+import type { Meanwhile } from './meanwhile';
 import { orderWorld, type Json } from './orderFixtures';
 
 /*
@@ -13,26 +14,11 @@ import { orderWorld, type Json } from './orderFixtures';
  */
 
 /** A change of "another request", run once right before the next card write of a checkout. */
-const meanwhile = vi.hoisted(() => ({ act: undefined as undefined | ((db: Db) => Promise<void>) }));
+const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }));
 
 vi.mock('../src/repos/members', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/repos/members')>();
-  const interleave = async (db: Db) => {
-    const act = meanwhile.act;
-    meanwhile.act = undefined;
-    if (act) await act(db);
-  };
-  return {
-    ...real,
-    spendBalance: async (...args: Parameters<typeof real.spendBalance>) => {
-      await interleave(args[0]);
-      return real.spendBalance(...args);
-    },
-    spendUses: async (...args: Parameters<typeof real.spendUses>) => {
-      await interleave(args[0]);
-      return real.spendUses(...args);
-    },
-  };
+  const { interleaved } = await import('./meanwhile');
+  return interleaved(await importOriginal<typeof import('../src/repos/members')>(), meanwhile, ['spendBalance', 'spendUses']);
 });
 
 const t = await build();
