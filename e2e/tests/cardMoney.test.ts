@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { addService, callApi, linkMember, openCashier, openSilverCardMember, sheetTitled } from '../flows'
 
 let server: RunningServer
 let browser: Browser
@@ -20,10 +21,6 @@ const PHONE = '13655557777'
 const NEW_PHONE = '13655558888'
 const NEW_CARD = '13655558888'
 
-function sheetTitled(page: Page, title: string): Locator {
-  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
-}
-
 /** The value of a read-only figure of the sheet ("实收金额" → "¥ 475.00"). */
 const figure = (sheet: Locator, title: string) =>
   sheet.locator('.van-cell:not(.van-field)').filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) }).locator('.van-cell__value')
@@ -34,17 +31,7 @@ const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'h
 const group = (page: Page, phone: string) => page.locator('article.group').filter({ hasText: phone })
 
 /** The API with the signed-in user's token, as another device of the shop would call it. */
-async function api(page: Page, method: string, path: string, body?: unknown) {
-  const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-  const res = await page.request.fetch(`${server.url}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
-  return text ? JSON.parse(text) : null
-}
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
 
 /** Finds a customer on the member screen and opens its cards. */
 async function showCustomer(page: Page, phone: string): Promise<Locator> {
@@ -64,19 +51,7 @@ describe('card money', () => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card (from ¥500, +¥50, 9.5折), opened at the desk of the headquarters
-    const stores = await api(page, 'GET', '/stores')
-    const types = await api(page, 'GET', '/member-types?includeInactive=false')
-    const silver = types.find((t: { code: string }) => t.code === 'CZ500')
-    await api(page, 'POST', '/members', {
-      storeId: stores[0].id,
-      cardNo: PHONE,
-      phone: PHONE,
-      name: '韩梅',
-      initialBalance: 500,
-      count: 0,
-      memberTypeId: silver.id,
-      payMethod: 'Cash',
-    })
+    const { silver } = await openSilverCardMember(api, page, PHONE, '韩梅')
 
     // top-up by the card's type
     await page.goto('/members')
@@ -110,21 +85,9 @@ describe('card money', () => {
     await customer.getByText('余额 ¥1200.00').waitFor()
 
     // pay with it at the cashier
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
-    await page.getByRole('searchbox').fill(PHONE)
-    await page.locator('.member-search').getByRole('button', { name: '查询' }).click()
-    await announced(page, '已关联会员')
-    await page.locator('.service-button', { has: page.locator('.service-name').getByText('肩颈调理', { exact: true }) }).click()
-    const service = sheetTitled(page, '肩颈调理')
-    await service.waitFor()
-    await service.getByRole('button', { name: /^技师/ }).click()
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: '选择技师' }) })
-    await picker.locator('.van-picker-column__item', { hasText: '赵技师' }).click()
-    await picker.getByRole('button', { name: '确认' }).click()
-    await picker.waitFor({ state: 'hidden' })
-    await service.getByRole('button', { name: '加入订单' }).click()
-    await service.waitFor({ state: 'hidden' })
+    await openCashier(page)
+    await linkMember(page, PHONE)
+    await addService(page, '肩颈调理', '赵技师')
     await page.getByRole('button', { name: '下单并结账' }).click()
     const checkout = sheetTitled(page, '结账')
     await checkout.waitFor()

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, openSilverCardMember, pick, sheetTitled } from '../flows'
 
 let server: RunningServer
 let browser: Browser
@@ -18,48 +19,14 @@ after(async () => {
 
 const PHONE = '13677770001'
 
-function sheetTitled(page: Page, title: string): Locator {
-  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
-}
-
 /** The open order detail: the sheet whose heading is the order number. */
 const detailOf = (page: Page, orderNo: string) => sheetTitled(page, orderNo)
 
 /** A fading toast is half transparent: audits and screenshots wait until it is gone. */
 const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
 
-/** Chooses an entry in the open picker with the given title. */
-async function pick(page: Page, title: string, entry: string) {
-  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-/** Adds a service with a technician through the cashier's service sheet. */
-async function addService(page: Page, service: string, technician: string) {
-  await page.locator('.service-button', { has: page.locator('.service-name').getByText(service, { exact: true }) }).click()
-  const sheet = sheetTitled(page, service)
-  await sheet.waitFor()
-  await sheet.getByRole('button', { name: /^技师/ }).click()
-  await pick(page, '选择技师', technician)
-  await sheet.getByRole('button', { name: '加入订单' }).click()
-  await sheet.waitFor({ state: 'hidden' })
-}
-
 /** The API with the signed-in user's token, as another device of the shop would call it. */
-async function api(page: Page, method: string, path: string, body?: unknown) {
-  const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-  const res = await page.request.fetch(`${server.url}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
-  return text ? JSON.parse(text) : null
-}
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
 
 /** The line of the customer's card on the members screen: "余额 ¥… · 充 ¥… · 消 ¥…". */
 async function cardFigures(page: Page, phone: string): Promise<Locator> {
@@ -97,26 +64,11 @@ describe('order journal', () => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card: ¥500 paid, ¥550 on the card
-    const stores = await api(page, 'GET', '/stores')
-    const types = await api(page, 'GET', '/member-types?includeInactive=false')
-    const silver = types.find((t: { code: string }) => t.code === 'CZ500')
-    await api(page, 'POST', '/members', {
-      storeId: stores[0].id,
-      cardNo: PHONE,
-      phone: PHONE,
-      name: '周敏',
-      initialBalance: 500,
-      count: 0,
-      memberTypeId: silver.id,
-      payMethod: 'Cash',
-    })
+    await openSilverCardMember(api, page, PHONE, '周敏')
 
     // pay at the cashier by card
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
-    await page.getByRole('searchbox').fill(PHONE)
-    await page.locator('.member-search').getByRole('button', { name: '查询' }).click()
-    await announced(page, '已关联会员')
+    await openCashier(page)
+    await linkMember(page, PHONE)
     await addService(page, '肩颈调理', '赵技师')
     await page.getByRole('button', { name: '下单并结账' }).click()
     const checkout = sheetTitled(page, '结账')
@@ -201,24 +153,9 @@ describe('order journal', () => {
     const phone = await openPhone(browser, server.url)
     const { page } = phone
     await signIn(page, demo.cashier)
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
+    await openCashier(page)
 
-    await page.getByRole('button', { name: '散客收银' }).click()
-    await addService(page, '经典足疗', '赵技师')
-    await page.getByPlaceholder('录入券码').fill('GB-DY99-3456')
-    await page.getByRole('button', { name: '应用' }).click()
-    await announced(page, '券「抖音 全身按摩 9 折」已应用')
-    // Another device cancels the voucher in the meantime.
-    const vouchers = await api(page, 'GET', '/vouchers?keyword=GB-DY99-3456&page=1&pageSize=5')
-    await api(page, 'POST', `/vouchers/${vouchers.items[0].id}/cancel`)
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const checkout = sheetTitled(page, '结账')
-    await checkout.waitFor()
-    const created = page.waitForResponse((r) => r.url().endsWith('/api/orders') && r.request().method() === 'POST')
-    await checkout.getByRole('button', { name: '确认结账 ¥115.20' }).click()
-    const order = await (await created).json()
-    await announced(page, '优惠券核销失败，订单已创建但未结账，可到订单流水继续处理')
+    const { checkout, order } = await checkoutWithCancelledVoucher(api, page)
 
     const stores = await api(page, 'GET', '/stores')
     const queueState = async (name: string) =>

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, pick, sheetTitled } from '../flows'
 
 let server: RunningServer
 let browser: Browser
@@ -16,45 +17,11 @@ after(async () => {
   await server?.stop()
 })
 
-function sheetTitled(page: Page, title: string): Locator {
-  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
-}
-
-/** Chooses an entry in the open picker with the given title. */
-async function pick(page: Page, title: string, entry: string) {
-  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await picker.waitFor({ state: 'hidden' })
-}
-
-/** Adds a service with a technician through the service sheet. */
-async function addService(page: Page, service: string, technician: string) {
-  await page.locator('.service-button', { has: page.locator('.service-name').getByText(service, { exact: true }) }).click()
-  const sheet = sheetTitled(page, service)
-  await sheet.waitFor()
-  await sheet.getByRole('button', { name: /^技师/ }).click()
-  await pick(page, '选择技师', technician)
-  await sheet.getByRole('button', { name: '加入订单' }).click()
-  await sheet.waitFor({ state: 'hidden' })
-}
-
 const lines = (page: Page) => page.locator('.line')
 const payDue = (page: Page) => page.locator('.pay-bar .pay-due')
 
 /** The API with the signed-in user's token, as another device of the shop would call it. */
-async function api(page: Page, method: string, path: string, body?: unknown) {
-  const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-  const res = await page.request.fetch(`${server.url}/api${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
-  return text ? JSON.parse(text) : null
-}
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
 
 describe('cashier', () => {
   test('a walk-in order paid in cash with change, rated and back at an empty cashier', async () => {
@@ -124,12 +91,9 @@ describe('cashier', () => {
     const phone = await openPhone(browser, server.url)
     const { page } = phone
     await signIn(page, demo.cashier)
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
+    await openCashier(page)
 
-    await page.getByRole('searchbox').fill('13912340015')
-    await page.locator('.member-search').getByRole('button', { name: '查询' }).click()
-    await announced(page, '已关联会员')
+    await linkMember(page, '13912340015')
     await page.locator('.card-row').nth(1).waitFor()
     assert.match(await page.locator('.member-head').innerText(), /2 张卡 · 可合并/)
     const boxes = page.locator('.card-row input')
@@ -179,25 +143,10 @@ describe('cashier', () => {
     const phone = await openPhone(browser, server.url)
     const { page } = phone
     await signIn(page, demo.cashier)
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
+    await openCashier(page)
 
-    await page.getByRole('button', { name: '散客收银' }).click()
-    await addService(page, '经典足疗', '赵技师')
-    await page.getByPlaceholder('录入券码').fill('GB-DY99-3456')
-    await page.getByRole('button', { name: '应用' }).click()
-    await announced(page, '券「抖音 全身按摩 9 折」已应用')
-    // Another device spends the voucher in the meantime.
-    const vouchers = await api(page, 'GET', '/vouchers?keyword=GB-DY99-3456&page=1&pageSize=5')
-    await api(page, 'POST', `/vouchers/${vouchers.items[0].id}/cancel`)
-
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const sheet = sheetTitled(page, '结账')
-    await sheet.waitFor()
-    const created = page.waitForResponse((r) => r.url().endsWith('/api/orders') && r.request().method() === 'POST')
-    await sheet.getByRole('button', { name: '确认结账 ¥115.20' }).click()
-    const orderId = (await (await created).json()).id
-    await announced(page, '优惠券核销失败，订单已创建但未结账，可到订单流水继续处理')
+    const { checkout: sheet, order: created } = await checkoutWithCancelledVoucher(api, page)
+    const orderId = created.id
     assert.equal(await sheet.isVisible(), true)
     assert.equal(await lines(page).count(), 1)
     assert.match(await page.locator('.voucher-applied').innerText(), /GB-DY99-3456/)

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
+import { announced } from './harness'
+
+/** The bottom sheet whose heading is the given title. */
+export function sheetTitled(page: Page, title: string): Locator {
+  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+}
+
+/** Chooses an entry in the open picker with the given title. */
+export async function pick(page: Page, title: string, entry: string) {
+  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
+  await picker.waitFor()
+  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+/** Adds a service with a technician through the cashier's service sheet. */
+export async function addService(page: Page, service: string, technician: string) {
+  await page.locator('.service-button', { has: page.locator('.service-name').getByText(service, { exact: true }) }).click()
+  const sheet = sheetTitled(page, service)
+  await sheet.waitFor()
+  await sheet.getByRole('button', { name: /^技师/ }).click()
+  await pick(page, '选择技师', technician)
+  await sheet.getByRole('button', { name: '加入订单' }).click()
+  await sheet.waitFor({ state: 'hidden' })
+}
+
+/** The API of the server at baseUrl with the signed-in user's token, as another device of the shop would call it. */
+export async function callApi(baseUrl: string, page: Page, method: string, path: string, body?: unknown) {
+  const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
+  const res = await page.request.fetch(`${baseUrl}/api${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    data: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await res.text()
+  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
+  return text ? JSON.parse(text) : null
+}
+
+/** Opens the cashier and waits for its service buttons. */
+export async function openCashier(page: Page) {
+  await page.goto('/pos')
+  await page.locator('.service-button').first().waitFor()
+}
+
+/** Links the member with the given phone at the open cashier. */
+export async function linkMember(page: Page, phone: string) {
+  await page.getByRole('searchbox').fill(phone)
+  await page.locator('.member-search').getByRole('button', { name: '查询' }).click()
+  await announced(page, '已关联会员')
+}
+
+type Api = (page: Page, method: string, path: string, body?: unknown) => Promise<any>
+
+/** Opens a silver card (CZ500, ¥500 paid in cash) for a new customer at the first store. */
+export async function openSilverCardMember(api: Api, page: Page, phone: string, name: string) {
+  const stores = await api(page, 'GET', '/stores')
+  const types = await api(page, 'GET', '/member-types?includeInactive=false')
+  const silver = types.find((t: { code: string }) => t.code === 'CZ500')
+  await api(page, 'POST', '/members', {
+    storeId: stores[0].id,
+    cardNo: phone,
+    phone,
+    name,
+    initialBalance: 500,
+    count: 0,
+    memberTypeId: silver.id,
+    payMethod: 'Cash',
+  })
+  return { stores, silver }
+}
+
+/**
+ * A walk-in order of 经典足疗 with the voucher GB-DY99-3456, which another device cancels before the
+ * checkout: the redemption fails, the order is created but left unpaid. Returns the checkout sheet and the order.
+ */
+export async function checkoutWithCancelledVoucher(api: Api, page: Page) {
+  await page.getByRole('button', { name: '散客收银' }).click()
+  await addService(page, '经典足疗', '赵技师')
+  await page.getByPlaceholder('录入券码').fill('GB-DY99-3456')
+  await page.getByRole('button', { name: '应用' }).click()
+  await announced(page, '券「抖音 全身按摩 9 折」已应用')
+  // Another device cancels the voucher in the meantime.
+  const vouchers = await api(page, 'GET', '/vouchers?keyword=GB-DY99-3456&page=1&pageSize=5')
+  await api(page, 'POST', `/vouchers/${vouchers.items[0].id}/cancel`)
+  await page.getByRole('button', { name: '下单并结账' }).click()
+  const checkout = sheetTitled(page, '结账')
+  await checkout.waitFor()
+  const created = page.waitForResponse((r) => r.url().endsWith('/api/orders') && r.request().method() === 'POST')
+  await checkout.getByRole('button', { name: '确认结账 ¥115.20' }).click()
+  const order = await (await created).json()
+  await announced(page, '优惠券核销失败，订单已创建但未结账，可到订单流水继续处理')
+  return { checkout, order }
+}
