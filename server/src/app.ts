@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
-import { openDatabase, type Db } from './db/connection';
+import { openDatabase, whenCommitted, type Db } from './db/connection';
 import { HttpError } from './http/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -62,6 +62,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('db', db);
   app.decorate('config', config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
+
+  // No answer leaves before what the request wrote, or read, is committed (group commit on
+  // SQLite); when that commit fails, the answer is the error.
+  app.addHook('onSend', async () => {
+    await whenCommitted(db);
+  });
 
   app.setValidatorCompiler(validatorCompiler);
 

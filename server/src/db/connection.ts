@@ -1,19 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
+import { GroupCommitSqliteDialect } from './groupCommit';
 import type { Database } from './schema';
 
 export type SqlDialect = DatabaseTarget['kind'];
 
 export type Db = Kysely<Database>;
 
+const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>();
+
 /**
  * Opens the database named by the settings. SQLite runs in WAL mode with synchronous=FULL,
  * so an acknowledged write survives a power cut, with foreign keys enforced and a busy timeout
- * for the rare writer from another process.
+ * for the rare writer from another process; its transactions are committed in groups (see
+ * groupCommit.ts), so answer only after `whenCommitted`.
  */
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'sqlite') {
@@ -23,7 +27,10 @@ export function openDatabase(target: DatabaseTarget): Db {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const dialect = new GroupCommitSqliteDialect(sqlite, { database: withStatementCache(sqlite) });
+    const db = new Kysely<Database>({ dialect });
+    groupCommits.set(db, dialect);
+    return db;
   }
   // COUNT(*) and SUM over integer columns come back as int8; they stay far below 2^53 here,
   // so read them as numbers, as SQLite does.
@@ -33,30 +40,35 @@ export function openDatabase(target: DatabaseTarget): Db {
 }
 
 /**
+ * Resolves once every write made so far through `db` is committed (at once on PostgreSQL, whose
+ * transactions commit by themselves); rejects when that commit failed and the writes are lost.
+ */
+export function whenCommitted(db: Db): Promise<void> {
+  return groupCommits.get(db)?.driver?.whenCommitted() ?? Promise.resolve();
+}
+
+/**
  * Kysely prepares every query anew, and preparing is as costly as running a short query; the
  * last `size` statements are kept by their SQL text instead (the queries of one route repeat
- * exactly). Safe with Kysely's single SQLite connection, which runs one statement at a time.
+ * exactly). The handle's own `prepare` is replaced (a proxy would cost on every property read).
+ * Safe with Kysely's single SQLite connection, which runs one statement at a time.
  */
 export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
+  const prepareAnew = sqlite.prepare.bind(sqlite);
   const prepare = (source: string) => {
     let statement = cache.get(source);
     if (statement) {
       cache.delete(source); // most recently used last
     } else {
-      statement = sqlite.prepare(source);
+      statement = prepareAnew(source);
       if (cache.size >= size) cache.delete(cache.keys().next().value!);
     }
     cache.set(source, statement);
     return statement;
   };
-  return new Proxy(sqlite, {
-    get(target, property) {
-      if (property === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
+  Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true });
+  return sqlite;
 }
 
 /** True for errors raised by a UNIQUE constraint, on either dialect. */
