@@ -113,7 +113,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     maxAge: 600,
   });
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // Small answers (one order, one card) go as they are: compressing them costs more time than
+  // the few hundred bytes it saves on a shop's network.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096 });
 
   await app.register(
     async (api) => {
