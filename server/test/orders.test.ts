@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { techniciansHeldElsewhere } from '../src/repos/orders';
 import { build, registerTenant } from './helpers';
 import { orderWorld, type Json } from './orderFixtures';
 
@@ -298,6 +299,64 @@ describe('POST /orders/:id/checkout', () => {
     await createOrder({ storeId, items: [line(FOOT, a)] });
     expect((await checkout(first.id, { payMethod: 'Wechat', paidAmount: 5 })).json()).toMatchObject({ paidAmount: 98, changeAmount: 0 });
     expect(await w.queueEntry(a)).toMatchObject({ state: 'OnDuty', today_round_count: 1 });
+  });
+
+  it('frees the technicians of the order that nothing else holds and keeps the held one on duty', async () => {
+    const { storeId, technicians } = await w.store(3);
+    const [a, b, c] = technicians as [number, number, number];
+    const first = await createOrder({ storeId, items: [line(NECK, a), line(FOOT, b, { quantity: 2 }), line(BODY, c)] });
+    await createOrder({ storeId, items: [line(FOOT, b)] });
+    expect((await checkout(first.id, { payMethod: 'Wechat' })).statusCode).toBe(200);
+    const entries = await Promise.all([a, b, c].map((id) => w.queueEntry(id)));
+    expect(entries.map((e) => [e.technician_id, e.state, e.today_round_count])).toEqual([
+      [a, 'Idle', 1],
+      [b, 'OnDuty', 2],
+      [c, 'Idle', 1],
+    ]);
+  });
+
+  it('two lines of one technician: one entry, on duty with the first line’s service, the turn used once, both quantities counted', async () => {
+    const { storeId, technicians } = await w.store(3);
+    const [a, b, c] = technicians as [number, number, number];
+    const order = await createOrder({
+      storeId,
+      items: [line(NECK, a, { assignmentSource: 'Designation', quantity: 2 }), line(FOOT, b, { assignmentSource: 'Designation' }), line(BODY, a)],
+    });
+    expect((await queueOf(storeId)).map((e) => [e.technician_id, e.queue_position, e.state, e.current_service_name])).toEqual([
+      [b, 1, 'OnDuty', '经典足疗'],
+      [c, 2, 'Idle', null],
+      [a, 3, 'OnDuty', '肩颈调理'],
+    ]);
+    expect((await checkout(order.id, { payMethod: 'Alipay' })).statusCode).toBe(200);
+    expect((await queueOf(storeId)).map((e) => [e.technician_id, e.queue_position, e.state, e.today_round_count])).toEqual([
+      [b, 1, 'Idle', 1],
+      [c, 2, 'Idle', 0],
+      [a, 3, 'Idle', 3],
+    ]);
+  });
+
+  it('technicians of two home stores: each goes on duty and is freed in the own store’s queue', async () => {
+    const here = await w.store(2);
+    const there = await w.store(2);
+    const order = await createOrder({ storeId: here.storeId, items: [line(NECK, there.technicians[0]!), line(FOOT, here.technicians[0]!)] });
+    const rotation = async (storeId: number) => (await queueOf(storeId)).map((e) => [e.technician_id, e.queue_position, e.state]);
+    expect(await rotation(here.storeId)).toEqual([[here.technicians[1], 1, 'Idle'], [here.technicians[0], 2, 'OnDuty']]);
+    expect(await rotation(there.storeId)).toEqual([[there.technicians[1], 1, 'Idle'], [there.technicians[0], 2, 'OnDuty']]);
+    expect((await checkout(order.id, { payMethod: 'Wechat' })).statusCode).toBe(200);
+    for (const id of [here.technicians[0]!, there.technicians[0]!]) expect(await w.queueEntry(id)).toMatchObject({ state: 'Idle', today_round_count: 1 });
+    expect(await w.queueEntry(there.technicians[0]!)).toMatchObject({ store_id: there.storeId });
+  });
+
+  it('techniciansHeldElsewhere: the asked technicians with an item in an unpaid order other than the given one', async () => {
+    const { storeId, technicians } = await w.store(4);
+    const [inBoth, onlyHere, paidOnly, none] = technicians as [number, number, number, number];
+    const here = await createOrder({ storeId, items: [line(NECK, inBoth), line(NECK, onlyHere)] });
+    await createOrder({ storeId, items: [line(FOOT, inBoth)] });
+    const paid = await createOrder({ storeId, items: [line(FOOT, paidOnly)] });
+    expect((await checkout(paid.id, { payMethod: 'Wechat' })).statusCode).toBe(200);
+    expect(await techniciansHeldElsewhere(db, tenantId, technicians, here.id)).toEqual(new Set([inBoth]));
+    expect(await techniciansHeldElsewhere(db, tenantId, [onlyHere, none], paid.id)).toEqual(new Set([onlyHere]));
+    expect(await techniciansHeldElsewhere(db, tenantId + 1000, technicians, paid.id)).toEqual(new Set());
   });
 
   it('member card: takes the payable from the selected cards in selection order, with a Consume row each', async () => {

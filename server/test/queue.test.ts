@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/password';
 import { addDays, beijingDate } from '../src/domain/time';
-import { finishService, listQueue, markOnDuty } from '../src/repos/queue';
+import { finishService, finishServices, listQueue, markOnDuty, markOnDutyAll } from '../src/repos/queue';
 import { insertUser } from '../src/repos/users';
 import { build, freshPhone, registerTenant } from './helpers';
 
@@ -437,6 +437,66 @@ describe('order hooks', () => {
     const [entry] = await entries(storeId);
     expect(entry).toMatchObject({ state: stateAfter, todayRoundCount: count });
     if (stateAfter === 'Idle') expect(entry).toMatchObject({ currentRoomNo: null, currentServiceName: null });
+  });
+
+  // Steps as [technician index, rotation]; `after` is the rotation order by index, from 0 1 2 3.
+  it.each([
+    ['two rotations', [[0, true], [1, true]], [2, 3, 0, 1]],
+    ['a rotation, a designation, a rotation', [[0, true], [1, false], [2, true]], [1, 3, 0, 2]],
+    ['the last one first, then the first', [[3, true], [0, true]], [1, 2, 3, 0]],
+    ['one technician twice, the second time by rotation', [[1, false], [1, true]], [0, 2, 3, 1]],
+  ] as const)('markOnDutyAll, %s: the queue ends as after the same starts one by one', async (_case, steps, after) => {
+    const single = await storeWith([1, 2, 3, 4]);
+    const batch = await storeWith([1, 2, 3, 4]);
+    const start = (ids: number[], [index, rotation]: readonly [number, boolean], k: number) => ({
+      technicianId: ids[index]!,
+      roomNo: `R${k}`,
+      serviceName: `服务${k}`,
+      rotation,
+    });
+    for (const [k, step] of steps.entries()) await markOnDuty(db, { tenantId, ...start(single.ids, step, k) });
+    const views = await markOnDutyAll(db, tenantId, [...steps.map((step, k) => start(batch.ids, step, k)), { technicianId: cashier.user.id, roomNo: null, serviceName: null, rotation: true }]);
+
+    const shape = (list: Entry[], ids: number[]) =>
+      list.map((e) => [ids.indexOf(e.technicianId), e.queuePosition, e.state, e.currentRoomNo, e.currentServiceName]);
+    const list = await entries(batch.storeId);
+    expect(shape(list, batch.ids)).toEqual(shape(await entries(single.storeId), single.ids));
+    expect(list.map((e) => batch.ids.indexOf(e.technicianId))).toEqual(after);
+    // the answer is each started technician's entry as it now is; the cashier has none
+    expect([...views.keys()].sort()).toEqual([...new Set(steps.map(([index]) => batch.ids[index]!))].sort());
+    const stored = (await listQueue(db, tenantId, batch.storeId))!;
+    for (const [technicianId, view] of views) expect(view).toEqual(stored.find((e) => e.technicianId === technicianId));
+  });
+
+  it('finishServices: adds every count, frees only the ones on duty that nothing else holds, and asks about those once', async () => {
+    const { storeId, ids } = await storeWith([1, 2, 3]);
+    const [free, held, resting] = ids as [number, number, number];
+    await markOnDutyAll(db, tenantId, ids.map((technicianId) => ({ technicianId, roomNo: '9', serviceName: '足疗', rotation: false })));
+    await setState(owner.headers, resting, { state: 'Resting' });
+    const finishes = [
+      { technicianId: free, rounds: 2 },
+      { technicianId: held, rounds: 1 },
+      { technicianId: resting, rounds: 1 },
+      { technicianId: free, rounds: 1 },
+      { technicianId: cashier.user.id, rounds: 1 },
+    ];
+    const asked: number[][] = [];
+    const views = await finishServices(db, tenantId, finishes, async (technicianIds) => {
+      asked.push(technicianIds);
+      return new Set([held]);
+    });
+    expect(asked.map((a) => [...a].sort())).toEqual([[free, held].sort()]);
+    const list = await entries(storeId);
+    expect(list.map((e) => [e.technicianId, e.queuePosition, e.state, e.todayRoundCount, e.currentServiceName])).toEqual([
+      [free, 1, 'Idle', 3, null],
+      [held, 2, 'OnDuty', 1, '足疗'],
+      [resting, 3, 'Resting', 1, null],
+    ]);
+    expect([...views.values()]).toEqual(await listQueue(db, tenantId, storeId));
+
+    // a bad count anywhere in the batch is refused before any entry changes
+    await expect(finishServices(db, tenantId, [{ technicianId: free, rounds: 1 }, { technicianId: held, rounds: -1 }], async () => new Set())).rejects.toThrow(RangeError);
+    expect(await entries(storeId)).toEqual(list);
   });
 
   it('finishService refuses a negative or fractional count', async () => {

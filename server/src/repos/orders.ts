@@ -16,7 +16,7 @@ import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, price
 import { addDays, beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
-import { finishService, markOnDuty } from './queue';
+import { finishServices, markOnDutyAll } from './queue';
 import { takeSessionsForOrder } from './timedRooms';
 import { redeemVoucher } from './vouchers';
 
@@ -383,9 +383,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
 
   if (input.queue === false) return orderId;
   const starts = technicianStarts(lines.map((l) => ({ technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null, quantity: l.quantity })));
-  for (const s of byHomeStore(starts, (id) => technicianById.get(id)?.store_id ?? null)) {
-    await markOnDuty(trx, { tenantId, technicianId: s.technicianId, roomNo: s.roomNo, serviceName: s.serviceName, rotation: s.rotation }, now);
-  }
+  await markOnDutyAll(trx, tenantId, starts, now, technicians);
   return orderId;
 }
 
@@ -456,26 +454,25 @@ export async function technicianMonthUnits(db: Db, tenantId: number, technicianI
   return Number(row?.units ?? 0);
 }
 
-/** Whether an unpaid order other than `exceptOrderId` has an item of the technician (read from the few open orders). */
-export async function technicianHeldElsewhere(db: Db, tenantId: number, technicianId: number, exceptOrderId: number): Promise<boolean> {
-  const row = await db
+/** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
+export async function techniciansHeldElsewhere(db: Db, tenantId: number, technicianIds: readonly number[], exceptOrderId: number): Promise<Set<number>> {
+  if (technicianIds.length === 0) return new Set();
+  const rows = await db
     .selectFrom('orders as o')
-    .select('o.id')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select('i.technician_id')
+    .distinct()
     .where('o.tenant_id', '=', tenantId)
     .where('o.status', 'in', [...openOrderStatuses])
     .where('o.id', '!=', exceptOrderId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('order_items as i')
-          .select('i.id')
-          .whereRef('i.order_id', '=', 'o.id')
-          .where('i.technician_id', '=', technicianId),
-      ),
-    )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('i.technician_id', 'in', [...new Set(technicianIds)])
+    .execute();
+  return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null));
+}
+
+/** Whether an unpaid order other than `exceptOrderId` has an item of the technician. */
+export async function technicianHeldElsewhere(db: Db, tenantId: number, technicianId: number, exceptOrderId: number): Promise<boolean> {
+  return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId);
 }
 
 /**
@@ -641,13 +638,12 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   if (input.queue === false) return;
 
   const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
-  const homes =
-    starts.length < 2
-      ? new Map<number, number | null>()
-      : new Map((await trx.selectFrom('users').select(['id', 'store_id']).where('id', 'in', starts.map((t) => t.technicianId)).execute()).map((u) => [u.id, u.store_id]));
-  for (const s of byHomeStore(starts, (id) => homes.get(id) ?? null)) {
-    const held = await technicianHeldElsewhere(trx, tenantId, s.technicianId, order.id);
-    await finishService(trx, { tenantId, technicianId: s.technicianId, rounds: s.rounds, heldByOtherOrder: held }, now);
-  }
+  await finishServices(
+    trx,
+    tenantId,
+    starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+    (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
+    now,
+  );
 }
 

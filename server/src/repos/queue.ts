@@ -64,16 +64,15 @@ const placed = (r: Joined): Placed & { row: Joined } => ({
   row: r,
 });
 
-/** Locks the store's queue for the rest of the transaction; undefined when the store is not the tenant's. */
-async function lockStore(db: Db, tenantId: number, storeId: number): Promise<StoreRow | undefined> {
-  const res = await db
+/** Locks the store's queue for the rest of the transaction and answers the store; undefined when the store is not the tenant's. */
+function lockStore(db: Db, tenantId: number, storeId: number): Promise<StoreRow | undefined> {
+  return db
     .updateTable('stores')
     .set((eb) => ({ updated_at: eb.ref('updated_at') }))
     .where('id', '=', storeId)
     .where('tenant_id', '=', tenantId)
+    .returningAll()
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) return undefined;
-  return db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirstOrThrow();
 }
 
 function entriesOf(db: Db, tenantId: number, storeId: number): Promise<Joined[]> {
@@ -265,18 +264,6 @@ export async function callNext(db: Db, tenantId: number, storeId: number, now = 
   return { called: null, position: null };
 }
 
-/** The home store of an active technician of the tenant, else null. */
-async function homeStoreOf(db: Db, tenantId: number, technicianId: number): Promise<number | null> {
-  const u = await db
-    .selectFrom('users')
-    .select(['store_id', 'role', 'is_active'])
-    .where('id', '=', technicianId)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  if (!u || u.role !== 'Technician' || u.is_active !== 1) return null;
-  return u.store_id;
-}
-
 /** Whether the id is a technician's (active or not) of the tenant. */
 export async function isTechnicianOf(db: Db, tenantId: number, userId: number): Promise<boolean> {
   const u = await db.selectFrom('users').select('role').where('id', '=', userId).where('tenant_id', '=', tenantId).executeTakeFirst();
@@ -284,18 +271,15 @@ export async function isTechnicianOf(db: Db, tenantId: number, userId: number): 
 }
 
 /** The technician's entry in the home store's queue, brought up to date and locked; null when there is none. */
-async function prepareOwnEntry(db: Db, tenantId: number, technicianId: number, now: Date) {
-  const storeId = await homeStoreOf(db, tenantId, technicianId);
-  if (storeId === null) return null;
-  const prepared = await prepareQueue(db, tenantId, storeId, now);
-  const entry = prepared?.order.find((r) => r.technician_id === technicianId);
-  return prepared && entry ? { prepared, entry } : null;
+async function prepareOwnEntry(db: Db, tenantId: number, technicianId: number, now: Date): Promise<Joined | null> {
+  const { own } = await prepareHomeQueues(db, tenantId, [technicianId], now);
+  return own.get(technicianId)?.entry ?? null;
 }
 
 /** The technician's own entry (GET /queue/me); null for anyone without one. */
 export async function findOwnEntry(db: Db, tenantId: number, technicianId: number, now = new Date()): Promise<QueueEntryView | null> {
   const own = await prepareOwnEntry(db, tenantId, technicianId, now);
-  return own ? toView(own.entry) : null;
+  return own ? toView(own) : null;
 }
 
 /**
@@ -316,9 +300,9 @@ export async function setState(
       ...(args.state !== 'OnDuty' && { current_room_no: null, current_service_name: null }),
       updated_at: now.toISOString(),
     })
-    .where('id', '=', own.entry.id)
+    .where('id', '=', own.id)
     .execute();
-  return reread(db, args.tenantId, own.entry.id);
+  return reread(db, args.tenantId, own.id);
 }
 
 /**
@@ -339,10 +323,100 @@ export async function resetDay(db: Db, tenantId: number, storeId: number, now = 
   return true;
 }
 
-// --- for orders (called inside the order's own transaction)
+// --- the technicians' own entries, for orders (called inside the order's own transaction)
 
-export interface MarkOnDutyArgs {
-  tenantId: number;
+/** The columns of a technician's users row that decide the home queue. */
+export type TechnicianHome = { id: number; store_id: number | null; role: string; is_active: number };
+
+interface HomeQueue {
+  storeId: number;
+  /** The entries as prepareQueue left them, that is as the database holds them, by id. */
+  stored: Map<number, Joined>;
+  /** Copies of the entries in rotation order, changed in memory and written once (writeHomeQueues). */
+  order: Joined[];
+}
+
+interface HomeQueues {
+  queues: HomeQueue[];
+  /** Each technician's entry (the copy in `order`) and its home store's queue. */
+  own: Map<number, { queue: HomeQueue; entry: Joined }>;
+}
+
+/**
+ * Brings the home stores' queues of the technicians up to date and locks them: one prepareQueue
+ * per store, the stores in the order of their ids, so that two transactions with technicians of
+ * two stores never wait on each other in a circle. A technician who is not an active technician
+ * of the tenant with a home store, or has no entry there, has no `own`. `known`: the technicians'
+ * users rows when the caller has read them in this transaction already; else they are read here.
+ */
+async function prepareHomeQueues(
+  db: Db,
+  tenantId: number,
+  technicianIds: readonly number[],
+  now: Date,
+  known?: readonly TechnicianHome[],
+): Promise<HomeQueues> {
+  const ids = [...new Set(technicianIds)];
+  const users =
+    known?.filter((u) => ids.includes(u.id)) ??
+    (ids.length === 0
+      ? []
+      : await db.selectFrom('users').select(['id', 'store_id', 'role', 'is_active']).where('tenant_id', '=', tenantId).where('id', 'in', ids).execute());
+  const homeOf = new Map<number, number>();
+  for (const u of users) if (u.role === 'Technician' && u.is_active === 1 && u.store_id !== null) homeOf.set(u.id, u.store_id);
+
+  const queues: HomeQueue[] = [];
+  const own: HomeQueues['own'] = new Map();
+  for (const storeId of [...new Set(homeOf.values())].sort((a, b) => a - b)) {
+    const prepared = await prepareQueue(db, tenantId, storeId, now);
+    if (!prepared) continue;
+    const queue: HomeQueue = { storeId, stored: new Map(prepared.order.map((r) => [r.id, r])), order: prepared.order.map((r) => ({ ...r })) };
+    queues.push(queue);
+    for (const entry of queue.order) if (homeOf.get(entry.technician_id) === storeId) own.set(entry.technician_id, { queue, entry });
+  }
+  return { queues, own };
+}
+
+/**
+ * Writes what changed in memory since prepareHomeQueues, one update per changed entry, positions
+ * 1…n in the queues' order; answers the technicians' entries as they now are. Each update is
+ * conditional on the entry still being in the store (one moved away meanwhile is left alone),
+ * and raises today's count by the rounds added rather than overwriting it.
+ */
+async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
+  const iso = now.toISOString();
+  for (const queue of queues) {
+    for (const [index, r] of queue.order.entries()) {
+      r.queue_position = index + 1;
+      const was = queue.stored.get(r.id)!;
+      if (
+        r.queue_position === was.queue_position &&
+        r.state === was.state &&
+        r.current_room_no === was.current_room_no &&
+        r.current_service_name === was.current_service_name &&
+        r.today_round_count === was.today_round_count
+      ) {
+        continue;
+      }
+      await db
+        .updateTable('queue_entries')
+        .set((eb) => ({
+          queue_position: r.queue_position,
+          state: r.state,
+          current_room_no: r.current_room_no,
+          current_service_name: r.current_service_name,
+          today_round_count: eb('today_round_count', '+', r.today_round_count - was.today_round_count),
+          updated_at: iso,
+        }))
+        .where('id', '=', r.id)
+        .where('store_id', '=', queue.storeId)
+        .execute();
+    }
+  }
+  return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]));
+}
+
+export interface DutyStart {
   technicianId: number;
   roomNo: string | null;
   serviceName: string | null;
@@ -351,26 +425,86 @@ export interface MarkOnDutyArgs {
 }
 
 /**
+ * Technicians start the services of an order, in the order given: each entry (in the
+ * technician's home store's queue) becomes `OnDuty` with the room and service as current, and a
+ * rotation moves it to the end, after the ones moved before it. Technicians without an entry are
+ * skipped. Answers the entries by technician. `known`: see prepareHomeQueues.
+ */
+export async function markOnDutyAll(
+  db: Db,
+  tenantId: number,
+  starts: readonly DutyStart[],
+  now = new Date(),
+  known?: readonly TechnicianHome[],
+): Promise<Map<number, QueueEntryView>> {
+  const queues = await prepareHomeQueues(db, tenantId, starts.map((s) => s.technicianId), now, known);
+  for (const start of starts) {
+    const own = queues.own.get(start.technicianId);
+    if (!own) continue;
+    Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName });
+    if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id);
+  }
+  return writeHomeQueues(db, queues, now);
+}
+
+export interface MarkOnDutyArgs extends DutyStart {
+  tenantId: number;
+}
+
+/**
  * A technician starts a service of an order: the entry (in the technician's home store's queue)
  * becomes `OnDuty` with the room and service as current. Null when the technician has no entry.
  */
 export async function markOnDuty(db: Db, args: MarkOnDutyArgs, now = new Date()): Promise<QueueEntryView | null> {
-  const own = await prepareOwnEntry(db, args.tenantId, args.technicianId, now);
-  if (!own) return null;
-  await db
-    .updateTable('queue_entries')
-    .set({ state: 'OnDuty', current_room_no: args.roomNo, current_service_name: args.serviceName, updated_at: now.toISOString() })
-    .where('id', '=', own.entry.id)
-    .execute();
-  if (args.rotation) await writeOrder(db, moveToEnd(own.prepared.order, own.entry.id), now);
-  return reread(db, args.tenantId, own.entry.id);
+  const { tenantId, ...start } = args;
+  return (await markOnDutyAll(db, tenantId, [start], now)).get(args.technicianId) ?? null;
 }
 
-export interface FinishServiceArgs {
-  tenantId: number;
+export interface ServiceFinish {
   technicianId: number;
   /** Services to add to today's count: the item quantities at checkout, 0 when an order is cancelled. */
   rounds: number;
+}
+
+/**
+ * Which of the technicians another unpaid order still holds (their entries then stay as they
+ * are). Asked once, after their queues are locked, and only about technicians on duty.
+ */
+export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<number>>;
+
+/**
+ * Technicians' services end (checkout, or cancel with 0 rounds): each one's `rounds` are added to
+ * today's count and, unless another unpaid order holds the technician (`heldElsewhere`), an
+ * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
+ * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
+ * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
+ */
+export async function finishServices(
+  db: Db,
+  tenantId: number,
+  finishes: readonly ServiceFinish[],
+  heldElsewhere: HeldElsewhere,
+  now = new Date(),
+): Promise<Map<number, QueueEntryView>> {
+  for (const { rounds } of finishes) {
+    if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`);
+  }
+  const queues = await prepareHomeQueues(db, tenantId, finishes.map((f) => f.technicianId), now);
+  const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId);
+  const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty);
+  for (const finish of finishes) {
+    const own = queues.own.get(finish.technicianId);
+    if (!own) continue;
+    own.entry.today_round_count += finish.rounds;
+    if (own.entry.state === 'OnDuty' && !held.has(finish.technicianId)) {
+      Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null });
+    }
+  }
+  return writeHomeQueues(db, queues, now);
+}
+
+export interface FinishServiceArgs extends ServiceFinish {
+  tenantId: number;
   /** True when another unpaid order still holds the technician: the entry then stays as it is. */
   heldByOtherOrder: boolean;
 }
@@ -382,18 +516,7 @@ export interface FinishServiceArgs {
  * technician has no entry.
  */
 export async function finishService(db: Db, args: FinishServiceArgs, now = new Date()): Promise<QueueEntryView | null> {
-  if (!Number.isInteger(args.rounds) || args.rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${args.rounds}`);
-  const own = await prepareOwnEntry(db, args.tenantId, args.technicianId, now);
-  if (!own) return null;
-  const release = !args.heldByOtherOrder && own.entry.state === 'OnDuty';
-  await db
-    .updateTable('queue_entries')
-    .set((eb) => ({
-      today_round_count: eb('today_round_count', '+', args.rounds),
-      ...(release && { state: 'Idle' as const, current_room_no: null, current_service_name: null }),
-      updated_at: now.toISOString(),
-    }))
-    .where('id', '=', own.entry.id)
-    .execute();
-  return reread(db, args.tenantId, own.entry.id);
+  const finish = { technicianId: args.technicianId, rounds: args.rounds };
+  const held: HeldElsewhere = async (ids) => new Set(args.heldByOtherOrder ? ids : []);
+  return (await finishServices(db, args.tenantId, [finish], held, now)).get(args.technicianId) ?? null;
 }
