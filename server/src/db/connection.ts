@@ -49,7 +49,7 @@ export function whenCommitted(db: Db): Promise<void> {
 
 /**
  * Kysely prepares every query anew, and preparing is as costly as running a short query; the
- * last `size` statements are kept by their SQL text instead (the queries of one route repeat
+ * last `size` statements prepared are kept by their SQL text instead (the queries of one route repeat
  * exactly). The handle's own `prepare` is replaced (a proxy would cost on every property read).
  * Safe with Kysely's single SQLite connection, which runs one statement at a time.
  */
@@ -58,13 +58,12 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite
   const prepareAnew = sqlite.prepare.bind(sqlite);
   const prepare = (source: string) => {
     let statement = cache.get(source);
-    if (statement) {
-      cache.delete(source); // most recently used last
-    } else {
-      statement = prepareAnew(source);
+    if (!statement) {
+      // the oldest goes first; a query still in use is simply prepared again
       if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      statement = prepareAnew(source);
+      cache.set(source, statement);
     }
-    cache.set(source, statement);
     return statement;
   };
   Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true });

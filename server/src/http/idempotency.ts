@@ -107,11 +107,7 @@ export async function runIdempotent<T>(
   const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString();
   const hash = fingerprint(scope.request);
 
-  const earlier = await findStored(db, keyed, since);
-  if (earlier) {
-    const answer = storedAnswer(earlier, hash);
-    if (answer) return answer as Answer<T> & { replayed: true };
-  }
+  // A repeat is found by the claim below failing (the common first request costs no lookup).
   const iso = now.toISOString();
   try {
     return await db.transaction().execute(async (trx) => {
@@ -142,7 +138,7 @@ export async function runIdempotent<T>(
     });
   } catch (err) {
     if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err;
-    // A concurrent request with the key committed first.
+    // An earlier or concurrent request with the key committed first.
     const winner = await findStored(db, keyed, since);
     const answer = winner && storedAnswer(winner, hash);
     if (answer) return answer as Answer<T> & { replayed: true };
