@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { prepared } from '../db/prepared';
 import type { Role } from '../db/schema';
 import { hashToken, newToken } from './tokens';
 
@@ -35,8 +36,8 @@ export async function createSession(
 }
 
 /** The active user behind a token, or null when the token is unknown, expired or the account is disabled. */
-export async function findSessionUser(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
-  const row = await db
+const sessionUser = prepared<{ tokenHash: string; now: string }>()(($, db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -49,10 +50,13 @@ export async function findSessionUser(db: Db, token: string, now = new Date()): 
       'users.real_name',
       'users.is_blind',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', now.toISOString())
-    .where('users.is_active', '=', 1)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', $('tokenHash'))
+    .where('sessions.expires_at', '>', $('now'))
+    .where('users.is_active', '=', 1),
+);
+
+export async function findSessionUser(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
+  const row = await sessionUser.first(db, { tokenHash: hashToken(token), now: now.toISOString() });
   if (!row) return null;
   return {
     id: row.id,

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
 import { isUniqueViolation } from '../db/connection';
+import { prepared } from '../db/prepared';
 import { badRequest, conflict } from './errors';
 
 /*
@@ -90,6 +91,24 @@ async function findStored(db: Db, scope: IdempotencyScope & { key: string }, sin
     .executeTakeFirst();
 }
 
+/** Claims the key; an expired answer of it not purged yet is taken over, a live one is not. */
+const claimKey = prepared<{ tenantId: number; key: string; route: string; hash: string; now: string; since: string }>()(($, db) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({ tenant_id: $('tenantId'), key: $('key'), route: $('route'), body_hash: $('hash'), status_code: null, response: null, created_at: $('now') })
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'key', 'route'])
+        .doUpdateSet({ body_hash: $('hash'), status_code: null, response: null, created_at: $('now') })
+        .where('idempotency_keys.created_at', '<', $('since')),
+    )
+    .returning('id'),
+);
+
+const storeAnswer = prepared<{ id: number; statusCode: number; response: string }>()(($, db) =>
+  db.updateTable('idempotency_keys').set({ status_code: $('statusCode'), response: $('response') }).where('id', '=', $('id')),
+);
+
 /**
  * Runs `operation` in one transaction, under the request's idempotency key when it has one:
  * answers the operation's result, or the stored answer of an earlier request with the key
@@ -115,25 +134,10 @@ export async function runIdempotent<T>(
         await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute();
         lastPurge.set(scope.tenantId, now.getTime());
       }
-      // Claims the key; an expired answer of it not purged yet is taken over, a live one is not.
-      const claimed = await trx
-        .insertInto('idempotency_keys')
-        .values({ tenant_id: scope.tenantId, key, route: scope.route, body_hash: hash, status_code: null, response: null, created_at: iso })
-        .onConflict((oc) =>
-          oc
-            .columns(['tenant_id', 'key', 'route'])
-            .doUpdateSet({ body_hash: hash, status_code: null, response: null, created_at: iso })
-            .where('idempotency_keys.created_at', '<', since),
-        )
-        .returning('id')
-        .executeTakeFirst();
+      const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since });
       if (!claimed) throw new KeyTaken();
       const answer = await operation(trx);
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ status_code: answer.statusCode, response: JSON.stringify(answer.body) })
-        .where('id', '=', claimed.id)
-        .execute();
+      await storeAnswer.execute(trx, { id: claimed.id, statusCode: answer.statusCode, response: JSON.stringify(answer.body) });
       return { ...answer, replayed: false };
     });
   } catch (err) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import { prepared } from '../db/prepared';
 import type {
   AssignmentSource,
   MemberCardRow,
@@ -76,6 +77,22 @@ export interface OrderView extends OrderRow {
   secondary_member_ids: number[];
 }
 
+type OrderHead = OrderRow & Pick<OrderView, 'member_name' | 'member_card_no' | 'member_phone' | 'voucher_code'>;
+type ItemWithTechnician = OrderItemRow & { real_name: string | null; username: string | null };
+type SecondaryCard = { order_id: number; member_card_id: number };
+
+function assembleViews(ids: readonly number[], orders: OrderHead[], items: ItemWithTechnician[], charges: OrderRoomChargeRow[], secondary: SecondaryCard[]): OrderView[] {
+  const byId = new Map<number, OrderView>(
+    orders.map((o) => [o.id, { ...o, items: [], room_charges: [], secondary_member_ids: [] }]),
+  );
+  for (const { real_name, username, ...item } of items) {
+    byId.get(item.order_id)?.items.push({ ...item, technician_name: username === null ? null : displayName({ real_name, username }) });
+  }
+  for (const c of charges) byId.get(c.order_id)?.room_charges.push(c);
+  for (const s of secondary) byId.get(s.order_id)?.secondary_member_ids.push(s.member_card_id);
+  return ids.map((id) => byId.get(id)).filter((o): o is OrderView => o !== undefined);
+}
+
 /** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
 export async function loadOrderViews(db: Db, tenantId: number, ids: readonly number[]): Promise<OrderView[]> {
   if (ids.length === 0) return [];
@@ -109,24 +126,56 @@ export async function loadOrderViews(db: Db, tenantId: number, ids: readonly num
       .orderBy('position')
       .execute(),
   ]);
-  const byId = new Map<number, OrderView>(
-    orders.map((o) => [o.id, { ...o, items: [], room_charges: [], secondary_member_ids: [] }]),
-  );
-  for (const { real_name, username, ...item } of items) {
-    byId.get(item.order_id)?.items.push({ ...item, technician_name: username === null ? null : displayName({ real_name, username }) });
-  }
-  for (const c of charges) byId.get(c.order_id)?.room_charges.push(c);
-  for (const s of secondary) byId.get(s.order_id)?.secondary_member_ids.push(s.member_card_id);
-  return ids.map((id) => byId.get(id)).filter((o): o is OrderView => o !== undefined);
+  return assembleViews(ids, orders, items, charges, secondary);
 }
 
+// One order, as loadOrderViews reads it (the cashier reads one after every step).
+const oneOrderHead = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db
+    .selectFrom('orders as o')
+    .leftJoin('member_cards as m', 'm.id', 'o.member_id')
+    .leftJoin('vouchers as v', 'v.id', 'o.voucher_id')
+    .selectAll('o')
+    .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone', 'v.code as voucher_code'])
+    .where('o.tenant_id', '=', $('tenantId'))
+    .where('o.id', '=', $('id')),
+);
+const oneOrderItems = prepared<{ id: number }>()(($, db) =>
+  db
+    .selectFrom('order_items as i')
+    .leftJoin('users as u', 'u.id', 'i.technician_id')
+    .selectAll('i')
+    .select(['u.real_name', 'u.username'])
+    .where('i.order_id', '=', $('id'))
+    .orderBy('i.position'),
+);
+const oneOrderCharges = prepared<{ id: number }>()(($, db) =>
+  db.selectFrom('order_room_charges').selectAll().where('order_id', '=', $('id')).orderBy('id'),
+);
+const oneOrderSecondary = prepared<{ id: number }>()(($, db) =>
+  db.selectFrom('order_secondary_members').select(['order_id', 'member_card_id']).where('order_id', '=', $('id')).orderBy('position'),
+);
+
 export async function findOrderView(db: Db, tenantId: number, id: number): Promise<OrderView | undefined> {
-  return (await loadOrderViews(db, tenantId, [id]))[0];
+  const head = await oneOrderHead.rows(db, { tenantId, id });
+  if (head.length === 0) return undefined;
+  const [items, charges, secondary] = await Promise.all([oneOrderItems.rows(db, { id }), oneOrderCharges.rows(db, { id }), oneOrderSecondary.rows(db, { id })]);
+  return assembleViews([id], head, items, charges, secondary)[0];
 }
 
 export function findOrder(db: Db, tenantId: number, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
 }
+
+const claimPending = prepared<{ tenantId: number; orderId: number; now: string }>()(($, db) =>
+  db
+    .updateTable('orders')
+    .set({ updated_at: $('now') })
+    .where('id', '=', $('orderId'))
+    .where('tenant_id', '=', $('tenantId'))
+    .where('status', '=', 'Pending')
+    .returningAll(),
+);
 
 /**
  * Claims a Pending order for a change by the caller's transaction: a no-op update conditional on
@@ -135,14 +184,7 @@ export function findOrder(db: Db, tenantId: number, id: number): Promise<OrderRo
  * 404 for an unknown order, 409 (with `action`, "结账") when it is not Pending.
  */
 export async function claimPendingOrder(trx: Db, tenantId: number, orderId: number, action: string, now: Date): Promise<OrderRow> {
-  const row = await trx
-    .updateTable('orders')
-    .set({ updated_at: now.toISOString() })
-    .where('id', '=', orderId)
-    .where('tenant_id', '=', tenantId)
-    .where('status', '=', 'Pending')
-    .returningAll()
-    .executeTakeFirst();
+  const row = await claimPending.first(trx, { tenantId, orderId, now: now.toISOString() });
   if (row) return row;
   const current = await findOrder(trx, tenantId, orderId);
   if (!current) throw notFound(ORDER_NOT_FOUND);

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection';
+import { prepared } from '../db/prepared';
 import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema';
 import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue';
 import { businessDate } from '../domain/time';
@@ -64,27 +65,40 @@ const placed = (r: Joined): Placed & { row: Joined } => ({
   row: r,
 });
 
+type StoreScope = { tenantId: number; storeId: number };
+
 /** Locks the store's queue for the rest of the transaction and answers the store; undefined when the store is not the tenant's. */
-function lockStore(db: Db, tenantId: number, storeId: number): Promise<StoreRow | undefined> {
-  return db
+const lockStoreRow = prepared<StoreScope>()(($, db) =>
+  db
     .updateTable('stores')
     .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', storeId)
-    .where('tenant_id', '=', tenantId)
-    .returningAll()
-    .executeTakeFirst();
-}
+    .where('id', '=', $('storeId'))
+    .where('tenant_id', '=', $('tenantId'))
+    .returningAll(),
+);
+const lockStore = (db: Db, tenantId: number, storeId: number) => lockStoreRow.first(db, { tenantId, storeId });
 
-function entriesOf(db: Db, tenantId: number, storeId: number): Promise<Joined[]> {
-  return db
+const storeEntries = prepared<StoreScope>()(($, db) =>
+  db
     .selectFrom('queue_entries as q')
     .innerJoin('users as u', 'u.id', 'q.technician_id')
     .selectAll('q')
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
-    .where('q.tenant_id', '=', tenantId)
-    .where('q.store_id', '=', storeId)
-    .execute();
-}
+    .where('q.tenant_id', '=', $('tenantId'))
+    .where('q.store_id', '=', $('storeId')),
+);
+const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId });
+
+/** The active technicians whose home store this is. */
+const storeTechnicians = prepared<StoreScope>()(($, db) =>
+  db
+    .selectFrom('users')
+    .select('id')
+    .where('tenant_id', '=', $('tenantId'))
+    .where('store_id', '=', $('storeId'))
+    .where('role', '=', 'Technician')
+    .where('is_active', '=', 1),
+);
 
 const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.is_active === 1 && r.home_store_id === storeId;
 
@@ -124,14 +138,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
   }
 
   const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id));
-  const homeTechnicians = await db
-    .selectFrom('users')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('store_id', '=', storeId)
-    .where('role', '=', 'Technician')
-    .where('is_active', '=', 1)
-    .execute();
+  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId });
   for (const { id: technicianId } of homeTechnicians) {
     if (present.has(technicianId)) continue;
     changed = true;
@@ -377,6 +384,30 @@ async function prepareHomeQueues(
   return { queues, own };
 }
 
+const writeEntry = prepared<{
+  id: number;
+  storeId: number;
+  position: number;
+  state: QueueState;
+  roomNo: string | null;
+  serviceName: string | null;
+  addedRounds: number;
+  now: string;
+}>()(($, db) =>
+  db
+    .updateTable('queue_entries')
+    .set((eb) => ({
+      queue_position: $('position'),
+      state: $('state'),
+      current_room_no: $('roomNo'),
+      current_service_name: $('serviceName'),
+      today_round_count: eb('today_round_count', '+', $('addedRounds')),
+      updated_at: $('now'),
+    }))
+    .where('id', '=', $('id'))
+    .where('store_id', '=', $('storeId')),
+);
+
 /**
  * Writes what changed in memory since prepareHomeQueues, one update per changed entry, positions
  * 1…n in the queues' order; answers the technicians' entries as they now are. Each update is
@@ -398,19 +429,16 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
       ) {
         continue;
       }
-      await db
-        .updateTable('queue_entries')
-        .set((eb) => ({
-          queue_position: r.queue_position,
-          state: r.state,
-          current_room_no: r.current_room_no,
-          current_service_name: r.current_service_name,
-          today_round_count: eb('today_round_count', '+', r.today_round_count - was.today_round_count),
-          updated_at: iso,
-        }))
-        .where('id', '=', r.id)
-        .where('store_id', '=', queue.storeId)
-        .execute();
+      await writeEntry.execute(db, {
+        id: r.id,
+        storeId: queue.storeId,
+        position: r.queue_position,
+        state: r.state,
+        roomNo: r.current_room_no,
+        serviceName: r.current_service_name,
+        addedRounds: r.today_round_count - was.today_round_count,
+        now: iso,
+      });
     }
   }
   return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]));

@@ -1,0 +1,58 @@
+import { createQueryId, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
+import type { Db } from './connection';
+
+/*
+ * Queries built and compiled once. Building a query with Kysely's builder and compiling it costs
+ * more than running a short statement on SQLite; the few statements that run on every request
+ * or every order are built once per dialect with placeholders instead, and run with the values
+ * of each call:
+ *
+ *   const byId = prepared<{ id: number }>()(($, db) => db.selectFrom('orders').selectAll().where('id', '=', $('id')));
+ *   const rows = await byId.rows(trx, { id: 7 });
+ *
+ * A placeholder stands for one value (not a list: `in` lists have a length of their own).
+ */
+
+const PLACEHOLDER = Symbol('placeholder');
+
+interface Placeholder {
+  readonly [PLACEHOLDER]: string;
+}
+
+const isPlaceholder = (value: unknown): value is Placeholder => typeof value === 'object' && value !== null && PLACEHOLDER in value;
+
+export interface Prepared<P, O> {
+  /** Runs the query with the values; answers Kysely's result (rows, affected rows, insert id). */
+  execute(db: Db, params: P): Promise<QueryResult<O>>;
+  rows(db: Db, params: P): Promise<O[]>;
+  first(db: Db, params: P): Promise<O | undefined>;
+}
+
+/** `prepared<Params>()(build)`: `build` receives `$(name)`, the placeholder of a parameter, typed as its value. */
+export function prepared<P extends Record<string, unknown>>() {
+  return <O>(build: ($: <K extends keyof P & string>(name: K) => P[K], db: Db) => Compilable<O>): Prepared<P, O> => {
+    // compiled once per dialect: a transaction shares its database's adapter
+    const compiledBy = new WeakMap<object, CompiledQuery<O>>();
+    const placeholder = <K extends keyof P & string>(name: K) => ({ [PLACEHOLDER]: name }) as unknown as P[K];
+    const execute = (db: Db, params: P) => {
+      const executor = db.getExecutor();
+      let compiled = compiledBy.get(executor.adapter);
+      if (!compiled) {
+        compiled = build(placeholder, db).compile();
+        compiledBy.set(executor.adapter, compiled);
+      }
+      const parameters = compiled.parameters.map((value) => {
+        if (!isPlaceholder(value)) return value;
+        const name = value[PLACEHOLDER];
+        if (!(name in params)) throw new Error(`prepared query: no value for "${name}"`);
+        return params[name];
+      });
+      return db.executeQuery<O>({ ...compiled, parameters, queryId: createQueryId() });
+    };
+    return {
+      execute,
+      rows: async (db, params) => (await execute(db, params)).rows,
+      first: async (db, params) => (await execute(db, params)).rows[0],
+    };
+  };
+}
