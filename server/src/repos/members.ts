@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/connection';
+import { prepared } from '../db/prepared';
 import type {
   CardPayMethod,
   Database,
@@ -406,6 +407,21 @@ export interface CardAmounts {
   remainCount: number | null;
 }
 
+const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: number; now: string }>()(($, db) =>
+  db
+    .updateTable('member_cards')
+    .set((eb) => ({
+      balance_cents: eb('balance_cents', '-', $('amountCents')),
+      total_consumed_cents: eb('total_consumed_cents', '+', $('amountCents')),
+      updated_at: $('now'),
+    }))
+    .where('id', '=', $('cardId'))
+    .where('tenant_id', '=', $('tenantId'))
+    .where('is_active', '=', 1)
+    .where('balance_cents', '>=', $('amountCents'))
+    .returning(['balance_cents', 'remain_count']),
+);
+
 /**
  * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
  * adds it to the card's consumed total. Answers the new amounts, or null when the card is closed,
@@ -417,19 +433,7 @@ export async function spendBalance(
   now = new Date(),
 ): Promise<CardAmounts | null> {
   if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative');
-  const row = await db
-    .updateTable('member_cards')
-    .set((eb) => ({
-      balance_cents: eb('balance_cents', '-', args.amountCents),
-      total_consumed_cents: eb('total_consumed_cents', '+', args.amountCents),
-      updated_at: now.toISOString(),
-    }))
-    .where('id', '=', args.cardId)
-    .where('tenant_id', '=', args.tenantId)
-    .where('is_active', '=', 1)
-    .where('balance_cents', '>=', args.amountCents)
-    .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst();
+  const row = await takeBalance.first(db, { ...args, now: now.toISOString() });
   return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null;
 }
 

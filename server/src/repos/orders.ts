@@ -219,14 +219,17 @@ export interface CreateOrderInput {
 export const MAX_QUANTITY = 20;
 
 /** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
+const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
+  db
+    .insertInto('order_counters')
+    .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
+    .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+    .returning('last_no'),
+);
+
 async function nextOrderNo(trx: Db, tenantId: number, now: Date): Promise<string> {
   const day = beijingDate(now).replaceAll('-', '');
-  const row = await trx
-    .insertInto('order_counters')
-    .values({ tenant_id: tenantId, day, last_no: 1 })
-    .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
-    .returning('last_no')
-    .executeTakeFirstOrThrow();
+  const row = (await countOrder.first(trx, { tenantId, day }))!;
   return `${day}${String(row.last_no).padStart(4, '0')}`;
 }
 
@@ -266,6 +269,13 @@ export function byHomeStore<T extends { technicianId: number }>(starts: readonly
   return starts.map((t, k) => ({ t, k })).sort((a, b) => home(a.t) - home(b.t) || a.k - b.k).map(({ t }) => t);
 }
 
+const orderStore = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
+  db.selectFrom('stores').select(['id', 'is_active', 'day_close_cutoff_minutes']).where('id', '=', $('storeId')).where('tenant_id', '=', $('tenantId')),
+);
+const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('member_cards').selectAll().where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
+);
+
 /**
  * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
  * reference first (store, card, services, technicians, rooms, timings: 404 when unknown in the
@@ -282,18 +292,13 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
     if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY) throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`);
   }
 
-  const store = await trx
-    .selectFrom('stores')
-    .select(['id', 'is_active', 'day_close_cutoff_minutes'])
-    .where('id', '=', input.storeId)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
+  const store = await orderStore.first(trx, { tenantId, storeId: input.storeId });
   if (!store) throw notFound('门店不存在');
   if (store.is_active !== 1) throw conflict('该门店已停用');
 
   let member: MemberCardRow | undefined;
   if (input.memberId !== null) {
-    member = await trx.selectFrom('member_cards').selectAll().where('id', '=', input.memberId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    member = await cardById.first(trx, { tenantId, id: input.memberId });
     if (!member) throw notFound(MEMBER_NOT_FOUND);
     const problem = cardProblem(member, now);
     if (problem) throw conflict(problem);
@@ -517,6 +522,45 @@ export async function technicianHeldElsewhere(db: Db, tenantId: number, technici
   return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId);
 }
 
+const orderItems = prepared<{ id: number }>()(($, db) => db.selectFrom('order_items').selectAll().where('order_id', '=', $('id')).orderBy('position'));
+const roomChargeAmounts = prepared<{ id: number }>()(($, db) => db.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', $('id')));
+const storeCutoff = prepared<{ id: number }>()(($, db) => db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')));
+
+const completeOrder = prepared<{
+  id: number;
+  total: number;
+  discount: number;
+  paid: number;
+  change: number;
+  payMethod: CheckoutPayMethod;
+  punchUses: number;
+  remark: string | null;
+  cashierId: number | null;
+  cashierName: string | null;
+  now: string;
+  day: string;
+}>()(($, db) =>
+  db
+    .updateTable('orders')
+    .set({
+      status: 'Completed',
+      total_cents: $('total'),
+      discount_cents: $('discount'),
+      paid_cents: $('paid'),
+      change_cents: $('change'),
+      pay_method: $('payMethod'),
+      punch_card_used_count: $('punchUses'),
+      checkout_remark: $('remark'),
+      cashier_id: $('cashierId'),
+      cashier_name: $('cashierName'),
+      completed_at: $('now'),
+      business_date: $('day'),
+      updated_at: $('now'),
+    })
+    .where('id', '=', $('id'))
+    .where('status', '=', 'Pending'),
+);
+
 /**
  * Pays a Pending order, inside the caller's transaction. The cards are the order's own and the
  * merged ones (distinct, active, unexpired, of the same customer). Selected punch cards pay the
@@ -554,9 +598,9 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const [items, charges, store] = await Promise.all([
-    trx.selectFrom('order_items').selectAll().where('order_id', '=', order.id).orderBy('position').execute(),
-    trx.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', order.id).execute(),
-    trx.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', order.store_id).executeTakeFirstOrThrow(),
+    orderItems.rows(trx, { id: order.id }),
+    roomChargeAmounts.rows(trx, { id: order.id }),
+    storeCutoff.first(trx, { id: order.store_id }).then((row) => row!),
   ]);
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased');
@@ -656,27 +700,21 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
       .values(secondary.map((cardId, k) => ({ tenant_id: tenantId, order_id: order.id, member_card_id: cardId, position: k + 1 })))
       .execute();
   }
-  const done = await trx
-    .updateTable('orders')
-    .set({
-      status: 'Completed',
-      total_cents: total,
-      discount_cents: discount,
-      paid_cents: payable,
-      change_cents: changeCents,
-      pay_method: input.payMethod,
-      punch_card_used_count: punch.total,
-      checkout_remark: input.remark,
-      cashier_id: input.cashier.id,
-      cashier_name: input.cashier.name,
-      completed_at: iso,
-      business_date: day,
-      updated_at: iso,
-    })
-    .where('id', '=', order.id)
-    .where('status', '=', 'Pending')
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Completed', '结账');
+  const done = await completeOrder.execute(trx, {
+    id: order.id,
+    total,
+    discount,
+    paid: payable,
+    change: changeCents,
+    payMethod: input.payMethod,
+    punchUses: punch.total,
+    remark: input.remark,
+    cashierId: input.cashier.id,
+    cashierName: input.cashier.name,
+    now: iso,
+    day,
+  });
+  if (Number(done.numAffectedRows) !== 1) throw statusConflict('Completed', '结账');
   if (input.queue === false) return;
 
   const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
