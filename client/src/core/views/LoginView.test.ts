@@ -5,7 +5,8 @@ import type { Router } from 'vue-router'
 import LoginView from './LoginView.vue'
 import { authApi, storesApi } from '../api/modules'
 import { toast, toastFail, toastSuccess } from '../notify'
-import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
+import { setPlatform, type Platform } from '../platform'
+import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY } from '../api/client'
@@ -23,13 +24,8 @@ vi.mock('../notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>()
-  return { map, get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
-
-let secure: ReturnType<typeof memoryStorage>
-let local: ReturnType<typeof memoryStorage>
+let secure: MemoryStorage
+let local: MemoryStorage
 let openExternal: ReturnType<typeof vi.fn>
 let pinia: Pinia
 let router: Router
@@ -71,18 +67,11 @@ afterEach(() => {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  secure = memoryStorage()
-  local = memoryStorage()
   openExternal = vi.fn(async () => {})
-  const fake: Platform = {
-    secure,
-    local,
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: openExternal as unknown as Platform['openExternal'],
-    copyText: async () => {},
-  }
+  const fake = memoryPlatform()
+  fake.openExternal = openExternal as unknown as Platform['openExternal']
+  secure = fake.secure
+  local = fake.local
   setPlatform(fake)
   pinia = createPinia()
   setActivePinia(pinia)
@@ -123,8 +112,8 @@ describe('LoginView', () => {
     const auth = useAuthStore()
     expect(auth.token).toBe('tok-1')
     expect(auth.expiresAt).toBe('2026-12-31T00:00:00+08:00')
-    expect(secure.map.get(TOKEN_KEY)).toBe('tok-1')
-    expect(JSON.parse(local.map.get(USER_KEY)!)).toEqual(answer.user)
+    expect(secure.data.get(TOKEN_KEY)).toBe('tok-1')
+    expect(JSON.parse(local.data.get(USER_KEY)!)).toEqual(answer.user)
     expect(tokenWhenListing).toBe('tok-1')
     expect(useAppStore().activeStoreId).toBe(2)
     expect(toastSuccess).toHaveBeenCalledWith('登录成功')
@@ -206,7 +195,7 @@ describe('LoginView', () => {
 
   describe('server address dialog', () => {
     async function openDialog() {
-      local.map.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
+      local.data.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
       const wrapper = await mountLogin()
       const opener = wrapper.findAll('button').find((b) => b.text() === '服务器地址')!
       await opener.trigger('click')
@@ -230,7 +219,7 @@ describe('LoginView', () => {
       await dialog.find('input').setValue('http://192.168.1.30:9000')
       await dialog.find('.van-dialog__confirm').trigger('click')
       await settle()
-      expect(local.map.get(SERVER_ADDRESS_KEY)).toBe('http://192.168.1.30:9000')
+      expect(local.data.get(SERVER_ADDRESS_KEY)).toBe('http://192.168.1.30:9000')
       expect(dialog.isVisible()).toBe(false)
       expect(toast).not.toHaveBeenCalled()
       expect(toastSuccess).not.toHaveBeenCalled()
@@ -241,7 +230,7 @@ describe('LoginView', () => {
       await dialog.find('input').setValue('')
       await dialog.find('.van-dialog__confirm').trigger('click')
       await settle()
-      expect(local.map.has(SERVER_ADDRESS_KEY)).toBe(false)
+      expect(local.data.has(SERVER_ADDRESS_KEY)).toBe(false)
     })
 
     it('keeps the saved address on cancel', async () => {
@@ -249,7 +238,7 @@ describe('LoginView', () => {
       await dialog.find('input').setValue('http://elsewhere:1')
       await dialog.find('.van-dialog__cancel').trigger('click')
       await settle()
-      expect(local.map.get(SERVER_ADDRESS_KEY)).toBe('http://10.0.0.5:8080')
+      expect(local.data.get(SERVER_ADDRESS_KEY)).toBe('http://10.0.0.5:8080')
       expect(dialog.isVisible()).toBe(false)
     })
   })

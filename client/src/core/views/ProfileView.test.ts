@@ -5,7 +5,8 @@ import type { Router } from 'vue-router'
 import ProfileView from './ProfileView.vue'
 import { authApi, manualApi, storesApi } from '../api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../notify'
-import { setPlatform, type KeyValueStorage, type Platform } from '../platform'
+import { setPlatform, type Platform } from '../platform'
+import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/client'
@@ -24,13 +25,8 @@ vi.mock('../notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>()
-  return { map, get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k) }
-}
-
-let secure: ReturnType<typeof memoryStorage>
-let local: ReturnType<typeof memoryStorage>
+let secure: MemoryStorage
+let local: MemoryStorage
 let openExternal: ReturnType<typeof vi.fn>
 let pinia: Pinia
 let router: Router
@@ -64,18 +60,11 @@ const cellValue = (wrapper: VueWrapper, title: string) => cell(wrapper, title).f
 
 beforeEach(() => {
   vi.clearAllMocks()
-  secure = memoryStorage()
-  local = memoryStorage()
   openExternal = vi.fn(async () => {})
-  const fake: Platform = {
-    secure,
-    local,
-    isNative: () => false,
-    platformName: () => 'web',
-    setStatusBarLight: async () => {},
-    openExternal: openExternal as unknown as Platform['openExternal'],
-    copyText: async () => {},
-  }
+  const fake = memoryPlatform()
+  fake.openExternal = openExternal as unknown as Platform['openExternal']
+  secure = fake.secure
+  local = fake.local
   setPlatform(fake)
   pinia = createPinia()
   setActivePinia(pinia)
@@ -167,7 +156,7 @@ describe('ProfileView active store', () => {
     await click(items[2])
     await click(picker.find('.van-picker__confirm'))
     expect(useAppStore().activeStoreId).toBe(3)
-    expect(local.map.get(ACTIVE_STORE_KEY)).toBe('3')
+    expect(local.data.get(ACTIVE_STORE_KEY)).toBe('3')
     expect(cellValue(wrapper, '门店')).toBe('城北店')
     expect(wrapper.find('.van-picker').isVisible()).toBe(false)
   })
@@ -325,7 +314,7 @@ describe('ProfileView server address', () => {
   }
 
   it('fills the field from the saved address at every opening and shows the tip', async () => {
-    local.map.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
+    local.data.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
     const wrapper = await mountProfile()
     expect(cellValue(wrapper, '服务器地址')).toBe('http://10.0.0.5:8080')
     await click(cell(wrapper, '服务器地址'))
@@ -340,7 +329,7 @@ describe('ProfileView server address', () => {
 
     await input.setValue('http://typed-but-cancelled:1')
     await click(dialog.find('.van-dialog__cancel'))
-    expect(local.map.get(SERVER_ADDRESS_KEY)).toBe('http://10.0.0.5:8080')
+    expect(local.data.get(SERVER_ADDRESS_KEY)).toBe('http://10.0.0.5:8080')
     await click(cell(wrapper, '服务器地址'))
     expect((input.element as HTMLInputElement).value).toBe('http://10.0.0.5:8080')
   })
@@ -358,13 +347,13 @@ describe('ProfileView server address', () => {
   })
 
   it('returns to the default when saved empty', async () => {
-    local.map.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
+    local.data.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
     const wrapper = await mountProfile()
     await click(cell(wrapper, '服务器地址'))
     const dialog = addressDialog(wrapper)
     await dialog.find('input').setValue('')
     await click(dialog.find('.van-dialog__confirm'))
-    expect(local.map.has(SERVER_ADDRESS_KEY)).toBe(false)
+    expect(local.data.has(SERVER_ADDRESS_KEY)).toBe(false)
     expect(cellValue(wrapper, '服务器地址')).toBe('默认 / 代理')
   })
 })
@@ -375,12 +364,12 @@ describe('ProfileView sign-out', () => {
   it('asks first, then clears the session and the active store and replaces the route by /login', async () => {
     vi.mocked(confirm).mockResolvedValue(true)
     const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 2 })
-    expect([secure.map.has(TOKEN_KEY), local.map.has(USER_KEY), local.map.has(ACTIVE_STORE_KEY)]).toEqual([true, true, true])
+    expect([secure.data.has(TOKEN_KEY), local.data.has(USER_KEY), local.data.has(ACTIVE_STORE_KEY)]).toEqual([true, true, true])
     expect(signOutButton(wrapper).classes()).toContain('van-button--danger')
 
     await click(signOutButton(wrapper))
     expect(confirm).toHaveBeenCalledWith('退出登录', '确定要退出当前账号吗？')
-    expect([secure.map.has(TOKEN_KEY), local.map.has(USER_KEY), local.map.has(ACTIVE_STORE_KEY)]).toEqual([false, false, false])
+    expect([secure.data.has(TOKEN_KEY), local.data.has(USER_KEY), local.data.has(ACTIVE_STORE_KEY)]).toEqual([false, false, false])
     expect(useAuthStore().isAuthenticated).toBe(false)
     expect(useAppStore().stores).toEqual([])
     expect(useAppStore().activeStoreId).toBeNull()
@@ -395,7 +384,7 @@ describe('ProfileView sign-out', () => {
     const wrapper = await mountProfile({ active: 1 })
     await click(signOutButton(wrapper))
     expect(useAuthStore().token).toBe('tok')
-    expect(local.map.get(ACTIVE_STORE_KEY)).toBe('1')
+    expect(local.data.get(ACTIVE_STORE_KEY)).toBe('1')
     expect(router.currentRoute.value.path).toBe('/profile')
   })
 })
