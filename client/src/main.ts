@@ -15,6 +15,10 @@ async function start() {
   const app = createApp(App)
   app.use(pinia)
   app.use(router)
+  // Faults of the code (not failed requests, which the API client reports) are logged, never swallowed.
+  app.config.errorHandler = (error, _instance, info) => {
+    console.error(`[workbench] ${info}`, error)
+  }
   // 4. the expired-session listener
   listenForUnauthorized(router)
   // 5. mount; the first navigation goes through the guard

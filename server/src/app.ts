@@ -15,6 +15,7 @@ import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
 import { openDatabase, whenCommitted, type Db } from './db/connection';
 import { HttpError } from './http/errors';
+import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
 import { apiModules, publicRoutes } from './modules/index';
@@ -83,6 +84,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error instanceof DomainError) {
+      return reply.code(statusOfDomainError[error.kind]).send({ message: error.message });
     }
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation, error.validationContext) });

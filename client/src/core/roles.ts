@@ -1,11 +1,12 @@
-/** Role codes and the role sets that the routes and the home menu are built from. */
-export type RoleCode = 'PlatformAdmin' | 'ShopOwner' | 'StoreManager' | 'Cashier' | 'Technician'
-
-export const allStaffRoles: RoleCode[] = ['ShopOwner', 'StoreManager', 'Cashier', 'Technician']
-export const frontDeskRoles: RoleCode[] = ['ShopOwner', 'StoreManager', 'Cashier']
-export const leadershipRoles: RoleCode[] = ['ShopOwner', 'StoreManager']
-export const ownerRoles: RoleCode[] = ['ShopOwner']
-export const technicianRoles: RoleCode[] = ['Technician']
+/** Role codes and the role sets that the routes and the home menu are built from: the server's own. */
+export {
+  allStaffRoles,
+  frontDeskRoles,
+  leadershipRoles,
+  ownerRoles,
+  technicianRoles,
+  type RoleCode,
+} from '@workbench/contract/roles'
 
 export function roleAllowed(allowed: readonly string[] | null | undefined, role: string | null | undefined): boolean {
   if (!allowed || allowed.length === 0) return true

@@ -14,7 +14,7 @@ declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     public?: boolean
-    roles?: RoleCode[]
+    roles?: readonly RoleCode[]
   }
 }
 

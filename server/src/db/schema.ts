@@ -37,7 +37,8 @@ export interface StoresTable {
   updated_at: string;
 }
 
-export type Role = 'ShopOwner' | 'StoreManager' | 'Cashier' | 'Technician';
+import type { Role } from '@workbench/contract/roles';
+export type { Role };
 
 export interface UsersTable {
   id: Generated<number>;

@@ -6,7 +6,7 @@
  * of one service: the money received is what the desk charged, the card receives the uses plus
  * the type's bonus uses and no money.
  */
-import { centsToYuan, fracCents } from './money';
+import { centsToYuan, fracCents } from '@workbench/contract/money';
 
 export type CardKind = 'StoredValue' | 'CountBased';
 

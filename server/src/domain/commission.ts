@@ -1,4 +1,4 @@
-import { fracCents } from './money';
+import { fracCents } from '@workbench/contract/money';
 
 /**
  * Commission of an order item, in integer cents. The rules are passed in; the order repository

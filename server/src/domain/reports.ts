@@ -8,7 +8,7 @@
  * - A business month is the set of business dates "YYYY-MM-01" … the month's last day.
  */
 import { addDays, businessDayRange, isValidDate } from './time';
-import { fracCents } from './money';
+import { fracCents } from '@workbench/contract/money';
 
 export type WindowBound = { kind: 'date'; date: string } | { kind: 'instant'; iso: string };
 

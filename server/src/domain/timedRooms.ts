@@ -1,4 +1,4 @@
-import { fracCents } from './money';
+import { fracCents } from '@workbench/contract/money';
 
 /**
  * Fees of timed rooms. A timing is billed by the started minute: the elapsed time rounded up to

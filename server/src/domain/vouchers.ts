@@ -1,4 +1,4 @@
-import { fracCents, mulCents } from './money';
+import { fracCents, mulCents } from '@workbench/contract/money';
 
 /**
  * Voucher rules. A voucher is stored as Active, Redeemed or Cancelled; an Active voucher whose

@@ -1,13 +1,7 @@
-import { Type } from '@sinclair/typebox';
-import { centsToYuan, yuanToCents } from '../domain/money';
+import { centsToYuan, yuanToCents } from '@workbench/contract/money';
 import { badRequest } from './errors';
 
-/** The largest amount any single money field takes: 1 000 000 yuan. */
-export const MAX_YUAN = 1_000_000;
-
-/** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
-export const Money = (opts: { minimum?: number; maximum?: number } = {}) =>
-  Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts });
+export { MAX_YUAN, Money } from '@workbench/contract/common';
 
 /**
  * Integer cents of an amount received in yuan. More than two decimals is refused rather than

@@ -3,7 +3,7 @@ import { requireRoles } from '../auth/guards';
 import { frontDeskRoles, leadershipRoles } from '../auth/roles';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { MemberTypeKind, NewMemberType } from '../db/schema';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { centsOf, MAX_YUAN, Money } from '../http/money';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
 import type { CardPayMethod } from '../db/schema';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
 import { centsOf, Money } from '../http/money';

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles, leadershipRoles } from '../auth/roles';
 import type { Db } from '../db/connection';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { businessDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles, technicianRoles } from '../auth/roles';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import {
   activityBands,
   averageCents,

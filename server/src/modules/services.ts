@@ -3,7 +3,7 @@ import { frontDeskRoles, leadershipRoles } from '../auth/roles';
 import { requireRoles } from '../auth/guards';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection';
 import type { ServiceItemRow } from '../db/schema';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { centsOf, Money } from '../http/money';
 import { IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { getInTenant, requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { billedMinutes, timedRoomCharge } from '../domain/timedRooms';
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';

@@ -3,7 +3,7 @@ import { getInTenant, requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
 import { isUniqueViolation } from '../db/connection';
 import type { VoucherRow } from '../db/schema';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, rateToPerMille, reportedStatus } from '../domain/vouchers';
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';

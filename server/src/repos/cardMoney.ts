@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/schema';
 import { purchase, purchaseProblem, type Purchase } from '../domain/cards';
-import { centsToYuan } from '../domain/money';
+import { centsToYuan } from '@workbench/contract/money';
 import { badRequest, conflict, notFound } from '../http/errors';
 import {
   addFundFlow,

@@ -1,5 +1,5 @@
 import type { CardPayMethod } from '../schema';
-import { fracCents } from '../../domain/money';
+import { fracCents } from '@workbench/contract/money';
 import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../../repos/members';
 import { demoMemberTypes, demoServices } from './catalogue';
 import type { SeedStep } from './index';

@@ -1,6 +1,6 @@
 import type { Db } from '../connection';
 import type { CardPayMethod, MemberCardRow, MemberTypeRow } from '../schema';
-import { fracCents } from '../../domain/money';
+import { fracCents } from '@workbench/contract/money';
 import { addDays, beijingDate, businessDayRange } from '../../domain/time';
 import { topUpTypedCard } from '../../repos/cardMoney';
 import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../../repos/orders';

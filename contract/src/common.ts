@@ -1,0 +1,33 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/** Every error body: `{ message }` in Chinese. */
+export const ErrorBody = Type.Object({ message: Type.String() });
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** A database id: positive integer. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export const IdParams = Type.Object({ id: Id });
+
+/** Length limits of free text (the client's input `maxlength` reads the same numbers). */
+export const textLimits = { name: 50, short: 100, long: 500, phone: 30, password: 128 } as const;
+
+export const Text = {
+  name: (opts = {}) => Type.String({ maxLength: textLimits.name, ...opts }),
+  short: (opts = {}) => Type.String({ maxLength: textLimits.short, ...opts }),
+  long: (opts = {}) => Type.String({ maxLength: textLimits.long, ...opts }),
+  phone: (opts = {}) => Type.String({ maxLength: textLimits.phone, ...opts }),
+  password: (opts = {}) => Type.String({ maxLength: textLimits.password, ...opts }),
+};
+
+/** The largest amount any single money field takes: 1 000 000 yuan. */
+export const MAX_YUAN = 1_000_000;
+
+/** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
+export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts });
+
+/** A calendar date "YYYY-MM-DD". */
+export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+/** The paged-list answer of every list route. */
+export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() });
