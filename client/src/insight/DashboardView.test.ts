@@ -68,7 +68,7 @@ function answers(n: number): Answers {
   }
 }
 
-type Call = keyof typeof reportsApi
+type Call = 'daily' | 'monthly' | 'memberAnalysis' | 'technicianPerformance' | 'servicePopularity' | 'customerFlow'
 const calls: Record<Call, keyof Answers> = {
   daily: 'daily',
   monthly: 'monthly',
