@@ -146,6 +146,7 @@ describe('pay methods ring', () => {
     expect(s.type).toBe('pie')
     expect(s.name).toBe('支付方式')
     expect(s.data.map((d: { name: string; value: number }) => [d.name, d.value])).toEqual(slices)
+    expect(axis(payMethodOption(report).legend).data).toEqual(slices.map(([name]) => name))
   })
 
   it('labels slices with name and share, and tells the amount in the tooltip', () => {

@@ -76,6 +76,8 @@ const smoothLine = (name: string, data: number[], extra: LineSeriesOption = {}):
   type: 'line',
   name,
   smooth: true,
+  // no bulge below 0 or above a peak between two points
+  smoothMonotone: 'x',
   data,
   ...extra,
 })
@@ -86,7 +88,8 @@ function ring(name: string, data: { name: string; value: number }[], tooltip: (p
   return {
     color: palette,
     tooltip: { trigger: 'item', formatter: (p: unknown) => tooltip(p as PointParam) },
-    legend: { bottom: 0, left: 'center' },
+    // The legend names the slices drawn; an empty ring has none (not the series name).
+    legend: { bottom: 0, left: 'center', data: data.map((d) => d.name) },
     series: [
       {
         type: 'pie',
