@@ -7,3 +7,6 @@
 export * from './common';
 export * from './money';
 export * from './roles';
+export * from './reviews';
+export * from './complaints';
+export * from './inventory';
