@@ -10,3 +10,4 @@ export * from './roles';
 export * from './reviews';
 export * from './complaints';
 export * from './inventory';
+export * from './punchCards';
