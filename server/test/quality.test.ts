@@ -47,7 +47,8 @@ describe('reviews', () => {
       { technicianId: c, technicianName: name(c), reviewCount: 0, averageRating: null },
     ]);
     const all = res.json() as Json[];
-    expect(all.findIndex((r) => r.technicianId === c)).toBeGreaterThan(all.findLastIndex((r) => r.averageRating !== null));
+    const lastRated = Math.max(...all.map((r, k) => (r.averageRating !== null ? k : -1)));
+    expect(all.findIndex((r) => r.technicianId === c)).toBeGreaterThan(lastRated);
 
     // The list: newest first, narrowed to one technician on the server, 50 a page by default.
     const list = await get(`/reviews?technicianId=${a}&page=1&pageSize=2`);
