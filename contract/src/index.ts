@@ -11,3 +11,5 @@ export * from './reviews';
 export * from './complaints';
 export * from './inventory';
 export * from './punchCards';
+export * from './commissionRules';
+export * from './referralSettings';

@@ -305,6 +305,31 @@ export interface ReferralSettingsTable {
   staff_referral_fixed_cents: number;
   staff_referral_bp: number;
   updated_at: string;
+  /** Further keys the client sent, as a JSON object text; answered back unchanged. */
+  extra_json: string | null;
+}
+
+export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
+
+/**
+ * A commission rule of the tenant; a null service or technician matches every one. Values are
+ * cents (FixedAmount per unit, Tiered default, Timed per hour) or hundredths of a percent
+ * (Percentage). Tiers: normalised JSON text `[{"FromQty": n, "Amount": yuan}]`, Tiered only.
+ */
+export interface CommissionRulesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  service_id: number | null;
+  technician_id: number | null;
+  rule_type: CommissionRuleType;
+  amount: number;
+  rotation_amount: number | null;
+  designation_amount: number | null;
+  tiered_rules_json: string | null;
+  priority: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
 }
 
 /** What an employee earned for bringing in a card holder; payroll sums them by month. */
@@ -607,6 +632,7 @@ export interface Database {
   complaints: ComplaintsTable;
   inventory_items: InventoryItemsTable;
   stock_movements: StockMovementsTable;
+  commission_rules: CommissionRulesTable;
   app_releases: AppReleasesTable;
 }
 
@@ -645,3 +671,5 @@ export type ReviewRow = Selectable<ReviewsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
 export type InventoryItemRow = Selectable<InventoryItemsTable>;
 export type StockMovementRow = Selectable<StockMovementsTable>;
+export type CommissionRuleRow = Selectable<CommissionRulesTable>;
+export type NewCommissionRule = Insertable<CommissionRulesTable>;
