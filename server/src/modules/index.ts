@@ -1,6 +1,8 @@
 import type { ApiPlugin } from '../http/typebox';
+import { appointmentsModule } from './appointments';
 import { authModule } from './auth';
 import { complaintsModule } from './complaints';
+import { dayClosesModule } from './dayCloses';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
@@ -17,7 +19,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appointmentsModule, dayClosesModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
