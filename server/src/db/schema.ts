@@ -589,6 +589,18 @@ export interface DayClosesTable {
   revoke_reason: string | null;
 }
 
+/** A published release of the packaged app (platform-wide). */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  platform: string;
+  version: string;
+  min_version: string;
+  download_url: string;
+  changelog: string | null;
+  sha256: string | null;
+  published_at: CreatedAt;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -616,6 +628,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
+  app_releases: AppReleasesTable;
   appointments: AppointmentsTable;
   day_closes: DayClosesTable;
 }
