@@ -11,7 +11,7 @@ import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAuthStore } from '../session'
 import { SERVER_ADDRESS_KEY } from '../api/client'
 import { Blank, settle } from '../../testing/mountScreen'
-import type { AppVersionCheck } from './appUpdater'
+import type { AppVersionCheck } from './updater'
 
 vi.mock('../notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 

@@ -15,7 +15,7 @@ import {
   sha256Hex,
   showsUpdate,
   type AppVersionCheck,
-} from './appUpdater'
+} from './updater'
 
 /**
  * The version check: sent on its own, not through the API client, so it carries no token, shows

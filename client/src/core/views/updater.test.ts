@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { changelogText, installedVersionText, packageFileName, progressAfter, readCheckAnswer, sha256Hex, showsUpdate, type AppVersionCheck } from './appUpdater'
+import { changelogText, installedVersionText, packageFileName, progressAfter, readCheckAnswer, sha256Hex, showsUpdate, type AppVersionCheck } from './updater'
 
 const answer = (over: Partial<AppVersionCheck> = {}): AppVersionCheck => ({
   hasUpdate: true,
