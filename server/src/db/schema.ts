@@ -305,6 +305,31 @@ export interface ReferralSettingsTable {
   staff_referral_fixed_cents: number;
   staff_referral_bp: number;
   updated_at: string;
+  /** Further keys the client sent, as a JSON object text; answered back unchanged. */
+  extra_json: string | null;
+}
+
+export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
+
+/**
+ * A commission rule of the tenant; a null service or technician matches every one. Values are
+ * cents (FixedAmount per unit, Tiered default, Timed per hour) or hundredths of a percent
+ * (Percentage). Tiers: normalised JSON text `[{"FromQty": n, "Amount": yuan}]`, Tiered only.
+ */
+export interface CommissionRulesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  service_id: number | null;
+  technician_id: number | null;
+  rule_type: CommissionRuleType;
+  amount: number;
+  rotation_amount: number | null;
+  designation_amount: number | null;
+  tiered_rules_json: string | null;
+  priority: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
 }
 
 /** What an employee earned for bringing in a card holder; payroll sums them by month. */
@@ -570,6 +595,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
+  commission_rules: CommissionRulesTable;
   app_releases: AppReleasesTable;
 }
 
@@ -606,3 +632,5 @@ export type NewOrderItem = Insertable<OrderItemsTable>;
 export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
+export type CommissionRuleRow = Selectable<CommissionRulesTable>;
+export type NewCommissionRule = Insertable<CommissionRulesTable>;

@@ -6,6 +6,12 @@
 import { apiClient } from './client'
 import type { Store } from '../appStore'
 import type { User } from '../session'
+import type { Static } from '@sinclair/typebox'
+import type { BulkCommissionRuleResult, CommissionRuleRecord } from '@workbench/contract/commissionRules'
+import type { ReferralSettingsRecord } from '@workbench/contract/referralSettings'
+
+type CommissionRule = Static<typeof CommissionRuleRecord>
+type ReferralSettings = Static<typeof ReferralSettingsRecord> & Record<string, unknown>
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 /** A JSON record whose shape belongs to the screen that reads it. */
@@ -104,8 +110,8 @@ export const membersApi = {
 }
 
 export const referralSettingsApi = {
-  get: () => get('/referral-settings'),
-  update: (body: Body) => put('/referral-settings', body),
+  get: () => get<ReferralSettings>('/referral-settings'),
+  update: (body: Body) => put<ReferralSettings>('/referral-settings', body),
 }
 
 export const queueApi = {
@@ -260,13 +266,13 @@ export const payrollApi = {
 
 export const commissionRulesApi = {
   list: (serviceId?: Opt<number>, technicianId?: Opt<number>) =>
-    get<Json[]>('/commission-rules', { serviceId, technicianId }),
-  create: (body: Body) => post('/commission-rules', body),
-  update: (id: number, body: Body) => put(`/commission-rules/${id}`, body),
+    get<CommissionRule[]>('/commission-rules', { serviceId, technicianId }),
+  create: (body: Body) => post<CommissionRule>('/commission-rules', body),
+  update: (id: number, body: Body) => put<CommissionRule>(`/commission-rules/${id}`, body),
   remove: (id: number) => done(del(`/commission-rules/${id}`)),
-  bulk: (body: Body) => post('/commission-rules/bulk', body),
-  bulkStatus: (ids: number[], isActive: boolean) => put('/commission-rules/bulk-status', { ids, isActive }),
-  bulkDelete: (ids: number[]) => post('/commission-rules/bulk-delete', { ids }),
+  bulk: (body: Body) => post<Static<typeof BulkCommissionRuleResult>>('/commission-rules/bulk', body),
+  bulkStatus: (ids: number[], isActive: boolean) => put<{ updated: number }>('/commission-rules/bulk-status', { ids, isActive }),
+  bulkDelete: (ids: number[]) => post<{ deleted: number }>('/commission-rules/bulk-delete', { ids }),
 }
 
 export const schedulesApi = {
