@@ -3,6 +3,7 @@ import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
 import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
+import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
@@ -20,7 +21,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
