@@ -18,6 +18,7 @@ import {
   listTransfers,
   loanInEffect,
   moveHomeStore,
+  lockTenant,
   otherActiveOwners,
   type TransferView,
 } from '../repos/staff';
@@ -302,8 +303,9 @@ export const staffModule: ApiPlugin = async (app) => {
       const disabled = current.is_active === 1 && next.is_active === 0;
 
       await db.transaction().execute(async (trx) => {
-        if (losesOwner && (await otherActiveOwners(trx, tenantId, id)) === 0) {
-          throw conflict('店铺至少需要一位在职店主');
+        if (losesOwner) {
+          await lockTenant(trx, tenantId);
+          if ((await otherActiveOwners(trx, tenantId, id)) === 0) throw conflict('店铺至少需要一位在职店主');
         }
         await updateUser(trx, id, tenantId, changes);
         // Moving the employee by hand overrides a loan: it can no longer be returned.
