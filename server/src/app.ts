@@ -15,6 +15,7 @@ import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
 import { openDatabase, whenCommitted, type Db } from './db/connection';
 import { HttpError } from './http/errors';
+import { installRateLimit } from './http/rateLimit';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -120,6 +121,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Small answers (one order, one card) go as they are: compressing them costs more time than
   // the few hundred bytes it saves on a shop's network.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096 });
+
+  await installRateLimit(app);
 
   await app.register(
     async (api) => {

@@ -22,6 +22,8 @@ export interface AppConfig {
   logLevel: string;
   /** Only used by the demo seed. */
   demoPassword: string;
+  /** Sign-ins (and, separately, registrations) one client address may send per minute. */
+  signInRateLimit: number;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -84,5 +86,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     clientDist: dist ? resolve(repoRoot, dist) : resolve(serverDir, '../client/dist'),
     logLevel,
     demoPassword: env.DEMO_PASSWORD ?? '123456',
+    signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
   };
 }

@@ -15,6 +15,7 @@ describe('loadConfig', () => {
       clientDist: join(serverDir, '..', 'client', 'dist'),
       logLevel: 'info',
       demoPassword: '123456',
+      signInRateLimit: 30,
     });
   });
 
@@ -29,6 +30,7 @@ describe('loadConfig', () => {
       CLIENT_DIST: 'client/dist',
       LOG_LEVEL: 'WARN',
       DEMO_PASSWORD: 'demo-pw',
+      SIGN_IN_RATE_LIMIT: '12',
     });
     expect(c).toEqual({
       port: 9000,
@@ -40,6 +42,7 @@ describe('loadConfig', () => {
       clientDist: join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
       demoPassword: 'demo-pw',
+      signInRateLimit: 12,
     });
   });
 

@@ -13,6 +13,7 @@ import * as complaints from './20261223_0801_complaints';
 import * as orderJournal from './20261223_0802_order_journal';
 import * as moneyBigint from './20261225_0001_money_bigint';
 import * as storeNameUnique from './20261225_0002_store_name_unique';
+import * as loginThrottles from './20261225_0003_login_throttles';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -33,4 +34,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0802_order_journal': orderJournal,
   '20261225_0001_money_bigint': moneyBigint,
   '20261225_0002_store_name_unique': storeNameUnique,
+  '20261225_0003_login_throttles': loginThrottles,
 };
