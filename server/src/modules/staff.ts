@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/connection';
 import type { Role, UserRow, UserUpdate } from '../db/schema';
 import { beijingDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, forbidden } from '../http/errors';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import { RoleSchema } from '../records';
 import {
@@ -145,7 +145,7 @@ const StaffQuery = Type.Object({
   role: Type.Optional(RoleSchema),
   storeId: Type.Optional(Id),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_STAFF_PAGE_SIZE, default: 20 }),
 });
 
