@@ -14,6 +14,7 @@ import * as orderJournal from './20261223_0802_order_journal';
 import * as moneyBigint from './20261225_0001_money_bigint';
 import * as storeNameUnique from './20261225_0002_store_name_unique';
 import * as loginThrottles from './20261225_0003_login_throttles';
+import * as appReleases from './20261225_0501_app_releases';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -35,4 +36,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261225_0001_money_bigint': moneyBigint,
   '20261225_0002_store_name_unique': storeNameUnique,
   '20261225_0003_login_throttles': loginThrottles,
+  '20261225_0501_app_releases': appReleases,
 };
