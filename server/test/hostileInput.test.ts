@@ -10,7 +10,7 @@ const cashier = await t.loginAs('Cashier');
 const stores = (await app.inject({ method: 'GET', url: '/api/stores', headers: owner.headers })).json() as { id: number; isHeadquarters: boolean }[];
 const hq = stores.find((s) => s.isHeadquarters)!.id;
 
-const send = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object, headers: object = owner.headers) =>
+const send = (method: "GET" | "POST" | "PUT", url: string, payload?: object, headers: Record<string, string> = owner.headers) =>
   app.inject({ method, url: `/api${url}`, headers, ...(payload ? { payload } : {}) });
 
 describe('control characters', () => {
