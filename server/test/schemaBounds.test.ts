@@ -5,6 +5,11 @@ import { apiModules } from '../src/modules/index';
 
 type Schema = Record<string, any>;
 
+/** An anchored pattern without open-ended repetition bounds the length by itself ("^\\d{4}-\\d{2}-\\d{2}$"). */
+function boundedPattern(pattern: unknown): boolean {
+  return typeof pattern === 'string' && pattern.startsWith('^') && pattern.endsWith('$') && !/[*+]|\{\d+,\}/.test(pattern);
+}
+
 /** Every place of a request schema that lets an unbounded value through. */
 function unbounded(schema: Schema | undefined, path: string): string[] {
   if (!schema || typeof schema !== 'object') return [];
@@ -18,7 +23,9 @@ function unbounded(schema: Schema | undefined, path: string): string[] {
     case 'number':
       return schema.maximum === undefined || (schema.minimum === undefined && schema.exclusiveMinimum === undefined) ? [`${path} (no range)`] : [];
     case 'string':
-      return schema.maxLength === undefined && schema.const === undefined && schema.enum === undefined ? [`${path} (no maxLength)`] : [];
+      return schema.maxLength === undefined && schema.const === undefined && schema.enum === undefined && !boundedPattern(schema.pattern)
+        ? [`${path} (no maxLength)`]
+        : [];
     default:
       return [];
   }
