@@ -136,7 +136,7 @@ describe('InventoryView', () => {
     vi.mocked(inventoryApi.movements).mockResolvedValueOnce([
       move({ id: 3, kind: 'Consume', delta: -2, quantityAfter: 10.5 }),
       move({ id: 2, kind: 'Adjust', delta: 0, quantityAfter: 12.5, operatorName: null }),
-      move({ id: 1, kind: 'Gift', delta: 2.5, quantityAfter: 12.5 }),
+      move({ id: 1, kind: 'Gift' as never, delta: 2.5, quantityAfter: 12.5 }),
     ])
     await click(w.findAll('.item-card')[0]!.findAll('.row-actions button')[3]!)
     expect(inventoryApi.movements).toHaveBeenCalledWith(1, 50)
