@@ -1,6 +1,7 @@
 import type { ApiPlugin } from '../http/typebox';
 import { authModule } from './auth';
 import { complaintsModule } from './complaints';
+import { healthModule } from './health';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
@@ -17,7 +18,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, healthModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
@@ -29,4 +30,5 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/platform-settings/manual',
   'GET /api/platform-settings/agreements',
   'GET /api/app-versions/check',
+  'GET /api/health',
 ]);
