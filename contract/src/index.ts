@@ -7,3 +7,4 @@
 export * from './common';
 export * from './money';
 export * from './roles';
+export * from './punchCards';

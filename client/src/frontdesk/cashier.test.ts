@@ -21,6 +21,8 @@ import {
   orderKeys,
   payableOf,
   placeProblem,
+  punchEstimate,
+  punchEstimateLine,
   redeemBody,
   repriceCart,
   reviewBody,
@@ -417,6 +419,85 @@ describe('checkout form', () => {
     ['wechat needs nothing', 'Wechat', 0, 88, 0, false],
   ] as [string, CheckoutForm['payMethod'], number, number, number, boolean][])('confirm blocked: %s', (_name, payMethod, paid, payable, balance, blocked) => {
     expect(confirmBlocked({ payMethod, paidAmount: paid, remark: '' }, payable, balance)).toBe(blocked)
+  })
+})
+
+describe('punch-card estimate', () => {
+  const FOOT = 7
+  const NECK = 8
+  const punch = (id: number, serviceItemId: number, remainCount: number) =>
+    card({ id, balance: 0, remainCount, memberTypeKind: 'CountBased', serviceItemId })
+  const stored = (id: number, balance: number) => card({ id, balance })
+
+  it.each([
+    {
+      name: 'one card covers the whole line',
+      cards: [punch(1, FOOT, 11)],
+      cart: [service(FOOT, { quantity: 1, unitPrice: 108 })],
+      uses: 1,
+      due: 0,
+    },
+    {
+      name: 'a card covers part of a quantity',
+      cards: [punch(1, FOOT, 2), stored(2, 500)],
+      cart: [service(FOOT, { quantity: 3, unitPrice: 100 })],
+      uses: 2,
+      due: 100,
+    },
+    {
+      name: 'two lines of the same service share the uses in cart order',
+      cards: [punch(1, FOOT, 3)],
+      cart: [service(FOOT, { quantity: 2, unitPrice: 100 }), service(FOOT, { quantity: 2, unitPrice: 100 })],
+      uses: 3,
+      due: 100,
+    },
+    {
+      name: 'two cards are used in selection order',
+      cards: [punch(1, FOOT, 1), punch(2, FOOT, 5)],
+      cart: [service(FOOT, { quantity: 3, unitPrice: 100 })],
+      uses: 3,
+      due: 0,
+    },
+    {
+      name: 'a card of another service pays nothing',
+      cards: [punch(1, NECK, 10), stored(2, 500)],
+      cart: [service(FOOT, { quantity: 1, unitPrice: 100 })],
+      uses: 0,
+      due: 100,
+    },
+    {
+      name: 'room fees stay for the balances',
+      cards: [punch(1, FOOT, 10)],
+      cart: [service(FOOT, { quantity: 1, unitPrice: 100 }), roomLine(31, { unitPrice: 50 })],
+      uses: 1,
+      due: 50,
+    },
+  ])('$name', ({ cards, cart, uses, due }) => {
+    const selected = cards.map((c) => c.id)
+    expect(punchEstimate(cards, selected, cart, 0)).toEqual({ uses, balanceDue: due })
+  })
+
+  it('takes the voucher off what is left, never below 0', () => {
+    const cards = [punch(1, FOOT, 1)]
+    const cart = [service(FOOT, { quantity: 2, unitPrice: 100 })]
+    expect(punchEstimate(cards, [1], cart, 30).balanceDue).toBe(70)
+    expect(punchEstimate(cards, [1], cart, 150).balanceDue).toBe(0)
+  })
+
+  it('counts only ticked cards', () => {
+    const cards = [punch(1, FOOT, 5), stored(2, 0)]
+    expect(punchEstimate(cards, [2], [service(FOOT)], 0)).toEqual({ uses: 0, balanceDue: 100 })
+  })
+
+  it('lets a punch-only customer pay by card and says what the balances still pay', () => {
+    const cards = [punch(1, FOOT, 11)]
+    const cart = [service(FOOT, { unitPrice: 108 })]
+    const estimate = punchEstimate(cards, [1], cart, 0)
+    const form: CheckoutForm = { payMethod: 'MemberCard', paidAmount: 108, remark: '' }
+    expect(confirmBlocked(form, 108, 0)).toBe(true)
+    expect(confirmBlocked(form, 108, 0, estimate.balanceDue)).toBe(false)
+    expect(punchEstimateLine(estimate)).toBe('次卡预计抵扣 1 次 · 余额需付 ¥0.00')
+    expect(punchEstimateLine({ uses: 0, balanceDue: 108 })).toBeNull()
   })
 })
 

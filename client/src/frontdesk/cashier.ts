@@ -3,6 +3,7 @@
  * when an order may go to checkout, and the bodies sent when it is placed and paid.
  * Every amount computed here goes through roundToCents; the backend's figures are only shown.
  */
+import { planPunchUses } from '@workbench/contract/punchCards'
 import type { ServiceItem } from '../catalogue/ServiceItem'
 import { formatMoney, roundToCents } from '../core/format'
 import type { AssignmentSource, MemberCard, Order, OrderItem, Room, TimedRoomSession } from './records'
@@ -238,6 +239,39 @@ export function payableOf(subtotal: number, discount: number): number {
   return Math.max(0, roundToCents(subtotal - discount))
 }
 
+export interface PunchEstimate {
+  /** Uses the selected punch cards are expected to take. */
+  uses: number
+  /** What is left for the money cards once those uses are paid: the payable less their value. */
+  balanceDue: number
+}
+
+/**
+ * What the selected punch cards will pay at checkout, by the checkout's own rule (line by line,
+ * the cards in selection order, at most each line's quantity): the payable the sheet shows does
+ * not deduct them, so a balance is compared with what remains after them.
+ */
+export function punchEstimate(
+  cards: readonly MemberCard[],
+  selected: readonly number[],
+  cart: readonly CartLine[],
+  discount: number,
+): PunchEstimate {
+  const punchCards = selected
+    .map((id) => cards.find((c) => c.id === id))
+    .filter((c): c is MemberCard => c !== undefined && isPunchCard(c))
+    .map((c) => ({ id: c.id, serviceId: c.serviceItemId ?? null, remainCount: c.remainCount ?? 0 }))
+  const lines = serviceLines(cart)
+  const plan = planPunchUses(lines, punchCards)
+  const coveredValue = lines.reduce((sum, line, k) => sum + line.unitPrice * (plan.covered[k] ?? 0), 0)
+  return { uses: plan.total, balanceDue: payableOf(subtotalOf(cart) - roundToCents(coveredValue), discount) }
+}
+
+/** "次卡预计抵扣 2 次 · 余额需付 ¥40.00", or null when no punch card pays a unit. */
+export function punchEstimateLine(estimate: PunchEstimate): string | null {
+  return estimate.uses > 0 ? `次卡预计抵扣 ${estimate.uses} 次 · 余额需付 ¥${formatMoney(estimate.balanceDue)}` : null
+}
+
 // --- vouchers
 
 /** Why a looked-up voucher cannot be applied, checked in order; null when it can. */
@@ -308,9 +342,12 @@ export function changeDue(form: CheckoutForm, payable: number): number {
   return form.payMethod === 'Cash' && paid > payable ? roundToCents(paid - payable) : 0
 }
 
-/** The confirm button waits for a balance or cash that covers the payable. */
-export function confirmBlocked(form: CheckoutForm, payable: number, balanceSum: number): boolean {
-  if (form.payMethod === 'MemberCard') return balanceSum < payable
+/**
+ * The confirm button waits for a balance or cash that covers the payable; by card, for balances
+ * that cover what the punch cards leave (`balanceDue`, the payable when no punch card pays).
+ */
+export function confirmBlocked(form: CheckoutForm, payable: number, balanceSum: number, balanceDue = payable): boolean {
+  if (form.payMethod === 'MemberCard') return balanceSum < balanceDue
   if (form.payMethod === 'Cash') return handedOver(form) < payable
   return false
 }

@@ -531,6 +531,18 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A published release of the packaged app (platform-wide). */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  platform: string;
+  version: string;
+  min_version: string;
+  download_url: string;
+  changelog: string | null;
+  sha256: string | null;
+  published_at: CreatedAt;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -558,6 +570,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
+  app_releases: AppReleasesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;

@@ -1,4 +1,5 @@
 import type { ApiPlugin } from '../http/typebox';
+import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
 import { complaintsModule } from './complaints';
 import { healthModule } from './health';
@@ -18,7 +19,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, healthModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, healthModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
@@ -30,5 +31,6 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/platform-settings/manual',
   'GET /api/platform-settings/agreements',
   'GET /api/app-versions/check',
+  'GET /api/app-versions/packages/:file',
   'GET /api/health',
 ]);
