@@ -1,13 +1,16 @@
 import type { ApiPlugin } from '../http/typebox';
 import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
+import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
 import { healthModule } from './health';
+import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
+import { referralSettingsModule } from './referralSettings';
 import { reportsModule } from './reports';
 import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
@@ -19,7 +22,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, healthModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, healthModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
