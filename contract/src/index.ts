@@ -11,5 +11,7 @@ export * from './reviews';
 export * from './complaints';
 export * from './inventory';
 export * from './punchCards';
+export * from './appointments';
+export * from './dayCloses';
 export * from './commissionRules';
 export * from './referralSettings';
