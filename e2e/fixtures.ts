@@ -9,14 +9,14 @@
  *   test('…', async ({ page, audit, server, openPhone }) => { … })
  */
 import { execFileSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test'
 import { repoRoot, startServer, type RunningServer } from './server'
 
-export { expect }
+export { expect, repoRoot }
 export type { Locator, Page } from '@playwright/test'
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? '123456'
@@ -79,22 +79,37 @@ export interface Phone {
   audit(label: string): Promise<void>
 }
 
+/**
+ * What a journey file needs of its server beyond the demo data, set with
+ * `test.use({ serverSetup: { prepare({ databaseUrl, dir }) { …; return { SETTING: '…' } } } })`.
+ */
+export interface ServerSetup {
+  /**
+   * Runs before the file's server starts, with the file's database (already a copy of the seeded
+   * template) and a scratch folder of its own; returns extra settings of the server.
+   */
+  prepare?(file: { databaseUrl: string; dir: string }): Record<string, string> | void
+}
+
 /** Starts one server at a time in a worker, on a fresh copy of the template per journey file. */
 class FileServers {
   private dir = mkdtempSync(join(tmpdir(), 'workbench-e2e-'))
   private count = 0
   private current: { file: string; server: RunningServer } | undefined
 
-  async forFile(file: string): Promise<RunningServer> {
+  async forFile(file: string, setup: ServerSetup): Promise<RunningServer> {
     if (this.current?.file === file) return this.current.server
     await this.current?.server.stop()
     this.current = undefined
     const template = process.env.E2E_TEMPLATE_DB
     if (!template) throw new Error('E2E_TEMPLATE_DB is not set: run the journeys with `npm run test:e2e`')
-    const db = join(this.dir, `journeys-${++this.count}.db`)
+    const dir = join(this.dir, `journeys-${++this.count}`)
+    mkdirSync(dir)
+    const db = join(dir, 'workbench.db')
     copyFileSync(template, db)
     if (existsSync(`${template}-wal`)) copyFileSync(`${template}-wal`, `${db}-wal`)
-    this.current = { file, server: await startServer(db) }
+    const env = setup.prepare?.({ databaseUrl: `file:${db}`, dir }) ?? {}
+    this.current = { file, server: await startServer(db, env) }
     return this.current.server
   }
 
@@ -105,6 +120,8 @@ class FileServers {
 }
 
 interface JourneyFixtures {
+  /** Settings of the file's server (an option: `test.use({ serverSetup })`). */
+  serverSetup: ServerSetup
   /** The server of this journey file. */
   server: RunningServer
   /** Runs axe on the current screen of `page` (the journey's own phone by default). */
@@ -123,8 +140,10 @@ export const test = base.extend<JourneyFixtures & { pageErrors: string[] }, { fi
     { scope: 'worker' },
   ],
 
-  server: async ({ fileServers }, use, testInfo) => {
-    await use(await fileServers.forFile(testInfo.file))
+  serverSetup: [{}, { option: true }],
+
+  server: async ({ fileServers, serverSetup }, use, testInfo) => {
+    await use(await fileServers.forFile(testInfo.file, serverSetup))
   },
 
   baseURL: async ({ server }, use) => {
