@@ -23,6 +23,7 @@ import { trackCommits } from './db/groupCommit';
 import serverPackage from '../package.json' with { type: 'json' };
 import { HttpError } from './http/errors';
 import { installRateLimit } from './http/rateLimit';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -167,6 +168,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     }
   });
 
+  await installSecurityHeaders(app);
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
