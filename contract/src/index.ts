@@ -8,3 +8,5 @@ export * from './common';
 export * from './money';
 export * from './roles';
 export * from './punchCards';
+export * from './schedules';
+export * from './payroll';

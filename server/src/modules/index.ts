@@ -4,11 +4,13 @@ import { complaintsModule } from './complaints';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
+import { payrollModule } from './payroll';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
 import { reportsModule } from './reports';
 import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
+import { schedulesModule } from './schedules';
 import { servicesModule } from './services';
 import { staffModule } from './staff';
 import { storesModule } from './stores';
@@ -17,7 +19,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, schedulesModule, payrollModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -11,6 +11,7 @@ import * as orders from './20261223_0601_orders';
 import * as reportIndexes from './20261223_0701_report_indexes';
 import * as complaints from './20261223_0801_complaints';
 import * as orderJournal from './20261223_0802_order_journal';
+import * as schedulesPayroll from './20261225_0301_schedules_payroll';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -29,4 +30,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0701_report_indexes': reportIndexes,
   '20261223_0801_complaints': complaints,
   '20261223_0802_order_journal': orderJournal,
+  '20261225_0301_schedules_payroll': schedulesPayroll,
 };
