@@ -351,3 +351,24 @@ describe('profiles', () => {
     expect((await call('PUT', '/payroll/profiles/999999', { baseMonthly: 1, overtimeHourRate: 1, attendanceBonusAmount: 1, requiredAttendanceDays: 1 })).statusCode).toBe(404);
   });
 });
+
+describe('the demo seed', () => {
+  it('has a profile for every employee, a paid and a draft month per store, and leave of every kind of state', async () => {
+    const employees = await db.selectFrom('users').select('id').where('tenant_id', '=', tenantId).where('is_active', '=', 1).where('id', 'not in', [A.id, B.id]).execute();
+    const profiles = await db.selectFrom('payroll_profiles').select('user_id').where('tenant_id', '=', tenantId).where('user_id', 'not in', [A.id, B.id]).execute();
+    expect(profiles.map((p) => p.user_id).sort()).toEqual(employees.map((e) => e.id).sort());
+
+    const periods: Json[] = await ok('GET', `/payroll/periods?storeId=${hq}`);
+    expect(periods.map((p) => p.status)).toEqual(['Draft', 'Paid']);
+    const paid = await detail(periods[1]!.id);
+    expect(paid.items.length).toBeGreaterThan(3);
+    expect(paid.period.totalAmount).toBe(Math.round(paid.items.reduce((s, i) => s + i.netTotal * 100, 0)) / 100);
+
+    const blind = await t.loginAs('blindTechnician');
+    const mine: Json[] = await ok('GET', '/payroll/me', undefined, blind.headers);
+    expect(mine.map((e) => [e.year, e.month])).toEqual([[periods[1]!.year, periods[1]!.month]]);
+
+    const statuses = new Set(((await ok('GET', '/schedules/leaves')) as Json[]).map((l) => l.status));
+    expect([...statuses].sort()).toEqual(['Approved', 'Pending', 'Rejected']);
+  });
+});

@@ -88,6 +88,16 @@ export function schedulesRepo(db: Db, tenantId: number) {
       return row.id;
     },
 
+    /** Many shifts at once (the demo seed's month). */
+    async insertShifts(rows: Omit<Insertable<SchedulesTable>, 'tenant_id'>[]): Promise<void> {
+      for (let k = 0; k < rows.length; k += 200) {
+        await db
+          .insertInto('schedules')
+          .values(rows.slice(k, k + 200).map((r) => ({ ...r, tenant_id: tenantId })))
+          .execute();
+      }
+    },
+
     async deleteShift(id: number): Promise<boolean> {
       const res = await db.deleteFrom('schedules').where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
       return Number(res.numDeletedRows) > 0;

@@ -1,5 +1,6 @@
 import type { AddAdjustmentBody, GeneratePayrollBody, PayrollProfileBody, UpdatePayrollItemBody } from '@workbench/contract/payroll';
 import { yuanToCents, centsToYuan } from '@workbench/contract/money';
+import { inTransaction } from './transaction';
 import type { AuthUser } from '../auth/sessions';
 import { isUniqueViolation, type Db } from '../db/connection';
 import { conflict, forbidden, invalid, notFound } from '../domain/errors';
@@ -104,7 +105,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
   const start = businessDayRange(month.first, store.day_close_cutoff_minutes).start.toISOString();
   const end = businessDayRange(month.next, store.day_close_cutoff_minutes).start.toISOString();
 
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     let periodId: number;
     try {
@@ -203,7 +204,7 @@ export async function markPaid(db: Db, actor: AuthUser, id: number): Promise<Per
 }
 
 export async function removeDraft(db: Db, actor: AuthUser, id: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     await periodInScope(repo, actor, id);
     if (!(await repo.deleteDraft(id))) throw conflict(PERIOD_CLOSED);
@@ -233,7 +234,7 @@ export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: 
     if (value < 0 && value !== -1) throw invalid('满勤奖覆盖须为 -1（自动计算）或不小于 0 的金额');
     override = value === -1 ? null : hundredths(value, '满勤奖金额最多两位小数');
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     const item = await draftItem(repo, actor, itemId);
     const next: PayrollItemRow = {
@@ -256,7 +257,7 @@ export async function addAdjustment(db: Db, actor: AuthUser, itemId: number, bod
   if (amount <= 0) throw invalid('金额须大于 0');
   const reason = blankToNull(body.reason);
   if (reason === null) throw invalid('请填写原因');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     const item = await draftItem(repo, actor, itemId);
     await repo.insertAdjustment({
@@ -272,7 +273,7 @@ export async function addAdjustment(db: Db, actor: AuthUser, itemId: number, bod
 }
 
 export async function removeAdjustment(db: Db, actor: AuthUser, itemId: number, adjustmentId: number): Promise<ItemWithAdjustments> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     const item = await draftItem(repo, actor, itemId);
     if (!(await repo.deleteAdjustment(itemId, adjustmentId))) throw notFound('调整项不存在');
@@ -297,7 +298,7 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     remark: blankToNull(body.remark),
     updated_at: new Date().toISOString(),
   };
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId);
     const employee = await repo.employee(userId);
     if (!employee) throw notFound('员工不存在');

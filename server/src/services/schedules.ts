@@ -1,5 +1,6 @@
 import type { CreateScheduleBody, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules';
 import { leaveLength } from '@workbench/contract/schedules';
+import { inTransaction } from './transaction';
 import type { AuthUser } from '../auth/sessions';
 import { isUniqueViolation, type Db } from '../db/connection';
 import { conflict, invalid, notFound } from '../domain/errors';
@@ -49,7 +50,7 @@ export async function createShift(db: Db, actor: AuthUser, body: CreateScheduleB
   const workDate = dayOf(body.workDate, '日期格式不正确');
   const startTime = clockOf(body.startTime, '开始时间格式不正确，应为 HH:MM');
   const endTime = clockOf(body.endTime, '结束时间格式不正确，应为 HH:MM');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = schedulesRepo(trx, actor.tenantId);
     const store = await repo.store(body.storeId);
     if (!store) throw notFound(STORE_NOT_FOUND);
@@ -93,7 +94,7 @@ export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody
   if (toDate < fromDate) throw invalid('结束日期不能早于开始日期');
   const days = leaveLength(fromDate, toDate, body.startHalf, body.endHalf);
   if (days <= 0) throw invalid('请假时长须大于 0');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = schedulesRepo(trx, actor.tenantId);
     if (!(await repo.employee(body.userId))) throw notFound(EMPLOYEE_NOT_FOUND);
     const id = await repo.insertLeave({
@@ -118,7 +119,7 @@ export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody
 
 /** Approves or rejects a pending request; a decided one stays as it is (409). */
 export async function decideLeave(db: Db, actor: AuthUser, id: number, approve: boolean, reason: string | null | undefined): Promise<LeaveView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const repo = schedulesRepo(trx, actor.tenantId);
     if (!(await repo.leave(id))) throw notFound('请假记录不存在');
     const decided = await repo.decideLeave(id, approve ? 'Approved' : 'Rejected', actor.id, blankToNull(reason), new Date().toISOString());

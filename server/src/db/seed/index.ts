@@ -7,6 +7,7 @@ import { complaintsSeed } from './complaints';
 import { coreSeed } from './core';
 import { membersSeed } from './members';
 import { ordersSeed } from './orders';
+import { payrollSeed } from './payroll';
 import { queueSeed } from './queue';
 import { roomsSeed } from './rooms';
 import { staffSeed } from './staff';
@@ -45,7 +46,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, payrollSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
