@@ -20,6 +20,8 @@ export interface AppConfig {
   tokenTtlHours: number;
   clientDist: string;
   logLevel: string;
+  /** Folder of the app packages served at /api/app-versions/packages/<file>. */
+  packagesDir: string;
   /** Only used by the demo seed. */
   demoPassword: string;
 }
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
   }
   const dist = env.CLIENT_DIST?.trim();
+  const packages = env.APP_PACKAGES_DIR?.trim();
   return {
     port: parseIntSetting('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
@@ -83,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     tokenTtlHours: ttl,
     clientDist: dist ? resolve(repoRoot, dist) : resolve(serverDir, '../client/dist'),
     logLevel,
+    packagesDir: resolve(repoRoot, packages || 'data/packages'),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
   };
 }

@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       tokenTtlHours: 168,
       clientDist: join(serverDir, '..', 'client', 'dist'),
       logLevel: 'info',
+      packagesDir: join(repoRoot, 'data', 'packages'),
       demoPassword: '123456',
     });
   });
@@ -28,6 +29,7 @@ describe('loadConfig', () => {
       TOKEN_TTL_HOURS: '12',
       CLIENT_DIST: 'client/dist',
       LOG_LEVEL: 'WARN',
+      APP_PACKAGES_DIR: '/srv/packages',
       DEMO_PASSWORD: 'demo-pw',
     });
     expect(c).toEqual({
@@ -39,6 +41,7 @@ describe('loadConfig', () => {
       tokenTtlHours: 12,
       clientDist: join(repoRoot, 'client', 'dist'),
       logLevel: 'warn',
+      packagesDir: '/srv/packages',
       demoPassword: 'demo-pw',
     });
   });

@@ -142,6 +142,8 @@ describe('POST /services', () => {
     ['a price with three decimals', { code: 'P1', name: '项目', price: 12.345 }, 400, '请求参数不正确：price 精度不正确'],
     ['a negative member price', { code: 'P2', name: '项目', memberPrice: -1 }, 400, '请求参数不正确：memberPrice 超出允许范围'],
     ['a price as text', { code: 'P3', name: '项目', price: '98' }, 400, '请求参数不正确：price 类型不正确'],
+    ['a member price above the price', { code: 'P4', name: '项目', price: 98, memberPrice: 98.01 }, 400, '会员价不能高于原价'],
+    ['a member price without a price', { code: 'P5', name: '项目', memberPrice: 10 }, 400, '会员价不能高于原价'],
     ['0 minutes', { code: 'M1', name: '项目', durationMinutes: 0 }, 400, '请求参数不正确：durationMinutes 超出允许范围'],
     ['601 minutes', { code: 'M2', name: '项目', durationMinutes: 601 }, 400, '请求参数不正确：durationMinutes 超出允许范围'],
     ['fractional minutes', { code: 'M3', name: '项目', durationMinutes: 45.5 }, 400, '请求参数不正确：durationMinutes 类型不正确'],
@@ -211,8 +213,10 @@ describe('PUT /services/{id}', () => {
     ['a blank name', { name: '  ' }, 400, '请输入名称'],
     ['a price with three decimals', { price: 1.001 }, 400, '请求参数不正确：price 精度不正确'],
     ['isActive as text', { isActive: 'false' }, 400, '请求参数不正确：isActive 类型不正确'],
+    ['a member price above the kept price', { memberPrice: 66.01 }, 400, '会员价不能高于原价'],
+    ['a price below the kept member price', { price: 49.99 }, 400, '会员价不能高于原价'],
   ])('%s → %s, nothing changes', async (_case, payload, status, message) => {
-    const s = await newService();
+    const s = await newService({ price: 66, memberPrice: 50 });
     const res = await update(owner.headers, s.id, payload);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });

@@ -80,6 +80,9 @@ describe('the sheet', () => {
     [{ code: '' }, '请输入编码'],
     [{ code: '   ', name: '' }, '请输入编码'],
     [{ name: ' \t ' }, '请输入名称'],
+    [{ price: '98.00', memberPrice: '98.01' }, '会员价不能高于原价'],
+    [{ price: '98.00', memberPrice: '98.00' }, null],
+    [{ price: '98.00', memberPrice: '0.00' }, null],
     [{}, null],
   ])('checks %j → %s', (over, expected) => {
     expect(serviceFormProblem(form(over))).toBe(expected)

@@ -79,6 +79,7 @@ export function editServiceForm(item: ServiceItem): ServiceForm {
 export function serviceFormProblem(form: ServiceForm): string | null {
   if (!form.code.trim()) return '请输入编码'
   if (!form.name.trim()) return '请输入名称'
+  if ((stepperNumber(form.memberPrice) ?? 0) > (stepperNumber(form.price) ?? 0)) return '会员价不能高于原价'
   return null
 }
 

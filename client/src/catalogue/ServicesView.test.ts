@@ -271,13 +271,18 @@ describe('ServicesView sheet', () => {
     ])
     await click(field(w, '启用').find('[role="switch"]'))
     await typeInto(w, '名称', '肩颈舒缓')
+    // Its member price is above the missing list price: refused until a list price is set.
+    await click(saveButton(w))
+    expect(toast).toHaveBeenCalledWith('会员价不能高于原价')
+    expect(servicesApi.update).not.toHaveBeenCalled()
+    await typeInto(w, '原价', '98')
     await click(saveButton(w))
 
     expect(servicesApi.update).toHaveBeenCalledWith(2, {
       code: 'JJ01',
       name: '肩颈舒缓',
       durationMinutes: 45,
-      price: 0,
+      price: 98,
       memberPrice: 88,
       description: '',
       isActive: false,

@@ -319,6 +319,11 @@ describe('PosView opening', () => {
     expect(w.find('.member-search input').attributes('placeholder')).toBe('会员卡号 / 手机号')
     expect(w.find('.filter-field input').attributes('placeholder')).toBe('按编码或名称过滤')
     expect(w.findAll('.service-button').map((b) => b.text())).toEqual(['足疗60分 · ¥98.00', '全身推拿60分 · ¥168.00', '肩颈60分 · ¥78.00'])
+    expect(w.find('.no-match').exists()).toBe(false)
+    await w.find('.filter-field input').setValue('不存在的项目')
+    expect(w.findAll('.service-button')).toHaveLength(0)
+    expect(w.find('.no-match').text()).toBe('没有匹配的项目')
+    await w.find('.filter-field input').setValue('')
     expect(w.find('#rooms-title').text()).toBe('计时房费')
     expect(
       w.findAll('.room-row').map((r) => [

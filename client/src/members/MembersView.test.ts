@@ -145,6 +145,18 @@ afterEach(() => {
 })
 
 describe('MembersView list', () => {
+  it('a failed search keeps the customers shown and no empty state', async () => {
+    const w = await mountMembers()
+    expect(groupsOf(w)).toHaveLength(2)
+    vi.mocked(membersApi.grouped).mockRejectedValueOnce(new Error('refused'))
+    await w.find('.van-search input').setValue('王')
+    await w.find('.van-search input').trigger('keypress', { keyCode: 13 })
+    await settle()
+    expect(membersApi.grouped).toHaveBeenLastCalledWith(expect.objectContaining({ keyword: '王' }))
+    expect(groupsOf(w)).toHaveLength(2)
+    expect(w.text()).not.toContain('暂无会员，点右上角开卡')
+  })
+
   it('loads the stores, then the first page of customers for the active store', async () => {
     const order: string[] = []
     vi.mocked(storesApi.list).mockImplementation(async () => (order.push('stores'), [hq]))

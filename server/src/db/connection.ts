@@ -32,9 +32,10 @@ export function openDatabase(target: DatabaseTarget): Db {
     groupCommits.set(db, dialect);
     return db;
   }
-  // COUNT(*) and SUM over integer columns come back as int8; they stay far below 2^53 here,
-  // so read them as numbers, as SQLite does.
+  // Money and quantities are bigint (int8), COUNT(*) is int8, and SUM over bigint is numeric;
+  // cents and counts stay far below 2^53 here, so read them all as numbers, as SQLite does.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
   const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

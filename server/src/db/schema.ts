@@ -630,6 +630,18 @@ export interface PayrollAdjustmentsTable {
   created_at: CreatedAt;
 }
 
+/** A published release of the packaged app (platform-wide). */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  platform: string;
+  version: string;
+  min_version: string;
+  download_url: string;
+  changelog: string | null;
+  sha256: string | null;
+  published_at: CreatedAt;
+}
+
 export interface Database {
   tenants: TenantsTable;
   stores: StoresTable;
@@ -663,6 +675,7 @@ export interface Database {
   payroll_periods: PayrollPeriodsTable;
   payroll_items: PayrollItemsTable;
   payroll_adjustments: PayrollAdjustmentsTable;
+  app_releases: AppReleasesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;

@@ -1,4 +1,5 @@
 import type { ApiPlugin } from '../http/typebox';
+import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
 import { complaintsModule } from './complaints';
 import { memberTypesModule } from './memberTypes';
@@ -19,7 +20,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, schedulesModule, payrollModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, schedulesModule, payrollModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
@@ -31,4 +32,5 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/platform-settings/manual',
   'GET /api/platform-settings/agreements',
   'GET /api/app-versions/check',
+  'GET /api/app-versions/packages/:file',
 ]);

@@ -92,6 +92,11 @@ function required(raw: string, message: string): string {
   return value;
 }
 
+/** A member price (0 = none) is never above the list price. */
+function checkMemberPrice(priceCents: number, memberPriceCents: number) {
+  if (memberPriceCents > priceCents) throw badRequest('会员价不能高于原价');
+}
+
 export const servicesModule: ApiPlugin = async (app) => {
   const db = app.db;
   const frontDesk = requireRoles(...frontDeskRoles);
@@ -117,6 +122,7 @@ export const servicesModule: ApiPlugin = async (app) => {
       const name = required(body.name, '请输入名称');
       const price = centsOf(body.price ?? 0, 'price');
       const memberPrice = centsOf(body.memberPrice ?? 0, 'memberPrice');
+      checkMemberPrice(price, memberPrice);
       if (await serviceCodeTaken(db, tenantId, code)) throw conflict(CODE_TAKEN);
       let id: number;
       try {
@@ -151,13 +157,17 @@ export const servicesModule: ApiPlugin = async (app) => {
       const { tenantId } = request.user;
       const { id } = request.params;
       const body = request.body;
-      if (!(await findServiceItem(db, tenantId, id))) throw notFound(SERVICE_NOT_FOUND);
+      const current = await findServiceItem(db, tenantId, id);
+      if (!current) throw notFound(SERVICE_NOT_FOUND);
+      const price = body.price !== undefined ? centsOf(body.price, 'price') : current.price_cents;
+      const memberPrice = body.memberPrice !== undefined ? centsOf(body.memberPrice, 'memberPrice') : current.member_price_cents;
+      checkMemberPrice(price, memberPrice);
       const description = optionalText(body.description);
       await updateServiceItem(db, tenantId, id, {
         ...(body.name !== undefined && { name: required(body.name, '请输入名称') }),
         ...(body.durationMinutes !== undefined && { duration_minutes: body.durationMinutes }),
-        ...(body.price !== undefined && { price_cents: centsOf(body.price, 'price') }),
-        ...(body.memberPrice !== undefined && { member_price_cents: centsOf(body.memberPrice, 'memberPrice') }),
+        ...(body.price !== undefined && { price_cents: price }),
+        ...(body.memberPrice !== undefined && { member_price_cents: memberPrice }),
         ...(description !== undefined && { description }),
         ...(body.isActive !== undefined && { is_active: body.isActive ? 1 : 0 }),
         ...(body.sort !== undefined && { sort: body.sort }),

@@ -90,7 +90,7 @@ describe('usePagedList', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
-  it('refresh empties the list and loads page 1 again, also after a failure', async () => {
+  it('refresh loads page 1 again and replaces the rows, also after a failure', async () => {
     let fail = false
     const serve = backend(45)
     const fetch = vi.fn((page: number, size: number) => (fail ? Promise.reject(new Error('x')) : serve(page, size)))
@@ -157,5 +157,23 @@ describe('usePagedList', () => {
     await Promise.all([a, b])
     expect(fetch).toHaveBeenCalledTimes(1)
     expect(list.items.value).toEqual([1, 2])
+  })
+
+  it('a failed refresh keeps the rows shown and raises error instead of looking empty', async () => {
+    const fetch = vi
+      .fn()
+      .mockResolvedValueOnce({ items: ['a', 'b'], total: 2 })
+      .mockRejectedValueOnce(new Error('search refused'))
+      .mockResolvedValueOnce({ items: ['c'], total: 1 })
+    const list = usePagedList<string>(fetch)
+    await list.loadMore()
+    await list.refresh()
+    expect(list.items.value).toEqual(['a', 'b'])
+    expect(list.total.value).toBe(2)
+    expect(list.error.value).toBe(true)
+    expect(list.finished.value).toBe(true)
+    await list.refresh()
+    expect(list.items.value).toEqual(['c'])
+    expect(list.error.value).toBe(false)
   })
 })

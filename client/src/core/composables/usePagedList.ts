@@ -6,7 +6,9 @@ export const PAGE_SIZE = 20
 /**
  * The list that loads its next page while the user scrolls. Its state is what
  * Vant's van-list and van-pull-refresh bind to: `loading`, `finished`, `error`
- * and `refreshing`. A failed page ends the list; the client already said why.
+ * and `refreshing`. A failed page ends the list and raises `error`; the client already said why.
+ * A refresh keeps the rows shown until page 1 arrives, so a failed search or reload leaves the
+ * previous rows in place rather than an empty list that looks like an empty shop.
  */
 export function usePagedList<T>(
   fetchPage: (page: number, pageSize: number) => Promise<PagedList<T>>,
@@ -37,12 +39,15 @@ export function usePagedList<T>(
       const result = await fetchPage(page.value, pageSize)
       if (mine !== generation) return
       const got = result?.items ?? []
-      items.value = [...items.value, ...got]
+      items.value = page.value === 1 ? got : [...items.value, ...got]
       total.value = result?.total ?? items.value.length
       page.value += 1
       if (got.length === 0 || items.value.length >= total.value) finished.value = true
     } catch {
-      if (mine === generation) finished.value = true
+      if (mine === generation) {
+        finished.value = true
+        error.value = true
+      }
     } finally {
       if (inFlight === mine) inFlight = null
       if (mine === generation) {
@@ -52,11 +57,9 @@ export function usePagedList<T>(
     }
   }
 
-  /** Empties the list and loads page 1 again (pull-to-refresh, a new filter). */
+  /** Loads page 1 again (pull-to-refresh, a new filter); its rows replace the shown ones when they arrive. */
   async function refresh() {
     generation += 1
-    items.value = []
-    total.value = 0
     page.value = 1
     finished.value = false
     error.value = false

@@ -11,7 +11,9 @@ import * as orders from './20261223_0601_orders';
 import * as reportIndexes from './20261223_0701_report_indexes';
 import * as complaints from './20261223_0801_complaints';
 import * as orderJournal from './20261223_0802_order_journal';
+import * as moneyBigint from './20261225_0001_money_bigint';
 import * as schedulesPayroll from './20261225_0301_schedules_payroll';
+import * as appReleases from './20261225_0501_app_releases';
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -30,5 +32,7 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0701_report_indexes': reportIndexes,
   '20261223_0801_complaints': complaints,
   '20261223_0802_order_journal': orderJournal,
+  '20261225_0001_money_bigint': moneyBigint,
   '20261225_0301_schedules_payroll': schedulesPayroll,
+  '20261225_0501_app_releases': appReleases,
 };
