@@ -14,6 +14,7 @@ import Fastify, {
 import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
 import { openDatabase, whenCommitted, type Db } from './db/connection';
+import { trackCommits } from './db/groupCommit';
 import { HttpError } from './http/errors';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
@@ -65,7 +66,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   // No answer leaves before what the request wrote, or read, is committed (group commit on
-  // SQLite); when that commit fails, the answer is the error.
+  // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
+  // work, so it also learns of a failed group it wrote into while it waited on something else.
+  app.addHook('onRequest', (_request, _reply, done) => trackCommits(done));
   app.addHook('onSend', async () => {
     await whenCommitted(db);
   });

@@ -104,4 +104,33 @@ describe('group commit on SQLite', () => {
     await app.close();
     await db.destroy();
   });
+
+  it('fails a request whose group failed and was dropped while the request waited on something else', async () => {
+    const { file, db, committed } = await scratch();
+    const config = loadConfig({ DATABASE_URL: `file:${file}`, LOG_LEVEL: 'silent' });
+    const app = await buildApp(config, { db });
+    let wrote!: () => void;
+    const written = new Promise<void>((r) => (wrote = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    app.post('/slow', async () => {
+      await db.transaction().execute((trx) => insert(trx, 'lost while waiting'));
+      wrote();
+      await released; // other I/O: the group commits (and fails) meanwhile
+      return { ok: true };
+    });
+    await app.ready();
+    const answer = app.inject({ method: 'POST', url: '/slow' });
+    await written;
+    // a concurrent unit of work joins the same group and makes its commit fail
+    await db.transaction().execute((trx) => sql`insert into child (parent_id) values (99)`.execute(trx));
+    await expect(whenCommitted(db)).rejects.toThrow(/FOREIGN KEY/);
+    release();
+    const res = await answer;
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ message: '服务器异常' });
+    expect(committed('t')).toEqual([]);
+    await app.close();
+    await db.destroy();
+  });
 });

@@ -86,4 +86,32 @@ describe('prepared queries', () => {
     // and SQLite still gets its own text
     expect(await tenantsNamed.rows(db, { name: '乙', active: 1 })).toHaveLength(1);
   });
+
+  it('honour withSchema and other plugins instead of reusing the plain compilation', async () => {
+    const seen: CompiledQuery[] = [];
+    const pg: Db = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (k) => new PostgresIntrospector(k),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+      log: (event) => {
+        if (event.level === 'query') seen.push(event.query);
+      },
+    });
+    const shop = pg.withSchema('shop_a');
+    await tenantsNamed.rows(pg, { name: '甲', active: 1 });
+    await tenantsNamed.rows(shop, { name: '甲', active: 1 });
+    await shop.transaction().execute((trx) => tenantsNamed.rows(trx, { name: '乙', active: 1 }));
+    await tenantsNamed.rows(pg, { name: '乙', active: 1 });
+    expect(seen.map((q) => q.sql)).toEqual([
+      'select "id", "name" from "tenants" where "name" = $1 and "is_active" = $2 order by "id"',
+      'select "id", "name" from "shop_a"."tenants" where "name" = $1 and "is_active" = $2 order by "id"',
+      'select "id", "name" from "shop_a"."tenants" where "name" = $1 and "is_active" = $2 order by "id"',
+      'select "id", "name" from "tenants" where "name" = $1 and "is_active" = $2 order by "id"',
+    ]);
+    // on SQLite an unknown schema is an error, not a silent read of the main one
+    await expect(tenantsNamed.rows(db.withSchema('elsewhere'), { name: '甲', active: 1 })).rejects.toThrow(/elsewhere/);
+  });
 });

@@ -342,6 +342,46 @@ describe('technicians and services over a window', () => {
     expect(await names('2025-03-11T06:00:00+08:00', '2025-03-11T15:00:00+08:00')).toEqual([['乙技师', 148]]);
   });
 
+  it('reads calendar midnights in UTC as business dates, from inclusive, to exclusive', async () => {
+    // Business date 03-11 runs from 06:00 Beijing: O4 (07:00, 23:00 UTC the day before) belongs
+    // to it, although it lies before 2025-03-11T00:00:00Z as an instant.
+    const rows = await ok(`/reports/technician-performance?storeId=${storeId}&from=2025-03-11T00:00:00Z&to=2025-03-12T00:00:00Z`);
+    expect(rows.map((r: { technicianName: string; totalServiceAmount: number }) => [r.technicianName, r.totalServiceAmount])).toEqual([
+      ['乙技师', 148],
+      ['甲技师', 108],
+    ]);
+    // to is exclusive: ending at 03-11 leaves the 11th out; from = to is an empty window
+    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-02-10T00:00:00Z&to=2025-03-11T00:00:00Z`)).toEqual([
+      { date: '2025-03-10', orderCount: 3, uniqueMembers: 2 },
+    ]);
+    expect(await ok(`/reports/service-popularity?storeId=${storeId}&from=2025-03-11T00:00:00Z&to=2025-03-11T00:00:00Z`)).toEqual([]);
+  });
+
+  it('counts an order at 01:00 Beijing time on its business date in a 30-day window of midnights', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/stores',
+      headers: owner.headers,
+      payload: { name: `午夜店${process.pid}`, parentStoreId: hq, dayCloseCutoffMinutes: 0 },
+    });
+    expect(res.statusCode, res.body).toBe(201);
+    const midnightStore: number = res.json().id;
+    // 2025-03-11 01:00 Beijing is 2025-03-10T17:00:00Z: business date 03-11 with a midnight cut-off.
+    await paidOrder({ store: midnightStore, lines: [[NECK, B.id, 1, 'Rotation']], paidAt: bj('2025-03-11T01:00:00'), pay: 'Wechat' });
+    const window = (from: string, to: string) => `storeId=${midnightStore}&from=${from}T00:00:00Z&to=${to}T00:00:00Z`;
+
+    // The phone's window on 2025-03-11: 02-10 … 03-11, to = 03-12
+    expect(await ok(`/reports/customer-flow?${window('2025-02-10', '2025-03-12')}`)).toEqual([{ date: '2025-03-11', orderCount: 1, uniqueMembers: 0 }]);
+    expect(await ok(`/reports/service-popularity?${window('2025-03-11', '2025-03-12')}`)).toEqual([
+      { serviceId: NECK, serviceName: '肩颈调理', orderItemCount: 1, roundsCount: 1, revenue: 98 },
+    ]);
+    expect((await ok(`/reports/technician-performance?${window('2025-03-11', '2025-03-12')}`)).map((r: { technicianId: number }) => r.technicianId)).toEqual([B.id]);
+    // The window of the day before ends where the 11th begins: the order is not in it.
+    for (const report of ['customer-flow', 'service-popularity', 'technician-performance']) {
+      expect(await ok(`/reports/${report}?${window('2025-02-09', '2025-03-11')}`), report).toEqual([]);
+    }
+  });
+
   it('ranks services by rounds, then turnover', async () => {
     expect(await ok(`/reports/service-popularity?storeId=${storeId}&from=2025-03-01&to=2025-03-31`)).toEqual([
       { serviceId: FOOT, serviceName: '经典足疗', orderItemCount: 3, roundsCount: 3, revenue: 344 },

@@ -23,7 +23,7 @@ const placeholder = () => import('./views/PlaceholderView.vue')
 /** Signed-in screens, children of the layout. Screens load lazily. */
 export const screenRoutes: RouteRecordRaw[] = [
   { path: 'home', component: () => import('./views/HomeView.vue'), meta: { title: '首页', roles: allStaffRoles } },
-  { path: 'dashboard', component: placeholder, meta: { title: '数据看板', roles: leadershipRoles } },
+  { path: 'dashboard', component: () => import('../insight/DashboardView.vue'), meta: { title: '数据看板', roles: leadershipRoles } },
   { path: 'members', component: () => import('../members/MembersView.vue'), meta: { title: '会员', roles: frontDeskRoles } },
   { path: 'queue', component: () => import('../frontdesk/QueueView.vue'), meta: { title: '技师排队', roles: allStaffRoles } },
   { path: 'profile', component: () => import('./views/ProfileView.vue'), meta: { title: '我的', roles: allStaffRoles } },

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type SQLite from 'better-sqlite3';
 import { SqliteDialect, SqliteDriver, type Driver, type SqliteDialectConfig } from 'kysely';
 
@@ -14,9 +15,22 @@ import { SqliteDialect, SqliteDriver, type Driver, type SqliteDialectConfig } fr
  * (the whole group is then rolled back, and every request waiting on it must fail). The HTTP
  * layer waits on it before any answer leaves, so an answer never shows data that a failed
  * commit took back.
+ *
+ * A request may write, then wait on something else while its group commits (or fails and is
+ * dropped) without it. So each unit of work run under `trackCommits` remembers the groups it
+ * wrote into, and `whenCommitted` inside it waits on those groups too, not only on the open one:
+ * a request whose writes were lost always learns of it.
  */
 
 const SAVEPOINT = 'unit_of_work';
+
+/** The groups that the current unit of work (a request) committed savepoints into. */
+const writtenGroups = new AsyncLocalStorage<Set<Group>>();
+
+/** Runs `fn` as one unit of work whose writes `whenCommitted` answers for, wherever their group went. */
+export function trackCommits<T>(fn: () => T): T {
+  return writtenGroups.run(new Set(), fn);
+}
 
 class Group {
   readonly committed: Promise<void>;
@@ -62,6 +76,8 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
 
   override async commitTransaction(): Promise<void> {
     this.#sqlite.exec(`RELEASE ${SAVEPOINT}`);
+    const group = this.#liveGroup();
+    if (group) writtenGroups.getStore()?.add(group);
     this.#scheduleFlush();
   }
 
@@ -72,13 +88,23 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
     this.#scheduleFlush();
   }
 
-  /** Resolves once everything written so far is committed; rejects when that commit failed. */
+  /**
+   * Resolves once everything written so far is committed, including every group the current
+   * unit of work wrote into; rejects when one of those commits failed.
+   */
   whenCommitted(): Promise<void> {
+    // Each group is answered for once: the error answer that follows a failure waits on nothing old.
+    const written = writtenGroups.getStore();
+    const waits = [...(written ?? [])].map((g) => g.committed);
+    written?.clear();
     const group = this.#liveGroup();
-    if (!group) return Promise.resolve();
-    // writes outside a transaction join the group too, and nothing else may flush it
-    this.#scheduleFlush();
-    return group.committed;
+    if (group) {
+      // writes outside a transaction join the group too, and nothing else may flush it
+      this.#scheduleFlush();
+      waits.push(group.committed);
+    }
+    if (waits.length === 0) return Promise.resolve();
+    return Promise.all(waits).then(() => undefined);
   }
 
   #scheduleFlush(): void {

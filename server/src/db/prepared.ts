@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
+import { createQueryId, type Compilable, type CompiledQuery, type KyselyPlugin, type QueryResult } from 'kysely';
 import type { Db } from './connection';
 
 /*
@@ -11,7 +11,20 @@ import type { Db } from './connection';
  *   const rows = await byId.rows(trx, { id: 7 });
  *
  * A placeholder stands for one value (not a list: `in` lists have a length of their own).
+ *
+ * A statement is compiled once per dialect and set of plugins: `db.withSchema(…)` or
+ * `db.withPlugin(…)` change what the builder compiles to, so they get a compilation of their own.
  */
+
+/** Compilations kept per dialect; past this many plugin sets a query is compiled on each call. */
+const MAX_PLUGIN_SETS = 16;
+
+interface Compilation<O> {
+  plugins: readonly KyselyPlugin[];
+  compiled: CompiledQuery<O>;
+}
+
+const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => a.length === b.length && a.every((p, i) => p === b[i]);
 
 const PLACEHOLDER = Symbol('placeholder');
 
@@ -31,16 +44,21 @@ export interface Prepared<P, O> {
 /** `prepared<Params>()(build)`: `build` receives `$(name)`, the placeholder of a parameter, typed as its value. */
 export function prepared<P extends Record<string, unknown>>() {
   return <O>(build: ($: <K extends keyof P & string>(name: K) => P[K], db: Db) => Compilable<O>): Prepared<P, O> => {
-    // compiled once per dialect: a transaction shares its database's adapter
-    const compiledBy = new WeakMap<object, CompiledQuery<O>>();
+    // A transaction shares its database's adapter and plugins, so it reuses their compilation.
+    const compiledBy = new WeakMap<object, Compilation<O>[]>();
     const placeholder = <K extends keyof P & string>(name: K) => ({ [PLACEHOLDER]: name }) as unknown as P[K];
-    const execute = (db: Db, params: P) => {
+    const compile = (db: Db): CompiledQuery<O> => {
       const executor = db.getExecutor();
-      let compiled = compiledBy.get(executor.adapter);
-      if (!compiled) {
-        compiled = build(placeholder, db).compile();
-        compiledBy.set(executor.adapter, compiled);
-      }
+      let kept = compiledBy.get(executor.adapter);
+      if (!kept) compiledBy.set(executor.adapter, (kept = []));
+      const hit = kept.find((c) => samePlugins(c.plugins, executor.plugins));
+      if (hit) return hit.compiled;
+      const compiled = build(placeholder, db).compile();
+      if (kept.length < MAX_PLUGIN_SETS) kept.push({ plugins: [...executor.plugins], compiled });
+      return compiled;
+    };
+    const execute = (db: Db, params: P) => {
+      const compiled = compile(db);
       const parameters = compiled.parameters.map((value) => {
         if (!isPlaceholder(value)) return value;
         const name = value[PLACEHOLDER];

@@ -22,7 +22,10 @@ describe('parseBound', () => {
   it.each([
     ['2025-03-08', { kind: 'date', date: '2025-03-08' }],
     [' 2024-02-29 ', { kind: 'date', date: '2024-02-29' }],
-    ['2025-03-08T00:00:00Z', { kind: 'instant', iso: '2025-03-08T00:00:00.000Z' }],
+    ['2025-03-08T00:00:00Z', { kind: 'date', date: '2025-03-08' }], // a calendar midnight is a business date
+    ['2025-03-08T00:00:00.000Z', { kind: 'date', date: '2025-03-08' }],
+    ['2025-03-08T00:00:00+08:00', { kind: 'instant', iso: '2025-03-07T16:00:00.000Z' }], // midnight in Beijing is an instant
+    ['2025-03-08T00:00:01Z', { kind: 'instant', iso: '2025-03-08T00:00:01.000Z' }],
     ['2025-03-08T06:00:00+08:00', { kind: 'instant', iso: '2025-03-07T22:00:00.000Z' }],
     ['2025-03-08T06:00+08:00', { kind: 'instant', iso: '2025-03-07T22:00:00.000Z' }],
     ['2025-03-08T06:00:00.250Z', { kind: 'instant', iso: '2025-03-08T06:00:00.250Z' }],
@@ -30,7 +33,17 @@ describe('parseBound', () => {
     expect(parseBound(text)).toEqual(expected);
   });
 
-  it.each(['2025-02-29', '2025-13-01', '2025-3-8', '2025-03-08T06:00:00', '2025-02-30T00:00:00Z', '2025-03-08T25:00:00Z', 'today', ''])(
+  it.each([
+    // a midnight `to` is exclusive: its last business date is the day before, across months and years
+    ['2025-03-01T00:00:00Z', '2025-02-28'],
+    ['2024-03-01T00:00:00Z', '2024-02-29'],
+    ['2025-01-01T00:00:00Z', '2024-12-31'],
+    ['2025-03-01', '2025-03-01'],
+  ])('reads %s as a to up to %s', (text, last) => {
+    expect(parseBound(text, 'to')).toEqual({ kind: 'date', date: last });
+  });
+
+  it.each(['2025-02-29', '2025-02-29T00:00:00Z', '2025-13-01', '2025-3-8', '2025-03-08T06:00:00', '2025-02-30T00:00:00Z', '2025-03-08T25:00:00Z', 'today', ''])(
     'refuses %j',
     (text) => {
       expect(parseBound(text)).toBeNull();
@@ -52,6 +65,12 @@ describe('boundInstant', () => {
 });
 
 describe('resolveWindow', () => {
+  it('reads the 30 days a phone sends on 2025-03-01 as the business dates 2025-01-31 … 2025-03-01', () => {
+    expect(resolveWindow({ from: '2025-01-31T00:00:00Z', to: '2025-03-02T00:00:00Z' }, '2025-03-01', 360)).toEqual({
+      window: { from: { kind: 'date', date: '2025-01-31' }, to: { kind: 'date', date: '2025-03-01' } },
+    });
+  });
+
   it('defaults to the current business month, leap Februaries included', () => {
     expect(resolveWindow({}, '2024-02-10', 0)).toEqual({
       window: { from: { kind: 'date', date: '2024-02-01' }, to: { kind: 'date', date: '2024-02-29' } },
@@ -71,6 +90,9 @@ describe('resolveWindow', () => {
     ['2025-03-02T07:00:00+08:00', '2025-03-02', 360, null],
     ['2025-03-03T06:00:00+08:00', '2025-03-02', 360, null], // the first instant after the 2nd
     ['2025-03-03T06:00:01+08:00', '2025-03-02', 360, FROM_AFTER_TO],
+    ['2025-03-02T00:00:00Z', '2025-03-02T00:00:00Z', 0, null], // empty: `to` is exclusive
+    ['2025-03-03T00:00:00Z', '2025-03-02T00:00:00Z', 0, FROM_AFTER_TO],
+    ['2025-03-02T00:00:00Z', '2025-03-01', 0, FROM_AFTER_TO],
     ['March', '2025-03-02', 0, FROM_INVALID],
     ['2025-03-01', '2025-03-32', 0, TO_INVALID],
   ] as const)('from %s to %s (cut-off %s)', (from, to, cutoff, problem) => {

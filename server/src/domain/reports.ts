@@ -2,9 +2,13 @@
  * Rules of the store reports: report windows, business months, and the few ratios the reports
  * compute. Everything here is pure; money stays in integer cents.
  *
- * - A window bound is a bare date ("2025-03-01", a business date of the store) or an instant
- *   with a time part and an offset ("2025-03-01T00:00:00Z"). `from` is inclusive either way; a
- *   bare `to` is an inclusive business day, a `to` with a time part an exclusive instant.
+ * - A window bound is a bare date ("2025-03-01", a business date of the store), a calendar
+ *   midnight in UTC ("2025-03-01T00:00:00Z", the form phones build from their own calendar), or
+ *   an instant with a time part and an offset ("2025-03-01T06:30:00+08:00"). `from` is inclusive
+ *   either way. A bare `to` is an inclusive business day; a midnight `to` names the first business
+ *   date after the window (exclusive), so the two midnights of a 30-day window are read by their
+ *   date part as the store's business dates, not as UTC instants; any other `to` with a time
+ *   part is an exclusive instant.
  * - A business month is the set of business dates "YYYY-MM-01" … the month's last day.
  */
 import { addDays, businessDayRange, isValidDate } from './time';
@@ -18,11 +22,24 @@ export interface ReportWindow {
 }
 
 const INSTANT = /^(\d{4}-\d{2}-\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+const CALENDAR_MIDNIGHT = /^(\d{4}-\d{2}-\d{2})T00:00(?::00(?:\.0{1,9})?)?Z$/i;
 
-/** A bound as sent, or null when it is neither a real date nor an instant with an offset. */
-export function parseBound(text: string): WindowBound | null {
+/** The date of a calendar midnight in UTC ("2025-03-01T00:00:00Z"), or null for any other text. */
+export function calendarMidnight(text: string): string | null {
+  const m = CALENDAR_MIDNIGHT.exec(text.trim());
+  return m && isValidDate(m[1]!) ? m[1]! : null;
+}
+
+/**
+ * A bound as sent, or null when it is neither a real date nor an instant with an offset. A
+ * calendar midnight is a business date: the first one of the window as `from`, the first one
+ * after it as `to`, so a midnight `to` answers the day before as the last business date.
+ */
+export function parseBound(text: string, side: 'from' | 'to' = 'from'): WindowBound | null {
   const t = text.trim();
   if (isValidDate(t)) return { kind: 'date', date: t };
+  const midnight = calendarMidnight(t);
+  if (midnight !== null) return { kind: 'date', date: side === 'from' ? midnight : addDays(midnight, -1) };
   const m = INSTANT.exec(t);
   if (!m || !isValidDate(m[1]!)) return null;
   const ms = Date.parse(t);
@@ -51,13 +68,16 @@ export function resolveWindow(
   cutoffMinutes: number,
 ): { window: ReportWindow } | { problem: string } {
   const month = monthOfDate(today);
-  const from = query.from === undefined ? ({ kind: 'date', date: month.first } as const) : parseBound(query.from);
+  const from = query.from === undefined ? ({ kind: 'date', date: month.first } as const) : parseBound(query.from, 'from');
   if (from === null) return { problem: FROM_INVALID };
-  const to = query.to === undefined ? ({ kind: 'date', date: month.last } as const) : parseBound(query.to);
+  const to = query.to === undefined ? ({ kind: 'date', date: month.last } as const) : parseBound(query.to, 'to');
   if (to === null) return { problem: TO_INVALID };
+  // An exclusive midnight `to` equal to `from` is an empty window, as with instants; a bare `to`
+  // before `from` is reversed.
+  const exclusiveTo = query.to !== undefined && calendarMidnight(query.to) !== null;
   const reversed =
     from.kind === 'date' && to.kind === 'date'
-      ? from.date > to.date
+      ? from.date > (exclusiveTo ? addDays(to.date, 1) : to.date)
       : boundInstant(from, 'from', cutoffMinutes) > boundInstant(to, 'to', cutoffMinutes);
   if (reversed) return { problem: FROM_AFTER_TO };
   return { window: { from, to } };
