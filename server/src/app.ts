@@ -11,6 +11,7 @@ import Fastify, {
   type RawRequestDefaultExpression,
   type RawServerDefault,
 } from 'fastify';
+import { declaredRoles } from './auth/guards';
 import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
 import { openDatabase, whenCommitted, type Db } from './db/connection';
@@ -105,6 +106,13 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   });
 
   // Public routes must be on the agreed list: a forgotten `public: true` fails the start, not production.
+  // Every other API route says who may call it: a route without a role guard fails the start.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.public === true || !route.url.startsWith('/api/')) return;
+    if (declaredRoles(route.preHandler) === null) {
+      throw new Error(`route ${String(route.method)} ${route.url} declares no roles (preHandler: requireRoles(…))`);
+    }
+  });
   app.addHook('onRoute', (route) => {
     if (route.config?.public !== true) return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { requireRoles } from '../src/auth/guards';
 import { buildApp } from '../src/app';
 import { build, DEMO_PASSWORD } from './helpers';
 
@@ -104,6 +105,13 @@ describe('routes', () => {
   it('refuses to register a public route that is not on the public list', async () => {
     const app2 = await buildApp(t.config, { db: t.db });
     expect(() => app2.get('/api/secret', { config: { public: true } }, async () => ({ ok: true }))).toThrow(/not on the public list/);
+    await app2.close();
+  });
+
+  it('refuses to register an API route that declares no roles, and takes one that does', async () => {
+    const app2 = await buildApp(t.config, { db: t.db });
+    expect(() => app2.get('/api/unguarded', async () => ({ ok: true }))).toThrow(/declares no roles/);
+    expect(() => app2.get('/api/guarded', { preHandler: [requireRoles('ShopOwner')] }, async () => ({ ok: true }))).not.toThrow();
     await app2.close();
   });
 });

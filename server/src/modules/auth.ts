@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox';
+import { requireRoles } from '../auth/guards';
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
+import { allStaffRoles } from '../auth/roles';
 import { createSession, endUserSessions, purgeExpiredSessions } from '../auth/sessions';
 import { toBeijingIso } from '../domain/time';
 import { badRequest, forbidden, notFound, tooManyRequests, unauthorized } from '../http/errors';
@@ -73,13 +75,14 @@ export const authModule: ApiPlugin = async (app) => {
     if (!user) throw notFound('用户不存在');
     return toUserRecord(user);
   };
+  const anyStaff = requireRoles(...allStaffRoles);
   const meSchema = { response: responses({ 200: UserRecord }) };
-  app.get('/auth/me', { schema: meSchema }, (request) => me(request.user.id));
-  app.get('/auth/profile', { schema: meSchema }, (request) => me(request.user.id));
+  app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id));
+  app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id));
 
   app.put(
     '/auth/profile',
-    { schema: { body: ProfileBody, response: responses({ 200: UserRecord }) } },
+    { preHandler: anyStaff, schema: { body: ProfileBody, response: responses({ 200: UserRecord }) } },
     async (request) => {
       const { realName } = request.body;
       if (realName !== undefined) {
@@ -92,7 +95,7 @@ export const authModule: ApiPlugin = async (app) => {
 
   app.post(
     '/auth/change-password',
-    { schema: { body: ChangePasswordBody, response: responses({ 204: Type.Null() }) } },
+    { preHandler: anyStaff, schema: { body: ChangePasswordBody, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { oldPassword, newPassword } = request.body;
       const { user: caller } = request;

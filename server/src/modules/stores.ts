@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { getInTenant, requireRoles } from '../auth/guards';
+import { allStaffRoles } from '../auth/roles';
 import { badRequest, conflict } from '../http/errors';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
@@ -38,7 +39,7 @@ export const storesModule: ApiPlugin = async (app) => {
   const ownerOnly = requireRoles('ShopOwner');
 
   /** Every store of the caller's tenant, active or not: headquarters first, then by id. */
-  app.get('/stores', { schema: { response: responses({ 200: Type.Array(StoreRecord) }) } }, async (request) => {
+  app.get('/stores', { preHandler: requireRoles(...allStaffRoles), schema: { response: responses({ 200: Type.Array(StoreRecord) }) } }, async (request) => {
     const stores = await listStores(db, request.user.tenantId);
     return stores.map(toStoreRecord);
   });
