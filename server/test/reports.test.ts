@@ -5,7 +5,7 @@ import type { AssignmentSource } from '../src/db/schema';
 import { addDays, businessDate } from '../src/domain/time';
 import { addFundFlow } from '../src/repos/members';
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/repos/orders';
-import { insertReview } from '../src/repos/reviews';
+import { recordReview } from '../src/services/reviews';
 import { insertUser } from '../src/repos/users';
 import { build, freshPhone, registerTenant } from './helpers';
 import { orderWorld } from './orderFixtures';
@@ -43,6 +43,8 @@ import { orderWorld } from './orderFixtures';
 const t = await build();
 const { db } = t;
 const w = await orderWorld(t);
+// Commissions here are those of a tenant without rules (the demo's are tested with the rules).
+await t.db.deleteFrom('commission_rules').where('tenant_id', '=', w.tenantId).execute();
 const { owner, cashier, tenantId, service } = w;
 const FOOT = service.ZL01!;
 const HERBAL = service.ZL02!;
@@ -156,7 +158,7 @@ const setCommission = (orderId: number, position: number, cents: number) =>
 const itemOf = async (orderId: number, position: number) =>
   (await db.selectFrom('order_items').select('id').where('order_id', '=', orderId).where('position', '=', position).executeTakeFirstOrThrow()).id;
 const review = async (orderId: number, position: number, rating: number) =>
-  insertReview(db, { tenantId, orderId, orderItemId: await itemOf(orderId, position), rating, tags: null, comment: null, createdBy: cashier.user.id });
+  recordReview(db, { tenantId, orderId, orderItemId: await itemOf(orderId, position), rating, tags: null, comment: null, createdBy: cashier.user.id });
 
 const O1 = await paidOrder({ lines: [[FOOT, A.id, 1, 'Rotation']], paidAt: bj('2025-03-10T14:00:00'), pay: 'Cash', tendered: 15_000 });
 const O2 = await paidOrder({

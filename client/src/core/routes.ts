@@ -41,7 +41,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'member-types', component: () => import('../members/MemberTypesView.vue'), meta: { title: '会员类型', roles: leadershipRoles } },
   { path: 'staff', component: () => import('../staff/StaffView.vue'), meta: { title: '员工管理', roles: leadershipRoles } },
   { path: 'schedules', component: placeholder, meta: { title: '排班与请假', roles: leadershipRoles } },
-  { path: 'commissions', component: placeholder, meta: { title: '提成规则', roles: leadershipRoles } },
+  { path: 'commissions', component: () => import('../staff/CommissionsView.vue'), meta: { title: '提成规则', roles: leadershipRoles } },
   { path: 'payroll', component: placeholder, meta: { title: '工资结算', roles: leadershipRoles } },
   { path: 'stores', component: () => import('./views/StoresView.vue'), meta: { title: '门店管理', roles: ownerRoles } },
   { path: 'me/performance', component: placeholder, meta: { title: '我的业绩', roles: technicianRoles } },

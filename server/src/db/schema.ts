@@ -305,6 +305,31 @@ export interface ReferralSettingsTable {
   staff_referral_fixed_cents: number;
   staff_referral_bp: number;
   updated_at: string;
+  /** Further keys the client sent, as a JSON object text; answered back unchanged. */
+  extra_json: string | null;
+}
+
+export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
+
+/**
+ * A commission rule of the tenant; a null service or technician matches every one. Values are
+ * cents (FixedAmount per unit, Tiered default, Timed per hour) or hundredths of a percent
+ * (Percentage). Tiers: normalised JSON text `[{"FromQty": n, "Amount": yuan}]`, Tiered only.
+ */
+export interface CommissionRulesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  service_id: number | null;
+  technician_id: number | null;
+  rule_type: CommissionRuleType;
+  amount: number;
+  rotation_amount: number | null;
+  designation_amount: number | null;
+  tiered_rules_json: string | null;
+  priority: number;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
 }
 
 /** What an employee earned for bringing in a card holder; payroll sums them by month. */
@@ -518,6 +543,41 @@ export interface ComplaintsTable {
   updated_at: string;
 }
 
+/** A consumable of a store. Quantities in integer thousandths. */
+export interface InventoryItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** Unique in the store. */
+  code: string;
+  name: string;
+  unit: string | null;
+  /** Never below 0. */
+  quantity: number;
+  /** Low stock at or below this. */
+  min_quantity: number;
+  unit_cost_cents: number | null;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+export type StockMovementKind = 'PurchaseIn' | 'Consume' | 'Adjust' | 'Discard';
+
+/** One booked change of an item's stock, signed as booked. */
+export interface StockMovementsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  item_id: number;
+  kind: StockMovementKind;
+  delta: number;
+  quantity_after: number;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
 /** The stored first answer of a request sent with an Idempotency-Key. */
 export interface IdempotencyKeysTable {
   id: Generated<number>;
@@ -675,6 +735,9 @@ export interface Database {
   payroll_periods: PayrollPeriodsTable;
   payroll_items: PayrollItemsTable;
   payroll_adjustments: PayrollAdjustmentsTable;
+  inventory_items: InventoryItemsTable;
+  stock_movements: StockMovementsTable;
+  commission_rules: CommissionRulesTable;
   app_releases: AppReleasesTable;
 }
 
@@ -711,3 +774,7 @@ export type NewOrderItem = Insertable<OrderItemsTable>;
 export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
+export type InventoryItemRow = Selectable<InventoryItemsTable>;
+export type StockMovementRow = Selectable<StockMovementsTable>;
+export type CommissionRuleRow = Selectable<CommissionRulesTable>;
+export type NewCommissionRule = Insertable<CommissionRulesTable>;

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { commissionCents, pickCommissionRule, tierAmountCents, type CommissionLine, type CommissionRule } from './commission';
+import {
+  commissionCents,
+  orderCommissions,
+  pickCommissionRule,
+  readTiers,
+  storedTiers,
+  techniciansNeedingMonthCount,
+  tierAmountCents,
+  tiersText,
+  type CommissionLine,
+  type CommissionRule,
+} from './commission';
 
 const FOOT = 1;
 const NECK = 2;
@@ -111,5 +122,84 @@ describe('commissionCents', () => {
     expect(commissionCents(tiered, line({ quantity: 3 }), 8)).toBe(500 + 600 + 600);
     // no tier reached: the default amount
     expect(commissionCents(rule({ ruleType: 'Tiered', amount: 300, tiers: [{ fromQty: 5, amountCents: 900 }] }), line({ quantity: 1 }), 0)).toBe(300);
+  });
+});
+
+describe('orderCommissions', () => {
+  const line = (over: Partial<CommissionLine> = {}): CommissionLine => ({
+    serviceId: FOOT,
+    technicianId: CHEN,
+    assignmentSource: 'Rotation',
+    quantity: 1,
+    amountCents: 12800,
+    serviceMinutes: 60,
+    ...over,
+  });
+  const general = rule({ rotationAmount: 1000, designationAmount: 1500 });
+  const chenTiers = rule({
+    technicianId: CHEN,
+    ruleType: 'Tiered',
+    amount: 300,
+    tiers: [
+      { fromQty: 0, amountCents: 400 },
+      { fromQty: 10, amountCents: 800 },
+    ],
+  });
+  const timedNeck = rule({ serviceId: NECK, ruleType: 'Timed', amount: 3000 });
+  const rules = [general, chenTiers, timedNeck];
+
+  it('continues the month count over the earlier lines of the same order, up to the exact FromQty', () => {
+    // 8 units before the order: the lines bring units 9, 10–11 and 12 of the month
+    const lines = [line(), line({ quantity: 2 }), line({ assignmentSource: 'Designation' })];
+    expect(orderCommissions(rules, lines, new Map([[CHEN, 8]]))).toEqual([400, 800 + 800, 800]);
+    // one unit earlier and the step is reached one line later
+    expect(orderCommissions(rules, lines, new Map([[CHEN, 7]]))).toEqual([400, 400 + 800, 800]);
+  });
+
+  it('counts a technician apart from the others, and by lines of other rules too', () => {
+    const lines = [line({ serviceId: NECK, quantity: 2, serviceMinutes: 45 }), line(), line({ technicianId: LIU, assignmentSource: 'Designation' })];
+    // 2 units of 45 minutes at 30 yuan an hour; then Chen's 10th unit of the month; Liu by the general designation value
+    expect(orderCommissions(rules, lines, new Map([[CHEN, 7]]))).toEqual([4500, 800, 1500]);
+  });
+
+  it('asks for the month count of the technicians under a tiered rule only', () => {
+    expect(techniciansNeedingMonthCount(rules, [line({ serviceId: NECK }), line({ technicianId: LIU }), line()])).toEqual([CHEN]);
+    expect(techniciansNeedingMonthCount([general], [line()])).toEqual([]);
+  });
+
+  it('a line without a rule or technician earns nothing', () => {
+    expect(orderCommissions([], [line()], new Map())).toEqual([0]);
+    expect(orderCommissions([chenTiers], [line({ technicianId: null })], new Map())).toEqual([0]);
+  });
+});
+
+describe('tiers as JSON text', () => {
+  const limits = { maxTiers: 3, maxFrom: 1000, maxYuan: 1_000_000 };
+
+  it('reads either letter case and sorts by start, keeping equal starts in order', () => {
+    const tiers = readTiers('[{"FromQty":20,"Amount":8},{"fromQty":0,"amount":5.5},{"FromQty":20,"Amount":9}]', limits);
+    expect(tiers).toEqual([
+      { fromQty: 0, amountCents: 550 },
+      { fromQty: 20, amountCents: 800 },
+      { fromQty: 20, amountCents: 900 },
+    ]);
+    expect(tiersText(tiers as never)).toBe('[{"FromQty":0,"Amount":5.5},{"FromQty":20,"Amount":8},{"FromQty":20,"Amount":9}]');
+    expect(storedTiers(tiersText(tiers as never))).toEqual(tiers);
+    expect(readTiers('[]', limits)).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '[{', '阶梯档位格式不正确'],
+    ['not an array', '{"FromQty":1,"Amount":2}', '阶梯档位格式不正确'],
+    ['an element that is not an object', '[1]', '阶梯档位格式不正确'],
+    ['a start that is not an integer', '[{"FromQty":1.5,"Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
+    ['a negative start', '[{"FromQty":-1,"Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
+    ['a start given as text', '[{"FromQty":"1","Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
+    ['a missing amount', '[{"FromQty":1}]', '阶梯档位的提成金额不正确'],
+    ['a negative amount', '[{"FromQty":1,"Amount":-2}]', '阶梯档位的提成金额不正确'],
+    ['three decimals', '[{"FromQty":1,"Amount":2.345}]', '阶梯档位的提成金额最多两位小数'],
+    ['too many tiers', '[{"FromQty":1,"Amount":1},{"FromQty":2,"Amount":1},{"FromQty":3,"Amount":1},{"FromQty":4,"Amount":1}]', '阶梯档位最多 3 档'],
+  ])('refuses %s', (_case, text, message) => {
+    expect(readTiers(text, limits)).toBe(message);
   });
 });

@@ -1,4 +1,4 @@
-import { fracCents } from '@workbench/contract/money';
+import { centsToYuan, fracCents, yuanToCents } from '@workbench/contract/money';
 
 /**
  * Commission of an order item, in integer cents. The rules are passed in; the order repository
@@ -111,5 +111,98 @@ export function commissionCents(rule: CommissionRule | null, line: CommissionLin
       return fracCents(rule.amount, line.serviceMinutes * line.quantity, 60);
     default:
       return 0;
+  }
+}
+
+/** The line an order hands to the engine: what `commissionCents` reads. */
+export type OrderCommissionLine = CommissionLine;
+
+/**
+ * The commissions of an order's lines, in line order. `monthUnits` holds, for the technicians
+ * whose lines fall under a tiered rule, the units they completed earlier in the business month;
+ * the order's own earlier lines count on top, so a technician's second line continues the count
+ * of the first.
+ */
+export function orderCommissions(
+  rules: readonly CommissionRule[],
+  lines: readonly OrderCommissionLine[],
+  monthUnits: ReadonlyMap<number, number>,
+): number[] {
+  const done = new Map<number, number>();
+  return lines.map((line) => {
+    const rule = pickCommissionRule(rules, line);
+    const technician = line.technicianId;
+    const before = technician === null ? 0 : (monthUnits.get(technician) ?? 0) + (done.get(technician) ?? 0);
+    if (technician !== null) done.set(technician, (done.get(technician) ?? 0) + line.quantity);
+    return commissionCents(rule, line, before);
+  });
+}
+
+/** The technicians whose month count the lines need (those with a line under a tiered rule). */
+export function techniciansNeedingMonthCount(rules: readonly CommissionRule[], lines: readonly Pick<CommissionLine, 'serviceId' | 'technicianId'>[]): number[] {
+  const ids = new Set<number>();
+  for (const line of lines) {
+    if (line.technicianId !== null && needsMonthCount(pickCommissionRule(rules, line))) ids.add(line.technicianId);
+  }
+  return [...ids];
+}
+
+// --- tiers as JSON text
+
+/** A tier as it travels: `FromQty` (from which unit) and `Amount` (yuan). */
+export interface TierText {
+  FromQty: number;
+  Amount: number;
+}
+
+const TIER_KEYS = { from: ['FromQty', 'fromQty'], amount: ['Amount', 'amount'] } as const;
+
+function pickKey(o: Record<string, unknown>, keys: readonly string[]): unknown {
+  for (const k of keys) if (k in o) return o[k];
+  return undefined;
+}
+
+/**
+ * Reads tiers sent as JSON text into cents, sorted by start (equal starts keep their order):
+ * an array of objects with `FromQty` (an integer 0 … maxFrom) and `Amount` (yuan, 0 … maxYuan,
+ * at most two decimals); the keys may also be written `fromQty` and `amount`. Answers the
+ * tiers, or the message of the first problem.
+ */
+export function readTiers(text: string, limits: { maxTiers: number; maxFrom: number; maxYuan: number }): CommissionTier[] | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return '阶梯档位格式不正确';
+  }
+  if (!Array.isArray(value)) return '阶梯档位格式不正确';
+  if (value.length > limits.maxTiers) return `阶梯档位最多 ${limits.maxTiers} 档`;
+  const tiers: CommissionTier[] = [];
+  for (const element of value) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) return '阶梯档位格式不正确';
+    const from = pickKey(element as Record<string, unknown>, TIER_KEYS.from);
+    const amount = pickKey(element as Record<string, unknown>, TIER_KEYS.amount);
+    if (typeof from !== 'number' || !Number.isInteger(from) || from < 0 || from > limits.maxFrom) return `阶梯档位的起始单数需在 0-${limits.maxFrom} 之间`;
+    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0 || amount > limits.maxYuan) return '阶梯档位的提成金额不正确';
+    const cents = yuanToCents(amount);
+    if (centsToYuan(cents) !== amount) return '阶梯档位的提成金额最多两位小数';
+    tiers.push({ fromQty: from, amountCents: cents });
+  }
+  return tiers.map((t, k) => ({ t, k })).sort((a, b) => a.t.fromQty - b.t.fromQty || a.k - b.k).map(({ t }) => t);
+}
+
+/** Tiers as the stored, normalised JSON text (capitalised keys, yuan). */
+export function tiersText(tiers: readonly CommissionTier[]): string {
+  return JSON.stringify(tiers.map((t): TierText => ({ FromQty: t.fromQty, Amount: centsToYuan(t.amountCents) })));
+}
+
+/** Tiers of stored normalised text (written by `tiersText`); unreadable text gives none. */
+export function storedTiers(text: string | null): CommissionTier[] {
+  if (!text) return [];
+  try {
+    const value = JSON.parse(text) as TierText[];
+    return Array.isArray(value) ? value.map((t) => ({ fromQty: Number(t.FromQty), amountCents: yuanToCents(Number(t.Amount)) })) : [];
+  } catch {
+    return [];
   }
 }

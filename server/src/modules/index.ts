@@ -1,13 +1,16 @@
 import type { ApiPlugin } from '../http/typebox';
 import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
+import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
+import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
 import { payrollModule } from './payroll';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
+import { referralSettingsModule } from './referralSettings';
 import { reportsModule } from './reports';
 import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
@@ -20,7 +23,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, schedulesModule, payrollModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, schedulesModule, payrollModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

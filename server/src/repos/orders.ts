@@ -12,10 +12,11 @@ import type {
   OrderStatus,
   VoucherRow,
 } from '../db/schema';
-import { commissionCents, needsMonthCount, pickCommissionRule, type CommissionRule } from '../domain/commission';
+import { orderCommissions, techniciansNeedingMonthCount, type CommissionRule } from '../domain/commission';
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
 import { addDays, beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
+import { commissionRulesRepo } from './commissionRules';
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
 import { finishServices, markOnDutyAll } from './queue';
 import { takeSessionsForOrder } from './timedRooms';
@@ -476,12 +477,9 @@ export interface CheckoutInput {
   queue?: boolean;
 }
 
-/**
- * The tenant's commission rules. The commission rule tables do not exist yet, so there are none
- * and every commission is 0; the rules feature answers its active rules here.
- */
-export async function activeCommissionRules(_db: Db, _tenantId: number): Promise<CommissionRule[]> {
-  return [];
+/** The tenant's active commission rules that can match a line of one of the services. */
+export function activeCommissionRules(db: Db, tenantId: number, serviceIds: readonly number[]): Promise<CommissionRule[]> {
+  return commissionRulesRepo(db, tenantId).activeFor(serviceIds);
 }
 
 /** Units of Completed orders the technician did in the business month of `date` (tiered commissions). */
@@ -665,31 +663,24 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const day = businessDate(now, store.day_close_cutoff_minutes);
-  const rules = await activeCommissionRules(trx, tenantId);
+  const rules = await activeCommissionRules(trx, tenantId, items.map((i) => i.service_id));
+  const lines = items.map((i) => ({
+    serviceId: i.service_id,
+    technicianId: i.technician_id,
+    assignmentSource: i.assignment_source,
+    quantity: i.quantity,
+    amountCents: i.unit_price_cents * i.quantity,
+    serviceMinutes: i.service_minutes,
+  }));
   const monthUnits = new Map<number, number>();
+  for (const technicianId of techniciansNeedingMonthCount(rules, lines)) {
+    monthUnits.set(technicianId, await technicianMonthUnits(trx, tenantId, technicianId, day));
+  }
+  const commissions = orderCommissions(rules, lines, monthUnits);
   for (const [k, item] of items.entries()) {
-    const technicianId = item.technician_id;
-    const rule = pickCommissionRule(rules, { serviceId: item.service_id, technicianId });
-    let before = 0;
-    if (needsMonthCount(rule) && technicianId !== null) {
-      if (!monthUnits.has(technicianId)) monthUnits.set(technicianId, await technicianMonthUnits(trx, tenantId, technicianId, day));
-      const earlierHere = items.slice(0, k).filter((i) => i.technician_id === technicianId);
-      before = monthUnits.get(technicianId)! + earlierHere.reduce((sum, i) => sum + i.quantity, 0);
-    }
-    const commission = commissionCents(
-      rule,
-      {
-        serviceId: item.service_id,
-        technicianId: item.technician_id,
-        assignmentSource: item.assignment_source,
-        quantity: item.quantity,
-        amountCents: item.unit_price_cents * item.quantity,
-        serviceMinutes: item.service_minutes,
-      },
-      before,
-    );
+    const commission = commissions[k]!;
     const changes = { item_total_cents: itemTotals[k]!, punch_count: punch.covered[k]!, member_package_id: punch.firstCardId[k] ?? null, commission_cents: commission };
-    if (changes.item_total_cents !== item.item_total_cents || changes.punch_count !== 0 || changes.commission_cents !== 0) {
+    if (changes.item_total_cents !== item.item_total_cents || changes.punch_count !== 0 || changes.commission_cents !== item.commission_cents) {
       await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute();
     }
   }

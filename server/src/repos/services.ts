@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import type { NewServiceItem, ServiceItemRow, ServiceItemUpdate } from '../db/schema';
+import { commissionRulesRepo } from './commissionRules';
 
 /** The catalogue in display order: `sort`, then creation order. */
 export function listServiceItems(db: Db, tenantId: number, options: { includeInactive: boolean }): Promise<ServiceItemRow[]> {
@@ -95,7 +96,10 @@ const soldInOrders: ServiceDeleteCheck = async (db, tenantId, serviceId) => {
   return sold ? '该服务项目已有订单记录，不能删除，可改为停用' : null;
 };
 
-export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType, soldInOrders];
+const namedByCommissionRule: ServiceDeleteCheck = async (db, tenantId, serviceId) =>
+  (await commissionRulesRepo(db, tenantId).namesService(serviceId)) ? '该服务项目已设置提成规则，不能删除，可改为停用' : null;
+
+export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType, soldInOrders, namedByCommissionRule];
 
 /** The first reason the service may not be deleted, or null when nothing refers to it. */
 export async function serviceDeleteBlocker(db: Db, tenantId: number, serviceId: number): Promise<string | null> {

@@ -3,11 +3,13 @@ import { hashPassword } from '../../auth/password';
 import type { Db } from '../connection';
 import type { Database } from '../schema';
 import { catalogueSeed } from './catalogue';
+import { commissionRulesSeed } from './commissionRules';
 import { complaintsSeed } from './complaints';
 import { coreSeed } from './core';
 import { membersSeed } from './members';
 import { ordersSeed } from './orders';
 import { payrollSeed } from './payroll';
+import { qualitySeed } from './quality';
 import { queueSeed } from './queue';
 import { roomsSeed } from './rooms';
 import { staffSeed } from './staff';
@@ -46,7 +48,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, payrollSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed, qualitySeed, payrollSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
