@@ -13,5 +13,7 @@ export * from './inventory';
 export * from './punchCards';
 export * from './schedules';
 export * from './payroll';
+export * from './appointments';
+export * from './dayCloses';
 export * from './commissionRules';
 export * from './referralSettings';

@@ -425,6 +425,8 @@ export interface OrdersTable {
   refunded_at: string | null;
   refunded_by: number | null;
   refund_reason: string | null;
+  /** Cash handed back over the counter by the refund of a cash order (at `refunded_at`). */
+  refund_cash_cents: Generated<number>;
 }
 
 /** The merged cards of a checkout, in the order they were ticked. */
@@ -690,6 +692,62 @@ export interface PayrollAdjustmentsTable {
   created_at: CreatedAt;
 }
 
+export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled';
+
+/** A booking of a store. NoShow and Completed are derived when read (see domain/appointments.ts). */
+export interface AppointmentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  customer_name: string;
+  customer_phone: string;
+  /** UTC instant. */
+  expected_arrive_at: string;
+  party_size: number;
+  service_id: number | null;
+  preferred_technician_id: number | null;
+  remark: string | null;
+  status: AppointmentStoredStatus;
+  confirm_remark: string | null;
+  confirmed_at: string | null;
+  confirmed_by: number | null;
+  arrived_at: string | null;
+  arrived_by: number | null;
+  cancel_reason: string | null;
+  cancelled_at: string | null;
+  cancelled_by: number | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+/** A close of a store's business day with the figures it was made from; revoked closes stay. */
+export interface DayClosesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** "YYYY-MM-DD"; one close in effect (not revoked) per store and date. */
+  business_date: string;
+  order_count: number;
+  revenue_cents: number;
+  expected_cash_cents: number;
+  recharge_cents: number;
+  cash_cents: number;
+  member_card_cents: number;
+  wechat_cents: number;
+  alipay_cents: number;
+  bank_card_cents: number;
+  actual_cash_cents: number;
+  /** actual − expected. */
+  variance_cents: number;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  revoked_at: string | null;
+  revoked_by: number | null;
+  revoke_reason: string | null;
+}
+
 /** A published release of the packaged app (platform-wide). */
 export interface AppReleasesTable {
   id: Generated<number>;
@@ -739,6 +797,8 @@ export interface Database {
   stock_movements: StockMovementsTable;
   commission_rules: CommissionRulesTable;
   app_releases: AppReleasesTable;
+  appointments: AppointmentsTable;
+  day_closes: DayClosesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -774,6 +834,8 @@ export type NewOrderItem = Insertable<OrderItemsTable>;
 export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
+export type AppointmentRow = Selectable<AppointmentsTable>;
+export type DayCloseRow = Selectable<DayClosesTable>;
 export type InventoryItemRow = Selectable<InventoryItemsTable>;
 export type StockMovementRow = Selectable<StockMovementsTable>;
 export type CommissionRuleRow = Selectable<CommissionRulesTable>;

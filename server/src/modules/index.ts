@@ -1,8 +1,10 @@
 import type { ApiPlugin } from '../http/typebox';
+import { appointmentsModule } from './appointments';
 import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
 import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
+import { dayClosesModule } from './dayCloses';
 import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
@@ -23,7 +25,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, schedulesModule, payrollModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule, schedulesModule, payrollModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
