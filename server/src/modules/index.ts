@@ -37,5 +37,6 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/platform-settings/manual',
   'GET /api/platform-settings/agreements',
   'GET /api/app-versions/check',
+  'GET /api/openapi.json',
   'GET /api/app-versions/packages/:file',
 ]);
