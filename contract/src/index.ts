@@ -17,3 +17,4 @@ export * from './appointments';
 export * from './dayCloses';
 export * from './commissionRules';
 export * from './referralSettings';
+export * from './pricing';

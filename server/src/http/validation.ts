@@ -27,8 +27,54 @@ function makeAjv(options: Options): Ajv {
 const bodyAjv = makeAjv({ coerceTypes: false });
 const textAjv = makeAjv({ coerceTypes: 'array' });
 
-export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+/**
+ * Control characters other than tab, line feed and carriage return (C0, DEL and C1). No field
+ * takes them: they cannot be typed, and PostgreSQL refuses NUL in text.
+ */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** The JSON pointer of the first string (value or key) with a control character, or null. */
+export function controlCharacterPath(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = controlCharacterPath(value[i], `${path}/${i}`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const [key, item] of Object.entries(value)) {
+    const at = `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+    if (CONTROL.test(key)) return at;
+    const found = controlCharacterPath(item, at);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+type Check = ((data: unknown, context?: unknown) => boolean) & { errors?: ErrorObject[] | null; schemaEnv?: unknown };
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
+  const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+  // Runs after the schema, on what the handler will see (undeclared keys already dropped).
+  const check: Check = (data, context) => {
+    if (!validate(data, context as never)) {
+      check.errors = validate.errors;
+      return false;
+    }
+    const at = controlCharacterPath(data);
+    if (at !== null) {
+      check.errors = [{ keyword: 'controlCharacter', instancePath: at, schemaPath: '', params: {} }];
+      return false;
+    }
+    check.errors = null;
+    return true;
+  };
+  // Fastify passes the parent to Ajv's functions (so that defaults and coercion reach the root).
+  check.schemaEnv = validate.schemaEnv;
+  return check;
+};
 
 type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string };
 
@@ -102,6 +148,9 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
       break;
     case 'multipleOf':
       reason = '精度不正确';
+      break;
+    case 'controlCharacter':
+      reason = '含有不允许的控制字符';
       break;
     default:
       reason = '不正确';
