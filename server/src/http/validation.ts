@@ -12,6 +12,7 @@ import type { FastifySchemaCompiler } from 'fastify';
  */
 const common: Options = {
   removeAdditional: 'all',
+  verbose: true, // errors carry their schema, whose `title` names the field for the user
   useDefaults: true,
   allErrors: false,
   strict: true,
@@ -76,7 +77,51 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, http
   return check;
 };
 
-type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string };
+type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string; parentSchema?: { title?: unknown } };
+
+/**
+ * The user's name of a text field, for the messages of its length limits: the schema's `title`
+ * where it has one, else the usual name of a field by its key ("name" → 名称).
+ */
+export const fieldLabels: Readonly<Record<string, string>> = {
+  name: '名称',
+  realName: '姓名',
+  username: '账号',
+  password: '密码',
+  oldPassword: '原密码',
+  newPassword: '新密码',
+  phone: '手机号',
+  contactPhone: '联系电话',
+  contactName: '联系人',
+  ownerPhone: '手机号',
+  ownerRealName: '姓名',
+  address: '地址',
+  remark: '备注',
+  description: '说明',
+  code: '编码',
+  cardNo: '卡号',
+  roomNo: '房间号',
+  roomType: '房间类型',
+  keyword: '搜索内容',
+  reason: '原因',
+  comment: '评价内容',
+  tags: '标签',
+  specialties: '擅长项目',
+  emergencyContactName: '紧急联系人',
+  emergencyContactPhone: '紧急联系电话',
+  idCardNo: '身份证号',
+  customerName: '顾客姓名',
+  customerPhone: '顾客电话',
+  platform: '平台',
+  version: '版本号',
+};
+
+function fieldLabel(issue: ValidationIssue, field: string): string | undefined {
+  const title = issue.parentSchema?.title;
+  if (typeof title === 'string' && title) return title;
+  const key = field.split('.').pop()?.replace(/\[\d+\]$/, '') ?? '';
+  return fieldLabels[key];
+}
 
 const partNames: Record<string, string> = {
   body: '请求体',
@@ -96,7 +141,9 @@ function fieldPath(instancePath: string, extra?: string): string {
 
 /**
  * The Chinese message of the first validation issue: "请求参数不正确：<field> <reason>".
- * The field is the JSON path of the offending value, so a client developer can find it at once.
+ * The field is the JSON path of the offending value, so a client developer can find it at once;
+ * a text too long or too short, which a user meets by typing, is named by its label instead
+ * ("名称不能超过 50 个字符").
  */
 export function validationMessage(issues: readonly ValidationIssue[], context?: string): string {
   const issue = issues[0];
@@ -116,11 +163,14 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
       reason = '类型不正确';
       break;
     case 'maxLength':
-      reason = `不能超过 ${p.limit} 个字符`;
+    case 'minLength': {
+      // what a user meets by typing: said with the field's own name
+      const limit = issue.keyword === 'maxLength' ? `不能超过 ${p.limit} 个字符` : `至少 ${p.limit} 个字符`;
+      const label = fieldLabel(issue, field);
+      if (label) return `${label}${limit}`;
+      reason = limit;
       break;
-    case 'minLength':
-      reason = `至少 ${p.limit} 个字符`;
-      break;
+    }
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
