@@ -1,32 +1,16 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+import { expect, test, demo, screenshot, signIn, type Page } from '../fixtures'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 /** The API with the signed-in user's token. */
 async function api(page: Page, method: string, path: string, body?: unknown): Promise<any> {
   const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-  const res = await page.request.fetch(`${server.url}/api${path}`, {
+  const res = await page.request.fetch(`/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     data: body === undefined ? undefined : JSON.stringify(body),
   })
   const text = await res.text()
-  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
+  expect(res.ok(), `${method} ${path}: ${res.status()} ${text}`).toBeTruthy()
   return text ? JSON.parse(text) : null
 }
 
@@ -83,20 +67,18 @@ async function openDashboard(page: Page) {
 /** Each chart card has a canvas with a size, a name, and a summary of its data. */
 async function assertChartsDrawn(page: Page) {
   const cards = page.locator('.chart-card')
-  assert.equal(await cards.count(), 6)
+  expect(await cards.count()).toBe(6)
   for (const card of await cards.all()) {
     const box = await card.locator('canvas').first().boundingBox()
-    assert.ok(box && box.width > 200 && box.height > 100, `canvas of ${await card.locator('h2').innerText()}: ${JSON.stringify(box)}`)
+    expect(box && box.width > 200 && box.height > 100, `canvas of ${await card.locator('h2').innerText()}: ${JSON.stringify(box)}`).toBeTruthy()
     const chart = card.getByRole('img')
-    assert.equal(await chart.getAttribute('aria-label'), `${await card.locator('h2').innerText()}图表`)
-    assert.notEqual((await card.locator('.sr-only').innerText()).trim(), '')
+    expect(await chart.getAttribute('aria-label')).toBe(`${await card.locator('h2').innerText()}图表`)
+    expect((await card.locator('.sr-only').innerText()).trim()).not.toBe('')
   }
 }
 
-describe('dashboard', () => {
-  test('the owner opens the dashboard of the headquarters, then of the branch', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('dashboard', () => {
+  test('the owner opens the dashboard of the headquarters, then of the branch', async ({ page, audit }) => {
     const consoleErrors: string[] = []
     page.on('console', (m) => {
       if (m.type() === 'error') consoleErrors.push(m.text())
@@ -108,15 +90,15 @@ describe('dashboard', () => {
 
     const window = await openDashboard(page)
     await page.getByRole('heading', { level: 1, name: `数据看板 · ${hq.name}` }).waitFor()
-    assert.equal(await page.locator('.hint').innerText(), '趋势 / 排行统计区间：近 30 天')
-    assert.match(window.get('from') ?? '', /^\d{4}-\d{2}-\d{2}T00:00:00Z$/)
-    assert.match(window.get('to') ?? '', /^\d{4}-\d{2}-\d{2}T00:00:00Z$/)
-    assert.equal((Date.parse(window.get('to')!) - Date.parse(window.get('from')!)) / 86_400_000, 30)
+    expect(await page.locator('.hint').innerText()).toBe('趋势 / 排行统计区间：近 30 天')
+    expect(window.get('from') ?? '').toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00Z$/)
+    expect(window.get('to') ?? '').toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00Z$/)
+    expect((Date.parse(window.get('to')!) - Date.parse(window.get('from')!)) / 86_400_000).toBe(30)
     const hqTiles = await expectedTiles(page, hq.id)
-    assert.deepEqual(await tiles(page), hqTiles)
-    assert.notEqual(hqTiles[2][1], '¥0.00', 'the demo month has takings')
+    expect(await tiles(page)).toEqual(hqTiles)
+    expect(hqTiles[2][1], 'the demo month has takings').not.toBe('¥0.00')
     await assertChartsDrawn(page)
-    assert.deepEqual(await page.locator('.chart-card h2').allInnerTexts(), [
+    expect(await page.locator('.chart-card h2').allInnerTexts()).toEqual([
       '本月每日营业额趋势',
       '今日支付方式占比',
       '技师业绩排行 · 近 30 天提成',
@@ -125,8 +107,8 @@ describe('dashboard', () => {
       '会员构成',
     ])
     // today's two walk-ins make a ring of cash and WeChat
-    assert.match(await page.locator('#chart-payMethods-summary').innerText(), /^现金 ¥[\d.]+（[\d.]+%），微信 ¥[\d.]+（[\d.]+%）$/)
-    await phone.audit('dashboard')
+    expect(await page.locator('#chart-payMethods-summary').innerText()).toMatch(/^现金 ¥[\d.]+（[\d.]+%），微信 ¥[\d.]+（[\d.]+%）$/)
+    await audit('dashboard')
     await screenshot(page, 'dashboard-hq')
 
     // switching to the branch on home, the dashboard loads the branch's figures
@@ -143,15 +125,14 @@ describe('dashboard', () => {
     })
     await openDashboard(page)
     await page.getByRole('heading', { level: 1, name: `数据看板 · ${branch.name}` }).waitFor()
-    assert.ok(asked.length >= 6 && asked.every((id) => id === String(branch.id)), asked.join())
+    expect(asked.length >= 6 && asked.every((id) => id === String(branch.id)), asked.join()).toBeTruthy()
     const branchTiles = await expectedTiles(page, branch.id)
-    assert.deepEqual(await tiles(page), branchTiles)
-    assert.notDeepEqual(branchTiles, hqTiles)
+    expect(await tiles(page)).toEqual(branchTiles)
+    expect(branchTiles).not.toEqual(hqTiles)
     await assertChartsDrawn(page)
-    await phone.audit('dashboard branch')
+    await audit('dashboard branch')
     await screenshot(page, 'dashboard-branch')
 
-    assert.deepEqual(consoleErrors, [])
-    await phone.close()
+    expect(consoleErrors).toEqual([])
   })
 })

@@ -19,6 +19,7 @@ import { openDatabase, whenCommitted, type Db } from './db/connection';
 import { trackCommits } from './db/groupCommit';
 import serverPackage from '../package.json' with { type: 'json' };
 import { HttpError } from './http/errors';
+import { installRateLimit } from './http/rateLimit';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -138,6 +139,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Small answers (one order, one card) go as they are: compressing them costs more time than
   // the few hundred bytes it saves on a shop's network.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096 });
+
+  await installRateLimit(app);
 
   // The contract as OpenAPI, generated from the routes' own schemas as they register.
   await app.register(fastifySwagger, {

@@ -74,7 +74,7 @@ describe('reviews', () => {
     const { storeId, technicians } = await w.store(1);
     const order = await paidOrder(storeId, [[FOOT, technicians[0]!], [NECK, technicians[0]!]]);
     const long = await review(order, 0, 5, { comment: '好'.repeat(501) });
-    expect([long.statusCode, long.json().message]).toEqual([400, '请求参数不正确：comment 不能超过 500 个字符']);
+    expect([long.statusCode, long.json().message]).toEqual([400, '评价内容不能超过 500 个字符']);
     expect((await review(order, 0, 5, { tags: 'a'.repeat(501) })).statusCode).toBe(400);
     const ok = await review(order, 0, 5, { comment: '好'.repeat(500) });
     expect(ok.statusCode).toBe(201);

@@ -78,12 +78,15 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-/** Failed sign-in bookkeeping per typed username (whether or not the account exists). */
+/** Sign-in attempts per typed username (whether or not the account exists) and client address. */
 export interface LoginThrottlesTable {
   username: string;
-  failures: number;
+  client: string;
+  attempts: number;
   window_started_at: string;
   locked_until: string | null;
+  /** When the row says nothing any more and may be purged. */
+  expires_at: string;
 }
 
 export interface PlatformSettingsTable {

@@ -5,6 +5,7 @@ import { authModule } from './auth';
 import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
 import { dayClosesModule } from './dayCloses';
+import { healthModule } from './health';
 import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
@@ -23,7 +24,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule, healthModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
@@ -37,4 +38,5 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/app-versions/check',
   'GET /api/openapi.json',
   'GET /api/app-versions/packages/:file',
+  'GET /api/health',
 ]);
