@@ -262,7 +262,7 @@ async function main(): Promise<void> {
       ['yearly (this year)', `/api/reports/yearly?storeId=${s}`, desk],
       ['yearly (last year)', `/api/reports/yearly?storeId=${s}&year=${Number(today.slice(0, 4)) - 1}`, desk],
       ['technician performance (month)', `/api/reports/technician-performance?storeId=${s}&from=${monthFirst}&to=${today}`, desk],
-      ['technician performance (30 days, instants)', `/api/reports/technician-performance?storeId=${s}&from=${from30}&to=${to30}`, desk],
+      ['technician performance (the dashboard’s 30 days)', `/api/reports/technician-performance?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['service popularity (30 days)', `/api/reports/service-popularity?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['customer flow (30 days)', `/api/reports/customer-flow?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['customer flow (whole year)', `/api/reports/customer-flow?storeId=${s}&from=${addDays(today, -DAYS)}&to=${today}`, desk],
