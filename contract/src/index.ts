@@ -16,3 +16,4 @@ export * from './dayCloses';
 export * from './commissionRules';
 export * from './referralSettings';
 export * from './pricing';
+export * from './phone';
