@@ -258,6 +258,19 @@ describe('commissions of orders', () => {
     expect(report.find((r) => r.technicianId === a)?.totalCommission).toBe(18);
   });
 
+  it('counts two checkouts of one technician at the same time one after the other', async () => {
+    const { storeId, technicians } = await w.store(1);
+    const [a] = technicians as [number];
+    await createRule({
+      ...fixedBody({ technicianId: a, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null }),
+      tieredRulesJson: JSON.stringify([{ FromQty: 1, Amount: 5 }, { FromQty: 2, Amount: 8 }]),
+    });
+    const orders = [await createOrder({ storeId, items: [line(FOOT, a)] }), await createOrder({ storeId, items: [line(NECK, a)] })];
+    await Promise.all(orders.map((o) => pay(o.id)));
+    const paid = [...(await commissions(orders[0].id)), ...(await commissions(orders[1].id))].sort((x, y) => x - y);
+    expect(paid).toEqual([500, 800]);
+  });
+
   it('pays a line transferred to another technician under the new technician\'s rule', async () => {
     const { storeId, technicians } = await w.store(2);
     const [a, b] = technicians as [number, number];

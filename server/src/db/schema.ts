@@ -309,6 +309,14 @@ export interface ReferralSettingsTable {
   extra_json: string | null;
 }
 
+/** Units of Completed orders per technician and business month ("YYYY-MM"), for tiered commissions. */
+export interface TechnicianMonthUnitsTable {
+  tenant_id: number;
+  technician_id: number;
+  month: string;
+  units: number;
+}
+
 export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
 
 /**
@@ -596,6 +604,7 @@ export interface Database {
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
   commission_rules: CommissionRulesTable;
+  technician_month_units: TechnicianMonthUnitsTable;
   app_releases: AppReleasesTable;
 }
 

@@ -13,6 +13,7 @@ import * as complaints from './20261223_0801_complaints';
 import * as orderJournal from './20261223_0802_order_journal';
 import * as moneyBigint from './20261225_0001_money_bigint';
 import * as commissionRules from './20261225_0201_commission_rules';
+import * as technicianMonthUnits from './20261225_0202_technician_month_units';
 import * as appReleases from './20261225_0501_app_releases';
 
 /**
@@ -34,5 +35,6 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0802_order_journal': orderJournal,
   '20261225_0001_money_bigint': moneyBigint,
   '20261225_0201_commission_rules': commissionRules,
+  '20261225_0202_technician_month_units': technicianMonthUnits,
   '20261225_0501_app_releases': appReleases,
 };
