@@ -317,6 +317,12 @@ export interface TechnicianMonthUnitsTable {
   units: number;
 }
 
+/** Replaced by every change of a tenant's commission rules (see activeRulesCached). */
+export interface CommissionRuleVersionsTable {
+  tenant_id: number;
+  version: string;
+}
+
 export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
 
 /**
@@ -605,6 +611,7 @@ export interface Database {
   complaints: ComplaintsTable;
   commission_rules: CommissionRulesTable;
   technician_month_units: TechnicianMonthUnitsTable;
+  commission_rule_versions: CommissionRuleVersionsTable;
   app_releases: AppReleasesTable;
 }
 

@@ -16,7 +16,7 @@ import { orderCommissions, type CommissionRule } from '../domain/commission';
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
 import { addDays, beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { commissionRulesRepo } from './commissionRules';
+import { activeRulesCached } from './commissionRules';
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits';
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
 import { finishServices, markOnDutyAll } from './queue';
@@ -478,9 +478,9 @@ export interface CheckoutInput {
   queue?: boolean;
 }
 
-/** The tenant's active commission rules that can match a line of one of the services. */
-export function activeCommissionRules(db: Db, tenantId: number, serviceIds: readonly number[]): Promise<CommissionRule[]> {
-  return commissionRulesRepo(db, tenantId).activeFor(serviceIds);
+/** The tenant's active commission rules (kept in memory while they do not change). */
+export function activeCommissionRules(db: Db, tenantId: number): Promise<CommissionRule[]> {
+  return activeRulesCached(db, tenantId);
 }
 
 /** Units of Completed orders the technician did in the business month of `date` (tiered commissions). */
@@ -652,7 +652,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const day = businessDate(now, store.day_close_cutoff_minutes);
-  const rules = await activeCommissionRules(trx, tenantId, items.map((i) => i.service_id));
+  const rules = await activeCommissionRules(trx, tenantId);
   const lines = items.map((i) => ({
     serviceId: i.service_id,
     technicianId: i.technician_id,

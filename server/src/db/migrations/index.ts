@@ -14,6 +14,7 @@ import * as orderJournal from './20261223_0802_order_journal';
 import * as moneyBigint from './20261225_0001_money_bigint';
 import * as commissionRules from './20261225_0201_commission_rules';
 import * as technicianMonthUnits from './20261225_0202_technician_month_units';
+import * as commissionRuleVersions from './20261225_0203_commission_rule_versions';
 import * as appReleases from './20261225_0501_app_releases';
 
 /**
@@ -36,5 +37,6 @@ export const migrations: Record<string, DialectMigration> = {
   '20261225_0001_money_bigint': moneyBigint,
   '20261225_0201_commission_rules': commissionRules,
   '20261225_0202_technician_month_units': technicianMonthUnits,
+  '20261225_0203_commission_rule_versions': commissionRuleVersions,
   '20261225_0501_app_releases': appReleases,
 };
