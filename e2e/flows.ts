@@ -1,6 +1,4 @@
-import assert from 'node:assert/strict'
-import type { Locator, Page } from 'playwright-core'
-import { announced } from './harness'
+import { announced, expect, type Locator, type Page } from './fixtures'
 
 /** The bottom sheet whose heading is the given title. */
 export function sheetTitled(page: Page, title: string): Locator {
@@ -27,16 +25,16 @@ export async function addService(page: Page, service: string, technician: string
   await sheet.waitFor({ state: 'hidden' })
 }
 
-/** The API of the server at baseUrl with the signed-in user's token, as another device of the shop would call it. */
-export async function callApi(baseUrl: string, page: Page, method: string, path: string, body?: unknown) {
+/** The API of the journey's server with the signed-in user's token, as another device of the shop would call it. */
+export async function callApi(page: Page, method: string, path: string, body?: unknown) {
   const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-  const res = await page.request.fetch(`${baseUrl}/api${path}`, {
+  const res = await page.request.fetch(`/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     data: body === undefined ? undefined : JSON.stringify(body),
   })
   const text = await res.text()
-  assert.ok(res.ok(), `${method} ${path}: ${res.status()} ${text}`)
+  expect(res.ok(), `${method} ${path}: ${res.status()} ${text}`).toBeTruthy()
   return text ? JSON.parse(text) : null
 }
 

@@ -26,6 +26,12 @@ export const MAX_YUAN = 1_000_000;
 /** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
 export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts });
 
+/** The deepest page a list route serves. */
+export const MAX_PAGE = 10_000;
+
+/** The page number of a paged list query: 1 … 10 000. */
+export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 });
+
 /** A calendar date "YYYY-MM-DD". */
 export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 

@@ -1,21 +1,5 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 import { addService, callApi, linkMember, openCashier, openSilverCardMember, sheetTitled } from '../flows'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
 
 const PHONE = '13655557777'
 const NEW_PHONE = '13655558888'
@@ -31,7 +15,7 @@ const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'h
 const group = (page: Page, phone: string) => page.locator('article.group').filter({ hasText: phone })
 
 /** The API with the signed-in user's token, as another device of the shop would call it. */
-const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(page, method, path, body)
 
 /** Finds a customer on the member screen and opens its cards. */
 async function showCustomer(page: Page, phone: string): Promise<Locator> {
@@ -44,10 +28,8 @@ async function showCustomer(page: Page, phone: string): Promise<Locator> {
   return customer
 }
 
-describe('card money', () => {
-  test('top up a stored-value card, pay with it at the cashier, read both in its history, then transfer the rest to a new card', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('card money', () => {
+  test('top up a stored-value card, pay with it at the cashier, read both in its history, then transfer the rest to a new card', async ({ page, audit }) => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card (from ¥500, +¥50, 9.5折), opened at the desk of the headquarters
@@ -63,21 +45,21 @@ describe('card money', () => {
     const topUp = sheetTitled(page, `充值：${PHONE}`)
     await topUp.waitFor()
     await topUp.getByText('银卡（充值卡） · 9.5折').waitFor()
-    assert.equal(await figure(topUp, '当前余额').innerText(), '¥ 550.00')
-    assert.equal(await topUp.getByRole('spinbutton', { name: '充值金额' }).inputValue(), '500.00')
+    expect(await figure(topUp, '当前余额').innerText()).toBe('¥ 550.00')
+    expect(await topUp.getByRole('spinbutton', { name: '充值金额' }).inputValue()).toBe('500.00')
     await topUp.getByRole('button', { name: '增加充值金额' }).click()
-    assert.equal(await topUp.getByRole('spinbutton', { name: '充值金额' }).inputValue(), '600.00')
-    assert.equal(await figure(topUp, '实收金额').innerText(), '¥ 570.00')
-    assert.equal(await figure(topUp, '到账余额').innerText(), '¥ 650.00')
-    assert.equal(await topUp.getByText('赠送金额').count(), 0)
+    expect(await topUp.getByRole('spinbutton', { name: '充值金额' }).inputValue()).toBe('600.00')
+    expect(await figure(topUp, '实收金额').innerText()).toBe('¥ 570.00')
+    expect(await figure(topUp, '到账余额').innerText()).toBe('¥ 650.00')
+    expect(await topUp.getByText('赠送金额').count()).toBe(0)
     await topUp.getByRole('button', { name: '现金' }).click()
     await topUp.getByLabel('备注').fill('续充')
     await page.waitForTimeout(300)
-    await phone.audit('top-up sheet')
+    await audit('top-up sheet')
     await screenshot(page, 'card-top-up')
     const sent = page.waitForRequest((r) => r.url().endsWith(`/issue-card`))
     await topUp.getByRole('button', { name: '确认充值' }).click()
-    assert.deepEqual((await sent).postDataJSON(), { memberTypeId: silver.id, amount: 600, count: 0, payMethod: 'Cash', remark: '续充' })
+    expect((await sent).postDataJSON()).toEqual({ memberTypeId: silver.id, amount: 600, count: 0, payMethod: 'Cash', remark: '续充' })
     await announced(page, '充值成功')
     await topUp.waitFor({ state: 'hidden' })
     // the list reloaded: collapsed, with the new figures
@@ -91,7 +73,7 @@ describe('card money', () => {
     await page.getByRole('button', { name: '下单并结账' }).click()
     const checkout = sheetTitled(page, '结账')
     await checkout.waitFor()
-    assert.equal(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed'), 'true')
+    expect(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     const paid = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await checkout.getByRole('button', { name: '确认结账 ¥88.00' }).click()
     const order = await (await paid).json()
@@ -110,19 +92,19 @@ describe('card money', () => {
     await history.waitFor()
     const moneyRows = history.getByRole('tabpanel').locator('.row')
     await moneyRows.nth(1).waitFor()
-    assert.equal(await moneyRows.count(), 2)
+    expect(await moneyRows.count()).toBe(2)
     const rowText = async (row: Locator) => (await row.innerText()).replace(/\s+/g, ' ').trim()
-    assert.match(await rowText(moneyRows.nth(0)), /^充值 ¥600\.00 送¥50\.00 后余额 ¥1200\.00 · 现金 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    assert.match(await rowText(moneyRows.nth(1)), /^充值 ¥500\.00 送¥50\.00 后余额 ¥550\.00 · 现金 /)
+    expect(await rowText(moneyRows.nth(0))).toMatch(/^充值 ¥600\.00 送¥50\.00 后余额 ¥1200\.00 · 现金 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect(await rowText(moneyRows.nth(1))).toMatch(/^充值 ¥500\.00 送¥50\.00 后余额 ¥550\.00 · 现金 /)
     await page.waitForTimeout(300)
-    await phone.audit('history: money')
+    await audit('history: money')
     await screenshot(page, 'card-history-money')
     await history.getByRole('tab', { name: '消费记录' }).click()
     const orderRow = history.locator('.row', { hasText: order.orderNo })
     await orderRow.waitFor()
-    assert.match(await rowText(orderRow), new RegExp(`^${order.orderNo} 实收 ¥88\\.00 · 已完成 `))
+    expect(await rowText(orderRow)).toMatch(new RegExp(`^${order.orderNo} 实收 ¥88\\.00 · 已完成 `))
     await page.waitForTimeout(300)
-    await phone.audit('history: orders')
+    await audit('history: orders')
     await screenshot(page, 'card-history-orders')
     await page.getByRole('button', { name: '关闭' }).click()
     await history.waitFor({ state: 'hidden' })
@@ -131,7 +113,7 @@ describe('card money', () => {
     await card.getByRole('button', { name: `转赠 ${PHONE}`, exact: true }).click()
     const transfer = sheetTitled(page, `转赠：${PHONE}`)
     await transfer.waitFor()
-    assert.equal(await figure(transfer, '当前余额').innerText(), '¥ 1112.00')
+    expect(await figure(transfer, '当前余额').innerText()).toBe('¥ 1112.00')
     await transfer.getByRole('button', { name: '新建会员' }).click()
     await transfer.getByLabel('新卡号').fill(NEW_CARD)
     await transfer.getByRole('button', { name: '确认转赠' }).click()
@@ -140,7 +122,7 @@ describe('card money', () => {
     await transfer.getByLabel('姓名').fill('韩小梅')
     await transfer.getByLabel('原因').fill('转给女儿')
     await toastGone(page)
-    await phone.audit('transfer sheet')
+    await audit('transfer sheet')
     await screenshot(page, 'card-transfer')
     await transfer.getByRole('button', { name: '确认转赠' }).click()
     await announced(page, '已转赠')
@@ -156,20 +138,17 @@ describe('card money', () => {
     card = customer.getByRole('region', { name: `会员卡 ${PHONE}`, exact: true })
     await card.getByText('已关闭').waitFor()
     await card.getByText('余额 ¥0.00').waitFor()
-    assert.equal(await card.getByRole('button', { name: `充值 ${PHONE}`, exact: true }).isDisabled(), true)
+    expect(await card.getByRole('button', { name: `充值 ${PHONE}`, exact: true }).isDisabled()).toBe(true)
     await card.getByRole('button', { name: `流水 ${PHONE}`, exact: true }).click()
     await history.waitFor()
     await history.locator('.row').first().waitFor()
-    assert.match(await rowText(history.getByRole('tabpanel').locator('.row').first()), /^转出 ¥1112\.00 后余额 ¥0\.00 · 其它 /)
+    expect(await rowText(history.getByRole('tabpanel').locator('.row').first())).toMatch(/^转出 ¥1112\.00 后余额 ¥0\.00 · 其它 /)
     await page.waitForTimeout(300)
-    await phone.audit('history after transfer')
+    await audit('history after transfer')
     await screenshot(page, 'card-history-transfer')
-    await phone.close()
   })
 
-  test('read a referrer’s referrals, then refund part of a card and close it', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('read a referrer’s referrals, then refund part of a card and close it', async ({ page, audit }) => {
     await signIn(page, demo.cashier)
 
     // demo customer 1 brought in customer 6
@@ -179,11 +158,11 @@ describe('card money', () => {
     await referrer.getByRole('button', { name: '引荐 13912340001', exact: true }).click()
     const referrals = sheetTitled(page, '林晓雯 的引荐')
     await referrals.waitFor()
-    assert.equal((await referrals.locator('.summary').innerText()).replace(/\s+/g, ' ').trim(), '已引荐 1 人 · 累计返佣 ¥0.00')
+    expect((await referrals.locator('.summary').innerText()).replace(/\s+/g, ' ').trim()).toBe('已引荐 1 人 · 累计返佣 ¥0.00')
     const row = referrals.locator('.van-cell').first()
-    assert.match((await row.innerText()).replace(/\s+/g, ' '), /^\S+ · 13912340006 卡号 13912340006 · \d{4}-\d\d-\d\d 充 ¥\d+\.\d\d$/)
+    expect((await row.innerText()).replace(/\s+/g, ' ')).toMatch(/^\S+ · 13912340006 卡号 13912340006 · \d{4}-\d\d-\d\d 充 ¥\d+\.\d\d$/)
     await page.waitForTimeout(300)
-    await phone.audit('referrals sheet')
+    await audit('referrals sheet')
     await screenshot(page, 'card-referrals')
     await page.getByRole('button', { name: '关闭' }).click()
     await referrals.waitFor({ state: 'hidden' })
@@ -199,26 +178,26 @@ describe('card money', () => {
     await card.getByRole('button', { name: `退卡 ${REFUND_PHONE}`, exact: true }).click()
     const refund = sheetTitled(page, `退卡：${REFUND_PHONE}`)
     await refund.waitFor()
-    assert.equal(await figure(refund, '当前余额').innerText(), '¥ 1200.00')
+    expect(await figure(refund, '当前余额').innerText()).toBe('¥ 1200.00')
     const amount = refund.getByRole('spinbutton', { name: '退款金额' })
-    assert.equal(await amount.inputValue(), '1200.00')
+    expect(await amount.inputValue()).toBe('1200.00')
     await amount.fill('1000')
     await amount.blur()
     await refund.getByRole('button', { name: '现金' }).click()
     await refund.getByLabel('原因').fill('赠送部分不退')
     await refund.getByText('退卡后会员卡将被关闭，不能再充值或消费。').waitFor()
     await page.waitForTimeout(300)
-    await phone.audit('refund sheet')
+    await audit('refund sheet')
     await screenshot(page, 'card-refund')
     await refund.getByRole('button', { name: '确认退卡' }).click()
     const dialog = page.getByRole('dialog', { name: '退卡确认' })
     await dialog.getByText(`从「${REFUND_PHONE}」退还 ¥1000.00 并关闭该卡？`).waitFor()
     await page.waitForTimeout(300)
-    await phone.audit('refund confirmation')
+    await audit('refund confirmation')
     await screenshot(page, 'card-refund-confirm')
     const sent = page.waitForRequest((r) => r.url().endsWith('/refund'))
     await dialog.getByRole('button', { name: '确认' }).click()
-    assert.deepEqual((await sent).postDataJSON(), { refundAmount: 1000, refundMethod: 'Cash', reason: '赠送部分不退' })
+    expect((await sent).postDataJSON()).toEqual({ refundAmount: 1000, refundMethod: 'Cash', reason: '赠送部分不退' })
     await announced(page, '已退卡')
     await refund.waitFor({ state: 'hidden' })
     // closed cards are hidden until asked for
@@ -229,7 +208,6 @@ describe('card money', () => {
     await closed.getByRole('button', { name: `流水 ${REFUND_PHONE}`, exact: true }).click()
     const history = sheetTitled(page, '会员流水')
     await history.getByRole('tabpanel').locator('.row').first().waitFor()
-    assert.match((await history.getByRole('tabpanel').locator('.row').first().innerText()).replace(/\s+/g, ' '), /^退卡 ¥1000\.00 后余额 ¥0\.00 · 现金 /)
-    await phone.close()
+    expect((await history.getByRole('tabpanel').locator('.row').first().innerText()).replace(/\s+/g, ' ')).toMatch(/^退卡 ¥1000\.00 后余额 ¥0\.00 · 现金 /)
   })
 })

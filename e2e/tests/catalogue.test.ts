@@ -1,20 +1,4 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+import { expect, test, demo, screenshot, signIn, type Page } from '../fixtures'
 
 /** Waits for a toast's text in the live region, which keeps it after the toast has gone. */
 async function announced(page: Page, text: string): Promise<void> {
@@ -30,10 +14,8 @@ async function step(page: Page, label: string, value: string): Promise<void> {
 
 const bottomSheet = (page: Page, text: string) => page.locator('.van-popup--bottom').filter({ hasText: text })
 
-describe('catalogue and card products', () => {
-  test('a manager adds a service, binds a punch card to it, disables the service and sees it leave the list', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('catalogue and card products', () => {
+  test('a manager adds a service, binds a punch card to it, disables the service and sees it leave the list', async ({ page, audit }) => {
     await signIn(page, demo.manager)
 
     // The demo catalogue, active items only.
@@ -41,8 +23,8 @@ describe('catalogue and card products', () => {
     await page.getByRole('heading', { name: '服务项目' }).waitFor()
     const footCard = page.locator('.service-card').filter({ hasText: '经典足疗' })
     await footCard.getByText('60分 · 原价 ¥128.00 · 会员 ¥108.00').waitFor()
-    assert.equal(await page.locator('.service-card').filter({ hasText: '拔罐' }).count(), 0)
-    await phone.audit('services')
+    expect(await page.locator('.service-card').filter({ hasText: '拔罐' }).count()).toBe(0)
+    await audit('services')
     await screenshot(page, 'services')
 
     // A new service.
@@ -57,20 +39,20 @@ describe('catalogue and card products', () => {
     await step(page, '原价', '88')
     await step(page, '会员价', '78')
     await sheet.getByLabel('说明').fill('头部穴位按摩')
-    await phone.audit('service sheet')
+    await audit('service sheet')
     await screenshot(page, 'service-sheet')
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '已保存')
     const headCard = page.locator('.service-card').filter({ hasText: '头疗' })
     await headCard.getByText('50分 · 原价 ¥88.00 · 会员 ¥78.00').waitFor()
-    assert.equal(await headCard.locator('.service-code').innerText(), 'TL01')
+    expect(await headCard.locator('.service-code').innerText()).toBe('TL01')
     await headCard.getByText('头部穴位按摩').waitFor()
 
     // A punch card bound to it.
     await page.goto('/member-types')
     await page.getByRole('heading', { name: '会员类型' }).waitFor()
     await page.locator('.type-card').filter({ hasText: '金卡' }).getByText('最低 ¥1000.00 · 送 ¥200.00 · 8.5折 · 365天').waitFor()
-    await phone.audit('member types')
+    await audit('member types')
     await screenshot(page, 'member-types')
 
     await page.getByText('新增', { exact: true }).click()
@@ -85,12 +67,12 @@ describe('catalogue and card products', () => {
     const picker = bottomSheet(page, '绑定服务').filter({ has: page.locator('.van-picker') })
     await picker.waitFor()
     await picker.getByText('头疗（50分·¥88）').click()
-    await phone.audit('service picker')
+    await audit('service picker')
     await picker.getByRole('button', { name: '确认' }).click()
-    assert.equal(await editor.getByLabel('绑定服务').inputValue(), '头疗')
+    expect(await editor.getByLabel('绑定服务').inputValue()).toBe('头疗')
     await step(page, '赠送次数', '1')
     await step(page, '折扣(0.85=8.5折)', '0.9')
-    await phone.audit('member type editor')
+    await audit('member type editor')
     await screenshot(page, 'member-type-editor')
     await editor.getByRole('button', { name: '保存' }).click()
     await announced(page, '已保存')
@@ -116,7 +98,7 @@ describe('catalogue and card products', () => {
     await dialog.getByRole('button', { name: '确认' }).click()
     await announced(page, '该服务项目已被会员类型「10次头疗卡」绑定，不能删除，可改为停用')
     await headCard.waitFor()
-    await phone.audit('services with disabled')
+    await audit('services with disabled')
     await screenshot(page, 'services-disabled')
 
     // The punch card keeps its service, which the picker no longer offers.
@@ -125,21 +107,17 @@ describe('catalogue and card products', () => {
     await punchRow.getByRole('button', { name: '编辑' }).click()
     const edit = bottomSheet(page, '编辑会员类型')
     await edit.waitFor()
-    assert.equal(await edit.getByLabel('绑定服务').inputValue(), '')
-    assert.ok(await edit.getByRole('button', { name: '充值卡' }).isDisabled())
+    expect(await edit.getByLabel('绑定服务').inputValue()).toBe('')
+    expect(await edit.getByRole('button', { name: '充值卡' }).isDisabled()).toBeTruthy()
     await edit.getByRole('button', { name: '保存' }).click()
     await announced(page, '已保存')
-    await phone.close()
   })
 
-  test('the cashier cannot open the catalogue screens', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('the cashier cannot open the catalogue screens', async ({ page }) => {
     await signIn(page, demo.cashier)
     for (const path of ['/services', '/member-types']) {
       await page.goto(path)
       await page.waitForURL('**/home')
     }
-    await phone.close()
   })
 })

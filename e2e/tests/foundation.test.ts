@@ -1,30 +1,12 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+import { expect, test, announced, demo, screenshot, signIn } from '../fixtures'
 
 const storageKeys = ['massage_saas_mobile_token', 'massage_saas_mobile_user', 'massage_saas_mobile_active_store']
 
-describe('sign-in, registration and session', () => {
-  test('a new shop registers, signs in with its phone and lands on the home screen', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('sign-in, registration and session', () => {
+  test('a new shop registers, signs in with its phone and lands on the home screen', async ({ page, audit }) => {
     await page.goto('/')
     await page.waitForURL('**/login')
-    await phone.audit('sign-in')
+    await audit('sign-in')
     await screenshot(page, 'login')
 
     await page.getByText('注册开通').click()
@@ -36,7 +18,7 @@ describe('sign-in, registration and session', () => {
     await page.getByRole('button', { name: '注册并开通' }).click()
     await announced(page, '请先阅读并勾选同意《用户服务协议》和《隐私协议》')
     await page.getByRole('checkbox').click()
-    await phone.audit('registration')
+    await audit('registration')
     await screenshot(page, 'register')
     await page.getByRole('button', { name: '注册并开通' }).click()
 
@@ -46,62 +28,50 @@ describe('sign-in, registration and session', () => {
     await page.waitForURL('**/login')
 
     await signIn(page, '13912345678', 'secret1')
-    await phone.audit('home')
+    await audit('home')
     await screenshot(page, 'home')
     const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), storageKeys)
-    assert.ok(stored.every((v) => v), 'token, user and active store are stored after sign-in')
-    await phone.close()
+    expect(stored.every((v) => v), 'token, user and active store are stored after sign-in').toBeTruthy()
   })
 
-  test('a wrong password is refused with the backend message and the fields keep their text', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('a wrong password is refused with the backend message and the fields keep their text', async ({ page }) => {
     await page.goto('/login')
     await page.getByLabel('账号').fill(demo.cashier)
     await page.getByLabel('密码').fill('wrong-password')
     await page.getByRole('button', { name: '登录' }).click()
     await announced(page, '账号或密码错误')
-    assert.equal(await page.getByLabel('账号').inputValue(), demo.cashier)
-    assert.ok(page.url().endsWith('/login'))
-    await phone.close()
+    expect(await page.getByLabel('账号').inputValue()).toBe(demo.cashier)
+    expect(page.url().endsWith('/login')).toBeTruthy()
   })
 
-  test('a technician who opens the cashier lands on the home screen', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('a technician who opens the cashier lands on the home screen', async ({ page }) => {
     await signIn(page, demo.technician)
     await page.goto('/pos')
     await page.waitForURL('**/home')
     await page.goto('/stores')
     await page.waitForURL('**/home')
-    await phone.close()
   })
 
-  test('an expired session on a screen returns to sign-in, and back does not return to it', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('an expired session on a screen returns to sign-in, and back does not return to it', async ({ page }) => {
     await signIn(page, demo.owner)
     await page.evaluate(() => localStorage.setItem('massage_saas_mobile_token', 'expired-token'))
     await page.goto('/stores')
     await page.waitForURL('**/login')
     await announced(page, '登录已过期，请重新登录')
     const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))
-    assert.equal(token, null)
+    expect(token).toBe(null)
     await page.goBack()
     await page.waitForTimeout(300)
-    assert.ok(!page.url().endsWith('/stores'), `back led to ${page.url()}`)
-    await phone.close()
+    expect(!page.url().endsWith('/stores'), `back led to ${page.url()}`).toBeTruthy()
   })
 })
 
-describe('profile and stores', () => {
-  test('the profile switches store, shows the accessible manual, saves a server address and signs out', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('profile and stores', () => {
+  test('the profile switches store, shows the accessible manual, saves a server address and signs out', async ({ page, audit, server }) => {
     await signIn(page, demo.blindTechnician)
     await page.goto('/profile')
     await page.getByText('技师 · 无障碍').waitFor()
-    await phone.audit('profile')
+    await audit('profile')
     await screenshot(page, 'profile')
 
     await page.getByText('门店', { exact: true }).click()
@@ -118,8 +88,8 @@ describe('profile and stores', () => {
     const accessible = await help.locator('.plain-text').innerText()
     await help.getByRole('checkbox').click()
     const normal = await help.locator('.plain-text').innerText()
-    assert.notEqual(accessible, normal, 'unticking shows the normal manual')
-    await phone.audit('help')
+    expect(accessible, 'unticking shows the normal manual').not.toBe(normal)
+    await audit('help')
     await help.getByRole('button', { name: '关闭' }).click()
 
     await page.getByText('服务器地址').click()
@@ -133,17 +103,14 @@ describe('profile and stores', () => {
     await page.getByRole('dialog').filter({ hasText: '确定要退出当前账号吗？' }).getByRole('button', { name: '确认' }).click()
     await page.waitForURL('**/login')
     const left = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), storageKeys)
-    assert.deepEqual(left, [null, null, null])
-    await phone.close()
+    expect(left).toEqual([null, null, null])
   })
 
-  test('the owner opens a branch with a business-day cut-off', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('the owner opens a branch with a business-day cut-off', async ({ page, audit }) => {
     await signIn(page, demo.owner)
     await page.goto('/stores')
     await page.getByText('禾松按摩·总店').waitFor()
-    await phone.audit('stores')
+    await audit('stores')
     await page.getByText('新建分店').click()
     const sheet = page.locator('.van-popup--bottom').filter({ hasText: '营业日切日' })
     await sheet.waitFor()
@@ -151,13 +118,12 @@ describe('profile and stores', () => {
     await announced(page, '请输入名称')
     await sheet.getByLabel('名称').fill('禾松按摩·河西店')
     await sheet.getByLabel('营业日切日(HH:mm)').fill('06:30')
-    await phone.audit('store sheet')
+    await audit('store sheet')
     await screenshot(page, 'store-sheet')
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '已保存')
     const card = page.locator('.card').filter({ hasText: '禾松按摩·河西店' })
     await card.getByText('06:30 切日').waitFor()
     await screenshot(page, 'stores')
-    await phone.close()
   })
 })

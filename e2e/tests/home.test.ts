@@ -1,20 +1,4 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 
 /** A request with the signed-in user's token, to set the scene and to compare the screen with the backend. */
 async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: any }> {
@@ -38,9 +22,9 @@ async function paidOrder(page: Page, payMethod: string): Promise<void> {
   const queue = (await backend(page, '/queue?storeId=1')).body
   const technicianId = queue[queue.length - 1].technicianId
   const order = await backend(page, '/orders', { storeId: 1, items: [{ serviceId: services[0].id, technicianId, quantity: 1 }] })
-  assert.equal(order.status, 201, 'order created')
+  expect(order.status, 'order created').toBe(201)
   const paid = await backend(page, `/orders/${order.body.id}/checkout`, { payMethod })
-  assert.equal(paid.status, 200, `order paid by ${payMethod}`)
+  expect(paid.status, `order paid by ${payMethod}`).toBe(200)
 }
 
 const money = (x: number | null | undefined) =>
@@ -52,16 +36,14 @@ const stateLabels: Record<string, string> = { Idle: '空闲', OnDuty: '上钟中
 
 async function assertTouchTargets(targets: Locator, what: string) {
   const boxes = await targets.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))
-  assert.ok(boxes.length > 0, `${what} is on the screen`)
+  expect(boxes.length > 0, `${what} is on the screen`).toBeTruthy()
   for (const box of boxes) {
-    assert.ok(box.height >= 44 && box.width >= 44, `${what} is at least 44 px: ${JSON.stringify(box)}`)
+    expect(box.height >= 44 && box.width >= 44, `${what} is at least 44 px: ${JSON.stringify(box)}`).toBeTruthy()
   }
 }
 
-describe('home workbench', () => {
-  test('the cashier sees the greeting, the store, today’s figures and the twelve entries', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('home workbench', () => {
+  test('the cashier sees the greeting, the store, today’s figures and the twelve entries', async ({ page, audit }) => {
     await signIn(page, demo.cashier)
     // today's takings by WeChat and by Alipay, then the screen opened afresh
     await paidOrder(page, 'Wechat')
@@ -73,7 +55,7 @@ describe('home workbench', () => {
     const chip = page.getByRole('button', { name: '门店：禾松按摩·总店' })
     await chip.waitFor()
 
-    assert.deepEqual(await menuLinks(page).allInnerTexts(), [
+    expect(await menuLinks(page).allInnerTexts()).toEqual([
       '收银台',
       '预约',
       '订单流水',
@@ -87,7 +69,7 @@ describe('home workbench', () => {
       '服务评价',
       '投诉处理',
     ])
-    assert.equal(await queueCard(page).count(), 0)
+    expect(await queueCard(page).count()).toBe(0)
 
     const figures = page.locator('section.figures')
     await figures.getByRole('heading', { name: '今日经营' }).waitFor()
@@ -95,13 +77,13 @@ describe('home workbench', () => {
       const d = new Date()
       return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`
     })
-    assert.equal(await figures.locator('.date').innerText(), today)
+    expect(await figures.locator('.date').innerText()).toBe(today)
 
     await firstDaily
     const daily = await backend(page, '/reports/daily?storeId=1')
-    assert.equal(daily.status, 200)
+    expect(daily.status).toBe(200)
     const r = daily.body
-    assert.ok(r.orderCount >= 2 && r.wechatAmount > 0 && r.alipayAmount > 0, JSON.stringify(r))
+    expect(r.orderCount >= 2 && r.wechatAmount > 0 && r.alipayAmount > 0, JSON.stringify(r)).toBeTruthy()
     const expected = [
       String(r.orderCount),
       money(r.memberRechargeAmount),
@@ -109,9 +91,9 @@ describe('home workbench', () => {
       money(Math.round((r.wechatAmount + r.alipayAmount) * 100) / 100),
     ]
     await figures.locator('.big').filter({ hasText: `¥ ${money(r.revenue)}` }).waitFor()
-    assert.deepEqual(await figures.locator('.stats .value').allInnerTexts(), expected)
-    assert.deepEqual(await figures.locator('.stats .caption').allInnerTexts(), ['订单', '充值', '现金', '微/支'])
-    await phone.audit('home (cashier)')
+    expect(await figures.locator('.stats .value').allInnerTexts()).toEqual(expected)
+    expect(await figures.locator('.stats .caption').allInnerTexts()).toEqual(['订单', '充值', '现金', '微/支'])
+    await audit('home (cashier)')
     await screenshot(page, 'home-cashier')
     await assertTouchTargets(menuLinks(page), 'a menu entry')
 
@@ -143,12 +125,12 @@ describe('home workbench', () => {
         !document.querySelector('.van-slide-up-enter-active') &&
         [...document.querySelectorAll('.van-toast')].every((t) => !t.checkVisibility()),
     )
-    await phone.audit('store picker')
+    await audit('store picker')
     await screenshot(page, 'home-store-picker')
     await picker.getByRole('button', { name: '确认' }).click()
     await picker.waitFor({ state: 'hidden' })
     await page.waitForTimeout(300)
-    assert.deepEqual(dailyRequests, [])
+    expect(dailyRequests).toEqual([])
 
     await chip.click()
     await picker.getByText('禾松按摩·城南店').click()
@@ -156,56 +138,47 @@ describe('home workbench', () => {
     await page.getByRole('button', { name: '门店：禾松按摩·城南店' }).waitFor()
     await page.waitForFunction(() => localStorage.getItem('massage_saas_mobile_active_store') === '2')
     await page.waitForTimeout(300)
-    assert.deepEqual(dailyRequests, ['?storeId=2'])
-    await phone.close()
+    expect(dailyRequests).toEqual(['?storeId=2'])
   })
 
-  test('a technician sees the own queue card and the four own entries, and rests', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('a technician sees the own queue card and the four own entries, and rests', async ({ page, audit }) => {
     await signIn(page, demo.technician)
     await page.getByRole('heading', { level: 1, name: /，陈技师$/ }).waitFor()
     const card = queueCard(page)
     await card.waitFor()
-    assert.equal(await page.getByRole('heading', { name: '今日经营' }).count(), 0)
-    assert.deepEqual(await menuLinks(page).allInnerTexts(), ['技师排队', '我的业绩', '我的评价', '我的工资'])
+    expect(await page.getByRole('heading', { name: '今日经营' }).count()).toBe(0)
+    expect(await menuLinks(page).allInnerTexts()).toEqual(['技师排队', '我的业绩', '我的评价', '我的工资'])
 
     const own = (await backend(page, '/queue/me')).body
-    assert.ok(own, 'the demo technician is in the queue')
+    expect(own, 'the demo technician is in the queue').toBeTruthy()
     await card.locator('.van-tag').filter({ hasText: stateLabels[own.state] }).waitFor()
-    assert.equal(
-      await card.locator('.queue-line').first().innerText(),
-      `今日接钟 ${own.todayRoundCount} 钟 · 排位 ${own.queuePosition || '-'}`,
-    )
+    expect(await card.locator('.queue-line').first().innerText()).toBe(`今日接钟 ${own.todayRoundCount} 钟 · 排位 ${own.queuePosition || '-'}`)
     await screenshot(page, 'home-technician')
 
     const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')
-    assert.deepEqual(await buttons.allInnerTexts(), ['上钟', '休息', '下班'])
+    expect(await buttons.allInnerTexts()).toEqual(['上钟', '休息', '下班'])
     await buttons.filter({ hasText: '休息' }).click()
     await announced(page, '已更新')
     await card.locator('.van-tag').filter({ hasText: '休息' }).waitFor()
     await card.getByText(/^我的状态：休息。今日接钟 \d+ 钟，/).waitFor()
-    assert.equal((await backend(page, '/queue/me')).body.state, 'Resting')
-    await phone.audit('home (technician resting)')
+    expect((await backend(page, '/queue/me')).body.state).toBe('Resting')
+    await audit('home (technician resting)')
     await screenshot(page, 'home-technician-resting')
 
     // the queue screen shows the same state
     await menuLinks(page).filter({ hasText: '技师排队' }).click()
     await page.waitForURL('**/queue')
     await page.getByRole('button', { name: /^第 \d+ 位，陈技师，工号 1，我，今日 \d+ 钟，休息$/ }).waitFor()
-    await phone.close()
   })
 
-  test('the blind technician’s home reads as sentences with named controls of touch size', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('the blind technician’s home reads as sentences with named controls of touch size', async ({ page, audit }) => {
     await signIn(page, demo.blindTechnician)
     const card = queueCard(page)
     await card.waitFor()
     const own = (await backend(page, '/queue/me')).body
     const position = own.queuePosition ? `排位 ${own.queuePosition}` : '暂无排位'
     await card.getByText(`我的状态：${stateLabels[own.state]}。今日接钟 ${own.todayRoundCount} 钟，${position}。`).waitFor()
-    await phone.audit('home (blind technician)')
+    await audit('home (blind technician)')
     await screenshot(page, 'home-blind-technician')
 
     const chip = page.getByRole('button', { name: '门店：禾松按摩·总店' })
@@ -213,6 +186,5 @@ describe('home workbench', () => {
     await assertTouchTargets(chip, 'the store chip')
     await assertTouchTargets(buttons, 'a state button')
     await assertTouchTargets(menuLinks(page), 'a menu entry')
-    await phone.close()
   })
 })

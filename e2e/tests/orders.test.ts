@@ -1,21 +1,5 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, openSilverCardMember, pick, sheetTitled } from '../flows'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
 
 const PHONE = '13677770001'
 
@@ -26,7 +10,7 @@ const detailOf = (page: Page, orderNo: string) => sheetTitled(page, orderNo)
 const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
 
 /** The API with the signed-in user's token, as another device of the shop would call it. */
-const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(page, method, path, body)
 
 /** The line of the customer's card on the members screen: "余额 ¥… · 充 ¥… · 消 ¥…". */
 async function cardFigures(page: Page, phone: string): Promise<Locator> {
@@ -48,7 +32,7 @@ async function openOrder(page: Page, keyword: string, orderNo: string): Promise<
   await search.press('Enter')
   const row = page.locator('.order-row', { hasText: orderNo })
   await row.waitFor()
-  assert.equal(await page.locator('.order-row').count(), 1)
+  expect(await page.locator('.order-row').count()).toBe(1)
   await row.click()
   const sheet = detailOf(page, orderNo)
   await sheet.waitFor()
@@ -57,10 +41,8 @@ async function openOrder(page: Page, keyword: string, orderNo: string): Promise<
 
 const rowText = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim()
 
-describe('order journal', () => {
-  test('an order paid by card: a complaint at the desk, the manager refunds it, and the money is back on the card', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('order journal', () => {
+  test('an order paid by card: a complaint at the desk, the manager refunds it, and the money is back on the card', async ({ page, audit, openPhone }) => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card: ¥500 paid, ¥550 on the card
@@ -73,7 +55,7 @@ describe('order journal', () => {
     await page.getByRole('button', { name: '下单并结账' }).click()
     const checkout = sheetTitled(page, '结账')
     await checkout.waitFor()
-    assert.equal(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed'), 'true')
+    expect(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     const paid = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await checkout.getByRole('button', { name: '确认结账 ¥88.00' }).click()
     const order = await (await paid).json()
@@ -89,12 +71,12 @@ describe('order journal', () => {
     await page.locator('.order-row').first().waitFor()
     const sheet = await openOrder(page, PHONE, order.orderNo)
     const row = page.locator('.order-row', { hasText: order.orderNo })
-    assert.match(await rowText(row), new RegExp(`^${order.orderNo} 已完成 ¥88\\.00 ${PHONE} 1 个项目 · 会员卡 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`))
-    assert.match(await rowText(sheet), /实收 ¥ 88\.00 应收 ¥ 88\.00 支付方式 会员卡 会员 周敏 收银员 张收银 下单时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
-    assert.match(await rowText(sheet.locator('.item-row')), /^肩颈调理 赵技师 轮钟 ¥88\.00 投诉$/)
-    assert.equal(await sheet.getByRole('button', { name: '退款' }).count(), 0)
+    expect(await rowText(row)).toMatch(new RegExp(`^${order.orderNo} 已完成 ¥88\\.00 ${PHONE} 1 个项目 · 会员卡 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`))
+    expect(await rowText(sheet)).toMatch(/实收 ¥ 88\.00 应收 ¥ 88\.00 支付方式 会员卡 会员 周敏 收银员 张收银 下单时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    expect(await rowText(sheet.locator('.item-row'))).toMatch(/^肩颈调理 赵技师 轮钟 ¥88\.00 投诉$/)
+    expect(await sheet.getByRole('button', { name: '退款' }).count()).toBe(0)
     await page.waitForTimeout(300)
-    await phone.audit('order detail (cashier)')
+    await audit('order detail (cashier)')
     await screenshot(page, 'orders-detail-cashier')
 
     await sheet.getByRole('button', { name: '投诉 肩颈调理' }).click()
@@ -104,17 +86,16 @@ describe('order journal', () => {
     await complaint.getByRole('button', { name: '乱收费' }).click()
     await complaint.getByLabel('描述').fill('说好的时长没做满')
     await page.waitForTimeout(300)
-    await phone.audit('complaint sheet')
+    await audit('complaint sheet')
     await screenshot(page, 'orders-complaint')
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/complaints'))
     await complaint.getByRole('button', { name: '登记投诉' }).click()
-    assert.deepEqual((await sent).postDataJSON(), { orderItemId: order.items[0].id, tags: '态度差,乱收费', comment: '说好的时长没做满' })
+    expect((await sent).postDataJSON()).toEqual({ orderItemId: order.items[0].id, tags: '态度差,乱收费', comment: '说好的时长没做满' })
     await announced(page, '已登记投诉')
     await complaint.waitFor({ state: 'hidden' })
-    await phone.close()
 
     // the manager refunds it
-    const lead = await openPhone(browser, server.url)
+    const lead = await openPhone()
     const mp = lead.page
     await signIn(mp, demo.manager)
     await mp.goto('/orders')
@@ -135,8 +116,8 @@ describe('order journal', () => {
     await dialog.getByRole('button', { name: '确认' }).click()
     await announced(mp, '已退款')
     await detail.locator('.detail-head').getByText('已退款').waitFor()
-    assert.equal(await detail.getByRole('button', { name: '退款' }).count(), 0)
-    assert.equal(await detail.getByRole('button', { name: /^投诉/ }).count(), 0)
+    expect(await detail.getByRole('button', { name: '退款' }).count()).toBe(0)
+    expect(await detail.getByRole('button', { name: /^投诉/ }).count()).toBe(0)
     await toastGone(mp)
     await screenshot(mp, 'orders-refunded')
     await mp.getByRole('button', { name: '关闭' }).click()
@@ -146,12 +127,10 @@ describe('order journal', () => {
 
     // the card has its money back
     await (await cardFigures(mp, PHONE)).getByText('余额 ¥550.00 · 充 ¥500.00 · 消 ¥0.00').waitFor()
-    await lead.close()
+    await lead.context.close()
   })
 
-  test('an order left unpaid by a failed redemption: its service moves to another technician, then it is cancelled', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('an order left unpaid by a failed redemption: its service moves to another technician, then it is cancelled', async ({ page, audit }) => {
     await signIn(page, demo.cashier)
     await openCashier(page)
 
@@ -160,9 +139,9 @@ describe('order journal', () => {
     const stores = await api(page, 'GET', '/stores')
     const queueState = async (name: string) =>
       (await api(page, 'GET', `/queue?storeId=${stores[0].id}`)).find((e: { technicianName: string }) => e.technicianName === name).state
-    assert.equal(await queueState('赵技师'), 'OnDuty')
+    expect(await queueState('赵技师')).toBe('OnDuty')
     const chenBefore = await queueState('陈技师')
-    assert.notEqual(chenBefore, 'OnDuty')
+    expect(chenBefore).not.toBe('OnDuty')
 
     // the journal's 待结账 tab has it
     await page.goto('/orders')
@@ -170,11 +149,11 @@ describe('order journal', () => {
     await page.getByRole('tab', { name: '待结账' }).click()
     const row = page.locator('.order-row', { hasText: order.orderNo })
     await row.waitFor()
-    assert.match(await rowText(row), new RegExp(`^${order.orderNo} 待结账 ¥0\\.00 散客 1 个项目 · 未支付 `))
+    expect(await rowText(row)).toMatch(new RegExp(`^${order.orderNo} 待结账 ¥0\\.00 散客 1 个项目 · 未支付 `))
     await row.click()
     const detail = detailOf(page, order.orderNo)
     await detail.getByRole('button', { name: '取消订单' }).waitFor()
-    assert.equal(await detail.getByRole('button', { name: '退款' }).count(), 0)
+    expect(await detail.getByRole('button', { name: '退款' }).count()).toBe(0)
 
     // 转钟: 赵技师 → 陈技师
     await detail.getByRole('button', { name: '转钟 经典足疗' }).click()
@@ -186,19 +165,19 @@ describe('order journal', () => {
     const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: '选择新技师' }) })
     await picker.waitFor()
     const offered = await picker.locator('.van-picker-column__item').allInnerTexts()
-    assert.ok(offered.includes('陈技师（1）'), offered.join(' '))
-    assert.ok(!offered.some((t) => t.startsWith('赵技师')), offered.join(' '))
+    expect(offered.includes('陈技师（1）'), offered.join(' ')).toBeTruthy()
+    expect(!offered.some((t) => t.startsWith('赵技师')), offered.join(' ')).toBeTruthy()
     await pick(page, '选择新技师', '陈技师（1）')
     await transfer.getByLabel('原因').fill('客人要求换人')
     await toastGone(page)
-    await phone.audit('transfer sheet')
+    await audit('transfer sheet')
     await screenshot(page, 'orders-transfer')
     await transfer.getByRole('button', { name: '确认转钟' }).click()
     await announced(page, '转钟成功')
     await transfer.waitFor({ state: 'hidden' })
-    assert.match(await rowText(detail.locator('.item-row')), /^经典足疗 陈技师 轮钟 已转 ¥128\.00 转钟$/)
-    assert.equal(await queueState('陈技师'), 'OnDuty')
-    assert.equal(await queueState('赵技师'), 'Idle')
+    expect(await rowText(detail.locator('.item-row'))).toMatch(/^经典足疗 陈技师 轮钟 已转 ¥128\.00 转钟$/)
+    expect(await queueState('陈技师')).toBe('OnDuty')
+    expect(await queueState('赵技师')).toBe('Idle')
     await toastGone(page)
     await screenshot(page, 'orders-detail-pending')
 
@@ -210,10 +189,9 @@ describe('order journal', () => {
     await announced(page, '已取消')
     await detail.waitFor({ state: 'hidden' })
     await page.getByText('暂无订单').or(page.locator('.order-row').first()).waitFor()
-    assert.equal(await page.locator('.order-row', { hasText: order.orderNo }).count(), 0)
+    expect(await page.locator('.order-row', { hasText: order.orderNo }).count()).toBe(0)
     await page.getByRole('tab', { name: '全部' }).click()
     await page.locator('.order-row', { hasText: order.orderNo }).getByText('已取消').waitFor()
-    assert.equal(await queueState('陈技师'), 'Idle')
-    await phone.close()
+    expect(await queueState('陈技师')).toBe('Idle')
   })
 })

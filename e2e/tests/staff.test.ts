@@ -1,20 +1,4 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
-
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 
 const NEW_PHONE = '13700001234'
 
@@ -33,15 +17,13 @@ async function pick(page: Page, title: string, entry: string): Promise<void> {
 
 const card = (page: Page, name: string) => page.locator('.staff-card').filter({ hasText: name })
 
-describe('staff', () => {
-  test('the owner adds a technician who signs in, then lends them to the branch and takes them back', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('staff', () => {
+  test('the owner adds a technician who signs in, then lends them to the branch and takes them back', async ({ page, audit, openPhone }) => {
     await signIn(page, demo.owner)
     await page.goto('/staff')
     await card(page, '陈技师').waitFor()
-    assert.equal(await card(page, '刘师傅').locator('.van-tag', { hasText: '盲人' }).count(), 1)
-    await phone.audit('staff list')
+    expect(await card(page, '刘师傅').locator('.van-tag', { hasText: '盲人' }).count()).toBe(1)
+    await audit('staff list')
     await screenshot(page, 'staff')
 
     // filter by role
@@ -49,7 +31,7 @@ describe('staff', () => {
     await pick(page, '角色', '收银员')
     await page.getByRole('button', { name: '角色：收银员 ▾' }).waitFor()
     await card(page, '张收银').waitFor()
-    assert.equal(await card(page, '陈技师').count(), 0)
+    expect(await card(page, '陈技师').count()).toBe(0)
     await page.getByRole('button', { name: '角色：收银员 ▾' }).click()
     await pick(page, '角色', '全部角色')
     await card(page, '陈技师').waitFor()
@@ -58,32 +40,32 @@ describe('staff', () => {
     await page.getByText('添加', { exact: true }).click()
     const sheet = sheetTitled(page, '添加员工')
     await sheet.waitFor()
-    assert.equal(await sheet.getByRole('spinbutton', { name: '工号' }).inputValue(), '7')
+    expect(await sheet.getByRole('spinbutton', { name: '工号' }).inputValue()).toBe('7')
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '请输入 11 位手机号')
     await sheet.getByLabel('手机号').fill(NEW_PHONE)
     await sheet.getByLabel('初始密码').fill('tech-pass')
     await sheet.getByLabel('姓名').fill('林新人')
     await sheet.getByLabel('身份证号').fill('110105199803071234')
-    assert.equal(await sheet.getByLabel('出生日期').inputValue(), '1998-03-07')
+    expect(await sheet.getByLabel('出生日期').inputValue()).toBe('1998-03-07')
     await sheet.getByRole('button', { name: '足疗' }).click()
     await sheet.getByRole('button', { name: '肩颈' }).click()
     await sheet.getByRole('button', { name: '足疗' }).and(page.locator('[aria-pressed="true"]')).waitFor()
-    await phone.audit('employee sheet')
+    await audit('employee sheet')
     await screenshot(page, 'staff-sheet')
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '已保存')
     await sheet.waitFor({ state: 'hidden' })
     const added = card(page, '林新人')
     await added.waitFor()
-    assert.equal(await added.locator('.line').innerText(), `${NEW_PHONE} · 禾松按摩·总店`)
-    assert.equal(await added.locator('.staff-no').innerText(), '#7')
+    expect(await added.locator('.line').innerText()).toBe(`${NEW_PHONE} · 禾松按摩·总店`)
+    expect(await added.locator('.staff-no').innerText()).toBe('#7')
 
     // the new technician signs in with the phone and the initial password
-    const tech = await openPhone(browser, server.url)
+    const tech = await openPhone()
     await signIn(tech.page, NEW_PHONE, 'tech-pass')
     await tech.page.getByRole('heading', { name: '林新人' }).waitFor()
-    await tech.close()
+    await tech.context.close()
 
     // lend them to the branch
     await added.getByRole('button', { name: '跨店调动 林新人' }).click()
@@ -99,7 +81,7 @@ describe('staff', () => {
     const date = `${inAWeek.getFullYear()}-${String(inAWeek.getMonth() + 1).padStart(2, '0')}-${String(inAWeek.getDate()).padStart(2, '0')}`
     await transfer.getByLabel('预计归还').fill(date)
     await transfer.getByLabel('原因').fill('周末支援城南店')
-    await phone.audit('transfer sheet')
+    await audit('transfer sheet')
     await screenshot(page, 'staff-transfer')
     await transfer.getByRole('button', { name: '确认调动' }).click()
     await announced(page, '调动完成')
@@ -112,7 +94,7 @@ describe('staff', () => {
     const row = transfer.locator('.history-row').first()
     await row.getByText('禾松按摩·总店 → 禾松按摩·城南店 · 临时').waitFor()
     await row.getByText('生效中').waitFor()
-    await phone.audit('transfer history')
+    await audit('transfer history')
     await screenshot(page, 'staff-history')
     await row.getByRole('button', { name: /^归还/ }).click()
     const dialog = page.getByRole('dialog').filter({ hasText: '归还借调' })
@@ -124,13 +106,10 @@ describe('staff', () => {
 
     await added.getByRole('button', { name: '跨店调动 林新人' }).click()
     await transfer.locator('.history-row').first().getByText('已归还').waitFor()
-    assert.equal(await transfer.locator('.history-row').first().getByRole('button').count(), 0)
-    await phone.close()
+    expect(await transfer.locator('.history-row').first().getByRole('button').count()).toBe(0)
   })
 
-  test('a store manager cannot reset the owner’s password, and a technician cannot open the screen', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+  test('a store manager cannot reset the owner’s password, and a technician cannot open the screen', async ({ page, audit, openPhone }) => {
     await signIn(page, demo.manager)
     await page.goto('/staff')
     const ownerCard = card(page, '王店主')
@@ -139,16 +118,15 @@ describe('staff', () => {
     const sheet = sheetTitled(page, `重置密码：${demo.owner}`)
     await sheet.waitFor()
     await sheet.getByLabel('新密码').fill('taken-over')
-    await phone.audit('password sheet')
+    await audit('password sheet')
     await sheet.getByRole('button', { name: '确认' }).click()
     await page.getByText('无权限').first().waitFor()
-    assert.ok(await sheet.isVisible(), 'the sheet stays open after a refusal')
-    await phone.close()
+    expect(await sheet.isVisible(), 'the sheet stays open after a refusal').toBeTruthy()
 
-    const tech = await openPhone(browser, server.url)
+    const tech = await openPhone()
     await signIn(tech.page, demo.technician)
     await tech.page.goto('/staff')
     await tech.page.waitForURL('**/home')
-    await tech.close()
+    await tech.context.close()
   })
 })

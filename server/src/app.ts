@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifySwagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
@@ -16,7 +17,9 @@ import { installAuthHook } from './auth/hook';
 import type { AppConfig } from './config';
 import { openDatabase, whenCommitted, type Db } from './db/connection';
 import { trackCommits } from './db/groupCommit';
+import serverPackage from '../package.json' with { type: 'json' };
 import { HttpError } from './http/errors';
+import { installRateLimit } from './http/rateLimit';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -64,6 +67,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const db = options.db ?? openDatabase(config.database);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('apiRoutes', [] as { route: string; hasBody: boolean }[]);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   // No answer leaves before what the request wrote, or read, is committed (group commit on
@@ -108,7 +112,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // Public routes must be on the agreed list: a forgotten `public: true` fails the start, not production.
   // Every other API route says who may call it: a route without a role guard fails the start.
   app.addHook('onRoute', (route) => {
-    if (route.config?.public === true || !route.url.startsWith('/api/')) return;
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') app.apiRoutes.push({ route: `${method} ${route.url}`, hasBody: Boolean(route.schema?.body) });
+    }
+    if (route.config?.public === true) return;
     if (declaredRoles(route.preHandler) === null) {
       throw new Error(`route ${String(route.method)} ${route.url} declares no roles (preHandler: requireRoles(…))`);
     }
@@ -132,9 +140,22 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // the few hundred bytes it saves on a shop's network.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096 });
 
+  await installRateLimit(app);
+
+  // The contract as OpenAPI, generated from the routes' own schemas as they register.
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: '门店移动工作台 API', version: serverPackage.version },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
   await app.register(
     async (api) => {
       installAuthHook(api);
+      api.get('/openapi.json', { config: { public: true }, schema: { hide: true } }, () => app.swagger());
       for (const module of apiModules) await api.register(module);
     },
     { prefix: '/api' },

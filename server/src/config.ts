@@ -24,6 +24,8 @@ export interface AppConfig {
   packagesDir: string;
   /** Only used by the demo seed. */
   demoPassword: string;
+  /** Sign-ins (and, separately, registrations) one client address may send per minute. */
+  signInRateLimit: number;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -88,5 +90,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     logLevel,
     packagesDir: resolve(repoRoot, packages || 'data/packages'),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
+    signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
   };
 }

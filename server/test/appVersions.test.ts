@@ -82,7 +82,7 @@ describe('GET /app-versions/check', () => {
     [{ platform: 'Android', version: '1.2-beta' }, /版本号格式不正确/],
     [{ platform: 'Android', version: 'v1.2.0' }, /版本号格式不正确/],
     [{ platform: 'Android', version: '' }, /版本号格式不正确/],
-    [{ platform: 'Android', version: '1.' + '1'.repeat(40) }, /version/],
+    [{ platform: 'Android', version: '1.' + '1'.repeat(40) }, /版本号不能超过 32 个字符/],
     [{ platform: 'Android' }, /version/],
     [{ platform: 'iOS', version: '1.0.0' }, /不支持的平台：iOS/],
     [{ version: '1.0.0' }, /platform/],

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       packagesDir: join(repoRoot, 'data', 'packages'),
       demoPassword: '123456',
+      signInRateLimit: 30,
     });
   });
 
@@ -31,6 +32,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'WARN',
       APP_PACKAGES_DIR: '/srv/packages',
       DEMO_PASSWORD: 'demo-pw',
+      SIGN_IN_RATE_LIMIT: '12',
     });
     expect(c).toEqual({
       port: 9000,
@@ -43,6 +45,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       packagesDir: '/srv/packages',
       demoPassword: 'demo-pw',
+      signInRateLimit: 12,
     });
   });
 

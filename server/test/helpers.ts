@@ -72,7 +72,8 @@ async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<voi
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const scratch = await scratchDatabase();
   const config: AppConfig = {
-    ...loadConfig({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', DEMO_PASSWORD, ...options.env }),
+    // Every request of a test comes from one address: the sign-in rate limit is tested on its own.
+    ...loadConfig({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', DEMO_PASSWORD, SIGN_IN_RATE_LIMIT: '100000', ...options.env }),
     ...options.config,
   };
   const db = openDatabase(config.database);

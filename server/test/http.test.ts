@@ -45,8 +45,8 @@ describe('malformed input answers 400 with a Chinese message', () => {
     ['name as a number', { name: 123 }, '请求参数不正确：name 类型不正确'],
     ['name as null', { name: null }, '请求参数不正确：name 类型不正确'],
     ['name as an object', { name: { zh: '店' } }, '请求参数不正确：name 类型不正确'],
-    ['name of 51 characters', { name: '店'.repeat(51) }, '请求参数不正确：name 不能超过 50 个字符'],
-    ['address of 501 characters', { name: '长址店', address: 'a'.repeat(501) }, '请求参数不正确：address 不能超过 500 个字符'],
+    ['name of 51 characters', { name: '店'.repeat(51) }, '名称不能超过 50 个字符'],
+    ['address of 501 characters', { name: '长址店', address: 'a'.repeat(501) }, '地址不能超过 500 个字符'],
     ['parentStoreId as text', { name: '店', parentStoreId: '1' }, '请求参数不正确：parentStoreId 类型不正确'],
     ['parentStoreId as a fraction', { name: '店', parentStoreId: 1.5 }, '请求参数不正确：parentStoreId 类型不正确'],
     ['a huge id', { name: '店', parentStoreId: 1e12 }, '请求参数不正确：parentStoreId 超出允许范围'],
@@ -63,7 +63,7 @@ describe('malformed input answers 400 with a Chinese message', () => {
     ]) {
       const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload });
       expect(res.statusCode).toBe(400);
-      expect(res.json().message).toMatch(/^请求参数不正确：(username|password) 不能超过 \d+ 个字符$/);
+      expect(res.json().message).toMatch(/^(账号|密码)不能超过 \d+ 个字符$/);
     }
   });
 });

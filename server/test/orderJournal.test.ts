@@ -5,7 +5,8 @@ import { orderWorld, type CardSpec, type Headers, type Json } from './orderFixtu
 
 // The day-close feature answers whether a business day is closed; here the test decides.
 const closedDays = vi.hoisted(() => new Set<string>());
-vi.mock('../src/repos/dayCloses', () => ({
+vi.mock('../src/repos/dayCloses', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   isBusinessDayClosed: async (_db: unknown, q: { storeId: number; date: string }) => closedDays.has(`${q.storeId}:${q.date}`),
 }));
 
@@ -196,10 +197,10 @@ describe('POST /orders/{id}/refund', () => {
       return paid(o.id, { payMethod: 'MemberCard' });
     };
     const closedOrder = await paidByCard();
-    closedDays.add(`${storeId}:${closedOrder.businessDate}`);
     const pending = await createOrder({ storeId, items: [line(NECK, a)] });
     const cancelled = await createOrder({ storeId, items: [line(NECK, a)] });
     expect((await cancel(cancelled.id)).statusCode).toBe(204);
+    closedDays.add(`${storeId}:${closedOrder.businessDate}`);
     const byCashier = await paidByCard();
 
     const cases: [string, number, SignedIn, number, string][] = [

@@ -5,7 +5,7 @@ import type { AssignmentSource } from '../src/db/schema';
 import { addDays, businessDate } from '../src/domain/time';
 import { addFundFlow } from '../src/repos/members';
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/repos/orders';
-import { insertReview } from '../src/repos/reviews';
+import { recordReview } from '../src/services/reviews';
 import { insertUser } from '../src/repos/users';
 import { build, freshPhone, registerTenant } from './helpers';
 import { orderWorld } from './orderFixtures';
@@ -159,7 +159,7 @@ const setCommission = (orderId: number, position: number, cents: number) =>
 const itemOf = async (orderId: number, position: number) =>
   (await db.selectFrom('order_items').select('id').where('order_id', '=', orderId).where('position', '=', position).executeTakeFirstOrThrow()).id;
 const review = async (orderId: number, position: number, rating: number) =>
-  insertReview(db, { tenantId, orderId, orderItemId: await itemOf(orderId, position), rating, tags: null, comment: null, createdBy: cashier.user.id });
+  recordReview(db, { tenantId, orderId, orderItemId: await itemOf(orderId, position), rating, tags: null, comment: null, createdBy: cashier.user.id });
 
 const O1 = await paidOrder({ lines: [[FOOT, A.id, 1, 'Rotation']], paidAt: bj('2025-03-10T14:00:00'), pay: 'Cash', tendered: 15_000 });
 const O2 = await paidOrder({

@@ -149,7 +149,7 @@ describe('POST /services', () => {
     ['fractional minutes', { code: 'M3', name: '项目', durationMinutes: 45.5 }, 400, '请求参数不正确：durationMinutes 类型不正确'],
     ['a negative sort', { code: 'S1', name: '项目', sort: -1 }, 400, '请求参数不正确：sort 超出允许范围'],
     ['no code', { name: '项目' }, 400, '请求参数不正确：缺少 code'],
-    ['a code of 31 characters', { code: 'C'.repeat(31), name: '项目' }, 400, '请求参数不正确：code 不能超过 30 个字符'],
+    ['a code of 31 characters', { code: 'C'.repeat(31), name: '项目' }, 400, '编码不能超过 30 个字符'],
   ])('%s → %s %s', async (_case, payload, status, message) => {
     const before = (await services()).length;
     const res = await create(owner.headers, payload);

@@ -140,7 +140,7 @@ describe('POST /vouchers', () => {
     ['a date without time', { expiresAt: '2099-01-01' }, '请求参数不正确：expiresAt 格式不正确'],
     ['an expiry before the start', { validFrom: '2099-01-02T00:00:00Z', expiresAt: '2099-01-01T00:00:00Z' }, '到期时间需晚于生效时间'],
     ['an expiry equal to the start', { validFrom: '2099-01-01T00:00:00Z', expiresAt: '2099-01-01T08:00:00+08:00' }, '到期时间需晚于生效时间'],
-    ['a code of 51 characters', { code: 'C'.repeat(51) }, '请求参数不正确：code 不能超过 50 个字符'],
+    ['a code of 51 characters', { code: 'C'.repeat(51) }, '编码不能超过 50 个字符'],
     ['no title', { title: undefined }, '请求参数不正确：缺少 title'],
   ])('%s → 400 %s, nothing created', async (_case, over, message) => {
     const payload = body(over);

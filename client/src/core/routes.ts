@@ -33,9 +33,9 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'rooms', component: () => import('../frontdesk/RoomsView.vue'), meta: { title: '房间', roles: frontDeskRoles } },
   { path: 'day-close', component: placeholder, meta: { title: '日结/交班', roles: frontDeskRoles } },
   { path: 'vouchers', component: () => import('../frontdesk/VouchersView.vue'), meta: { title: '优惠券', roles: frontDeskRoles } },
-  { path: 'inventory', component: placeholder, meta: { title: '物耗库存', roles: frontDeskRoles } },
-  { path: 'reviews', component: placeholder, meta: { title: '服务评价', roles: frontDeskRoles } },
-  { path: 'complaints', component: placeholder, meta: { title: '投诉处理', roles: frontDeskRoles } },
+  { path: 'inventory', component: () => import('../quality/InventoryView.vue'), meta: { title: '物耗库存', roles: frontDeskRoles } },
+  { path: 'reviews', component: () => import('../quality/ReviewsView.vue'), meta: { title: '服务评价', roles: frontDeskRoles } },
+  { path: 'complaints', component: () => import('../quality/ComplaintsView.vue'), meta: { title: '投诉处理', roles: frontDeskRoles } },
   { path: 'reports', component: () => import('../insight/ReportsView.vue'), meta: { title: '报表', roles: frontDeskRoles } },
   { path: 'services', component: () => import('../catalogue/ServicesView.vue'), meta: { title: '服务项目', roles: leadershipRoles } },
   { path: 'member-types', component: () => import('../members/MemberTypesView.vue'), meta: { title: '会员类型', roles: leadershipRoles } },
@@ -46,7 +46,7 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'stores', component: () => import('./views/StoresView.vue'), meta: { title: '门店管理', roles: ownerRoles } },
   { path: 'me/performance', component: placeholder, meta: { title: '我的业绩', roles: technicianRoles } },
   { path: 'me/payroll', component: placeholder, meta: { title: '我的工资', roles: technicianRoles } },
-  { path: 'me/reviews', component: placeholder, meta: { title: '我的评价', roles: technicianRoles } },
+  { path: 'me/reviews', component: () => import('../quality/MyReviewsView.vue'), meta: { title: '我的评价', roles: technicianRoles } },
   { path: 'more/:key', component: placeholder, meta: { title: '功能', roles: allStaffRoles } },
 ]
 

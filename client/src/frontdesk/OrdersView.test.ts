@@ -367,7 +367,7 @@ describe('OrdersView complaint', () => {
     ])
     expect(buttonTexts(sheet.find('.tag-chips'))).toEqual(['态度差', '力度不合适', '技术生疏', '迟到/超时', '卫生不佳', '环境嘈杂', '乱收费', '中途离岗'])
     expect(sheet.find('textarea').attributes('placeholder')).toBe('客户原话 / 补充，选填')
-    vi.mocked(complaintsApi.create).mockResolvedValueOnce({})
+    vi.mocked(complaintsApi.create).mockResolvedValueOnce({} as never)
     await click(button(sheet, '登记投诉'))
     expect(complaintsApi.create).toHaveBeenCalledWith({ orderItemId: 102, tags: null, comment: null })
     expect(toastSuccess).toHaveBeenCalledWith('已登记投诉')
@@ -385,7 +385,7 @@ describe('OrdersView complaint', () => {
     expect(chip(w, '态度差').attributes('aria-pressed')).toBe('true')
     expect(chip(w, '技术生疏').attributes('aria-pressed')).toBe('false')
     await complaintSheet(w).find('textarea').setValue('  太用力了 ')
-    vi.mocked(complaintsApi.create).mockResolvedValueOnce({})
+    vi.mocked(complaintsApi.create).mockResolvedValueOnce({} as never)
     await click(button(complaintSheet(w), '登记投诉'))
     expect(complaintsApi.create).toHaveBeenLastCalledWith({ orderItemId: 101, tags: '态度差,乱收费', comment: '太用力了' })
 

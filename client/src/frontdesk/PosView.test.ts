@@ -284,7 +284,7 @@ beforeEach(() => {
   vi.mocked(ordersApi.create).mockResolvedValue({ id: 501 })
   vi.mocked(ordersApi.checkout).mockResolvedValue(paidOrder())
   vi.mocked(vouchersApi.redeem).mockResolvedValue({})
-  vi.mocked(reviewsApi.submit).mockResolvedValue({})
+  vi.mocked(reviewsApi.submit).mockResolvedValue({} as never)
 })
 
 afterEach(() => {

@@ -1,8 +1,12 @@
 /**
  * The cashier's rules: which cards may pay, prices, the room-fee estimate, vouchers, the amounts,
  * when an order may go to checkout, and the bodies sent when it is placed and paid.
- * Every amount computed here goes through roundToCents; the backend's figures are only shown.
+ * The voucher discount and the room fee are the checkout's own rules in exact cents (from the
+ * contract); every other amount computed here goes through roundToCents. The backend's figures are
+ * only shown.
  */
+import { centsToYuan, yuanToCents } from '@workbench/contract/money'
+import { rateToPerMille, roomFeeCents, voucherDiscountCents } from '@workbench/contract/pricing'
 import { planPunchUses } from '@workbench/contract/punchCards'
 import type { ServiceItem } from '../catalogue/ServiceItem'
 import { formatMoney, roundToCents } from '../core/format'
@@ -176,9 +180,9 @@ export function timingCustomer(session: Pick<TimedRoomSession, 'customerName' | 
   return session.customerName || session.memberName || '散客'
 }
 
-/** The estimated fee of a timing: minutes ÷ 60 × the hourly rate, to the cent. */
+/** The estimated fee of a timing: minutes ÷ 60 × the hourly rate, to the cent, exactly as the checkout bills it. */
 export function roomFeeEstimate(elapsedMinutes: number, hourlyRate: number): number {
-  return roundToCents((elapsedMinutes / 60) * hourlyRate)
+  return centsToYuan(roomFeeCents(Math.max(0, Math.round(elapsedMinutes)), yuanToCents(hourlyRate)))
 }
 
 export function roomChargeLine(session: TimedRoomSession, uid: number): RoomChargeLine {
@@ -227,12 +231,17 @@ export function subtotalOf(cart: readonly CartLine[]): number {
   return roundToCents(cart.reduce((sum, line) => sum + lineAmount(line), 0))
 }
 
-/** A rate voucher takes (1 − rate) of the subtotal, a fixed one its face value; never more than the subtotal. */
+/**
+ * A rate voucher takes (1 − rate) of the subtotal, a fixed one its face value; never more than the
+ * subtotal. Computed in exact cents by the same rule as the redemption, so the payable shown is
+ * the one billed.
+ */
 export function voucherDiscount(voucher: Voucher | null, subtotal: number): number {
   if (!voucher || subtotal <= 0) return 0
   const rate = voucher.discountPercent
-  const off = rate != null && rate > 0 ? roundToCents(subtotal * (1 - rate)) : voucher.faceValue || 0
-  return Math.min(off, subtotal)
+  const perMille = rate != null && rate > 0 ? (rateToPerMille(rate) ?? Math.round(rate * 1000)) : null
+  const terms = { face_value_cents: yuanToCents(voucher.faceValue || 0), rate_per_mille: perMille }
+  return centsToYuan(voucherDiscountCents(terms, yuanToCents(subtotal)))
 }
 
 export function payableOf(subtotal: number, discount: number): number {

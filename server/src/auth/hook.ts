@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: AppConfig;
+    /** Every route registered under /api, HEAD left out: "GET /api/stores/:id" and whether it takes a body. */
+    apiRoutes: { route: string; hasBody: boolean }[];
   }
   interface FastifyRequest {
     /** The signed-in caller; set on every route that is not `config.public`. */

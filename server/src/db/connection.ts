@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
 import { GroupCommitSqliteDialect } from './groupCommit';
@@ -69,6 +69,11 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite
   };
   Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true });
   return sqlite;
+}
+
+/** Runs a trivial statement: resolves when the database answers, rejects when it does not. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 /** True for errors raised by a UNIQUE constraint, on either dialect. */

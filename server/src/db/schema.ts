@@ -78,12 +78,15 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-/** Failed sign-in bookkeeping per typed username (whether or not the account exists). */
+/** Sign-in attempts per typed username (whether or not the account exists) and client address. */
 export interface LoginThrottlesTable {
   username: string;
-  failures: number;
+  client: string;
+  attempts: number;
   window_started_at: string;
   locked_until: string | null;
+  /** When the row says nothing any more and may be purged. */
+  expires_at: string;
 }
 
 export interface PlatformSettingsTable {
@@ -439,6 +442,8 @@ export interface OrdersTable {
   refunded_at: string | null;
   refunded_by: number | null;
   refund_reason: string | null;
+  /** Cash handed back over the counter by the refund of a cash order (at `refunded_at`). */
+  refund_cash_cents: Generated<number>;
 }
 
 /** The merged cards of a checkout, in the order they were ticked. */
@@ -557,6 +562,41 @@ export interface ComplaintsTable {
   updated_at: string;
 }
 
+/** A consumable of a store. Quantities in integer thousandths. */
+export interface InventoryItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** Unique in the store. */
+  code: string;
+  name: string;
+  unit: string | null;
+  /** Never below 0. */
+  quantity: number;
+  /** Low stock at or below this. */
+  min_quantity: number;
+  unit_cost_cents: number | null;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+export type StockMovementKind = 'PurchaseIn' | 'Consume' | 'Adjust' | 'Discard';
+
+/** One booked change of an item's stock, signed as booked. */
+export interface StockMovementsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  item_id: number;
+  kind: StockMovementKind;
+  delta: number;
+  quantity_after: number;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
 /** The stored first answer of a request sent with an Idempotency-Key. */
 export interface IdempotencyKeysTable {
   id: Generated<number>;
@@ -568,6 +608,62 @@ export interface IdempotencyKeysTable {
   status_code: number | null;
   response: string | null;
   created_at: string;
+}
+
+export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled';
+
+/** A booking of a store. NoShow and Completed are derived when read (see domain/appointments.ts). */
+export interface AppointmentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  customer_name: string;
+  customer_phone: string;
+  /** UTC instant. */
+  expected_arrive_at: string;
+  party_size: number;
+  service_id: number | null;
+  preferred_technician_id: number | null;
+  remark: string | null;
+  status: AppointmentStoredStatus;
+  confirm_remark: string | null;
+  confirmed_at: string | null;
+  confirmed_by: number | null;
+  arrived_at: string | null;
+  arrived_by: number | null;
+  cancel_reason: string | null;
+  cancelled_at: string | null;
+  cancelled_by: number | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  updated_at: string;
+}
+
+/** A close of a store's business day with the figures it was made from; revoked closes stay. */
+export interface DayClosesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  /** "YYYY-MM-DD"; one close in effect (not revoked) per store and date. */
+  business_date: string;
+  order_count: number;
+  revenue_cents: number;
+  expected_cash_cents: number;
+  recharge_cents: number;
+  cash_cents: number;
+  member_card_cents: number;
+  wechat_cents: number;
+  alipay_cents: number;
+  bank_card_cents: number;
+  actual_cash_cents: number;
+  /** actual − expected. */
+  variance_cents: number;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+  revoked_at: string | null;
+  revoked_by: number | null;
+  revoke_reason: string | null;
 }
 
 /** A published release of the packaged app (platform-wide). */
@@ -609,10 +705,14 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
+  inventory_items: InventoryItemsTable;
+  stock_movements: StockMovementsTable;
   commission_rules: CommissionRulesTable;
   technician_month_units: TechnicianMonthUnitsTable;
   commission_rule_versions: CommissionRuleVersionsTable;
   app_releases: AppReleasesTable;
+  appointments: AppointmentsTable;
+  day_closes: DayClosesTable;
 }
 
 export type TenantRow = Selectable<TenantsTable>;
@@ -648,5 +748,9 @@ export type NewOrderItem = Insertable<OrderItemsTable>;
 export type OrderRoomChargeRow = Selectable<OrderRoomChargesTable>;
 export type ReviewRow = Selectable<ReviewsTable>;
 export type ComplaintRow = Selectable<ComplaintsTable>;
+export type AppointmentRow = Selectable<AppointmentsTable>;
+export type DayCloseRow = Selectable<DayClosesTable>;
+export type InventoryItemRow = Selectable<InventoryItemsTable>;
+export type StockMovementRow = Selectable<StockMovementsTable>;
 export type CommissionRuleRow = Selectable<CommissionRulesTable>;
 export type NewCommissionRule = Insertable<CommissionRulesTable>;

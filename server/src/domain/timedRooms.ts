@@ -1,4 +1,6 @@
-import { fracCents } from '@workbench/contract/money';
+import { roomFeeCents } from '@workbench/contract/pricing';
+
+export { roomFeeCents };
 
 /**
  * Fees of timed rooms. A timing is billed by the started minute: the elapsed time rounded up to
@@ -19,13 +21,6 @@ function instantMs(instant: Date | string): number {
 export function billedMinutes(startedAt: Date | string, now: Date | string): number {
   const elapsed = instantMs(now) - instantMs(startedAt);
   return Math.max(1, Math.ceil(elapsed / MINUTE_MS));
-}
-
-/** round(minutes ÷ 60 × hourly rate) in cents, halves upward. */
-export function roomFeeCents(minutes: number, hourlyRateCents: number): number {
-  if (!Number.isSafeInteger(minutes) || minutes < 0) throw new RangeError(`minutes must be a whole number: ${minutes}`);
-  if (!Number.isSafeInteger(hourlyRateCents) || hourlyRateCents < 0) throw new RangeError(`rate must be whole cents: ${hourlyRateCents}`);
-  return fracCents(hourlyRateCents, minutes, 60);
 }
 
 /** Minutes and fee of a timing that runs from `startedAt` and is settled (or estimated) at `now`. */

@@ -1,4 +1,3 @@
-import { fracCents, mulCents } from '@workbench/contract/money';
 
 /**
  * Voucher rules. A voucher is stored as Active, Redeemed or Cancelled; an Active voucher whose
@@ -8,10 +7,7 @@ import { fracCents, mulCents } from '@workbench/contract/money';
 export type StoredVoucherStatus = 'Active' | 'Redeemed' | 'Cancelled';
 export type VoucherStatus = StoredVoucherStatus | 'Expired';
 
-/** Rates are kept exactly as integer thousandths of the order that is paid: 0.9 → 900. */
-export const RATE_SCALE = 1000;
-export const MIN_RATE_PER_MILLE = 10; // 0.01
-export const MAX_RATE_PER_MILLE = 990; // 0.99
+export { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, RATE_SCALE, rateToPerMille, voucherDiscountCents } from '@workbench/contract/pricing';
 
 /** Instants are compared as UTC ISO text (`toISOString()`), which sorts like time. */
 const iso = (d: Date | string) => (typeof d === 'string' ? d : d.toISOString());
@@ -25,16 +21,6 @@ export function reportedStatus(status: StoredVoucherStatus, expiresAt: string | 
   return status === 'Active' && isPastExpiry(expiresAt, now) ? 'Expired' : status;
 }
 
-/** 0.85 → 850; undefined when the rate has more than three decimals. */
-export function rateToPerMille(rate: number): number | undefined {
-  const perMille = mulCents(RATE_SCALE, rate);
-  return perMille / RATE_SCALE === rate ? perMille : undefined;
-}
-
-export function perMilleToRate(perMille: number): number {
-  return perMille / RATE_SCALE;
-}
-
 export interface VoucherTerms {
   status: StoredVoucherStatus;
   face_value_cents: number;
@@ -43,19 +29,6 @@ export interface VoucherTerms {
   min_order_cents: number;
   valid_from: string | null;
   expires_at: string | null;
-}
-
-/**
- * What the voucher takes off an order of `totalCents`: for a rate voucher round(total × (1 − rate))
- * with halves upward, else the face value; never more than the total.
- */
-export function voucherDiscountCents(v: Pick<VoucherTerms, 'face_value_cents' | 'rate_per_mille'>, totalCents: number): number {
-  if (totalCents <= 0) return 0;
-  const discount =
-    v.rate_per_mille !== null && v.rate_per_mille > 0
-      ? fracCents(totalCents, RATE_SCALE - v.rate_per_mille, RATE_SCALE)
-      : v.face_value_cents;
-  return Math.min(Math.max(discount, 0), totalCents);
 }
 
 /** Why the voucher cannot be applied to an order of `totalCents` at `now`, or null when it can. */

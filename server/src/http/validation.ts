@@ -12,6 +12,7 @@ import type { FastifySchemaCompiler } from 'fastify';
  */
 const common: Options = {
   removeAdditional: 'all',
+  verbose: true, // errors carry their schema, whose `title` names the field for the user
   useDefaults: true,
   allErrors: false,
   strict: true,
@@ -27,10 +28,100 @@ function makeAjv(options: Options): Ajv {
 const bodyAjv = makeAjv({ coerceTypes: false });
 const textAjv = makeAjv({ coerceTypes: 'array' });
 
-export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+/**
+ * Control characters other than tab, line feed and carriage return (C0, DEL and C1). No field
+ * takes them: they cannot be typed, and PostgreSQL refuses NUL in text.
+ */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
-type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string };
+/** The JSON pointer of the first string (value or key) with a control character, or null. */
+export function controlCharacterPath(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = controlCharacterPath(value[i], `${path}/${i}`);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const [key, item] of Object.entries(value)) {
+    const at = `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+    if (CONTROL.test(key)) return at;
+    const found = controlCharacterPath(item, at);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+type Check = ((data: unknown, context?: unknown) => boolean) & { errors?: ErrorObject[] | null; schemaEnv?: unknown };
+
+export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
+  const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+  // Runs after the schema, on what the handler will see (undeclared keys already dropped).
+  const check: Check = (data, context) => {
+    if (!validate(data, context as never)) {
+      check.errors = validate.errors;
+      return false;
+    }
+    const at = controlCharacterPath(data);
+    if (at !== null) {
+      check.errors = [{ keyword: 'controlCharacter', instancePath: at, schemaPath: '', params: {} }];
+      return false;
+    }
+    check.errors = null;
+    return true;
+  };
+  // Fastify passes the parent to Ajv's functions (so that defaults and coercion reach the root).
+  check.schemaEnv = validate.schemaEnv;
+  return check;
+};
+
+type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string; parentSchema?: { title?: unknown } };
+
+/**
+ * The user's name of a text field, for the messages of its length limits: the schema's `title`
+ * where it has one, else the usual name of a field by its key ("name" → 名称).
+ */
+export const fieldLabels: Readonly<Record<string, string>> = {
+  name: '名称',
+  realName: '姓名',
+  username: '账号',
+  password: '密码',
+  oldPassword: '原密码',
+  newPassword: '新密码',
+  phone: '手机号',
+  contactPhone: '联系电话',
+  contactName: '联系人',
+  ownerPhone: '手机号',
+  ownerRealName: '姓名',
+  address: '地址',
+  remark: '备注',
+  description: '说明',
+  code: '编码',
+  cardNo: '卡号',
+  roomNo: '房间号',
+  roomType: '房间类型',
+  keyword: '搜索内容',
+  reason: '原因',
+  comment: '评价内容',
+  tags: '标签',
+  specialties: '擅长项目',
+  emergencyContactName: '紧急联系人',
+  emergencyContactPhone: '紧急联系电话',
+  idCardNo: '身份证号',
+  customerName: '顾客姓名',
+  customerPhone: '顾客电话',
+  platform: '平台',
+  version: '版本号',
+};
+
+function fieldLabel(issue: ValidationIssue, field: string): string | undefined {
+  const title = issue.parentSchema?.title;
+  if (typeof title === 'string' && title) return title;
+  const key = field.split('.').pop()?.replace(/\[\d+\]$/, '') ?? '';
+  return fieldLabels[key];
+}
 
 const partNames: Record<string, string> = {
   body: '请求体',
@@ -50,7 +141,9 @@ function fieldPath(instancePath: string, extra?: string): string {
 
 /**
  * The Chinese message of the first validation issue: "请求参数不正确：<field> <reason>".
- * The field is the JSON path of the offending value, so a client developer can find it at once.
+ * The field is the JSON path of the offending value, so a client developer can find it at once;
+ * a text too long or too short, which a user meets by typing, is named by its label instead
+ * ("名称不能超过 50 个字符").
  */
 export function validationMessage(issues: readonly ValidationIssue[], context?: string): string {
   const issue = issues[0];
@@ -70,11 +163,14 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
       reason = '类型不正确';
       break;
     case 'maxLength':
-      reason = `不能超过 ${p.limit} 个字符`;
+    case 'minLength': {
+      // what a user meets by typing: said with the field's own name
+      const limit = issue.keyword === 'maxLength' ? `不能超过 ${p.limit} 个字符` : `至少 ${p.limit} 个字符`;
+      const label = fieldLabel(issue, field);
+      if (label) return `${label}${limit}`;
+      reason = limit;
       break;
-    case 'minLength':
-      reason = `至少 ${p.limit} 个字符`;
-      break;
+    }
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
@@ -102,6 +198,9 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
       break;
     case 'multipleOf':
       reason = '精度不正确';
+      break;
+    case 'controlCharacter':
+      reason = '含有不允许的控制字符';
       break;
     default:
       reason = '不正确';

@@ -4,11 +4,12 @@ import { hashPassword, verifyNothing, verifyPassword } from '../auth/password';
 import { allStaffRoles } from '../auth/roles';
 import { createSession, endUserSessions, purgeExpiredSessions } from '../auth/sessions';
 import { toBeijingIso } from '../domain/time';
+import { signInRateLimit } from '../http/rateLimit';
 import { badRequest, forbidden, notFound, tooManyRequests, unauthorized } from '../http/errors';
 import { Nullable, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import { toUserRecord, UserRecord } from '../records';
-import { clearFailures, lockedUntil, recordFailure } from '../repos/loginThrottle';
+import { claimAttempt, clearFailures, recordFailure } from '../repos/loginThrottle';
 import { findUserById, findUserByUsername, updateUser } from '../repos/users';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -41,23 +42,24 @@ export const authModule: ApiPlugin = async (app) => {
 
   app.post(
     '/auth/login',
-    { config: { public: true }, schema: { body: LoginBody, response: responses({ 200: LoginResult }) } },
+    { config: { public: true, rateLimit: signInRateLimit(app.config) }, schema: { body: LoginBody, response: responses({ 200: LoginResult }) } },
     async (request) => {
       const username = request.body.username.trim();
       const { password } = request.body;
       if (username === '') throw badRequest('请输入账号');
       if (password === '') throw badRequest('请输入密码');
 
-      if (await lockedUntil(db, username)) throw tooManyRequests(TOO_MANY);
+      const throttle = { username, client: request.ip };
+      if (!(await claimAttempt(db, throttle))) throw tooManyRequests(TOO_MANY);
 
       const user = await findUserByUsername(db, username);
       const ok = user ? await verifyPassword(user.password_hash, password) : await verifyNothing(password);
       if (!user || !ok) {
-        await recordFailure(db, username);
+        await recordFailure(db, throttle);
         request.log.info('sign-in refused');
         throw unauthorized('账号或密码错误');
       }
-      await clearFailures(db, username);
+      await clearFailures(db, throttle);
       // Told only to someone who knows the password.
       if (user.is_active !== 1) throw forbidden('账号已停用');
       const tenant = await db.selectFrom('tenants').select('is_active').where('id', '=', user.tenant_id).executeTakeFirst();
@@ -101,11 +103,12 @@ export const authModule: ApiPlugin = async (app) => {
       const { user: caller } = request;
       if (newPassword.length < MIN_PASSWORD_LENGTH) throw badRequest('新密码至少 6 位');
       // Guessing the old password through a stolen session is throttled like sign-in.
-      if (await lockedUntil(db, caller.username)) throw tooManyRequests(TOO_MANY);
+      const throttle = { username: caller.username, client: request.ip };
+      if (!(await claimAttempt(db, throttle))) throw tooManyRequests(TOO_MANY);
       const user = await findUserById(db, caller.id);
       if (!user) throw notFound('用户不存在');
       if (!(await verifyPassword(user.password_hash, oldPassword))) {
-        await recordFailure(db, caller.username);
+        await recordFailure(db, throttle);
         throw badRequest('原密码不正确');
       }
       const passwordHash = await hashPassword(newPassword);
@@ -114,7 +117,7 @@ export const authModule: ApiPlugin = async (app) => {
         // Other devices sign in again with the new password; this one stays signed in.
         await endUserSessions(trx, caller.id, caller.sessionId);
       });
-      await clearFailures(db, caller.username);
+      await clearFailures(db, throttle);
       request.log.info({ userId: caller.id }, 'password changed');
       return reply.code(204).send(null);
     },

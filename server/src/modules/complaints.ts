@@ -1,39 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { PagedList } from '@workbench/contract/common';
+import { ComplaintBody, ComplaintListQuery, ComplaintRecord, ResolveComplaintBody } from '@workbench/contract/complaints';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
-import { notFound } from '../http/errors';
-import { Id, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { IdParams, optionalText, responses } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
-import { findComplaintView, insertComplaint, type ComplaintView } from '../repos/complaints';
+import type { ComplaintView } from '../repos/complaints';
+import { cancelComplaint, createComplaint, listComplaints, resolveComplaint } from '../services/complaints';
 
-export const complaintStatuses = ['Pending', 'Resolved', 'Cancelled'] as const;
-export const complaintResolutions = ['Reassigned', 'Refunded', 'Apologized', 'NoAction'] as const;
-
-export const ComplaintRecord = Type.Object({
-  id: Type.Integer(),
-  storeId: Type.Integer(),
-  orderId: Nullable(Type.Integer()),
-  /** Null for a complaint without an item. */
-  orderItemId: Nullable(Type.Integer()),
-  tags: Nullable(Type.String()),
-  comment: Nullable(Type.String()),
-  status: Type.Union(complaintStatuses.map((s) => Type.Literal(s))),
-  serviceName: Nullable(Type.String()),
-  originalTechnicianId: Nullable(Type.Integer()),
-  originalTechnicianName: Nullable(Type.String()),
-  orderNo: Nullable(Type.String()),
-  memberName: Nullable(Type.String()),
-  resolution: Nullable(Type.Union(complaintResolutions.map((r) => Type.Literal(r)))),
-  reassignedToTechnicianId: Nullable(Type.Integer()),
-  reassignedToTechnicianName: Nullable(Type.String()),
-  resolutionNote: Nullable(Type.String()),
-  resolvedByName: Nullable(Type.String()),
-  resolvedAt: Nullable(Type.String()),
-  recordedByName: Nullable(Type.String()),
-  createdAt: Type.String(),
-});
-export type ComplaintRecord = Static<typeof ComplaintRecord>;
+export { ComplaintRecord };
+export { complaintResolutions, complaintStatuses } from '@workbench/contract/complaints';
 
 export function toComplaintRecord(c: ComplaintView): ComplaintRecord {
   return {
@@ -60,18 +36,20 @@ export function toComplaintRecord(c: ComplaintView): ComplaintRecord {
   };
 }
 
-/** With an item: `orderItemId`, `tags`, `comment`. Without one: `orderItemId` null, `storeId`, `technicianId`, `tags`, `comment`. */
-const ComplaintBody = Type.Object({
-  orderItemId: Type.Optional(Nullable(Id)),
-  storeId: Type.Optional(Nullable(Id)),
-  technicianId: Type.Optional(Nullable(Id)),
-  tags: Type.Optional(Nullable(Text.long())),
-  comment: Type.Optional(Nullable(Text.long())),
-});
-
 export const complaintsModule: ApiPlugin = async (app) => {
   const db = app.db;
   const frontDesk = requireRoles(...frontDeskRoles);
+
+  /** Complaints newest first, of a store and a status when given. */
+  app.get(
+    '/complaints',
+    { preHandler: frontDesk, schema: { querystring: ComplaintListQuery, response: responses({ 200: PagedList(ComplaintRecord) }) } },
+    async (request) => {
+      const { storeId, status, page = 1, pageSize = 50 } = request.query;
+      const { rows, total } = await listComplaints(db, request.user.tenantId, { storeId, status, page, pageSize });
+      return { items: rows.map(toComplaintRecord), total };
+    },
+  );
 
   /** Records a pending complaint: about an item of a completed order (one pending per item), or as text at a store. */
   app.post(
@@ -80,21 +58,45 @@ export const complaintsModule: ApiPlugin = async (app) => {
     async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const body = request.body;
-      const record = await db.transaction().execute(async (trx) => {
-        const id = await insertComplaint(trx, {
-          tenantId,
-          orderItemId: body.orderItemId ?? null,
-          storeId: body.storeId ?? null,
-          technicianId: body.technicianId ?? null,
-          tags: optionalText(body.tags) ?? null,
-          comment: optionalText(body.comment) ?? null,
-          createdBy: userId,
-        });
-        const view = await findComplaintView(trx, tenantId, id);
-        if (!view) throw notFound('投诉不存在');
-        return toComplaintRecord(view);
+      const view = await createComplaint(db, {
+        tenantId,
+        orderItemId: body.orderItemId ?? null,
+        storeId: body.storeId ?? null,
+        technicianId: body.technicianId ?? null,
+        tags: optionalText(body.tags) ?? null,
+        comment: optionalText(body.comment) ?? null,
+        createdBy: userId,
       });
-      return reply.code(201).send(record);
+      return reply.code(201).send(toComplaintRecord(view));
+    },
+  );
+
+  /** Resolves a pending complaint with a handling kind; records who and when, moves no money. */
+  app.patch(
+    '/complaints/:id/resolve',
+    { preHandler: frontDesk, schema: { params: IdParams, body: ResolveComplaintBody, response: responses({ 200: ComplaintRecord }) } },
+    async (request) => {
+      const { tenantId, id: userId } = request.user;
+      const body = request.body;
+      const view = await resolveComplaint(db, {
+        tenantId,
+        complaintId: request.params.id,
+        resolution: body.resolution,
+        reassignedToTechnicianId: body.reassignedToTechnicianId ?? null,
+        resolutionNote: optionalText(body.resolutionNote) ?? null,
+        resolvedBy: userId,
+      });
+      return toComplaintRecord(view);
+    },
+  );
+
+  /** Cancels a pending complaint (recorded in error). */
+  app.post(
+    '/complaints/:id/cancel',
+    { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: ComplaintRecord }) } },
+    async (request) => {
+      const view = await cancelComplaint(db, { tenantId: request.user.tenantId, complaintId: request.params.id, cancelledBy: request.user.id });
+      return toComplaintRecord(view);
     },
   );
 };

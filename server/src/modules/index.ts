@@ -1,8 +1,12 @@
 import type { ApiPlugin } from '../http/typebox';
+import { appointmentsModule } from './appointments';
 import { appVersionsModule } from './appVersions';
 import { authModule } from './auth';
 import { commissionRulesModule } from './commissionRules';
 import { complaintsModule } from './complaints';
+import { dayClosesModule } from './dayCloses';
+import { healthModule } from './health';
+import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
@@ -20,7 +24,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule, healthModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with
@@ -32,5 +36,7 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/platform-settings/manual',
   'GET /api/platform-settings/agreements',
   'GET /api/app-versions/check',
+  'GET /api/openapi.json',
   'GET /api/app-versions/packages/:file',
+  'GET /api/health',
 ]);

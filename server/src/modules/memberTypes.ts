@@ -63,7 +63,7 @@ export function toMemberTypeRecord(t: MemberTypeWithService): MemberTypeRecord {
   };
 }
 
-const Count = Type.Integer({ maximum: 9999 });
+const Count = Type.Integer({ minimum: -9999, maximum: 9999 });
 
 /** The same keys for create and update; an update keeps the value of every optional key left out. */
 const MemberTypeBody = Type.Object({
@@ -72,8 +72,8 @@ const MemberTypeBody = Type.Object({
   kind: MemberTypeKindSchema,
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })),
   serviceItemId: Type.Optional(Nullable(Id)),
-  // Minimums have no lower bound here: "not above 0" answers the words of the form.
-  minRechargeAmount: Type.Optional(Nullable(Type.Number({ maximum: MAX_YUAN }))),
+  // Minimums go below 0 here: "not above 0" answers the words of the form.
+  minRechargeAmount: Type.Optional(Nullable(Type.Number({ minimum: -MAX_YUAN, maximum: MAX_YUAN }))),
   minPurchaseCount: Type.Optional(Nullable(Count)),
   bonusAmount: Type.Optional(Nullable(Money())),
   bonusCount: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 9999 }))),

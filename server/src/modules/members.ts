@@ -6,7 +6,7 @@ import { centsToYuan } from '@workbench/contract/money';
 import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
 import { centsOf, Money } from '../http/money';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import {
   listCardOrderIds,
@@ -131,7 +131,7 @@ const ListQuery = Type.Object({
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
   storeId: Type.Optional(Id),
   includeClosed: Type.Boolean({ default: false }),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_MEMBER_PAGE_SIZE, default: 20 }),
 });
 
@@ -152,7 +152,7 @@ const CreateBody = Type.Object({
   phone: Text.phone(),
   ...HolderKeys,
   /** Copied from the type; the type's own discount is what the card gets. */
-  discount: Type.Optional(Type.Number()),
+  discount: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
   initialBalance: Money(),
   count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
   memberTypeId: Type.Optional(Nullable(Id)),

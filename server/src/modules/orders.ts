@@ -7,7 +7,7 @@ import { businessDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../
 import { badRequest, notFound } from '../http/errors';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
 import { centsOf, Money } from '../http/money';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import {
   checkoutOrder,
@@ -236,7 +236,7 @@ const OrderListQuery = Type.Object({
   storeId: Type.Optional(Id),
   status: Type.Optional(OrderStatusSchema),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_ORDER_PAGE_SIZE, default: 20 }),
 });
 const OrderPage = Type.Object({ items: Type.Array(OrderSummaryRecord), total: Type.Integer() });

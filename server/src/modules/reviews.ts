@@ -1,25 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import { PagedList } from '@workbench/contract/common';
+import { ReviewBody, ReviewListQuery, ReviewRecord, TechnicianReviewSummary } from '@workbench/contract/reviews';
 import { requireRoles } from '../auth/guards';
-import { frontDeskRoles } from '../auth/roles';
+import { frontDeskRoles, technicianRoles } from '../auth/roles';
 import { toBeijingIso } from '../domain/time';
-import { notFound } from '../http/errors';
-import { Id, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { optionalText, responses } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
-import { findReviewView, insertReview, type ReviewView } from '../repos/reviews';
+import type { ReviewView } from '../repos/reviews';
+import { listReviews, reviewsOfTechnician, submitReview, technicianSummary } from '../services/reviews';
 
-export const ReviewRecord = Type.Object({
-  id: Type.Integer(),
-  orderId: Type.Integer(),
-  orderItemId: Type.Integer(),
-  rating: Type.Integer(),
-  tags: Nullable(Type.String()),
-  comment: Nullable(Type.String()),
-  technicianId: Nullable(Type.Integer()),
-  technicianName: Type.String(),
-  memberName: Nullable(Type.String()),
-  createdAt: Type.String(),
-});
-export type ReviewRecord = Static<typeof ReviewRecord>;
+export { ReviewRecord };
 
 export function toReviewRecord(r: ReviewView): ReviewRecord {
   return {
@@ -36,17 +26,34 @@ export function toReviewRecord(r: ReviewView): ReviewRecord {
   };
 }
 
-const ReviewBody = Type.Object({
-  orderId: Id,
-  orderItemId: Id,
-  rating: Type.Integer({ minimum: 1, maximum: 5 }),
-  tags: Type.Optional(Nullable(Text.long())),
-  comment: Type.Optional(Nullable(Text.long())),
-});
-
 export const reviewsModule: ApiPlugin = async (app) => {
   const db = app.db;
   const frontDesk = requireRoles(...frontDeskRoles);
+  const technician = requireRoles(...technicianRoles);
+
+  /** The tenant's reviews, newest first, optionally of one technician. */
+  app.get(
+    '/reviews',
+    { preHandler: frontDesk, schema: { querystring: ReviewListQuery, response: responses({ 200: PagedList(ReviewRecord) }) } },
+    async (request) => {
+      const { technicianId, page = 1, pageSize = 50 } = request.query;
+      const { rows, total } = await listReviews(db, request.user.tenantId, { technicianId, page, pageSize });
+      return { items: rows.map(toReviewRecord), total };
+    },
+  );
+
+  /** Count and average rating per technician of the tenant. */
+  app.get(
+    '/reviews/technician-summary',
+    { preHandler: frontDesk, schema: { response: responses({ 200: Type.Array(TechnicianReviewSummary) }) } },
+    async (request) => technicianSummary(db, request.user.tenantId),
+  );
+
+  /** The signed-in technician's reviews, newest first. */
+  app.get('/reviews/me', { preHandler: technician, schema: { response: responses({ 200: Type.Array(ReviewRecord) }) } }, async (request) => {
+    const rows = await reviewsOfTechnician(db, request.user.tenantId, request.user.id);
+    return rows.map(toReviewRecord);
+  });
 
   /** Records a customer's rating of one item of a completed order; one review per item. */
   app.post(
@@ -55,21 +62,16 @@ export const reviewsModule: ApiPlugin = async (app) => {
     async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const body = request.body;
-      const record = await db.transaction().execute(async (trx) => {
-        const id = await insertReview(trx, {
-          tenantId,
-          orderId: body.orderId,
-          orderItemId: body.orderItemId,
-          rating: body.rating,
-          tags: optionalText(body.tags) ?? null,
-          comment: optionalText(body.comment) ?? null,
-          createdBy: userId,
-        });
-        const view = await findReviewView(trx, tenantId, id);
-        if (!view) throw notFound('评价不存在');
-        return toReviewRecord(view);
+      const view = await submitReview(db, {
+        tenantId,
+        orderId: body.orderId,
+        orderItemId: body.orderItemId,
+        rating: body.rating,
+        tags: optionalText(body.tags) ?? null,
+        comment: optionalText(body.comment) ?? null,
+        createdBy: userId,
       });
-      return reply.code(201).send(record);
+      return reply.code(201).send(toReviewRecord(view));
     },
   );
 };

@@ -7,7 +7,7 @@ import { isUniqueViolation } from '../db/connection';
 import type { Role, UserRow, UserUpdate } from '../db/schema';
 import { beijingDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, forbidden } from '../http/errors';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import { RoleSchema } from '../records';
 import {
@@ -18,6 +18,7 @@ import {
   listTransfers,
   loanInEffect,
   moveHomeStore,
+  lockTenant,
   otherActiveOwners,
   type TransferView,
 } from '../repos/staff';
@@ -144,7 +145,7 @@ const StaffQuery = Type.Object({
   role: Type.Optional(RoleSchema),
   storeId: Type.Optional(Id),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_STAFF_PAGE_SIZE, default: 20 }),
 });
 
@@ -302,8 +303,9 @@ export const staffModule: ApiPlugin = async (app) => {
       const disabled = current.is_active === 1 && next.is_active === 0;
 
       await db.transaction().execute(async (trx) => {
-        if (losesOwner && (await otherActiveOwners(trx, tenantId, id)) === 0) {
-          throw conflict('店铺至少需要一位在职店主');
+        if (losesOwner) {
+          await lockTenant(trx, tenantId);
+          if ((await otherActiveOwners(trx, tenantId, id)) === 0) throw conflict('店铺至少需要一位在职店主');
         }
         await updateUser(trx, id, tenantId, changes);
         // Moving the employee by hand overrides a loan: it can no longer be returned.

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { getInTenant, requireRoles } from '../auth/guards';
 import { allStaffRoles } from '../auth/roles';
+import { isUniqueViolation } from '../db/connection';
 import { badRequest, conflict } from '../http/errors';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
@@ -27,6 +28,17 @@ const UpdateStoreBody = Type.Object({
 });
 
 const STORE_NOT_FOUND = '门店不存在';
+const NAME_TAKEN = '门店名称已存在';
+
+/** Runs a write of a store's name; two requests that passed the check at once meet the unique index. */
+async function uniqueName<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(NAME_TAKEN);
+    throw err;
+  }
+}
 
 function requireName(raw: string): string {
   const name = raw.trim();
@@ -57,8 +69,8 @@ export const storesModule: ApiPlugin = async (app) => {
         const parent = await getInTenant(db, 'stores', parentStoreId, tenantId, '所属总店不存在');
         if (parent.is_headquarters !== 1) throw badRequest('所属总店必须是总店');
       }
-      if (await storeNameTaken(db, tenantId, name)) throw conflict('门店名称已存在');
-      const id = await insertStore(db, {
+      if (await storeNameTaken(db, tenantId, name)) throw conflict(NAME_TAKEN);
+      const id = await uniqueName(insertStore(db, {
         tenant_id: tenantId,
         name,
         address: optionalText(body.address) ?? null,
@@ -67,7 +79,7 @@ export const storesModule: ApiPlugin = async (app) => {
         is_headquarters: 0,
         is_active: 1,
         day_close_cutoff_minutes: body.dayCloseCutoffMinutes ?? 0,
-      });
+      }));
       const store = await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND);
       return reply.code(201).send(toStoreRecord(store));
     },
@@ -86,16 +98,16 @@ export const storesModule: ApiPlugin = async (app) => {
       const body = request.body;
       await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND);
       const name = requireName(body.name);
-      if (await storeNameTaken(db, tenantId, name, id)) throw conflict('门店名称已存在');
+      if (await storeNameTaken(db, tenantId, name, id)) throw conflict(NAME_TAKEN);
       const address = optionalText(body.address);
       const phone = optionalText(body.phone);
-      await updateStore(db, id, tenantId, {
+      await uniqueName(updateStore(db, id, tenantId, {
         name,
         ...(address !== undefined && { address }),
         ...(phone !== undefined && { phone }),
         ...(body.isActive !== undefined && { is_active: body.isActive ? 1 : 0 }),
         ...(body.dayCloseCutoffMinutes !== undefined && { day_close_cutoff_minutes: body.dayCloseCutoffMinutes }),
-      });
+      }));
       return toStoreRecord(await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND));
     },
   );

@@ -7,6 +7,7 @@ import type { ApiPlugin } from '../http/typebox';
 import { insertStore } from '../repos/stores';
 import { insertUser, usernameTaken } from '../repos/users';
 import { MIN_PASSWORD_LENGTH } from './auth';
+import { signInRateLimit } from '../http/rateLimit';
 
 const MOBILE = /^\d{11}$/;
 
@@ -36,7 +37,7 @@ export const tenantsModule: ApiPlugin = async (app) => {
    */
   app.post(
     '/tenants/register',
-    { config: { public: true }, schema: { body: RegisterBody, response: responses({ 201: RegisterResult }) } },
+    { config: { public: true, rateLimit: signInRateLimit(app.config) }, schema: { body: RegisterBody, response: responses({ 201: RegisterResult }) } },
     async (request, reply) => {
       const body = request.body;
       const name = body.name.trim();

@@ -8,7 +8,7 @@ import { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, rateToPerMille,
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { centsOf, Money } from '../http/money';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
 import { redeemVoucherOnOrder } from '../repos/orders';
@@ -86,7 +86,8 @@ const TermsKeys = {
   title: Text.short(),
   faceValue: Type.Optional(Money()),
   minOrderAmount: Type.Optional(Money()),
-  discountPercent: Type.Optional(Nullable(Type.Number())),
+  // A rate in 0…1; the handler narrows it to 0.01…0.99 with its own words.
+  discountPercent: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1 }))),
   validFrom: Type.Optional(Nullable(Instant)),
   expiresAt: Type.Optional(Nullable(Instant)),
   platform: Type.Optional(Nullable(Text.name())),
@@ -94,13 +95,14 @@ const TermsKeys = {
 };
 
 const CreateVoucherBody = Type.Object({ ...TermsKeys, code: Type.String({ maxLength: 50 }) });
-const BatchVoucherBody = Type.Object({ ...TermsKeys, count: Type.Integer() });
+// Bounded generously: the handler answers 1…500 with its own words.
+const BatchVoucherBody = Type.Object({ ...TermsKeys, count: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }) });
 type Terms = Static<typeof BatchVoucherBody> | Static<typeof CreateVoucherBody>;
 
 const VoucherQuery = Type.Object({
   status: Type.Optional(VoucherStatusSchema),
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Type.Integer({ minimum: 1, default: 1 }),
+  page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_VOUCHER_PAGE_SIZE, default: 20 }),
 });
 

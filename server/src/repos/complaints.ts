@@ -1,16 +1,11 @@
-import { isUniqueViolation, type Db } from '../db/connection';
-import type { ComplaintRow } from '../db/schema';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { ITEM_NOT_FOUND } from './reviews';
+import type { Db } from '../db/connection';
+import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema';
 
 /*
- * Customer complaints. A complaint about an order item keeps the item's order, store,
- * technician and card of that moment; one without an item is text at a store, optionally naming
- * a technician. At most one Pending complaint per item (a partial unique index decides races).
- * Every function takes the database or a transaction first and is scoped by the tenant.
+ * Customer complaints: SQL only, bound to one tenant. At most one Pending complaint per item (a
+ * partial unique index decides races); status changes are updates conditional on Pending. The
+ * rules are in src/services/complaints.ts.
  */
-
-export const COMPLAINT_PENDING = '该项目已有待处理投诉';
 
 const displayName = (real: string | null, username: string | null) => (username === null ? null : real ? real : username);
 
@@ -25,131 +20,157 @@ export interface ComplaintView extends ComplaintRow {
   recorded_by_name: string | null;
 }
 
-export function complaintViews(db: Db, tenantId: number) {
-  return db
-    .selectFrom('complaints as c')
-    .leftJoin('order_items as i', 'i.id', 'c.order_item_id')
-    .leftJoin('orders as o', 'o.id', 'c.order_id')
-    .leftJoin('member_cards as m', 'm.id', 'c.member_id')
-    .leftJoin('users as t', 't.id', 'c.technician_id')
-    .leftJoin('users as ra', 'ra.id', 'c.reassigned_to_technician_id')
-    .leftJoin('users as rb', 'rb.id', 'c.resolved_by')
-    .leftJoin('users as cb', 'cb.id', 'c.created_by')
-    .selectAll('c')
-    .select([
-      'i.service_name',
-      'o.order_no',
-      'm.name as member_name',
-      't.real_name as t_real',
-      't.username as t_user',
-      'ra.real_name as ra_real',
-      'ra.username as ra_user',
-      'rb.real_name as rb_real',
-      'rb.username as rb_user',
-      'cb.real_name as cb_real',
-      'cb.username as cb_user',
-    ])
-    .where('c.tenant_id', '=', tenantId);
+export interface NewComplaintRow {
+  store_id: number;
+  order_id: number | null;
+  order_item_id: number | null;
+  technician_id: number | null;
+  member_id: number | null;
+  tags: string | null;
+  comment: string | null;
+  created_by: number | null;
+  created_at: string;
 }
 
-type Joined = Awaited<ReturnType<ReturnType<typeof complaintViews>['executeTakeFirstOrThrow']>>;
+export interface ResolutionChange {
+  resolution: ComplaintResolution;
+  reassigned_to_technician_id: number | null;
+  resolution_note: string | null;
+  resolved_by: number | null;
+  resolved_at: string;
+}
 
-export function toComplaintView({ t_real, t_user, ra_real, ra_user, rb_real, rb_user, cb_real, cb_user, ...c }: Joined): ComplaintView {
-  return {
+export function complaintsRepo(db: Db, tenantId: number) {
+  const views = () =>
+    db
+      .selectFrom('complaints as c')
+      .leftJoin('order_items as i', 'i.id', 'c.order_item_id')
+      .leftJoin('orders as o', 'o.id', 'c.order_id')
+      .leftJoin('member_cards as m', 'm.id', 'c.member_id')
+      .leftJoin('users as t', 't.id', 'c.technician_id')
+      .leftJoin('users as ra', 'ra.id', 'c.reassigned_to_technician_id')
+      .leftJoin('users as rb', 'rb.id', 'c.resolved_by')
+      .leftJoin('users as cb', 'cb.id', 'c.created_by')
+      .selectAll('c')
+      .select([
+        'i.service_name',
+        'o.order_no',
+        'm.name as member_name',
+        't.real_name as t_real',
+        't.username as t_user',
+        'ra.real_name as ra_real',
+        'ra.username as ra_user',
+        'rb.real_name as rb_real',
+        'rb.username as rb_user',
+        'cb.real_name as cb_real',
+        'cb.username as cb_user',
+      ])
+      .where('c.tenant_id', '=', tenantId);
+
+  type Joined = Awaited<ReturnType<ReturnType<typeof views>['executeTakeFirstOrThrow']>>;
+  const toView = ({ t_real, t_user, ra_real, ra_user, rb_real, rb_user, cb_real, cb_user, ...c }: Joined): ComplaintView => ({
     ...c,
     technician_name: displayName(t_real, t_user),
     reassigned_to_name: displayName(ra_real, ra_user),
     resolved_by_name: displayName(rb_real, rb_user),
     recorded_by_name: displayName(cb_real, cb_user),
-  };
-}
+  });
 
-export async function findComplaintView(db: Db, tenantId: number, id: number): Promise<ComplaintView | undefined> {
-  const row = await complaintViews(db, tenantId).where('c.id', '=', id).executeTakeFirst();
-  return row && toComplaintView(row);
-}
+  return {
+    /** An order item with its order's store, status and card. */
+    item: (itemId: number) =>
+      db
+        .selectFrom('order_items as i')
+        .innerJoin('orders as o', 'o.id', 'i.order_id')
+        .select(['i.id', 'i.technician_id', 'o.id as order_id', 'o.store_id', 'o.status', 'o.member_id'])
+        .where('i.id', '=', itemId)
+        .where('i.tenant_id', '=', tenantId)
+        .where('o.tenant_id', '=', tenantId)
+        .executeTakeFirst(),
 
-export interface NewComplaintInput {
-  tenantId: number;
-  /** The item complained about, or null for a complaint without an item. */
-  orderItemId: number | null;
-  /** Without an item: the store it is recorded at (required) and the technician named, if any. */
-  storeId?: number | null;
-  technicianId?: number | null;
-  tags: string | null;
-  comment: string | null;
-  createdBy: number | null;
-  now?: Date;
-}
-
-/**
- * Records a Pending complaint and answers its id.
- * - With an item: the item of the tenant (404 "订单项目不存在") of a Completed order (409
- *   "只能投诉已完成订单的项目"), without another pending complaint (409 "该项目已有待处理投诉",
- *   also under a race). Store, order, technician and card are the item's; `storeId` and
- *   `technicianId` are ignored.
- * - Without an item: a store of the tenant (400 "请选择门店", 404 "门店不存在") and, when given,
- *   a technician of the tenant (404 "技师不存在").
- */
-export async function insertComplaint(db: Db, input: NewComplaintInput): Promise<number> {
-  const iso = (input.now ?? new Date()).toISOString();
-  const { tenantId } = input;
-  let subject: { store_id: number; order_id: number | null; order_item_id: number | null; technician_id: number | null; member_id: number | null };
-  if (input.orderItemId !== null) {
-    const item = await db
-      .selectFrom('order_items as i')
-      .innerJoin('orders as o', 'o.id', 'i.order_id')
-      .select(['i.id', 'i.technician_id', 'o.id as order_id', 'o.store_id', 'o.status', 'o.member_id'])
-      .where('i.id', '=', input.orderItemId)
-      .where('i.tenant_id', '=', tenantId)
-      .where('o.tenant_id', '=', tenantId)
-      .executeTakeFirst();
-    if (!item) throw notFound(ITEM_NOT_FOUND);
-    if (item.status !== 'Completed') throw conflict('只能投诉已完成订单的项目');
-    const pending = await db
-      .selectFrom('complaints')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('order_item_id', '=', item.id)
-      .where('status', '=', 'Pending')
-      .executeTakeFirst();
-    if (pending) throw conflict(COMPLAINT_PENDING);
-    subject = { store_id: item.store_id, order_id: item.order_id, order_item_id: item.id, technician_id: item.technician_id, member_id: item.member_id };
-  } else {
-    if (input.storeId == null) throw badRequest('请选择门店');
-    const store = await db.selectFrom('stores').select('id').where('id', '=', input.storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
-    if (!store) throw notFound('门店不存在');
-    let technicianId: number | null = null;
-    if (input.technicianId != null) {
-      const technician = await db
-        .selectFrom('users')
-        .select(['id', 'role'])
-        .where('id', '=', input.technicianId)
+    async hasPending(itemId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('complaints')
+        .select('id')
         .where('tenant_id', '=', tenantId)
+        .where('order_item_id', '=', itemId)
+        .where('status', '=', 'Pending')
         .executeTakeFirst();
-      if (!technician || technician.role !== 'Technician') throw notFound('技师不存在');
-      technicianId = technician.id;
-    }
-    subject = { store_id: store.id, order_id: null, order_item_id: null, technician_id: technicianId, member_id: null };
-  }
-  try {
-    const row = await db
-      .insertInto('complaints')
-      .values({
-        tenant_id: tenantId,
-        ...subject,
-        tags: input.tags,
-        comment: input.comment,
-        status: 'Pending',
-        created_by: input.createdBy,
-        created_at: iso,
-        updated_at: iso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(COMPLAINT_PENDING);
-    throw err;
-  }
+      return row !== undefined;
+    },
+
+    store: (storeId: number) => db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
+
+    user: (userId: number) =>
+      db
+        .selectFrom('users')
+        .select(['id', 'role', 'is_active', 'store_id', 'real_name', 'username'])
+        .where('id', '=', userId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst(),
+
+    async insert(values: NewComplaintRow): Promise<number> {
+      const row = await db
+        .insertInto('complaints')
+        .values({ tenant_id: tenantId, ...values, status: 'Pending', updated_at: values.created_at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    find: (id: number) => db.selectFrom('complaints').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst(),
+
+    async view(id: number): Promise<ComplaintView | undefined> {
+      const row = await views().where('c.id', '=', id).executeTakeFirst();
+      return row && toView(row);
+    },
+
+    /** Newest first; the store and status filters when given. */
+    async page(filter: { storeId?: number; status?: ComplaintStatus; page: number; pageSize: number }): Promise<{ rows: ComplaintView[]; total: number }> {
+      let rows = views();
+      let count = db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', tenantId);
+      if (filter.storeId !== undefined) {
+        rows = rows.where('c.store_id', '=', filter.storeId);
+        count = count.where('store_id', '=', filter.storeId);
+      }
+      if (filter.status !== undefined) {
+        rows = rows.where('c.status', '=', filter.status);
+        count = count.where('status', '=', filter.status);
+      }
+      const [list, total] = await Promise.all([
+        rows
+          .orderBy('c.created_at', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(filter.pageSize)
+          .offset((filter.page - 1) * filter.pageSize)
+          .execute(),
+        count.executeTakeFirstOrThrow(),
+      ]);
+      return { rows: list.map(toView), total: Number(total.n) };
+    },
+
+    /** Pending → Resolved; false when the complaint was not pending any more. */
+    async resolve(id: number, change: ResolutionChange): Promise<boolean> {
+      const res = await db
+        .updateTable('complaints')
+        .set({ ...change, status: 'Resolved', updated_at: change.resolved_at })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', 'Pending')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+
+    /** Pending → Cancelled; false when the complaint was not pending any more. */
+    async cancel(id: number, by: number | null, at: string): Promise<boolean> {
+      const res = await db
+        .updateTable('complaints')
+        .set({ status: 'Cancelled', cancelled_by: by, cancelled_at: at, updated_at: at })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', 'Pending')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) === 1;
+    },
+  };
 }

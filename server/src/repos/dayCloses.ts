@@ -1,16 +1,191 @@
 import type { Db } from '../db/connection';
+import type { DayCloseRow, DayClosesTable } from '../db/schema';
+import type { DrawerMoves, PayMethodSum } from '../domain/dayClose';
+import type { Insertable } from 'kysely';
 
 /*
- * Day close of a store's business day. Only the question other features ask of it lives here
- * for now; the day-close feature adds its table and fills in `isBusinessDayClosed`.
+ * SQL of the day closes of a tenant's stores, and of the figures a close is made from. Closes
+ * and the order changes that a close forbids both take the store's row lock first (a no-op
+ * update that PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time),
+ * so a refund cannot slip into a day while it is being closed.
  */
+
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+
+/** Locks the store for the rest of the transaction; false when it is not the tenant's. */
+export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: number): Promise<boolean> {
+  const row = await trx
+    .updateTable('stores')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', storeId)
+    .where('tenant_id', '=', tenantId)
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The close in effect (not revoked) of the store's business date, if any. */
+function closeInEffect(db: Db, q: { tenantId: number; storeId: number; date: string }) {
+  return db
+    .selectFrom('day_closes')
+    .selectAll()
+    .where('tenant_id', '=', q.tenantId)
+    .where('store_id', '=', q.storeId)
+    .where('business_date', '=', q.date)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+}
 
 /**
  * Whether the store's business date `date` ("YYYY-MM-DD") has been closed (a close in effect,
- * not revoked). A refund of an order paid on a closed day is refused, because the close has
- * already counted its money. There is no day-close table yet, so no day is closed: this answers
- * false until the day-close feature answers it from its table (inside the caller's transaction).
+ * not revoked). Refunds, cancels and transfers of orders of a closed day are refused, because the
+ * close has already counted them. Takes the store's lock first, so a close being made meanwhile
+ * is either seen or waits for the caller's change.
  */
-export async function isBusinessDayClosed(_db: Db, _q: { tenantId: number; storeId: number; date: string }): Promise<boolean> {
-  return false;
+export async function isBusinessDayClosed(db: Db, q: { tenantId: number; storeId: number; date: string }): Promise<boolean> {
+  await lockStoreForDayClose(db, q.tenantId, q.storeId);
+  return (await closeInEffect(db, q)) !== undefined;
 }
+
+export interface DayCloseView extends DayCloseRow {
+  operator_real_name: string | null;
+  operator_username: string | null;
+  revoker_real_name: string | null;
+  revoker_username: string | null;
+}
+
+export function dayClosesRepo(db: Db, tenantId: number) {
+  const views = () =>
+    db
+      .selectFrom('day_closes as d')
+      .leftJoin('users as o', (j) => j.onRef('o.id', '=', 'd.created_by').on('o.tenant_id', '=', tenantId))
+      .leftJoin('users as r', (j) => j.onRef('r.id', '=', 'd.revoked_by').on('r.tenant_id', '=', tenantId))
+      .selectAll('d')
+      .select(['o.real_name as operator_real_name', 'o.username as operator_username', 'r.real_name as revoker_real_name', 'r.username as revoker_username'])
+      .where('d.tenant_id', '=', tenantId);
+
+  return {
+    store(storeId: number) {
+      return db
+        .selectFrom('stores')
+        .select(['id', 'day_close_cutoff_minutes'])
+        .where('id', '=', storeId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst();
+    },
+
+    lockStore: (storeId: number) => lockStoreForDayClose(db, tenantId, storeId),
+
+    inEffect: (storeId: number, date: string) => closeInEffect(db, { tenantId, storeId, date }),
+
+    async find(id: number): Promise<DayCloseView | undefined> {
+      return (await views().where('d.id', '=', id).executeTakeFirst()) as DayCloseView | undefined;
+    },
+
+    /** Closes of the store, the latest business date first (a revoked close after the one that replaced it). */
+    async history(q: { storeId: number; from?: string; to?: string; includeRevoked: boolean; limit: number }): Promise<DayCloseView[]> {
+      let s = views().where('d.store_id', '=', q.storeId);
+      if (q.from !== undefined) s = s.where('d.business_date', '>=', q.from);
+      if (q.to !== undefined) s = s.where('d.business_date', '<=', q.to);
+      if (!q.includeRevoked) s = s.where('d.revoked_at', 'is', null);
+      return (await s.orderBy('d.business_date', 'desc').orderBy('d.id', 'desc').limit(q.limit).execute()) as DayCloseView[];
+    },
+
+    async insert(values: Omit<Insertable<DayClosesTable>, 'tenant_id'>): Promise<number> {
+      const row = await db
+        .insertInto('day_closes')
+        .values({ ...values, tenant_id: tenantId })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** Revokes a close in effect; false when it was revoked already. */
+    async revoke(id: number, by: number, reason: string | null, now: Date): Promise<boolean> {
+      const result = await db
+        .updateTable('day_closes')
+        .set({ revoked_at: now.toISOString(), revoked_by: by, revoke_reason: reason })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    /** The store's Completed orders of the business date, by pay method. */
+    async takings(storeId: number, date: string): Promise<PayMethodSum[]> {
+      const rows = await db
+        .selectFrom('orders')
+        .select((eb) => ['pay_method', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('paid_cents').as('paid')])
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('status', '=', 'Completed')
+        .where('business_date', '=', date)
+        .groupBy('pay_method')
+        .execute();
+      return rows.map((r) => ({ payMethod: r.pay_method, orderCount: num(r.n), paidCents: num(r.paid) }));
+    },
+
+    /**
+     * The cash that moved through the store's drawer: orders paid in cash on the business date
+     * `date`, and within its instants [start, end) card money and timed-room fees paid in cash
+     * and cash handed back by order and card refunds.
+     */
+    async drawer(storeId: number, date: string, range: { start: Date; end: Date }): Promise<{ drawer: DrawerMoves; rechargeCents: number }> {
+      const start = range.start.toISOString();
+      const end = range.end.toISOString();
+      const cashOrders = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.sum<number>('paid_cents').as('cents'))
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('pay_method', '=', 'Cash')
+        .where('status', 'in', ['Completed', 'Refunded'])
+        .where('business_date', '=', date)
+        .executeTakeFirst();
+      const refunds = await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.sum<number>('refund_cash_cents').as('cents'))
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('status', '=', 'Refunded')
+        .where('refunded_at', '>=', start)
+        .where('refunded_at', '<', end)
+        .executeTakeFirst();
+      const flows = await db
+        .selectFrom('member_fund_flows')
+        .select(['kind', 'pay_method', (eb) => eb.fn.sum<number>('cash_cents').as('cents')])
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('kind', 'in', ['Recharge', 'Refund'])
+        .where('created_at', '>=', start)
+        .where('created_at', '<', end)
+        .groupBy(['kind', 'pay_method'])
+        .execute();
+      const timed = await db
+        .selectFrom('timed_room_sessions')
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('status', '=', 'Stopped')
+        .where('pay_method', '=', 'Cash')
+        .where('ended_at', '>=', start)
+        .where('ended_at', '<', end)
+        .executeTakeFirst();
+      const flow = (kind: string, cashOnly: boolean) =>
+        flows.filter((f) => f.kind === kind && (!cashOnly || f.pay_method === 'Cash')).reduce((sum, f) => sum + num(f.cents), 0);
+      return {
+        drawer: {
+          cashOrdersCents: num(cashOrders?.cents),
+          cashRechargeCents: flow('Recharge', true),
+          cashTimedRoomCents: num(timed?.cents),
+          orderRefundCashCents: num(refunds?.cents),
+          cardRefundCashCents: flow('Refund', true),
+        },
+        rechargeCents: flow('Recharge', false),
+      };
+    },
+  };
+}
+
+export type DayClosesRepo = ReturnType<typeof dayClosesRepo>;

@@ -21,6 +21,8 @@ import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits';
  */
 
 export const DAY_CLOSED = '该营业日已日结，不能退款';
+export const DAY_CLOSED_CANCEL = '该营业日已日结，不能取消订单';
+export const DAY_CLOSED_TRANSFER = '该营业日已日结，不能转钟';
 
 const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username);
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
@@ -113,7 +115,8 @@ export interface RefundInput {
 }
 
 /**
- * Refunds a Completed order, inside the caller's transaction. Refused: an unknown order (404),
+ * Refunds a Completed order, inside the caller's transaction; a cash order records the cash
+ * handed back (`refund_cash_cents`, at `refunded_at`). Refused: an unknown order (404),
  * one that is not Completed (409 "该订单已退款，不能退款" …), one paid on a business day that is
  * already closed (409 "该营业日已日结，不能退款"), and one whose card has been closed since (409:
  * the money has nowhere to go). Every card gets back exactly what the checkout took from it —
@@ -176,7 +179,15 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
 
   const done = await trx
     .updateTable('orders')
-    .set({ status: 'Refunded', refunded_at: iso, refunded_by: input.refundedBy, refund_reason: input.reason, updated_at: iso })
+    .set({
+      status: 'Refunded',
+      refunded_at: iso,
+      refunded_by: input.refundedBy,
+      refund_reason: input.reason,
+      // What a cash order took goes back over the counter now; day close counts it out of the drawer.
+      refund_cash_cents: order.pay_method === 'Cash' ? order.paid_cents : 0,
+      updated_at: iso,
+    })
     .where('id', '=', order.id)
     .where('status', '=', 'Completed')
     .executeTakeFirst();
@@ -197,7 +208,7 @@ async function homeStores(trx: Db, tenantId: number, ids: readonly number[]): Pr
 
 /**
  * Cancels a Pending order, inside the caller's transaction: 404 for an unknown order, 409 for
- * one that is not Pending ("该订单已结账，不能取消"), and 409 when a room whose timing the order
+ * one that is not Pending ("该订单已结账，不能取消"), one of a closed business day, and 409 when a room whose timing the order
  * took has been opened again meanwhile. The timings the order took run on from their start, a
  * voucher redeemed on it is Active again (the order lets go of it and its discount), and each
  * technician of the order becomes Idle unless another unpaid order still holds them.
@@ -207,6 +218,7 @@ export async function cancelOrder(trx: Db, input: { tenantId: number; orderId: n
   const iso = now.toISOString();
   const { tenantId } = input;
   const order = await claimPendingOrder(trx, tenantId, input.orderId, '取消', now);
+  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_CANCEL);
   await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now });
   await restoreVoucher(trx, { tenantId, orderId: order.id, now });
   const done = await trx
@@ -241,7 +253,7 @@ export interface TransferInput {
 /**
  * Moves one item of an unpaid order (Pending or InProgress) to another technician, inside the
  * caller's transaction, and sets its `transferred_at`. Refused: unknown order (404), an order
- * that is paid, cancelled or refunded (409 "该订单已结账，不能转钟" …), an item not of the order
+ * that is paid, cancelled or refunded (409 "该订单已结账，不能转钟" …) or of a closed business day, an item not of the order
  * (404 "订单项目不存在"), a user who is not a technician of the tenant (404 "技师不存在"), the
  * item's own technician (400), a disabled technician (409). The move is recorded with its reason.
  * The queue follows: the new technician goes on duty with the item's room and service (a
@@ -253,6 +265,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
   const iso = now.toISOString();
   const { tenantId } = input;
   const order = await claimOrder(trx, tenantId, input.orderId, openOrderStatuses, '转钟', now);
+  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_TRANSFER);
   const item = await trx
     .selectFrom('order_items')
     .selectAll()

@@ -1,14 +1,13 @@
-import { isUniqueViolation, type Db } from '../db/connection';
+import { sql } from 'kysely';
+import type { Db } from '../db/connection';
 import type { ReviewRow } from '../db/schema';
-import { conflict, notFound } from '../http/errors';
-import { ORDER_NOT_FOUND } from './orders';
 
 /*
- * Reviews of order items: one per item, only for items of Completed orders. Every function
- * takes the database or a transaction first and is scoped by the tenant.
+ * Reviews of order items: SQL only, bound to one tenant. One review per item (a unique index on
+ * `order_item_id`). The rules are in src/services/reviews.ts.
  */
 
-export const REVIEW_EXISTS = '该项目已评价';
+/** The answer for an unknown order item (also used by the order journal and complaints). */
 export const ITEM_NOT_FOUND = '订单项目不存在';
 
 /** A review with the names the API shows beside it. */
@@ -17,85 +16,131 @@ export interface ReviewView extends ReviewRow {
   member_name: string | null;
 }
 
-export function reviewViews(db: Db, tenantId: number) {
-  return db
-    .selectFrom('reviews as r')
-    .leftJoin('users as u', 'u.id', 'r.technician_id')
-    .leftJoin('member_cards as m', 'm.id', 'r.member_id')
-    .selectAll('r')
-    .select(['u.real_name', 'u.username', 'm.name as member_name'])
-    .where('r.tenant_id', '=', tenantId);
-}
-
 type Joined = ReviewRow & { real_name: string | null; username: string | null; member_name: string | null };
 
-export function toReviewView({ real_name, username, ...r }: Joined): ReviewView {
+function toReviewView({ real_name, username, ...r }: Joined): ReviewView {
   return { ...r, technician_name: username === null ? null : real_name ? real_name : username };
 }
 
-export async function findReviewView(db: Db, tenantId: number, id: number): Promise<ReviewView | undefined> {
-  const row = await reviewViews(db, tenantId).where('r.id', '=', id).executeTakeFirst();
-  return row && toReviewView(row);
-}
-
-export interface NewReviewInput {
-  tenantId: number;
-  orderId: number;
-  orderItemId: number;
-  /** 1…5. */
+export interface NewReviewRow {
+  store_id: number;
+  order_id: number;
+  order_item_id: number;
+  technician_id: number | null;
+  member_id: number | null;
   rating: number;
   tags: string | null;
   comment: string | null;
-  createdBy: number | null;
-  now?: Date;
+  created_by: number | null;
+  created_at: string;
 }
 
-/**
- * Records the review of an order item and answers its id: the order must be the tenant's (404
- * "订单不存在") and Completed (409), the item one of its items (404 "订单项目不存在"), and the
- * item not reviewed yet (409 "该项目已评价", also under a race: the unique index decides). The
- * review keeps the item's technician and the order's card of that moment.
- */
-export async function insertReview(db: Db, input: NewReviewInput): Promise<number> {
-  if (!Number.isInteger(input.rating) || input.rating < 1 || input.rating > 5) throw new RangeError(`rating must be 1…5: ${input.rating}`);
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'store_id', 'status', 'member_id'])
-    .where('id', '=', input.orderId)
-    .where('tenant_id', '=', input.tenantId)
-    .executeTakeFirst();
-  if (!order) throw notFound(ORDER_NOT_FOUND);
-  const item = await db
-    .selectFrom('order_items')
-    .select(['id', 'technician_id'])
-    .where('id', '=', input.orderItemId)
-    .where('order_id', '=', order.id)
-    .executeTakeFirst();
-  if (!item) throw notFound(ITEM_NOT_FOUND);
-  if (order.status !== 'Completed') throw conflict('只能评价已完成订单的项目');
-  const taken = await db.selectFrom('reviews').select('id').where('order_item_id', '=', item.id).executeTakeFirst();
-  if (taken) throw conflict(REVIEW_EXISTS);
-  try {
-    const row = await db
-      .insertInto('reviews')
-      .values({
-        tenant_id: input.tenantId,
-        store_id: order.store_id,
-        order_id: order.id,
-        order_item_id: item.id,
-        technician_id: item.technician_id,
-        member_id: order.member_id,
-        rating: input.rating,
-        tags: input.tags,
-        comment: input.comment,
-        created_by: input.createdBy,
-        created_at: (input.now ?? new Date()).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(REVIEW_EXISTS);
-    throw err;
-  }
+export interface TechnicianRatings {
+  technician_id: number;
+  review_count: number;
+  rating_sum: number;
+}
+
+export function reviewsRepo(db: Db, tenantId: number) {
+  const views = () =>
+    db
+      .selectFrom('reviews as r')
+      .leftJoin('users as u', 'u.id', 'r.technician_id')
+      .leftJoin('member_cards as m', 'm.id', 'r.member_id')
+      .selectAll('r')
+      .select(['u.real_name', 'u.username', 'm.name as member_name'])
+      .where('r.tenant_id', '=', tenantId);
+
+  return {
+    /** The order a review is asked for, with what the review keeps of it. */
+    order: (orderId: number) =>
+      db
+        .selectFrom('orders')
+        .select(['id', 'store_id', 'status', 'member_id'])
+        .where('id', '=', orderId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst(),
+
+    /** An item of that order. */
+    itemOfOrder: (orderId: number, itemId: number) =>
+      db
+        .selectFrom('order_items')
+        .select(['id', 'technician_id'])
+        .where('id', '=', itemId)
+        .where('order_id', '=', orderId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst(),
+
+    async isReviewed(itemId: number): Promise<boolean> {
+      const row = await db.selectFrom('reviews').select('id').where('tenant_id', '=', tenantId).where('order_item_id', '=', itemId).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Inserts a review; a second one of the same item fails on the unique index. */
+    async insert(values: NewReviewRow): Promise<number> {
+      const row = await db
+        .insertInto('reviews')
+        .values({ tenant_id: tenantId, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async view(id: number): Promise<ReviewView | undefined> {
+      const row = await views().where('r.id', '=', id).executeTakeFirst();
+      return row && toReviewView(row);
+    },
+
+    /** Newest first, optionally of one technician. */
+    async page(filter: { technicianId?: number; page: number; pageSize: number }): Promise<{ rows: ReviewView[]; total: number }> {
+      let rows = views();
+      let count = db.selectFrom('reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', tenantId);
+      if (filter.technicianId !== undefined) {
+        rows = rows.where('r.technician_id', '=', filter.technicianId);
+        count = count.where('technician_id', '=', filter.technicianId);
+      }
+      const [list, total] = await Promise.all([
+        rows
+          .orderBy('r.created_at', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(filter.pageSize)
+          .offset((filter.page - 1) * filter.pageSize)
+          .execute(),
+        count.executeTakeFirstOrThrow(),
+      ]);
+      return { rows: list.map(toReviewView), total: Number(total.n) };
+    },
+
+    /** Every review of one technician, newest first. */
+    async ofTechnician(technicianId: number): Promise<ReviewView[]> {
+      const rows = await views().where('r.technician_id', '=', technicianId).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
+      return rows.map(toReviewView);
+    },
+
+    /** Count and sum of the ratings per technician. */
+    ratingsByTechnician: (): Promise<TechnicianRatings[]> =>
+      db
+        .selectFrom('reviews')
+        .select((eb) => [
+          'technician_id',
+          eb.fn.countAll<number>().as('review_count'),
+          sql<number>`coalesce(sum(rating), 0)`.as('rating_sum'),
+        ])
+        .where('tenant_id', '=', tenantId)
+        .where('technician_id', 'is not', null)
+        .groupBy('technician_id')
+        .execute()
+        .then((rows) =>
+          rows.map((r) => ({ technician_id: r.technician_id as number, review_count: Number(r.review_count), rating_sum: Number(r.rating_sum) })),
+        ),
+
+    /** The tenant's technicians, with whether they are still active. */
+    technicians: () =>
+      db
+        .selectFrom('users')
+        .select(['id', 'real_name', 'username', 'is_active'])
+        .where('tenant_id', '=', tenantId)
+        .where('role', '=', 'Technician')
+        .execute(),
+  };
 }

@@ -53,7 +53,16 @@ export async function listStaff(
   return { rows, total: Number(count.n) };
 }
 
-/** How many active owners the tenant has besides the given account. */
+/**
+ * Holds the tenant's row until the transaction ends (a no-op update), so that two changes that
+ * each take an owner away run one after the other and the second sees the first (PostgreSQL;
+ * SQLite runs one writer at a time anyway).
+ */
+export async function lockTenant(db: Db, tenantId: number): Promise<void> {
+  await db.updateTable('tenants').set((eb) => ({ is_active: eb.ref('is_active') })).where('id', '=', tenantId).execute();
+}
+
+/** How many active owners the tenant has besides the given account; lock the tenant first (`lockTenant`). */
 export async function otherActiveOwners(db: Db, tenantId: number, exceptUserId: number): Promise<number> {
   const row = await db
     .selectFrom('users')

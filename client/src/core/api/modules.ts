@@ -7,6 +7,20 @@ import { apiClient } from './client'
 import type { Store } from '../appStore'
 import type { User } from '../session'
 import type { Static } from '@sinclair/typebox'
+import type {
+  ComplaintBody,
+  ComplaintRecord,
+  ResolveComplaintBody,
+} from '@workbench/contract/complaints'
+import type {
+  CreateInventoryItemBody,
+  InventoryItemRecord,
+  StockMovementBody,
+  StockMovementRecord,
+  StockMovementResult,
+  UpdateInventoryItemBody,
+} from '@workbench/contract/inventory'
+import type { ReviewBody, ReviewRecord, TechnicianReviewSummary } from '@workbench/contract/reviews'
 import type { BulkCommissionRuleResult, CommissionRuleRecord } from '@workbench/contract/commissionRules'
 import type { ReferralSettingsRecord } from '@workbench/contract/referralSettings'
 
@@ -224,25 +238,31 @@ export const dayClosesApi = {
 }
 
 export const reviewsApi = {
-  list: (filter: Filter = {}) => get<PagedList<Json>>('/reviews', filter),
-  technicianSummary: (filter: Filter = {}) => get<Json[]>('/reviews/technician-summary', filter),
-  me: () => get('/reviews/me'),
-  submit: (body: Body) => post('/reviews', body),
+  list: (filter: Filter = {}) => get<PagedList<Static<typeof ReviewRecord>>>('/reviews', filter),
+  technicianSummary: (filter: Filter = {}) =>
+    get<Static<typeof TechnicianReviewSummary>[]>('/reviews/technician-summary', filter),
+  me: () => get<Static<typeof ReviewRecord>[]>('/reviews/me'),
+  submit: (body: Static<typeof ReviewBody>) => post<Static<typeof ReviewRecord>>('/reviews', body),
 }
 
 export const inventoryApi = {
-  items: (storeId: number, onlyLowStock = false) => get<Json[]>('/inventory/items', { storeId, onlyLowStock }),
-  createItem: (body: Body) => post('/inventory/items', body),
-  updateItem: (id: number, body: Body) => put(`/inventory/items/${id}`, body),
-  movements: (itemId: number, take = 50) => get<Json[]>('/inventory/movements', { itemId, take }),
-  move: (body: Body) => post('/inventory/movements', body),
+  items: (storeId: number, onlyLowStock = false) =>
+    get<Static<typeof InventoryItemRecord>[]>('/inventory/items', { storeId, onlyLowStock }),
+  createItem: (body: Static<typeof CreateInventoryItemBody>) =>
+    post<Static<typeof InventoryItemRecord>>('/inventory/items', body),
+  updateItem: (id: number, body: Static<typeof UpdateInventoryItemBody>) =>
+    put<Static<typeof InventoryItemRecord>>(`/inventory/items/${id}`, body),
+  movements: (itemId: number, take = 50) =>
+    get<Static<typeof StockMovementRecord>[]>('/inventory/movements', { itemId, take }),
+  move: (body: Static<typeof StockMovementBody>) => post<Static<typeof StockMovementResult>>('/inventory/movements', body),
 }
 
 export const complaintsApi = {
-  list: (filter: Filter = {}) => get<PagedList<Json>>('/complaints', filter),
-  create: (body: Body) => post('/complaints', body),
-  resolve: (id: number, body: Body) => patch(`/complaints/${id}/resolve`, body),
-  cancel: (id: number) => post(`/complaints/${id}/cancel`),
+  list: (filter: Filter = {}) => get<PagedList<Static<typeof ComplaintRecord>>>('/complaints', filter),
+  create: (body: Static<typeof ComplaintBody>) => post<Static<typeof ComplaintRecord>>('/complaints', body),
+  resolve: (id: number, body: Static<typeof ResolveComplaintBody>) =>
+    patch<Static<typeof ComplaintRecord>>(`/complaints/${id}/resolve`, body),
+  cancel: (id: number) => post<Static<typeof ComplaintRecord>>(`/complaints/${id}/cancel`),
 }
 
 export const payrollApi = {

@@ -9,6 +9,12 @@ export interface KeyValueStorage {
   remove(key: string): void
 }
 
+/** One progress event of a download: bytes received so far and the total length (0 when unknown). */
+export interface DownloadProgress {
+  bytes: number
+  total: number
+}
+
 export interface Platform {
   /** Protected per-app credential storage (the access token). */
   secure: KeyValueStorage
@@ -19,6 +25,36 @@ export interface Platform {
   setStatusBarLight(): Promise<void>
   openExternal(url: string): Promise<void>
   copyText(text: string): Promise<void>
+  /** The installed app's version text as the shell reports it. */
+  appVersion(): Promise<string>
+  /** Listens to download progress until the returned function is called. */
+  onDownloadProgress(listener: (progress: DownloadProgress) => void): Promise<() => Promise<void>>
+  /** Downloads `url` into the file `fileName` of the app's cache directory. */
+  downloadToCache(url: string, fileName: string): Promise<void>
+  /** The local address of a file of the app's cache directory. */
+  cacheFileUri(fileName: string): Promise<string>
+  /** The bytes of a local file. */
+  readLocalFile(uri: string): Promise<ArrayBuffer>
+  /** Hands a local file with its content type to the system's handler for it. */
+  openFile(uri: string, contentType: string): Promise<void>
+  exitApp(): Promise<void>
+}
+
+/** The packaged app's own operations, which a browser does not have. */
+export function noNativeShell(): Pick<
+  Platform,
+  'appVersion' | 'onDownloadProgress' | 'downloadToCache' | 'cacheFileUri' | 'readLocalFile' | 'openFile' | 'exitApp'
+> {
+  const missing = () => Promise.reject(new Error('only in the packaged app'))
+  return {
+    appVersion: missing,
+    onDownloadProgress: missing,
+    downloadToCache: missing,
+    cacheFileUri: missing,
+    readLocalFile: missing,
+    openFile: missing,
+    exitApp: missing,
+  }
 }
 
 function browserStorage(): KeyValueStorage {
@@ -75,6 +111,7 @@ export function webPlatform(): Platform {
       if (!navigator.clipboard) throw new Error('clipboard unavailable')
       await navigator.clipboard.writeText(text)
     },
+    ...noNativeShell(),
   }
 }
 

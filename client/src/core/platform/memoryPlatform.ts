@@ -1,4 +1,4 @@
-import type { KeyValueStorage, Platform } from './index'
+import { noNativeShell, type KeyValueStorage, type Platform } from './index'
 
 /** An in-memory storage whose contents tests can read and seed directly. */
 export interface MemoryStorage extends KeyValueStorage {
@@ -32,5 +32,6 @@ export function memoryPlatform(
     setStatusBarLight: async () => {},
     openExternal: async () => {},
     copyText: async () => {},
+    ...noNativeShell(),
   }
 }

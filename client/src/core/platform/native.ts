@@ -5,6 +5,10 @@ import { StatusBar, Style } from '@capacitor/status-bar'
 import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Capacitor } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { FileTransfer } from '@capacitor/file-transfer'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { FileOpener } from '@capacitor-community/file-opener'
 
 const PREFIX = 'massage_saas_mobile_'
 
@@ -66,6 +70,29 @@ export async function nativePlatform(): Promise<Platform> {
     },
     copyText: async (text) => {
       await Clipboard.write({ string: text })
+    },
+    appVersion: async () => (await App.getInfo()).version,
+    onDownloadProgress: async (listener) => {
+      const handle = await FileTransfer.addListener('progress', (p) => {
+        if (p.type === 'download') listener({ bytes: p.bytes, total: p.lengthComputable ? p.contentLength : 0 })
+      })
+      return () => handle.remove()
+    },
+    downloadToCache: async (url, fileName) => {
+      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: fileName })
+      await FileTransfer.downloadFile({ url, path: uri, progress: true })
+    },
+    cacheFileUri: async (fileName) => (await Filesystem.getUri({ directory: Directory.Cache, path: fileName })).uri,
+    readLocalFile: async (uri) => {
+      const res = await fetch(Capacitor.convertFileSrc(uri))
+      if (!res.ok) throw new Error(`cannot read ${uri}: ${res.status}`)
+      return res.arrayBuffer()
+    },
+    openFile: async (uri, contentType) => {
+      await FileOpener.open({ filePath: uri, contentType, openWithDefault: true })
+    },
+    exitApp: async () => {
+      await App.exitApp()
     },
   }
 }

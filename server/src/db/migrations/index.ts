@@ -12,9 +12,14 @@ import * as reportIndexes from './20261223_0701_report_indexes';
 import * as complaints from './20261223_0801_complaints';
 import * as orderJournal from './20261223_0802_order_journal';
 import * as moneyBigint from './20261225_0001_money_bigint';
+import * as storeNameUnique from './20261225_0002_store_name_unique';
+import * as loginThrottles from './20261225_0003_login_throttles';
+import * as appointments from './20261225_0101_appointments';
+import * as dayCloses from './20261225_0102_day_closes';
 import * as commissionRules from './20261225_0201_commission_rules';
 import * as technicianMonthUnits from './20261225_0202_technician_month_units';
 import * as commissionRuleVersions from './20261225_0203_commission_rule_versions';
+import * as inventory from './20261225_0401_inventory';
 import * as appReleases from './20261225_0501_app_releases';
 
 /**
@@ -35,8 +40,13 @@ export const migrations: Record<string, DialectMigration> = {
   '20261223_0801_complaints': complaints,
   '20261223_0802_order_journal': orderJournal,
   '20261225_0001_money_bigint': moneyBigint,
+  '20261225_0002_store_name_unique': storeNameUnique,
+  '20261225_0003_login_throttles': loginThrottles,
+  '20261225_0101_appointments': appointments,
+  '20261225_0102_day_closes': dayCloses,
   '20261225_0201_commission_rules': commissionRules,
   '20261225_0202_technician_month_units': technicianMonthUnits,
   '20261225_0203_commission_rule_versions': commissionRuleVersions,
+  '20261225_0401_inventory': inventory,
   '20261225_0501_app_releases': appReleases,
 };

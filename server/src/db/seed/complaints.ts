@@ -1,4 +1,4 @@
-import { insertComplaint } from '../../repos/complaints';
+import { recordComplaint } from '../../services/complaints';
 import type { SeedStep } from './index';
 
 const MINUTE = 60_000;
@@ -37,7 +37,7 @@ export const complaintsSeed: SeedStep = {
     for (const [k, review] of unhappy.entries()) {
       const at = new Date(new Date(review.created_at).getTime() + 3 * MINUTE);
       const said = grievances[k % grievances.length]!;
-      const id = await insertComplaint(trx, { tenantId, orderItemId: review.order_item_id, ...said, createdBy: cashier, now: at });
+      const id = await recordComplaint(trx, { tenantId, orderItemId: review.order_item_id, ...said, createdBy: cashier, now: at });
       if (k >= unhappy.length - 3 || ctx.now.getTime() - at.getTime() < 2 * DAY) continue;
       const later = new Date(at.getTime() + DAY).toISOString();
       const change =

@@ -2,12 +2,15 @@ import type { Transaction } from 'kysely';
 import { hashPassword } from '../../auth/password';
 import type { Db } from '../connection';
 import type { Database } from '../schema';
+import { appointmentsSeed } from './appointments';
 import { catalogueSeed } from './catalogue';
 import { commissionRulesSeed } from './commissionRules';
 import { complaintsSeed } from './complaints';
 import { coreSeed } from './core';
+import { dayClosesSeed } from './dayCloses';
 import { membersSeed } from './members';
 import { ordersSeed } from './orders';
+import { qualitySeed } from './quality';
 import { queueSeed } from './queue';
 import { roomsSeed } from './rooms';
 import { staffSeed } from './staff';
@@ -46,7 +49,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed, qualitySeed, appointmentsSeed, dayClosesSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;

@@ -4,7 +4,7 @@ import { fracCents } from '@workbench/contract/money';
 import { addDays, beijingDate, businessDayRange } from '../../domain/time';
 import { topUpTypedCard } from '../../repos/cardMoney';
 import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../../repos/orders';
-import { insertReview } from '../../repos/reviews';
+import { recordReview } from '../../services/reviews';
 import { startSession } from '../../repos/timedRooms';
 import { insertVoucherBatch } from '../../repos/vouchers';
 import type { SeedContext, SeedStep } from './index';
@@ -330,7 +330,7 @@ export const historySeed = (days: number): SeedStep => ({
           const roll = rng.next();
           const rating = roll < 0.62 ? 5 : roll < 0.88 ? 4 : roll < 0.96 ? 3 : roll < 0.985 ? 2 : 1;
           const tags = rating >= 4 && rng.chance(0.5) ? [rng.pick(praise), rng.pick(praise)].filter((v, k, all) => all.indexOf(v) === k).join(',') : null;
-          await insertReview(trx, {
+          await recordReview(trx, {
             tenantId,
             orderId,
             orderItemId: item.id,

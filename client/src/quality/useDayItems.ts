@@ -1,0 +1,29 @@
+import { ref } from 'vue'
+import { ordersApi } from '../core/api/modules'
+import type { TechnicianDayItem } from './records'
+
+/**
+ * The completed items of a technician on a day, as the review and complaint entries pick them:
+ * `queried` is set by the first successful query; a failed one leaves the rows as they were.
+ */
+export function useDayItems() {
+  const rows = ref<TechnicianDayItem[]>([])
+  const queried = ref(false)
+
+  function reset() {
+    rows.value = []
+    queried.value = false
+  }
+
+  async function query(storeId: number | null, technicianId: number | null, date: string): Promise<void> {
+    if (storeId == null || technicianId == null || !date) return
+    try {
+      rows.value = await ordersApi.itemsByTechnician(storeId, technicianId, date)
+      queried.value = true
+    } catch {
+      /* reported by the API client; the rows stay */
+    }
+  }
+
+  return { rows, queried, reset, query }
+}

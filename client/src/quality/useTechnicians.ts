@@ -1,0 +1,16 @@
+import { ref } from 'vue'
+import { staffApi } from '../core/api/modules'
+import type { Staff } from '../staff/records'
+
+/** The active store's technicians for the pickers; a failure leaves the list empty. */
+export function useTechnicians() {
+  const technicians = ref<Staff[]>([])
+  async function load(storeId: number) {
+    try {
+      technicians.value = (await staffApi.list({ role: 'Technician', storeId, page: 1, pageSize: 200 }))?.items ?? []
+    } catch {
+      technicians.value = []
+    }
+  }
+  return { technicians, load }
+}

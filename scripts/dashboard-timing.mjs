@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// Times the dashboard as a phone would feel it: from the tap on "数据看板" on the home screen to
+// the six charts drawn, in headless Chromium at 390×844 with the CPU slowed down four times.
+// It starts the built server on a fresh SQLite file with the demo tenant, signs in as the demo
+// owner and taps the entry RUNS times: the first taps in fresh browser contexts (the dashboard's
+// chunk not yet cached), the others again in one context (chunk cached, as on a second visit).
+// "Drawn" is the first frame of the last of the six charts; "settled" the end of their entry
+// animations. Needs `npm run build` first.
+//
+//   node scripts/dashboard-timing.mjs            (RUNS=5, CPU_THROTTLE=4, CHROMIUM_PATH=…)
+import { spawn, execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+
+const root = resolve(import.meta.dirname, '..')
+const RUNS = Number(process.env.RUNS ?? 5)
+const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
+const OWNER = '13800000001'
+const PASSWORD = process.env.DEMO_PASSWORD ?? '123456'
+
+if (!existsSync(join(root, 'client/dist/index.html'))) {
+  console.error('client/dist is missing: run `npm run build` first')
+  process.exit(1)
+}
+
+const freePort = () =>
+  new Promise((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => done(port))
+    })
+  })
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+async function startServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'workbench-timing-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `file:${join(dir, 'timing.db')}`, SEED_DEMO: '1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('server exited early')
+    try {
+      if ((await fetch(`${url}/api/platform-settings/manual`)).ok) break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 60 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM')
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs in as the owner and waits for home with its figures. */
+async function signIn(page) {
+  await page.goto('/login')
+  await page.getByLabel('账号').fill(OWNER)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/home')
+  await page.waitForLoadState('networkidle')
+}
+
+/** One tap on the home menu's entry; answers ms from the tap to six charts drawn and settled. */
+async function tapDashboard(page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  await page.evaluate(() => {
+    const t = (window.__timing = { tap: null, drawn: null, settled: null })
+    document.addEventListener('pointerdown', (e) => (t.tap ??= e.timeStamp), { capture: true, once: true })
+    const check = () => {
+      const el = document.querySelector('.dashboard')
+      if (!el) return
+      if (t.drawn === null && el.getAttribute('data-charts-drawn') === '6') t.drawn = performance.now()
+      if (t.settled === null && el.getAttribute('data-charts-finished') === '6') t.settled = performance.now()
+    }
+    new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-charts-drawn', 'data-charts-finished'] })
+  })
+  await page.getByRole('link', { name: '数据看板' }).tap()
+  await page.waitForFunction(() => window.__timing.settled !== null, null, { timeout: 30_000 })
+  const t = await page.evaluate(() => window.__timing)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
+  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const ms = (x) => `${Math.round(x)} ms`
+
+const server = await startServer()
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
+const context = () => browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+try {
+  const cold = []
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await context()
+    const page = await ctx.newPage()
+    await signIn(page)
+    cold.push(await tapDashboard(page))
+    await ctx.close()
+  }
+  const warm = []
+  const ctx = await context()
+  const page = await ctx.newPage()
+  await signIn(page)
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await tapDashboard(page)
+    if (i > 0) warm.push(run) // the first one fetches the chunk
+    await page.goBack()
+    await page.waitForURL('**/home')
+    await page.waitForLoadState('networkidle')
+  }
+  await ctx.close()
+  const line = (name, runs) =>
+    `${name}: drawn median ${ms(median(runs.map((r) => r.drawn)))} (${runs.map((r) => ms(r.drawn)).join(', ')}); settled median ${ms(median(runs.map((r) => r.settled)))}`
+  console.log(`Tap on 数据看板 → six charts, CPU ×${THROTTLE}, ${RUNS} runs each`)
+  console.log(line('first visit (chunk not cached)', cold))
+  console.log(line('later visit (chunk cached)', warm))
+} finally {
+  await browser.close()
+  server.stop()
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { build, freshPhone } from './helpers';
+
+/* Input a hostile client sends: every refusal is a 400 with Chinese words, never a 500, on both databases. */
+
+const t = await build();
+const { app } = t;
+const owner = await t.loginAs('ShopOwner');
+const cashier = await t.loginAs('Cashier');
+const stores = (await app.inject({ method: 'GET', url: '/api/stores', headers: owner.headers })).json() as { id: number; isHeadquarters: boolean }[];
+const hq = stores.find((s) => s.isHeadquarters)!.id;
+
+const send = (method: "GET" | "POST" | "PUT", url: string, payload?: object, headers: Record<string, string> = owner.headers) =>
+  app.inject({ method, url: `/api${url}`, headers, ...(payload ? { payload } : {}) });
+
+describe('control characters', () => {
+  it.each([
+    ['the public sign-in', 'POST', '/auth/login', { username: 'a\u0000', password: 'x' }, 'username'],
+    ['a password', 'POST', '/auth/login', { username: '13800000001', password: '12\u00003456' }, 'password'],
+    ['a store name', 'POST', '/stores', { name: '城北\u0007店' }, 'name'],
+    ['a store address', 'POST', '/stores', { name: '控制符店', address: 'x\u007fy' }, 'address'],
+    ['a member remark', 'POST', '/members', { storeId: 1, cardNo: 'C1', phone: '13900000000', remark: 'a\u001bb', initialBalance: 0, payMethod: 'Cash' }, 'remark'],
+    ['a search keyword', 'GET', '/members?keyword=%00', undefined, 'keyword'],
+    ['a voucher code in the path', 'GET', '/vouchers/by-code/A%01B', undefined, 'code'],
+  ] as const)('%s: 400 with the field', async (_label, method, url, payload, field) => {
+    const res = await send(method, url, payload, method === 'GET' ? cashier.headers : owner.headers);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 含有不允许的控制字符` });
+  });
+
+  it('line breaks and tabs are text like any other', async () => {
+    const res = await send('POST', '/stores', { name: `换行店${process.pid}`, address: '一楼\n左转\t二号' });
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json().address).toBe('一楼\n左转\t二号');
+  });
+});
+
+describe('numbers out of range', () => {
+  it.each([
+    ['a page of 1e18', 'GET', '/members?page=1000000000000000000', undefined, 'page'],
+    ['page 10001', 'GET', '/orders?page=10001', undefined, 'page'],
+    ['page 10001 of staff', 'GET', '/staff?page=10001', undefined, 'page'],
+    ['page 10001 of vouchers', 'GET', '/vouchers?page=10001', undefined, 'page'],
+    ['a page size above the route maximum', 'GET', '/members?pageSize=201', undefined, 'pageSize'],
+    ['a voucher rate of 1e13', 'POST', '/vouchers', { kind: 'StoreCoupon', code: 'R1', title: '券', faceValue: 0, discountPercent: 1e13 }, 'discountPercent'],
+    ['a batch rate of -1', 'POST', '/vouchers/batch', { kind: 'StoreCoupon', title: '券', faceValue: 0, discountPercent: -1, count: 1 }, 'discountPercent'],
+    ['a batch count of 1e13', 'POST', '/vouchers/batch', { kind: 'StoreCoupon', title: '券', faceValue: 10, count: 1e13 }, 'count'],
+    ['a card discount of 1e13', 'POST', '/members', { storeId: hq, cardNo: 'D1', phone: freshPhone(), discount: 1e13, initialBalance: 0, payMethod: 'Cash' }, 'discount'],
+    ['a minimum top-up of -1e13', 'POST', '/member-types', { code: 'M1', name: '卡', kind: 'StoredValue', minRechargeAmount: -1e13 }, 'minRechargeAmount'],
+    ['a money amount above ¥1,000,000', 'POST', '/services', { code: 'S1', name: '服务', price: 1_000_000.01 }, 'price'],
+    ['an id above 32 bits', 'GET', '/members/4294967296', undefined, 'id'],
+  ] as const)('%s: 400', async (_label, method, url, payload, field) => {
+    const res = await send(method, url, payload);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 超出允许范围` });
+  });
+
+  it('the last page served answers', async () => {
+    const res = await send('GET', '/members?page=10000', undefined, cashier.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().items).toEqual([]);
+  });
+});
