@@ -1,34 +1,20 @@
-import { after, before, describe, test } from 'node:test'
-import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { announced, demo, launchBrowser, openPhone, screenshot, signIn, startServer, type RunningServer } from '../harness'
+import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
 import { addService, callApi, pick, sheetTitled } from '../flows'
 
-let server: RunningServer
-let browser: Browser
+const api = (page: Page, method: string, path: string, body?: unknown) => callApi(page, method, path, body)
 
-before(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
+const grouped = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+type PerformanceRow = { technicianName: string; totalCommission: number }
 
-const api = (page: Page, method: string, path: string, body?: unknown) => callApi(server.url, page, method, path, body)
-
-describe('commission rules', () => {
-  test('a fixed rule for one service and technician is paid at the cashier and shows in the technician report', async () => {
-    const phone = await openPhone(browser, server.url)
-    const { page } = phone
+test.describe('commission rules', () => {
+  test('a fixed rule for one service and technician is paid at the cashier and shows in the technician report', async ({ page, audit }) => {
     await signIn(page, demo.owner)
 
     await page.goto('/commissions')
     await page.getByRole('heading', { name: '提成规则' }).waitFor()
     await page.locator('.rule-card').first().waitFor()
-    await phone.audit('commission rules')
+    await audit('commission rules')
     await screenshot(page, 'commissions')
 
     await page.locator('.van-nav-bar__right').getByText('新建').click()
@@ -46,17 +32,17 @@ describe('commission rules', () => {
       await input.fill(value)
       await input.blur()
     }
-    await phone.audit('commission rule sheet')
+    await audit('commission rule sheet')
     await screenshot(page, 'commissions-rule')
     await sheet.getByRole('button', { name: '保存', exact: true }).click()
     await announced(page, '已保存')
     await sheet.waitFor({ state: 'hidden' })
     const card = page.locator('.rule-card', { hasText: '肩颈调理 · 赵技师 · 优先级 0' })
-    assert.equal(await card.locator('.value-line').innerText(), '轮钟 ¥12.00 · 点钟 ¥18.00')
+    await expect(card.locator('.value-line')).toHaveText('轮钟 ¥12.00 · 点钟 ¥18.00')
 
     // The technician's commission of the month before the visit, as the report computes it.
     const [store] = await api(page, 'GET', '/stores')
-    const zhao = (rows: { technicianName: string; totalCommission: number }[]) => rows.find((r) => r.technicianName === '赵技师')?.totalCommission ?? 0
+    const zhao = (rows: PerformanceRow[]) => rows.find((r) => r.technicianName === '赵技师')?.totalCommission ?? 0
     const before = zhao(await api(page, 'GET', `/reports/technician-performance?storeId=${store.id}`))
 
     // A walk-in 肩颈调理 with 赵技师 from the rotation, paid in cash.
@@ -80,9 +66,7 @@ describe('commission rules', () => {
     await page.getByRole('tab', { name: '技师业绩', exact: true }).click()
     await answered
     const row = page.locator('.performance-row', { hasText: '赵技师' })
-    await row.waitFor()
-    assert.equal(await row.locator('.row-side .muted').innerText(), `提成 ¥${(before + 12).toFixed(2)}`)
+    await expect(row.locator('.row-side .muted')).toHaveText(`提成 ¥${grouped.format(before + 12)}`)
     await screenshot(page, 'commissions-report')
-    await phone.close()
   })
 })
