@@ -104,10 +104,16 @@ async function tapDashboard(page) {
   })
   await page.getByRole('link', { name: '数据看板' }).tap()
   await page.waitForFunction(() => window.__timing.settled !== null, null, { timeout: 30_000 })
-  const t = await page.evaluate(() => window.__timing)
+  const t = await page.evaluate(() => {
+    const t = window.__timing
+    // when the six reports had answered, and when the chart library had arrived (first visits)
+    const after = performance.getEntriesByType('resource').filter((e) => e.startTime >= t.tap)
+    const end = (part) => Math.max(0, ...after.filter((e) => e.name.includes(part)).map((e) => e.responseEnd))
+    return { ...t, reports: end('/api/reports/'), chunk: end('/assets/charts-') }
+  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()
-  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap }
+  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap, reports: t.reports - t.tap, chunk: t.chunk ? t.chunk - t.tap : null }
 }
 
 const median = (xs) => {
@@ -140,8 +146,14 @@ try {
     await page.waitForLoadState('networkidle')
   }
   await ctx.close()
-  const line = (name, runs) =>
-    `${name}: drawn median ${ms(median(runs.map((r) => r.drawn)))} (${runs.map((r) => ms(r.drawn)).join(', ')}); settled median ${ms(median(runs.map((r) => r.settled)))}`
+  const line = (name, runs) => {
+    const chunk = runs.filter((r) => r.chunk !== null)
+    return (
+      `${name}: drawn median ${ms(median(runs.map((r) => r.drawn)))} (${runs.map((r) => ms(r.drawn)).join(', ')}); ` +
+      `settled median ${ms(median(runs.map((r) => r.settled)))}; reports answered median ${ms(median(runs.map((r) => r.reports)))}` +
+      (chunk.length ? `; chart library arrived median ${ms(median(chunk.map((r) => r.chunk)))}` : '')
+    )
+  }
   console.log(`Tap on 数据看板 → six charts, CPU ×${THROTTLE}, ${RUNS} runs each`)
   console.log(line('first visit (chunk not cached)', cold))
   console.log(line('later visit (chunk cached)', warm))

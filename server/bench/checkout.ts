@@ -83,6 +83,7 @@ async function startServer(dbFile: string, port: number): Promise<Running> {
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads a few fields of each answer
 type Json = Record<string, any>;
 
 async function call(url: string, init: { method?: string; token?: string; body?: unknown; key?: string } = {}): Promise<{ status: number; json: Json }> {

@@ -22,7 +22,7 @@ import { openDatabase, type Db } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import { seedDemo, seedSteps } from '../src/db/seed/index';
 import { ordersSeed } from '../src/db/seed/orders';
-import type { Insertable } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Database, OrderPayMethod } from '../src/db/schema';
 import { addDays, beijingDate, businessDate, businessDayRange } from '../src/domain/time';
 
@@ -49,7 +49,7 @@ function random(seed: number) {
 async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[], size = 400): Promise<void> {
   for (let k = 0; k < rows.length; k += size) {
     // The generic table defeats Kysely's inference; the rows are typed by the caller.
-    await (db as any).insertInto(table).values(rows.slice(k, k + size)).execute();
+    await (db as unknown as Kysely<Record<string, Record<string, unknown>>>).insertInto(table).values(rows.slice(k, k + size)).execute();
   }
 }
 
@@ -262,7 +262,7 @@ async function main(): Promise<void> {
       ['yearly (this year)', `/api/reports/yearly?storeId=${s}`, desk],
       ['yearly (last year)', `/api/reports/yearly?storeId=${s}&year=${Number(today.slice(0, 4)) - 1}`, desk],
       ['technician performance (month)', `/api/reports/technician-performance?storeId=${s}&from=${monthFirst}&to=${today}`, desk],
-      ['technician performance (30 days, instants)', `/api/reports/technician-performance?storeId=${s}&from=${from30}&to=${to30}`, desk],
+      ['technician performance (the dashboard’s 30 days)', `/api/reports/technician-performance?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['service popularity (30 days)', `/api/reports/service-popularity?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['customer flow (30 days)', `/api/reports/customer-flow?storeId=${s}&from=${from30}&to=${to30}`, desk],
       ['customer flow (whole year)', `/api/reports/customer-flow?storeId=${s}&from=${addDays(today, -DAYS)}&to=${today}`, desk],

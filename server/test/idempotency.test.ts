@@ -71,7 +71,7 @@ describe('POST /orders with Idempotency-Key', () => {
   });
 
   it('keeps keys apart per tenant and per route', async () => {
-    const { storeId, body } = await setting();
+    const { body } = await setting();
     const key = freshKey();
     const mine = await post('/orders', body, undefined, keyed(key));
     expect(mine.statusCode).toBe(201);

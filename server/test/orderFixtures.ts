@@ -10,6 +10,7 @@ import { freshPhone, type SignedIn, type TestApp } from './helpers';
  */
 
 export type Headers = { authorization: string };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read in tests are checked by their assertions
 export type Json = Record<string, any>;
 
 export interface OrderWorld {

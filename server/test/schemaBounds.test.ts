@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { apiModules } from '../src/modules/index';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- walks JSON Schema objects of any shape
 type Schema = Record<string, any>;
 
 /** An anchored pattern without open-ended repetition bounds the length by itself ("^\\d{4}-\\d{2}-\\d{2}$"). */

@@ -57,9 +57,9 @@ export function toastFail(text: string) {
 const named = (title: string) => ({ 'aria-label': title })
 
 /** Resolves true when confirmed, false when cancelled. */
-export async function confirm(title: string, message: string): Promise<boolean> {
+export async function confirm(title: string, message: string, confirmButtonText?: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, ...named(title) })
+    await showConfirmDialog({ title, message, ...(confirmButtonText ? { confirmButtonText } : {}), ...named(title) })
     return true
   } catch {
     return false

@@ -127,7 +127,7 @@ describe('revenue trend', () => {
     ])
     expect(axis(o.legend).data).toEqual(['营业额', '钟数'])
     expect(axis(o.tooltip).trigger).toBe('axis')
-    expect(o.color).toBe(palette)
+    expect([o.color, o.animationDuration]).toEqual([palette, 400])
   })
 
   it('is empty without a monthly report', () => {

@@ -16,6 +16,9 @@ export type ChartOption = ComposeOption<
 /** The one palette of every chart. */
 export const palette = ['#1989fa', '#ff976a', '#07c160', '#ee0a24', '#7232dd', '#ffc300', '#00bcd4', '#8d6e63']
 
+/** What every chart shares: the palette and a short entry animation, so that a slow phone shows the figures soon. */
+const common = { color: palette, animationDuration: 400 }
+
 export const WINDOW_HINT = '趋势 / 排行统计区间：近 30 天'
 
 const num = (x: number | null | undefined): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0)
@@ -86,7 +89,7 @@ const lightArea = { opacity: 0.15 }
 
 function ring(name: string, data: { name: string; value: number }[], tooltip: (p: PointParam) => string): ChartOption {
   return {
-    color: palette,
+    ...common,
     tooltip: { trigger: 'item', formatter: (p: unknown) => tooltip(p as PointParam) },
     // The legend names the slices drawn; an empty ring has none (not the series name).
     legend: { bottom: 0, left: 'center', data: data.map((d) => d.name) },
@@ -121,7 +124,7 @@ export type ChartKey = keyof typeof chartTitles
 export function revenueTrendOption(monthly: MonthlyReport | null): ChartOption {
   const rows = monthly?.daily ?? []
   return {
-    color: palette,
+    ...common,
     tooltip: { trigger: 'axis' },
     legend: { data: ['营业额', '钟数'], top: 0 },
     grid: { left: 8, right: 8, top: 48, bottom: 8 },
@@ -174,7 +177,7 @@ export const labelTilt = (bars: number): number => (bars > 4 ? 36 : 0)
 export function commissionOption(rows: readonly TechnicianPerformanceRow[]): ChartOption {
   const top = topCommission(rows)
   return {
-    color: palette,
+    ...common,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { left: 8, right: 8, top: 40, bottom: 8 },
     xAxis: { type: 'category', data: top.map((r) => r.technicianName), axisLabel: { interval: 0, rotate: labelTilt(top.length) } },
@@ -192,7 +195,7 @@ export function topServices(rows: readonly ServicePopularityRow[]): ServicePopul
 export function popularityOption(rows: readonly ServicePopularityRow[]): ChartOption {
   const bars = topServices(rows).reverse()
   return {
-    color: palette,
+    ...common,
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
     grid: { left: 8, right: 24, top: 16, bottom: 8 },
     xAxis: { type: 'value', name: '钟数', nameLocation: 'middle', nameGap: 24 },
@@ -204,7 +207,7 @@ export function popularityOption(rows: readonly ServicePopularityRow[]): ChartOp
 /** 5: orders and distinct members per day, on one axis. */
 export function flowOption(days: readonly CustomerFlowDay[]): ChartOption {
   return {
-    color: palette,
+    ...common,
     tooltip: { trigger: 'axis' },
     legend: { data: ['订单数', '唯一会员'], top: 0 },
     grid: { left: 8, right: 8, top: 40, bottom: 8 },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import type { Router } from 'vue-router'
 import { List, PullRefresh, Search } from 'vant'
 import StaffView from './StaffView.vue'
 import { staffApi, storesApi } from '../core/api/modules'
@@ -78,12 +77,10 @@ const odd = staff({ id: 7, realName: '外援', role: 'Helper', employeeNo: 12 })
 const page = (items: Staff[], total = items.length) => ({ items, total })
 
 let pinia: Pinia
-let router: Router
 let mounted: VueWrapper | null = null
 
 async function mountStaff(): Promise<VueWrapper> {
   const screen = await mountScreen(StaffView, '/staff', { pinia })
-  router = screen.router
   mounted = screen.wrapper
   return mounted
 }

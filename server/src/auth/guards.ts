@@ -48,8 +48,8 @@ export async function findInTenant<T extends TenantTable>(
   tenantId: number,
 ): Promise<Selectable<Database[T]> | undefined> {
   // The generic table name defeats Kysely's column inference; the result type is restored below.
-  const row: unknown = await (db as unknown as Kysely<any>)
-    .selectFrom(table)
+  const row: unknown = await (db as unknown as Kysely<Record<string, { id: number; tenant_id: number }>>)
+    .selectFrom(table as string)
     .selectAll()
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)

@@ -95,7 +95,7 @@ export function isSafePackageName(name: string): boolean {
 export function checkDownloadUrl(text: string): string {
   const url = text.trim();
   if (url.startsWith('/')) {
-    if (!/^\/[A-Za-z0-9._~\/-]*$/.test(url) || url.split('/').some((s) => s === '..' || s === '.') || url.startsWith('//')) {
+    if (!/^\/[A-Za-z0-9._~/-]*$/.test(url) || url.split('/').some((s) => s === '..' || s === '.') || url.startsWith('//')) {
       throw invalid('下载地址不正确：本服务器上的路径只能包含字母、数字和 . _ ~ - /');
     }
     return url;

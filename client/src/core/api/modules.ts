@@ -3,6 +3,8 @@
  * Bodies: a key left out is not sent, a null is sent as null.
  * Queries: absent and null keys are left out; booleans travel as true/false.
  */
+import type { AppointmentCreateBody, AppointmentRecord, AppointmentUpdateBody } from '@workbench/contract/appointments'
+import type { DayClosePreview, DayCloseRecord, DayCloseSubmitBody } from '@workbench/contract/dayCloses'
 import { apiClient } from './client'
 import type { Store } from '../appStore'
 import type { User } from '../session'
@@ -208,12 +210,13 @@ export const vouchersApi = {
 }
 
 export const appointmentsApi = {
-  list: (filter: Filter = {}) => get<PagedList<Json>>('/appointments', filter),
-  create: (body: Body) => post('/appointments', body),
-  update: (id: number, body: Body) => put(`/appointments/${id}`, body),
-  confirm: (id: number, remark?: string) => post(`/appointments/${id}/confirm`, given({ remark })),
-  arrive: (id: number) => post(`/appointments/${id}/arrive`),
-  cancel: (id: number, reason: string | null) => post(`/appointments/${id}/cancel`, { reason }),
+  list: (filter: Filter = {}) => get<PagedList<AppointmentRecord>>('/appointments', filter),
+  create: (body: Static<typeof AppointmentCreateBody>) => post<AppointmentRecord>('/appointments', body),
+  update: (id: number, body: Static<typeof AppointmentUpdateBody>) => put<AppointmentRecord>(`/appointments/${id}`, body),
+  confirm: (id: number, remark?: string) => post<AppointmentRecord>(`/appointments/${id}/confirm`, given({ remark })),
+  arrive: (id: number) => post<AppointmentRecord>(`/appointments/${id}/arrive`),
+  /** Without a reason the body is an empty object. */
+  cancel: (id: number, reason?: string | null) => post<AppointmentRecord>(`/appointments/${id}/cancel`, given({ reason })),
 }
 
 export const roomsApi = {
@@ -231,10 +234,11 @@ export const timedRoomsApi = {
 }
 
 export const dayClosesApi = {
-  preview: (storeId: number, date: string) => get('/day-closes/preview', { storeId, date }),
-  submit: (body: Body) => post('/day-closes', body),
-  history: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Json[]>('/day-closes', { storeId, from, to }),
-  revoke: (id: number, reason?: Opt<string>) => post(`/day-closes/${id}/revoke`, { reason: reason || null }),
+  /** Without a date the backend answers the store's current business day. */
+  preview: (storeId: number, date?: Opt<string>) => get<DayClosePreview>('/day-closes/preview', { storeId, date }),
+  submit: (body: Static<typeof DayCloseSubmitBody>) => post<DayCloseRecord>('/day-closes', body),
+  history: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<DayCloseRecord[]>('/day-closes', { storeId, from, to }),
+  revoke: (id: number, reason?: Opt<string>) => post<DayCloseRecord>(`/day-closes/${id}/revoke`, { reason: reason || null }),
 }
 
 export const reviewsApi = {

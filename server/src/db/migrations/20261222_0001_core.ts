@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
-import { flag, withId, type MigrationContext } from './helpers';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
 
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('tenants'), ctx)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('contact_phone', 'text')
@@ -75,7 +74,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['platform_settings', 'login_throttles', 'sessions', 'users', 'stores', 'tenants']) {
     await db.schema.dropTable(table).execute();
   }

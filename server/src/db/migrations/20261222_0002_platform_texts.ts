@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from './helpers';
 
 // The default help manual and agreements. Later wording changes go into a new migration
 // (or are edited in platform_settings directly); this file stays as it landed.
@@ -191,7 +191,7 @@ export const defaultPlatformTexts: Record<string, string> = {
   'agreement.privacy': privacyPolicy,
 };
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const now = new Date().toISOString();
   await db
     .insertInto('platform_settings')
@@ -199,6 +199,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.deleteFrom('platform_settings').where('key', 'in', Object.keys(defaultPlatformTexts)).execute();
 }

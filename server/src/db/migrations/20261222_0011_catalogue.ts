@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
-import { flag, withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /** The service catalogue and the member card products (stored-value and punch cards). */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('service_items'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('code', 'text', (c) => c.notNull())
@@ -58,7 +58,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('member_types_service_idx').on('member_types').column('service_item_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('member_types').execute();
   await db.schema.dropTable('service_items').execute();
 }

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * The technicians' rotation queue: one entry per technician, in the queue of the store it
  * currently stands in (normally the technician's home store).
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('queue_entries'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
@@ -24,6 +23,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('queue_entries_store_idx').on('queue_entries').columns(['tenant_id', 'store_id', 'queue_position']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('queue_entries').execute();
 }

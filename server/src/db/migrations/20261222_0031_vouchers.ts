@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Vouchers of a tenant: the shop's own coupons and group-buying vouchers. Money in cents; the
  * rate as integer thousandths of the order that is paid (900 = 0.9); instants as UTC ISO text.
  * `status` is Active, Redeemed or Cancelled; "Expired" is derived from `expires_at` when read.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('vouchers'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('code', 'text', (c) => c.notNull())
@@ -47,6 +47,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('vouchers_tenant_status_idx').on('vouchers').columns(['tenant_id', 'status', 'id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('vouchers').execute();
 }

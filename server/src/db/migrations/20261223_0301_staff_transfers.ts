@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /** Moves of employees between stores: permanent transfers and loans with their return. */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('staff_transfers'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -21,6 +20,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('staff_transfers_user_idx').on('staff_transfers').columns(['user_id', 'status']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('staff_transfers').execute();
 }

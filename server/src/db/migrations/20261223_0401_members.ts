@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { flag, withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Member cards and their money history, the tenant's referral settings and the staff referral
  * rewards that payroll counts. Money in integer cents; percentages in hundredths of a percent
  * (550 = 5.5 %); the card discount in hundredths like member types (85 = the holder pays 85 %).
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('member_cards'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     // The store where the card was opened.
@@ -114,7 +114,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('staff_referral_rewards').execute();
   await db.schema.dropTable('referral_settings').execute();
   await db.schema.dropTable('member_fund_flows').execute();

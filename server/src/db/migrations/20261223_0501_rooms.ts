@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { flag, withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Rooms of a store and the timings of timed rooms. Money in integer cents, instants as UTC ISO
  * text. A deleted room stays as a row (`deleted_at`), because its timings — and later the
  * orders that used it — keep pointing at it.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('rooms'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
@@ -76,7 +76,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('timed_room_sessions_order_idx').on('timed_room_sessions').column('order_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('timed_room_sessions').execute();
   await db.schema.dropTable('rooms').execute();
 }

@@ -1,12 +1,11 @@
-import { type Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Orders with their service lines and timed-room fees, the merged cards of a checkout, reviews
  * of order items, the daily order-number counters and the stored answers of idempotent requests.
  * Money in integer cents; instants as UTC ISO text; business dates as "YYYY-MM-DD".
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('orders'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
@@ -144,7 +143,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('idempotency_keys_created_idx').on('idempotency_keys').columns(['tenant_id', 'created_at']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('idempotency_keys').execute();
   await db.schema.dropTable('reviews').execute();
   await db.schema.dropTable('order_counters').execute();

@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from './helpers';
 
 /**
  * Indexes of the store reports, which read a store's Completed orders by business date (days,
  * months, years, bare-date windows) or by payment instant (windows with a time part).
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createIndex('orders_report_day_idx')
     .on('orders')
@@ -22,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('order_items_report_idx').execute();
   await db.schema.dropIndex('orders_report_paid_idx').execute();
   await db.schema.dropIndex('orders_report_day_idx').execute();

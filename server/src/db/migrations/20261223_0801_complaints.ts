@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Customer complaints. Most concern one item of a completed order (and so its technician); one
  * without an item records text only, at a store, optionally naming a technician. A complaint
  * starts Pending and ends Resolved (with a handling kind) or Cancelled. Instants as UTC ISO text.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('complaints'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
@@ -47,6 +47,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('complaints_technician_idx').on('complaints').columns(['tenant_id', 'technician_id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('complaints').execute();
 }

@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * What the order journal records besides the order's status: who refunded an order, when and
  * why, and every move of an order item to another technician ("转钟").
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await db.schema.alterTable('orders').addColumn('refunded_at', 'text').execute();
   await db.schema.alterTable('orders').addColumn('refunded_by', 'integer', (c) => c.references('users.id')).execute();
   await db.schema.alterTable('orders').addColumn('refund_reason', 'text').execute();
@@ -23,7 +22,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('order_item_transfers_item_idx').on('order_item_transfers').columns(['order_item_id', 'id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('order_item_transfers').execute();
   await db.schema.alterTable('orders').dropColumn('refund_reason').execute();
   await db.schema.alterTable('orders').dropColumn('refunded_by').execute();

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import type { MigrationContext, MigrationDb } from './helpers';
 
 /**
  * Money (cents) and quantity columns become 64-bit on PostgreSQL, where `integer` stops at
@@ -20,7 +20,7 @@ export const widened: Record<string, string[]> = {
   order_room_charges: ['hourly_rate_cents', 'amount_cents'],
 };
 
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   if (ctx.dialect !== 'postgres') return;
   for (const [table, columns] of Object.entries(widened)) {
     const changes = columns.map((c) => sql`alter column ${sql.ref(c)} type bigint`);
@@ -28,7 +28,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   }
 }
 
-export async function down(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function down(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   if (ctx.dialect !== 'postgres') return;
   for (const [table, columns] of Object.entries(widened)) {
     const changes = columns.map((c) => sql`alter column ${sql.ref(c)} type integer`);

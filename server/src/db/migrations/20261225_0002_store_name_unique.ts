@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import type { MigrationContext, MigrationDb } from './helpers';
 
 /**
  * A store's name is unique within its tenant, ignoring the case of Latin letters, as the
@@ -7,7 +7,7 @@ import type { MigrationContext } from './helpers';
  * Duplicates written before (by such races) keep the oldest store's name; the others get their
  * id appended, "城南店（12）", so that nothing is lost and the index can be built.
  */
-export async function up(db: Kysely<any>, _ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, _ctx: MigrationContext): Promise<void> {
   const stores = await db.selectFrom('stores').select(['id', 'tenant_id', 'name']).orderBy('id').execute();
   const seen = new Set<string>();
   for (const s of stores as { id: number; tenant_id: number; name: string }[]) {
@@ -21,6 +21,6 @@ export async function up(db: Kysely<any>, _ctx: MigrationContext): Promise<void>
   await sql`create unique index stores_tenant_name_uq on stores (tenant_id, lower(name))`.execute(db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await sql`drop index stores_tenant_name_uq`.execute(db);
 }

@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { MigrationContext } from './helpers';
+import type { MigrationContext, MigrationDb } from './helpers';
 
 /**
  * Sign-in throttling is kept per typed username and client address (so that guesses from one
@@ -7,7 +6,7 @@ import type { MigrationContext } from './helpers';
  * before the password is checked), and every row says when it may be purged. The old rows are
  * short-lived bookkeeping and are dropped.
  */
-export async function up(db: Kysely<any>, _ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, _ctx: MigrationContext): Promise<void> {
   await db.schema.dropTable('login_throttles').execute();
   await db.schema
     .createTable('login_throttles')
@@ -22,7 +21,7 @@ export async function up(db: Kysely<any>, _ctx: MigrationContext): Promise<void>
   await db.schema.createIndex('login_throttles_expires_idx').on('login_throttles').column('expires_at').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('login_throttles').execute();
   await db.schema
     .createTable('login_throttles')

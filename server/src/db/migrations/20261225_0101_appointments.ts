@@ -1,11 +1,10 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Bookings of a store. Stored statuses: Pending, Confirmed, Arrived, Cancelled (NoShow and
  * Completed are derived when read). Instants as UTC ISO text.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('appointments'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))
@@ -36,6 +35,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('appointments').execute();
 }

@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Day closes of a store's business days, with the figures each close was made from, and on
  * orders the cash handed back over the counter by a refund (its time is `refunded_at`).
  * Money in integer cents (64-bit on PostgreSQL).
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
   await db.schema.alterTable('orders').addColumn('refund_cash_cents', money, (c) => c.notNull().defaultTo(0)).execute();
   // Cash orders refunded before this column handed their payment back in cash as well.
@@ -45,7 +45,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('day_closes_store_date_idx').on('day_closes').columns(['tenant_id', 'store_id', 'business_date']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('day_closes').execute();
   await db.schema.alterTable('orders').dropColumn('refund_cash_cents').execute();
 }

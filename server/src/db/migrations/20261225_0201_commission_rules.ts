@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import { flag, withId, type MigrationContext } from './helpers';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Commission rules of a tenant, and the further keys the client keeps in the referral settings.
  * A rule's values are integers: cents for FixedAmount, Tiered and Timed, hundredths of a percent
  * for Percentage (64-bit on PostgreSQL).
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   const big = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
   await withId(db.schema.createTable('commission_rules'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -28,7 +27,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.alterTable('referral_settings').addColumn('extra_json', 'text').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('referral_settings').dropColumn('extra_json').execute();
   await db.schema.dropTable('commission_rules').execute();
 }

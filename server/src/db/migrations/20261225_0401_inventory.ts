@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Consumables of a store and their stock movements. Quantities are integer thousandths (12.5
  * bottles = 12500), 64-bit on PostgreSQL; the stock never goes below 0 (a check as well as the
  * movements' conditional update). Instants as UTC ISO text.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   const quantity = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
   await withId(db.schema.createTable('inventory_items'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -40,7 +40,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('stock_movements_item_idx').on('stock_movements').columns(['tenant_id', 'item_id', 'id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('stock_movements').execute();
   await db.schema.dropTable('inventory_items').execute();
 }

@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Published releases of the packaged app, platform-wide (not per tenant). The newest by version
  * answers the update check; versions are dotted numbers compared part by part in code, so no
  * order of the text is relied on. Instants as UTC ISO text.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('app_releases'), ctx)
     .addColumn('platform', 'text', (c) => c.notNull())
     .addColumn('version', 'text', (c) => c.notNull())
@@ -22,6 +21,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('app_releases_platform_version_uq').unique().on('app_releases').columns(['platform', 'version']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('app_releases').execute();
 }

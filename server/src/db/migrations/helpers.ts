@@ -6,9 +6,16 @@ export interface MigrationContext {
   dialect: SqlDialect;
 }
 
+/**
+ * The database as a migration sees it. A migration works on the tables of its own day, not on
+ * today's `Database` interface, so it is written against an untyped schema (Kysely's own way).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one untyped schema, by design of migrations
+export type MigrationDb = Kysely<any>;
+
 export interface DialectMigration {
-  up(db: Kysely<any>, ctx: MigrationContext): Promise<void>;
-  down?(db: Kysely<any>, ctx: MigrationContext): Promise<void>;
+  up(db: MigrationDb, ctx: MigrationContext): Promise<void>;
+  down?(db: MigrationDb, ctx: MigrationContext): Promise<void>;
 }
 
 /**
