@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
+import { localFontSources } from './build/localFontSources'
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
@@ -11,6 +12,7 @@ export default defineConfig({
   server: {
     proxy: { '/api': { target: process.env.API_PROXY ?? 'http://127.0.0.1:8080', changeOrigin: true } },
   },
+  css: { postcss: { plugins: [localFontSources()] } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',

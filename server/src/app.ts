@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { relative, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -8,6 +10,7 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type RawReplyDefaultExpression,
   type RawRequestDefaultExpression,
   type RawServerDefault,
@@ -20,6 +23,7 @@ import { trackCommits } from './db/groupCommit';
 import serverPackage from '../package.json' with { type: 'json' };
 import { HttpError } from './http/errors';
 import { installRateLimit } from './http/rateLimit';
+import { installSecurityHeaders } from './http/securityHeaders';
 import { DomainError, statusOfDomainError } from './domain/errors';
 import type { TypeBoxTypeProvider } from './http/typebox';
 import { validationMessage, validatorCompiler } from './http/validation';
@@ -50,6 +54,34 @@ const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: '不支持的请求格式，请使用 JSON',
 };
 
+/** Messages for the refusals Fastify makes before a route is found. */
+const frameworkErrorMessages: Record<string, string> = {
+  FST_ERR_BAD_URL: '请求地址不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
+};
+
+/**
+ * Answers a request the HTTP parser refused (oversized headers, broken request line, a client
+ * that took too long) with a Chinese `{message}`, then closes the connection.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
+        : [400, '请求格式不正确'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<App> {
@@ -62,6 +94,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       ...(options.logStream && { stream: options.logStream }),
     },
     bodyLimit: 1024 * 1024,
+    // Refusals made before routing answer like every other error, without echoing the input.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: frameworkErrorMessages[error.code] ?? '请求格式不正确' });
+    },
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = options.db ?? openDatabase(config.database);
@@ -131,6 +168,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     }
   });
 
+  await installSecurityHeaders(app);
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
 import { GroupCommitSqliteDialect } from './groupCommit';
@@ -19,7 +19,8 @@ const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>();
  * for the rare writer from another process; its transactions are committed in groups (see
  * groupCommit.ts), so answer only after `whenCommitted`.
  */
-export function openDatabase(target: DatabaseTarget): Db {
+export function openDatabase(target: DatabaseTarget, options: { plugins?: KyselyPlugin[] } = {}): Db {
+  const plugins = options.plugins ?? [];
   if (target.kind === 'sqlite') {
     if (target.filename !== ':memory:') mkdirSync(dirname(target.filename), { recursive: true });
     const sqlite = new SQLite(target.filename);
@@ -28,7 +29,7 @@ export function openDatabase(target: DatabaseTarget): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const dialect = new GroupCommitSqliteDialect(sqlite, { database: withStatementCache(sqlite) });
-    const db = new Kysely<Database>({ dialect });
+    const db = new Kysely<Database>({ dialect, plugins });
     groupCommits.set(db, dialect);
     return db;
   }
@@ -37,7 +38,7 @@ export function openDatabase(target: DatabaseTarget): Db {
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
   const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
 }
 
 /**

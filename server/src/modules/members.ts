@@ -1,10 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { requireRoles } from '../auth/guards';
 import { frontDeskRoles } from '../auth/roles';
+import type { Db } from '../db/connection';
 import type { CardPayMethod } from '../db/schema';
 import { centsToYuan } from '@workbench/contract/money';
 import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
+import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
 import { centsOf, Money } from '../http/money';
 import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
@@ -261,6 +263,9 @@ const TransferBody = Type.Object({
 
 const TransferAnswer = Type.Object({ from: MemberCardRecord, to: MemberCardRecord });
 
+/** The card as answered, read in the operation's own transaction (so that a repeat can be answered the same). */
+const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord((await findCardView(trx, tenantId, id))!);
+
 export const membersModule: ApiPlugin = async (app) => {
   const db = app.db;
   const frontDesk = requireRoles(...frontDeskRoles);
@@ -310,8 +315,8 @@ export const membersModule: ApiPlugin = async (app) => {
         remark: optionalText(body.remark) ?? null,
       };
       const amountCents = centsOf(body.initialBalance, 'initialBalance');
-      const id = await db.transaction().execute((trx) =>
-        openMemberCard(trx, {
+      const answer = await runIdempotent(db, { tenantId, key: idempotencyKeyOf(request), route: 'POST /members', request: body }, async (trx) => {
+        const id = await openMemberCard(trx, {
           tenantId,
           storeId: body.storeId as number,
           cardNo: body.cardNo,
@@ -324,9 +329,10 @@ export const membersModule: ApiPlugin = async (app) => {
           referrerMemberId: body.referredByMemberId ?? null,
           referrerStaffId: body.referredByStaffId ?? null,
           createdBy: userId,
-        }),
-      );
-      return reply.code(201).send(toMemberCardRecord((await findCardView(db, tenantId, id))!));
+        });
+        return { statusCode: 201, body: await cardRecord(trx, tenantId, id) };
+      });
+      return sendAnswer(reply, answer);
     },
   );
 
@@ -370,21 +376,22 @@ export const membersModule: ApiPlugin = async (app) => {
     },
   );
 
-  // --- card money operations: each one transaction, refused as a whole
+  // --- card money operations: each one transaction, refused as a whole, retry-safe with
+  // Idempotency-Key (see http/idempotency.ts) like order creation and checkout
 
-  const cardRecord = async (tenantId: number, id: number) => toMemberCardRecord((await findCardView(db, tenantId, id))!);
 
   /** Untyped top-up: amount + bonus onto a card that has no type on sale. */
   app.post(
     '/members/recharge',
     { preHandler: frontDesk, schema: { body: RechargeBody, response: responses({ 200: MemberCardRecord }) } },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const body = request.body;
       const amountCents = centsOf(body.amount, 'amount');
       const bonusCents = body.bonusAmount == null ? 0 : centsOf(body.bonusAmount, 'bonusAmount');
-      await db.transaction().execute((trx) =>
-        topUpUntypedCard(trx, {
+      const key = idempotencyKeyOf(request);
+      const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/recharge', request: body }, async (trx) => {
+        await topUpUntypedCard(trx, {
           tenantId,
           cardId: body.memberId,
           amountCents,
@@ -392,9 +399,10 @@ export const membersModule: ApiPlugin = async (app) => {
           payMethod: body.payMethod,
           remark: optionalText(body.remark) ?? null,
           createdBy: userId,
-        }),
-      );
-      return cardRecord(tenantId, body.memberId);
+        });
+        return { statusCode: 200, body: await cardRecord(trx, tenantId, body.memberId) };
+      });
+      return sendAnswer(reply, answer);
     },
   );
 
@@ -402,13 +410,14 @@ export const membersModule: ApiPlugin = async (app) => {
   app.post(
     '/members/:id/issue-card',
     { preHandler: frontDesk, schema: { params: IdParams, body: IssueCardBody, response: responses({ 200: MemberCardRecord }) } },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const { id } = request.params;
       const body = request.body;
       const amountCents = centsOf(body.amount, 'amount');
-      await db.transaction().execute((trx) =>
-        topUpTypedCard(trx, {
+      const key = idempotencyKeyOf(request);
+      const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/issue-card', request: { id, body } }, async (trx) => {
+        await topUpTypedCard(trx, {
           tenantId,
           cardId: id,
           memberTypeId: body.memberTypeId,
@@ -417,9 +426,10 @@ export const membersModule: ApiPlugin = async (app) => {
           payMethod: body.payMethod,
           remark: optionalText(body.remark) ?? null,
           createdBy: userId,
-        }),
-      );
-      return cardRecord(tenantId, id);
+        });
+        return { statusCode: 200, body: await cardRecord(trx, tenantId, id) };
+      });
+      return sendAnswer(reply, answer);
     },
   );
 
@@ -449,22 +459,24 @@ export const membersModule: ApiPlugin = async (app) => {
   app.post(
     '/members/:id/refund',
     { preHandler: frontDesk, schema: { params: IdParams, body: RefundBody, response: responses({ 200: MemberCardRecord }) } },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const { id } = request.params;
       const body = request.body;
       const refundCents = centsOf(body.refundAmount, 'refundAmount');
-      await db.transaction().execute((trx) =>
-        refundCard(trx, {
+      const key = idempotencyKeyOf(request);
+      const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/refund', request: { id, body } }, async (trx) => {
+        await refundCard(trx, {
           tenantId,
           cardId: id,
           refundCents,
           refundMethod: body.refundMethod,
           reason: optionalText(body.reason) ?? null,
           createdBy: userId,
-        }),
-      );
-      return cardRecord(tenantId, id);
+        });
+        return { statusCode: 200, body: await cardRecord(trx, tenantId, id) };
+      });
+      return sendAnswer(reply, answer);
     },
   );
 
@@ -472,7 +484,7 @@ export const membersModule: ApiPlugin = async (app) => {
   app.post(
     '/members/:id/transfer',
     { preHandler: frontDesk, schema: { params: IdParams, body: TransferBody, response: responses({ 200: TransferAnswer }) } },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const { id } = request.params;
       const body = request.body;
@@ -481,10 +493,12 @@ export const membersModule: ApiPlugin = async (app) => {
         toMemberId === null
           ? { cardNo: body.newMemberCardNo ?? '', phone: body.newMemberPhone ?? '', name: optionalText(body.newMemberName) ?? null }
           : null;
-      const targetId = await db.transaction().execute((trx) =>
-        transferCard(trx, { tenantId, cardId: id, toMemberId, newCard, reason: optionalText(body.reason) ?? null, createdBy: userId }),
-      );
-      return { from: await cardRecord(tenantId, id), to: await cardRecord(tenantId, targetId) };
+      const key = idempotencyKeyOf(request);
+      const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/transfer', request: { id, body } }, async (trx) => {
+        const targetId = await transferCard(trx, { tenantId, cardId: id, toMemberId, newCard, reason: optionalText(body.reason) ?? null, createdBy: userId });
+        return { statusCode: 200, body: { from: await cardRecord(trx, tenantId, id), to: await cardRecord(trx, tenantId, targetId) } };
+      });
+      return sendAnswer(reply, answer);
     },
   );
 

@@ -385,7 +385,10 @@ export const ordersModule: ApiPlugin = async (app) => {
     },
   );
 
-  /** Refunds a Completed order (leadership): card money and punch uses go back to their cards. The answer is the refunded order. */
+  /**
+   * Refunds a Completed order (leadership): card money and punch uses go back to their cards. The answer is the refunded order.
+   * Retry-safe with Idempotency-Key.
+   */
   app.post(
     '/orders/:id/refund',
     {
@@ -396,14 +399,19 @@ export const ordersModule: ApiPlugin = async (app) => {
       },
       schema: { params: IdParams, body: RefundBody, response: responses({ 200: OrderRecord }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user;
       const { id } = request.params;
       const reason = optionalText(request.body.reason) ?? null;
-      return db.transaction().execute(async (trx) => {
-        await refundOrder(trx, { tenantId, orderId: id, reason, refundedBy: userId });
-        return orderRecordOf(trx, tenantId, id);
-      });
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/refund', request: { id, body: request.body } },
+        async (trx) => {
+          await refundOrder(trx, { tenantId, orderId: id, reason, refundedBy: userId });
+          return { statusCode: 200, body: await orderRecordOf(trx, tenantId, id) };
+        },
+      );
+      return sendAnswer(reply, answer);
     },
   );
 
