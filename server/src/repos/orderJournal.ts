@@ -193,7 +193,7 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Refunded', '退款');
   // Its units leave the technicians' counts of the month (tiered commissions).
-  const lines = await trx.selectFrom('order_items').select(['technician_id', 'quantity']).where('order_id', '=', order.id).execute();
+  const lines = await trx.selectFrom('order_items').select(['technician_id', 'quantity']).where('tenant_id', '=', tenantId).where('order_id', '=', order.id).execute();
   await addMonthUnits(trx, tenantId, order.business_date, unitsByTechnician(lines), -1);
 }
 
