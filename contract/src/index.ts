@@ -11,6 +11,8 @@ export * from './reviews';
 export * from './complaints';
 export * from './inventory';
 export * from './punchCards';
+export * from './schedules';
+export * from './payroll';
 export * from './appointments';
 export * from './dayCloses';
 export * from './commissionRules';

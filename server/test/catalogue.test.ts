@@ -33,26 +33,7 @@ const serverOnly = new Set(['GET /api/openapi.json', 'GET /api/health', 'GET /ap
  * Endpoints the client already calls that this server does not serve yet. A group that lands
  * takes its lines out (the test below fails when a listed endpoint is served).
  */
-const notYetServed = new Set([
-  'DELETE /api/payroll/items/:param/adjustments/:param',
-  'DELETE /api/payroll/periods/:param',
-  'DELETE /api/schedules/:param',
-  'GET /api/payroll/me',
-  'GET /api/payroll/periods',
-  'GET /api/payroll/periods/:param',
-  'GET /api/payroll/profiles',
-  'GET /api/schedules',
-  'GET /api/schedules/leaves',
-  'PATCH /api/payroll/items/:param',
-  'POST /api/payroll/items/:param/adjustments',
-  'POST /api/payroll/periods',
-  'POST /api/payroll/periods/:param/lock',
-  'POST /api/payroll/periods/:param/mark-paid',
-  'POST /api/schedules',
-  'POST /api/schedules/leaves',
-  'POST /api/schedules/leaves/:param/approve',
-  'PUT /api/payroll/profiles/:param',
-]);
+const notYetServed = new Set<string>([]);
 
 const t = await build({ seed: false });
 const served = new Set(t.app.apiRoutes.map((r) => r.route.replace(/:\w+/g, ':param')));

@@ -610,6 +610,105 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+import type { AdjustmentKind, PayrollStatus } from '@workbench/contract/payroll';
+import type { DayHalf, LeaveStatus, LeaveType } from '@workbench/contract/schedules';
+
+/** One shift: one per employee and day. */
+export interface SchedulesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  user_id: number;
+  work_date: string;
+  start_time: string;
+  end_time: string;
+  remark: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
+export interface LeavesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  type: LeaveType;
+  status: LeaveStatus;
+  from_date: string;
+  to_date: string;
+  start_half: DayHalf;
+  end_half: DayHalf;
+  /** Length of the leave in half days. */
+  half_days: number;
+  reason: string | null;
+  decision_reason: string | null;
+  approver_id: number | null;
+  decided_at: string | null;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
+export interface PayrollProfilesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  base_monthly_cents: number;
+  overtime_hour_rate_cents: number;
+  attendance_bonus_cents: number;
+  required_attendance_days: number;
+  remark: string | null;
+  updated_at: string;
+}
+
+export interface PayrollPeriodsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  store_id: number;
+  year: number;
+  month: number;
+  status: PayrollStatus;
+  remark: string | null;
+  operator_id: number | null;
+  created_at: CreatedAt;
+  locked_at: string | null;
+  paid_at: string | null;
+}
+
+/** One employee's pay of a period: the facts found when it was made, and the columns worked out from them. */
+export interface PayrollItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  period_id: number;
+  user_id: number;
+  user_name: string;
+  employee_no: number | null;
+  base_salary_cents: number;
+  commission_cents: number;
+  referral_cents: number;
+  overtime_hundredths: number;
+  overtime_rate_cents: number;
+  overtime_cents: number;
+  attended_half_days: number;
+  required_attendance_days: number;
+  profile_bonus_cents: number;
+  bonus_override_cents: number | null;
+  attendance_bonus_cents: number;
+  adjustment_cents: number;
+  tips_cents: number;
+  net_cents: number;
+  remark: string | null;
+}
+
+export interface PayrollAdjustmentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  item_id: number;
+  kind: AdjustmentKind;
+  amount_cents: number;
+  reason: string;
+  created_by: number | null;
+  created_at: CreatedAt;
+}
+
 export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled';
 
 /** A booking of a store. NoShow and Completed are derived when read (see domain/appointments.ts). */
@@ -705,6 +804,12 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_item_transfers: OrderItemTransfersTable;
   complaints: ComplaintsTable;
+  schedules: SchedulesTable;
+  leaves: LeavesTable;
+  payroll_profiles: PayrollProfilesTable;
+  payroll_periods: PayrollPeriodsTable;
+  payroll_items: PayrollItemsTable;
+  payroll_adjustments: PayrollAdjustmentsTable;
   inventory_items: InventoryItemsTable;
   stock_movements: StockMovementsTable;
   commission_rules: CommissionRulesTable;

@@ -10,12 +10,14 @@ import { inventoryModule } from './inventory';
 import { memberTypesModule } from './memberTypes';
 import { membersModule } from './members';
 import { ordersModule } from './orders';
+import { payrollModule } from './payroll';
 import { platformSettingsModule } from './platformSettings';
 import { queueModule } from './queue';
 import { referralSettingsModule } from './referralSettings';
 import { reportsModule } from './reports';
 import { reviewsModule } from './reviews';
 import { roomsModule } from './rooms';
+import { schedulesModule } from './schedules';
 import { servicesModule } from './services';
 import { staffModule } from './staff';
 import { storesModule } from './stores';
@@ -24,7 +26,7 @@ import { timedRoomsModule } from './timedRooms';
 import { vouchersModule } from './vouchers';
 
 /** The API groups, each mounted under /api. A new group is one more line here. */
-export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule, healthModule];
+export const apiModules: readonly ApiPlugin[] = [authModule, tenantsModule, storesModule, platformSettingsModule, staffModule, servicesModule, memberTypesModule, queueModule, vouchersModule, membersModule, roomsModule, timedRoomsModule, ordersModule, reviewsModule, reportsModule, complaintsModule, appVersionsModule, commissionRulesModule, referralSettingsModule, inventoryModule, appointmentsModule, dayClosesModule, healthModule, schedulesModule, payrollModule];
 
 /**
  * The only routes answered without a Bearer token. A route marks itself with

@@ -10,6 +10,7 @@ import { coreSeed } from './core';
 import { dayClosesSeed } from './dayCloses';
 import { membersSeed } from './members';
 import { ordersSeed } from './orders';
+import { payrollSeed } from './payroll';
 import { qualitySeed } from './quality';
 import { queueSeed } from './queue';
 import { roomsSeed } from './rooms';
@@ -49,7 +50,7 @@ export interface SeedStep {
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed, qualitySeed, appointmentsSeed, dayClosesSeed];
+export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed, qualitySeed, appointmentsSeed, dayClosesSeed, payrollSeed];
 
 export async function hasTenant(db: Db): Promise<boolean> {
   return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
