@@ -13,6 +13,7 @@ import {
   periodLine,
   periodMonth,
   profileEntries,
+  profileBody,
   profileLine,
   removeMessage,
   replaceItem,
@@ -123,5 +124,9 @@ describe('profiles', () => {
     expect(entries[1]).toMatchObject({ userName: '13900000009', baseMonthly: 0, requiredAttendanceDays: 0, remark: null })
     expect(profileLine(entries[1]!)).toBe('底薪 ¥0.00 · 加班 ¥0.00/时 · 满勤 ¥0.00/0天')
     expect(profileLine(entries[0]!)).toBe('底薪 ¥3000.00 · 加班 ¥30.00/时 · 满勤 ¥200.00/22天')
+  })
+  it('sends the steppers’ text as numbers and a blank remark as null', () => {
+    const edited = { ...zeroProfile({ id: 5 }), baseMonthly: '3000.00', requiredAttendanceDays: '22', remark: '  ' } as never
+    expect(profileBody(edited)).toEqual({ baseMonthly: 3000, overtimeHourRate: 0, attendanceBonusAmount: 0, requiredAttendanceDays: 22, remark: null })
   })
 })

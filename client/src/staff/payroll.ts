@@ -129,12 +129,13 @@ export function profileEntries(staff: readonly StaffLike[], profiles: readonly P
 export const profileLine = (p: PayrollProfile) =>
   `底薪 ¥${formatMoney(p.baseMonthly)} · 加班 ¥${formatMoney(p.overtimeHourRate)}/时 · 满勤 ¥${formatMoney(p.attendanceBonusAmount)}/${p.requiredAttendanceDays}天`
 
+/** The steppers hold text ("100.00"); the backend takes numbers. */
 export function profileBody(p: PayrollProfile) {
   return {
-    baseMonthly: p.baseMonthly,
-    overtimeHourRate: p.overtimeHourRate,
-    attendanceBonusAmount: p.attendanceBonusAmount,
-    requiredAttendanceDays: p.requiredAttendanceDays,
+    baseMonthly: Number(p.baseMonthly),
+    overtimeHourRate: Number(p.overtimeHourRate),
+    attendanceBonusAmount: Number(p.attendanceBonusAmount),
+    requiredAttendanceDays: Number(p.requiredAttendanceDays),
     remark: p.remark && p.remark.trim() !== '' ? p.remark : null,
   }
 }
