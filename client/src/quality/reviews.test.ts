@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   averageOf,
+  starFills,
   canSubmitReview,
   filterColumns,
   myReviewCustomer,
@@ -114,5 +115,18 @@ describe('the review form', () => {
     expect(canSubmitReview(chosen)).toBe(true)
     expect(reviewBody(chosen)).toEqual({ orderId: 2, orderItemId: 4, rating: 5, tags: '力度合适,手法专业,安静,干净', comment: '好' })
     expect(reviewBody({ ...chosen, comment: '   ', chosenTags: [], extraTags: '' })).toMatchObject({ tags: null, comment: null })
+  })
+})
+
+describe('starFills', () => {
+  it.each<[number, boolean, number[]]>([
+    [4, false, [1, 1, 1, 1, 0]],
+    [4.3, true, [1, 1, 1, 1, 0]],
+    [4.5, true, [1, 1, 1, 1, 0.5]],
+    [4.5, false, [1, 1, 1, 1, 0]],
+    [0, true, [0, 0, 0, 0, 0]],
+    [5, true, [1, 1, 1, 1, 1]],
+  ])('%s (halves %s) → %o', (value, half, fills) => {
+    expect(starFills(value, half)).toEqual(fills)
   })
 })

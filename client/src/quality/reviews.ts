@@ -132,3 +132,9 @@ export function reviewBody(f: ReviewForm) {
   const comment = f.comment.trim()
   return { orderId: f.orderId, orderItemId: f.itemId, rating: f.rating, tags: tagText(f.chosenTags, f.extraTags), comment: comment === '' ? null : comment }
 }
+
+/** How full each of the five stars is drawn (1, 0.5 or 0): whole stars, or halves when allowed. */
+export function starFills(value: number, half: boolean): number[] {
+  const v = Number.isFinite(value) ? value : 0
+  return [1, 2, 3, 4, 5].map((n) => (v >= n ? 1 : half && v >= n - 0.5 ? 0.5 : 0))
+}
