@@ -18,3 +18,4 @@ export * from './dayCloses';
 export * from './commissionRules';
 export * from './referralSettings';
 export * from './pricing';
+export * from './phone';

@@ -61,3 +61,41 @@ describe('numbers out of range', () => {
     expect(res.json().items).toEqual([]);
   });
 });
+
+const gold = (await t.db.selectFrom('member_types').select(['id', 'code']).execute()).find((x) => x.code === 'CZ1000')!.id;
+
+describe('phone numbers', () => {
+  const openCard = (phone: string) =>
+    send('POST', '/members', { storeId: hq, cardNo: `P${freshPhone()}`, phone, initialBalance: 1000, memberTypeId: gold, payMethod: 'Cash' }, cashier.headers);
+
+  it.each(['abc-not-a-phone', '1234', '138 0000 000a', '138--0000', '+', '1'.repeat(21)])('%j is refused for a member and a store', async (phone) => {
+    const opened = await openCard(phone);
+    expect(opened.statusCode).toBe(400);
+    expect(opened.json()).toEqual({ message: '手机号格式不正确' });
+    const store = await send('POST', '/stores', { name: `电话店${freshPhone()}`, phone });
+    expect(store.statusCode).toBe(400);
+    expect(store.json()).toEqual({ message: '电话格式不正确' });
+  });
+
+  it('a card keeps a valid phone; editing it or a transfer to a new card checks the phone too', async () => {
+    const opened = await openCard('+86 139 0000 0001');
+    expect(opened.statusCode, opened.body).toBe(201);
+    const id = opened.json().id as number;
+    const edited = await send('PUT', `/members/${id}`, { phone: 'not a phone' }, cashier.headers);
+    expect(edited.json()).toEqual({ message: '手机号格式不正确' });
+    const moved = await send('POST', `/members/${id}/transfer`, { toMemberId: null, newMemberCardNo: 'NEWCARD1', newMemberPhone: 'x1', newMemberName: null }, cashier.headers);
+    expect(moved.statusCode).toBe(400);
+    expect(moved.json()).toEqual({ message: '手机号格式不正确' });
+    const card = (await send('GET', `/members/${id}`, undefined, cashier.headers)).json();
+    expect(card).toMatchObject({ phone: '+86 139 0000 0001', isActive: true });
+  });
+
+  it('a store phone may be left blank or be a landline', async () => {
+    const blank = await send('POST', '/stores', { name: `无电话店${process.pid}`, phone: '  ' });
+    expect(blank.statusCode, blank.body).toBe(201);
+    expect(blank.json().phone).toBeNull();
+    const landline = await send('PUT', `/stores/${blank.json().id}`, { name: `无电话店${process.pid}`, phone: '0571-8888 1234' });
+    expect(landline.statusCode, landline.body).toBe(200);
+    expect(landline.json().phone).toBe('0571-8888 1234');
+  });
+});

@@ -136,7 +136,7 @@ describe('POST /stores', () => {
 
 describe('PUT /stores/{id}', () => {
   it('changes name, address, phone, status and cut-off but never the parent', async () => {
-    const created = (await create(owner.headers, { name: '待改店', parentStoreId: hq.id, address: '旧址', phone: '123' })).json();
+    const created = (await create(owner.headers, { name: '待改店', parentStoreId: hq.id, address: '旧址', phone: '12345' })).json();
     const res = await update(owner.headers, created.id, {
       name: '已改店',
       address: null,
@@ -153,7 +153,7 @@ describe('PUT /stores/{id}', () => {
   });
 
   it('keeps the fields it is not sent', async () => {
-    const created = (await create(owner.headers, { name: '半改店', parentStoreId: hq.id, address: '原址', phone: '888', dayCloseCutoffMinutes: 120 })).json();
+    const created = (await create(owner.headers, { name: '半改店', parentStoreId: hq.id, address: '原址', phone: '88888', dayCloseCutoffMinutes: 120 })).json();
     const res = await update(owner.headers, created.id, { name: '半改店2' });
     expect(res.json()).toEqual({ ...created, name: '半改店2' });
   });

@@ -164,4 +164,14 @@ describe('store sheet', () => {
   ])('name %j → %s', (name, problem) => {
     expect(storeFormProblem({ ...filled, name })).toBe(problem)
   })
+
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['0571-8888 1234', null],
+    ['abc-not-a-phone', '电话格式不正确'],
+    ['123', '电话格式不正确'],
+  ])('phone %j → %s', (phone, problem) => {
+    expect(storeFormProblem({ ...filled, name: '店', phone })).toBe(problem)
+  })
 })

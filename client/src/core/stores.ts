@@ -1,5 +1,6 @@
 /** Rules of the store management screen: the business-day cut-off and the sheet's bodies. */
 import type { Store } from './appStore'
+import { isPhoneNumber, STORE_PHONE_INVALID } from '@workbench/contract/phone'
 
 export const MINUTES_PER_DAY = 1440
 
@@ -77,7 +78,9 @@ function optional(text: string): string | null {
 
 /** The first problem of the sheet, or null when it can be saved. */
 export function storeFormProblem(form: StoreForm): string | null {
-  return form.name.trim() ? null : '请输入名称'
+  if (!form.name.trim()) return '请输入名称'
+  if (form.phone.trim() && !isPhoneNumber(form.phone)) return STORE_PHONE_INVALID
+  return null
 }
 
 export function createStoreBody(form: StoreForm) {

@@ -260,7 +260,7 @@ describe('OrdersView refund and cancel', () => {
 
     vi.mocked(ordersApi.refund).mockResolvedValueOnce({ ...big, status: 'Refunded' })
     await click(button(detail(w), '退款'))
-    expect(vi.mocked(ordersApi.refund).mock.calls).toEqual([[1]]) // no reason: the body is {}
+    expect(vi.mocked(ordersApi.refund).mock.calls).toEqual([[1, undefined, expect.stringMatching(/^[0-9a-f-]{36}$/)]]) // no reason: the body is {}
     expect(detail(w).find('.detail-head .van-tag').text()).toBe('已退款')
     expect(buttonTexts(detail(w))).toEqual([])
     expect(toastSuccess).toHaveBeenCalledWith('已退款')

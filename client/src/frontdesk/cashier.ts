@@ -10,6 +10,7 @@ import { rateToPerMille, roomFeeCents, voucherDiscountCents } from '@workbench/c
 import { planPunchUses } from '@workbench/contract/punchCards'
 import type { ServiceItem } from '../catalogue/ServiceItem'
 import { formatMoney, roundToCents } from '../core/format'
+import { newIdempotencyKey } from '../core/operationKey'
 import type { AssignmentSource, MemberCard, Order, OrderItem, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
 
@@ -420,6 +421,8 @@ export function reviewListPrice(item: Pick<OrderItem, 'listAmount' | 'listUnitPr
 
 // --- retry safety
 
+export { newIdempotencyKey, type RandomSource } from '../core/operationKey'
+
 /**
  * What the order would be if it were placed now. When it changes, the order is a different one and
  * gets a new idempotency key; while it stays, a repeated "确认结账" sends the same key, so the
@@ -434,21 +437,6 @@ export function compositionFingerprint(s: CashierState & { voucherCode: string |
     rooms: s.cart.flatMap((l) => (l.kind === 'roomCharge' ? [l.sessionId] : [])),
     voucher: s.voucherCode,
   })
-}
-
-export interface RandomSource {
-  getRandomValues(bytes: Uint8Array<ArrayBuffer>): Uint8Array
-  randomUUID?: () => string
-}
-
-/** A random UUID (version 4): crypto.randomUUID where the browser has it (secure origins), else from random bytes. */
-export function newIdempotencyKey(source: RandomSource = globalThis.crypto): string {
-  if (typeof source.randomUUID === 'function') return source.randomUUID()
-  const b = source.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }
 
 /**

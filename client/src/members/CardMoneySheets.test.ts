@@ -37,6 +37,8 @@ const gold = goldType
 const footPunch = footPunchType
 const services = [footService]
 const card = memberCard
+/** Every money operation goes with an idempotency key. */
+const KEY = expect.stringMatching(/^[0-9a-f-]{36}$/)
 
 // The card's stored discount (0.95) differs from its type's current one (0.85): the type's counts.
 const goldCard = card({ id: 11, cardNo: '13800001111', balance: 1200, memberTypeId: 2, memberTypeName: '金卡', memberTypeKind: 'StoredValue', discount: 0.95 })
@@ -138,7 +140,7 @@ describe('top-up', () => {
     await click(button(s, '现金'))
     await entry(s, '备注').setValue(' 续充 ')
     await click(button(s, '确认充值'))
-    expect(membersApi.issueCard).toHaveBeenCalledWith(11, { memberTypeId: 2, amount: 1500, count: 0, payMethod: 'Cash', remark: '续充' })
+    expect(membersApi.issueCard).toHaveBeenCalledWith(11, { memberTypeId: 2, amount: 1500, count: 0, payMethod: 'Cash', remark: '续充' }, KEY)
     expect(membersApi.recharge).not.toHaveBeenCalled()
     expect(toastSuccess).toHaveBeenCalledWith('充值成功')
     expect(isOpen(w, '充值：')).toBe(false)
@@ -156,7 +158,7 @@ describe('top-up', () => {
     expect(cell(s, '实收金额').value).toBe('¥ 882.00')
     expect(fieldLabels(s)).toEqual(['充值次数', '支付方式', '备注'])
     await click(button(s, '确认充值'))
-    expect(membersApi.issueCard).toHaveBeenCalledWith(12, { memberTypeId: 4, amount: 882, count: 10, payMethod: 'Wechat', remark: null })
+    expect(membersApi.issueCard).toHaveBeenCalledWith(12, { memberTypeId: 4, amount: 882, count: 10, payMethod: 'Wechat', remark: null }, KEY)
   })
 
   it('tops up a card whose type is no longer active as untyped: free amount from 0, a bonus, `recharge`', async () => {
@@ -178,7 +180,7 @@ describe('top-up', () => {
     await stepper(s, '充值金额').setValue('300')
     await stepper(s, '赠送金额').setValue('50')
     await click(button(s, '确认充值'))
-    expect(membersApi.recharge).toHaveBeenCalledWith({ memberId: 13, amount: 300, bonusAmount: 50, payMethod: 'Wechat', remark: null })
+    expect(membersApi.recharge).toHaveBeenCalledWith({ memberId: 13, amount: 300, bonusAmount: 50, payMethod: 'Wechat', remark: null }, KEY)
     expect(membersApi.issueCard).not.toHaveBeenCalled()
   })
 
@@ -194,6 +196,33 @@ describe('top-up', () => {
     expect(isOpen(w, '充值：')).toBe(true)
     expect(stepper(sheet(w, '充值：'), '充值金额').element.value).toBe('2000')
     expect(membersApi.grouped).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends a retry of the same top-up with the same key, a changed one or the next top-up with a new key', async () => {
+    vi.mocked(membersApi.issueCard).mockRejectedValue(new Error('network'))
+    const w = await mountMembers()
+    await click(button(w, '充值 13800001111'))
+    const s = sheet(w, '充值：')
+    await stepper(s, '充值金额').setValue('2000')
+    await click(button(s, '确认充值'))
+    await click(button(s, '确认充值'))
+    await stepper(s, '充值金额').setValue('2500')
+    await click(button(s, '确认充值'))
+    const keys = vi.mocked(membersApi.issueCard).mock.calls.map((call) => call[2])
+    expect(keys).toHaveLength(3)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+
+    vi.mocked(membersApi.issueCard).mockResolvedValue({})
+    await click(button(s, '确认充值'))
+    expect(vi.mocked(membersApi.issueCard).mock.calls[3]![2]).toBe(keys[2])
+    await settle()
+    // The list reloaded after the top-up: open the customer again, then the next top-up.
+    if (!w.findAll('button').some((b) => b.attributes('aria-label') === '充值 13800001111')) await click(w.find('.group-head'))
+    await click(button(w, '充值 13800001111'))
+    await stepper(sheet(w, '充值：'), '充值金额').setValue('2500')
+    await click(button(sheet(w, '充值：'), '确认充值'))
+    expect(vi.mocked(membersApi.issueCard).mock.calls[4]![2]).not.toBe(keys[2])
   })
 
   it('is disabled on a closed card', async () => {
@@ -223,7 +252,7 @@ describe('refund and close', () => {
 
     await click(button(s, '银行卡'))
     await click(button(s, '确认退卡'))
-    expect(membersApi.refund).toHaveBeenCalledWith(13, { refundAmount: 80, refundMethod: 'BankCard', reason: null })
+    expect(membersApi.refund).toHaveBeenCalledWith(13, { refundAmount: 80, refundMethod: 'BankCard', reason: null }, KEY)
     expect(toastSuccess).toHaveBeenCalledWith('已退卡')
     expect(isOpen(w, '退卡：')).toBe(false)
     expectReloaded()
@@ -243,7 +272,7 @@ describe('refund and close', () => {
     await entry(s, '原因').setValue(' 搬家 ')
     await click(button(s, '确认退卡'))
     expect(confirm).toHaveBeenCalledWith('退卡确认', '从「王芳」退还 ¥300.50 并关闭该卡？')
-    expect(membersApi.refund).toHaveBeenCalledWith(11, { refundAmount: 300.5, refundMethod: 'Wechat', reason: '搬家' })
+    expect(membersApi.refund).toHaveBeenCalledWith(11, { refundAmount: 300.5, refundMethod: 'Wechat', reason: '搬家' }, KEY)
   })
 })
 
@@ -278,7 +307,7 @@ describe('transfer', () => {
     await click(radios[0]!)
     await entry(s, '原因').setValue('转给家人')
     await click(button(s, '确认转赠'))
-    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: 31, newMemberCardNo: null, newMemberPhone: null, newMemberName: null, reason: '转给家人' })
+    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: 31, newMemberCardNo: null, newMemberPhone: null, newMemberName: null, reason: '转给家人' }, KEY)
     expect(toastSuccess).toHaveBeenCalledWith('已转赠')
     expect(isOpen(w, '转赠：')).toBe(false)
     expectReloaded()
@@ -313,7 +342,7 @@ describe('transfer', () => {
 
     await entry(s, '手机号').setValue('13600005555')
     await click(button(s, '确认转赠'))
-    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: null, newMemberCardNo: 'N001', newMemberPhone: '13600005555', newMemberName: null, reason: null })
+    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: null, newMemberCardNo: 'N001', newMemberPhone: '13600005555', newMemberName: null, reason: null }, KEY)
   })
 })
 

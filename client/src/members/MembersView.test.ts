@@ -302,7 +302,7 @@ describe('MembersView card sheet', () => {
       payMethod: 'Alipay',
       referredByMemberId: 31, // the first open card of 李四
       referredByStaffId: 4,
-    })
+    }, expect.stringMatching(/^[0-9a-f-]{36}$/))
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
     expect(sheet(w).isVisible()).toBe(false)
     expect(membersApi.grouped).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, storeId: 1, includeClosed: false })
@@ -326,6 +326,7 @@ describe('MembersView card sheet', () => {
     await click(button(s, '保存'))
     expect(membersApi.create).toHaveBeenCalledWith(
       expect.objectContaining({ cardNo: '1380000111103', phone: '13800001111', name: '王芳', initialBalance: 882, count: 10, discount: 0.9, memberTypeId: 4, payMethod: 'Wechat' }),
+      expect.any(String),
     )
   })
 

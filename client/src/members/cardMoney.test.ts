@@ -197,6 +197,7 @@ describe('transfer', () => {
     // not trimmed: a blank number is the user's to fix, the backend refuses it
     [t({ mode: 'new', newCardNo: ' ', newPhone: '13700001111' }), null],
     [t({ mode: 'new', newCardNo: 'N1', newPhone: '13700001111', targetId: null }), null],
+    [t({ mode: 'new', newCardNo: 'N1', newPhone: 'abc-not-a-phone' }), '手机号格式不正确'],
   ])('check %# → %s', (f, message) => {
     expect(transferProblem(f)).toBe(message)
   })

@@ -8,6 +8,7 @@ import { formatMoney } from '../core/format'
 import { discountLabel, memberTypeKindLabels, type MemberType } from './memberTypes'
 import { punchAmounts, punchUnitPrice, storedValueAmounts, type PricedService } from './members'
 import type { CardPaySource, MemberCard } from './records'
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
 
 type StepperValue = number | string | null
 
@@ -186,6 +187,7 @@ export function transferTargetText(c: Candidate): string {
 export function transferProblem(form: TransferForm): string | null {
   if (form.mode === 'existing') return form.targetId == null ? '请选择目标会员' : null
   if (form.newCardNo === '' || form.newPhone === '') return '新会员卡号和手机号必填'
+  if (!isPhoneNumber(form.newPhone)) return MEMBER_PHONE_INVALID
   return null
 }
 

@@ -4,6 +4,7 @@ import { formatMoney, roundToCents, techNoDotNameBare } from '../core/format'
 import type { Staff } from '../staff/records'
 import { memberTypeKindLabels, type MemberType } from './memberTypes'
 import type { CardPaySource, MemberCard, MemberGroup } from './records'
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
 
 /** A service as the punch-card prices read it. */
 export interface PricedService {
@@ -156,6 +157,7 @@ export function cardFormProblem(
 ): string | null {
   if (context.storeId == null) return '未选择门店'
   if (!form.phone.trim() || !form.cardNo.trim()) return '手机号与卡号必填'
+  if (!isPhoneNumber(form.phone)) return MEMBER_PHONE_INVALID
   if (!context.creating) return null
   const type = context.type
   if (!type) return '请选择会员类型'

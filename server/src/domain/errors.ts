@@ -23,4 +23,7 @@ export const notFound = (message: string) => new DomainError('notFound', message
 /** The record's state does not allow it (409). */
 export const conflict = (message: string) => new DomainError('conflict', message);
 
+/** A disabled store takes no new business (orders, cards, timings, rooms, staff); its history stays readable. */
+export const STORE_DISABLED = '该门店已停用';
+
 export const statusOfDomainError: Record<DomainErrorKind, number> = { invalid: 400, forbidden: 403, notFound: 404, conflict: 409 };

@@ -4,6 +4,7 @@ import { frontDeskRoles } from '../auth/roles';
 import type { Db } from '../db/connection';
 import type { CardPayMethod } from '../db/schema';
 import { centsToYuan } from '@workbench/contract/money';
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone';
 import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, notFound } from '../http/errors';
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
@@ -307,6 +308,7 @@ export const membersModule: ApiPlugin = async (app) => {
       const body = request.body;
       if (body.storeId == null) throw badRequest('未选择门店');
       if (body.cardNo.trim() === '' || body.phone.trim() === '') throw badRequest('手机号与卡号必填');
+      if (!isPhoneNumber(body.phone)) throw badRequest(MEMBER_PHONE_INVALID);
       if (body.memberTypeId == null) throw badRequest('请选择会员类型');
       const holder = {
         name: optionalText(body.name) ?? null,
@@ -357,6 +359,7 @@ export const membersModule: ApiPlugin = async (app) => {
       if (body.phone !== undefined) {
         const phone = body.phone.trim();
         if (phone === '') throw badRequest('手机号与卡号必填');
+        if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID);
         changes.phone = phone;
       }
       if (body.discount !== undefined) changes.discountPercent = centsOf(body.discount, 'discount');

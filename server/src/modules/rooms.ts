@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/connection';
 import type { RoomRow } from '../db/schema';
 import { centsToYuan } from '@workbench/contract/money';
 import { badRequest, conflict, notFound } from '../http/errors';
+import { STORE_DISABLED } from '../domain/errors';
 import { centsOf, Money } from '../http/money';
 import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
@@ -99,7 +100,8 @@ export const roomsModule: ApiPlugin = async (app) => {
       const isTimed = body.isTimedRoom === true;
       const rateCents = centsOf(body.hourlyRate ?? 0, 'hourlyRate');
       if (isTimed && rateCents <= 0) throw badRequest(RATE_REQUIRED);
-      await getInTenant(db, 'stores', body.storeId, tenantId, STORE_NOT_FOUND);
+      const store = await getInTenant(db, 'stores', body.storeId, tenantId, STORE_NOT_FOUND);
+      if (store.is_active !== 1) throw conflict(STORE_DISABLED);
       if (await roomNoTaken(db, tenantId, body.storeId, roomNo)) throw conflict(ROOM_NO_TAKEN);
       let id: number;
       try {

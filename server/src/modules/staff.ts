@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/connection';
 import type { Role, UserRow, UserUpdate } from '../db/schema';
 import { beijingDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
 import { badRequest, conflict, forbidden } from '../http/errors';
+import { STORE_DISABLED } from '../domain/errors';
 import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
 import type { ApiPlugin } from '../http/typebox';
 import { RoleSchema } from '../records';
@@ -245,7 +246,8 @@ export const staffModule: ApiPlugin = async (app) => {
       const phone = changes.phone as string;
       const username = body.username?.trim() || phone;
       if (username !== phone) throw badRequest('登录账号须与手机号一致');
-      await getInTenant(db, 'stores', changes.store_id, tenantId, STORE_NOT_FOUND);
+      const store = await getInTenant(db, 'stores', changes.store_id, tenantId, STORE_NOT_FOUND);
+      if (store.is_active !== 1) throw conflict(STORE_DISABLED);
       if (await usernameTaken(db, username)) throw conflict(PHONE_TAKEN);
 
       const passwordHash = await hashPassword(body.password);
@@ -373,7 +375,8 @@ export const staffModule: ApiPlugin = async (app) => {
         if (date < beijingDate(new Date())) throw badRequest('预计归还日期不能早于今天');
         expectedReturnAt = date;
       }
-      await getInTenant(db, 'stores', body.toStoreId, tenantId, STORE_NOT_FOUND);
+      const toStore = await getInTenant(db, 'stores', body.toStoreId, tenantId, STORE_NOT_FOUND);
+      if (toStore.is_active !== 1) throw conflict(STORE_DISABLED);
       const fromStoreId = employee.store_id;
       if (fromStoreId === null) throw conflict('该员工没有所属门店，请先编辑选择门店');
       if (fromStoreId === body.toStoreId) throw conflict('调入门店与当前门店相同');

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import { isPhoneNumber, STORE_PHONE_INVALID } from '@workbench/contract/phone';
 import { getInTenant, requireRoles } from '../auth/guards';
 import { allStaffRoles } from '../auth/roles';
 import { isUniqueViolation } from '../db/connection';
@@ -40,6 +41,13 @@ async function uniqueName<T>(write: Promise<T>): Promise<T> {
   }
 }
 
+/** The phone as stored: blank is none; anything else must be a phone number. */
+function storePhone(raw: string | null | undefined): string | null | undefined {
+  const phone = optionalText(raw);
+  if (phone && !isPhoneNumber(phone)) throw badRequest(STORE_PHONE_INVALID);
+  return phone;
+}
+
 function requireName(raw: string): string {
   const name = raw.trim();
   if (name === '') throw badRequest('请输入名称');
@@ -74,7 +82,7 @@ export const storesModule: ApiPlugin = async (app) => {
         tenant_id: tenantId,
         name,
         address: optionalText(body.address) ?? null,
-        phone: optionalText(body.phone) ?? null,
+        phone: storePhone(body.phone) ?? null,
         parent_store_id: parentStoreId,
         is_headquarters: 0,
         is_active: 1,
@@ -100,7 +108,7 @@ export const storesModule: ApiPlugin = async (app) => {
       const name = requireName(body.name);
       if (await storeNameTaken(db, tenantId, name, id)) throw conflict(NAME_TAKEN);
       const address = optionalText(body.address);
-      const phone = optionalText(body.phone);
+      const phone = storePhone(body.phone);
       await uniqueName(updateStore(db, id, tenantId, {
         name,
         ...(address !== undefined && { address }),

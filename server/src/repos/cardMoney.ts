@@ -3,6 +3,7 @@ import { isUniqueViolation, type Db } from '../db/connection';
 import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/schema';
 import { purchase, purchaseProblem, type Purchase } from '../domain/cards';
 import { centsToYuan } from '@workbench/contract/money';
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone';
 import { badRequest, conflict, notFound } from '../http/errors';
 import {
   addFundFlow,
@@ -268,6 +269,7 @@ export async function transferCard(trx: Db, input: CardTransfer, now = new Date(
   } else {
     const { cardNo, phone, name } = input.newCard!;
     if (cardNo.trim() === '' || phone.trim() === '') throw badRequest('新会员卡号和手机号必填');
+    if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID);
     if (await findCardByNo(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN);
     targetId = await insertUntypedCard(trx, { tenantId, storeId: source.store_id, cardNo: cardNo.trim(), phone: phone.trim(), name, createdBy: input.createdBy }, now);
   }

@@ -17,6 +17,7 @@ import {
   staffReferralRewardCents,
   type Purchase,
 } from '../domain/cards';
+import { STORE_DISABLED } from '../domain/errors';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { getReferralRules } from './referralSettings';
 
@@ -280,8 +281,9 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
   const cardNo = input.cardNo.trim();
   const phone = input.phone.trim();
   if (cardNo === '' || phone === '') throw badRequest('手机号与卡号必填');
-  const store = await trx.selectFrom('stores').select('id').where('id', '=', input.storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
+  const store = await trx.selectFrom('stores').select(['id', 'is_active']).where('id', '=', input.storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
   if (!store) throw notFound('门店不存在');
+  if (store.is_active !== 1) throw conflict(STORE_DISABLED);
   const type = await sellableType(trx, tenantId, input.memberTypeId);
   const purchaseInput = { amountCents: input.amountCents, count: input.count };
   const problem = purchaseProblem(type, purchaseInput);

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection';
 import { isUniqueViolation } from '../db/connection';
 import type { TimedRoomSessionRow } from '../db/schema';
 import { timedRoomCharge } from '../domain/timedRooms';
+import { STORE_DISABLED } from '../domain/errors';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { lockRoom } from './rooms';
 
@@ -74,6 +75,8 @@ export async function startSession(trx: Db, input: StartSessionInput): Promise<n
   if (!room) throw notFound(ROOM_NOT_FOUND);
   if (room.is_active !== 1) throw conflict('该房间已停用，不能开台');
   if (room.is_timed !== 1) throw conflict('该房间不是计时房，不能开台');
+  const store = await trx.selectFrom('stores').select('is_active').where('id', '=', room.store_id).where('tenant_id', '=', input.tenantId).executeTakeFirst();
+  if (store?.is_active !== 1) throw conflict(STORE_DISABLED);
   const open = await trx
     .selectFrom('timed_room_sessions')
     .select('id')

@@ -233,6 +233,12 @@ describe('endpoint catalogue on the wire', () => {
   it.each([
     ['ordersApi.create', (key?: string) => api.ordersApi.create({ storeId: 2 }, key)],
     ['ordersApi.checkout', (key?: string) => api.ordersApi.checkout(5, { payMethod: 'Cash' }, key)],
+    ['ordersApi.refund', (key?: string) => api.ordersApi.refund(5, undefined, key)],
+    ['membersApi.create', (key?: string) => api.membersApi.create({ storeId: 2 }, key)],
+    ['membersApi.recharge', (key?: string) => api.membersApi.recharge({ memberId: 3 }, key)],
+    ['membersApi.issueCard', (key?: string) => api.membersApi.issueCard(3, { memberTypeId: 1 }, key)],
+    ['membersApi.refund', (key?: string) => api.membersApi.refund(3, { refundAmount: 1 }, key)],
+    ['membersApi.transfer', (key?: string) => api.membersApi.transfer(3, { toMemberId: 4 }, key)],
   ])('%s sends the Idempotency-Key header only when a key is given', async (_name, call) => {
     await send(() => call('k-1'))
     expect(sent[0].headers.get('Idempotency-Key')).toBe('k-1')

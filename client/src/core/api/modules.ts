@@ -125,14 +125,14 @@ export const membersApi = {
   list: (filter: Filter = {}) => get<PagedList<Json>>('/members', filter),
   grouped: (filter: Filter = {}) => get<PagedList<Json>>('/members/grouped', filter),
   get: (id: number) => get(`/members/${id}`),
-  create: (body: Body) => post('/members', body),
+  create: (body: Body, idempotencyKey?: string) => post('/members', body, undefined, keyed(idempotencyKey)),
   update: (id: number, body: Body) => put(`/members/${id}`, body),
-  recharge: (body: Body) => post('/members/recharge', body),
-  issueCard: (id: number, body: Body) => post(`/members/${id}/issue-card`, body),
+  recharge: (body: Body, idempotencyKey?: string) => post('/members/recharge', body, undefined, keyed(idempotencyKey)),
+  issueCard: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/issue-card`, body, undefined, keyed(idempotencyKey)),
   rechargeHistory: (id: number) => get<Json[]>(`/members/${id}/recharges`),
   consumptionHistory: (id: number) => get<Json[]>(`/members/${id}/orders`),
-  refund: (id: number, body: Body) => post(`/members/${id}/refund`, body),
-  transfer: (id: number, body: Body) => post(`/members/${id}/transfer`, body),
+  refund: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/refund`, body, undefined, keyed(idempotencyKey)),
+  transfer: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/transfer`, body, undefined, keyed(idempotencyKey)),
   referrals: (id: number) => get(`/members/${id}/referrals`),
 }
 
@@ -200,7 +200,7 @@ export const ordersApi = {
   create: (body: Body, idempotencyKey?: string) => post('/orders', body, undefined, keyed(idempotencyKey)),
   checkout: (id: number, body: Body, idempotencyKey?: string) =>
     post(`/orders/${id}/checkout`, body, undefined, keyed(idempotencyKey)),
-  refund: (id: number, reason?: string) => post(`/orders/${id}/refund`, given({ reason })),
+  refund: (id: number, reason?: string, idempotencyKey?: string) => post(`/orders/${id}/refund`, given({ reason }), undefined, keyed(idempotencyKey)),
   cancel: (id: number) => done(post(`/orders/${id}/cancel`)),
   itemsByTechnician: (storeId: number, technicianId: number, date?: Opt<string>) =>
     get<Json[]>('/orders/items/by-technician', { storeId, technicianId, date }),
