@@ -11,7 +11,10 @@
  *      three-item member order paid by card, both with an Idempotency-Key, one pair after the
  *      other per client.
  * Prints requests per second and latency percentiles of each and their throughput ratio.
- * Settings (environment): BENCH_CLIENTS (50), BENCH_BASELINE_REQUESTS (20000),
+ * BENCH_RULES replaces the demo's commission rules by that many before measuring (0: no rules at
+ * all; 200: rules of every type and scope, the tiered ones on the order's technicians, so every
+ * checkout picks among them and counts a month's units); unset keeps the demo's three.
+ * Settings (environment): BENCH_RULES (unset), BENCH_CLIENTS (50), BENCH_BASELINE_REQUESTS (20000),
  * BENCH_ORDER_PAIRS (2000), BENCH_WARMUP (200 requests), BENCH_LOG_LEVEL (warn), BENCH_NODE_OPTIONS
  * (extra options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
@@ -29,6 +32,7 @@ const BASELINE_REQUESTS = Number(process.env.BENCH_BASELINE_REQUESTS ?? 20_000);
 const ORDER_PAIRS = Number(process.env.BENCH_ORDER_PAIRS ?? 2_000);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 200);
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
+const RULES = process.env.BENCH_RULES === undefined || process.env.BENCH_RULES === '' ? null : Number(process.env.BENCH_RULES);
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -164,6 +168,36 @@ async function main(): Promise<void> {
       });
       cards.push(expectStatus(card, 201, 'open card').id as number);
     }
+    const owner = expectStatus(await call(api('/auth/login'), { method: 'POST', body: { username: '13800000001', password: process.env.DEMO_PASSWORD ?? '123456' } }), 200, 'owner login');
+    const ownerToken = owner.accessToken as string;
+    if (RULES !== null) {
+      const existing = expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[];
+      const ids = existing.map((r) => r.id as number);
+      if (ids.length > 0) {
+        expectStatus(await call(api('/commission-rules/bulk-status'), { method: 'PUT', token: ownerToken, body: { ids, isActive: false } }), 200, 'disable rules');
+        expectStatus(await call(api('/commission-rules/bulk-delete'), { method: 'POST', token: ownerToken, body: { ids } }), 200, 'delete rules');
+      }
+      const allTechnicians = (staff.items as Json[]).map((s) => s.id as number);
+      const kinds = ['FixedAmount', 'Percentage', 'Tiered', 'Timed'] as const;
+      for (let k = 0; k < RULES; k++) {
+        const ruleType = kinds[k % 4]!;
+        const body = {
+          serviceId: k % 3 === 0 ? null : (services[k % services.length]!.id as number),
+          technicianId: k % 5 === 0 ? null : allTechnicians[k % allTechnicians.length]!,
+          ruleType,
+          amount: ruleType === 'Percentage' ? 5 : 10 + (k % 20),
+          rotationAmount: ruleType === 'FixedAmount' ? 10 + (k % 20) : ruleType === 'Percentage' ? 5 : null,
+          designationAmount: ruleType === 'FixedAmount' ? 20 + (k % 20) : ruleType === 'Percentage' ? 8.5 : null,
+          tieredRulesJson: ruleType === 'Tiered' ? JSON.stringify([{ FromQty: 0, Amount: 5 }, { FromQty: 50, Amount: 8 }, { FromQty: 200, Amount: 12 }]) : null,
+          priority: k % 100,
+          isActive: true,
+          assignmentSource: null,
+        };
+        expectStatus(await call(api('/commission-rules'), { method: 'POST', token: ownerToken, body }), 201, 'create rule');
+      }
+    }
+    const ruleCount = (expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]).length;
+
     const items = [
       { serviceId: byCode('ZL01'), technicianId: technicians[0], quantity: 1, roomId: null, assignmentSource: 'Rotation' },
       { serviceId: byCode('JJ01'), technicianId: technicians[1], quantity: 1, roomId: null, assignmentSource: 'Designation' },
@@ -202,7 +236,7 @@ async function main(): Promise<void> {
 
     const fmt = (s: Stats) => `${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.requests} requests in ${s.seconds.toFixed(1)} s)`;
     const lines = [
-      `SQLite file, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}`,
+      `SQLite file, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${ruleCount} commission rules`,
       `start on the seeded database: ${(server.startMs / 1000).toFixed(2)} s to listening (first start with seeding: ${(first.startMs / 1000).toFixed(2)} s)`,
       `baseline GET /api/auth/me:          ${fmt(baseline)}`,
       `create + checkout (3 items, card):  ${fmt(cashier)}`,

@@ -52,6 +52,7 @@ const seededRules = (await send('GET', '/commission-rules')).json() as Json[];
 // The demo seed's rules would take part in every checkout here; each test sets its own.
 beforeEach(async () => {
   await db.deleteFrom('commission_rules').where('tenant_id', '=', tenantId).execute();
+  await db.deleteFrom('commission_rule_versions').where('tenant_id', '=', tenantId).execute();
 });
 
 describe('commission rules: the list and one rule', () => {
@@ -225,14 +226,17 @@ describe('commissions of orders', () => {
     expect(await commissions(order.id)).toEqual([3000, 4050, 4502, 1000]);
 
     // A later change of the rules leaves the paid order alone.
-    await db.updateTable('commission_rules').set({ amount: 0, rotation_amount: 0, designation_amount: 0 }).where('tenant_id', '=', tenantId).execute();
     const list = (await send('GET', '/commission-rules')).json() as Json[];
     for (const r of list) expect((await send('PUT', `/commission-rules/${r.id}`, { ...fixedBody(), amount: 1, rotationAmount: 1, designationAmount: 1 })).statusCode).toBe(200);
     expect(await commissions(order.id)).toEqual([3000, 4050, 4502, 1000]);
+    // … while the next checkout follows the changed rules at once.
+    const next = await createOrder({ storeId, items: [line(BODY, b)] });
+    await pay(next.id);
+    expect(await commissions(next.id)).toEqual([100]);
     const report = await w.get(`/reports/technician-performance?storeId=${storeId}`, manager.headers);
     const rows = report.json() as Json[];
     expect(rows.find((r) => r.technicianId === a)?.totalCommission).toBe(75.02);
-    expect(rows.find((r) => r.technicianId === b)?.totalCommission).toBe(50.5);
+    expect(rows.find((r) => r.technicianId === b)?.totalCommission).toBe(51.5);
   });
 
   it('counts a tiered rule by the technician\'s completed units of the month; a refund stops them counting', async () => {
@@ -256,6 +260,19 @@ describe('commissions of orders', () => {
     expect(await commissions(third.id)).toEqual([500]);
     const report = (await w.get(`/reports/technician-performance?storeId=${storeId}`, manager.headers)).json() as Json[];
     expect(report.find((r) => r.technicianId === a)?.totalCommission).toBe(18);
+  });
+
+  it('counts two checkouts of one technician at the same time one after the other', async () => {
+    const { storeId, technicians } = await w.store(1);
+    const [a] = technicians as [number];
+    await createRule({
+      ...fixedBody({ technicianId: a, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null }),
+      tieredRulesJson: JSON.stringify([{ FromQty: 1, Amount: 5 }, { FromQty: 2, Amount: 8 }]),
+    });
+    const orders = [await createOrder({ storeId, items: [line(FOOT, a)] }), await createOrder({ storeId, items: [line(NECK, a)] })];
+    await Promise.all(orders.map((o) => pay(o.id)));
+    const paid = [...(await commissions(orders[0]!.id)), ...(await commissions(orders[1]!.id))].sort((x, y) => x - y);
+    expect(paid).toEqual([500, 800]);
   });
 
   it('pays a line transferred to another technician under the new technician\'s rule', async () => {

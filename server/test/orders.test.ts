@@ -9,6 +9,7 @@ const w = await orderWorld(t);
 const { service, post, get, line, createOrder, cashier, tenantId } = w;
 // Commissions here are those of a tenant without rules (the demo's are tested with the rules).
 await t.db.deleteFrom('commission_rules').where('tenant_id', '=', tenantId).execute();
+await t.db.deleteFrom('commission_rule_versions').where('tenant_id', '=', tenantId).execute();
 const technician = await t.loginAs('Technician');
 
 const FOOT = service.ZL01!; // 128.00, member 108.00, 60 minutes

@@ -45,6 +45,7 @@ const { db } = t;
 const w = await orderWorld(t);
 // Commissions here are those of a tenant without rules (the demo's are tested with the rules).
 await t.db.deleteFrom('commission_rules').where('tenant_id', '=', w.tenantId).execute();
+await t.db.deleteFrom('commission_rule_versions').where('tenant_id', '=', w.tenantId).execute();
 const { owner, cashier, tenantId, service } = w;
 const FOOT = service.ZL01!;
 const HERBAL = service.ZL02!;

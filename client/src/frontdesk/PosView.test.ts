@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -344,15 +345,15 @@ describe('PosView opening', () => {
   })
 
   it('takes none of the catalogues when the technicians fail; failed rooms and timings are empty lists', async () => {
-    vi.mocked(staffApi.list).mockRejectedValue(new Error('500'))
+    vi.mocked(staffApi.list).mockRejectedValue(new AxiosError('500'))
     let w = await mountPos()
     expect(w.findAll('.service-button')).toHaveLength(0)
     expect(w.find('#rooms-title').exists()).toBe(false)
     w.unmount()
 
     vi.mocked(staffApi.list).mockResolvedValue({ items: [chen], total: 1 })
-    vi.mocked(roomsApi.list).mockRejectedValue(new Error('500'))
-    vi.mocked(timedRoomsApi.sessions).mockRejectedValue(new Error('500'))
+    vi.mocked(roomsApi.list).mockRejectedValue(new AxiosError('500'))
+    vi.mocked(timedRoomsApi.sessions).mockRejectedValue(new AxiosError('500'))
     w = await mountPos()
     expect(w.findAll('.service-button')).toHaveLength(3)
     expect(w.find('#rooms-title').exists()).toBe(false)
@@ -416,7 +417,7 @@ describe('PosView member', () => {
   it('keeps the cards when a lookup fails, and drops them when the field is emptied', async () => {
     const w = await mountPos()
     await lookUp(w, 'A004')
-    vi.mocked(membersApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(membersApi.list).mockRejectedValue(new AxiosError('offline'))
     await lookUp(w, 'A001')
     expect(cardRows(w)).toHaveLength(4)
     expect(button(w.find('.member-search'), '查询').attributes('disabled')).toBeUndefined()
@@ -519,7 +520,7 @@ describe('PosView composing', () => {
     expect(button(v8Row(), '已加入').attributes('disabled')).toBeDefined()
     expect(button(v8Row(), '已加入').attributes('aria-label')).toBe('已加入 V8')
 
-    vi.mocked(timedRoomsApi.cancel).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(timedRoomsApi.cancel).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(v8Row(), '取消'))
     expect(confirm).toHaveBeenCalledWith('取消计时', '取消 V8 的计时？已计 45 分钟将作废、不计费。')
     expect(lines(w)).toHaveLength(1)
@@ -542,7 +543,7 @@ describe('PosView composing', () => {
     expect(s.text()).toContain('¥ 100.00 / 小时')
     expect(s.text()).not.toContain('关联当前会员')
     await s.findAll('input')[0].setValue('  李先生 ')
-    vi.mocked(timedRoomsApi.start).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(timedRoomsApi.start).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(s, '开台'))
     expect(s.isVisible()).toBe(true)
     await click(button(s, '开台'))
@@ -763,7 +764,7 @@ describe('PosView checkout', () => {
     await walkInAt88(w)
     vi.mocked(vouchersApi.byCode).mockResolvedValue(voucher())
     await applyVoucher(w, 'SC-AB12-CD34')
-    vi.mocked(vouchersApi.redeem).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(vouchersApi.redeem).mockRejectedValueOnce(new AxiosError('409'))
     const s = await openCheckout(w)
     await click(confirmButton(w))
 
@@ -787,7 +788,7 @@ describe('PosView checkout', () => {
     await walkInAt88(w)
     vi.mocked(vouchersApi.byCode).mockResolvedValue(voucher())
     await applyVoucher(w, 'SC-AB12-CD34')
-    vi.mocked(ordersApi.checkout).mockRejectedValueOnce(new Error('timeout'))
+    vi.mocked(ordersApi.checkout).mockRejectedValueOnce(new AxiosError('timeout'))
     const s = await openCheckout(w)
     await click(confirmButton(w))
     expect(s.isVisible()).toBe(true)
@@ -804,7 +805,7 @@ describe('PosView checkout', () => {
   it('a changed order after a failure is a new order with a new key', async () => {
     const w = await mountPos()
     await walkInAt88(w)
-    vi.mocked(ordersApi.create).mockRejectedValueOnce(new Error('500'))
+    vi.mocked(ordersApi.create).mockRejectedValueOnce(new AxiosError('500'))
     await openCheckout(w)
     await click(confirmButton(w))
     expect(checkoutSheet(w).isVisible()).toBe(true)
@@ -865,7 +866,7 @@ describe('PosView checkout', () => {
     vi.mocked(ordersApi.checkout).mockResolvedValue(
       paidOrder({ items: [paidOrder().items[0], { ...paidOrder().items[0], id: 92 }] }),
     )
-    vi.mocked(reviewsApi.submit).mockRejectedValueOnce(new Error('500'))
+    vi.mocked(reviewsApi.submit).mockRejectedValueOnce(new AxiosError('500'))
     const w = await mountPos()
     await walkInAt88(w)
     await openCheckout(w)

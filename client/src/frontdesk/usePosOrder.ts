@@ -15,6 +15,7 @@ import {
   timedRoomsApi,
   vouchersApi,
 } from '../core/api/modules'
+import { isReportedFailure, useAction } from '../core/composables/useAction'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from '../catalogue/ServiceItem'
 import type { Staff } from '../staff/records'
@@ -57,6 +58,12 @@ import type { MemberCard, Order, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
 import type { ServiceDraft } from './pos/ServiceSheet.vue'
 
+/** A list that failed to load is empty; a fault of the code is not hidden. */
+function emptyOnFailure(error: unknown): never[] {
+  if (isReportedFailure(error)) return []
+  throw error
+}
+
 export function usePosOrder() {
   const app = useAppStore()
 
@@ -77,7 +84,8 @@ export function usePosOrder() {
     if (app.stores.length === 0) {
       try {
         await app.loadStores()
-      } catch {
+      } catch (error) {
+        if (!isReportedFailure(error)) throw error
         /* the cashier goes on without a store list */
       }
     }
@@ -87,14 +95,15 @@ export function usePosOrder() {
       const [serviceList, staffPage, roomList, sessionList] = await Promise.all([
         servicesApi.list(false),
         staffApi.list({ role: 'Technician', pageSize: 200, storeId: storeId ?? undefined }),
-        storeId != null ? roomsApi.list(storeId, false).catch(() => []) : Promise.resolve([]),
-        storeId != null ? timedRoomsApi.sessions(storeId).catch(() => []) : Promise.resolve([]),
+        storeId != null ? roomsApi.list(storeId, false).catch(emptyOnFailure) : Promise.resolve([]),
+        storeId != null ? timedRoomsApi.sessions(storeId).catch(emptyOnFailure) : Promise.resolve([]),
       ])
       services.value = serviceList ?? []
       technicians.value = staffPage?.items ?? []
       rooms.value = roomList ?? []
       sessions.value = sessionList ?? []
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* reported by the API client; the catalogues stay empty */
     } finally {
       cataloguesLoaded.value = true
@@ -106,7 +115,8 @@ export function usePosOrder() {
     if (storeId == null) return
     try {
       sessions.value = (await timedRoomsApi.sessions(storeId)) ?? []
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* the previous timings stay */
     }
   }
@@ -177,32 +187,31 @@ export function usePosOrder() {
     }
   })
 
-  const searching = ref(false)
-
-  async function lookUpMember() {
-    const text = memberQuery.value.trim()
-    if (!text || searching.value) return
-    searching.value = true
-    try {
+  const memberSearch = useAction(
+    async (text: string): Promise<boolean> => {
       const hits = await membersApi.list({ keyword: text, pageSize: 5, includeClosed: true })
       const hit = hits?.items?.[0] as MemberCard | undefined
       if (!hit) {
         cards.value = []
         selected.value = []
         toast('未找到会员')
-        return
+        return false
       }
       const all = await membersApi.list({ keyword: hit.phone, pageSize: 100, includeClosed: true })
       const mine = ((all?.items ?? []) as MemberCard[]).filter((c) => c.phone === hit.phone)
       cards.value = mine
       selected.value = defaultSelection(hit.id, mine, cart.value)
       reprice()
-      toastSuccess('已关联会员')
-    } catch {
-      /* reported by the API client; the cards shown stay */
-    } finally {
-      searching.value = false
-    }
+      return true
+    },
+    // A failed search keeps the cards shown.
+    { success: (found) => (found ? '已关联会员' : undefined) },
+  )
+  const searching = memberSearch.busy
+
+  async function lookUpMember() {
+    const text = memberQuery.value.trim()
+    if (text) await memberSearch.run(text)
   }
 
   function toggleCard(card: MemberCard) {
@@ -301,7 +310,8 @@ export function usePosOrder() {
     cancellingTiming.value = session.id
     try {
       await timedRoomsApi.cancel(session.id)
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* reported by the API client; the fee stays in the order */
       return
     } finally {
@@ -314,7 +324,21 @@ export function usePosOrder() {
 
   const timingSheetOpen = ref(false)
   const timingRoom = ref<Room | null>(null)
-  const startingTiming = ref(false)
+  // A failed start keeps the sheet with what was entered.
+  const timingStart = useAction(
+    async (room: Room, form: TimingForm) => {
+      await timedRoomsApi.start(room.id, timingStartBody(form, primary.value?.id ?? null))
+      return room
+    },
+    {
+      success: (room) => `${room.roomNo} 已开台`,
+      after: async () => {
+        timingSheetOpen.value = false
+        await reloadTimings()
+      },
+    },
+  )
+  const startingTiming = timingStart.busy
 
   function openTimingSheet(room: Room) {
     timingRoom.value = room
@@ -323,23 +347,23 @@ export function usePosOrder() {
 
   async function startTiming(form: TimingForm) {
     const room = timingRoom.value
-    if (!room || startingTiming.value) return
-    startingTiming.value = true
-    try {
-      await timedRoomsApi.start(room.id, timingStartBody(form, primary.value?.id ?? null))
-    } catch {
-      /* reported by the API client; the sheet keeps what was entered */
-      return
-    } finally {
-      startingTiming.value = false
-    }
-    timingSheetOpen.value = false
-    await reloadTimings()
-    toastSuccess(`${room.roomNo} 已开台`)
+    if (room) await timingStart.run(room, form)
   }
 
   // --- voucher
-  const applyingVoucher = ref(false)
+  // A code that is not found applies nothing.
+  const voucherLookUp = useAction((code: string) => vouchersApi.byCode(code), {
+    after: (found: Voucher) => {
+      const refusal = voucherProblem(found, subtotal.value, Date.now())
+      if (refusal) {
+        notify(refusal)
+        return
+      }
+      voucher.value = found
+      toastSuccess(`券「${found.title}」已应用`)
+    },
+  })
+  const applyingVoucher = voucherLookUp.busy
   const canApply = computed(() => voucherCode.value.trim() !== '' && cart.value.length > 0)
 
   async function applyVoucher() {
@@ -349,23 +373,7 @@ export function usePosOrder() {
       toast('请填写券码')
       return
     }
-    applyingVoucher.value = true
-    let found: Voucher
-    try {
-      found = await vouchersApi.byCode(code)
-    } catch {
-      /* reported by the API client; nothing is applied */
-      return
-    } finally {
-      applyingVoucher.value = false
-    }
-    const refusal = voucherProblem(found, subtotal.value, Date.now())
-    if (refusal) {
-      notify(refusal)
-      return
-    }
-    voucher.value = found
-    toastSuccess(`券「${found.title}」已应用`)
+    await voucherLookUp.run(code)
   }
 
   function removeVoucher() {
@@ -428,7 +436,8 @@ export function usePosOrder() {
       if (applied && !(redeemed?.orderId === orderId && redeemed.code === applied.code)) {
         try {
           await vouchersApi.redeem(redeemBody(applied.code, orderId))
-        } catch {
+        } catch (error) {
+          if (!isReportedFailure(error)) throw error
           toastFail('优惠券核销失败，订单已创建但未结账，可到订单流水继续处理')
           return
         }
@@ -440,7 +449,8 @@ export function usePosOrder() {
       checkoutOpen.value = false
       resultOpen.value = true
       toastSuccess('结账成功')
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* reported by the API client; the sheet and the order stay as they were */
     } finally {
       placing.value = false
@@ -462,7 +472,8 @@ export function usePosOrder() {
       for (const item of order.items ?? []) {
         try {
           await reviewsApi.submit(reviewBody(order.id, item, ratings.value[item.id]))
-        } catch {
+        } catch (error) {
+          if (!isReportedFailure(error)) throw error
           break // reported by the API client; the rest are not sent
         }
       }

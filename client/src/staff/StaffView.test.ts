@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
@@ -165,7 +166,7 @@ describe('StaffView list', () => {
   })
 
   it('keeps going without the store list when it cannot be loaded', async () => {
-    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     vi.mocked(staffApi.list).mockResolvedValue(page([chen]))
     const wrapper = await mountStaff()
     expect(cards(wrapper)[0]!.find('.line').text()).toBe('13800000004 · #1')
@@ -195,7 +196,7 @@ describe('StaffView list', () => {
 
   it('ends the list at a failed page and asks for no further page', async () => {
     const first = Array.from({ length: 20 }, (_, i) => staff({ id: 100 + i, realName: `员工${i}` }))
-    vi.mocked(staffApi.list).mockResolvedValueOnce(page(first, 45)).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(staffApi.list).mockResolvedValueOnce(page(first, 45)).mockRejectedValueOnce(new AxiosError('offline'))
     const wrapper = await mountStaff()
     wrapper.findComponent(List).vm.$emit('load')
     await settle()
@@ -308,7 +309,7 @@ describe('StaffView employee sheet', () => {
   it('proposes 1 when the number cannot be worked out', async () => {
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen]))
     const wrapper = await mountStaff()
-    vi.mocked(staffApi.list).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(staffApi.list).mockRejectedValueOnce(new AxiosError('offline'))
     await click(wrapper.find('.van-nav-bar__right'))
     expect(input(editSheet(wrapper), '工号').element.value).toBe('1')
   })
@@ -431,7 +432,7 @@ describe('StaffView employee sheet', () => {
     expect(sheet.find('.sheet-actions button').classes()).toContain('van-button--loading')
     await click(sheet.find('.sheet-actions button'))
     expect(staffApi.update).toHaveBeenCalledTimes(1)
-    fail(new Error('409'))
+    fail(new AxiosError('409'))
     await settle()
     expect(sheet.find('.sheet-actions button').classes()).not.toContain('van-button--loading')
     expect(editSheet(wrapper).isVisible()).toBe(true)
@@ -556,7 +557,7 @@ describe('StaffView transfer sheet', () => {
     expect(transferSheet(wrapper).isVisible()).toBe(true)
 
     vi.mocked(confirm).mockResolvedValueOnce(true)
-    vi.mocked(staffApi.returnTransfer).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(staffApi.returnTransfer).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(rows[0]!, '归还'))
     expect(transferSheet(wrapper).isVisible()).toBe(true)
     expect(toastSuccess).not.toHaveBeenCalled()
@@ -581,7 +582,7 @@ describe('StaffView transfer sheet', () => {
     await click(button(sheet, '临时借调'))
     await click(wrapper.findAll('.van-overlay').find((o) => o.isVisible())!)
 
-    vi.mocked(staffApi.transfers).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(staffApi.transfers).mockRejectedValueOnce(new AxiosError('offline'))
     sheet = await openFor(wrapper, 1)
     expect(sheet.find('.sheet-title').text()).toBe('跨店调动：刘师傅')
     expect(sheet.find('.van-cell').text()).toBe('当前门店#9')
@@ -592,7 +593,7 @@ describe('StaffView transfer sheet', () => {
 
   it('keeps the sheet when the transfer fails', async () => {
     vi.mocked(staffApi.list).mockResolvedValue(page([chen]))
-    vi.mocked(staffApi.transfer).mockRejectedValue(new Error('409'))
+    vi.mocked(staffApi.transfer).mockRejectedValue(new AxiosError('409'))
     const wrapper = await mountStaff()
     const sheet = await openFor(wrapper)
     await click(field(sheet, '调入门店'))

@@ -312,6 +312,20 @@ export interface ReferralSettingsTable {
   extra_json: string | null;
 }
 
+/** Units of Completed orders per technician and business month ("YYYY-MM"), for tiered commissions. */
+export interface TechnicianMonthUnitsTable {
+  tenant_id: number;
+  technician_id: number;
+  month: string;
+  units: number;
+}
+
+/** Replaced by every change of a tenant's commission rules (see activeRulesCached). */
+export interface CommissionRuleVersionsTable {
+  tenant_id: number;
+  version: string;
+}
+
 export type CommissionRuleType = 'FixedAmount' | 'Percentage' | 'Tiered' | 'Timed';
 
 /**
@@ -799,6 +813,8 @@ export interface Database {
   inventory_items: InventoryItemsTable;
   stock_movements: StockMovementsTable;
   commission_rules: CommissionRulesTable;
+  technician_month_units: TechnicianMonthUnitsTable;
+  commission_rule_versions: CommissionRuleVersionsTable;
   app_releases: AppReleasesTable;
   appointments: AppointmentsTable;
   day_closes: DayClosesTable;

@@ -5,7 +5,6 @@ import {
   pickCommissionRule,
   readTiers,
   storedTiers,
-  techniciansNeedingMonthCount,
   tierAmountCents,
   tiersText,
   type CommissionLine,
@@ -160,11 +159,6 @@ describe('orderCommissions', () => {
     const lines = [line({ serviceId: NECK, quantity: 2, serviceMinutes: 45 }), line(), line({ technicianId: LIU, assignmentSource: 'Designation' })];
     // 2 units of 45 minutes at 30 yuan an hour; then Chen's 10th unit of the month; Liu by the general designation value
     expect(orderCommissions(rules, lines, new Map([[CHEN, 7]]))).toEqual([4500, 800, 1500]);
-  });
-
-  it('asks for the month count of the technicians under a tiered rule only', () => {
-    expect(techniciansNeedingMonthCount(rules, [line({ serviceId: NECK }), line({ technicianId: LIU }), line()])).toEqual([CHEN]);
-    expect(techniciansNeedingMonthCount([general], [line()])).toEqual([]);
   });
 
   it('a line without a rule or technician earns nothing', () => {

@@ -118,8 +118,8 @@ export function commissionCents(rule: CommissionRule | null, line: CommissionLin
 export type OrderCommissionLine = CommissionLine;
 
 /**
- * The commissions of an order's lines, in line order. `monthUnits` holds, for the technicians
- * whose lines fall under a tiered rule, the units they completed earlier in the business month;
+ * The commissions of an order's lines, in line order. `monthUnits` holds the units each
+ * technician completed earlier in the business month (a technician left out counts 0);
  * the order's own earlier lines count on top, so a technician's second line continues the count
  * of the first.
  */
@@ -136,15 +136,6 @@ export function orderCommissions(
     if (technician !== null) done.set(technician, (done.get(technician) ?? 0) + line.quantity);
     return commissionCents(rule, line, before);
   });
-}
-
-/** The technicians whose month count the lines need (those with a line under a tiered rule). */
-export function techniciansNeedingMonthCount(rules: readonly CommissionRule[], lines: readonly Pick<CommissionLine, 'serviceId' | 'technicianId'>[]): number[] {
-  const ids = new Set<number>();
-  for (const line of lines) {
-    if (line.technicianId !== null && needsMonthCount(pickCommissionRule(rules, line))) ids.add(line.technicianId);
-  }
-  return [...ids];
 }
 
 // --- tiers as JSON text

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/connection';
+import { prepared } from '../db/prepared';
 import type { CommissionRuleRow, CommissionRuleType, NewCommissionRule } from '../db/schema';
 import { storedTiers, type CommissionRule } from '../domain/commission';
 
@@ -38,8 +40,43 @@ export function toEngineRule(row: CommissionRuleRow): CommissionRule {
   };
 }
 
+const ruleVersion = prepared<{ tenantId: number }>()(($, db) => db.selectFrom('commission_rule_versions').select('version').where('tenant_id', '=', $('tenantId')));
+
+/** The active rules of tenants as last read, with the version token they were read under. */
+const activeRuleCache = new Map<number, { version: string; rules: CommissionRule[] }>();
+const CACHED_TENANTS = 1000;
+
+/**
+ * The tenant's active rules, from memory while the tenant's version token is the one they were
+ * read under (one key lookup), else read again. Every change of a rule through the repository
+ * writes a new random token in its own transaction, so a change rolled back never leaves a
+ * token that a later change could repeat. Without a token (no rule ever written) nothing is kept.
+ */
+export async function activeRulesCached(db: Db, tenantId: number): Promise<CommissionRule[]> {
+  const version = (await ruleVersion.first(db, { tenantId }))?.version;
+  const cached = activeRuleCache.get(tenantId);
+  if (version !== undefined && cached?.version === version) return cached.rules;
+  const rows = await db.selectFrom('commission_rules').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).execute();
+  const rules = rows.map(toEngineRule);
+  if (version !== undefined) {
+    if (activeRuleCache.size >= CACHED_TENANTS) activeRuleCache.clear();
+    activeRuleCache.set(tenantId, { version, rules });
+  }
+  return rules;
+}
+
 /** The commission rules of one tenant: every query is filtered by it. */
 export function commissionRulesRepo(db: Db, tenantId: number) {
+  /** A new version token: the rules changed. */
+  const changed = async () => {
+    const version = randomUUID();
+    await db
+      .insertInto('commission_rule_versions')
+      .values({ tenant_id: tenantId, version })
+      .onConflict((oc) => oc.column('tenant_id').doUpdateSet({ version }))
+      .execute();
+  };
+
   const views = () =>
     db
       .selectFrom('commission_rules as r')
@@ -89,6 +126,7 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
         .values({ ...values, tenant_id: tenantId, created_at: iso, updated_at: iso })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await changed();
       return row.id;
     },
 
@@ -100,11 +138,12 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
           .values(rows.slice(k, k + 500).map((r) => ({ ...r, tenant_id: tenantId, created_at: iso, updated_at: iso })))
           .execute();
       }
+      if (rows.length > 0) await changed();
     },
 
     /** Sets the values of the rules `ids`; answers how many changed. */
     async update(ids: readonly number[], values: CommissionRuleValues, now: Date): Promise<number> {
-      let changed = 0;
+      let count = 0;
       for (let k = 0; k < ids.length; k += 500) {
         const result = await db
           .updateTable('commission_rules')
@@ -112,9 +151,10 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
           .where('tenant_id', '=', tenantId)
           .where('id', 'in', ids.slice(k, k + 500))
           .executeTakeFirst();
-        changed += Number(result.numUpdatedRows);
+        count += Number(result.numUpdatedRows);
       }
-      return changed;
+      if (count > 0) await changed();
+      return count;
     },
 
     async setActive(ids: readonly number[], active: boolean, now: Date): Promise<number> {
@@ -124,6 +164,7 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
         .where('tenant_id', '=', tenantId)
         .where('id', 'in', [...ids])
         .executeTakeFirst();
+      await changed();
       return Number(result.numUpdatedRows);
     },
 
@@ -135,6 +176,7 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
         .where('id', 'in', [...ids])
         .where('is_active', '=', 0)
         .executeTakeFirst();
+      await changed();
       return Number(result.numDeletedRows);
     },
 

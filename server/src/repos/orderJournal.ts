@@ -9,6 +9,7 @@ import { finishService, markOnDuty } from './queue';
 import { reopenSessionsOfOrder } from './timedRooms';
 import { ITEM_NOT_FOUND } from './reviews';
 import { restoreVoucher } from './vouchers';
+import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits';
 
 /*
  * The order journal: finding orders, and what the desk does to them after the fact — refund a
@@ -191,6 +192,9 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     .where('status', '=', 'Completed')
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Refunded', '退款');
+  // Its units leave the technicians' counts of the month (tiered commissions).
+  const lines = await trx.selectFrom('order_items').select(['technician_id', 'quantity']).where('tenant_id', '=', tenantId).where('order_id', '=', order.id).execute();
+  await addMonthUnits(trx, tenantId, order.business_date, unitsByTechnician(lines), -1);
 }
 
 // --- cancel

@@ -12,11 +12,12 @@ import type {
   OrderStatus,
   VoucherRow,
 } from '../db/schema';
-import { orderCommissions, techniciansNeedingMonthCount, type CommissionRule } from '../domain/commission';
+import { orderCommissions, type CommissionRule } from '../domain/commission';
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
 import { addDays, beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
-import { commissionRulesRepo } from './commissionRules';
+import { activeRulesCached } from './commissionRules';
+import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits';
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
 import { finishServices, markOnDutyAll } from './queue';
 import { takeSessionsForOrder } from './timedRooms';
@@ -477,26 +478,14 @@ export interface CheckoutInput {
   queue?: boolean;
 }
 
-/** The tenant's active commission rules that can match a line of one of the services. */
-export function activeCommissionRules(db: Db, tenantId: number, serviceIds: readonly number[]): Promise<CommissionRule[]> {
-  return commissionRulesRepo(db, tenantId).activeFor(serviceIds);
+/** The tenant's active commission rules (kept in memory while they do not change). */
+export function activeCommissionRules(db: Db, tenantId: number): Promise<CommissionRule[]> {
+  return activeRulesCached(db, tenantId);
 }
 
 /** Units of Completed orders the technician did in the business month of `date` (tiered commissions). */
-export async function technicianMonthUnits(db: Db, tenantId: number, technicianId: number, date: string): Promise<number> {
-  const monthStart = `${date.slice(0, 7)}-01`;
-  const nextMonth = addDays(monthStart, 32).slice(0, 7) + '-01';
-  const row = await db
-    .selectFrom('order_items as i')
-    .innerJoin('orders as o', 'o.id', 'i.order_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('i.quantity'), sql.lit(0)).as('units'))
-    .where('o.tenant_id', '=', tenantId)
-    .where('o.status', '=', 'Completed')
-    .where('i.technician_id', '=', technicianId)
-    .where('o.business_date', '>=', monthStart)
-    .where('o.business_date', '<', nextMonth)
-    .executeTakeFirst();
-  return Number(row?.units ?? 0);
+export function technicianMonthUnits(db: Db, tenantId: number, technicianId: number, date: string): Promise<number> {
+  return monthUnits(db, tenantId, technicianId, date);
 }
 
 /** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
@@ -663,7 +652,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const day = businessDate(now, store.day_close_cutoff_minutes);
-  const rules = await activeCommissionRules(trx, tenantId, items.map((i) => i.service_id));
+  const rules = await activeCommissionRules(trx, tenantId);
   const lines = items.map((i) => ({
     serviceId: i.service_id,
     technicianId: i.technician_id,
@@ -672,11 +661,9 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     amountCents: i.unit_price_cents * i.quantity,
     serviceMinutes: i.service_minutes,
   }));
-  const monthUnits = new Map<number, number>();
-  for (const technicianId of techniciansNeedingMonthCount(rules, lines)) {
-    monthUnits.set(technicianId, await technicianMonthUnits(trx, tenantId, technicianId, day));
-  }
-  const commissions = orderCommissions(rules, lines, monthUnits);
+  // The order's units join each technician's count of the month; tiers start from the count before.
+  const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1);
+  const commissions = orderCommissions(rules, lines, unitsBefore);
   for (const [k, item] of items.entries()) {
     const commission = commissions[k]!;
     const changes = { item_total_cents: itemTotals[k]!, punch_count: punch.covered[k]!, member_package_id: punch.firstCardId[k] ?? null, commission_cents: commission };

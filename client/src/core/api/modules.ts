@@ -26,7 +26,18 @@ import type { ReviewBody, ReviewRecord, TechnicianReviewSummary } from '@workben
 import type { BulkCommissionRuleResult, CommissionRuleRecord } from '@workbench/contract/commissionRules'
 import type { ReferralSettingsRecord } from '@workbench/contract/referralSettings'
 
+import type {
+  MyPayrollEntry,
+  PayrollItemRecord,
+  PayrollPeriodDetail,
+  PayrollPeriodRecord,
+  PayrollProfileRecord,
+} from '@workbench/contract/payroll'
+import type { LeaveRecord, ScheduleRecord } from '@workbench/contract/schedules'
+
 type CommissionRule = Static<typeof CommissionRuleRecord>
+type PayrollItem = Static<typeof PayrollItemRecord>
+type PayrollPeriod = Static<typeof PayrollPeriodRecord>
 type ReferralSettings = Static<typeof ReferralSettingsRecord> & Record<string, unknown>
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -270,22 +281,22 @@ export const complaintsApi = {
 }
 
 export const payrollApi = {
-  me: (take = 6) => get('/payroll/me', { take }),
-  profiles: (storeId: number) => get<Json[]>('/payroll/profiles', { storeId }),
-  upsertProfile: (userId: number, body: Body) => put(`/payroll/profiles/${userId}`, body),
-  periods: (storeId: number, year?: Opt<number>) => get<Json[]>('/payroll/periods', { storeId, year }),
-  period: (id: number) => get(`/payroll/periods/${id}`),
+  me: (take = 6) => get<Static<typeof MyPayrollEntry>[]>('/payroll/me', { take }),
+  profiles: (storeId: number) => get<Static<typeof PayrollProfileRecord>[]>('/payroll/profiles', { storeId }),
+  upsertProfile: (userId: number, body: Body) => put<Static<typeof PayrollProfileRecord>>(`/payroll/profiles/${userId}`, body),
+  periods: (storeId: number, year?: Opt<number>) => get<PayrollPeriod[]>('/payroll/periods', { storeId, year }),
+  period: (id: number) => get<Static<typeof PayrollPeriodDetail>>(`/payroll/periods/${id}`),
   generate: (storeId: number, year: number, month: number, remark: string | null = null) =>
-    post('/payroll/periods', { storeId, year, month, remark }),
-  lock: (id: number, remark?: string) => post(`/payroll/periods/${id}/lock`, given({ remark })),
-  markPaid: (id: number) => post(`/payroll/periods/${id}/mark-paid`),
+    post<PayrollPeriod>('/payroll/periods', { storeId, year, month, remark }),
+  lock: (id: number, remark?: string) => post<PayrollPeriod>(`/payroll/periods/${id}/lock`, given({ remark })),
+  markPaid: (id: number) => post<PayrollPeriod>(`/payroll/periods/${id}/mark-paid`),
   removeDraft: (id: number) => done(del(`/payroll/periods/${id}`)),
   updateItem: (itemId: number, overtimeHours: number | null, attendanceBonusOverride: number | null, remark: string | null) =>
-    patch(`/payroll/items/${itemId}`, { overtimeHours, attendanceBonusOverride, remark }),
+    patch<PayrollItem>(`/payroll/items/${itemId}`, { overtimeHours, attendanceBonusOverride, remark }),
   addAdjustment: (itemId: number, kind: string, amount: number, reason: string | null) =>
-    post(`/payroll/items/${itemId}/adjustments`, { kind, amount, reason }),
+    post<PayrollItem>(`/payroll/items/${itemId}/adjustments`, { kind, amount, reason }),
   removeAdjustment: (itemId: number, adjustmentId: number) =>
-    del(`/payroll/items/${itemId}/adjustments/${adjustmentId}`),
+    del<PayrollItem>(`/payroll/items/${itemId}/adjustments/${adjustmentId}`),
 }
 
 export const commissionRulesApi = {
@@ -300,11 +311,11 @@ export const commissionRulesApi = {
 }
 
 export const schedulesApi = {
-  list: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Json[]>('/schedules', { storeId, from, to }),
-  create: (body: Body) => post('/schedules', body),
+  list: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Static<typeof ScheduleRecord>[]>('/schedules', { storeId, from, to }),
+  create: (body: Body) => post<Static<typeof ScheduleRecord>>('/schedules', body),
   remove: (id: number) => done(del(`/schedules/${id}`)),
-  leaves: (filter: Filter = {}) => get<Json[]>('/schedules/leaves', filter),
-  submitLeave: (body: Body) => post('/schedules/leaves', body),
+  leaves: (filter: Filter = {}) => get<Static<typeof LeaveRecord>[]>('/schedules/leaves', filter),
+  submitLeave: (body: Body) => post<Static<typeof LeaveRecord>>('/schedules/leaves', body),
   approveLeave: (id: number, approve: boolean, reason?: string) =>
-    post(`/schedules/leaves/${id}/approve`, given({ approve, reason })),
+    post<Static<typeof LeaveRecord>>(`/schedules/leaves/${id}/approve`, given({ approve, reason })),
 }

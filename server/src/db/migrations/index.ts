@@ -17,6 +17,8 @@ import * as loginThrottles from './20261225_0003_login_throttles';
 import * as appointments from './20261225_0101_appointments';
 import * as dayCloses from './20261225_0102_day_closes';
 import * as commissionRules from './20261225_0201_commission_rules';
+import * as technicianMonthUnits from './20261225_0202_technician_month_units';
+import * as commissionRuleVersions from './20261225_0203_commission_rule_versions';
 import * as schedulesPayroll from './20261225_0301_schedules_payroll';
 import * as inventory from './20261225_0401_inventory';
 import * as appReleases from './20261225_0501_app_releases';
@@ -44,6 +46,8 @@ export const migrations: Record<string, DialectMigration> = {
   '20261225_0101_appointments': appointments,
   '20261225_0102_day_closes': dayCloses,
   '20261225_0201_commission_rules': commissionRules,
+  '20261225_0202_technician_month_units': technicianMonthUnits,
+  '20261225_0203_commission_rule_versions': commissionRuleVersions,
   '20261225_0301_schedules_payroll': schedulesPayroll,
   '20261225_0401_inventory': inventory,
   '20261225_0501_app_releases': appReleases,

@@ -89,7 +89,7 @@ export const commissionRulesSeed: SeedStep = {
         monthUnits,
       );
       for (const [k, l] of lines.entries()) {
-        await trx.updateTable('order_items').set({ commission_cents: cents[k]! }).where('id', '=', l.id).execute();
+        await trx.updateTable('order_items').set({ commission_cents: cents[k]! }).where('tenant_id', '=', tenantId).where('id', '=', l.id).execute();
         if (order.status === 'Completed' && l.technician_id !== null) counted.set(key(l.technician_id, day), (counted.get(key(l.technician_id, day)) ?? 0) + l.quantity);
       }
     }

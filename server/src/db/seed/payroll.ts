@@ -93,10 +93,17 @@ export const payrollSeed: SeedStep = {
       const storeId = ctx.id(store);
       const paid = await generatePeriod(trx, owner, { storeId, year: monthBefore.year, month: monthBefore.month, remark: null });
       const { items } = await getPeriod(trx, owner, paid.id);
-      for (const [k, { item }] of items.entries()) {
-        if (k === 0) await updateItem(trx, owner, item.id, { overtimeHours: 6, attendanceBonusOverride: -1, remark: '节假日加班' });
-        if (k === 1) await addAdjustment(trx, owner, item.id, { kind: 'Bonus', amount: 100, reason: '顾客表扬' });
-        if (k === 2) await addAdjustment(trx, owner, item.id, { kind: 'Deduction', amount: 50, reason: '迟到两次' });
+      const itemOf = (key: string) => items.find(({ item }) => item.user_id === ctx.id(key))?.item;
+      const edits: [string, (id: number) => Promise<unknown>][] = [
+        ['user:manager', (id) => updateItem(trx, owner, id, { overtimeHours: 6, attendanceBonusOverride: -1, remark: '节假日加班' })],
+        ['user:blindTechnician', (id) => updateItem(trx, owner, id, { overtimeHours: 4, attendanceBonusOverride: -1, remark: '国庆加班，辛苦了' })],
+        ['user:blindTechnician', (id) => addAdjustment(trx, owner, id, { kind: 'Bonus', amount: 100, reason: '顾客表扬' })],
+        ['user:technician', (id) => addAdjustment(trx, owner, id, { kind: 'Deduction', amount: 50, reason: '迟到两次' })],
+        ['user:tech5', (id) => addAdjustment(trx, owner, id, { kind: 'Bonus', amount: 80, reason: '带教新人' })],
+      ];
+      for (const [key, edit] of edits) {
+        const item = itemOf(key);
+        if (item) await edit(item.id);
       }
       await lockPeriod(trx, owner, paid.id, null);
       await markPaid(trx, owner, paid.id);
