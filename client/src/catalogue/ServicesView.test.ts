@@ -254,6 +254,14 @@ describe('ServicesView sheet', () => {
     expect(sheet(w).isVisible()).toBe(true)
   })
 
+  it('limits every text of the form to what the server takes', async () => {
+    vi.mocked(servicesApi.list).mockResolvedValue([])
+    const w = await mountServices()
+    await click(w.find('.van-nav-bar__right'))
+    for (const label of ['编码', '名称', '说明']) await input(w, label).setValue('字'.repeat(600))
+    expect(['编码', '名称', '说明'].map((l) => input(w, l).element.value.length)).toEqual([30, 50, 500])
+  })
+
   it('edits an item from its values with the code read-only and sends the eight keys', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
     vi.mocked(servicesApi.update).mockResolvedValue(neck)

@@ -132,6 +132,13 @@ describe('LoginView', () => {
     expect(router.currentRoute.value.path).toBe('/before')
   })
 
+  it('takes an account and a password no longer than the server does', async () => {
+    const w = await mountLogin()
+    const inputs = w.findAll('input')
+    for (const i of inputs) await i.setValue('1'.repeat(200))
+    expect(inputs.map((i) => (i.element as HTMLInputElement).value.length)).toEqual([64, 128])
+  })
+
   it('signs in even when the store list fails to load', async () => {
     vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user('Cashier'), expiresAt: null })
     vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
