@@ -1,5 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
-import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, pick, sheetTitled } from '../flows'
+import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, sheetTitled } from '../flows'
 
 const lines = (page: Page) => page.locator('.line')
 const payDue = (page: Page) => page.locator('.pay-bar .pay-due')
@@ -129,5 +129,65 @@ test.describe('cashier', () => {
     const order = await api(page, 'GET', `/orders/${orderId}`)
     expect(order.status).toBe('Pending')
     expect(order.items.length).toBe(1)
+  })
+
+  test('a customer with only a punch card pays by card: the sheet says what the card takes, the result shows ¥0.00 and the use', async ({ page, audit }) => {
+    await signIn(page, demo.cashier)
+    const stores = await api(page, 'GET', '/stores')
+    const types = await api(page, 'GET', '/member-types?includeInactive=false')
+    const punch = types.find((t: { code: string }) => t.code === 'JC-ZL10')
+    const phone = '13977770011'
+    await api(page, 'POST', '/members', {
+      storeId: stores[0].id,
+      cardNo: phone,
+      phone,
+      name: '次卡客',
+      initialBalance: 972,
+      count: 10,
+      memberTypeId: punch.id,
+      payMethod: 'Cash',
+    })
+    const [card] = (await api(page, 'GET', `/members?keyword=${phone}&page=1&pageSize=5`)).items
+    expect([card.balance, card.remainCount]).toEqual([0, 11])
+
+    await openCashier(page)
+    await addService(page, '经典足疗', '赵技师')
+    await linkMember(page, phone)
+    expect(await page.locator('.card-row input').first().isChecked()).toBe(true)
+    await page.getByRole('button', { name: '下单并结账' }).click()
+    const sheet = sheetTitled(page, '结账')
+    await sheet.waitFor()
+    expect(await sheet.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await sheet.locator('.punch-row').innerText()).toBe('次卡预计抵扣 1 次 · 余额需付 ¥0.00')
+    await expect(sheet.getByText('余额不足')).toHaveCount(0)
+    const confirm = sheet.getByRole('button', { name: /^确认结账 ¥/ })
+    expect(await confirm.isEnabled()).toBe(true)
+    await audit('checkout by punch card')
+    await confirm.click()
+    const result = sheetTitled(page, '结账成功')
+    await result.waitFor()
+    const text = await result.innerText()
+    expect(text).toMatch(/实收\s*¥ 0\.00（会员卡）/)
+    expect(text).toMatch(/次卡核销\s*1 次/)
+    await result.getByRole('button', { name: '完成' }).click()
+    await result.waitFor({ state: 'hidden' })
+    const after = await api(page, 'GET', `/members/${card.id}`)
+    expect([after.balance, after.remainCount]).toEqual([0, 10])
+  })
+
+  test('the cashier with a timed-room line and the technician picker open passes the audit', async ({ page, audit }) => {
+    await signIn(page, demo.cashier)
+    await openCashier(page)
+    await page.getByRole('button', { name: '散客收银' }).click()
+    const timed = page.locator('.room-row', { has: page.getByRole('button', { name: '加入订单' }) }).first()
+    await timed.getByRole('button', { name: '加入订单' }).click()
+    await expect(lines(page).first().locator('.van-tag', { hasText: '计时房' })).toBeVisible()
+    await page.waitForTimeout(2200) // let the toast fade
+    await audit('cashier with a timed-room line')
+    await page.locator('.service-button').first().click()
+    await page.locator('.van-popup--bottom').getByRole('button', { name: /^技师/ }).click()
+    await page.locator('.van-picker__title', { hasText: '选择技师' }).waitFor()
+    await page.waitForTimeout(400) // the picker's sheet slides in
+    await audit('technician picker')
   })
 })
