@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox';
+import { textLimits } from './limits';
 
 /** Every error body: `{ message }` in Chinese. */
 export const ErrorBody = Type.Object({ message: Type.String() });
@@ -9,8 +10,7 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 export const IdParams = Type.Object({ id: Id });
 
-/** Length limits of free text (the client's input `maxlength` reads the same numbers). */
-export const textLimits = { name: 50, short: 100, long: 500, phone: 30, password: 128 } as const;
+export { textLimits } from './limits';
 
 export const Text = {
   name: (opts = {}) => Type.String({ maxLength: textLimits.name, ...opts }),
@@ -18,6 +18,10 @@ export const Text = {
   long: (opts = {}) => Type.String({ maxLength: textLimits.long, ...opts }),
   phone: (opts = {}) => Type.String({ maxLength: textLimits.phone, ...opts }),
   password: (opts = {}) => Type.String({ maxLength: textLimits.password, ...opts }),
+  code: (opts = {}) => Type.String({ maxLength: textLimits.code, ...opts }),
+  cardNo: (opts = {}) => Type.String({ maxLength: textLimits.cardNo, ...opts }),
+  username: (opts = {}) => Type.String({ maxLength: textLimits.username, ...opts }),
+  keyword: (opts = {}) => Type.String({ maxLength: textLimits.keyword, ...opts }),
 };
 
 /** The largest amount any single money field takes: 1 000 000 yuan. */

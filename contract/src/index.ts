@@ -19,3 +19,4 @@ export * from './commissionRules';
 export * from './referralSettings';
 export * from './pricing';
 export * from './phone';
+export * from './limits';

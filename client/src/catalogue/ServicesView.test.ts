@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
@@ -148,7 +149,7 @@ describe('ServicesView list', () => {
     vi.mocked(servicesApi.list).mockResolvedValueOnce([foot])
     const w = await mountServices()
     const refresh = w.findComponent(PullRefresh)
-    vi.mocked(servicesApi.list).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(servicesApi.list).mockRejectedValueOnce(new AxiosError('offline'))
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')
     await settle()
@@ -253,6 +254,14 @@ describe('ServicesView sheet', () => {
     expect(sheet(w).isVisible()).toBe(true)
   })
 
+  it('limits every text of the form to what the server takes', async () => {
+    vi.mocked(servicesApi.list).mockResolvedValue([])
+    const w = await mountServices()
+    await click(w.find('.van-nav-bar__right'))
+    for (const label of ['编码', '名称', '说明']) await input(w, label).setValue('字'.repeat(600))
+    expect(['编码', '名称', '说明'].map((l) => input(w, l).element.value.length)).toEqual([30, 50, 500])
+  })
+
   it('edits an item from its values with the code read-only and sends the eight keys', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
     vi.mocked(servicesApi.update).mockResolvedValue(neck)
@@ -293,7 +302,7 @@ describe('ServicesView sheet', () => {
 
   it('keeps the sheet and its input when saving fails, adds no message and ends the busy state', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
-    vi.mocked(servicesApi.create).mockRejectedValue(new Error('409'))
+    vi.mocked(servicesApi.create).mockRejectedValue(new AxiosError('409'))
     const w = await mountServices()
     await click(w.find('.van-nav-bar__right'))
     await typeInto(w, '编码', 'ZL01')
@@ -355,7 +364,7 @@ describe('ServicesView enable, disable and delete', () => {
 
   it('leaves the screen as it was when enabling fails', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot])
-    vi.mocked(servicesApi.update).mockRejectedValue(new Error('offline'))
+    vi.mocked(servicesApi.update).mockRejectedValue(new AxiosError('offline'))
     const w = await mountServices()
     await click(button(cards(w)[0], '停用'))
     expect(toastSuccess).not.toHaveBeenCalled()
@@ -389,7 +398,7 @@ describe('ServicesView enable, disable and delete', () => {
   it('keeps the item when deleting is refused', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot])
     vi.mocked(confirm).mockResolvedValue(true)
-    vi.mocked(servicesApi.remove).mockRejectedValue(new Error('409'))
+    vi.mocked(servicesApi.remove).mockRejectedValue(new AxiosError('409'))
     const w = await mountServices()
     await click(button(cards(w)[0], '删除'))
     expect(toastSuccess).not.toHaveBeenCalled()

@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -127,7 +128,7 @@ describe('QueueView list', () => {
   })
 
   it('requests nothing without an active store', async () => {
-    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     const wrapper = await mountQueue({ stores: [], active: null })
     expect(queueApi.list).not.toHaveBeenCalled()
     expect(wrapper.find('h1').text()).toBe('门店 · 技师排队')
@@ -158,7 +159,7 @@ describe('QueueView list', () => {
     expect(rows(wrapper).map((r) => r.find('.name').text())).toEqual(['刘师傅', '陈技师'])
     expect(refresh.props('modelValue')).toBe(false)
 
-    vi.mocked(queueApi.list).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(queueApi.list).mockRejectedValueOnce(new AxiosError('offline'))
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')
     await settle()
@@ -210,7 +211,7 @@ describe('QueueView state sheet', () => {
 
   it('changes nothing when the state change fails', async () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen])
-    vi.mocked(queueApi.setState).mockRejectedValue(new Error('403'))
+    vi.mocked(queueApi.setState).mockRejectedValue(new AxiosError('403'))
     const wrapper = await mountQueue()
     await click(rows(wrapper)[0])
     vi.mocked(queueApi.list).mockClear()
@@ -246,7 +247,7 @@ describe('QueueView calling and reset', () => {
     expect(barButton(wrapper, '叫下一钟')!.classes()).toContain('van-button--loading')
     await click(barButton(wrapper, '叫下一钟')!)
     expect(queueApi.callNext).toHaveBeenCalledTimes(1)
-    fail(new Error('offline'))
+    fail(new AxiosError('offline'))
     await settle()
     expect(barButton(wrapper, '叫下一钟')!.classes()).not.toContain('van-button--loading')
     expect(toast).not.toHaveBeenCalled()

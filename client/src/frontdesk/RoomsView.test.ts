@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -180,7 +181,7 @@ describe('RoomsView list', () => {
   })
 
   it('shows the rooms when the timing list fails, with no timing', async () => {
-    vi.mocked(timedRoomsApi.sessions).mockRejectedValue(new Error('500'))
+    vi.mocked(timedRoomsApi.sessions).mockRejectedValue(new AxiosError('500'))
     const w = await mountRooms()
     expect(cards(w)).toHaveLength(3)
     expect(w.find('.timing-line').exists()).toBe(false)
@@ -189,7 +190,7 @@ describe('RoomsView list', () => {
 
   it('keeps rooms and timings when a reload of the rooms fails, without a message of its own', async () => {
     const w = await mountRooms()
-    vi.mocked(roomsApi.list).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(roomsApi.list).mockRejectedValueOnce(new AxiosError('offline'))
     vi.mocked(timedRoomsApi.sessions).mockResolvedValueOnce([])
     const refresh = w.findComponent(PullRefresh)
     refresh.vm.$emit('update:modelValue', true)
@@ -318,7 +319,7 @@ describe('RoomsView sheet', () => {
   })
 
   it('keeps the sheet and its input when saving fails, with no message of its own', async () => {
-    vi.mocked(roomsApi.update).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(roomsApi.update).mockRejectedValueOnce(new AxiosError('409'))
     const w = await mountRooms()
     await click(button(card(w, '01'), '编辑'))
     await typeInto(w, '备注', '靠窗')
@@ -374,7 +375,7 @@ describe('RoomsView delete and cancel', () => {
   })
 
   it('changes nothing when the cancel fails', async () => {
-    vi.mocked(timedRoomsApi.cancel).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(timedRoomsApi.cancel).mockRejectedValueOnce(new AxiosError('409'))
     const w = await mountRooms()
     await click(button(card(w, 'VIP-1'), '取消计时'))
     expect(toastSuccess).not.toHaveBeenCalled()

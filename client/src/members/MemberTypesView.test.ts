@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
@@ -126,7 +127,7 @@ describe('MemberTypesView list', () => {
   })
 
   it('still loads the types when the services cannot be loaded', async () => {
-    vi.mocked(servicesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(servicesApi.list).mockRejectedValue(new AxiosError('offline'))
     vi.mocked(memberTypesApi.list).mockResolvedValue([gold])
     const w = await mountView()
     expect(rows(w)).toHaveLength(1)
@@ -154,7 +155,7 @@ describe('MemberTypesView list', () => {
     await settle()
     expect(w.find('.van-empty').text()).toBe('暂无会员类型')
 
-    vi.mocked(memberTypesApi.list).mockResolvedValueOnce([gold]).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(memberTypesApi.list).mockResolvedValueOnce([gold]).mockRejectedValueOnce(new AxiosError('offline'))
     const refresh = w.findComponent(PullRefresh)
     for (let i = 0; i < 2; i++) {
       refresh.vm.$emit('update:modelValue', true)
@@ -319,7 +320,7 @@ describe('MemberTypesView editor', () => {
 
   it('keeps the editor and its values when saving fails', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([gold])
-    vi.mocked(memberTypesApi.update).mockRejectedValue(new Error('409'))
+    vi.mocked(memberTypesApi.update).mockRejectedValue(new AxiosError('409'))
     const w = await mountView()
     await click(rows(w)[0].findAll('button')[0])
     await typeInto(w, '编码', 'CZ500')

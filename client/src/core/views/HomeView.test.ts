@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -164,7 +165,7 @@ describe('HomeView today’s figures', () => {
   })
 
   it('goes on when the store list cannot be loaded', async () => {
-    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     const wrapper = await mountHome({ stores: [], active: null })
     expect(chip(wrapper).exists()).toBe(false)
     expect(reportsApi.daily).not.toHaveBeenCalled()
@@ -172,7 +173,7 @@ describe('HomeView today’s figures', () => {
   })
 
   it('shows zeros when the report fails, and empties the figures when a pull-to-refresh fails', async () => {
-    vi.mocked(reportsApi.daily).mockRejectedValueOnce(new Error('500'))
+    vi.mocked(reportsApi.daily).mockRejectedValueOnce(new AxiosError('500'))
     const wrapper = await mountHome()
     expect(stats(wrapper)).toEqual(['0', '0.00', '0.00', '0.00'])
 
@@ -181,7 +182,7 @@ describe('HomeView today’s figures', () => {
     expect(text(wrapper, '.revenue')).toBe('营业额¥ 12,345.60')
     expect(refresh.props('modelValue')).toBe(false)
 
-    vi.mocked(reportsApi.daily).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(reportsApi.daily).mockRejectedValueOnce(new AxiosError('offline'))
     refresh = await pullToRefresh(wrapper)
     expect(text(wrapper, '.revenue')).toBe('营业额¥ 0.00')
     expect(refresh.props('modelValue')).toBe(false)
@@ -242,7 +243,7 @@ describe('HomeView own queue card', () => {
 
   it.each([
     ['without a queue entry', () => vi.mocked(queueApi.me).mockResolvedValue(null)],
-    ['when the entry cannot be loaded', () => vi.mocked(queueApi.me).mockRejectedValue(new Error('offline'))],
+    ['when the entry cannot be loaded', () => vi.mocked(queueApi.me).mockRejectedValue(new AxiosError('offline'))],
   ])('shows "未上钟", zero rounds and "-" %s', async (_, answer) => {
     answer()
     const wrapper = await mountHome({ user: technician })
@@ -290,12 +291,12 @@ describe('HomeView own queue card', () => {
   })
 
   it.each([
-    ['the state change fails', () => vi.mocked(queueApi.setMyState).mockRejectedValue(new Error('409')), 1],
+    ['the state change fails', () => vi.mocked(queueApi.setMyState).mockRejectedValue(new AxiosError('409')), 1],
     [
       'the reload fails',
       () => {
         vi.mocked(queueApi.setMyState).mockResolvedValue(undefined)
-        vi.mocked(queueApi.me).mockRejectedValueOnce(new Error('offline'))
+        vi.mocked(queueApi.me).mockRejectedValueOnce(new AxiosError('offline'))
       },
       2,
     ],

@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
@@ -131,9 +132,16 @@ describe('LoginView', () => {
     expect(router.currentRoute.value.path).toBe('/before')
   })
 
+  it('takes an account and a password no longer than the server does', async () => {
+    const w = await mountLogin()
+    const inputs = w.findAll('input')
+    for (const i of inputs) await i.setValue('1'.repeat(200))
+    expect(inputs.map((i) => (i.element as HTMLInputElement).value.length)).toEqual([64, 128])
+  })
+
   it('signs in even when the store list fails to load', async () => {
     vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user('Cashier'), expiresAt: null })
-    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     const wrapper = await mountLogin()
     await fillAndSubmit(wrapper, 'cashier', 'secret')
     expect(useAuthStore().isAuthenticated).toBe(true)
@@ -142,7 +150,7 @@ describe('LoginView', () => {
   })
 
   it('keeps the fields and the screen after a refused sign-in, with no message of its own', async () => {
-    vi.mocked(authApi.login).mockRejectedValue(new Error('401'))
+    vi.mocked(authApi.login).mockRejectedValue(new AxiosError('401'))
     const wrapper = await mountLogin()
     await fillAndSubmit(wrapper, ' cashier ', 'wrong')
     expect(authApi.login).toHaveBeenCalledTimes(1)

@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
@@ -136,7 +137,7 @@ describe('ProfileView active store', () => {
     expect(storesApi.list).not.toHaveBeenCalled()
     mounted?.unmount()
 
-    vi.mocked(storesApi.list).mockRejectedValue(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     const wrapper = await mountProfile({ stores: [] })
     expect(cellValue(wrapper, '门店')).toBe('未选择')
   })
@@ -227,7 +228,7 @@ describe('ProfileView password dialog', () => {
   })
 
   it('stays open with the fields when the change fails, with no message of its own', async () => {
-    vi.mocked(authApi.changePassword).mockRejectedValue(new Error('400'))
+    vi.mocked(authApi.changePassword).mockRejectedValue(new AxiosError('400'))
     const { dialog, oldInput, newInput } = await openPasswordDialog()
     await oldInput.setValue('wrong-old')
     await newInput.setValue('new-pass')
@@ -288,7 +289,7 @@ describe('ProfileView help manual', () => {
   })
 
   it('shows "加载中…" when the manual cannot be loaded and tries again at the next opening', async () => {
-    vi.mocked(manualApi.manual).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(manual)
+    vi.mocked(manualApi.manual).mockRejectedValueOnce(new AxiosError('offline')).mockResolvedValueOnce(manual)
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
     expect(help(wrapper)!.find('.plain-text').text()).toBe('加载中…')

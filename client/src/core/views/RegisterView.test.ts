@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -156,7 +157,7 @@ describe('RegisterView', () => {
   })
 
   it('keeps the form and the screen when the registration fails, with no message of its own', async () => {
-    vi.mocked(tenantsApi.register).mockRejectedValue(new Error('409'))
+    vi.mocked(tenantsApi.register).mockRejectedValue(new AxiosError('409'))
     const wrapper = await mountRegister()
     await fill(wrapper, {})
     await submit(wrapper)
@@ -225,7 +226,7 @@ describe('RegisterView', () => {
     })
 
     it('shows the failure text when the agreements cannot be loaded, and tries again on the next tap', async () => {
-      vi.mocked(agreementsApi.get).mockRejectedValueOnce(new Error('offline'))
+      vi.mocked(agreementsApi.get).mockRejectedValueOnce(new AxiosError('offline'))
       vi.mocked(agreementsApi.get).mockResolvedValueOnce({ serviceAgreement: '条款正文', privacyPolicy: '' })
       const wrapper = await mountRegister()
       await link(wrapper, '《用户服务协议》').trigger('click')
