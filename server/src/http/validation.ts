@@ -32,7 +32,7 @@ const textAjv = makeAjv({ coerceTypes: 'array' });
  * Control characters other than tab, line feed and carriage return (C0, DEL and C1). No field
  * takes them: they cannot be typed, and PostgreSQL refuses NUL in text.
  */
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
 
 /** The JSON pointer of the first string (value or key) with a control character, or null. */
 export function controlCharacterPath(value: unknown, path = ''): string | null {

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/connection';
 import { prepared } from '../db/prepared';
 import type {
@@ -14,7 +13,7 @@ import type {
 } from '../db/schema';
 import { orderCommissions, type CommissionRule } from '../domain/commission';
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
-import { addDays, beijingDate, businessDate } from '../domain/time';
+import { beijingDate, businessDate } from '../domain/time';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { activeRulesCached } from './commissionRules';
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits';

@@ -1,12 +1,12 @@
-import { sql, type Kysely } from 'kysely';
-import type { MigrationContext } from './helpers';
+import { sql } from 'kysely';
+import type { MigrationContext, MigrationDb } from './helpers';
 
 /**
  * The units (item quantities) of Completed orders each technician did in each business month,
  * kept up to date by checkout (+) and refund (−), so that a tiered commission reads one row
  * instead of summing the month's lines. Filled from the orders already paid.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await db.schema
     .createTable('technician_month_units')
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -24,6 +24,6 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   `.execute(db);
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('technician_month_units').execute();
 }

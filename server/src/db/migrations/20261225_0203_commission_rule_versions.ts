@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { MigrationDb } from './helpers';
 
 /**
  * A token per tenant that every change of its commission rules replaces, so a server can keep
  * the tenant's active rules in memory and know with one key lookup whether they are current.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('commission_rule_versions')
     .addColumn('tenant_id', 'integer', (c) => c.primaryKey().references('tenants.id'))
@@ -12,6 +12,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('commission_rule_versions').execute();
 }
