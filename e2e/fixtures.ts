@@ -57,6 +57,11 @@ export function chromiumPath(): string {
 /** Runs axe on the page's current screen; serious or critical violations fail the journey. */
 export async function auditPage(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(350) // let transitions finish
+  // A toast or sheet half faded in or out has the contrast of neither state: wait for Vue's
+  // transitions to end (a toast that is leaving takes its 2 s and its fade).
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
+    .catch(() => {})
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   if (bad.length) {

@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -394,7 +395,7 @@ describe('history', () => {
 
 describe('referrals', () => {
   it('opens only after the summary came, with the count, the rewards and one row per referred member', async () => {
-    vi.mocked(membersApi.referrals).mockRejectedValueOnce(new Error('404')).mockResolvedValueOnce({
+    vi.mocked(membersApi.referrals).mockRejectedValueOnce(new AxiosError('404')).mockResolvedValueOnce({
       referrerName: '王芳',
       referredCount: 2,
       totalRewardEarned: 150,
