@@ -19,5 +19,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/testSetup.ts'],
     server: { deps: { inline: ['vant'] } },
+    // A screen test's first mount compiles the screen and Vant's pieces it uses: seconds on a busy machine.
+    testTimeout: 15_000,
   },
 })
