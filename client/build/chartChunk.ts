@@ -1,12 +1,14 @@
 import type { Plugin } from 'vite'
 
-/** The module whose chunk carries the chart library. */
+/** The module whose chunk carries the chart library, and the dashboard screen's. */
 const CHARTS = /\/src\/insight\/charts\.ts$/
+const SCREEN = /\/src\/insight\/DashboardView\.vue$/
 
 /**
- * Names the chart library's chunk in index.html (`<meta name="chart-chunk">`, read by
- * core/prefetchCharts.ts) so that home can fetch it ahead for the roles that have the dashboard,
- * without any chart code in home's own chunks. index.html is served uncached, so the name is
+ * Names the dashboard's chunks in index.html (`<meta name="dashboard-chunks">`: the screen, the
+ * chunks it imports and the chart library, read by core/prefetchCharts.ts) so that home can
+ * fetch them ahead for the roles that have the dashboard, without any chart code in home's own
+ * chunks. index.html is served uncached, so the name is
  * always the current build's.
  *
  * The chunk also starts with V8's compile hint: nearly all of it runs when the first chart is
@@ -31,9 +33,13 @@ export function chartChunk(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId != null && CHARTS.test(c.facadeModuleId))
-        if (!chunk) return []
-        return [{ tag: 'meta', attrs: { name: 'chart-chunk', content: `${base}${chunk.fileName}` }, injectTo: 'head' }]
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const find = (re: RegExp) => chunks.find((c) => c.facadeModuleId != null && re.test(c.facadeModuleId))
+        const charts = find(CHARTS)
+        const screen = find(SCREEN)
+        if (!charts || !screen) return []
+        const files = [...new Set([screen.fileName, ...screen.imports, charts.fileName])]
+        return [{ tag: 'meta', attrs: { name: 'dashboard-chunks', content: files.map((f) => `${base}${f}`).join(' ') }, injectTo: 'head' }]
       },
     },
   }
