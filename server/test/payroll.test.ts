@@ -4,6 +4,7 @@ import { checkoutOrder, createOrder } from '../src/repos/orders';
 import { insertUser } from '../src/repos/users';
 import { build, freshPhone, registerTenant } from './helpers';
 import { orderWorld } from './orderFixtures';
+import type { Json } from './orderFixtures';
 
 /*
  * One month of pay worked out by hand: March 2026 at a store of its own whose business day turns
@@ -154,7 +155,6 @@ await leave(A.id, '2026-03-04', '2026-03-04', 'Morning', 'Afternoon');
 await ok('PUT', `/payroll/profiles/${A.id}`, { baseMonthly: 3000, overtimeHourRate: 30, attendanceBonusAmount: 200, requiredAttendanceDays: 3, remark: null });
 await ok('PUT', `/payroll/profiles/${B.id}`, { baseMonthly: 2500, overtimeHourRate: 25, attendanceBonusAmount: 200, requiredAttendanceDays: 3, remark: '  ' });
 
-type Json = Record<string, any>;
 const generate = (year: number, month: number, headers = owner.headers) => call('POST', '/payroll/periods', { storeId, year, month, remark: null }, headers);
 const detail = async (id: number): Promise<{ period: Json; items: Json[] }> => ok('GET', `/payroll/periods/${id}`);
 const itemOf = (d: { items: Json[] }, userId: number) => d.items.find((i) => i.userId === userId)!;

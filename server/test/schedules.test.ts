@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build, registerTenant } from './helpers';
+import type { Json } from './orderFixtures';
 
 const t = await build();
 const { db } = t;
@@ -7,12 +8,10 @@ const owner = await t.loginAs('ShopOwner');
 const tenantId = owner.user.tenantId;
 const stores = await db.selectFrom('stores').select(['id', 'is_headquarters']).where('tenant_id', '=', tenantId).execute();
 const hq = stores.find((s) => s.is_headquarters === 1)!.id;
-const branch = stores.find((s) => s.is_headquarters === 0)!.id;
 const userOf = async (username: string) => (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
 const chen = await userOf('13800000004'); // 陈技师, headquarters
 const zhou = await userOf('13800000008'); // 周技师, branch
 
-type Json = Record<string, any>;
 const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, headers = owner.headers) =>
   t.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
 

@@ -8,6 +8,7 @@ import { servicesApi } from '../core/api/modules'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from './ServiceItem'
 import { click, mountScreen, settle } from '../testing/mountScreen'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   servicesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() },
@@ -90,7 +91,8 @@ describe('ServicesView list', () => {
     expect(w.find('.inactive-box').text()).toBe('显示已停用')
     expect(w.find('.inactive-box').attributes('aria-checked')).toBe('false')
 
-    const [a, b] = cards(w)
+    const shown = cards(w)
+    const [a, b] = [at(shown, 0), at(shown, 1)]
     expect([a.find('.service-code').text(), a.find('.service-name').text(), a.find('.van-tag').text()]).toEqual(['ZL01', '经典足疗', '启用'])
     expect(a.find('.van-tag').classes()).toContain('van-tag--success')
     expect(a.find('.detail-line').text()).toBe('60分 · 原价 ¥128.00 · 会员 ¥108.00')
@@ -103,10 +105,10 @@ describe('ServicesView list', () => {
   it('shows a disabled item with the neutral tag "停用" and the action "启用"', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([cupping])
     const w = await mountServices()
-    const tag = cards(w)[0].find('.van-tag')
+    const tag = at(cards(w), 0).find('.van-tag')
     expect(tag.text()).toBe('停用')
     expect(tag.classes()).not.toContain('van-tag--success')
-    expect(cards(w)[0].findAll('button').map((x) => x.text())).toEqual(['编辑', '启用', '删除'])
+    expect(at(cards(w), 0).findAll('button').map((x) => x.text())).toEqual(['编辑', '启用', '删除'])
   })
 
   it('reloads with includeInactive when "显示已停用" is ticked and again when it is cleared', async () => {
@@ -266,7 +268,7 @@ describe('ServicesView sheet', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
     vi.mocked(servicesApi.update).mockResolvedValue(neck)
     const w = await mountServices()
-    await click(button(cards(w)[1], '编辑'))
+    await click(button(at(cards(w), 1), '编辑'))
 
     expect(sheet(w).find('.sheet-title').text()).toBe('编辑服务项目')
     expect(input(w, '编码').element.value).toBe('JJ01')
@@ -337,7 +339,7 @@ describe('ServicesView enable, disable and delete', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([received])
     vi.mocked(servicesApi.update).mockResolvedValue({})
     const w = await mountServices()
-    await click(button(cards(w)[0], '停用'))
+    await click(button(at(cards(w), 0), '停用'))
     expect(servicesApi.update).toHaveBeenCalledWith(1, {
       name: '经典足疗',
       durationMinutes: 60,
@@ -355,10 +357,10 @@ describe('ServicesView enable, disable and delete', () => {
 
     vi.mocked(servicesApi.list).mockResolvedValue([{ ...received, isActive: false }])
     await click(w.find('.inactive-box'))
-    await click(button(cards(w)[0], '启用'))
+    await click(button(at(cards(w), 0), '启用'))
     expect(vi.mocked(servicesApi.update).mock.calls[1]).toEqual([1, expect.objectContaining({ isActive: true, categoryId: 4 })])
-    expect(vi.mocked(servicesApi.update).mock.calls[1][1]).not.toHaveProperty('code')
-    expect(vi.mocked(servicesApi.update).mock.calls[1][1]).not.toHaveProperty('id')
+    expect(at(vi.mocked(servicesApi.update).mock.calls, 1)[1]).not.toHaveProperty('code')
+    expect(at(vi.mocked(servicesApi.update).mock.calls, 1)[1]).not.toHaveProperty('id')
     expect(toastSuccess).toHaveBeenLastCalledWith('已启用')
   })
 
@@ -366,18 +368,18 @@ describe('ServicesView enable, disable and delete', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot])
     vi.mocked(servicesApi.update).mockRejectedValue(new AxiosError('offline'))
     const w = await mountServices()
-    await click(button(cards(w)[0], '停用'))
+    await click(button(at(cards(w), 0), '停用'))
     expect(toastSuccess).not.toHaveBeenCalled()
     expect(servicesApi.list).toHaveBeenCalledTimes(1)
-    expect(cards(w)[0].find('.van-tag').text()).toBe('启用')
-    expect(button(cards(w)[0], '停用').attributes('disabled')).toBeUndefined()
+    expect(at(cards(w), 0).find('.van-tag').text()).toBe('启用')
+    expect(button(at(cards(w), 0), '停用').attributes('disabled')).toBeUndefined()
   })
 
   it('asks before deleting; cancelling sends nothing', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([cupping])
     vi.mocked(confirm).mockResolvedValue(false)
     const w = await mountServices()
-    await click(button(cards(w)[0], '删除'))
+    await click(button(at(cards(w), 0), '删除'))
     expect(confirm).toHaveBeenCalledWith('删除服务项目', '确认删除「拔罐」？')
     expect(servicesApi.remove).not.toHaveBeenCalled()
     expect(toast).not.toHaveBeenCalled()
@@ -389,7 +391,7 @@ describe('ServicesView enable, disable and delete', () => {
     vi.mocked(servicesApi.remove).mockResolvedValue(undefined)
     const w = await mountServices()
     vi.mocked(servicesApi.list).mockResolvedValue([foot])
-    await click(button(cards(w)[1], '删除'))
+    await click(button(at(cards(w), 1), '删除'))
     expect(servicesApi.remove).toHaveBeenCalledWith(3)
     expect(toastSuccess).toHaveBeenCalledWith('已删除')
     expect(cards(w)).toHaveLength(1)
@@ -400,7 +402,7 @@ describe('ServicesView enable, disable and delete', () => {
     vi.mocked(confirm).mockResolvedValue(true)
     vi.mocked(servicesApi.remove).mockRejectedValue(new AxiosError('409'))
     const w = await mountServices()
-    await click(button(cards(w)[0], '删除'))
+    await click(button(at(cards(w), 0), '删除'))
     expect(toastSuccess).not.toHaveBeenCalled()
     expect(servicesApi.list).toHaveBeenCalledTimes(1)
     expect(cards(w)).toHaveLength(1)

@@ -25,9 +25,10 @@ export function parseStoreId(text: string | null): number | null {
 
 /** The store to activate after a load: the first headquarters, else the first store. */
 export function pickActiveStore(stores: Store[], currentId: number | null): number | null {
-  if (stores.length === 0) return currentId
+  const first = stores[0]
+  if (first === undefined) return currentId
   if (currentId != null && stores.some((s) => s.id === currentId)) return currentId
-  return (stores.find((s) => s.isHeadquarters) ?? stores[0]).id
+  return (stores.find((s) => s.isHeadquarters) ?? first).id
 }
 
 export const useAppStore = defineStore('app', () => {

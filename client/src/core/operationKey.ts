@@ -10,8 +10,11 @@ export interface RandomSource {
 export function newIdempotencyKey(source: RandomSource = globalThis.crypto): string {
   if (typeof source.randomUUID === 'function') return source.randomUUID()
   const b = source.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
+  const version = b[6]
+  const variant = b[8]
+  if (version === undefined || variant === undefined) throw new Error('the random source returned fewer than 16 bytes')
+  b[6] = (version & 0x0f) | 0x40
+  b[8] = (variant & 0x3f) | 0x80
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RouteRecordRaw } from 'vue-router'
 import { buildRoutes, guardDecision, type GuardTarget } from './routes'
+import { at } from '../testing/at'
 
 const ALL = ['ShopOwner', 'StoreManager', 'Cashier', 'Technician']
 const FRONT = ['ShopOwner', 'StoreManager', 'Cashier']
@@ -79,7 +80,7 @@ describe('route table', () => {
 
   it('ends with a catch-all that goes to the root', () => {
     const records = buildRoutes(() => null)
-    const last = records[records.length - 1]
+    const last = at(records, records.length - 1)
     expect(last.path).toMatch(/^\/:pathMatch\(\.\*\)\*?$/)
     expect('redirect' in last && last.redirect).toBe('/')
   })

@@ -25,6 +25,7 @@ import type { ServiceItem } from '../catalogue/ServiceItem'
 import type { Staff } from '../staff/records'
 import type { MemberCard, Order, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -306,7 +307,7 @@ describe('PosView opening', () => {
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', pageSize: 200, storeId: 7 })
     expect(roomsApi.list).toHaveBeenCalledWith(7, false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledWith(7)
-    expect(callOrder(storesApi.list)[0]).toBeLessThan(callOrder(servicesApi.list)[0])
+    expect(callOrder(storesApi.list)[0]).toBeLessThan(at(callOrder(servicesApi.list), 0))
     services.resolve([foot, massage, neck])
     const w = await pending
 
@@ -401,7 +402,7 @@ describe('PosView member', () => {
       [false, true],
       [false, true],
     ])
-    expect(cardRows(w)[3].classes()).toContain('closed')
+    expect(at(cardRows(w), 3).classes()).toContain('closed')
     expect(w.find('.card-foot').text()).toBe('已选 1 张 · 合计余额 ¥100.00')
     expect(w.find('.van-nav-bar__right').text()).toBe('清空')
   })
@@ -429,9 +430,9 @@ describe('PosView member', () => {
   it('merges cards in ticking order; unticking makes the next one primary', async () => {
     const w = await mountPos()
     await lookUp(w, 'A004')
-    await cardRows(w)[1].find('input').setValue(true)
+    await at(cardRows(w), 1).find('input').setValue(true)
     expect(w.find('.card-foot').text()).toBe('已选 2 张 · 合计余额 ¥150.00')
-    await cardRows(w)[0].find('input').setValue(false)
+    await at(cardRows(w), 0).find('input').setValue(false)
     expect(w.find('.card-foot').text()).toBe('已选 1 张 · 合计余额 ¥50.00')
     await click(w.find('.unlink'))
     expect(cardRows(w)).toHaveLength(0)
@@ -442,10 +443,10 @@ describe('PosView member', () => {
     const w = await mountPos()
     await lookUp(w, 'A004')
     await addService(w, '肩颈')
-    const punchBox = () => cardRows(w)[2].find('input').element as HTMLInputElement
+    const punchBox = () => at(cardRows(w), 2).find('input').element as HTMLInputElement
     expect([punchBox().checked, punchBox().disabled]).toEqual([false, false])
-    expect(cardRows(w)[2].text()).not.toContain('无匹配项目')
-    await cardRows(w)[2].find('input').setValue(true)
+    expect(at(cardRows(w), 2).text()).not.toContain('无匹配项目')
+    await at(cardRows(w), 2).find('input').setValue(true)
     expect(w.find('.card-foot').text()).toBe('已选 2 张 · 合计余额 ¥400.00')
 
     await click(w.find('.line-delete'))
@@ -458,7 +459,7 @@ describe('PosView member', () => {
 describe('PosView composing', () => {
   it('adds a service with technician, designation, room and quantity; editing changes only that line', async () => {
     const w = await mountPos()
-    await click(w.findAll('.service-button')[0])
+    await click(at(w.findAll('.service-button'), 0))
     const s = serviceSheet(w)
     expect(s.find('#service-sheet-title').text()).toBe('足疗')
     expect(s.findAll('.van-cell').map((c) => c.text())).toEqual(['单价¥ 98.00', '技师选择技师', '上钟方式轮钟点钟', '房间不指定', '数量'])
@@ -490,12 +491,12 @@ describe('PosView composing', () => {
       ['全身推拿', '- · 吴技师 · 轮钟 · ×1', '¥168.00'],
     ])
 
-    await click(lines(w)[1].find('.line-main'))
+    await click(at(lines(w), 1).find('.line-main'))
     expect(button(serviceSheet(w), '保存修改').exists()).toBe(true)
     await serviceSheet(w).find('input[aria-label="数量"]').setValue('3')
     await click(button(serviceSheet(w), '保存修改'))
     expect(lineTexts(w)[1]).toEqual(['全身推拿', '- · 吴技师 · 轮钟 · ×3', '¥504.00'])
-    expect(lineTexts(w)[0][1]).toBe('3 · 陈技师 · 点钟 · 101房 · ×2')
+    expect(at(lineTexts(w), 0)[1]).toBe('3 · 陈技师 · 点钟 · 101房 · ×2')
     expect(payBar(w)).toBe('应收 ¥700.00')
   })
 
@@ -503,18 +504,18 @@ describe('PosView composing', () => {
     const w = await mountPos()
     await setMode(w, '散客收银')
     expect(w.find('.member-block').exists()).toBe(false)
-    expect(w.findAll('.service-meta')[0].text()).toBe('60分 · ¥128.00')
+    expect(at(w.findAll('.service-meta'), 0).text()).toBe('60分 · ¥128.00')
     await addService(w, '足疗')
-    expect(lineTexts(w)[0][2]).toBe('¥128.00')
+    expect(at(lineTexts(w), 0)[2]).toBe('¥128.00')
     await setMode(w, '会员收银')
-    expect(lineTexts(w)[0][2]).toBe('¥98.00')
+    expect(at(lineTexts(w), 0)[2]).toBe('¥98.00')
     await setMode(w, '散客收银')
-    expect(lineTexts(w)[0][2]).toBe('¥128.00')
+    expect(at(lineTexts(w), 0)[2]).toBe('¥128.00')
   })
 
   it('adds a timing once at its estimate, and a cancelled timing leaves the order', async () => {
     const w = await mountPos()
-    const v8Row = () => w.findAll('.room-row')[0]
+    const v8Row = () => at(w.findAll('.room-row'), 0)
     await click(button(v8Row(), '加入订单'))
     expect(lineTexts(w)).toEqual([['计时房V8 计时房 45 分钟', '已计时 45 分钟', '¥66.00']])
     expect(button(v8Row(), '已加入').attributes('disabled')).toBeDefined()
@@ -537,12 +538,12 @@ describe('PosView composing', () => {
 
   it('opens a timing for the ticked member or for a named guest', async () => {
     const w = await mountPos()
-    await click(button(w.findAll('.room-row')[1], '开台'))
+    await click(button(at(w.findAll('.room-row'), 1), '开台'))
     let s = sheet(w, 'timing-sheet-title')
     expect(s.find('#timing-sheet-title').text()).toBe('开台计时：V9')
     expect(s.text()).toContain('¥ 100.00 / 小时')
     expect(s.text()).not.toContain('关联当前会员')
-    await s.findAll('input')[0].setValue('  李先生 ')
+    await at(s.findAll('input'), 0).setValue('  李先生 ')
     vi.mocked(timedRoomsApi.start).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(s, '开台'))
     expect(s.isVisible()).toBe(true)
@@ -553,11 +554,11 @@ describe('PosView composing', () => {
     expect(timedRoomsApi.sessions).toHaveBeenCalledTimes(2)
 
     await lookUp(w, 'A004')
-    await click(button(w.findAll('.room-row')[1], '开台'))
+    await click(button(at(w.findAll('.room-row'), 1), '开台'))
     s = sheet(w, 'timing-sheet-title')
     expect((s.find('.bind-row input').element as HTMLInputElement).checked).toBe(true)
     expect(s.text()).not.toContain('散客姓名')
-    await s.findAll('.van-field input')[0].setValue(' 靠窗 ')
+    await at(s.findAll('.van-field input'), 0).setValue(' 靠窗 ')
     await click(button(s, '开台'))
     expect(timedRoomsApi.start).toHaveBeenLastCalledWith(6, { memberId: 21, customerName: null, remark: '靠窗' })
   })
@@ -591,7 +592,7 @@ describe('PosView composing', () => {
     }, 'plain', '会员收银必须先关联会员'],
     ['a timing opened for another member', async (w: VueWrapper) => {
       await lookUp(w, 'A004')
-      await click(button(w.findAll('.room-row')[0], '加入订单')) // opened for member 99
+      await click(button(at(w.findAll('.room-row'), 0), '加入订单')) // opened for member 99
       await addService(w, '足疗')
     }, 'fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费'],
     ['an empty walk-in cart', async (w: VueWrapper) => {
@@ -610,10 +611,10 @@ describe('PosView composing', () => {
   it('marks a member-bound timing inconsistent while no card of that member is ticked', async () => {
     vi.mocked(timedRoomsApi.sessions).mockResolvedValue([timing({ memberId: 22, memberName: '王女士', customerName: null })])
     const w = await mountPos()
-    await click(button(w.findAll('.room-row')[0], '加入订单'))
-    expect(lines(w)[0].text()).toContain('会员不一致')
+    await click(button(at(w.findAll('.room-row'), 0), '加入订单'))
+    expect(at(lines(w), 0).text()).toContain('会员不一致')
     await lookUp(w, 'A004') // card 22 belongs to the member; card 21 is ticked
-    expect(lines(w)[0].text()).not.toContain('会员不一致')
+    expect(at(lines(w), 0).text()).not.toContain('会员不一致')
     expect(w.find('.checkout-button').attributes('aria-disabled')).toBe('false')
   })
 
@@ -629,7 +630,7 @@ describe('PosView composing', () => {
     await setMode(w, '散客收银')
     await click(w.find('.van-nav-bar__right span'))
     expect(lines(w)).toHaveLength(0)
-    expect(w.findAll('.modes button')[0].attributes('aria-pressed')).toBe('true')
+    expect(at(w.findAll('.modes button'), 0).attributes('aria-pressed')).toBe('true')
     expect(cardRows(w)).toHaveLength(0)
     expect(w.find('.van-nav-bar__right').exists()).toBe(false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledTimes(2)
@@ -674,8 +675,8 @@ describe('PosView checkout', () => {
     ])
     expect(vouchersApi.redeem).not.toHaveBeenCalled()
     expect(checkoutCalls()).toEqual([[501, { payMethod: 'Cash', paidAmount: 100, discountAmount: 0, remark: null }, expect.any(String)]])
-    expect(checkoutCalls()[0][1]).not.toHaveProperty('secondaryMemberIds')
-    expect(checkoutCalls()[0][2]).not.toBe(createCalls()[0][1])
+    expect(at(checkoutCalls(), 0)[1]).not.toHaveProperty('secondaryMemberIds')
+    expect(at(checkoutCalls(), 0)[2]).not.toBe(at(createCalls(), 0)[1])
     expect(toastSuccess).toHaveBeenLastCalledWith('结账成功')
     expect(s.isVisible()).toBe(false)
     expect(resultSheet(w).isVisible()).toBe(true)
@@ -692,22 +693,22 @@ describe('PosView checkout', () => {
     await click(button(s, '微信'))
     await s.find('textarea').setValue('  熟客 ')
     await click(confirmButton(w))
-    expect(checkoutCalls()[0][1]).toEqual({ payMethod: 'Wechat', paidAmount: null, discountAmount: 0, remark: '熟客' })
+    expect(at(checkoutCalls(), 0)[1]).toEqual({ payMethod: 'Wechat', paidAmount: null, discountAmount: 0, remark: '熟客' })
   })
 
   it('a member with two cards merged and a voucher: create → redeem → checkout, each after the one before', async () => {
     const w = await mountPos()
     await lookUp(w, 'A004')
-    await cardRows(w)[1].find('input').setValue(true) // A002 after A001
+    await at(cardRows(w), 1).find('input').setValue(true) // A002 after A001
     await addService(w, '足疗', { tech: 12, designation: true })
-    await click(button(w.findAll('.room-row')[0], '加入订单'))
+    await click(button(at(w.findAll('.room-row'), 0), '加入订单'))
     vi.mocked(vouchersApi.byCode).mockResolvedValue(voucher())
     await applyVoucher(w, 'SC-AB12-CD34')
     expect(payBar(w)).toBe('应收 ¥144.00（券-¥20.00）')
 
     const s = await openCheckout(w)
     expect(s.find('.due').text()).toBe('应收 ¥144.00（合计 ¥164.00）')
-    expect(s.findAll('.methods button')[1].attributes('aria-pressed')).toBe('true')
+    expect(at(s.findAll('.methods button'), 1).attributes('aria-pressed')).toBe('true')
     expect(s.find('.balance-row').text()).toBe('会员余额¥ 150.00')
     expect(s.find('input[aria-label="实收"]').exists()).toBe(false)
 
@@ -731,14 +732,14 @@ describe('PosView checkout', () => {
     pay.resolve(paidOrder({ id: 502, payMethod: 'MemberCard', paidAmount: 144, discountAmount: 20 }))
     await settle()
 
-    expect(createCalls()[0][0]).toEqual({
+    expect(at(createCalls(), 0)[0]).toEqual({
       storeId: 7,
       memberId: 21,
       items: [{ serviceId: 7, technicianId: 12, quantity: 1, roomId: null, assignmentSource: 'Designation' }],
       remark: null,
       roomSessionIds: [31],
     })
-    expect(checkoutCalls()[0].slice(0, 2)).toEqual([
+    expect(at(checkoutCalls(), 0).slice(0, 2)).toEqual([
       502,
       { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null, secondaryMemberIds: [22] },
     ])
@@ -750,7 +751,7 @@ describe('PosView checkout', () => {
   it('keeps the confirm button disabled while the ticked balances are short', async () => {
     const w = await mountPos()
     await lookUp(w, 'A004')
-    await cardRows(w)[1].find('input').setValue(true)
+    await at(cardRows(w), 1).find('input').setValue(true)
     await addService(w, '全身推拿') // 168 against 150
     const s = await openCheckout(w)
     expect(s.find('.balance-row').text()).toBe('会员余额¥ 150.00余额不足')
@@ -778,7 +779,7 @@ describe('PosView checkout', () => {
 
     await click(confirmButton(w))
     expect(createCalls()).toHaveLength(2)
-    expect(createCalls()[1][1]).toBe(createCalls()[0][1])
+    expect(at(createCalls(), 1)[1]).toBe(at(createCalls(), 0)[1])
     expect(vouchersApi.redeem).toHaveBeenCalledTimes(2)
     expect(ordersApi.checkout).toHaveBeenCalledTimes(1)
   })
@@ -796,9 +797,9 @@ describe('PosView checkout', () => {
     expect(toastFail).not.toHaveBeenCalled()
 
     await click(confirmButton(w))
-    expect(createCalls().map((c) => c[1])).toEqual([createCalls()[0][1], createCalls()[0][1]])
+    expect(createCalls().map((c) => c[1])).toEqual([at(createCalls(), 0)[1], at(createCalls(), 0)[1]])
     expect(vouchersApi.redeem).toHaveBeenCalledTimes(1)
-    expect(checkoutCalls().map((c) => c[2])).toEqual([checkoutCalls()[0][2], checkoutCalls()[0][2]])
+    expect(checkoutCalls().map((c) => c[2])).toEqual([at(checkoutCalls(), 0)[2], at(checkoutCalls(), 0)[2]])
     expect(resultSheet(w).isVisible()).toBe(true)
   })
 
@@ -814,7 +815,7 @@ describe('PosView checkout', () => {
     await openCheckout(w)
     await click(confirmButton(w))
     expect(createCalls()).toHaveLength(2)
-    expect(createCalls()[1][1]).not.toBe(createCalls()[0][1])
+    expect(at(createCalls(), 1)[1]).not.toBe(at(createCalls(), 0)[1])
   })
 
   it('the result shows what was billed; "完成" sends a review per item in order and clears the cashier', async () => {
@@ -825,8 +826,8 @@ describe('PosView checkout', () => {
         discountAmount: 10,
         punchCardUsedCount: 1,
         items: [
-          { ...paidOrder().items[0], id: 91, serviceName: '肩颈', technicianName: '陈技师', listAmount: 0, listUnitPrice: 98, quantity: 2, itemTotal: 150 },
-          { ...paidOrder().items[0], id: 92, serviceName: '足疗', technicianName: null, listAmount: null, listUnitPrice: null, quantity: 1, itemTotal: 90 },
+          { ...at(paidOrder().items, 0), id: 91, serviceName: '肩颈', technicianName: '陈技师', listAmount: 0, listUnitPrice: 98, quantity: 2, itemTotal: 150 },
+          { ...at(paidOrder().items, 0), id: 92, serviceName: '足疗', technicianName: null, listAmount: null, listUnitPrice: null, quantity: 1, itemTotal: 90 },
         ],
         roomCharges: [{ sessionId: 31, roomNo: 'V8', minutes: 50, hourlyRate: 88, amount: 73.33 }],
       }),
@@ -837,7 +838,7 @@ describe('PosView checkout', () => {
     await click(confirmButton(w))
     const r = resultSheet(w)
     expect(r.find('#result-sheet-title').text()).toBe('结账成功')
-    expect(r.findAll('.van-cell-group')[0].findAll('.van-cell').map((c) => c.text())).toEqual([
+    expect(at(r.findAll('.van-cell-group'), 0).findAll('.van-cell').map((c) => c.text())).toEqual([
       '订单号NO20250308001',
       '实收¥ 230.00（支付宝）',
       '次卡核销1 次',
@@ -845,11 +846,11 @@ describe('PosView checkout', () => {
     ])
     expect(r.find('#reviews-title').text()).toBe('服务评价 默认满意，可逐项调整')
     expect(r.findAll('.review-line').map((l) => l.text())).toEqual(['肩颈 · 陈技师 · ¥196.00', '足疗 · — · ¥90.00'])
-    expect(r.findAll('.review-item')[0].findAll('input:checked').map((i) => (i.element as HTMLInputElement).value)).toEqual(['4'])
+    expect(at(r.findAll('.review-item'), 0).findAll('input:checked').map((i) => (i.element as HTMLInputElement).value)).toEqual(['4'])
     expect(r.text()).toContain('计时房费')
     expect(r.text()).toContain('V8 · 50分¥ 73.33')
 
-    await r.findAll('.review-item')[1].findAll('input')[1].setValue(true) // 2 stars for the second
+    await at(at(r.findAll('.review-item'), 1).findAll('input'), 1).setValue(true) // 2 stars for the second
     await click(button(r, '完成'))
     expect(vi.mocked(reviewsApi.submit).mock.calls.map((c) => c[0])).toEqual([
       { orderId: 501, orderItemId: 91, rating: 4, tags: null, comment: null },
@@ -857,14 +858,14 @@ describe('PosView checkout', () => {
     ])
     expect(r.isVisible()).toBe(false)
     expect(lines(w)).toHaveLength(0)
-    expect(w.findAll('.modes button')[0].attributes('aria-pressed')).toBe('true')
+    expect(at(w.findAll('.modes button'), 0).attributes('aria-pressed')).toBe('true')
     expect(timedRoomsApi.sessions).toHaveBeenCalledTimes(2)
-    expect(callOrder(reviewsApi.submit)[1]).toBeLessThan(callOrder(timedRoomsApi.sessions)[1])
+    expect(callOrder(reviewsApi.submit)[1]).toBeLessThan(at(callOrder(timedRoomsApi.sessions), 1))
   })
 
   it('a failed review skips the rest; the cashier is cleared all the same and the next order gets a new key', async () => {
     vi.mocked(ordersApi.checkout).mockResolvedValue(
-      paidOrder({ items: [paidOrder().items[0], { ...paidOrder().items[0], id: 92 }] }),
+      paidOrder({ items: [at(paidOrder().items, 0), { ...at(paidOrder().items, 0), id: 92 }] }),
     )
     vi.mocked(reviewsApi.submit).mockRejectedValueOnce(new AxiosError('500'))
     const w = await mountPos()
@@ -880,7 +881,7 @@ describe('PosView checkout', () => {
     await openCheckout(w)
     await click(confirmButton(w))
     expect(createCalls()).toHaveLength(2)
-    expect(createCalls()[1][1]).not.toBe(createCalls()[0][1])
+    expect(at(createCalls(), 1)[1]).not.toBe(at(createCalls(), 0)[1])
   })
 
   it('refuses to place an order without an active store', async () => {

@@ -13,6 +13,7 @@ import { useAuthStore, type User } from '../core/session'
 import type { QueueEntry } from './queue'
 import { hqStore } from '../testing/fixtures'
 import { click, settle } from '../testing/mountScreen'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -87,11 +88,12 @@ describe('QueueView list', () => {
     const wrapper = await mountQueue({ stores: [], active: null })
     expect(storesApi.list).toHaveBeenCalledTimes(1)
     expect(queueApi.list).toHaveBeenCalledWith(7)
-    expect(vi.mocked(storesApi.list).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(queueApi.list).mock.invocationCallOrder[0])
+    expect(vi.mocked(storesApi.list).mock.invocationCallOrder[0]).toBeLessThan(at(vi.mocked(queueApi.list).mock.invocationCallOrder, 0))
 
     expect(wrapper.find('h1').text()).toBe('禾松按摩·总店 · 技师排队')
     expect(wrapper.findAll('.queue-bar button').map((b) => b.text())).toEqual(['重置', '叫下一钟'])
-    const [a, b, c] = rows(wrapper)
+    const shown = rows(wrapper)
+    const [a, b, c] = [at(shown, 0), at(shown, 1), at(shown, 2)]
     expect(a.find('.position').text()).toBe('1')
     expect(a.find('.name-line').text()).toBe('陈技师#1')
     expect(a.find('.rounds').text()).toBe('今日 3 钟')
@@ -108,7 +110,8 @@ describe('QueueView list', () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen, zhao])
     const wrapper = await mountQueue()
     expect(storesApi.list).not.toHaveBeenCalled()
-    const [a, c] = rows(wrapper)
+    const shown = rows(wrapper)
+    const [a, c] = [at(shown, 0), at(shown, 1)]
     expect(a.element.tagName).toBe('BUTTON')
     expect(a.text()).toContain('第 1 位，陈技师，工号 1，今日 3 钟，上钟中')
     expect(a.find('.entry-visual').attributes('aria-hidden')).toBe('true')
@@ -119,7 +122,8 @@ describe('QueueView list', () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen, liu])
     const wrapper = await mountQueue({ user: technician })
     expect(wrapper.find('.queue-bar').findAll('button')).toHaveLength(0)
-    const [other, own] = rows(wrapper)
+    const shown = rows(wrapper)
+    const [other, own] = [at(shown, 0), at(shown, 1)]
     expect(own.classes()).toContain('own')
     expect(own.find('.me-tag').text()).toBe('我')
     expect(own.find('.sr-only').text()).toBe('第 2 位，刘师傅，工号 2，我，今日 0 钟，休息')
@@ -174,7 +178,7 @@ describe('QueueView state sheet', () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen, liu])
     vi.mocked(queueApi.setState).mockResolvedValue(undefined)
     const wrapper = await mountQueue()
-    await click(rows(wrapper)[1])
+    await click(at(rows(wrapper), 1))
 
     expect(sheetShown(wrapper)).toBe(true)
     expect(sheet(wrapper).find('.van-action-sheet__header').text()).toBe('设置「刘师傅」状态')
@@ -195,7 +199,8 @@ describe('QueueView state sheet', () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen, liu])
     vi.mocked(queueApi.setMyState).mockResolvedValue(undefined)
     const wrapper = await mountQueue({ user: technician })
-    const [other, own] = rows(wrapper)
+    const shown = rows(wrapper)
+    const [other, own] = [at(shown, 0), at(shown, 1)]
     expect(other.element.tagName).toBe('DIV')
     await click(other)
     expect(sheetShown(wrapper)).toBe(false)
@@ -213,7 +218,7 @@ describe('QueueView state sheet', () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen])
     vi.mocked(queueApi.setState).mockRejectedValue(new AxiosError('403'))
     const wrapper = await mountQueue()
-    await click(rows(wrapper)[0])
+    await click(at(rows(wrapper), 0))
     vi.mocked(queueApi.list).mockClear()
     await pick(wrapper, '上钟')
     expect(queueApi.setState).toHaveBeenCalledWith(10, 'OnDuty')

@@ -14,6 +14,7 @@ import { useAuthStore, type User } from '../core/session'
 import type { Room, TimedRoomSession } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -114,7 +115,7 @@ describe('RoomsView list', () => {
     expect(roomsApi.list).toHaveBeenCalledWith(7, false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledWith(7)
     const order = vi.mocked(storesApi.list).mock.invocationCallOrder[0]
-    expect(order).toBeLessThan(vi.mocked(roomsApi.list).mock.invocationCallOrder[0])
+    expect(order).toBeLessThan(at(vi.mocked(roomsApi.list).mock.invocationCallOrder, 0))
   })
 
   it('shows each room with its type label, tags, timing line and capacity, and leadership’s controls', async () => {

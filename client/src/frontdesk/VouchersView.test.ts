@@ -10,6 +10,7 @@ import { setPlatform } from '../core/platform'
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memoryPlatform'
 import type { Voucher } from './vouchers'
 import { click, mountScreen, settle } from '../testing/mountScreen'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   vouchersApi: { list: vi.fn(), create: vi.fn(), batch: vi.fn(), cancel: vi.fn(), byCode: vi.fn(), redeem: vi.fn() },
@@ -138,7 +139,7 @@ describe('VouchersView list', () => {
       { head: '作废券已作废', code: 'SC-AAAA-AAA5店内券', terms: '满减 ¥10.00 · 长期有效', cancel: [] },
       { head: '冻结券Frozen', code: 'SC-AAAA-AAA6店内券', terms: '满减 ¥10.00 · 长期有效', cancel: [] },
     ])
-    expect(cards(w)[0].find('button').attributes('aria-label')).toBe('作废 GB-MT66-5238')
+    expect(at(cards(w), 0).find('button').attributes('aria-label')).toBe('作废 GB-MT66-5238')
     expect(w.find('.van-list__finished-text').text()).toBe('没有更多了')
   })
 
@@ -197,7 +198,7 @@ describe('VouchersView cancel', () => {
     vi.mocked(vouchersApi.cancel).mockResolvedValue()
     const w = await mountVouchers()
     vi.mocked(vouchersApi.list).mockClear()
-    await click(button(cards(w)[0], '作废'))
+    await click(button(at(cards(w), 0), '作废'))
     expect(confirm).toHaveBeenCalledWith('作废券', '确认作废券 GB-MT66-5238？')
     expect(vouchersApi.cancel).toHaveBeenCalledWith(1)
     expect(toastSuccess).toHaveBeenCalledWith('已作废')
@@ -207,7 +208,7 @@ describe('VouchersView cancel', () => {
   it('does nothing when the dialog is cancelled', async () => {
     vi.mocked(confirm).mockResolvedValue(false)
     const w = await mountVouchers()
-    await click(button(cards(w)[1], '作废'))
+    await click(button(at(cards(w), 1), '作废'))
     expect(vouchersApi.cancel).not.toHaveBeenCalled()
     expect(toastSuccess).not.toHaveBeenCalled()
   })
@@ -217,11 +218,11 @@ describe('VouchersView cancel', () => {
     vi.mocked(vouchersApi.cancel).mockRejectedValue(new Error('409'))
     const w = await mountVouchers()
     vi.mocked(vouchersApi.list).mockClear()
-    await click(button(cards(w)[0], '作废'))
+    await click(button(at(cards(w), 0), '作废'))
     expect(vouchersApi.list).not.toHaveBeenCalled()
     expect(cards(w)).toHaveLength(6)
     expect([toast, toastSuccess, toastFail].some((f) => vi.mocked(f).mock.calls.length > 0)).toBe(false)
-    expect(button(cards(w)[0], '作废').classes()).not.toContain('van-button--loading')
+    expect(button(at(cards(w), 0), '作废').classes()).not.toContain('van-button--loading')
   })
 })
 

@@ -14,6 +14,7 @@ import {
   voucherTermsLine,
   type Voucher,
 } from './vouchers'
+import { at } from '../testing/at'
 
 // Picked date-times are read in the device's zone; these tests run in Beijing time.
 const zone = process.env.TZ
@@ -48,7 +49,7 @@ function bytes(values: number[]) {
   return (out: Uint8Array) => {
     for (let k = 0; k < out.length; k++) {
       if (i >= values.length) throw new Error('ran out of bytes')
-      out[k] = values[i++]
+      out[k] = at(values, i++)
     }
     return out
   }

@@ -105,8 +105,9 @@ export function generateVoucherCode(kind: string, fill: RandomFill = cryptoFill)
 export function localDateTimeToUtcIso(value: string | null | undefined): string | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec((value ?? '').trim())
   if (!m) return null
-  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0))
-  const local = new Date(y, mo - 1, d, h, mi, s)
+  // groups 1-5 always match; only the seconds (6) may be missing
+  const part = (i: number) => Number(m[i] ?? 0)
+  const local = new Date(part(1), part(2) - 1, part(3), part(4), part(5), part(6))
   return Number.isNaN(local.getTime()) ? null : local.toISOString()
 }
 

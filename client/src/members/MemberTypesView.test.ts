@@ -7,6 +7,7 @@ import { memberTypesApi, servicesApi } from '../core/api/modules'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { MemberType } from './memberTypes'
 import { click, mountScreen, settle } from '../testing/mountScreen'
+import { at } from '../testing/at'
 
 vi.mock('../core/api/modules', () => ({
   servicesApi: { list: vi.fn() },
@@ -114,7 +115,8 @@ describe('MemberTypesView list', () => {
     expect(w.find('.van-nav-bar__right').text()).toBe('新增')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '充值卡', '计次卡'])
 
-    const [a, b, c] = rows(w)
+    const shown = rows(w)
+    const [a, b, c] = [at(shown, 0), at(shown, 1), at(shown, 2)]
     expect([a.find('.type-code').text(), a.find('.type-name').text()]).toEqual(['CZ1000', '金卡'])
     expect(a.findAll('.van-tag').map((t) => t.text())).toEqual(['充值卡'])
     expect(a.find('.van-tag').classes()).toContain('van-tag--warning')
@@ -123,7 +125,7 @@ describe('MemberTypesView list', () => {
     expect(b.find('.summary-line').text()).toBe('经典足疗 · ≥10次 · 送 1次 · 永久')
     expect(c.findAll('.van-tag').map((t) => t.text())).toEqual(['计次卡', '停用'])
     expect(c.findAll('button').map((x) => x.text())).toEqual(['编辑', '删除'])
-    expect(c.findAll('button')[1].classes()).toContain('van-button--danger')
+    expect(at(c.findAll('button'), 1).classes()).toContain('van-button--danger')
   })
 
   it('still loads the types when the services cannot be loaded', async () => {
@@ -232,7 +234,7 @@ describe('MemberTypesView editor', () => {
     const picker = w.find('.van-picker')
     expect(picker.find('.van-picker__title').text()).toBe('绑定服务')
     expect(picker.findAll('.van-picker-column__item').map((o) => o.text())).toEqual(['经典足疗（60分·¥128）', '肩颈调理（45分·¥99）'])
-    await click(picker.findAll('.van-picker-column__item')[1])
+    await click(at(picker.findAll('.van-picker-column__item'), 1))
     await click(picker.find('.van-picker__confirm'))
     expect(input(w, '绑定服务').element.value).toBe('肩颈调理')
     await typeInto(w, '最低次数', '5')
@@ -287,7 +289,7 @@ describe('MemberTypesView editor', () => {
   it('edits a punch card bound to a service that is no longer active: disabled kind, old id sent', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([oldCard])
     const w = await mountView()
-    await click(rows(w)[0].findAll('button')[0])
+    await click(at(at(rows(w), 0).findAll('button'), 0))
 
     expect(editor(w).find('.sheet-title').text()).toBe('编辑会员类型')
     expect(kindButton(w, '充值卡').attributes('disabled')).toBeDefined()
@@ -322,7 +324,7 @@ describe('MemberTypesView editor', () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([gold])
     vi.mocked(memberTypesApi.update).mockRejectedValue(new AxiosError('409'))
     const w = await mountView()
-    await click(rows(w)[0].findAll('button')[0])
+    await click(at(at(rows(w), 0).findAll('button'), 0))
     await typeInto(w, '编码', 'CZ500')
     vi.mocked(memberTypesApi.list).mockClear()
     await click(saveButton(w))
@@ -341,13 +343,13 @@ describe('MemberTypesView delete', () => {
     vi.mocked(memberTypesApi.remove).mockResolvedValue(undefined)
     const w = await mountView()
     vi.mocked(confirm).mockResolvedValueOnce(false)
-    await click(rows(w)[0].findAll('button')[1])
+    await click(at(at(rows(w), 0).findAll('button'), 1))
     expect(confirm).toHaveBeenCalledWith('删除会员类型', '确认删除「金卡」？已开出的卡不受影响，但此后不能再用该类型开卡。')
     expect(memberTypesApi.remove).not.toHaveBeenCalled()
 
     vi.mocked(confirm).mockResolvedValueOnce(true)
     vi.mocked(memberTypesApi.list).mockResolvedValue([])
-    await click(rows(w)[0].findAll('button')[1])
+    await click(at(at(rows(w), 0).findAll('button'), 1))
     expect(memberTypesApi.remove).toHaveBeenCalledWith(1)
     expect(toastSuccess).toHaveBeenCalledWith('已删除')
     expect(w.find('.van-empty').text()).toBe('暂无会员类型')

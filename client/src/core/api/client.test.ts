@@ -14,6 +14,7 @@ import {
   resetApiClient,
   setServerAddress,
 } from './client'
+import { at } from '../../testing/at'
 
 vi.mock('../notify', () => ({
   toast: vi.fn(),
@@ -110,7 +111,7 @@ describe('sending a request', () => {
     fake.local.set(USER_KEY, JSON.stringify(owner))
     setActivePinia(createPinia())
     await client().get('/a')
-    expect(sent[0].headers.get('Authorization')).toBe('Bearer restored')
+    expect(at(sent, 0).headers.get('Authorization')).toBe('Bearer restored')
   })
 
   it('goes to /api without a saved address and to {address}/api from the very next request', async () => {

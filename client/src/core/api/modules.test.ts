@@ -5,6 +5,7 @@ import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { apiClient, resetApiClient } from './client'
 import * as api from './modules'
+import { at } from '../../testing/at'
 
 vi.mock('../notify', () => ({ toast: vi.fn(), toastFail: vi.fn(), toastSuccess: vi.fn() }))
 
@@ -41,7 +42,7 @@ async function send(call: () => Promise<unknown>): Promise<Sent> {
   sent = []
   await call()
   expect(sent).toHaveLength(1)
-  return wire(sent[0])
+  return wire(at(sent, 0))
 }
 
 beforeEach(() => {
@@ -220,7 +221,7 @@ describe('endpoint catalogue on the wire', () => {
     const got = await send(() => api.vouchersApi.byCode('A/B C'))
     const segments = got.path.split('/')
     expect(segments).toHaveLength(4)
-    expect(decodeURIComponent(segments[3])).toBe('A/B C')
+    expect(decodeURIComponent(at(segments, 3))).toBe('A/B C')
   })
 
   it('returns the parsed answer body', async () => {
@@ -241,9 +242,9 @@ describe('endpoint catalogue on the wire', () => {
     ['membersApi.transfer', (key?: string) => api.membersApi.transfer(3, { toMemberId: 4 }, key)],
   ])('%s sends the Idempotency-Key header only when a key is given', async (_name, call) => {
     await send(() => call('k-1'))
-    expect(sent[0].headers.get('Idempotency-Key')).toBe('k-1')
+    expect(at(sent, 0).headers.get('Idempotency-Key')).toBe('k-1')
     await send(() => call())
-    expect(sent[0].headers.has('Idempotency-Key')).toBe(false)
+    expect(at(sent, 0).headers.has('Idempotency-Key')).toBe(false)
   })
 })
 
@@ -291,7 +292,7 @@ describe('catalogue of groups', () => {
 
   it.each(Object.entries(catalogue))('%s offers exactly its functions', (group, names) => {
     const value = (api as unknown as Record<string, Record<string, unknown>>)[group]
-    expect(value, group).toBeDefined()
+    if (value === undefined) throw new Error(`no group ${group}`)
     expect(Object.keys(value).sort()).toEqual([...names].sort())
     for (const name of names) expect(typeof value[name], `${group}.${name}`).toBe('function')
   })

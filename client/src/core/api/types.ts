@@ -55,12 +55,12 @@ export const complaintTags = [
 
 export function labelOf(table: LabelTable, code: string | null | undefined): string {
   if (code == null) return ''
-  return Object.prototype.hasOwnProperty.call(table, code) ? table[code] : code
+  return (Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined) ?? code
 }
 
 /** The signed-in user's role in a header: nothing without a role or for a code without a label. */
 export function headerRoleLabel(role: string | null | undefined): string {
-  return role && Object.prototype.hasOwnProperty.call(roleLabels, role) ? roleLabels[role] : ''
+  return (role && Object.prototype.hasOwnProperty.call(roleLabels, role) ? roleLabels[role] : undefined) ?? ''
 }
 
 /** Picked complaint tags as one text, in the order picked; none as null. */

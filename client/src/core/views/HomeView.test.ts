@@ -12,6 +12,7 @@ import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { useAuthStore, type User } from '../session'
+import { at } from '../../testing/at'
 
 vi.mock('../api/modules', () => ({
   storesApi: { list: vi.fn() },
@@ -142,14 +143,14 @@ describe('HomeView today’s figures', () => {
     expect(storesApi.list).toHaveBeenCalledTimes(1)
     expect(vi.mocked(reportsApi.daily).mock.calls).toEqual([[7]])
     expect(vi.mocked(storesApi.list).mock.invocationCallOrder[0]).toBeLessThan(
-      vi.mocked(reportsApi.daily).mock.invocationCallOrder[0],
+      at(vi.mocked(reportsApi.daily).mock.invocationCallOrder, 0),
     )
     expect(queueApi.me).not.toHaveBeenCalled()
 
     expect(text(wrapper, '.revenue')).toBe('营业额¥ 12,345.60')
     expect(stats(wrapper)).toEqual(['17', '5,000.00', '1,234.50', '4,000.05'])
     expect(wrapper.findAll('.stats .caption').map((c) => c.text())).toEqual(['订单', '充值', '现金', '微/支'])
-    expect(wrapper.findAll('.stats > li')[3].find('.sr-only').text()).toBe('微信和支付宝')
+    expect(at(wrapper.findAll('.stats > li'), 3).find('.sr-only').text()).toBe('微信和支付宝')
     expect(wrapper.find('.queue-card').exists()).toBe(false)
     expect(chip(wrapper).text()).toBe('禾松按摩·总店')
     expect(chip(wrapper).attributes('aria-label')).toBe('门店：禾松按摩·总店')
@@ -260,7 +261,7 @@ describe('HomeView own queue card', () => {
     expect(queueApi.setMyState).toHaveBeenCalledWith('Resting')
     expect(queueApi.me).toHaveBeenCalledTimes(2)
     expect(vi.mocked(queueApi.setMyState).mock.invocationCallOrder[0]).toBeLessThan(
-      vi.mocked(queueApi.me).mock.invocationCallOrder[1],
+      at(vi.mocked(queueApi.me).mock.invocationCallOrder, 1),
     )
     expect(toastSuccess).toHaveBeenCalledWith('已更新')
     expect(text(wrapper, '.state-tag')).toBe('休息')
@@ -333,7 +334,7 @@ describe('HomeView store switch', () => {
     expect(picker(wrapper).findAll('.van-picker-column__item').map((i) => i.text())).toEqual(['禾松按摩·总店', '禾松按摩·城南店'])
     expect(picker(wrapper).find('.van-picker-column__item--selected').text()).toBe('禾松按摩·总店')
 
-    await click(picker(wrapper).findAll('.van-picker-column__item')[1])
+    await click(at(picker(wrapper).findAll('.van-picker-column__item'), 1))
     await click(picker(wrapper).find('.van-picker__confirm'))
     expect(useAppStore().activeStoreId).toBe(8)
     expect(vi.mocked(reportsApi.daily).mock.calls).toEqual([[7], [8]])
@@ -358,7 +359,7 @@ describe('HomeView store switch', () => {
     vi.mocked(reportsApi.daily).mockResolvedValue(report)
     const wrapper = await mountHome()
     await click(chip(wrapper))
-    await click(picker(wrapper).findAll('.van-picker-column__item')[1])
+    await click(at(picker(wrapper).findAll('.van-picker-column__item'), 1))
     await click(picker(wrapper).find('.van-picker__cancel'))
     expect(useAppStore().activeStoreId).toBe(7)
     expect(reportsApi.daily).toHaveBeenCalledTimes(1)

@@ -12,6 +12,7 @@ import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/client'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
+import { at } from '../../testing/at'
 
 vi.mock('../api/modules', () => ({
   authApi: { changePassword: vi.fn() },
@@ -152,9 +153,9 @@ describe('ProfileView active store', () => {
     expect(picker.isVisible()).toBe(true)
     const items = picker.findAll('.van-picker-column__item')
     expect(items.map((i) => i.text())).toEqual(['总店', '城南店', '城北店'])
-    expect(items[0].classes()).toContain('van-picker-column__item--selected')
+    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
 
-    await click(items[2])
+    await click(at(items, 2))
     await click(picker.find('.van-picker__confirm'))
     expect(useAppStore().activeStoreId).toBe(3)
     expect(local.data.get(ACTIVE_STORE_KEY)).toBe('3')
@@ -167,7 +168,7 @@ describe('ProfileView active store', () => {
     await click(cell(wrapper, '门店'))
     const picker = wrapper.find('.van-picker')
     expect(picker.find('.van-picker-column__item--selected').text()).toBe('城南店')
-    await click(picker.findAll('.van-picker-column__item')[0])
+    await click(at(picker.findAll('.van-picker-column__item'), 0))
     await click(picker.find('.van-picker__cancel'))
     expect(useAppStore().activeStoreId).toBe(2)
     expect(picker.isVisible()).toBe(false)

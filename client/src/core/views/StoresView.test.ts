@@ -10,6 +10,7 @@ import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
+import { at } from '../../testing/at'
 
 vi.mock('../api/modules', () => ({
   storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() },
@@ -74,7 +75,7 @@ async function openCreate(w: VueWrapper) {
 }
 
 async function openEdit(w: VueWrapper, index: number) {
-  await click(cards(w)[index].findAll('button').find((b) => b.text() === '编辑')!)
+  await click(at(cards(w), index).findAll('button').find((b) => b.text() === '编辑')!)
 }
 
 beforeEach(() => {
@@ -99,7 +100,8 @@ describe('StoresView list', () => {
     expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
     expect(wrapper.find('.van-nav-bar__right').text()).toBe('新建分店')
 
-    const [a, hq, old] = cards(wrapper)
+    const shown = cards(wrapper)
+    const [a, hq, old] = [at(shown, 0), at(shown, 1), at(shown, 2)]
     expect(a.find('.store-name').text()).toBe('城南店')
     expect(a.findAll('.van-tag').map((t) => t.text())).toEqual(['营业中'])
     expect(a.find('.van-tag').classes()).toContain('van-tag--success')
@@ -218,7 +220,7 @@ describe('StoresView sheet', () => {
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
     expect(sheet(wrapper).isVisible()).toBe(false)
     expect(useAppStore().stores.map((s) => s.id)).toEqual([7, 11])
-    expect(cards(wrapper)[1].text()).toContain('06:30 切日')
+    expect(at(cards(wrapper), 1).text()).toContain('06:30 切日')
   })
 
   it('sends parentStoreId null when the tenant has no headquarters', async () => {
@@ -243,8 +245,8 @@ describe('StoresView sheet', () => {
     const picker = wrapper.find('.van-picker')
     const items = picker.findAll('.van-picker-column__item')
     expect(items.map((i) => i.text())).toEqual(['总店', '第二总部'])
-    expect(items[0].classes()).toContain('van-picker-column__item--selected')
-    await click(items[1])
+    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
+    await click(at(items, 1))
     await click(picker.find('.van-picker__confirm'))
     expect(input(wrapper, '所属总店').element.value).toBe('第二总部')
 
@@ -293,7 +295,7 @@ describe('StoresView sheet', () => {
       isActive: false,
       dayCloseCutoffMinutes: 0,
     })
-    expect(vi.mocked(storesApi.update).mock.calls[0][1]).not.toHaveProperty('parentStoreId')
+    expect(at(vi.mocked(storesApi.update).mock.calls, 0)[1]).not.toHaveProperty('parentStoreId')
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
     expect(sheet(wrapper).isVisible()).toBe(false)
   })

@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import { withId, type MigrationContext } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers';
 
 /**
  * Shifts, leave, pay profiles and the monthly payroll. Calendar days as "YYYY-MM-DD" text,
  * instants as UTC ISO text, money in integer cents (64-bit on PostgreSQL), overtime hours and
  * leave lengths in hundredths of an hour and half days, so that nothing is a fraction.
  */
-export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> {
+export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
 
   await withId(db.schema.createTable('schedules'), ctx)
@@ -115,7 +114,7 @@ export async function up(db: Kysely<any>, ctx: MigrationContext): Promise<void> 
   await db.schema.createIndex('payroll_adjustments_item_idx').on('payroll_adjustments').column('item_id').execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['payroll_adjustments', 'payroll_items', 'payroll_periods', 'payroll_profiles', 'leaves', 'schedules']) {
     await db.schema.dropTable(table).execute();
   }
