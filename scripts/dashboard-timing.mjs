@@ -2,8 +2,9 @@
 // Times the dashboard as a phone would feel it: from the tap on "数据看板" on the home screen to
 // the six charts drawn, in headless Chromium at 390×844 with the CPU slowed down four times.
 // It starts the built server on a fresh SQLite file with the demo tenant, signs in as the demo
-// owner and taps the entry RUNS times: the first taps in fresh browser contexts (the dashboard's
-// chunk not yet cached), the others again in one context (chunk cached, as on a second visit).
+// owner and taps the entry RUNS times: the first taps in fresh browser contexts (a first visit:
+// the dashboard's chunks are only those home fetched ahead while idle, not yet run), the others
+// again in one context (the screen's code already run, as on a second visit).
 // "Drawn" is the first frame of the last of the six charts; "settled" the end of their entry
 // animations. Needs `npm run build` first.
 //
@@ -106,14 +107,16 @@ async function tapDashboard(page) {
   await page.waitForFunction(() => window.__timing.settled !== null, null, { timeout: 30_000 })
   const t = await page.evaluate(() => {
     const t = window.__timing
-    // when the six reports had answered, and when the chart library had arrived (first visits)
-    const after = performance.getEntriesByType('resource').filter((e) => e.startTime >= t.tap)
-    const end = (part) => Math.max(0, ...after.filter((e) => e.name.includes(part)).map((e) => e.responseEnd))
-    return { ...t, reports: end('/api/reports/'), chunk: end('/assets/charts-') }
+    // when the six reports had answered, and when the chart library had arrived (first visits;
+    // before the tap when home fetched it ahead)
+    const entries = performance.getEntriesByType('resource')
+    const end = (part, list) => Math.max(0, ...list.filter((e) => e.name.includes(part)).map((e) => e.responseEnd))
+    const chunk = entries.filter((e) => e.name.includes('/assets/charts-'))
+    return { ...t, reports: end('/api/reports/', entries.filter((e) => e.startTime >= t.tap)), chunk: chunk.length ? end('/assets/charts-', chunk) : null }
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()
-  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap, reports: t.reports - t.tap, chunk: t.chunk ? t.chunk - t.tap : null }
+  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap, reports: t.reports - t.tap, chunk: t.chunk !== null ? t.chunk - t.tap : null }
 }
 
 const median = (xs) => {
@@ -140,7 +143,7 @@ try {
   await signIn(page)
   for (let i = 0; i <= RUNS; i++) {
     const run = await tapDashboard(page)
-    if (i > 0) warm.push(run) // the first one fetches the chunk
+    if (i > 0) warm.push({ ...run, chunk: null }) // the first one runs the chunk
     await page.goBack()
     await page.waitForURL('**/home')
     await page.waitForLoadState('networkidle')
@@ -151,12 +154,12 @@ try {
     return (
       `${name}: drawn median ${ms(median(runs.map((r) => r.drawn)))} (${runs.map((r) => ms(r.drawn)).join(', ')}); ` +
       `settled median ${ms(median(runs.map((r) => r.settled)))}; reports answered median ${ms(median(runs.map((r) => r.reports)))}` +
-      (chunk.length ? `; chart library arrived median ${ms(median(chunk.map((r) => r.chunk)))}` : '')
+      (chunk.length ? `; chart library arrived median ${ms(median(chunk.map((r) => r.chunk)))} after the tap (negative: before it)` : '')
     )
   }
   console.log(`Tap on 数据看板 → six charts, CPU ×${THROTTLE}, ${RUNS} runs each`)
-  console.log(line('first visit (chunk not cached)', cold))
-  console.log(line('later visit (chunk cached)', warm))
+  console.log(line('first visit (chunks fetched ahead by home, not yet run)', cold))
+  console.log(line('later visit (chunks already run)', warm))
 } finally {
   await browser.close()
   server.stop()
