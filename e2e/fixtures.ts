@@ -137,6 +137,7 @@ interface JourneyFixtures {
 
 export const test = base.extend<JourneyFixtures & { pageErrors: string[] }, { fileServers: FileServers }>({
   fileServers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern: none
     async ({}, use) => {
       const servers = new FileServers()
       await use(servers)
@@ -155,6 +156,7 @@ export const test = base.extend<JourneyFixtures & { pageErrors: string[] }, { fi
     await use(server.url)
   },
 
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern: none
   pageErrors: async ({}, use) => {
     const errors: string[] = []
     await use(errors)

@@ -51,7 +51,8 @@ export async function linkMember(page: Page, phone: string) {
   await announced(page, '已关联会员')
 }
 
-type Api = (page: Page, method: string, path: string, body?: unknown) => Promise<any>
+/** The API as the journeys call it (`callApi` or a journey's own wrapper of it). */
+type Api = typeof callApi
 
 /** Opens a silver card (CZ500, ¥500 paid in cash) for a new customer at the first store. */
 export async function openSilverCardMember(api: Api, page: Page, phone: string, name: string) {

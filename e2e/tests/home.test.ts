@@ -1,7 +1,7 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 
 /** A request with the signed-in user's token, to set the scene and to compare the screen with the backend. */
-async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: any }> {
+async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: Awaited<ReturnType<Response['json']>> }> {
   return page.evaluate(
     async ([p, b]) => {
       const token = localStorage.getItem('massage_saas_mobile_token')

@@ -134,7 +134,7 @@ test.describe('order journal', () => {
     await signIn(page, demo.cashier)
     await openCashier(page)
 
-    const { checkout, order } = await checkoutWithCancelledVoucher(api, page)
+    const { order } = await checkoutWithCancelledVoucher(api, page)
 
     const stores = await api(page, 'GET', '/stores')
     const queueState = async (name: string) =>

@@ -21,7 +21,10 @@ test.describe('rooms and timed rooms', () => {
     const vip1 = roomCard(page, 'VIP-1')
     await vip1.getByText('计时中').waitFor()
     expect(await vip1.locator('.room-type').innerText()).toBe('VIP')
-    expect(await vip1.locator('.timing-line').innerText()).toMatch(/^已计时 4\d 分钟 · 客 林晓雯 · 预计 ¥\d+\.\d\d$/)
+    // The demo timing started 45 minutes before the seed, which ran when the suite began.
+    const timing = await vip1.locator('.timing-line').innerText()
+    expect(timing).toMatch(/^已计时 \d+ 分钟 · 客 林晓雯 · 预计 ¥\d+\.\d\d$/)
+    expect(Number(/已计时 (\d+)/.exec(timing)?.[1])).toBeGreaterThanOrEqual(45)
     expect(await vip1.locator('.room-tag').allInnerTexts()).toEqual(['计时房 ¥88.00/时', '计时中'])
     expect(await roomCard(page, '01').locator('.room-type').innerText()).toBe('标准间')
     expect(await roomCard(page, '03').locator('.room-type').innerText()).toBe('情侣间')
