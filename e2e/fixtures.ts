@@ -49,9 +49,7 @@ export function chromiumPath(): string {
       /* try the next name */
     }
   }
-  throw new Error(
-    'Chromium not found. Install it (Debian: `apt-get install -y chromium fonts-noto-cjk`) or set CHROMIUM_PATH.',
-  )
+  throw new Error('Chromium not found. Install it (Debian: `apt-get install -y chromium fonts-noto-cjk`) or set CHROMIUM_PATH.')
 }
 
 /** Runs axe on the page's current screen; serious or critical violations fail the journey. */
@@ -65,9 +63,7 @@ export async function auditPage(page: Page, label: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   if (bad.length) {
-    const text = bad
-      .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`)
-      .join('\n')
+    const text = bad.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`).join('\n')
     throw new Error(`accessibility violations on ${label}:\n${text}`)
   }
 }

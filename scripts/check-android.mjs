@@ -34,7 +34,10 @@ for (const pkg of ['@capacitor/app', '@capacitor/file-transfer', '@capacitor/fil
 
 // the manifest
 const manifest = read(join(main, 'AndroidManifest.xml'))
-expect(/<uses-permission\s+android:name="android\.permission\.REQUEST_INSTALL_PACKAGES"\s*\/>/.test(manifest), 'the manifest lacks REQUEST_INSTALL_PACKAGES')
+expect(
+  /<uses-permission\s+android:name="android\.permission\.REQUEST_INSTALL_PACKAGES"\s*\/>/.test(manifest),
+  'the manifest lacks REQUEST_INSTALL_PACKAGES',
+)
 const provider = manifest.match(/<provider\b[\s\S]*?<\/provider>/)?.[0] ?? ''
 expect(/android:name="androidx\.core\.content\.FileProvider"/.test(provider), 'the manifest has no FileProvider')
 expect(/android:authorities="\$\{applicationId\}\.fileprovider"/.test(provider), 'the file provider has another authority')
@@ -44,7 +47,10 @@ expect(/<cache-path\b[^>]*path="\."/.test(paths), 'file_paths.xml does not share
 expect(!/<external-path\b/.test(paths), 'file_paths.xml shares external storage')
 const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? ''
 expect(/android:usesCleartextTraffic="true"/.test(application), 'the application does not allow cleartext traffic')
-expect(/android:networkSecurityConfig="@xml\/network_security_config"/.test(application), 'the application names no network security config')
+expect(
+  /android:networkSecurityConfig="@xml\/network_security_config"/.test(application),
+  'the application names no network security config',
+)
 const security = read(join(main, 'res', 'xml', 'network_security_config.xml'))
 expect(/<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(security), 'the network security config does not permit cleartext')
 

@@ -54,7 +54,14 @@ async function startServer() {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `file:${join(dir, 'timing.db')}`, SEED_DEMO: '1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `file:${join(dir, 'timing.db')}`,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -101,7 +108,12 @@ async function tapDashboard(page) {
       if (t.drawn === null && el.getAttribute('data-charts-drawn') === '6') t.drawn = performance.now()
       if (t.settled === null && el.getAttribute('data-charts-finished') === '6') t.settled = performance.now()
     }
-    new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-charts-drawn', 'data-charts-finished'] })
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-charts-drawn', 'data-charts-finished'],
+    })
   })
   await page.getByRole('link', { name: '数据看板' }).tap()
   await page.waitForFunction(() => window.__timing.settled !== null, null, { timeout: 30_000 })
@@ -112,11 +124,23 @@ async function tapDashboard(page) {
     const entries = performance.getEntriesByType('resource')
     const end = (part, list) => Math.max(0, ...list.filter((e) => e.name.includes(part)).map((e) => e.responseEnd))
     const chunk = entries.filter((e) => e.name.includes('/assets/charts-'))
-    return { ...t, reports: end('/api/reports/', entries.filter((e) => e.startTime >= t.tap)), chunk: chunk.length ? end('/assets/charts-', chunk) : null }
+    return {
+      ...t,
+      reports: end(
+        '/api/reports/',
+        entries.filter((e) => e.startTime >= t.tap),
+      ),
+      chunk: chunk.length ? end('/assets/charts-', chunk) : null,
+    }
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   await cdp.detach()
-  return { drawn: t.drawn - t.tap, settled: t.settled - t.tap, reports: t.reports - t.tap, chunk: t.chunk !== null ? t.chunk - t.tap : null }
+  return {
+    drawn: t.drawn - t.tap,
+    settled: t.settled - t.tap,
+    reports: t.reports - t.tap,
+    chunk: t.chunk !== null ? t.chunk - t.tap : null,
+  }
 }
 
 const median = (xs) => {
@@ -127,7 +151,15 @@ const ms = (x) => `${Math.round(x)} ms`
 
 const server = await startServer()
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
-const context = () => browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+const context = () =>
+  browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
 try {
   const cold = []
   for (let i = 0; i < RUNS; i++) {

@@ -1,9 +1,9 @@
 // Compiles the server to one ES module, dist/main.js, run by `node dist/main.js`.
 // The contract workspace (TypeScript source) is compiled in; every other package stays an
 // import resolved from node_modules at run time.
-import { build } from 'esbuild';
+import { build } from 'esbuild'
 
-const bundled = ['@workbench/contract'];
+const bundled = ['@workbench/contract']
 
 await build({
   entryPoints: ['src/main.ts'],
@@ -19,10 +19,10 @@ await build({
       name: 'external-packages',
       setup(b) {
         b.onResolve({ filter: /^[^./]/ }, (args) => {
-          if (bundled.some((name) => args.path === name || args.path.startsWith(`${name}/`))) return undefined;
-          return { path: args.path, external: true };
-        });
+          if (bundled.some((name) => args.path === name || args.path.startsWith(`${name}/`))) return undefined
+          return { path: args.path, external: true }
+        })
       },
     },
   ],
-});
+})

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
@@ -10,4 +10,4 @@ export default defineConfig({
     // The demo seed of every build() plays two days of order history, not ninety (unless set).
     env: { SEED_HISTORY_DAYS: process.env.SEED_HISTORY_DAYS ?? '2' },
   },
-});
+})

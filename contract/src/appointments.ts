@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Id, Nullable, Text } from './common';
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, Nullable, Text } from './common'
 
 /*
  * Bookings of a store: a guest expected at a time, with a party size and optionally a service
@@ -8,18 +8,18 @@ import { Id, Nullable, Text } from './common';
  * that is over as Completed.
  */
 
-export const appointmentStatuses = ['Pending', 'Confirmed', 'Arrived', 'Completed', 'Cancelled', 'NoShow'] as const;
-export type AppointmentStatus = (typeof appointmentStatuses)[number];
-export const AppointmentStatusSchema = Type.Union(appointmentStatuses.map((s) => Type.Literal(s)));
+export const appointmentStatuses = ['Pending', 'Confirmed', 'Arrived', 'Completed', 'Cancelled', 'NoShow'] as const
+export type AppointmentStatus = (typeof appointmentStatuses)[number]
+export const AppointmentStatusSchema = Type.Union(appointmentStatuses.map((s) => Type.Literal(s)))
 
 /** Guests of one booking. */
-export const MIN_PARTY_SIZE = 1;
-export const MAX_PARTY_SIZE = 50;
+export const MIN_PARTY_SIZE = 1
+export const MAX_PARTY_SIZE = 50
 /** Page size limit of the list. */
-export const MAX_APPOINTMENT_PAGE_SIZE = 200;
+export const MAX_APPOINTMENT_PAGE_SIZE = 200
 
 /** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
-const Instant = Type.String({ format: 'date-time', maxLength: 40 });
+const Instant = Type.String({ format: 'date-time', maxLength: 40 })
 
 export const AppointmentRecord = Type.Object({
   id: Type.Integer(),
@@ -41,8 +41,8 @@ export const AppointmentRecord = Type.Object({
   arrivedAt: Nullable(Type.String()),
   cancelledAt: Nullable(Type.String()),
   createdAt: Type.String(),
-});
-export type AppointmentRecord = Static<typeof AppointmentRecord>;
+})
+export type AppointmentRecord = Static<typeof AppointmentRecord>
 
 const writeKeys = {
   customerName: Text.name(),
@@ -53,21 +53,21 @@ const writeKeys = {
   serviceId: Type.Optional(Nullable(Id)),
   preferredTechnicianId: Type.Optional(Nullable(Id)),
   remark: Type.Optional(Nullable(Text.long())),
-};
+}
 
-export const AppointmentUpdateBody = Type.Object(writeKeys);
-export type AppointmentUpdateBody = Static<typeof AppointmentUpdateBody>;
-export const AppointmentCreateBody = Type.Object({ ...writeKeys, storeId: Id });
-export type AppointmentCreateBody = Static<typeof AppointmentCreateBody>;
+export const AppointmentUpdateBody = Type.Object(writeKeys)
+export type AppointmentUpdateBody = Static<typeof AppointmentUpdateBody>
+export const AppointmentCreateBody = Type.Object({ ...writeKeys, storeId: Id })
+export type AppointmentCreateBody = Static<typeof AppointmentCreateBody>
 
 export const AppointmentQuery = Type.Object({
   storeId: Type.Optional(Id),
   status: Type.Optional(AppointmentStatusSchema),
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_APPOINTMENT_PAGE_SIZE, default: 20 }),
-});
+})
 
-export const AppointmentConfirmBody = Type.Object({ remark: Type.Optional(Nullable(Text.long())) });
-export const AppointmentCancelBody = Type.Object({ reason: Type.Optional(Nullable(Text.long())) });
+export const AppointmentConfirmBody = Type.Object({ remark: Type.Optional(Nullable(Text.long())) })
+export const AppointmentCancelBody = Type.Object({ reason: Type.Optional(Nullable(Text.long())) })
 
-export const AppointmentPage = Type.Object({ items: Type.Array(AppointmentRecord), total: Type.Integer() });
+export const AppointmentPage = Type.Object({ items: Type.Array(AppointmentRecord), total: Type.Integer() })

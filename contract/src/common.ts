@@ -1,16 +1,16 @@
-import { Type, type TSchema } from '@sinclair/typebox';
-import { textLimits } from './limits';
+import { Type, type TSchema } from '@sinclair/typebox'
+import { textLimits } from './limits'
 
 /** Every error body: `{ message }` in Chinese. */
-export const ErrorBody = Type.Object({ message: Type.String() });
+export const ErrorBody = Type.Object({ message: Type.String() })
 
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** A database id: positive integer. */
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-export const IdParams = Type.Object({ id: Id });
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+export const IdParams = Type.Object({ id: Id })
 
-export { textLimits } from './limits';
+export { textLimits } from './limits'
 
 export const Text = {
   name: (opts = {}) => Type.String({ maxLength: textLimits.name, ...opts }),
@@ -22,22 +22,22 @@ export const Text = {
   cardNo: (opts = {}) => Type.String({ maxLength: textLimits.cardNo, ...opts }),
   username: (opts = {}) => Type.String({ maxLength: textLimits.username, ...opts }),
   keyword: (opts = {}) => Type.String({ maxLength: textLimits.keyword, ...opts }),
-};
+}
 
 /** The largest amount any single money field takes: 1 000 000 yuan. */
-export const MAX_YUAN = 1_000_000;
+export const MAX_YUAN = 1_000_000
 
 /** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
-export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts });
+export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts })
 
 /** The deepest page a list route serves. */
-export const MAX_PAGE = 10_000;
+export const MAX_PAGE = 10_000
 
 /** The page number of a paged list query: 1 … 10 000. */
-export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 });
+export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
 
 /** A calendar date "YYYY-MM-DD". */
-export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
 /** The paged-list answer of every list route. */
-export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() });
+export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() })

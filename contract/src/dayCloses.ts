@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Id, IsoDate, Money, Nullable, Text } from './common';
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, IsoDate, Money, Nullable, Text } from './common'
 
 /*
  * Day close: the figures of a store's business day, and the closes submitted against the cash
@@ -18,7 +18,7 @@ const figureKeys = {
   wechatAmount: Type.Number(),
   alipayAmount: Type.Number(),
   bankCardAmount: Type.Number(),
-};
+}
 
 export const DayClosePreview = Type.Object({
   storeId: Type.Integer(),
@@ -28,8 +28,8 @@ export const DayClosePreview = Type.Object({
   /** The close in effect for the day, when there is one; its figures are then the ones shown. */
   closeId: Nullable(Type.Integer()),
   ...figureKeys,
-});
-export type DayClosePreview = Static<typeof DayClosePreview>;
+})
+export type DayClosePreview = Static<typeof DayClosePreview>
 
 export const DayCloseRecord = Type.Object({
   id: Type.Integer(),
@@ -46,14 +46,14 @@ export const DayCloseRecord = Type.Object({
   revokedAt: Nullable(Type.String()),
   revokedByName: Nullable(Type.String()),
   revokeReason: Nullable(Type.String()),
-});
-export type DayCloseRecord = Static<typeof DayCloseRecord>;
+})
+export type DayCloseRecord = Static<typeof DayCloseRecord>
 
 export const DayClosePreviewQuery = Type.Object({
   storeId: Id,
   /** The store's current business day when left out. */
   date: Type.Optional(IsoDate),
-});
+})
 
 export const DayCloseHistoryQuery = Type.Object({
   storeId: Id,
@@ -62,7 +62,7 @@ export const DayCloseHistoryQuery = Type.Object({
   to: Type.Optional(IsoDate),
   /** Also the revoked closes (default: only the closes in effect). */
   includeRevoked: Type.Optional(Type.Boolean()),
-});
+})
 
 export const DayCloseSubmitBody = Type.Object({
   storeId: Id,
@@ -70,10 +70,10 @@ export const DayCloseSubmitBody = Type.Object({
   /** The cash counted in the drawer. */
   actualCash: Money(),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type DayCloseSubmitBody = Static<typeof DayCloseSubmitBody>;
+})
+export type DayCloseSubmitBody = Static<typeof DayCloseSubmitBody>
 
-export const DayCloseRevokeBody = Type.Object({ reason: Type.Optional(Nullable(Text.short())) });
+export const DayCloseRevokeBody = Type.Object({ reason: Type.Optional(Nullable(Text.short())) })
 
 /** Without a range the history holds at most this many closes, the newest first. */
-export const DAY_CLOSE_HISTORY_LIMIT = 120;
+export const DAY_CLOSE_HISTORY_LIMIT = 120

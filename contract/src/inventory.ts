@@ -1,43 +1,43 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Id, Money, Nullable, Text } from './common';
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, Money, Nullable, Text } from './common'
 
 /**
  * Consumables of a store. Quantities are decimals with at most three places on the wire and
  * integer thousandths inside the server (12.5 bottles = 12 500).
  */
 
-export const movementKinds = ['PurchaseIn', 'Consume', 'Adjust', 'Discard'] as const;
-export type MovementKind = (typeof movementKinds)[number];
+export const movementKinds = ['PurchaseIn', 'Consume', 'Adjust', 'Discard'] as const
+export type MovementKind = (typeof movementKinds)[number]
 /** Kinds the user enters as a positive amount and the server books as a decrease. */
-export const outgoingKinds: readonly MovementKind[] = ['Consume', 'Discard'];
+export const outgoingKinds: readonly MovementKind[] = ['Consume', 'Discard']
 
 /** The largest stock, threshold or single movement: ten million units. */
-export const MAX_QUANTITY = 10_000_000;
+export const MAX_QUANTITY = 10_000_000
 
-const QUANTITY_TEXT = /^-?\d+(?:\.(\d{1,3}))?$/;
+const QUANTITY_TEXT = /^-?\d+(?:\.(\d{1,3}))?$/
 
 /**
  * A quantity (JSON number) → integer thousandths, exact on the number's decimal digits; null when
  * it is not a finite number with at most three decimals.
  */
 export function toThousandths(quantity: number): number | null {
-  if (!Number.isFinite(quantity)) return null;
-  const text = String(quantity);
-  const m = QUANTITY_TEXT.exec(text);
-  if (!m) return null;
-  const [whole, frac = ''] = text.replace('-', '').split('.');
-  const value = Number(whole) * 1000 + Number(frac.padEnd(3, '0'));
-  if (!Number.isSafeInteger(value)) return null;
-  return text.startsWith('-') && value !== 0 ? -value : value;
+  if (!Number.isFinite(quantity)) return null
+  const text = String(quantity)
+  const m = QUANTITY_TEXT.exec(text)
+  if (!m) return null
+  const [whole, frac = ''] = text.replace('-', '').split('.')
+  const value = Number(whole) * 1000 + Number(frac.padEnd(3, '0'))
+  if (!Number.isSafeInteger(value)) return null
+  return text.startsWith('-') && value !== 0 ? -value : value
 }
 
 /** Integer thousandths → the quantity as a JSON number (12 500 → 12.5). */
 export function fromThousandths(thousandths: number): number {
-  if (!Number.isSafeInteger(thousandths)) throw new RangeError(`thousandths must be an integer: ${thousandths}`);
-  return thousandths === 0 ? 0 : thousandths / 1000;
+  if (!Number.isSafeInteger(thousandths)) throw new RangeError(`thousandths must be an integer: ${thousandths}`)
+  return thousandths === 0 ? 0 : thousandths / 1000
 }
 
-const Quantity = (minimum: number) => Type.Number({ minimum, maximum: MAX_QUANTITY });
+const Quantity = (minimum: number) => Type.Number({ minimum, maximum: MAX_QUANTITY })
 
 export const InventoryItemRecord = Type.Object({
   id: Type.Integer(),
@@ -53,14 +53,14 @@ export const InventoryItemRecord = Type.Object({
   lowStock: Type.Boolean(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
-});
-export type InventoryItemRecord = Static<typeof InventoryItemRecord>;
+})
+export type InventoryItemRecord = Static<typeof InventoryItemRecord>
 
 export const InventoryItemsQuery = Type.Object({
   storeId: Id,
   onlyLowStock: Type.Optional(Type.Boolean({ default: false })),
-});
-export type InventoryItemsQuery = Static<typeof InventoryItemsQuery>;
+})
+export type InventoryItemsQuery = Static<typeof InventoryItemsQuery>
 
 /** Body of POST /inventory/items; `quantity` is the opening stock. */
 export const CreateInventoryItemBody = Type.Object({
@@ -72,8 +72,8 @@ export const CreateInventoryItemBody = Type.Object({
   minQuantity: Type.Optional(Quantity(0)),
   unitCost: Type.Optional(Nullable(Money())),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type CreateInventoryItemBody = Static<typeof CreateInventoryItemBody>;
+})
+export type CreateInventoryItemBody = Static<typeof CreateInventoryItemBody>
 
 /** Body of PUT /inventory/items/{id}: keys left out keep their value; the stock changes only by movements. */
 export const UpdateInventoryItemBody = Type.Object({
@@ -83,8 +83,8 @@ export const UpdateInventoryItemBody = Type.Object({
   minQuantity: Type.Optional(Quantity(0)),
   unitCost: Type.Optional(Nullable(Money())),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type UpdateInventoryItemBody = Static<typeof UpdateInventoryItemBody>;
+})
+export type UpdateInventoryItemBody = Static<typeof UpdateInventoryItemBody>
 
 export const StockMovementRecord = Type.Object({
   id: Type.Integer(),
@@ -96,8 +96,8 @@ export const StockMovementRecord = Type.Object({
   quantityAfter: Type.Number(),
   operatorName: Nullable(Type.String()),
   createdAt: Type.String(),
-});
-export type StockMovementRecord = Static<typeof StockMovementRecord>;
+})
+export type StockMovementRecord = Static<typeof StockMovementRecord>
 
 /** Body of POST /inventory/movements: `delta` as entered (positive for purchases, uses and write-offs; a stock-take with its sign). */
 export const StockMovementBody = Type.Object({
@@ -105,15 +105,15 @@ export const StockMovementBody = Type.Object({
   kind: Type.Union(movementKinds.map((k) => Type.Literal(k))),
   delta: Quantity(-MAX_QUANTITY),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type StockMovementBody = Static<typeof StockMovementBody>;
+})
+export type StockMovementBody = Static<typeof StockMovementBody>
 
 export const StockMovementsQuery = Type.Object({
   itemId: Id,
   take: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 50 })),
-});
-export type StockMovementsQuery = Static<typeof StockMovementsQuery>;
+})
+export type StockMovementsQuery = Static<typeof StockMovementsQuery>
 
 /** The answer of a movement: the movement and the item after it. */
-export const StockMovementResult = Type.Object({ movement: StockMovementRecord, item: InventoryItemRecord });
-export type StockMovementResult = Static<typeof StockMovementResult>;
+export const StockMovementResult = Type.Object({ movement: StockMovementRecord, item: InventoryItemRecord })
+export type StockMovementResult = Static<typeof StockMovementResult>

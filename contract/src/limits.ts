@@ -16,4 +16,4 @@ export const textLimits = {
   username: 64,
   /** Search boxes. */
   keyword: 50,
-} as const;
+} as const

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { centsToYuan, fracCents, mulCents, yuanToCents } from './money';
+import { describe, expect, it } from 'vitest'
+import { centsToYuan, fracCents, mulCents, yuanToCents } from './money'
 
 describe('yuanToCents', () => {
   it.each([
@@ -23,19 +23,19 @@ describe('yuanToCents', () => {
     ['3.', 300],
     ['1.2e2', 12000],
   ])('%s yuan → %s cents', (yuan, cents) => {
-    const result = yuanToCents(yuan);
-    expect(result).toBe(cents);
-    expect(Object.is(result, -0)).toBe(false);
-  });
+    const result = yuanToCents(yuan)
+    expect(result).toBe(cents)
+    expect(Object.is(result, -0)).toBe(false)
+  })
 
   it.each([NaN, Infinity, '', '1,00', 'abc', '1.2.3', '.', '-'])('refuses %s', (bad) => {
-    expect(() => yuanToCents(bad as number | string)).toThrow(RangeError);
-  });
+    expect(() => yuanToCents(bad as number | string)).toThrow(RangeError)
+  })
 
   it('refuses amounts beyond the safe integer range', () => {
-    expect(() => yuanToCents(1e17)).toThrow(RangeError);
-  });
-});
+    expect(() => yuanToCents(1e17)).toThrow(RangeError)
+  })
+})
 
 describe('centsToYuan', () => {
   it.each([
@@ -46,21 +46,21 @@ describe('centsToYuan', () => {
     [12345678912, 123456789.12],
     [-250, -2.5],
   ])('%s cents → %s yuan', (cents, yuan) => {
-    expect(centsToYuan(cents)).toBe(yuan);
-  });
+    expect(centsToYuan(cents)).toBe(yuan)
+  })
 
   it('writes the exact two-decimal text in JSON', () => {
     for (const cents of [1, 7, 10, 99, 101, 1999, 4595, 123456789]) {
-      const text = JSON.stringify(centsToYuan(cents));
-      expect(yuanToCents(text)).toBe(cents);
-      expect(text).toMatch(/^-?\d+(\.\d{1,2})?$/);
+      const text = JSON.stringify(centsToYuan(cents))
+      expect(yuanToCents(text)).toBe(cents)
+      expect(text).toMatch(/^-?\d+(\.\d{1,2})?$/)
     }
-  });
+  })
 
   it('refuses a fraction of a cent', () => {
-    expect(() => centsToYuan(10.5)).toThrow(RangeError);
-  });
-});
+    expect(() => centsToYuan(10.5)).toThrow(RangeError)
+  })
+})
 
 describe('mulCents', () => {
   it.each([
@@ -76,15 +76,15 @@ describe('mulCents', () => {
     [777, 0, 0],
     [333, 1, 333],
   ])('%s × %s = %s', (cents, factor, expected) => {
-    expect(mulCents(cents, factor)).toBe(expected);
-  });
+    expect(mulCents(cents, factor)).toBe(expected)
+  })
 
   it('works on the factor as written, not its binary value', () => {
     // 0.145 is 0.14499999999999999 as a double; 1000 × 0.145 = 145 exactly.
-    expect(mulCents(1000, 0.145)).toBe(145);
-    expect(mulCents(100, 1.005)).toBe(101); // 100.5 → 101
-  });
-});
+    expect(mulCents(1000, 0.145)).toBe(145)
+    expect(mulCents(100, 1.005)).toBe(101) // 100.5 → 101
+  })
+})
 
 describe('fracCents', () => {
   it.each([
@@ -97,11 +97,11 @@ describe('fracCents', () => {
     [100, 1, -8, -13],
     [0, 5, 7, 0],
   ])('%s × %s ÷ %s = %s', (cents, num, den, expected) => {
-    expect(fracCents(cents, num, den)).toBe(expected);
-  });
+    expect(fracCents(cents, num, den)).toBe(expected)
+  })
 
   it('refuses a zero denominator and non-integers', () => {
-    expect(() => fracCents(100, 1, 0)).toThrow(RangeError);
-    expect(() => fracCents(100.5, 1, 2)).toThrow(RangeError);
-  });
-});
+    expect(() => fracCents(100, 1, 0)).toThrow(RangeError)
+    expect(() => fracCents(100.5, 1, 2)).toThrow(RangeError)
+  })
+})

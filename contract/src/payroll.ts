@@ -1,18 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Id, MAX_YUAN, Money, Nullable, Text } from './common';
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, MAX_YUAN, Money, Nullable, Text } from './common'
 
-export const payrollStatuses = ['Draft', 'Locked', 'Paid'] as const;
-export type PayrollStatus = (typeof payrollStatuses)[number];
-export const adjustmentKinds = ['Bonus', 'Deduction'] as const;
-export type AdjustmentKind = (typeof adjustmentKinds)[number];
+export const payrollStatuses = ['Draft', 'Locked', 'Paid'] as const
+export type PayrollStatus = (typeof payrollStatuses)[number]
+export const adjustmentKinds = ['Bonus', 'Deduction'] as const
+export type AdjustmentKind = (typeof adjustmentKinds)[number]
 
-export const PayrollStatusSchema = Type.Union(payrollStatuses.map((s) => Type.Literal(s)));
-export const AdjustmentKindSchema = Type.Union(adjustmentKinds.map((k) => Type.Literal(k)));
+export const PayrollStatusSchema = Type.Union(payrollStatuses.map((s) => Type.Literal(s)))
+export const AdjustmentKindSchema = Type.Union(adjustmentKinds.map((k) => Type.Literal(k)))
 
 /** Overtime hours of one month: at most every hour of 31 days. */
-export const MAX_OVERTIME_HOURS = 744;
+export const MAX_OVERTIME_HOURS = 744
 /** How many periods `/payroll/me` answers at most. */
-export const MAX_MY_PAYROLL_TAKE = 24;
+export const MAX_MY_PAYROLL_TAKE = 24
 
 export const PayrollPeriodRecord = Type.Object({
   id: Type.Integer(),
@@ -24,16 +24,16 @@ export const PayrollPeriodRecord = Type.Object({
   totalAmount: Type.Number(),
   operatorName: Nullable(Type.String()),
   remark: Nullable(Type.String()),
-});
-export type PayrollPeriodRecord = Static<typeof PayrollPeriodRecord>;
+})
+export type PayrollPeriodRecord = Static<typeof PayrollPeriodRecord>
 
 export const PayrollAdjustmentRecord = Type.Object({
   id: Type.Integer(),
   kind: AdjustmentKindSchema,
   amount: Type.Number(),
   reason: Type.String(),
-});
-export type PayrollAdjustmentRecord = Static<typeof PayrollAdjustmentRecord>;
+})
+export type PayrollAdjustmentRecord = Static<typeof PayrollAdjustmentRecord>
 
 /** One employee's line of a month; every amount in yuan. */
 export const PayrollItemRecord = Type.Object({
@@ -58,14 +58,14 @@ export const PayrollItemRecord = Type.Object({
   requiredAttendanceDays: Type.Integer(),
   remark: Nullable(Type.String()),
   adjustments: Type.Array(PayrollAdjustmentRecord),
-});
-export type PayrollItemRecord = Static<typeof PayrollItemRecord>;
+})
+export type PayrollItemRecord = Static<typeof PayrollItemRecord>
 
 export const PayrollPeriodDetail = Type.Object({
   period: PayrollPeriodRecord,
   items: Type.Array(PayrollItemRecord),
-});
-export type PayrollPeriodDetail = Static<typeof PayrollPeriodDetail>;
+})
+export type PayrollPeriodDetail = Static<typeof PayrollPeriodDetail>
 
 export const PayrollProfileRecord = Type.Object({
   userId: Type.Integer(),
@@ -75,8 +75,8 @@ export const PayrollProfileRecord = Type.Object({
   attendanceBonusAmount: Type.Number(),
   requiredAttendanceDays: Type.Integer(),
   remark: Nullable(Type.String()),
-});
-export type PayrollProfileRecord = Static<typeof PayrollProfileRecord>;
+})
+export type PayrollProfileRecord = Static<typeof PayrollProfileRecord>
 
 /** One month of the signed-in employee's own pay, newest first in `/payroll/me`. */
 export const MyPayrollEntry = Type.Object({
@@ -86,44 +86,44 @@ export const MyPayrollEntry = Type.Object({
   status: PayrollStatusSchema,
   storeName: Type.String(),
   item: PayrollItemRecord,
-});
-export type MyPayrollEntry = Static<typeof MyPayrollEntry>;
+})
+export type MyPayrollEntry = Static<typeof MyPayrollEntry>
 
 export const PeriodsQuery = Type.Object({
   storeId: Id,
   year: Type.Optional(Type.Integer({ minimum: 2000, maximum: 2100 })),
-});
-export const ProfilesQuery = Type.Object({ storeId: Id });
+})
+export const ProfilesQuery = Type.Object({ storeId: Id })
 export const MyPayrollQuery = Type.Object({
   take: Type.Integer({ minimum: 1, maximum: MAX_MY_PAYROLL_TAKE, default: 6 }),
-});
+})
 
 export const GeneratePayrollBody = Type.Object({
   storeId: Id,
   year: Type.Integer({ minimum: 2000, maximum: 2100 }),
   month: Type.Integer({ minimum: 1, maximum: 12 }),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type GeneratePayrollBody = Static<typeof GeneratePayrollBody>;
+})
+export type GeneratePayrollBody = Static<typeof GeneratePayrollBody>
 
-export const LockPayrollBody = Type.Object({ remark: Type.Optional(Nullable(Text.long())) });
+export const LockPayrollBody = Type.Object({ remark: Type.Optional(Nullable(Text.long())) })
 
 export const UpdatePayrollItemBody = Type.Object({
   overtimeHours: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: MAX_OVERTIME_HOURS }))),
   attendanceBonusOverride: Type.Optional(Nullable(Type.Number({ minimum: -1, maximum: MAX_YUAN }))),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type UpdatePayrollItemBody = Static<typeof UpdatePayrollItemBody>;
+})
+export type UpdatePayrollItemBody = Static<typeof UpdatePayrollItemBody>
 
 export const AddAdjustmentBody = Type.Object({
   kind: AdjustmentKindSchema,
   amount: Money(),
   reason: Type.Optional(Nullable(Text.short())),
-});
-export type AddAdjustmentBody = Static<typeof AddAdjustmentBody>;
+})
+export type AddAdjustmentBody = Static<typeof AddAdjustmentBody>
 
-export const AdjustmentParams = Type.Object({ id: Id, adjustmentId: Id });
-export const UserIdParams = Type.Object({ userId: Id });
+export const AdjustmentParams = Type.Object({ id: Id, adjustmentId: Id })
+export const UserIdParams = Type.Object({ userId: Id })
 
 export const PayrollProfileBody = Type.Object({
   baseMonthly: Money(),
@@ -131,5 +131,5 @@ export const PayrollProfileBody = Type.Object({
   attendanceBonusAmount: Money(),
   requiredAttendanceDays: Type.Integer({ minimum: 0, maximum: 31 }),
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type PayrollProfileBody = Static<typeof PayrollProfileBody>;
+})
+export type PayrollProfileBody = Static<typeof PayrollProfileBody>

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isPhoneNumber } from './phone';
+import { describe, expect, it } from 'vitest'
+import { isPhoneNumber } from './phone'
 
 describe('isPhoneNumber', () => {
   it.each([
@@ -23,6 +23,6 @@ describe('isPhoneNumber', () => {
     ['１３８００００００００', false],
     ['', false],
   ])('%j → %s', (text, ok) => {
-    expect(isPhoneNumber(text)).toBe(ok);
-  });
-});
+    expect(isPhoneNumber(text)).toBe(ok)
+  })
+})

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { leaveLength } from './schedules';
+import { describe, expect, it } from 'vitest'
+import { leaveLength } from './schedules'
 
 describe('leaveLength', () => {
   it.each([
@@ -17,6 +17,6 @@ describe('leaveLength', () => {
     ['2028-02-28T12:00:00', '2028-03-01T12:00:00', 'Morning', 'Afternoon', 3],
     ['2026-03-28', '2026-03-30', 'Morning', 'Afternoon', 3], // the clocks of some zones change here
   ])('%s %s %s → %s %s = %s', (from, to, startHalf, endHalf, days) => {
-    expect(leaveLength(from, to, startHalf, endHalf)).toBe(days);
-  });
-});
+    expect(leaveLength(from, to, startHalf, endHalf)).toBe(days)
+  })
+})

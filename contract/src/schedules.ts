@@ -1,22 +1,22 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Id, Nullable, Text } from './common';
+import { Type, type Static } from '@sinclair/typebox'
+import { Id, Nullable, Text } from './common'
 
 /** Leave kinds; registration offers the first three, `Training` is recorded by other means. */
-export const leaveTypes = ['Sick', 'Personal', 'Annual', 'Training'] as const;
-export type LeaveType = (typeof leaveTypes)[number];
-export const leaveStatuses = ['Pending', 'Approved', 'Rejected', 'Cancelled'] as const;
-export type LeaveStatus = (typeof leaveStatuses)[number];
-export const dayHalves = ['Morning', 'Afternoon'] as const;
-export type DayHalf = (typeof dayHalves)[number];
+export const leaveTypes = ['Sick', 'Personal', 'Annual', 'Training'] as const
+export type LeaveType = (typeof leaveTypes)[number]
+export const leaveStatuses = ['Pending', 'Approved', 'Rejected', 'Cancelled'] as const
+export type LeaveStatus = (typeof leaveStatuses)[number]
+export const dayHalves = ['Morning', 'Afternoon'] as const
+export type DayHalf = (typeof dayHalves)[number]
 
-export const LeaveTypeSchema = Type.Union(leaveTypes.map((t) => Type.Literal(t)));
-export const LeaveStatusSchema = Type.Union(leaveStatuses.map((t) => Type.Literal(t)));
-export const DayHalfSchema = Type.Union(dayHalves.map((t) => Type.Literal(t)));
+export const LeaveTypeSchema = Type.Union(leaveTypes.map((t) => Type.Literal(t)))
+export const LeaveStatusSchema = Type.Union(leaveStatuses.map((t) => Type.Literal(t)))
+export const DayHalfSchema = Type.Union(dayHalves.map((t) => Type.Literal(t)))
 
 /** A day as the client sends it: "YYYY-MM-DD", usually followed by a time ("T12:00:00"); only the date counts. */
-export const DayText = Type.String({ minLength: 10, maxLength: 40 });
+export const DayText = Type.String({ minLength: 10, maxLength: 40 })
 /** "HH:MM" as a time input gives it; the format is checked by the server in its own words. */
-export const ClockText = Type.String({ maxLength: 10 });
+export const ClockText = Type.String({ maxLength: 10 })
 
 export const ScheduleRecord = Type.Object({
   id: Type.Integer(),
@@ -28,8 +28,8 @@ export const ScheduleRecord = Type.Object({
   startTime: Type.String(),
   endTime: Type.String(),
   remark: Nullable(Type.String()),
-});
-export type ScheduleRecord = Static<typeof ScheduleRecord>;
+})
+export type ScheduleRecord = Static<typeof ScheduleRecord>
 
 export const LeaveRecord = Type.Object({
   id: Type.Integer(),
@@ -44,15 +44,15 @@ export const LeaveRecord = Type.Object({
   days: Type.Number(),
   reason: Nullable(Type.String()),
   approverName: Nullable(Type.String()),
-});
-export type LeaveRecord = Static<typeof LeaveRecord>;
+})
+export type LeaveRecord = Static<typeof LeaveRecord>
 
 export const SchedulesQuery = Type.Object({
   storeId: Id,
   from: Type.Optional(DayText),
   to: Type.Optional(DayText),
-});
-export type SchedulesQuery = Static<typeof SchedulesQuery>;
+})
+export type SchedulesQuery = Static<typeof SchedulesQuery>
 
 export const CreateScheduleBody = Type.Object({
   storeId: Id,
@@ -61,15 +61,15 @@ export const CreateScheduleBody = Type.Object({
   startTime: ClockText,
   endTime: ClockText,
   remark: Type.Optional(Nullable(Text.long())),
-});
-export type CreateScheduleBody = Static<typeof CreateScheduleBody>;
+})
+export type CreateScheduleBody = Static<typeof CreateScheduleBody>
 
 export const LeavesQuery = Type.Object({
   userId: Type.Optional(Id),
   storeId: Type.Optional(Id),
   status: Type.Optional(LeaveStatusSchema),
-});
-export type LeavesQuery = Static<typeof LeavesQuery>;
+})
+export type LeavesQuery = Static<typeof LeavesQuery>
 
 export const SubmitLeaveBody = Type.Object({
   userId: Id,
@@ -79,22 +79,22 @@ export const SubmitLeaveBody = Type.Object({
   startHalf: DayHalfSchema,
   endHalf: DayHalfSchema,
   reason: Type.Optional(Nullable(Text.long())),
-});
-export type SubmitLeaveBody = Static<typeof SubmitLeaveBody>;
+})
+export type SubmitLeaveBody = Static<typeof SubmitLeaveBody>
 
 export const ApproveLeaveBody = Type.Object({
   approve: Type.Boolean(),
   reason: Type.Optional(Nullable(Text.long())),
-});
-export type ApproveLeaveBody = Static<typeof ApproveLeaveBody>;
+})
+export type ApproveLeaveBody = Static<typeof ApproveLeaveBody>
 
-const DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000
 
 function calendarDay(date: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  if (!m) return null;
-  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(t) ? null : t;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date)
+  if (!m) return null
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return Number.isNaN(t) ? null : t
 }
 
 /**
@@ -104,12 +104,12 @@ function calendarDay(date: string): number | null {
  * The client's registration sheet and the server count with this same rule.
  */
 export function leaveLength(fromDate: string, toDate: string, startHalf: DayHalf | string, endHalf: DayHalf | string): number {
-  if (!fromDate || !toDate) return 0;
-  const from = calendarDay(fromDate);
-  const to = calendarDay(toDate);
-  if (from === null || to === null || to < from) return 0;
-  let length = Math.round((to - from) / DAY_MS) + 1;
-  if (startHalf === 'Afternoon') length -= 0.5;
-  if (endHalf === 'Morning') length -= 0.5;
-  return length < 0 ? 0 : length;
+  if (!fromDate || !toDate) return 0
+  const from = calendarDay(fromDate)
+  const to = calendarDay(toDate)
+  if (from === null || to === null || to < from) return 0
+  let length = Math.round((to - from) / DAY_MS) + 1
+  if (startHalf === 'Afternoon') length -= 0.5
+  if (endHalf === 'Morning') length -= 0.5
+  return length < 0 ? 0 : length
 }

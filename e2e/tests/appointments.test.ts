@@ -1,7 +1,8 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
 import { pick, sheetTitled } from '../flows'
 
-const booking = (page: Page, name: string) => page.locator('.appointment-card').filter({ has: page.locator('.guest', { hasText: new RegExp(`^${name}$`) }) })
+const booking = (page: Page, name: string) =>
+  page.locator('.appointment-card').filter({ has: page.locator('.guest', { hasText: new RegExp(`^${name}$`) }) })
 const tab = (page: Page, title: string) => page.getByRole('tab', { name: title, exact: true })
 
 test.describe('appointments', () => {

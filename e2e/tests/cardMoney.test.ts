@@ -7,7 +7,10 @@ const NEW_CARD = '13655558888'
 
 /** The value of a read-only figure of the sheet ("实收金额" → "¥ 475.00"). */
 const figure = (sheet: Locator, title: string) =>
-  sheet.locator('.van-cell:not(.van-field)').filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) }).locator('.van-cell__value')
+  sheet
+    .locator('.van-cell:not(.van-field)')
+    .filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) })
+    .locator('.van-cell__value')
 
 /** A fading toast is half transparent: audits wait until it is gone. */
 const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
@@ -29,7 +32,10 @@ async function showCustomer(page: Page, phone: string): Promise<Locator> {
 }
 
 test.describe('card money', () => {
-  test('top up a stored-value card, pay with it at the cashier, read both in its history, then transfer the rest to a new card', async ({ page, audit }) => {
+  test('top up a stored-value card, pay with it at the cashier, read both in its history, then transfer the rest to a new card', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card (from ¥500, +¥50, 9.5折), opened at the desk of the headquarters
@@ -172,7 +178,15 @@ test.describe('card money', () => {
     const types = await api(page, 'GET', '/member-types?includeInactive=false')
     const gold = types.find((t: { code: string }) => t.code === 'CZ1000')
     const REFUND_PHONE = '13655559999'
-    await api(page, 'POST', '/members', { storeId: stores[0].id, cardNo: REFUND_PHONE, phone: REFUND_PHONE, initialBalance: 1000, count: 0, memberTypeId: gold.id, payMethod: 'Wechat' })
+    await api(page, 'POST', '/members', {
+      storeId: stores[0].id,
+      cardNo: REFUND_PHONE,
+      phone: REFUND_PHONE,
+      initialBalance: 1000,
+      count: 0,
+      memberTypeId: gold.id,
+      payMethod: 'Wechat',
+    })
     const customer = await showCustomer(page, REFUND_PHONE)
     const card = customer.getByRole('region', { name: `会员卡 ${REFUND_PHONE}`, exact: true })
     await card.getByRole('button', { name: `退卡 ${REFUND_PHONE}`, exact: true }).click()
@@ -208,6 +222,8 @@ test.describe('card money', () => {
     await closed.getByRole('button', { name: `流水 ${REFUND_PHONE}`, exact: true }).click()
     const history = sheetTitled(page, '会员流水')
     await history.getByRole('tabpanel').locator('.row').first().waitFor()
-    expect((await history.getByRole('tabpanel').locator('.row').first().innerText()).replace(/\s+/g, ' ')).toMatch(/^退卡 ¥1000\.00 后余额 ¥0\.00 · 现金 /)
+    expect((await history.getByRole('tabpanel').locator('.row').first().innerText()).replace(/\s+/g, ' ')).toMatch(
+      /^退卡 ¥1000\.00 后余额 ¥0\.00 · 现金 /,
+    )
   })
 })

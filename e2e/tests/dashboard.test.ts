@@ -70,7 +70,10 @@ async function assertChartsDrawn(page: Page) {
   expect(await cards.count()).toBe(6)
   for (const card of await cards.all()) {
     const box = await card.locator('canvas').first().boundingBox()
-    expect(box && box.width > 200 && box.height > 100, `canvas of ${await card.locator('h2').innerText()}: ${JSON.stringify(box)}`).toBeTruthy()
+    expect(
+      box && box.width > 200 && box.height > 100,
+      `canvas of ${await card.locator('h2').innerText()}: ${JSON.stringify(box)}`,
+    ).toBeTruthy()
     const chart = card.getByRole('img')
     expect(await chart.getAttribute('aria-label')).toBe(`${await card.locator('h2').innerText()}图表`)
     expect((await card.locator('.sr-only').innerText()).trim()).not.toBe('')

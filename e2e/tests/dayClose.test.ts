@@ -1,7 +1,11 @@
 import { expect, test, announced, demo, screenshot, signIn } from '../fixtures'
 
 test.describe('day close', () => {
-  test('the cashier closes the day with a difference, the manager revokes it and it is closed again', async ({ page, audit, openPhone }) => {
+  test('the cashier closes the day with a difference, the manager revokes it and it is closed again', async ({
+    page,
+    audit,
+    openPhone,
+  }) => {
     await signIn(page, demo.cashier)
     await page.goto('/day-close')
     await page.getByRole('heading', { name: '日结 · 禾松按摩·总店' }).waitFor()

@@ -31,7 +31,10 @@ test.describe('sign-in, registration and session', () => {
     await audit('home')
     await screenshot(page, 'home')
     const stored = await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), storageKeys)
-    expect(stored.every((v) => v), 'token, user and active store are stored after sign-in').toBeTruthy()
+    expect(
+      stored.every((v) => v),
+      'token, user and active store are stored after sign-in',
+    ).toBeTruthy()
   })
 
   test('a wrong password is refused with the backend message and the fields keep their text', async ({ page }) => {

@@ -90,7 +90,10 @@ test.describe('home workbench', () => {
       money(r.cashAmount),
       money(Math.round((r.wechatAmount + r.alipayAmount) * 100) / 100),
     ]
-    await figures.locator('.big').filter({ hasText: `¥ ${money(r.revenue)}` }).waitFor()
+    await figures
+      .locator('.big')
+      .filter({ hasText: `¥ ${money(r.revenue)}` })
+      .waitFor()
     expect(await figures.locator('.stats .value').allInnerTexts()).toEqual(expected)
     expect(await figures.locator('.stats .caption').allInnerTexts()).toEqual(['订单', '充值', '现金', '微/支'])
     await audit('home (cashier)')
@@ -152,7 +155,9 @@ test.describe('home workbench', () => {
     const own = (await backend(page, '/queue/me')).body
     expect(own, 'the demo technician is in the queue').toBeTruthy()
     await card.locator('.van-tag').filter({ hasText: stateLabels[own.state] }).waitFor()
-    expect(await card.locator('.queue-line').first().innerText()).toBe(`今日接钟 ${own.todayRoundCount} 钟 · 排位 ${own.queuePosition || '-'}`)
+    expect(await card.locator('.queue-line').first().innerText()).toBe(
+      `今日接钟 ${own.todayRoundCount} 钟 · 排位 ${own.queuePosition || '-'}`,
+    )
     await screenshot(page, 'home-technician')
 
     const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')

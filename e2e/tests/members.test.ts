@@ -17,7 +17,10 @@ async function pick(page: Page, title: string, entry: string): Promise<void> {
 
 /** The value of a read-only figure of the sheet ("实收金额" → "¥ 850.00"). */
 const figure = (sheet: Locator, title: string) =>
-  sheet.locator('.van-cell:not(.van-field)').filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) }).locator('.van-cell__value')
+  sheet
+    .locator('.van-cell:not(.van-field)')
+    .filter({ has: sheet.page().locator('.van-cell__title', { hasText: title }) })
+    .locator('.van-cell__value')
 
 /** A fading toast is half transparent: audits wait until it is gone. */
 const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
@@ -25,7 +28,10 @@ const toastGone = (page: Page) => page.locator('.van-toast').waitFor({ state: 'h
 const group = (page: Page, phone: string) => page.locator('article.group').filter({ hasText: phone })
 
 test.describe('members', () => {
-  test('the cashier opens a stored-value card for a new customer, then a second card, and sees one customer with two cards', async ({ page, audit }) => {
+  test('the cashier opens a stored-value card for a new customer, then a second card, and sees one customer with two cards', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.cashier)
     await page.goto('/members')
     await page.getByRole('heading', { name: '会员管理' }).waitFor()

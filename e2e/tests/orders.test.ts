@@ -1,5 +1,14 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
-import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, openSilverCardMember, pick, sheetTitled } from '../flows'
+import {
+  addService,
+  checkoutWithCancelledVoucher,
+  callApi,
+  linkMember,
+  openCashier,
+  openSilverCardMember,
+  pick,
+  sheetTitled,
+} from '../flows'
 
 const PHONE = '13677770001'
 
@@ -42,7 +51,11 @@ async function openOrder(page: Page, keyword: string, orderNo: string): Promise<
 const rowText = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim()
 
 test.describe('order journal', () => {
-  test('an order paid by card: a complaint at the desk, the manager refunds it, and the money is back on the card', async ({ page, audit, openPhone }) => {
+  test('an order paid by card: a complaint at the desk, the manager refunds it, and the money is back on the card', async ({
+    page,
+    audit,
+    openPhone,
+  }) => {
     await signIn(page, demo.cashier)
 
     // a customer with a silver card: ¥500 paid, ¥550 on the card
@@ -71,8 +84,12 @@ test.describe('order journal', () => {
     await page.locator('.order-row').first().waitFor()
     const sheet = await openOrder(page, PHONE, order.orderNo)
     const row = page.locator('.order-row', { hasText: order.orderNo })
-    expect(await rowText(row)).toMatch(new RegExp(`^${order.orderNo} 已完成 ¥88\\.00 ${PHONE} 1 个项目 · 会员卡 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`))
-    expect(await rowText(sheet)).toMatch(/实收 ¥ 88\.00 应收 ¥ 88\.00 支付方式 会员卡 会员 周敏 收银员 张收银 下单时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
+    expect(await rowText(row)).toMatch(
+      new RegExp(`^${order.orderNo} 已完成 ¥88\\.00 ${PHONE} 1 个项目 · 会员卡 \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`),
+    )
+    expect(await rowText(sheet)).toMatch(
+      /实收 ¥ 88\.00 应收 ¥ 88\.00 支付方式 会员卡 会员 周敏 收银员 张收银 下单时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/,
+    )
     expect(await rowText(sheet.locator('.item-row'))).toMatch(/^肩颈调理 赵技师 轮钟 ¥88\.00 投诉$/)
     expect(await sheet.getByRole('button', { name: '退款' }).count()).toBe(0)
     await page.waitForTimeout(300)
@@ -130,7 +147,10 @@ test.describe('order journal', () => {
     await lead.context.close()
   })
 
-  test('an order left unpaid by a failed redemption: its service moves to another technician, then it is cancelled', async ({ page, audit }) => {
+  test('an order left unpaid by a failed redemption: its service moves to another technician, then it is cancelled', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.cashier)
     await openCashier(page)
 

@@ -23,7 +23,11 @@ async function confirmDialog(page: Page, title: string, message: string): Promis
 }
 
 test.describe('payroll', () => {
-  test('the manager generates this month, deducts, locks and pays it; the technician then reads it in 我的工资', async ({ page, audit, openPhone }) => {
+  test('the manager generates this month, deducts, locks and pays it; the technician then reads it in 我的工资', async ({
+    page,
+    audit,
+    openPhone,
+  }) => {
     const now = new Date()
     const year = now.getFullYear()
     const month = now.getMonth() + 1
@@ -95,7 +99,9 @@ test.describe('payroll', () => {
     const mine = technician.page.locator('article').first()
     await mine.getByRole('heading', { name: `${year}年${month}月工资` }).waitFor()
     await mine.getByText('已发放').waitFor()
-    await expect(mine.locator('.net .sr-only')).toHaveText(`${(net - 50).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 元`)
+    await expect(mine.locator('.net .sr-only')).toHaveText(
+      `${(net - 50).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })} 元`,
+    )
     await mine.getByText('迟到').waitFor()
     await technician.audit('my payroll')
     await screenshot(technician.page, 'my-payroll')

@@ -131,7 +131,10 @@ test.describe('cashier', () => {
     expect(order.items.length).toBe(1)
   })
 
-  test('a customer with only a punch card pays by card: the sheet says what the card takes, the result shows ¥0.00 and the use', async ({ page, audit }) => {
+  test('a customer with only a punch card pays by card: the sheet says what the card takes, the result shows ¥0.00 and the use', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.cashier)
     const stores = await api(page, 'GET', '/stores')
     const types = await api(page, 'GET', '/member-types?includeInactive=false')

@@ -16,12 +16,21 @@ async function paidFootMassage(page: Page): Promise<{ orderNo: string }> {
     remark: null,
     roomSessionIds: [],
   })
-  await callApi(page, 'POST', `/orders/${order.id}/checkout`, { payMethod: 'Wechat', paidAmount: null, discountAmount: 0, remark: null, secondaryMemberIds: [] })
+  await callApi(page, 'POST', `/orders/${order.id}/checkout`, {
+    payMethod: 'Wechat',
+    paidAmount: null,
+    discountAmount: 0,
+    remark: null,
+    secondaryMemberIds: [],
+  })
   return { orderNo: order.orderNo }
 }
 
 test.describe('service quality and stock', () => {
-  test('the cashier enters a review on a customer\'s behalf; the reviewed item is then marked and cannot be chosen', async ({ page, audit }) => {
+  test("the cashier enters a review on a customer's behalf; the reviewed item is then marked and cannot be chosen", async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.cashier)
     const { orderNo } = await paidFootMassage(page)
 
@@ -165,7 +174,11 @@ test.describe('service quality and stock', () => {
     const moves = history.locator('.move')
     await moves.nth(2).waitFor()
     const lines = await moves.evaluateAll((els) =>
-      els.map((el) => [el.querySelector('.van-tag')!.textContent!.trim(), el.querySelector('.delta')!.textContent, el.querySelector('.move-side span')!.textContent]),
+      els.map((el) => [
+        el.querySelector('.van-tag')!.textContent!.trim(),
+        el.querySelector('.delta')!.textContent,
+        el.querySelector('.move-side span')!.textContent,
+      ]),
     )
     expect(lines).toEqual([
       ['领用', '-2', '结余 13 · 张收银'],
@@ -176,7 +189,10 @@ test.describe('service quality and stock', () => {
     await screenshot(page, 'inventory-history')
   })
 
-  test('a blind technician reads the own reviews: the average once, then each review as stars, date, tags, comment and customer', async ({ page, audit }) => {
+  test('a blind technician reads the own reviews: the average once, then each review as stars, date, tags, comment and customer', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.blindTechnician)
     await page.goto('/me/reviews')
     const summary = page.getByRole('region', { name: '评价汇总' })

@@ -43,7 +43,11 @@ test.describe('technician queue', () => {
     await dialog.getByText('重置当日排队').waitFor()
     await dialog.getByRole('button', { name: '确认' }).click()
     await page.getByText('已重置').first().waitFor()
-    await entries(page).first().locator('.sr-only').filter({ hasText: /^第 1 位，陈技师，工号 1，/ }).waitFor()
+    await entries(page)
+      .first()
+      .locator('.sr-only')
+      .filter({ hasText: /^第 1 位，陈技师，工号 1，/ })
+      .waitFor()
   })
 
   test('a technician sets the own state and cannot open another technician’s entry', async ({ page, audit }) => {

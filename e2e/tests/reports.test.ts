@@ -50,7 +50,14 @@ test.describe('reports', () => {
     expect(money(await panel(page).locator('.big').innerText()) >= order.total).toBeTruthy()
     expect(await panel(page).locator('.headline .caption').innerText()).toBe('今日营业额')
     const payRows = panel(page).locator('.van-cell')
-    expect(await payRows.locator('.van-cell__title').allInnerTexts()).toEqual(['现金', '会员卡', '微信', '支付宝', '银行卡', '线上小计（微/支）'])
+    expect(await payRows.locator('.van-cell__title').allInnerTexts()).toEqual([
+      '现金',
+      '会员卡',
+      '微信',
+      '支付宝',
+      '银行卡',
+      '线上小计（微/支）',
+    ])
     expect(money(await payRows.first().locator('.van-cell__value').innerText()) >= order.total).toBeTruthy()
     await audit('reports today')
     await screenshot(page, 'reports-today')
@@ -113,6 +120,5 @@ test.describe('reports', () => {
     expect(await panel(page).getByRole('button', { name: '近 12 个月' }).getAttribute('aria-pressed')).toBe('true')
     await audit('reports trend')
     await screenshot(page, 'reports-trend')
-
   })
 })

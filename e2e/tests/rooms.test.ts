@@ -38,7 +38,10 @@ test.describe('rooms and timed rooms', () => {
     await screenshot(page, 'rooms-cashier')
   })
 
-  test('a manager creates a timed room and sees it on the list; a timed room is kept until its timing is cancelled', async ({ page, audit }) => {
+  test('a manager creates a timed room and sees it on the list; a timed room is kept until its timing is cancelled', async ({
+    page,
+    audit,
+  }) => {
     await signIn(page, demo.manager)
     await page.goto('/rooms')
     await page.getByRole('heading', { name: '房间' }).waitFor()
@@ -82,7 +85,10 @@ test.describe('rooms and timed rooms', () => {
     await edit.getByRole('button', { name: '保存' }).click()
     await announced(page, '该房间正在计时，不能停用')
     expect(await edit.isVisible()).toBe(true)
-    await page.locator('.van-overlay[aria-label="关闭"]').last().click({ position: { x: 195, y: 40 } })
+    await page
+      .locator('.van-overlay[aria-label="关闭"]')
+      .last()
+      .click({ position: { x: 195, y: 40 } })
     await edit.waitFor({ state: 'hidden' })
 
     // Disabled rooms on request.

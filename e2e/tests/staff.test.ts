@@ -18,7 +18,11 @@ async function pick(page: Page, title: string, entry: string): Promise<void> {
 const card = (page: Page, name: string) => page.locator('.staff-card').filter({ hasText: name })
 
 test.describe('staff', () => {
-  test('the owner adds a technician who signs in, then lends them to the branch and takes them back', async ({ page, audit, openPhone }) => {
+  test('the owner adds a technician who signs in, then lends them to the branch and takes them back', async ({
+    page,
+    audit,
+    openPhone,
+  }) => {
     await signIn(page, demo.owner)
     await page.goto('/staff')
     await card(page, '陈技师').waitFor()

@@ -10,11 +10,29 @@ test.use({
       const env = { DATABASE_URL: databaseUrl, APP_PACKAGES_DIR: join(dir, 'packages') }
       const apk = join(dir, 'massage-9.0.0.apk')
       writeFileSync(apk, 'PK package bytes')
-      execFileSync(process.execPath, ['--import', 'tsx', 'src/release.ts', '--platform', 'Android', '--version', '9.0.0', '--min', '1.0.0', '--file', apk, '--notes', '新版本'], {
-        cwd: join(repoRoot, 'server'),
-        env: { ...process.env, ...env },
-        stdio: 'pipe',
-      })
+      execFileSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'src/release.ts',
+          '--platform',
+          'Android',
+          '--version',
+          '9.0.0',
+          '--min',
+          '1.0.0',
+          '--file',
+          apk,
+          '--notes',
+          '新版本',
+        ],
+        {
+          cwd: join(repoRoot, 'server'),
+          env: { ...process.env, ...env },
+          stdio: 'pipe',
+        },
+      )
       return { APP_PACKAGES_DIR: env.APP_PACKAGES_DIR }
     },
   },
@@ -43,9 +61,15 @@ test.describe('app updater', () => {
     await page.waitForURL('**/home')
     await page.waitForLoadState('networkidle')
 
-    expect(requested.some((u) => u.includes('/api/auth/login')), 'the requests of the page are seen').toBeTruthy()
+    expect(
+      requested.some((u) => u.includes('/api/auth/login')),
+      'the requests of the page are seen',
+    ).toBeTruthy()
     expect(requested.filter((u) => u.includes('/app-versions/check'))).toEqual([])
-    expect(requested.filter((u) => /AppUpdater/.test(u)), 'the updater is not even loaded').toEqual([])
+    expect(
+      requested.filter((u) => /AppUpdater/.test(u)),
+      'the updater is not even loaded',
+    ).toEqual([])
     expect(await page.getByText('发现新版本').count()).toBe(0)
   })
 })

@@ -14,7 +14,9 @@ test.describe('vouchers', () => {
     await signIn(page, demo.cashier)
     await page.goto('/vouchers')
     await row(page, 'GB-MT66-5238').waitFor()
-    expect(await row(page, 'GB-MT66-5238').locator('.terms-line').innerText()).toMatch(/^满减 ¥100\.00 · 满 ¥150\.00 · 美团 · \d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(await row(page, 'GB-MT66-5238').locator('.terms-line').innerText()).toMatch(
+      /^满减 ¥100\.00 · 满 ¥150\.00 · 美团 · \d{4}-\d\d-\d\d \d\d:\d\d$/,
+    )
     expect(await row(page, 'SC-SPRG-4455').locator('.van-tag').first().innerText()).toBe('已过期')
     expect(await row(page, 'SC-SPRG-4455').getByRole('button', { name: /作废/ }).count()).toBe(0)
     await audit('voucher list')

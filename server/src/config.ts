@@ -1,84 +1,84 @@
-import { dirname, isAbsolute, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** server/ */
-export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 /** The repository root; relative paths in settings are taken from here, whatever the cwd. */
-export const repoRoot = resolve(serverDir, '..');
+export const repoRoot = resolve(serverDir, '..')
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; filename: string } // an absolute path, or ':memory:'
-  | { kind: 'postgres'; connectionString: string };
+  | { kind: 'postgres'; connectionString: string }
 
 export interface AppConfig {
-  port: number;
-  host: string;
-  database: DatabaseTarget;
-  seedDemo: boolean;
+  port: number
+  host: string
+  database: DatabaseTarget
+  seedDemo: boolean
   /** Allowed cross-origin callers; `true` allows any origin (CORS_ORIGINS=*). */
-  corsOrigins: string[] | true;
-  tokenTtlHours: number;
-  clientDist: string;
-  logLevel: string;
+  corsOrigins: string[] | true
+  tokenTtlHours: number
+  clientDist: string
+  logLevel: string
   /** Folder of the app packages served at /api/app-versions/packages/<file>. */
-  packagesDir: string;
+  packagesDir: string
   /** Only used by the demo seed. */
-  demoPassword: string;
+  demoPassword: string
   /** Sign-ins (and, separately, registrations) one client address may send per minute. */
-  signInRateLimit: number;
+  signInRateLimit: number
 }
 
-export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export class ConfigError extends Error {}
 
 function parseIntSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw.trim());
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw.trim())
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`)
   }
-  return value;
+  return value
 }
 
 function parseBool(raw: string | undefined): boolean {
-  return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+  return raw !== undefined && ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase())
 }
 
 export function parseDatabaseUrl(raw: string | undefined): DatabaseTarget {
-  const url = raw?.trim() || 'file:./data/workbench.db';
-  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', connectionString: url };
+  const url = raw?.trim() || 'file:./data/workbench.db'
+  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', connectionString: url }
   if (url.startsWith('file:')) {
-    const path = url.slice('file:'.length).replace(/^\/\/(?=\/)/, ''); // file:///abs → /abs
-    if (path === '') throw new ConfigError('DATABASE_URL "file:" needs a path');
-    if (path === ':memory:') return { kind: 'sqlite', filename: ':memory:' };
-    return { kind: 'sqlite', filename: isAbsolute(path) ? path : resolve(repoRoot, path) };
+    const path = url.slice('file:'.length).replace(/^\/\/(?=\/)/, '') // file:///abs → /abs
+    if (path === '') throw new ConfigError('DATABASE_URL "file:" needs a path')
+    if (path === ':memory:') return { kind: 'sqlite', filename: ':memory:' }
+    return { kind: 'sqlite', filename: isAbsolute(path) ? path : resolve(repoRoot, path) }
   }
-  throw new ConfigError('DATABASE_URL must start with file: (SQLite) or postgres:// / postgresql:// (PostgreSQL)');
+  throw new ConfigError('DATABASE_URL must start with file: (SQLite) or postgres:// / postgresql:// (PostgreSQL)')
 }
 
 function parseOrigins(raw: string | undefined): string[] | true {
-  if (raw === undefined || raw.trim() === '') return [...defaultCorsOrigins];
-  if (raw.trim() === '*') return true;
+  if (raw === undefined || raw.trim() === '') return [...defaultCorsOrigins]
+  if (raw.trim() === '*') return true
   return raw
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
-    .filter((s) => s !== '');
+    .filter((s) => s !== '')
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
-  const ttl = Number(env.TOKEN_TTL_HOURS?.trim() || '168');
+  const ttl = Number(env.TOKEN_TTL_HOURS?.trim() || '168')
   if (!Number.isFinite(ttl) || ttl <= 0 || ttl > 24 * 365) {
-    throw new ConfigError(`TOKEN_TTL_HOURS must be a positive number of hours, got "${env.TOKEN_TTL_HOURS}"`);
+    throw new ConfigError(`TOKEN_TTL_HOURS must be a positive number of hours, got "${env.TOKEN_TTL_HOURS}"`)
   }
-  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
   }
-  const dist = env.CLIENT_DIST?.trim();
-  const packages = env.APP_PACKAGES_DIR?.trim();
+  const dist = env.CLIENT_DIST?.trim()
+  const packages = env.APP_PACKAGES_DIR?.trim()
   return {
     port: parseIntSetting('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
@@ -91,5 +91,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     packagesDir: resolve(repoRoot, packages || 'data/packages'),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
     signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
-  };
+  }
 }

@@ -1,9 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { allRoles } from './auth/roles';
-import type { StoreRow, UserRow } from './db/schema';
-import { Nullable } from './http/schemas';
+import { Type, type Static } from '@sinclair/typebox'
+import { allRoles } from './auth/roles'
+import type { StoreRow, UserRow } from './db/schema'
+import { Nullable } from './http/schemas'
 
-export const RoleSchema = Type.Union(allRoles.map((r) => Type.Literal(r)));
+export const RoleSchema = Type.Union(allRoles.map((r) => Type.Literal(r)))
 
 /** The signed-in user (sign-in answer, /auth/me, /auth/profile). */
 export const UserRecord = Type.Object({
@@ -17,8 +17,8 @@ export const UserRecord = Type.Object({
   phone: Nullable(Type.String()),
   storeId: Nullable(Type.Integer()),
   employeeNo: Nullable(Type.Integer()),
-});
-export type UserRecord = Static<typeof UserRecord>;
+})
+export type UserRecord = Static<typeof UserRecord>
 
 export function toUserRecord(u: UserRow): UserRecord {
   return {
@@ -32,7 +32,7 @@ export function toUserRecord(u: UserRow): UserRecord {
     phone: u.phone,
     storeId: u.store_id,
     employeeNo: u.employee_no,
-  };
+  }
 }
 
 export const StoreRecord = Type.Object({
@@ -44,8 +44,8 @@ export const StoreRecord = Type.Object({
   isHeadquarters: Type.Boolean(),
   isActive: Type.Boolean(),
   dayCloseCutoffMinutes: Type.Integer(),
-});
-export type StoreRecord = Static<typeof StoreRecord>;
+})
+export type StoreRecord = Static<typeof StoreRecord>
 
 export function toStoreRecord(s: StoreRow): StoreRecord {
   return {
@@ -57,5 +57,5 @@ export function toStoreRecord(s: StoreRow): StoreRecord {
     isHeadquarters: s.is_headquarters === 1,
     isActive: s.is_active === 1,
     dayCloseCutoffMinutes: s.day_close_cutoff_minutes,
-  };
+  }
 }

@@ -1,24 +1,40 @@
-import { describe, expect, it } from 'vitest';
-import { build, registerTenant } from './helpers';
-import type { Headers, Json } from './orderFixtures';
+import { describe, expect, it } from 'vitest'
+import { build, registerTenant } from './helpers'
+import type { Headers, Json } from './orderFixtures'
 
-const t = await build();
-const { db, app } = t;
-const cashier = await t.loginAs('Cashier');
-const manager = await t.loginAs('StoreManager');
-const technician = await t.loginAs('Technician');
-const stranger = await registerTenant(t, '别家足道');
-const tenantId = cashier.user.tenantId;
+const t = await build()
+const { db, app } = t
+const cashier = await t.loginAs('Cashier')
+const manager = await t.loginAs('StoreManager')
+const technician = await t.loginAs('Technician')
+const stranger = await registerTenant(t, '别家足道')
+const tenantId = cashier.user.tenantId
 
-const hq = await db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).where('is_headquarters', '=', 1).executeTakeFirstOrThrow();
-const foot = await db.selectFrom('service_items').select(['id', 'name']).where('tenant_id', '=', tenantId).where('code', '=', 'ZL01').executeTakeFirstOrThrow();
-const tech = await db.selectFrom('users').select(['id', 'real_name']).where('tenant_id', '=', tenantId).where('role', '=', 'Technician').orderBy('id').executeTakeFirstOrThrow();
+const hq = await db
+  .selectFrom('stores')
+  .select('id')
+  .where('tenant_id', '=', tenantId)
+  .where('is_headquarters', '=', 1)
+  .executeTakeFirstOrThrow()
+const foot = await db
+  .selectFrom('service_items')
+  .select(['id', 'name'])
+  .where('tenant_id', '=', tenantId)
+  .where('code', '=', 'ZL01')
+  .executeTakeFirstOrThrow()
+const tech = await db
+  .selectFrom('users')
+  .select(['id', 'real_name'])
+  .where('tenant_id', '=', tenantId)
+  .where('role', '=', 'Technician')
+  .orderBy('id')
+  .executeTakeFirstOrThrow()
 
-const HOUR = 3_600_000;
-const inHours = (h: number) => new Date(Date.now() + h * HOUR).toISOString();
+const HOUR = 3_600_000
+const inHours = (h: number) => new Date(Date.now() + h * HOUR).toISOString()
 
 const send = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, headers: Headers = cashier.headers) =>
-  app.inject({ method, url: `/api${url}`, headers, payload: payload as object | undefined });
+  app.inject({ method, url: `/api${url}`, headers, payload: payload as object | undefined })
 const body = (over: Json = {}) => ({
   storeId: hq.id,
   customerName: '陈女士',
@@ -29,17 +45,22 @@ const body = (over: Json = {}) => ({
   preferredTechnicianId: tech.id,
   remark: null,
   ...over,
-});
+})
 async function book(over: Json = {}): Promise<Json> {
-  const res = await send('POST', '/appointments', body(over));
-  expect(res.statusCode, res.body).toBe(201);
-  return res.json();
+  const res = await send('POST', '/appointments', body(over))
+  expect(res.statusCode, res.body).toBe(201)
+  return res.json()
 }
-const stored = (id: number) => db.selectFrom('appointments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const stored = (id: number) => db.selectFrom('appointments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 describe('POST /appointments', () => {
   it('records a pending booking with the service and technician named, times in Beijing', async () => {
-    const a = await book({ customerName: '  黄先生 ', customerPhone: ' 13911113333 ', expectedArriveAt: '2027-01-05T01:30:00.000Z', remark: '  靠窗 ' });
+    const a = await book({
+      customerName: '  黄先生 ',
+      customerPhone: ' 13911113333 ',
+      expectedArriveAt: '2027-01-05T01:30:00.000Z',
+      remark: '  靠窗 ',
+    })
     expect(a).toMatchObject({
       storeId: hq.id,
       customerName: '黄先生',
@@ -52,13 +73,13 @@ describe('POST /appointments', () => {
       preferredTechnicianName: tech.real_name,
       remark: '靠窗',
       status: 'Pending',
-    });
-    const bare = await book({ partySize: undefined, serviceId: null, preferredTechnicianId: null, remark: '   ' });
-    expect(bare).toMatchObject({ partySize: 1, serviceName: null, preferredTechnicianName: null, remark: null });
-  });
+    })
+    const bare = await book({ partySize: undefined, serviceId: null, preferredTechnicianId: null, remark: '   ' })
+    expect(bare).toMatchObject({ partySize: 1, serviceName: null, preferredTechnicianName: null, remark: null })
+  })
 
   it('refuses bad input with a Chinese message and records nothing', async () => {
-    const other = await db.selectFrom('users').select('id').where('tenant_id', '=', stranger.tenantId).executeTakeFirstOrThrow();
+    const other = await db.selectFrom('users').select('id').where('tenant_id', '=', stranger.tenantId).executeTakeFirstOrThrow()
     const cases: [string, Json, number, RegExp][] = [
       ['a blank name', { customerName: '  ' }, 400, /^请填写顾客姓名$/],
       ['a blank phone', { customerPhone: '' }, 400, /^请填写联系电话$/],
@@ -67,37 +88,49 @@ describe('POST /appointments', () => {
       ['more than a year ahead', { expectedArriveAt: inHours(24 * 367) }, 400, /^到店时间不能超过一年以后$/],
       ['a time that is not one', { expectedArriveAt: '明天下午' }, 400, /expectedArriveAt/],
       ['a cashier as technician', { preferredTechnicianId: cashier.user.id }, 404, /^技师不存在$/],
-      ['another tenant\'s technician', { preferredTechnicianId: other.id }, 404, /^技师不存在$/],
+      ["another tenant's technician", { preferredTechnicianId: other.id }, 404, /^技师不存在$/],
       ['an unknown service', { serviceId: 987654 }, 404, /^服务项目不存在$/],
-      ['another tenant\'s store', { storeId: stranger.storeId }, 404, /^门店不存在$/],
-    ];
-    const before = await db.selectFrom('appointments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      ["another tenant's store", { storeId: stranger.storeId }, 404, /^门店不存在$/],
+    ]
+    const before = await db
+      .selectFrom('appointments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     for (const [what, over, status, message] of cases) {
-      const res = await send('POST', '/appointments', body(over));
-      expect([what, res.statusCode]).toEqual([what, status]);
-      expect(res.json().message).toMatch(message);
+      const res = await send('POST', '/appointments', body(over))
+      expect([what, res.statusCode]).toEqual([what, status])
+      expect(res.json().message).toMatch(message)
     }
-    const after = await db.selectFrom('appointments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n));
-    expect((await send('POST', '/appointments', body(), technician.headers)).statusCode).toBe(403);
-  });
-});
+    const after = await db
+      .selectFrom('appointments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+    expect((await send('POST', '/appointments', body(), technician.headers)).statusCode).toBe(403)
+  })
+})
 
 describe('the state machine', () => {
-  type Start = 'Pending' | 'Confirmed' | 'Arrived' | 'Completed' | 'Cancelled' | 'NoShow';
+  type Start = 'Pending' | 'Confirmed' | 'Arrived' | 'Completed' | 'Cancelled' | 'NoShow'
   /** A booking in the reported state `start`. */
   async function inState(start: Start): Promise<Json> {
-    const a = await book({ expectedArriveAt: start === 'NoShow' ? inHours(-3) : inHours(2) });
-    if (start === 'Confirmed') await send('POST', `/appointments/${a.id}/confirm`, {});
-    if (start === 'Arrived' || start === 'Completed') await send('POST', `/appointments/${a.id}/arrive`);
+    const a = await book({ expectedArriveAt: start === 'NoShow' ? inHours(-3) : inHours(2) })
+    if (start === 'Confirmed') await send('POST', `/appointments/${a.id}/confirm`, {})
+    if (start === 'Arrived' || start === 'Completed') await send('POST', `/appointments/${a.id}/arrive`)
     if (start === 'Completed') {
       // Arrived on a business day that is over.
-      await db.updateTable('appointments').set({ arrived_at: inHours(-50), expected_arrive_at: inHours(-50) }).where('id', '=', a.id).execute();
+      await db
+        .updateTable('appointments')
+        .set({ arrived_at: inHours(-50), expected_arrive_at: inHours(-50) })
+        .where('id', '=', a.id)
+        .execute()
     }
-    if (start === 'Cancelled') await send('POST', `/appointments/${a.id}/cancel`, {});
-    const read = (await send('GET', `/appointments?storeId=${hq.id}&status=${start}&pageSize=200`)).json().items.find((x: Json) => x.id === a.id);
-    expect(read?.status, `${start} fixture`).toBe(start);
-    return a;
+    if (start === 'Cancelled') await send('POST', `/appointments/${a.id}/cancel`, {})
+    const read = (await send('GET', `/appointments?storeId=${hq.id}&status=${start}&pageSize=200`))
+      .json()
+      .items.find((x: Json) => x.id === a.id)
+    expect(read?.status, `${start} fixture`).toBe(start)
+    return a
   }
 
   const act = {
@@ -105,7 +138,7 @@ describe('the state machine', () => {
     arrive: (id: number) => send('POST', `/appointments/${id}/arrive`),
     cancel: (id: number) => send('POST', `/appointments/${id}/cancel`, {}),
     edit: (id: number) => send('PUT', `/appointments/${id}`, { ...body(), storeId: undefined, customerName: '改名' }),
-  };
+  }
   // [from, action, status code, reported status afterwards, message when refused]
   const table: [Start, keyof typeof act, number, Start, string | null][] = [
     ['Pending', 'confirm', 200, 'Confirmed', null],
@@ -124,54 +157,66 @@ describe('the state machine', () => {
     ['Cancelled', 'edit', 409, 'Cancelled', '仅未确认的预约可修改'],
     ['NoShow', 'arrive', 409, 'NoShow', '该预约已过时未到店，不能到店'],
     ['NoShow', 'confirm', 409, 'NoShow', '该预约已过时未到店，不能确认'],
-  ];
+  ]
   it.each(table)('%s → %s: %i', async (from, action, code, after, message) => {
-    const a = await inState(from);
-    const before = await stored(a.id);
-    const res = await act[action](a.id);
-    expect(res.statusCode, res.body).toBe(code);
-    if (message === null) expect(res.json().status).toBe(after);
+    const a = await inState(from)
+    const before = await stored(a.id)
+    const res = await act[action](a.id)
+    expect(res.statusCode, res.body).toBe(code)
+    if (message === null) expect(res.json().status).toBe(after)
     else {
-      expect(res.json()).toEqual({ message });
-      expect(await stored(a.id)).toEqual(before);
+      expect(res.json()).toEqual({ message })
+      expect(await stored(a.id)).toEqual(before)
     }
-  });
+  })
 
   it('keeps the confirm remark and the cancel reason, and an edit changes what was asked for', async () => {
-    const a = await book();
-    const edited = await send('PUT', `/appointments/${a.id}`, { ...body(), storeId: undefined, partySize: 4, serviceId: null, preferredTechnicianId: null, remark: '改成四位' });
-    expect(edited.json()).toMatchObject({ partySize: 4, serviceId: null, preferredTechnicianId: null, remark: '改成四位' });
-    expect((await send('POST', `/appointments/${a.id}/confirm`, { remark: '已电话确认' })).json()).toMatchObject({ status: 'Confirmed', confirmRemark: '已电话确认' });
-    const cancelled = (await send('POST', `/appointments/${a.id}/cancel`, { reason: '顾客改期' })).json();
-    expect(cancelled).toMatchObject({ status: 'Cancelled', cancelReason: '顾客改期' });
-    expect(cancelled.cancelledAt).toMatch(/\+08:00$/);
-  });
+    const a = await book()
+    const edited = await send('PUT', `/appointments/${a.id}`, {
+      ...body(),
+      storeId: undefined,
+      partySize: 4,
+      serviceId: null,
+      preferredTechnicianId: null,
+      remark: '改成四位',
+    })
+    expect(edited.json()).toMatchObject({ partySize: 4, serviceId: null, preferredTechnicianId: null, remark: '改成四位' })
+    expect((await send('POST', `/appointments/${a.id}/confirm`, { remark: '已电话确认' })).json()).toMatchObject({
+      status: 'Confirmed',
+      confirmRemark: '已电话确认',
+    })
+    const cancelled = (await send('POST', `/appointments/${a.id}/cancel`, { reason: '顾客改期' })).json()
+    expect(cancelled).toMatchObject({ status: 'Cancelled', cancelReason: '顾客改期' })
+    expect(cancelled.cancelledAt).toMatch(/\+08:00$/)
+  })
 
-  it('answers 404 for another tenant\'s booking and 403 to a technician', async () => {
-    const a = await book();
-    expect((await send('POST', `/appointments/${a.id}/confirm`, {}, stranger.headers)).json()).toEqual({ message: '预约不存在' });
-    expect((await send('POST', `/appointments/${a.id}/arrive`, undefined, technician.headers)).statusCode).toBe(403);
-    expect((await stored(a.id)).status).toBe('Pending');
-  });
-});
+  it("answers 404 for another tenant's booking and 403 to a technician", async () => {
+    const a = await book()
+    expect((await send('POST', `/appointments/${a.id}/confirm`, {}, stranger.headers)).json()).toEqual({ message: '预约不存在' })
+    expect((await send('POST', `/appointments/${a.id}/arrive`, undefined, technician.headers)).statusCode).toBe(403)
+    expect((await stored(a.id)).status).toBe('Pending')
+  })
+})
 
 describe('GET /appointments', () => {
   it('lists by reported status, waiting guests soonest first, and only the store asked for', async () => {
-    const storeId = (await send('POST', '/stores', { name: `预约测试店${process.pid}`, parentStoreId: hq.id }, (await t.loginAs('ShopOwner')).headers)).json().id;
-    const later = await book({ storeId, expectedArriveAt: inHours(5) });
-    const sooner = await book({ storeId, expectedArriveAt: inHours(1) });
-    const missed = await book({ storeId, expectedArriveAt: inHours(-2.5) });
-    const list = async (q: string) => (await send('GET', `/appointments?storeId=${storeId}${q}`, undefined, manager.headers)).json();
-    expect((await list('&status=Pending')).items.map((a: Json) => a.id)).toEqual([sooner.id, later.id]);
-    expect(await list('&status=NoShow')).toMatchObject({ total: 1, items: [{ id: missed.id, status: 'NoShow' }] });
-    const all = await list('');
-    expect(all.total).toBe(3);
-    expect(all.items.map((a: Json) => a.id)).toEqual([later.id, sooner.id, missed.id]);
-    expect((await send('GET', `/appointments?storeId=${stranger.storeId}`)).statusCode).toBe(404);
-  });
+    const storeId = (
+      await send('POST', '/stores', { name: `预约测试店${process.pid}`, parentStoreId: hq.id }, (await t.loginAs('ShopOwner')).headers)
+    ).json().id
+    const later = await book({ storeId, expectedArriveAt: inHours(5) })
+    const sooner = await book({ storeId, expectedArriveAt: inHours(1) })
+    const missed = await book({ storeId, expectedArriveAt: inHours(-2.5) })
+    const list = async (q: string) => (await send('GET', `/appointments?storeId=${storeId}${q}`, undefined, manager.headers)).json()
+    expect((await list('&status=Pending')).items.map((a: Json) => a.id)).toEqual([sooner.id, later.id])
+    expect(await list('&status=NoShow')).toMatchObject({ total: 1, items: [{ id: missed.id, status: 'NoShow' }] })
+    const all = await list('')
+    expect(all.total).toBe(3)
+    expect(all.items.map((a: Json) => a.id)).toEqual([later.id, sooner.id, missed.id])
+    expect((await send('GET', `/appointments?storeId=${stranger.storeId}`)).statusCode).toBe(404)
+  })
 
   it('has the demo bookings in every state', async () => {
-    const items = (await send('GET', '/appointments?pageSize=200')).json().items as Json[];
-    expect(new Set(items.map((a) => a.status))).toEqual(new Set(['Pending', 'Confirmed', 'Arrived', 'Completed', 'Cancelled', 'NoShow']));
-  });
-});
+    const items = (await send('GET', '/appointments?pageSize=200')).json().items as Json[]
+    expect(new Set(items.map((a) => a.status))).toEqual(new Set(['Pending', 'Confirmed', 'Arrived', 'Completed', 'Cancelled', 'NoShow']))
+  })
+})

@@ -1,5 +1,5 @@
-import type { Db } from '../src/db/connection';
-import type { MemberFundFlowRow } from '../src/db/schema';
+import type { Db } from '../src/db/connection'
+import type { MemberFundFlowRow } from '../src/db/schema'
 
 /*
  * The money invariant of member cards, over the tables as they are.
@@ -28,15 +28,15 @@ import type { MemberFundFlowRow } from '../src/db/schema';
 export function balanceDelta(f: Pick<MemberFundFlowRow, 'kind' | 'amount_cents' | 'bonus_cents' | 'count_delta'>): number {
   switch (f.kind) {
     case 'Recharge':
-      return f.count_delta > 0 ? 0 : f.amount_cents + f.bonus_cents;
+      return f.count_delta > 0 ? 0 : f.amount_cents + f.bonus_cents
     case 'ReferralBonus':
     case 'TransferIn':
     case 'ConsumeRefund':
-      return f.amount_cents;
+      return f.amount_cents
     case 'Refund':
     case 'TransferOut':
     case 'Consume':
-      return -f.amount_cents;
+      return -f.amount_cents
   }
 }
 
@@ -46,60 +46,65 @@ export async function cardInvariantProblems(db: Db, tenantId: number): Promise<s
     db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute(),
     db.selectFrom('member_fund_flows').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute(),
     db.selectFrom('orders').select(['id', 'status', 'pay_method', 'paid_cents']).where('tenant_id', '=', tenantId).execute(),
-  ]);
-  const problems: string[] = [];
-  const flowsOf = new Map<number, MemberFundFlowRow[]>();
+  ])
+  const problems: string[] = []
+  const flowsOf = new Map<number, MemberFundFlowRow[]>()
   for (const f of flows) {
-    if (!flowsOf.has(f.member_card_id)) flowsOf.set(f.member_card_id, []);
-    flowsOf.get(f.member_card_id)!.push(f);
+    if (!flowsOf.has(f.member_card_id)) flowsOf.set(f.member_card_id, [])
+    flowsOf.get(f.member_card_id)!.push(f)
   }
-  const cardIds = new Set(cards.map((c) => c.id));
-  for (const id of flowsOf.keys()) if (!cardIds.has(id)) problems.push(`fund flows of card ${id}, which is not the tenant's`);
+  const cardIds = new Set(cards.map((c) => c.id))
+  for (const id of flowsOf.keys()) if (!cardIds.has(id)) problems.push(`fund flows of card ${id}, which is not the tenant's`)
 
   for (const card of cards) {
-    const mine = flowsOf.get(card.id) ?? [];
-    let running = 0;
-    let recharge = 0;
-    let took = 0;
-    let returned = 0;
-    let uses = 0;
+    const mine = flowsOf.get(card.id) ?? []
+    let running = 0
+    let recharge = 0
+    let took = 0
+    let returned = 0
+    let uses = 0
     for (const f of mine) {
-      running += balanceDelta(f);
-      if (f.balance_after_cents !== running) problems.push(`card ${card.card_no}: row ${f.id} (${f.kind}) says balance ${f.balance_after_cents}, the rows before it give ${running}`);
-      if (f.kind === 'Recharge') recharge += f.amount_cents;
-      if (f.kind === 'Consume') took += f.amount_cents;
-      if (f.kind === 'ConsumeRefund') returned += f.amount_cents;
-      uses += f.count_delta;
+      running += balanceDelta(f)
+      if (f.balance_after_cents !== running)
+        problems.push(
+          `card ${card.card_no}: row ${f.id} (${f.kind}) says balance ${f.balance_after_cents}, the rows before it give ${running}`,
+        )
+      if (f.kind === 'Recharge') recharge += f.amount_cents
+      if (f.kind === 'Consume') took += f.amount_cents
+      if (f.kind === 'ConsumeRefund') returned += f.amount_cents
+      uses += f.count_delta
     }
-    if (card.balance_cents < 0) problems.push(`card ${card.card_no}: negative balance ${card.balance_cents}`);
-    if (card.balance_cents !== running) problems.push(`card ${card.card_no}: balance ${card.balance_cents}, its fund flows give ${running}`);
-    if (card.total_recharge_cents !== recharge) problems.push(`card ${card.card_no}: total recharge ${card.total_recharge_cents}, its Recharge rows give ${recharge}`);
-    if (card.total_consumed_cents !== took - returned) problems.push(`card ${card.card_no}: total consumed ${card.total_consumed_cents}, its orders give ${took - returned}`);
-    if ((card.remain_count ?? 0) !== uses) problems.push(`card ${card.card_no}: ${card.remain_count} uses left, its rows give ${uses}`);
-    if (card.is_active !== 1 && card.balance_cents !== 0) problems.push(`card ${card.card_no}: closed with balance ${card.balance_cents}`);
+    if (card.balance_cents < 0) problems.push(`card ${card.card_no}: negative balance ${card.balance_cents}`)
+    if (card.balance_cents !== running) problems.push(`card ${card.card_no}: balance ${card.balance_cents}, its fund flows give ${running}`)
+    if (card.total_recharge_cents !== recharge)
+      problems.push(`card ${card.card_no}: total recharge ${card.total_recharge_cents}, its Recharge rows give ${recharge}`)
+    if (card.total_consumed_cents !== took - returned)
+      problems.push(`card ${card.card_no}: total consumed ${card.total_consumed_cents}, its orders give ${took - returned}`)
+    if ((card.remain_count ?? 0) !== uses) problems.push(`card ${card.card_no}: ${card.remain_count} uses left, its rows give ${uses}`)
+    if (card.is_active !== 1 && card.balance_cents !== 0) problems.push(`card ${card.card_no}: closed with balance ${card.balance_cents}`)
   }
 
-  const byOrder = new Map<number, { took: number; returned: number }>();
+  const byOrder = new Map<number, { took: number; returned: number }>()
   for (const f of flows) {
-    if (f.kind !== 'Consume' && f.kind !== 'ConsumeRefund') continue;
+    if (f.kind !== 'Consume' && f.kind !== 'ConsumeRefund') continue
     if (f.order_id === null) {
-      problems.push(`row ${f.id} (${f.kind}) has no order`);
-      continue;
+      problems.push(`row ${f.id} (${f.kind}) has no order`)
+      continue
     }
-    const sums = byOrder.get(f.order_id) ?? { took: 0, returned: 0 };
-    if (f.kind === 'Consume') sums.took += f.amount_cents;
-    else sums.returned += f.amount_cents;
-    byOrder.set(f.order_id, sums);
+    const sums = byOrder.get(f.order_id) ?? { took: 0, returned: 0 }
+    if (f.kind === 'Consume') sums.took += f.amount_cents
+    else sums.returned += f.amount_cents
+    byOrder.set(f.order_id, sums)
   }
-  const orderIds = new Set(orders.map((o) => o.id));
-  for (const id of byOrder.keys()) if (!orderIds.has(id)) problems.push(`card rows of order ${id}, which is not the tenant's`);
+  const orderIds = new Set(orders.map((o) => o.id))
+  for (const id of byOrder.keys()) if (!orderIds.has(id)) problems.push(`card rows of order ${id}, which is not the tenant's`)
   for (const o of orders) {
-    const sums = byOrder.get(o.id) ?? { took: 0, returned: 0 };
-    const paidByCard = o.pay_method === 'MemberCard' && (o.status === 'Completed' || o.status === 'Refunded');
-    if (paidByCard && sums.took !== o.paid_cents) problems.push(`order ${o.id}: paid ${o.paid_cents} by card, its cards gave ${sums.took}`);
-    if (!paidByCard && sums.took !== 0) problems.push(`order ${o.id} (${o.status}, ${o.pay_method}) took ${sums.took} from cards`);
-    if (sums.returned > 0 && o.status !== 'Refunded') problems.push(`order ${o.id} (${o.status}) returned ${sums.returned} to cards`);
-    if (sums.returned > sums.took) problems.push(`order ${o.id} returned ${sums.returned}, more than the ${sums.took} it took`);
+    const sums = byOrder.get(o.id) ?? { took: 0, returned: 0 }
+    const paidByCard = o.pay_method === 'MemberCard' && (o.status === 'Completed' || o.status === 'Refunded')
+    if (paidByCard && sums.took !== o.paid_cents) problems.push(`order ${o.id}: paid ${o.paid_cents} by card, its cards gave ${sums.took}`)
+    if (!paidByCard && sums.took !== 0) problems.push(`order ${o.id} (${o.status}, ${o.pay_method}) took ${sums.took} from cards`)
+    if (sums.returned > 0 && o.status !== 'Refunded') problems.push(`order ${o.id} (${o.status}) returned ${sums.returned} to cards`)
+    if (sums.returned > sums.took) problems.push(`order ${o.id} returned ${sums.returned}, more than the ${sums.took} it took`)
   }
-  return problems;
+  return problems
 }

@@ -1,10 +1,10 @@
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseDatabaseUrl, repoRoot, serverDir } from '../src/config';
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, parseDatabaseUrl, repoRoot, serverDir } from '../src/config'
 
 describe('loadConfig', () => {
   it('has working defaults and no built-in secret besides the documented demo password', () => {
-    const c = loadConfig({});
+    const c = loadConfig({})
     expect(c).toEqual({
       port: 8080,
       host: '0.0.0.0',
@@ -17,8 +17,8 @@ describe('loadConfig', () => {
       packagesDir: join(repoRoot, 'data', 'packages'),
       demoPassword: '123456',
       signInRateLimit: 30,
-    });
-  });
+    })
+  })
 
   it('reads every setting', () => {
     const c = loadConfig({
@@ -33,7 +33,7 @@ describe('loadConfig', () => {
       APP_PACKAGES_DIR: '/srv/packages',
       DEMO_PASSWORD: 'demo-pw',
       SIGN_IN_RATE_LIMIT: '12',
-    });
+    })
     expect(c).toEqual({
       port: 9000,
       host: '127.0.0.1',
@@ -46,8 +46,8 @@ describe('loadConfig', () => {
       packagesDir: '/srv/packages',
       demoPassword: 'demo-pw',
       signInRateLimit: 12,
-    });
-  });
+    })
+  })
 
   it.each([
     ['1', true],
@@ -57,12 +57,12 @@ describe('loadConfig', () => {
     ['false', false],
     ['', false],
   ])('SEED_DEMO=%j → %s', (value, expected) => {
-    expect(loadConfig({ SEED_DEMO: value }).seedDemo).toBe(expected);
-  });
+    expect(loadConfig({ SEED_DEMO: value }).seedDemo).toBe(expected)
+  })
 
   it('CORS_ORIGINS=* allows any origin', () => {
-    expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe(true);
-  });
+    expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe(true)
+  })
 
   it.each([
     { PORT: 'abc' },
@@ -76,9 +76,9 @@ describe('loadConfig', () => {
     { DATABASE_URL: './relative.db' },
     { DATABASE_URL: 'file:' },
   ])('refuses %j with a ConfigError', (env) => {
-    expect(() => loadConfig(env)).toThrow(ConfigError);
-  });
-});
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+  })
+})
 
 describe('parseDatabaseUrl', () => {
   it.each([
@@ -88,10 +88,10 @@ describe('parseDatabaseUrl', () => {
     ['file:///var/lib/wb.db', '/var/lib/wb.db'],
     ['file::memory:', ':memory:'],
   ])('%s → SQLite %s, whatever the working directory', (url, filename) => {
-    expect(parseDatabaseUrl(url)).toEqual({ kind: 'sqlite', filename });
-  });
+    expect(parseDatabaseUrl(url)).toEqual({ kind: 'sqlite', filename })
+  })
 
   it.each(['postgres://localhost/wb', 'postgresql://u@h:5433/wb?sslmode=require', 'POSTGRES://h/db'])('%s → PostgreSQL', (url) => {
-    expect(parseDatabaseUrl(url)).toEqual({ kind: 'postgres', connectionString: url });
-  });
-});
+    expect(parseDatabaseUrl(url)).toEqual({ kind: 'postgres', connectionString: url })
+  })
+})

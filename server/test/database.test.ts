@@ -1,154 +1,187 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../src/auth/password';
-import { openDatabase } from '../src/db/connection';
-import { createMigrator, migrateToLatest } from '../src/db/migrate';
-import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts';
-import { migrations } from '../src/db/migrations/index';
-import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/db/seed/index';
-import { demoEmployees } from '../src/db/seed/staff';
-import { build, DEMO_PASSWORD } from './helpers';
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/auth/password'
+import { openDatabase } from '../src/db/connection'
+import { createMigrator, migrateToLatest } from '../src/db/migrate'
+import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts'
+import { migrations } from '../src/db/migrations/index'
+import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/db/seed/index'
+import { demoEmployees } from '../src/db/seed/staff'
+import { build, DEMO_PASSWORD } from './helpers'
 
-const dir = mkdtempSync(join(tmpdir(), 'workbench-db-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = mkdtempSync(join(tmpdir(), 'workbench-db-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('SQLite connection', () => {
   it('runs a file database in WAL mode, synchronous FULL, with foreign keys and a busy timeout', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: join(dir, 'nested', 'wb.db') }); // creates the folder
-    const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
-    expect(await pragma('journal_mode')).toBe('wal');
-    expect(await pragma('synchronous')).toBe(2); // FULL
-    expect(await pragma('foreign_keys')).toBe(1);
-    expect(await pragma('busy_timeout')).toBe(5000);
-    await db.destroy();
-  });
-});
+    const db = openDatabase({ kind: 'sqlite', filename: join(dir, 'nested', 'wb.db') }) // creates the folder
+    const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('synchronous')).toBe(2) // FULL
+    expect(await pragma('foreign_keys')).toBe(1)
+    expect(await pragma('busy_timeout')).toBe(5000)
+    await db.destroy()
+  })
+})
 
 describe('migrations', () => {
   it('are named to sort in order and run once', async () => {
-    const names = Object.keys(migrations);
-    expect(names).toEqual([...names].sort());
-    for (const n of names) expect(n).toMatch(/^\d{8}_\d{4}_[a-z_]+$/);
+    const names = Object.keys(migrations)
+    expect(names).toEqual([...names].sort())
+    for (const n of names) expect(n).toMatch(/^\d{8}_\d{4}_[a-z_]+$/)
 
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    const first = await migrateToLatest(db, 'sqlite');
-    expect(first.results?.map((r) => r.status)).toEqual(names.map(() => 'Success'));
-    const again = await migrateToLatest(db, 'sqlite');
-    expect(again.results).toEqual([]);
-    await db.destroy();
-  });
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    const first = await migrateToLatest(db, 'sqlite')
+    expect(first.results?.map((r) => r.status)).toEqual(names.map(() => 'Success'))
+    const again = await migrateToLatest(db, 'sqlite')
+    expect(again.results).toEqual([])
+    await db.destroy()
+  })
 
   it('can be rolled back to nothing and applied again', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    const migrator = createMigrator(db, 'sqlite');
-    await migrateToLatest(db, 'sqlite');
-    const created = (await db.introspection.getTables()).map((t) => t.name).sort();
-    expect(created).toEqual(expect.arrayContaining(['login_throttles', 'platform_settings', 'sessions', 'stores', 'tenants', 'users']));
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    const migrator = createMigrator(db, 'sqlite')
+    await migrateToLatest(db, 'sqlite')
+    const created = (await db.introspection.getTables()).map((t) => t.name).sort()
+    expect(created).toEqual(expect.arrayContaining(['login_throttles', 'platform_settings', 'sessions', 'stores', 'tenants', 'users']))
     for (let i = 0; i < Object.keys(migrations).length; i++) {
-      const r = await migrator.migrateDown();
-      expect(r.error).toBeUndefined();
+      const r = await migrator.migrateDown()
+      expect(r.error).toBeUndefined()
     }
-    const tables = await db.introspection.getTables();
-    expect(tables.map((t) => t.name)).toEqual([]);
-    await migrateToLatest(db, 'sqlite');
-    expect((await db.introspection.getTables()).map((t) => t.name).sort()).toEqual(created);
-    await db.destroy();
-  });
+    const tables = await db.introspection.getTables()
+    expect(tables.map((t) => t.name)).toEqual([])
+    await migrateToLatest(db, 'sqlite')
+    expect((await db.introspection.getTables()).map((t) => t.name).sort()).toEqual(created)
+    await db.destroy()
+  })
 
   it('enforce foreign keys and unique usernames', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    await migrateToLatest(db, 'sqlite');
-    const iso = new Date().toISOString();
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    await migrateToLatest(db, 'sqlite')
+    const iso = new Date().toISOString()
     await expect(
-      db.insertInto('stores').values({ tenant_id: 42, name: 'x', address: null, phone: null, parent_store_id: null, is_headquarters: 1, is_active: 1, day_close_cutoff_minutes: 0, created_at: iso, updated_at: iso }).execute(),
-    ).rejects.toThrow(/FOREIGN KEY/);
-    const tenant = await db.insertInto('tenants').values({ name: 't', contact_phone: null, contact_name: null, is_active: 1, created_at: iso }).returning('id').executeTakeFirstOrThrow();
-    const user = { tenant_id: tenant.id, store_id: null, username: '13900000000', password_hash: 'h', real_name: null, role: 'Cashier' as const, phone: null, is_active: 1 as const, is_blind: 0 as const, created_at: iso, updated_at: iso };
-    await db.insertInto('users').values(user).execute();
-    await expect(db.insertInto('users').values(user).execute()).rejects.toThrow(/UNIQUE/);
-    await db.destroy();
-  });
+      db
+        .insertInto('stores')
+        .values({
+          tenant_id: 42,
+          name: 'x',
+          address: null,
+          phone: null,
+          parent_store_id: null,
+          is_headquarters: 1,
+          is_active: 1,
+          day_close_cutoff_minutes: 0,
+          created_at: iso,
+          updated_at: iso,
+        })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/)
+    const tenant = await db
+      .insertInto('tenants')
+      .values({ name: 't', contact_phone: null, contact_name: null, is_active: 1, created_at: iso })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const user = {
+      tenant_id: tenant.id,
+      store_id: null,
+      username: '13900000000',
+      password_hash: 'h',
+      real_name: null,
+      role: 'Cashier' as const,
+      phone: null,
+      is_active: 1 as const,
+      is_blind: 0 as const,
+      created_at: iso,
+      updated_at: iso,
+    }
+    await db.insertInto('users').values(user).execute()
+    await expect(db.insertInto('users').values(user).execute()).rejects.toThrow(/UNIQUE/)
+    await db.destroy()
+  })
 
   it('put the platform texts in place without any seeding', async () => {
-    const t = await build({ seed: false });
-    expect(await hasTenant(t.db)).toBe(false);
-    const manual = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })).json();
-    const agreements = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/agreements' })).json();
-    expect(manual).toEqual({ bsManualNormal: defaultPlatformTexts['manual.normal'], bsManualA11y: defaultPlatformTexts['manual.a11y'] });
-    expect(agreements).toEqual({ serviceAgreement: defaultPlatformTexts['agreement.service'], privacyPolicy: defaultPlatformTexts['agreement.privacy'] });
+    const t = await build({ seed: false })
+    expect(await hasTenant(t.db)).toBe(false)
+    const manual = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })).json()
+    const agreements = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/agreements' })).json()
+    expect(manual).toEqual({ bsManualNormal: defaultPlatformTexts['manual.normal'], bsManualA11y: defaultPlatformTexts['manual.a11y'] })
+    expect(agreements).toEqual({
+      serviceAgreement: defaultPlatformTexts['agreement.service'],
+      privacyPolicy: defaultPlatformTexts['agreement.privacy'],
+    })
     for (const text of [...Object.values(manual), ...Object.values(agreements)] as string[]) {
-      expect(text.length).toBeGreaterThan(500);
-      expect(text).toContain('\n');
-      expect(text).not.toMatch(/<[a-z]/i); // plain text, never markup
+      expect(text.length).toBeGreaterThan(500)
+      expect(text).toContain('\n')
+      expect(text).not.toMatch(/<[a-z]/i) // plain text, never markup
     }
     // The accessible manual does not lean on colours or screen positions.
-    expect(manual.bsManualA11y).not.toMatch(/颜色|红色|绿色|蓝色|左上|右上|左下|右下|左侧|右侧/);
-  });
-});
+    expect(manual.bsManualA11y).not.toMatch(/颜色|红色|绿色|蓝色|左上|右上|左下|右下|左侧|右侧/)
+  })
+})
 
 describe('demo seed', () => {
   it('creates the tenant, two stores and one account per role, all signing in with the demo password', async () => {
-    const t = await build({ seed: true });
-    const tenants = await t.db.selectFrom('tenants').select('name').execute();
-    expect(tenants).toEqual([{ name: '禾松按摩' }]);
-    const stores = await t.db.selectFrom('stores').select(['name', 'is_headquarters', 'day_close_cutoff_minutes']).orderBy('id').execute();
+    const t = await build({ seed: true })
+    const tenants = await t.db.selectFrom('tenants').select('name').execute()
+    expect(tenants).toEqual([{ name: '禾松按摩' }])
+    const stores = await t.db.selectFrom('stores').select(['name', 'is_headquarters', 'day_close_cutoff_minutes']).orderBy('id').execute()
     expect(stores).toEqual([
       { name: '禾松按摩·总店', is_headquarters: 1, day_close_cutoff_minutes: 0 },
       { name: '禾松按摩·城南店', is_headquarters: 0, day_close_cutoff_minutes: 360 },
-    ]);
+    ])
     for (const a of demoAccounts) {
-      const s = await t.login(a.username, DEMO_PASSWORD);
-      expect(s.user).toMatchObject({ role: a.role, realName: a.realName, isBlind: a.isBlind, employeeNo: a.employeeNo });
+      const s = await t.login(a.username, DEMO_PASSWORD)
+      expect(s.user).toMatchObject({ role: a.role, realName: a.realName, isBlind: a.isBlind, employeeNo: a.employeeNo })
     }
-    expect(new Set(demoAccounts.map((a) => a.role))).toEqual(new Set(['ShopOwner', 'StoreManager', 'Cashier', 'Technician']));
-  });
+    expect(new Set(demoAccounts.map((a) => a.role))).toEqual(new Set(['ShopOwner', 'StoreManager', 'Cashier', 'Technician']))
+  })
 
   it('uses the configured demo password', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    await migrateToLatest(db, 'sqlite');
-    await seedDemo(db, { demoPassword: 'other-demo-pw' });
-    const owner = await db.selectFrom('users').select('password_hash').where('username', '=', '13800000001').executeTakeFirstOrThrow();
-    expect(await verifyPassword(owner.password_hash, 'other-demo-pw')).toBe(true);
-    expect(await verifyPassword(owner.password_hash, '123456')).toBe(false);
-    await db.destroy();
-  });
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    await migrateToLatest(db, 'sqlite')
+    await seedDemo(db, { demoPassword: 'other-demo-pw' })
+    const owner = await db.selectFrom('users').select('password_hash').where('username', '=', '13800000001').executeTakeFirstOrThrow()
+    expect(await verifyPassword(owner.password_hash, 'other-demo-pw')).toBe(true)
+    expect(await verifyPassword(owner.password_hash, '123456')).toBe(false)
+    await db.destroy()
+  })
 
   it('does nothing when a tenant exists', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    await migrateToLatest(db, 'sqlite');
-    expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(true);
-    expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(false);
-    expect(await db.selectFrom('tenants').selectAll().execute()).toHaveLength(1);
-    expect(await db.selectFrom('users').selectAll().execute()).toHaveLength(demoAccounts.length + demoEmployees.length);
-    await db.destroy();
-  });
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    await migrateToLatest(db, 'sqlite')
+    expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(true)
+    expect(await seedDemo(db, { demoPassword: DEMO_PASSWORD })).toBe(false)
+    expect(await db.selectFrom('tenants').selectAll().execute()).toHaveLength(1)
+    expect(await db.selectFrom('users').selectAll().execute()).toHaveLength(demoAccounts.length + demoEmployees.length)
+    await db.destroy()
+  })
 
   it('runs all steps in one transaction: a failing later step leaves an empty database', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    await migrateToLatest(db, 'sqlite');
-    const seen: number[] = [];
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    await migrateToLatest(db, 'sqlite')
+    const seen: number[] = []
     const later: SeedStep = {
       name: 'later',
       async run(_trx, ctx) {
-        seen.push(ctx.id('store:branch'), ctx.id('user:blindTechnician')); // ids of the earlier step
-        throw new Error('step failed');
+        seen.push(ctx.id('store:branch'), ctx.id('user:blindTechnician')) // ids of the earlier step
+        throw new Error('step failed')
       },
-    };
-    await expect(seedDemo(db, { demoPassword: DEMO_PASSWORD, steps: [...seedSteps, later] })).rejects.toThrow('step failed');
-    expect(seen).toHaveLength(2);
-    expect(await hasTenant(db)).toBe(false);
-    expect(await db.selectFrom('users').selectAll().execute()).toEqual([]);
-    await db.destroy();
-  });
+    }
+    await expect(seedDemo(db, { demoPassword: DEMO_PASSWORD, steps: [...seedSteps, later] })).rejects.toThrow('step failed')
+    expect(seen).toHaveLength(2)
+    expect(await hasTenant(db)).toBe(false)
+    expect(await db.selectFrom('users').selectAll().execute()).toEqual([])
+    await db.destroy()
+  })
 
   it('a step that asks for an id no earlier step set fails loudly', async () => {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    await migrateToLatest(db, 'sqlite');
-    const bad: SeedStep = { name: 'bad', run: async (_trx, ctx) => void ctx.id('store:nowhere') };
-    await expect(seedDemo(db, { demoPassword: DEMO_PASSWORD, steps: [bad] })).rejects.toThrow(/store:nowhere/);
-    await db.destroy();
-  });
-});
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' })
+    await migrateToLatest(db, 'sqlite')
+    const bad: SeedStep = { name: 'bad', run: async (_trx, ctx) => void ctx.id('store:nowhere') }
+    await expect(seedDemo(db, { demoPassword: DEMO_PASSWORD, steps: [bad] })).rejects.toThrow(/store:nowhere/)
+    await db.destroy()
+  })
+})

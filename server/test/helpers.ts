@@ -1,43 +1,43 @@
-import { randomBytes } from 'node:crypto';
-import type { Writable } from 'node:stream';
-import pg from 'pg';
-import { afterAll } from 'vitest';
-import { buildApp, type App } from '../src/app';
-import type { Role } from '../src/auth/roles';
-import { loadConfig, type AppConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/db/connection';
-import { migrateToLatest } from '../src/db/migrate';
-import { HttpError } from '../src/http/errors';
-import { demoAccounts, seedDemo } from '../src/db/seed/index';
-import { demoEmployees } from '../src/db/seed/staff';
-import type { UserRecord } from '../src/records';
+import { randomBytes } from 'node:crypto'
+import type { Writable } from 'node:stream'
+import pg from 'pg'
+import { afterAll } from 'vitest'
+import { buildApp, type App } from '../src/app'
+import type { Role } from '../src/auth/roles'
+import { loadConfig, type AppConfig } from '../src/config'
+import { openDatabase, type Db } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { HttpError } from '../src/http/errors'
+import { demoAccounts, seedDemo } from '../src/db/seed/index'
+import { demoEmployees } from '../src/db/seed/staff'
+import type { UserRecord } from '../src/records'
 
-export const DEMO_PASSWORD = '123456';
+export const DEMO_PASSWORD = '123456'
 
 export interface SignedIn {
-  token: string;
-  user: UserRecord;
-  expiresAt: string;
+  token: string
+  user: UserRecord
+  expiresAt: string
   /** Spread into `inject({ headers })`. */
-  headers: { authorization: string };
+  headers: { authorization: string }
 }
 
 export interface TestApp {
-  app: App;
-  db: Db;
-  config: AppConfig;
+  app: App
+  db: Db
+  config: AppConfig
   /** Signs in a demo account: by role (the first account of that role) or by seed key ("blindTechnician", "tech3"). */
-  loginAs(who: Role | string): Promise<SignedIn>;
-  login(username: string, password: string): Promise<SignedIn>;
-  close(): Promise<void>;
+  loginAs(who: Role | string): Promise<SignedIn>
+  login(username: string, password: string): Promise<SignedIn>
+  close(): Promise<void>
 }
 
 export interface BuildOptions {
   /** Seed the demo tenant (default true). */
-  seed?: boolean;
-  env?: Record<string, string>;
-  config?: Partial<AppConfig>;
-  logStream?: Writable;
+  seed?: boolean
+  env?: Record<string, string>
+  config?: Partial<AppConfig>
+  logStream?: Writable
 }
 
 /**
@@ -45,24 +45,24 @@ export interface BuildOptions {
  * (dropped afterwards) instead of an in-memory SQLite one.
  */
 async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin || !/^postgres(ql)?:/.test(admin)) return { url: 'file::memory:', drop: async () => {} };
-  const name = `wb_test_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
+  const admin = process.env.TEST_DATABASE_URL
+  if (!admin || !/^postgres(ql)?:/.test(admin)) return { url: 'file::memory:', drop: async () => {} }
+  const name = `wb_test_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
   return {
     url: url.toString(),
     drop: async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name}`);
-      await c.end();
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name}`)
+      await c.end()
     },
-  };
+  }
 }
 
 /**
@@ -70,73 +70,73 @@ async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<voi
  * PostgreSQL server), with the demo tenant seeded. Closed automatically after the test file.
  */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
-  const scratch = await scratchDatabase();
+  const scratch = await scratchDatabase()
   const config: AppConfig = {
     // Every request of a test comes from one address: the sign-in rate limit is tested on its own.
     ...loadConfig({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', DEMO_PASSWORD, SIGN_IN_RATE_LIMIT: '100000', ...options.env }),
     ...options.config,
-  };
-  const db = openDatabase(config.database);
-  await migrateToLatest(db, config.database.kind);
-  if (options.seed !== false) await seedDemo(db, { demoPassword: DEMO_PASSWORD });
-  const app = await buildApp(config, { db, logStream: options.logStream });
-  await app.ready();
+  }
+  const db = openDatabase(config.database)
+  await migrateToLatest(db, config.database.kind)
+  if (options.seed !== false) await seedDemo(db, { demoPassword: DEMO_PASSWORD })
+  const app = await buildApp(config, { db, logStream: options.logStream })
+  await app.ready()
 
   const login = async (username: string, password: string): Promise<SignedIn> => {
-    const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
-    if (res.statusCode !== 200) throw new Error(`login ${username} failed: ${res.statusCode} ${res.body}`);
-    const body = res.json() as { accessToken: string; user: UserRecord; expiresAt: string };
-    return { token: body.accessToken, user: body.user, expiresAt: body.expiresAt, headers: { authorization: `Bearer ${body.accessToken}` } };
-  };
+    const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } })
+    if (res.statusCode !== 200) throw new Error(`login ${username} failed: ${res.statusCode} ${res.body}`)
+    const body = res.json() as { accessToken: string; user: UserRecord; expiresAt: string }
+    return { token: body.accessToken, user: body.user, expiresAt: body.expiresAt, headers: { authorization: `Bearer ${body.accessToken}` } }
+  }
 
   const loginAs = (who: Role | string) => {
     const account =
-      demoAccounts.find((a) => a.key === who) ?? demoEmployees.find((a) => a.key === who) ?? demoAccounts.find((a) => a.role === who);
-    if (!account) throw new Error(`no demo account "${who}"`);
-    return login(account.username, DEMO_PASSWORD);
-  };
+      demoAccounts.find((a) => a.key === who) ?? demoEmployees.find((a) => a.key === who) ?? demoAccounts.find((a) => a.role === who)
+    if (!account) throw new Error(`no demo account "${who}"`)
+    return login(account.username, DEMO_PASSWORD)
+  }
 
-  let closed = false;
+  let closed = false
   const close = async () => {
-    if (closed) return;
-    closed = true;
-    await app.close();
-    await db.destroy();
-    await scratch.drop();
-  };
-  afterAll(close);
-  return { app, db, config, login, loginAs, close };
+    if (closed) return
+    closed = true
+    await app.close()
+    await db.destroy()
+    await scratch.drop()
+  }
+  afterAll(close)
+  return { app, db, config, login, loginAs, close }
 }
 
-let phoneCounter = 0;
+let phoneCounter = 0
 
 /** A unique 11-digit mobile number for this test process. */
 export function freshPhone(): string {
-  phoneCounter += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  phoneCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
 }
 
 /** Registers a new tenant through the API and signs its owner in. */
 export async function registerTenant(t: TestApp, name = '测试足道'): Promise<SignedIn & { tenantId: number; storeId: number }> {
-  const phone = freshPhone();
-  const password = 'owner-pass';
+  const phone = freshPhone()
+  const password = 'owner-pass'
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/tenants/register',
     payload: { name, contactPhone: phone, contactName: null, ownerPhone: phone, ownerPassword: password, ownerRealName: null },
-  });
-  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-  const { tenantId, storeId } = res.json() as { tenantId: number; storeId: number };
-  return { ...(await t.login(phone, password)), tenantId, storeId };
+  })
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`)
+  const { tenantId, storeId } = res.json() as { tenantId: number; storeId: number }
+  return { ...(await t.login(phone, password)), tenantId, storeId }
 }
 
 /** The status and message of the HttpError that `p` is refused with; fails when `p` is not refused. */
 export async function refusal(p: Promise<unknown>): Promise<[number, string]> {
   try {
-    await p;
+    await p
   } catch (err) {
-    if (err instanceof HttpError) return [err.statusCode, err.message];
-    throw err;
+    if (err instanceof HttpError) return [err.statusCode, err.message]
+    throw err
   }
-  throw new Error('expected a refusal');
+  throw new Error('expected a refusal')
 }

@@ -1,17 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { build, freshPhone } from './helpers';
+import { describe, expect, it } from 'vitest'
+import { build, freshPhone } from './helpers'
 
 /* Input a hostile client sends: every refusal is a 400 with Chinese words, never a 500, on both databases. */
 
-const t = await build();
-const { app } = t;
-const owner = await t.loginAs('ShopOwner');
-const cashier = await t.loginAs('Cashier');
-const stores = (await app.inject({ method: 'GET', url: '/api/stores', headers: owner.headers })).json() as { id: number; isHeadquarters: boolean }[];
-const hq = stores.find((s) => s.isHeadquarters)!.id;
+const t = await build()
+const { app } = t
+const owner = await t.loginAs('ShopOwner')
+const cashier = await t.loginAs('Cashier')
+const stores = (await app.inject({ method: 'GET', url: '/api/stores', headers: owner.headers })).json() as {
+  id: number
+  isHeadquarters: boolean
+}[]
+const hq = stores.find((s) => s.isHeadquarters)!.id
 
-const send = (method: "GET" | "POST" | "PUT", url: string, payload?: object, headers: Record<string, string> = owner.headers) =>
-  app.inject({ method, url: `/api${url}`, headers, ...(payload ? { payload } : {}) });
+const send = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object, headers: Record<string, string> = owner.headers) =>
+  app.inject({ method, url: `/api${url}`, headers, ...(payload ? { payload } : {}) })
 
 describe('control characters', () => {
   it.each([
@@ -19,21 +22,27 @@ describe('control characters', () => {
     ['a password', 'POST', '/auth/login', { username: '13800000001', password: '12\u00003456' }, 'password'],
     ['a store name', 'POST', '/stores', { name: '城北\u0007店' }, 'name'],
     ['a store address', 'POST', '/stores', { name: '控制符店', address: 'x\u007fy' }, 'address'],
-    ['a member remark', 'POST', '/members', { storeId: 1, cardNo: 'C1', phone: '13900000000', remark: 'a\u001bb', initialBalance: 0, payMethod: 'Cash' }, 'remark'],
+    [
+      'a member remark',
+      'POST',
+      '/members',
+      { storeId: 1, cardNo: 'C1', phone: '13900000000', remark: 'a\u001bb', initialBalance: 0, payMethod: 'Cash' },
+      'remark',
+    ],
     ['a search keyword', 'GET', '/members?keyword=%00', undefined, 'keyword'],
     ['a voucher code in the path', 'GET', '/vouchers/by-code/A%01B', undefined, 'code'],
   ] as const)('%s: 400 with the field', async (_label, method, url, payload, field) => {
-    const res = await send(method, url, payload, method === 'GET' ? cashier.headers : owner.headers);
-    expect(res.statusCode, res.body).toBe(400);
-    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 含有不允许的控制字符` });
-  });
+    const res = await send(method, url, payload, method === 'GET' ? cashier.headers : owner.headers)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 含有不允许的控制字符` })
+  })
 
   it('line breaks and tabs are text like any other', async () => {
-    const res = await send('POST', '/stores', { name: `换行店${process.pid}`, address: '一楼\n左转\t二号' });
-    expect(res.statusCode, res.body).toBe(201);
-    expect(res.json().address).toBe('一楼\n左转\t二号');
-  });
-});
+    const res = await send('POST', '/stores', { name: `换行店${process.pid}`, address: '一楼\n左转\t二号' })
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json().address).toBe('一楼\n左转\t二号')
+  })
+})
 
 describe('numbers out of range', () => {
   it.each([
@@ -42,60 +51,97 @@ describe('numbers out of range', () => {
     ['page 10001 of staff', 'GET', '/staff?page=10001', undefined, 'page'],
     ['page 10001 of vouchers', 'GET', '/vouchers?page=10001', undefined, 'page'],
     ['a page size above the route maximum', 'GET', '/members?pageSize=201', undefined, 'pageSize'],
-    ['a voucher rate of 1e13', 'POST', '/vouchers', { kind: 'StoreCoupon', code: 'R1', title: '券', faceValue: 0, discountPercent: 1e13 }, 'discountPercent'],
-    ['a batch rate of -1', 'POST', '/vouchers/batch', { kind: 'StoreCoupon', title: '券', faceValue: 0, discountPercent: -1, count: 1 }, 'discountPercent'],
+    [
+      'a voucher rate of 1e13',
+      'POST',
+      '/vouchers',
+      { kind: 'StoreCoupon', code: 'R1', title: '券', faceValue: 0, discountPercent: 1e13 },
+      'discountPercent',
+    ],
+    [
+      'a batch rate of -1',
+      'POST',
+      '/vouchers/batch',
+      { kind: 'StoreCoupon', title: '券', faceValue: 0, discountPercent: -1, count: 1 },
+      'discountPercent',
+    ],
     ['a batch count of 1e13', 'POST', '/vouchers/batch', { kind: 'StoreCoupon', title: '券', faceValue: 10, count: 1e13 }, 'count'],
-    ['a card discount of 1e13', 'POST', '/members', { storeId: hq, cardNo: 'D1', phone: freshPhone(), discount: 1e13, initialBalance: 0, payMethod: 'Cash' }, 'discount'],
-    ['a minimum top-up of -1e13', 'POST', '/member-types', { code: 'M1', name: '卡', kind: 'StoredValue', minRechargeAmount: -1e13 }, 'minRechargeAmount'],
+    [
+      'a card discount of 1e13',
+      'POST',
+      '/members',
+      { storeId: hq, cardNo: 'D1', phone: freshPhone(), discount: 1e13, initialBalance: 0, payMethod: 'Cash' },
+      'discount',
+    ],
+    [
+      'a minimum top-up of -1e13',
+      'POST',
+      '/member-types',
+      { code: 'M1', name: '卡', kind: 'StoredValue', minRechargeAmount: -1e13 },
+      'minRechargeAmount',
+    ],
     ['a money amount above ¥1,000,000', 'POST', '/services', { code: 'S1', name: '服务', price: 1_000_000.01 }, 'price'],
     ['an id above 32 bits', 'GET', '/members/4294967296', undefined, 'id'],
   ] as const)('%s: 400', async (_label, method, url, payload, field) => {
-    const res = await send(method, url, payload);
-    expect(res.statusCode, res.body).toBe(400);
-    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 超出允许范围` });
-  });
+    const res = await send(method, url, payload)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 超出允许范围` })
+  })
 
   it('the last page served answers', async () => {
-    const res = await send('GET', '/members?page=10000', undefined, cashier.headers);
-    expect(res.statusCode).toBe(200);
-    expect(res.json().items).toEqual([]);
-  });
-});
+    const res = await send('GET', '/members?page=10000', undefined, cashier.headers)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().items).toEqual([])
+  })
+})
 
-const gold = (await t.db.selectFrom('member_types').select(['id', 'code']).execute()).find((x) => x.code === 'CZ1000')!.id;
+const gold = (await t.db.selectFrom('member_types').select(['id', 'code']).execute()).find((x) => x.code === 'CZ1000')!.id
 
 describe('phone numbers', () => {
   const openCard = (phone: string) =>
-    send('POST', '/members', { storeId: hq, cardNo: `P${freshPhone()}`, phone, initialBalance: 1000, memberTypeId: gold, payMethod: 'Cash' }, cashier.headers);
+    send(
+      'POST',
+      '/members',
+      { storeId: hq, cardNo: `P${freshPhone()}`, phone, initialBalance: 1000, memberTypeId: gold, payMethod: 'Cash' },
+      cashier.headers,
+    )
 
-  it.each(['abc-not-a-phone', '1234', '138 0000 000a', '138--0000', '+', '1'.repeat(21)])('%j is refused for a member and a store', async (phone) => {
-    const opened = await openCard(phone);
-    expect(opened.statusCode).toBe(400);
-    expect(opened.json()).toEqual({ message: '手机号格式不正确' });
-    const store = await send('POST', '/stores', { name: `电话店${freshPhone()}`, phone });
-    expect(store.statusCode).toBe(400);
-    expect(store.json()).toEqual({ message: '电话格式不正确' });
-  });
+  it.each(['abc-not-a-phone', '1234', '138 0000 000a', '138--0000', '+', '1'.repeat(21)])(
+    '%j is refused for a member and a store',
+    async (phone) => {
+      const opened = await openCard(phone)
+      expect(opened.statusCode).toBe(400)
+      expect(opened.json()).toEqual({ message: '手机号格式不正确' })
+      const store = await send('POST', '/stores', { name: `电话店${freshPhone()}`, phone })
+      expect(store.statusCode).toBe(400)
+      expect(store.json()).toEqual({ message: '电话格式不正确' })
+    },
+  )
 
   it('a card keeps a valid phone; editing it or a transfer to a new card checks the phone too', async () => {
-    const opened = await openCard('+86 139 0000 0001');
-    expect(opened.statusCode, opened.body).toBe(201);
-    const id = opened.json().id as number;
-    const edited = await send('PUT', `/members/${id}`, { phone: 'not a phone' }, cashier.headers);
-    expect(edited.json()).toEqual({ message: '手机号格式不正确' });
-    const moved = await send('POST', `/members/${id}/transfer`, { toMemberId: null, newMemberCardNo: 'NEWCARD1', newMemberPhone: 'x1', newMemberName: null }, cashier.headers);
-    expect(moved.statusCode).toBe(400);
-    expect(moved.json()).toEqual({ message: '手机号格式不正确' });
-    const card = (await send('GET', `/members/${id}`, undefined, cashier.headers)).json();
-    expect(card).toMatchObject({ phone: '+86 139 0000 0001', isActive: true });
-  });
+    const opened = await openCard('+86 139 0000 0001')
+    expect(opened.statusCode, opened.body).toBe(201)
+    const id = opened.json().id as number
+    const edited = await send('PUT', `/members/${id}`, { phone: 'not a phone' }, cashier.headers)
+    expect(edited.json()).toEqual({ message: '手机号格式不正确' })
+    const moved = await send(
+      'POST',
+      `/members/${id}/transfer`,
+      { toMemberId: null, newMemberCardNo: 'NEWCARD1', newMemberPhone: 'x1', newMemberName: null },
+      cashier.headers,
+    )
+    expect(moved.statusCode).toBe(400)
+    expect(moved.json()).toEqual({ message: '手机号格式不正确' })
+    const card = (await send('GET', `/members/${id}`, undefined, cashier.headers)).json()
+    expect(card).toMatchObject({ phone: '+86 139 0000 0001', isActive: true })
+  })
 
   it('a store phone may be left blank or be a landline', async () => {
-    const blank = await send('POST', '/stores', { name: `无电话店${process.pid}`, phone: '  ' });
-    expect(blank.statusCode, blank.body).toBe(201);
-    expect(blank.json().phone).toBeNull();
-    const landline = await send('PUT', `/stores/${blank.json().id}`, { name: `无电话店${process.pid}`, phone: '0571-8888 1234' });
-    expect(landline.statusCode, landline.body).toBe(200);
-    expect(landline.json().phone).toBe('0571-8888 1234');
-  });
-});
+    const blank = await send('POST', '/stores', { name: `无电话店${process.pid}`, phone: '  ' })
+    expect(blank.statusCode, blank.body).toBe(201)
+    expect(blank.json().phone).toBeNull()
+    const landline = await send('PUT', `/stores/${blank.json().id}`, { name: `无电话店${process.pid}`, phone: '0571-8888 1234' })
+    expect(landline.statusCode, landline.body).toBe(200)
+    expect(landline.json().phone).toBe('0571-8888 1234')
+  })
+})

@@ -1,66 +1,71 @@
-import type { LightMyRequestResponse as Response } from 'fastify';
-import { expect } from 'vitest';
-import type { MemberCardKind } from '../src/db/schema';
-import { insertUser } from '../src/repos/users';
-import { freshPhone, type SignedIn, type TestApp } from './helpers';
+import type { LightMyRequestResponse as Response } from 'fastify'
+import { expect } from 'vitest'
+import type { MemberCardKind } from '../src/db/schema'
+import { insertUser } from '../src/repos/users'
+import { freshPhone, type SignedIn, type TestApp } from './helpers'
 
 /*
  * A small world for order tests on the demo tenant: a store of its own with technicians in its
  * queue (so tests do not share a rotation), the demo catalogue, and cards made to measure.
  */
 
-export type Headers = { authorization: string };
+export type Headers = { authorization: string }
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read in tests are checked by their assertions
-export type Json = Record<string, any>;
+export type Json = Record<string, any>
 
 export interface OrderWorld {
-  t: TestApp;
-  cashier: SignedIn;
-  owner: SignedIn;
-  tenantId: number;
+  t: TestApp
+  cashier: SignedIn
+  owner: SignedIn
+  tenantId: number
   /** Demo services by code: ZL01 经典足疗 (128 / 108), JJ01 肩颈调理 (98 / 88), QS01 全身推拿 (168 / 148), BG01 disabled. */
-  service: Record<string, number>;
+  service: Record<string, number>
   /** A fresh store with `technicians` Idle in its queue, in rotation order. */
-  store(technicians?: number): Promise<{ storeId: number; technicians: number[] }>;
+  store(technicians?: number): Promise<{ storeId: number; technicians: number[] }>
   /** A card of the demo tenant; `phone` groups cards into one customer. */
-  card(over?: Partial<CardSpec>): Promise<number>;
-  post(url: string, payload: unknown, headers?: Headers, extra?: Record<string, string>): Promise<Response>;
-  get(url: string, headers?: Headers): Promise<Response>;
+  card(over?: Partial<CardSpec>): Promise<number>
+  post(url: string, payload: unknown, headers?: Headers, extra?: Record<string, string>): Promise<Response>
+  get(url: string, headers?: Headers): Promise<Response>
   /** A line of the create body. */
-  line(serviceId: number, technicianId: number, over?: Json): Json;
+  line(serviceId: number, technicianId: number, over?: Json): Json
   /** Creates an order through the API (201 expected) and answers it. */
-  createOrder(body: Json): Promise<Json>;
-  balance(cardId: number): Promise<{ balance_cents: number; remain_count: number | null; total_consumed_cents: number }>;
-  queueEntry(technicianId: number): Promise<Json>;
+  createOrder(body: Json): Promise<Json>
+  balance(cardId: number): Promise<{ balance_cents: number; remain_count: number | null; total_consumed_cents: number }>
+  queueEntry(technicianId: number): Promise<Json>
 }
 
 export interface CardSpec {
-  phone: string;
-  kind: MemberCardKind;
-  balanceCents: number;
-  remainCount: number | null;
-  serviceItemId: number | null;
-  isActive: 0 | 1;
-  expiresAt: string | null;
-  tenantId: number;
-  storeId: number;
+  phone: string
+  kind: MemberCardKind
+  balanceCents: number
+  remainCount: number | null
+  serviceItemId: number | null
+  isActive: 0 | 1
+  expiresAt: string | null
+  tenantId: number
+  storeId: number
 }
 
-let storeCounter = 0;
-let cardCounter = 0;
+let storeCounter = 0
+let cardCounter = 0
 
 export async function orderWorld(t: TestApp): Promise<OrderWorld> {
-  const { app, db } = t;
-  const cashier = await t.loginAs('Cashier');
-  const owner = await t.loginAs('ShopOwner');
-  const tenantId = owner.user.tenantId;
-  const services = await db.selectFrom('service_items').select(['id', 'code']).where('tenant_id', '=', tenantId).execute();
-  const service = Object.fromEntries(services.map((s) => [s.code, s.id]));
-  const hq = await db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).where('is_headquarters', '=', 1).executeTakeFirstOrThrow();
+  const { app, db } = t
+  const cashier = await t.loginAs('Cashier')
+  const owner = await t.loginAs('ShopOwner')
+  const tenantId = owner.user.tenantId
+  const services = await db.selectFrom('service_items').select(['id', 'code']).where('tenant_id', '=', tenantId).execute()
+  const service = Object.fromEntries(services.map((s) => [s.code, s.id]))
+  const hq = await db
+    .selectFrom('stores')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('is_headquarters', '=', 1)
+    .executeTakeFirstOrThrow()
 
   const post: OrderWorld['post'] = (url, payload, headers = cashier.headers, extra = {}) =>
-    app.inject({ method: 'POST', url: `/api${url}`, headers: { ...headers, ...extra }, payload: payload as object });
-  const get: OrderWorld['get'] = (url, headers = cashier.headers) => app.inject({ method: 'GET', url: `/api${url}`, headers });
+    app.inject({ method: 'POST', url: `/api${url}`, headers: { ...headers, ...extra }, payload: payload as object })
+  const get: OrderWorld['get'] = (url, headers = cashier.headers) => app.inject({ method: 'GET', url: `/api${url}`, headers })
 
   return {
     t,
@@ -69,13 +74,13 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
     tenantId,
     service,
     async store(technicians = 3) {
-      storeCounter += 1;
-      const res = await post('/stores', { name: `收银测试店${process.pid}-${storeCounter}`, parentStoreId: hq.id }, owner.headers);
-      expect(res.statusCode).toBe(201);
-      const storeId = res.json().id as number;
-      const ids: number[] = [];
+      storeCounter += 1
+      const res = await post('/stores', { name: `收银测试店${process.pid}-${storeCounter}`, parentStoreId: hq.id }, owner.headers)
+      expect(res.statusCode).toBe(201)
+      const storeId = res.json().id as number
+      const ids: number[] = []
       for (let n = 1; n <= technicians; n++) {
-        const phone = freshPhone();
+        const phone = freshPhone()
         ids.push(
           await insertUser(db, {
             tenant_id: tenantId,
@@ -89,16 +94,16 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
             is_blind: 0,
             employee_no: 100 + n,
           }),
-        );
+        )
       }
-      expect((await get(`/queue?storeId=${storeId}`)).statusCode).toBe(200);
-      for (const id of ids) expect((await post(`/queue/${id}/state`, { state: 'Idle' })).statusCode).toBe(204);
-      return { storeId, technicians: ids };
+      expect((await get(`/queue?storeId=${storeId}`)).statusCode).toBe(200)
+      for (const id of ids) expect((await post(`/queue/${id}/state`, { state: 'Idle' })).statusCode).toBe(204)
+      return { storeId, technicians: ids }
     },
     async card(over = {}) {
-      cardCounter += 1;
-      const iso = new Date().toISOString();
-      const kind = over.kind ?? 'StoredValue';
+      cardCounter += 1
+      const iso = new Date().toISOString()
+      const kind = over.kind ?? 'StoredValue'
       const row = await db
         .insertInto('member_cards')
         .values({
@@ -128,19 +133,31 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
           updated_at: iso,
         })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
     post,
     get,
-    line: (serviceId, technicianId, over = {}) => ({ serviceId, technicianId, quantity: 1, roomId: null, assignmentSource: 'Rotation', ...over }),
+    line: (serviceId, technicianId, over = {}) => ({
+      serviceId,
+      technicianId,
+      quantity: 1,
+      roomId: null,
+      assignmentSource: 'Rotation',
+      ...over,
+    }),
     async createOrder(body) {
-      const res = await post('/orders', { memberId: null, remark: null, roomSessionIds: [], ...body });
-      expect(res.statusCode, res.body).toBe(201);
-      return res.json();
+      const res = await post('/orders', { memberId: null, remark: null, roomSessionIds: [], ...body })
+      expect(res.statusCode, res.body).toBe(201)
+      return res.json()
     },
     balance: (cardId) =>
-      db.selectFrom('member_cards').select(['balance_cents', 'remain_count', 'total_consumed_cents']).where('id', '=', cardId).executeTakeFirstOrThrow(),
-    queueEntry: (technicianId) => db.selectFrom('queue_entries').selectAll().where('technician_id', '=', technicianId).executeTakeFirstOrThrow(),
-  };
+      db
+        .selectFrom('member_cards')
+        .select(['balance_cents', 'remain_count', 'total_consumed_cents'])
+        .where('id', '=', cardId)
+        .executeTakeFirstOrThrow(),
+    queueEntry: (technicianId) =>
+      db.selectFrom('queue_entries').selectAll().where('technician_id', '=', technicianId).executeTakeFirstOrThrow(),
+  }
 }

@@ -1,24 +1,24 @@
-import { describe, expect, it } from 'vitest';
-import { build, freshPhone, registerTenant, type SignedIn } from './helpers';
+import { describe, expect, it } from 'vitest'
+import { build, freshPhone, registerTenant, type SignedIn } from './helpers'
 
 /*
  * Requests that race each other. On PostgreSQL they really overlap (a pool of connections); on
  * SQLite they run one after the other, and the outcome must be the same.
  */
 
-const t = await build({ seed: false });
-const { app, db } = t;
+const t = await build({ seed: false })
+const { app, db } = t
 
 const send = (method: 'POST' | 'PUT', url: string, who: SignedIn, payload: object) =>
-  app.inject({ method, url: `/api${url}`, headers: who.headers, payload });
+  app.inject({ method, url: `/api${url}`, headers: who.headers, payload })
 
 describe('the last active owner', () => {
   it('two owners disabling each other at the same moment: one wins, the tenant keeps an owner', async () => {
     for (let round = 0; round < 5; round++) {
-      const founder = await registerTenant(t, `互停足道${round}`);
-      const owners: SignedIn[] = [];
+      const founder = await registerTenant(t, `互停足道${round}`)
+      const owners: SignedIn[] = []
       for (const realName of ['一号店主', '二号店主']) {
-        const phone = freshPhone();
+        const phone = freshPhone()
         const created = await send('POST', '/staff', founder, {
           password: 'owner-pass',
           phone,
@@ -26,64 +26,94 @@ describe('the last active owner', () => {
           idCardNo: '11010519900307123X',
           role: 'ShopOwner',
           storeId: founder.storeId,
-        });
-        expect(created.statusCode, created.body).toBe(201);
-        owners.push(await t.login(phone, 'owner-pass'));
+        })
+        expect(created.statusCode, created.body).toBe(201)
+        owners.push(await t.login(phone, 'owner-pass'))
       }
-      const [first, second] = owners as [SignedIn, SignedIn];
+      const [first, second] = owners as [SignedIn, SignedIn]
       // The founder steps aside (the two remain).
-      expect((await app.inject({ method: 'PUT', url: `/api/staff/${founder.user.id}`, headers: first.headers, payload: { role: 'StoreManager', realName: '创始人', idCardNo: '11010519900307123X' } })).statusCode).toBe(200);
+      expect(
+        (
+          await app.inject({
+            method: 'PUT',
+            url: `/api/staff/${founder.user.id}`,
+            headers: first.headers,
+            payload: { role: 'StoreManager', realName: '创始人', idCardNo: '11010519900307123X' },
+          })
+        ).statusCode,
+      ).toBe(200)
 
       const answers = await Promise.all([
         send('PUT', `/staff/${second.user.id}`, first, { isActive: false }),
         send('PUT', `/staff/${first.user.id}`, second, { isActive: false }),
-      ]);
-      const statuses = answers.map((r) => r.statusCode).sort();
+      ])
+      const statuses = answers.map((r) => r.statusCode).sort()
       // The loser is refused by the rule, or already signed out by the winner.
-      expect(statuses[0]).toBe(200);
-      expect([401, 409]).toContain(statuses[1]);
+      expect(statuses[0]).toBe(200)
+      expect([401, 409]).toContain(statuses[1])
       const active = await db
         .selectFrom('users')
         .select('id')
         .where('tenant_id', '=', founder.tenantId)
         .where('role', '=', 'ShopOwner')
         .where('is_active', '=', 1)
-        .execute();
-      expect(active).toHaveLength(1);
+        .execute()
+      expect(active).toHaveLength(1)
     }
-  });
-});
+  })
+})
 
 describe('store names', () => {
   it('twenty simultaneous creations with one name make one store; the others answer 409', async () => {
-    const owner = await registerTenant(t, '同名足道');
-    const answers = await Promise.all(Array.from({ length: 20 }, () => send('POST', '/stores', owner, { name: '城西店' })));
-    expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(1);
+    const owner = await registerTenant(t, '同名足道')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send('POST', '/stores', owner, { name: '城西店' })))
+    expect(answers.filter((r) => r.statusCode === 201)).toHaveLength(1)
     for (const r of answers.filter((a) => a.statusCode !== 201)) {
-      expect(r.statusCode).toBe(409);
-      expect(r.json()).toEqual({ message: '门店名称已存在' });
+      expect(r.statusCode).toBe(409)
+      expect(r.json()).toEqual({ message: '门店名称已存在' })
     }
-    const named = await db.selectFrom('stores').select('id').where('tenant_id', '=', owner.tenantId).where('name', '=', '城西店').execute();
-    expect(named).toHaveLength(1);
-  });
+    const named = await db.selectFrom('stores').select('id').where('tenant_id', '=', owner.tenantId).where('name', '=', '城西店').execute()
+    expect(named).toHaveLength(1)
+  })
 
   it('two stores renamed to one name at once: one keeps it, the other answers 409', async () => {
-    const owner = await registerTenant(t, '改名足道');
-    const ids: number[] = [];
-    for (const name of ['甲店', '乙店']) ids.push((await send('POST', '/stores', owner, { name })).json().id);
-    const answers = await Promise.all(ids.map((id) => send('PUT', `/stores/${id}`, owner, { name: 'Riverside' })));
-    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    const stores = await db.selectFrom('stores').select('name').where('tenant_id', '=', owner.tenantId).execute();
-    expect(stores.filter((s) => s.name === 'Riverside')).toHaveLength(1);
-  });
+    const owner = await registerTenant(t, '改名足道')
+    const ids: number[] = []
+    for (const name of ['甲店', '乙店']) ids.push((await send('POST', '/stores', owner, { name })).json().id)
+    const answers = await Promise.all(ids.map((id) => send('PUT', `/stores/${id}`, owner, { name: 'Riverside' })))
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const stores = await db.selectFrom('stores').select('name').where('tenant_id', '=', owner.tenantId).execute()
+    expect(stores.filter((s) => s.name === 'Riverside')).toHaveLength(1)
+  })
 
   it('the database refuses a second store of the same name in a tenant, ignoring Latin case', async () => {
-    const owner = await registerTenant(t, '索引足道');
-    const iso = new Date().toISOString();
-    const row = { tenant_id: owner.tenantId, address: null, phone: null, parent_store_id: null, is_headquarters: 0, is_active: 1, day_close_cutoff_minutes: 0, created_at: iso, updated_at: iso } as const;
-    await db.insertInto('stores').values({ ...row, name: 'North' }).execute();
-    await expect(db.insertInto('stores').values({ ...row, name: 'NORTH' }).execute()).rejects.toThrow();
-    const other = await registerTenant(t, '别家足道');
-    await db.insertInto('stores').values({ ...row, tenant_id: other.tenantId, name: 'North' }).execute();
-  });
-});
+    const owner = await registerTenant(t, '索引足道')
+    const iso = new Date().toISOString()
+    const row = {
+      tenant_id: owner.tenantId,
+      address: null,
+      phone: null,
+      parent_store_id: null,
+      is_headquarters: 0,
+      is_active: 1,
+      day_close_cutoff_minutes: 0,
+      created_at: iso,
+      updated_at: iso,
+    } as const
+    await db
+      .insertInto('stores')
+      .values({ ...row, name: 'North' })
+      .execute()
+    await expect(
+      db
+        .insertInto('stores')
+        .values({ ...row, name: 'NORTH' })
+        .execute(),
+    ).rejects.toThrow()
+    const other = await registerTenant(t, '别家足道')
+    await db
+      .insertInto('stores')
+      .values({ ...row, tenant_id: other.tenantId, name: 'North' })
+      .execute()
+  })
+})

@@ -1,39 +1,56 @@
-import { describe, expect, it } from 'vitest';
-import { build, registerTenant } from './helpers';
-import type { Json } from './orderFixtures';
+import { describe, expect, it } from 'vitest'
+import { build, registerTenant } from './helpers'
+import type { Json } from './orderFixtures'
 
-const t = await build();
-const { db } = t;
-const owner = await t.loginAs('ShopOwner');
-const tenantId = owner.user.tenantId;
-const stores = await db.selectFrom('stores').select(['id', 'is_headquarters']).where('tenant_id', '=', tenantId).execute();
-const hq = stores.find((s) => s.is_headquarters === 1)!.id;
-const userOf = async (username: string) => (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id;
-const chen = await userOf('13800000004'); // 陈技师, headquarters
-const zhou = await userOf('13800000008'); // 周技师, branch
+const t = await build()
+const { db } = t
+const owner = await t.loginAs('ShopOwner')
+const tenantId = owner.user.tenantId
+const stores = await db.selectFrom('stores').select(['id', 'is_headquarters']).where('tenant_id', '=', tenantId).execute()
+const hq = stores.find((s) => s.is_headquarters === 1)!.id
+const userOf = async (username: string) =>
+  (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
+const chen = await userOf('13800000004') // 陈技师, headquarters
+const zhou = await userOf('13800000008') // 周技师, branch
 
 const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, headers = owner.headers) =>
-  t.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) });
+  t.app.inject({ method, url: `/api${url}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) })
 
-const shift = (over: Json = {}) => ({ storeId: hq, userId: chen, workDate: '2031-05-06T12:00:00', startTime: '09:00', endTime: '18:00', remark: null, ...over });
+const shift = (over: Json = {}) => ({
+  storeId: hq,
+  userId: chen,
+  workDate: '2031-05-06T12:00:00',
+  startTime: '09:00',
+  endTime: '18:00',
+  remark: null,
+  ...over,
+})
 
 describe('shifts', () => {
   it('plans one shift per employee and day, lists it in the window asked for and deletes it', async () => {
-    const res = await call('POST', '/schedules', shift({ remark: ' 早班 ', endTime: '08:00' }));
-    expect(res.statusCode, res.body).toBe(201);
+    const res = await call('POST', '/schedules', shift({ remark: ' 早班 ', endTime: '08:00' }))
+    expect(res.statusCode, res.body).toBe(201)
     // an end before the start is kept as entered
-    expect(res.json()).toMatchObject({ storeId: hq, userId: chen, userName: '陈技师', workDate: '2031-05-06T00:00:00+08:00', startTime: '09:00', endTime: '08:00', remark: '早班' });
-    const twice = await call('POST', '/schedules', shift({ startTime: '12:00' }));
-    expect([twice.statusCode, twice.json().message]).toEqual([409, '该员工当日已有排班']);
+    expect(res.json()).toMatchObject({
+      storeId: hq,
+      userId: chen,
+      userName: '陈技师',
+      workDate: '2031-05-06T00:00:00+08:00',
+      startTime: '09:00',
+      endTime: '08:00',
+      remark: '早班',
+    })
+    const twice = await call('POST', '/schedules', shift({ startTime: '12:00' }))
+    expect([twice.statusCode, twice.json().message]).toEqual([409, '该员工当日已有排班'])
 
-    const listed = (await call('GET', `/schedules?storeId=${hq}&from=2031-05-01&to=2031-05-31`)).json() as Json[];
-    expect(listed.map((s) => s.id)).toEqual([res.json().id]);
+    const listed = (await call('GET', `/schedules?storeId=${hq}&from=2031-05-01&to=2031-05-31`)).json() as Json[]
+    expect(listed.map((s) => s.id)).toEqual([res.json().id])
     // without from and to: 7 days back to 30 days ahead
-    expect(((await call('GET', `/schedules?storeId=${hq}`)).json() as Json[]).some((s) => s.id === res.json().id)).toBe(false);
+    expect(((await call('GET', `/schedules?storeId=${hq}`)).json() as Json[]).some((s) => s.id === res.json().id)).toBe(false)
 
-    expect((await call('DELETE', `/schedules/${res.json().id}`)).statusCode).toBe(204);
-    expect((await call('DELETE', `/schedules/${res.json().id}`)).statusCode).toBe(404);
-  });
+    expect((await call('DELETE', `/schedules/${res.json().id}`)).statusCode).toBe(204)
+    expect((await call('DELETE', `/schedules/${res.json().id}`)).statusCode).toBe(404)
+  })
 
   it.each([
     ['an employee of another store', { userId: zhou }, 400, '该员工不属于此门店'],
@@ -43,21 +60,21 @@ describe('shifts', () => {
     ['an unknown employee', { userId: 999_999 }, 404, '员工不存在'],
     ['an unknown store', { storeId: 999_999 }, 404, '门店不存在'],
   ])('refuses %s', async (_, over, status, message) => {
-    const res = await call('POST', '/schedules', shift({ workDate: '2031-06-01T12:00:00', ...over }));
-    expect([res.statusCode, res.json().message]).toEqual([status, message]);
-    expect(await db.selectFrom('schedules').select('id').where('work_date', '=', '2031-06-01').execute()).toEqual([]);
-  });
+    const res = await call('POST', '/schedules', shift({ workDate: '2031-06-01T12:00:00', ...over }))
+    expect([res.statusCode, res.json().message]).toEqual([status, message])
+    expect(await db.selectFrom('schedules').select('id').where('work_date', '=', '2031-06-01').execute()).toEqual([])
+  })
 
   it('answers another tenant’s store and employee as unknown, and refuses the front desk', async () => {
-    const other = await registerTenant(t, '别家推拿');
-    expect((await call('POST', '/schedules', shift({ storeId: other.storeId }))).statusCode).toBe(404);
-    expect((await call('POST', '/schedules', shift({ storeId: hq }), other.headers)).statusCode).toBe(404);
-    expect((await call('GET', `/schedules?storeId=${hq}`, undefined, other.headers)).statusCode).toBe(404);
-    const cashier = await t.loginAs('Cashier');
-    expect((await call('GET', `/schedules?storeId=${hq}`, undefined, cashier.headers)).statusCode).toBe(403);
-    expect((await call('GET', '/schedules/leaves', undefined, other.headers)).json()).toEqual([]);
-  });
-});
+    const other = await registerTenant(t, '别家推拿')
+    expect((await call('POST', '/schedules', shift({ storeId: other.storeId }))).statusCode).toBe(404)
+    expect((await call('POST', '/schedules', shift({ storeId: hq }), other.headers)).statusCode).toBe(404)
+    expect((await call('GET', `/schedules?storeId=${hq}`, undefined, other.headers)).statusCode).toBe(404)
+    const cashier = await t.loginAs('Cashier')
+    expect((await call('GET', `/schedules?storeId=${hq}`, undefined, cashier.headers)).statusCode).toBe(403)
+    expect((await call('GET', '/schedules/leaves', undefined, other.headers)).json()).toEqual([])
+  })
+})
 
 describe('leave', () => {
   const leave = (over: Json = {}) => ({
@@ -69,30 +86,38 @@ describe('leave', () => {
     endHalf: 'Morning',
     reason: '  ',
     ...over,
-  });
+  })
 
   it('registers a leave as pending with its length, and decides it once', async () => {
-    const res = await call('POST', '/schedules/leaves', leave());
-    expect(res.statusCode, res.body).toBe(201);
-    expect(res.json()).toMatchObject({ userName: '周技师', type: 'Sick', status: 'Pending', days: 2, reason: null, approverName: null, fromDate: '2031-05-06T00:00:00+08:00' });
-    const id = res.json().id;
-    const decided = await call('POST', `/schedules/leaves/${id}/approve`, { approve: false });
-    expect(decided.json()).toMatchObject({ status: 'Rejected', approverName: '王店主' });
-    const again = await call('POST', `/schedules/leaves/${id}/approve`, { approve: true });
-    expect([again.statusCode, again.json().message]).toEqual([409, '该请假已处理，不能重复审批']);
-    const listed = (await call('GET', '/schedules/leaves')).json() as Json[];
-    expect(listed.find((l) => l.id === id)).toMatchObject({ status: 'Rejected' });
-    expect((await call('POST', '/schedules/leaves/999999/approve', { approve: true })).statusCode).toBe(404);
-  });
+    const res = await call('POST', '/schedules/leaves', leave())
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({
+      userName: '周技师',
+      type: 'Sick',
+      status: 'Pending',
+      days: 2,
+      reason: null,
+      approverName: null,
+      fromDate: '2031-05-06T00:00:00+08:00',
+    })
+    const id = res.json().id
+    const decided = await call('POST', `/schedules/leaves/${id}/approve`, { approve: false })
+    expect(decided.json()).toMatchObject({ status: 'Rejected', approverName: '王店主' })
+    const again = await call('POST', `/schedules/leaves/${id}/approve`, { approve: true })
+    expect([again.statusCode, again.json().message]).toEqual([409, '该请假已处理，不能重复审批'])
+    const listed = (await call('GET', '/schedules/leaves')).json() as Json[]
+    expect(listed.find((l) => l.id === id)).toMatchObject({ status: 'Rejected' })
+    expect((await call('POST', '/schedules/leaves/999999/approve', { approve: true })).statusCode).toBe(404)
+  })
 
   it.each([
     ['an end before the start', { toDate: '2031-05-05T12:00:00' }, '结束日期不能早于开始日期'],
     ['an afternoon to the same morning', { toDate: '2031-05-06T12:00:00' }, '请假时长须大于 0'],
     ['a date that does not exist', { fromDate: '2031-13-01' }, '开始日期格式不正确'],
   ])('refuses %s', async (_, over, message) => {
-    const before = await db.selectFrom('leaves').select('id').execute();
-    const res = await call('POST', '/schedules/leaves', leave(over));
-    expect([res.statusCode, res.json().message]).toEqual([400, message]);
-    expect(await db.selectFrom('leaves').select('id').execute()).toEqual(before);
-  });
-});
+    const before = await db.selectFrom('leaves').select('id').execute()
+    const res = await call('POST', '/schedules/leaves', leave(over))
+    expect([res.statusCode, res.json().message]).toEqual([400, message])
+    expect(await db.selectFrom('leaves').select('id').execute()).toEqual(before)
+  })
+})

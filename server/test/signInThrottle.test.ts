@@ -1,69 +1,78 @@
-import { describe, expect, it } from 'vitest';
-import { claimAttempt, MAX_FAILURES } from '../src/repos/loginThrottle';
-import { build, DEMO_PASSWORD, freshPhone } from './helpers';
+import { describe, expect, it } from 'vitest'
+import { claimAttempt, MAX_FAILURES } from '../src/repos/loginThrottle'
+import { build, DEMO_PASSWORD, freshPhone } from './helpers'
 
-const t = await build();
-const { app, db } = t;
-const OWNER = '13800000001';
+const t = await build()
+const { app, db } = t
+const OWNER = '13800000001'
 
 const login = (username: string, password: string, remoteAddress = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress });
+  app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress })
 
 describe('sign-in lockout under parallel guesses', () => {
   it('a burst of 50 parallel guesses checks at most 5 passwords; the right one is then refused too', async () => {
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(OWNER, `guess-${i}`, '10.1.0.1')));
-    const statuses = answers.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(50 - MAX_FAILURES);
-    expect((await login(OWNER, DEMO_PASSWORD, '10.1.0.1')).statusCode).toBe(429);
-  });
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(OWNER, `guess-${i}`, '10.1.0.1')))
+    const statuses = answers.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50 - MAX_FAILURES)
+    expect((await login(OWNER, DEMO_PASSWORD, '10.1.0.1')).statusCode).toBe(429)
+  })
 
   it('a burst with the right password inside signs in only if the password was checked before the lock', async () => {
-    const guesses = Array.from({ length: 30 }, (_, i) => login(OWNER, `guess-${i}`, '10.1.0.2'));
-    const right = login(OWNER, DEMO_PASSWORD, '10.1.0.2');
-    const answers = await Promise.all([...guesses, right]);
-    expect(answers.filter((r) => r.statusCode === 401).length + answers.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(MAX_FAILURES);
-  });
+    const guesses = Array.from({ length: 30 }, (_, i) => login(OWNER, `guess-${i}`, '10.1.0.2'))
+    const right = login(OWNER, DEMO_PASSWORD, '10.1.0.2')
+    const answers = await Promise.all([...guesses, right])
+    expect(answers.filter((r) => r.statusCode === 401).length + answers.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(
+      MAX_FAILURES,
+    )
+  })
 
   it('guesses from one address do not lock the account out at another address', async () => {
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await login(OWNER, 'wrong', '10.2.0.1')).statusCode).toBe(401);
-    expect((await login(OWNER, DEMO_PASSWORD, '10.2.0.1')).statusCode).toBe(429);
-    expect((await login(OWNER, DEMO_PASSWORD, '10.2.0.2')).statusCode).toBe(200);
-  });
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login(OWNER, 'wrong', '10.2.0.1')).statusCode).toBe(401)
+    expect((await login(OWNER, DEMO_PASSWORD, '10.2.0.1')).statusCode).toBe(429)
+    expect((await login(OWNER, DEMO_PASSWORD, '10.2.0.2')).statusCode).toBe(200)
+  })
 
   it('rows whose window and lock are over are purged', async () => {
-    const username = freshPhone();
-    for (let i = 0; i < MAX_FAILURES; i++) await login(username, 'wrong', '10.3.0.1');
-    const rows = () => db.selectFrom('login_throttles').select('username').where('username', '=', username).execute();
-    expect(await rows()).toHaveLength(1);
+    const username = freshPhone()
+    for (let i = 0; i < MAX_FAILURES; i++) await login(username, 'wrong', '10.3.0.1')
+    const rows = () => db.selectFrom('login_throttles').select('username').where('username', '=', username).execute()
+    expect(await rows()).toHaveLength(1)
     // Another attempt half an hour later purges it (and counts itself).
-    const later = new Date(Date.now() + 31 * 60_000);
-    expect(await claimAttempt(db, { username: 'someone-else', client: '10.3.0.9' }, later)).toBe(true);
-    expect(await rows()).toHaveLength(0);
-  });
-});
+    const later = new Date(Date.now() + 31 * 60_000)
+    expect(await claimAttempt(db, { username: 'someone-else', client: '10.3.0.9' }, later)).toBe(true)
+    expect(await rows()).toHaveLength(0)
+  })
+})
 
-const limited = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3' } });
+const limited = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3' } })
 
 describe('sign-in and registration rate limit per address', () => {
   const send = (url: string, payload: object, remoteAddress: string) =>
-    limited.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress });
+    limited.app.inject({ method: 'POST', url: `/api${url}`, payload, remoteAddress })
 
   it.each([
     ['/auth/login', () => ({ username: freshPhone(), password: 'whatever' })],
     [
       '/tenants/register',
       () => {
-        const phone = freshPhone();
-        return { name: '限流足道', contactPhone: phone, contactName: null, ownerPhone: phone, ownerPassword: 'owner-pass', ownerRealName: null };
+        const phone = freshPhone()
+        return {
+          name: '限流足道',
+          contactPhone: phone,
+          contactName: null,
+          ownerPhone: phone,
+          ownerPassword: 'owner-pass',
+          ownerRealName: null,
+        }
       },
     ],
   ])('%s: the fourth request of a minute from one address answers 429 in Chinese; another address goes on', async (url, body) => {
-    const address = `10.9.${url.length}.1`;
-    for (let i = 0; i < 3; i++) expect((await send(url, body(), address)).statusCode).not.toBe(429);
-    const refused = await send(url, body(), address);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.json()).toEqual({ message: '请求过于频繁，请稍后再试' });
-    expect((await send(url, body(), `10.9.${url.length}.2`)).statusCode).not.toBe(429);
-  });
-});
+    const address = `10.9.${url.length}.1`
+    for (let i = 0; i < 3; i++) expect((await send(url, body(), address)).statusCode).not.toBe(429)
+    const refused = await send(url, body(), address)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ message: '请求过于频繁，请稍后再试' })
+    expect((await send(url, body(), `10.9.${url.length}.2`)).statusCode).not.toBe(429)
+  })
+})

@@ -62,7 +62,9 @@ describe('the sheet', () => {
 
   it('fills the edit form from the item: a missing description empty, a missing sort or amount 0', () => {
     const missing = null as unknown as number
-    expect(editServiceForm(item({ description: null, sort: undefined as unknown as number, isActive: false, memberPrice: missing }))).toEqual({
+    expect(
+      editServiceForm(item({ description: null, sort: undefined as unknown as number, isActive: false, memberPrice: missing })),
+    ).toEqual({
       code: 'ZL01',
       name: '经典足疗',
       durationMinutes: 60,
@@ -89,7 +91,17 @@ describe('the sheet', () => {
   })
 
   it('sends code and name trimmed, the description as entered and the steppers’ text as numbers', () => {
-    const body = serviceBody(form({ code: '  JJ02 ', name: ' 肩颈 ', durationMinutes: '45', price: '98.50', memberPrice: '0.00', description: ' 说明 ', sort: '4' }))
+    const body = serviceBody(
+      form({
+        code: '  JJ02 ',
+        name: ' 肩颈 ',
+        durationMinutes: '45',
+        price: '98.50',
+        memberPrice: '0.00',
+        description: ' 说明 ',
+        sort: '4',
+      }),
+    )
     expect(body).toEqual({
       code: 'JJ02',
       name: '肩颈',

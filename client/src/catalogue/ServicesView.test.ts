@@ -39,7 +39,15 @@ function service(over: Partial<ServiceItem> & { id: number }): ServiceItem {
 }
 
 const foot = service({ id: 1, code: 'ZL01', name: '经典足疗', price: 128, memberPrice: 108, description: '热水泡脚\n足底按摩', sort: 1 })
-const neck = service({ id: 2, code: 'JJ01', name: '肩颈调理', durationMinutes: 45, price: null as unknown as number, memberPrice: 88, sort: 4 })
+const neck = service({
+  id: 2,
+  code: 'JJ01',
+  name: '肩颈调理',
+  durationMinutes: 45,
+  price: null as unknown as number,
+  memberPrice: 88,
+  sort: 4,
+})
 const cupping = service({ id: 3, code: 'BG01', name: '拔罐', isActive: false, sort: 9 })
 
 async function mountServices(): Promise<VueWrapper> {
@@ -61,7 +69,6 @@ const field = (w: VueWrapper, label: string) => {
 const input = (w: VueWrapper, label: string) => field(w, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 const button = (card: DOMWrapper<Element>, text: string) => card.findAll('button').find((b) => b.text() === text)!
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
-
 
 async function typeInto(w: VueWrapper, label: string, value: string) {
   const el = input(w, label)
@@ -93,7 +100,11 @@ describe('ServicesView list', () => {
 
     const shown = cards(w)
     const [a, b] = [at(shown, 0), at(shown, 1)]
-    expect([a.find('.service-code').text(), a.find('.service-name').text(), a.find('.van-tag').text()]).toEqual(['ZL01', '经典足疗', '启用'])
+    expect([a.find('.service-code').text(), a.find('.service-name').text(), a.find('.van-tag').text()]).toEqual([
+      'ZL01',
+      '经典足疗',
+      '启用',
+    ])
     expect(a.find('.van-tag').classes()).toContain('van-tag--success')
     expect(a.find('.detail-line').text()).toBe('60分 · 原价 ¥128.00 · 会员 ¥108.00')
     expect(a.find('.description-line').element.textContent).toBe('热水泡脚\n足底按摩')
@@ -108,7 +119,11 @@ describe('ServicesView list', () => {
     const tag = at(cards(w), 0).find('.van-tag')
     expect(tag.text()).toBe('停用')
     expect(tag.classes()).not.toContain('van-tag--success')
-    expect(at(cards(w), 0).findAll('button').map((x) => x.text())).toEqual(['编辑', '启用', '删除'])
+    expect(
+      at(cards(w), 0)
+        .findAll('button')
+        .map((x) => x.text()),
+    ).toEqual(['编辑', '启用', '删除'])
   })
 
   it('reloads with includeInactive when "显示已停用" is ticked and again when it is cleared', async () => {

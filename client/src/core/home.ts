@@ -23,9 +23,7 @@ export function shortDate(d: Date): string {
 
 /** The fields of the daily report that the home screen reads; a missing one counts as 0. */
 export type DailyFigures = {
-  [K in 'revenue' | 'orderCount' | 'memberRechargeAmount' | 'cashAmount' | 'wechatAmount' | 'alipayAmount']?:
-    | DailyReport[K]
-    | null
+  [K in 'revenue' | 'orderCount' | 'memberRechargeAmount' | 'cashAmount' | 'wechatAmount' | 'alipayAmount']?: DailyReport[K] | null
 }
 
 const amount = (x: number | null | undefined) => (typeof x === 'number' && Number.isFinite(x) ? x : 0)

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  allStaffRoles,
-  frontDeskRoles,
-  homePathFor,
-  leadershipRoles,
-  ownerRoles,
-  roleAllowed,
-  technicianRoles,
-} from './roles'
+import { allStaffRoles, frontDeskRoles, homePathFor, leadershipRoles, ownerRoles, roleAllowed, technicianRoles } from './roles'
 
 describe('role sets', () => {
   it.each([

@@ -1,12 +1,5 @@
 /** Role codes and the role sets that the routes and the home menu are built from: the server's own. */
-export {
-  allStaffRoles,
-  frontDeskRoles,
-  leadershipRoles,
-  ownerRoles,
-  technicianRoles,
-  type RoleCode,
-} from '@workbench/contract/roles'
+export { allStaffRoles, frontDeskRoles, leadershipRoles, ownerRoles, technicianRoles, type RoleCode } from '@workbench/contract/roles'
 
 export function roleAllowed(allowed: readonly string[] | null | undefined, role: string | null | undefined): boolean {
   if (!allowed || allowed.length === 0) return true

@@ -133,9 +133,7 @@ describe('guardDecision over the route table', () => {
 
   it('a ShopOwner may open every screen but the three for technicians', () => {
     const owner = { isAuthenticated: true, role: 'ShopOwner' }
-    const refused = screenRecords
-      .filter((r) => !r.meta.public && guardDecision(r, owner) !== true)
-      .map((r) => r.path)
+    const refused = screenRecords.filter((r) => !r.meta.public && guardDecision(r, owner) !== true).map((r) => r.path)
     expect(refused).toEqual(['/me/performance', '/me/payroll', '/me/reviews'])
   })
 

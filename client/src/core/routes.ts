@@ -44,7 +44,11 @@ export const screenRoutes: RouteRecordRaw[] = [
   { path: 'commissions', component: () => import('../staff/CommissionsView.vue'), meta: { title: '提成规则', roles: leadershipRoles } },
   { path: 'payroll', component: () => import('../staff/PayrollView.vue'), meta: { title: '工资结算', roles: leadershipRoles } },
   { path: 'stores', component: () => import('./views/StoresView.vue'), meta: { title: '门店管理', roles: ownerRoles } },
-  { path: 'me/performance', component: () => import('../staff/MyPerformanceView.vue'), meta: { title: '我的业绩', roles: technicianRoles } },
+  {
+    path: 'me/performance',
+    component: () => import('../staff/MyPerformanceView.vue'),
+    meta: { title: '我的业绩', roles: technicianRoles },
+  },
   { path: 'me/payroll', component: () => import('../staff/MyPayrollView.vue'), meta: { title: '我的工资', roles: technicianRoles } },
   { path: 'me/reviews', component: () => import('../quality/MyReviewsView.vue'), meta: { title: '我的评价', roles: technicianRoles } },
   { path: 'more/:key', component: placeholder, meta: { title: '功能', roles: allStaffRoles } },
@@ -69,10 +73,7 @@ export interface GuardTarget {
 }
 
 /** The guard's decision for a navigation: true to allow, or the path to go to instead. */
-export function guardDecision(
-  target: GuardTarget,
-  session: { isAuthenticated: boolean; role: string | null },
-): true | string {
+export function guardDecision(target: GuardTarget, session: { isAuthenticated: boolean; role: string | null }): true | string {
   if (target.meta.public) {
     if (target.path === '/login' && session.isAuthenticated) return homePathFor(session.role)
     return true

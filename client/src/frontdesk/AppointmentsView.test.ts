@@ -59,14 +59,37 @@ function appointment(over: Partial<Appointment> & { id: number }): Appointment {
   }
 }
 
-const pending = appointment({ id: 1, customerName: '陈女士', partySize: 3, serviceId: 5, serviceName: '经典足疗', preferredTechnicianId: 9, preferredTechnicianName: '陈技师', remark: '靠窗' })
-const confirmed = appointment({ id: 2, customerName: '林小姐', status: 'Confirmed', preferredTechnicianId: 9, preferredTechnicianName: '陈技师' })
-const cancelled = appointment({ id: 3, customerName: '吴先生', status: 'Cancelled', partySize: 2, serviceId: 5, serviceName: '经典足疗', remark: '下班后' })
+const pending = appointment({
+  id: 1,
+  customerName: '陈女士',
+  partySize: 3,
+  serviceId: 5,
+  serviceName: '经典足疗',
+  preferredTechnicianId: 9,
+  preferredTechnicianName: '陈技师',
+  remark: '靠窗',
+})
+const confirmed = appointment({
+  id: 2,
+  customerName: '林小姐',
+  status: 'Confirmed',
+  preferredTechnicianId: 9,
+  preferredTechnicianName: '陈技师',
+})
+const cancelled = appointment({
+  id: 3,
+  customerName: '吴先生',
+  status: 'Cancelled',
+  partySize: 2,
+  serviceId: 5,
+  serviceName: '经典足疗',
+  remark: '下班后',
+})
 const arrived = appointment({ id: 4, customerName: '马女士', status: 'Arrived' })
 
 let mounted: VueWrapper | null = null
 
-async function mountAppointments(opts: { stores?: typeof hq[]; active?: number | null } = {}) {
+async function mountAppointments(opts: { stores?: (typeof hq)[]; active?: number | null } = {}) {
   useAuthStore().setSession('tok', cashier, null)
   const app = useAppStore()
   app.stores = opts.stores ?? [hq]
@@ -80,7 +103,10 @@ const card = (w: VueWrapper, name: string) => cards(w).find((c) => c.find('.gues
 const buttons = (c: DOMWrapper<Element>) => c.findAll('button').map((b) => b.text())
 const button = (c: DOMWrapper<Element>, text: string) => c.findAll('button').find((b) => b.text() === text)!
 const sheet = () => mounted!.findAll('.van-popup--bottom').find((p) => p.find('#appointment-sheet-title').exists())!
-const field = (label: string) => sheet().findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!
+const field = (label: string) =>
+  sheet()
+    .findAll('.van-field')
+    .find((f) => f.find('.van-field__label').text() === label)!
 const input = (label: string) => field(label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 async function typeInto(label: string, value: string) {
   await input(label).setValue(value)
@@ -187,7 +213,11 @@ describe('AppointmentsView form', () => {
     await click(tab(w, '全部'))
     await click(w.find('.van-nav-bar__right'))
     expect(sheet().find('#appointment-sheet-title').text()).toBe('新增预约')
-    expect(sheet().findAll('.van-field__label').map((l) => l.text())).toEqual(['顾客姓名', '联系电话', '到店时间', '人数', '项目', '指定技师', '备注'])
+    expect(
+      sheet()
+        .findAll('.van-field__label')
+        .map((l) => l.text()),
+    ).toEqual(['顾客姓名', '联系电话', '到店时间', '人数', '项目', '指定技师', '备注'])
     expect(input('到店时间').element.value).toBe('2026-03-08T15:00')
     expect(input('项目').element.value).toBe('不指定')
     expect(sheet().find('.sheet-actions button').text()).toBe('登记预约')

@@ -75,7 +75,12 @@ async function mountDayClose(user: User = cashier) {
   return mounted
 }
 
-const figure = (w: VueWrapper, label: string) => w.findAll('.figure').find((f) => f.find('.figure-label').text() === label)!.find('.figure-value').text()
+const figure = (w: VueWrapper, label: string) =>
+  w
+    .findAll('.figure')
+    .find((f) => f.find('.figure-label').text() === label)!
+    .find('.figure-value')
+    .text()
 const dateInput = (w: VueWrapper) => w.find('.day-input').element as HTMLInputElement
 const counted = (w: VueWrapper) => w.find('.count input').element as HTMLInputElement
 async function count(w: VueWrapper, value: string) {
@@ -102,7 +107,7 @@ afterEach(() => {
 })
 
 describe('DayCloseView', () => {
-  it('shows the backend\'s current day: figures, pay methods, counted cash set to the expected cash, the history', async () => {
+  it("shows the backend's current day: figures, pay methods, counted cash set to the expected cash, the history", async () => {
     vi.mocked(storesApi.list).mockResolvedValue([hq])
     const w = await mountDayClose()
     expect(dayClosesApi.preview).toHaveBeenCalledWith(7, null)
@@ -111,8 +116,19 @@ describe('DayCloseView', () => {
     expect(dateInput(w).value).toBe('2026-03-08')
     expect(dateInput(w).max).toBe('2026-03-08')
     expect(w.find('.closed-notice').exists()).toBe(false)
-    expect([figure(w, '完成订单'), figure(w, '营业额'), figure(w, '预期现金'), figure(w, '充值入账')]).toEqual(['12', '¥ 3456.50', '¥ 448.00', '¥ 800.00'])
-    expect(w.findAll('.pay-methods .van-cell').map((c) => c.text())).toEqual(['现金¥ 226.00', '会员卡¥ 88.00', '微信¥ 168.00', '支付宝¥ 0.00', '银行卡¥ 0.00'])
+    expect([figure(w, '完成订单'), figure(w, '营业额'), figure(w, '预期现金'), figure(w, '充值入账')]).toEqual([
+      '12',
+      '¥ 3456.50',
+      '¥ 448.00',
+      '¥ 800.00',
+    ])
+    expect(w.findAll('.pay-methods .van-cell').map((c) => c.text())).toEqual([
+      '现金¥ 226.00',
+      '会员卡¥ 88.00',
+      '微信¥ 168.00',
+      '支付宝¥ 0.00',
+      '银行卡¥ 0.00',
+    ])
     expect(counted(w).value).toBe('448.00')
     expect(w.find('.difference').text()).toBe('¥0.00')
     expect(w.find('.history .close-date').text()).toBe('2026-03-07')
@@ -149,7 +165,7 @@ describe('DayCloseView', () => {
     expect(submitButton(w)).toBeUndefined()
   })
 
-  it('asks for another day\'s figures when the date changes, and keeps the chosen date when that fails', async () => {
+  it("asks for another day's figures when the date changes, and keeps the chosen date when that fails", async () => {
     const w = await mountDayClose()
     vi.mocked(dayClosesApi.preview).mockResolvedValueOnce(preview({ businessDate: '2026-03-05', orderCount: 3, expectedCash: 100 }))
     // setValue fires the date input's change event.
@@ -176,7 +192,10 @@ describe('DayCloseView', () => {
 
   it('lets a manager revoke a close after confirming, with the fixed reason', async () => {
     const w = await mountDayClose(manager)
-    const revoke = w.find('.history').findAll('button').find((b) => b.text() === '撤销')!
+    const revoke = w
+      .find('.history')
+      .findAll('button')
+      .find((b) => b.text() === '撤销')!
     await click(revoke)
     expect(confirm).toHaveBeenCalledWith('撤销日结', '将撤销 2026-03-07 的日结（营业额 ¥3456.50）。撤销后可重新提交。', '确认撤销')
     expect(dayClosesApi.revoke).toHaveBeenCalledWith(41, '移动端撤销')

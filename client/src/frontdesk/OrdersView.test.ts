@@ -82,8 +82,24 @@ const big = order({
   cashierName: '张收银',
   itemCount: 2,
   items: [
-    item({ id: 101, serviceName: '全身推拿', quantity: 2, assignmentSource: 'Designation', roomNo: '03', transferredAt: '2025-03-08T14:40:00+08:00', itemTotal: 336 }),
-    item({ id: 102, serviceName: '经典足疗', technicianId: null, technicianName: null, assignmentSource: 'Other', memberPackageId: 5, itemTotal: 0 }),
+    item({
+      id: 101,
+      serviceName: '全身推拿',
+      quantity: 2,
+      assignmentSource: 'Designation',
+      roomNo: '03',
+      transferredAt: '2025-03-08T14:40:00+08:00',
+      itemTotal: 336,
+    }),
+    item({
+      id: 102,
+      serviceName: '经典足疗',
+      technicianId: null,
+      technicianName: null,
+      assignmentSource: 'Other',
+      memberPackageId: 5,
+      itemTotal: 0,
+    }),
   ],
   roomCharges: [{ sessionId: 9, roomNo: 'VIP-1', minutes: 45, hourlyRate: 1288, amount: 966 }],
 })
@@ -101,7 +117,10 @@ async function mountOrders(opts: { user?: User; active?: number | null; orders?:
   const app = useAppStore()
   app.stores = [hq]
   if (opts.active !== null) app.setActiveStore(opts.active ?? hq.id)
-  vi.mocked(ordersApi.list).mockResolvedValue({ items: opts.orders ?? [big, byPhone, walkIn], total: (opts.orders ?? [big, byPhone, walkIn]).length })
+  vi.mocked(ordersApi.list).mockResolvedValue({
+    items: opts.orders ?? [big, byPhone, walkIn],
+    total: (opts.orders ?? [big, byPhone, walkIn]).length,
+  })
   mounted = (await mountScreen(OrdersView, '/orders')).wrapper
   return mounted
 }
@@ -149,7 +168,7 @@ afterEach(() => {
 })
 
 describe('OrdersView list', () => {
-  it('asks for the active store\'s first page and its technicians, and shows each row with its member fallback', async () => {
+  it("asks for the active store's first page and its technicians, and shows each row with its member fallback", async () => {
     const w = await mountOrders()
     expect(w.find('.van-nav-bar__title').text()).toBe('订单流水')
     expect(w.find('.van-nav-bar__left').text()).toBe('返回')
@@ -159,7 +178,14 @@ describe('OrdersView list', () => {
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', storeId: 7, page: 1, pageSize: 200 })
 
     expect(
-      rows(w).map((r) => [r.find('.order-no').text(), r.find('.van-tag').text(), r.find('.row-member').text(), r.find('.row-paid').text(), r.find('.row-line .muted').text(), r.find('.row-time').text()]),
+      rows(w).map((r) => [
+        r.find('.order-no').text(),
+        r.find('.van-tag').text(),
+        r.find('.row-member').text(),
+        r.find('.row-paid').text(),
+        r.find('.row-line .muted').text(),
+        r.find('.row-time').text(),
+      ]),
     ).toEqual([
       ['202503080001', '已完成', 'VIP001', '¥12,345.60', '2 个项目 · 会员卡', '2025-03-08 14:30'],
       ['202503080002', '待结账', '13900002222', '¥0.00', '1 个项目 · 未支付', '2025-03-08 14:30'],
@@ -295,12 +321,15 @@ describe('OrdersView transfer', () => {
   const pending = order({
     id: 4,
     status: 'Pending',
-    items: [item({ id: 401, serviceName: '肩颈调理', technicianId: 11, technicianName: '陈技师' }), item({ id: 402, technicianId: null, technicianName: null })],
+    items: [
+      item({ id: 401, serviceName: '肩颈调理', technicianId: 11, technicianName: '陈技师' }),
+      item({ id: 402, technicianId: null, technicianName: null }),
+    ],
   })
   const transferSheet = (w: VueWrapper) => popup(w, 'transfer-sheet-title')
   const pickerOf = (w: VueWrapper) => w.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === '选择新技师')!
 
-  it('offers every technician but the item\'s own, asks for a choice, sends it and shows the returned order', async () => {
+  it("offers every technician but the item's own, asks for a choice, sends it and shows the returned order", async () => {
     const w = await mountOrders({ user: cashier })
     await openDetail(w, pending)
     await click(detail(w).findAll('.item-row')[0]!.find('button'))
@@ -327,7 +356,13 @@ describe('OrdersView transfer', () => {
     expect(cells(sheet)[2]).toEqual(['新技师', '刘师傅'])
     await sheet.find('.van-field input').setValue('  客人要求换人 ')
 
-    const moved = { ...pending, items: [{ ...pending.items[0]!, technicianId: 12, technicianName: '刘师傅', transferredAt: '2025-03-08T15:00:00+08:00' }, pending.items[1]!] }
+    const moved = {
+      ...pending,
+      items: [
+        { ...pending.items[0]!, technicianId: 12, technicianName: '刘师傅', transferredAt: '2025-03-08T15:00:00+08:00' },
+        pending.items[1]!,
+      ],
+    }
     vi.mocked(orderItemsApi.transfer).mockResolvedValueOnce(moved)
     await click(button(sheet, '确认转钟'))
     expect(orderItemsApi.transfer).toHaveBeenCalledWith(4, 401, { newTechnicianId: 12, reason: '客人要求换人' })
@@ -343,7 +378,11 @@ describe('OrdersView transfer', () => {
       ['新技师', '选择新技师'],
     ])
     expect((transferSheet(w).find('.van-field input').element as HTMLInputElement).value).toBe('')
-    expect(pickerOf(w).props('columns').map((c: { value: number }) => c.value)).toEqual([11, 12, 13])
+    expect(
+      pickerOf(w)
+        .props('columns')
+        .map((c: { value: number }) => c.value),
+    ).toEqual([11, 12, 13])
   })
 })
 
@@ -365,7 +404,16 @@ describe('OrdersView complaint', () => {
       ['项目', '经典足疗'],
       ['技师', '—'],
     ])
-    expect(buttonTexts(sheet.find('.tag-chips'))).toEqual(['态度差', '力度不合适', '技术生疏', '迟到/超时', '卫生不佳', '环境嘈杂', '乱收费', '中途离岗'])
+    expect(buttonTexts(sheet.find('.tag-chips'))).toEqual([
+      '态度差',
+      '力度不合适',
+      '技术生疏',
+      '迟到/超时',
+      '卫生不佳',
+      '环境嘈杂',
+      '乱收费',
+      '中途离岗',
+    ])
     expect(sheet.find('textarea').attributes('placeholder')).toBe('客户原话 / 补充，选填')
     vi.mocked(complaintsApi.create).mockResolvedValueOnce({} as never)
     await click(button(sheet, '登记投诉'))

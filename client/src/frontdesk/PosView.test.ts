@@ -120,7 +120,14 @@ function card(id: number, cardNo: string, over: Partial<MemberCard> = {}): Membe
 }
 const cardA = card(21, 'A001', { balance: 100 })
 const cardB = card(22, 'A002', { balance: 50 })
-const punchC = card(23, 'P003', { memberTypeKind: 'CountBased', memberTypeName: '肩颈次卡', serviceItemId: 9, serviceItemName: '肩颈', balance: 300, remainCount: 5 })
+const punchC = card(23, 'P003', {
+  memberTypeKind: 'CountBased',
+  memberTypeName: '肩颈次卡',
+  serviceItemId: 9,
+  serviceItemName: '肩颈',
+  balance: 300,
+  remainCount: 5,
+})
 const closedD = card(24, 'A004', { isActive: false, balance: 500 })
 const otherPhone = card(25, 'X9', { phone: '139000000011' })
 
@@ -159,7 +166,20 @@ function paidOrder(over: Partial<Order> = {}): Order {
     createdAt: '2025-03-08T14:30:00+08:00',
     punchCardUsedCount: 0,
     items: [
-      { id: 91, serviceName: '肩颈', quantity: 1, technicianId: 11, technicianName: '陈技师', assignmentSource: 'Rotation', transferredAt: null, roomNo: null, memberPackageId: null, itemTotal: 88, listUnitPrice: 88, listAmount: 88 },
+      {
+        id: 91,
+        serviceName: '肩颈',
+        quantity: 1,
+        technicianId: 11,
+        technicianName: '陈技师',
+        assignmentSource: 'Rotation',
+        transferredAt: null,
+        roomNo: null,
+        memberPackageId: null,
+        itemTotal: 88,
+        listUnitPrice: 88,
+        listAmount: 88,
+      },
     ],
     roomCharges: [],
     ...over,
@@ -184,7 +204,13 @@ async function mountPos(opts: { stores?: Store[]; active?: number | null } = {})
   app.stores = opts.stores ?? [hq]
   if (opts.active !== null) app.setActiveStore(opts.active ?? hq.id)
   const Blank = defineComponent({ render: () => h('div') })
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }, { path: '/pos', component: PosView }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/pos', component: PosView },
+    ],
+  })
   await router.push('/pos')
   mounted = mount(PosView, { attachTo: document.body, global: { plugins: [router] } })
   await settle()
@@ -328,12 +354,14 @@ describe('PosView opening', () => {
     await w.find('.filter-field input').setValue('')
     expect(w.find('#rooms-title').text()).toBe('计时房费')
     expect(
-      w.findAll('.room-row').map((r) => [
-        r.find('.room-no').text(),
-        r.find('.room-rate').text(),
-        r.find('.room-state').text(),
-        r.findAll('button').map((b) => b.text()),
-      ]),
+      w
+        .findAll('.room-row')
+        .map((r) => [
+          r.find('.room-no').text(),
+          r.find('.room-rate').text(),
+          r.find('.room-state').text(),
+          r.findAll('button').map((b) => b.text()),
+        ]),
     ).toEqual([
       ['V8', '¥88.00/时', '已计时 45 分 · 客 李先生', ['加入订单', '取消']],
       ['V9', '¥100.00/时', '空闲', ['开台']],
@@ -587,17 +615,32 @@ describe('PosView composing', () => {
   })
 
   it.each([
-    ['member mode without a card', async (w: VueWrapper) => {
-      await addService(w, '足疗')
-    }, 'plain', '会员收银必须先关联会员'],
-    ['a timing opened for another member', async (w: VueWrapper) => {
-      await lookUp(w, 'A004')
-      await click(button(at(w.findAll('.room-row'), 0), '加入订单')) // opened for member 99
-      await addService(w, '足疗')
-    }, 'fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费'],
-    ['an empty walk-in cart', async (w: VueWrapper) => {
-      await setMode(w, '散客收银')
-    }, 'plain', '请为每个服务项目指派技师'],
+    [
+      'member mode without a card',
+      async (w: VueWrapper) => {
+        await addService(w, '足疗')
+      },
+      'plain',
+      '会员收银必须先关联会员',
+    ],
+    [
+      'a timing opened for another member',
+      async (w: VueWrapper) => {
+        await lookUp(w, 'A004')
+        await click(button(at(w.findAll('.room-row'), 0), '加入订单')) // opened for member 99
+        await addService(w, '足疗')
+      },
+      'fail',
+      '计时房费会员与结算会员不一致，请关联同一会员或移除该房费',
+    ],
+    [
+      'an empty walk-in cart',
+      async (w: VueWrapper) => {
+        await setMode(w, '散客收银')
+      },
+      'plain',
+      '请为每个服务项目指派技师',
+    ],
   ] as const)('"下单并结账" refuses: %s', async (_name, arrange, kind, text) => {
     vi.mocked(timedRoomsApi.sessions).mockResolvedValue([timing({ memberId: 99, memberName: '赵先生', customerName: null })])
     const w = await mountPos()
@@ -637,7 +680,6 @@ describe('PosView composing', () => {
   })
 })
 
-
 describe('PosView checkout', () => {
   async function walkInAt88(w: VueWrapper) {
     await setMode(w, '散客收银')
@@ -669,7 +711,13 @@ describe('PosView checkout', () => {
 
     expect(createCalls()).toEqual([
       [
-        { storeId: 7, memberId: null, items: [{ serviceId: 9, technicianId: 11, quantity: 1, roomId: null, assignmentSource: 'Rotation' }], remark: null, roomSessionIds: [] },
+        {
+          storeId: 7,
+          memberId: null,
+          items: [{ serviceId: 9, technicianId: 11, quantity: 1, roomId: null, assignmentSource: 'Rotation' }],
+          remark: null,
+          roomSessionIds: [],
+        },
         expect.any(String),
       ],
     ])
@@ -826,8 +874,26 @@ describe('PosView checkout', () => {
         discountAmount: 10,
         punchCardUsedCount: 1,
         items: [
-          { ...at(paidOrder().items, 0), id: 91, serviceName: '肩颈', technicianName: '陈技师', listAmount: 0, listUnitPrice: 98, quantity: 2, itemTotal: 150 },
-          { ...at(paidOrder().items, 0), id: 92, serviceName: '足疗', technicianName: null, listAmount: null, listUnitPrice: null, quantity: 1, itemTotal: 90 },
+          {
+            ...at(paidOrder().items, 0),
+            id: 91,
+            serviceName: '肩颈',
+            technicianName: '陈技师',
+            listAmount: 0,
+            listUnitPrice: 98,
+            quantity: 2,
+            itemTotal: 150,
+          },
+          {
+            ...at(paidOrder().items, 0),
+            id: 92,
+            serviceName: '足疗',
+            technicianName: null,
+            listAmount: null,
+            listUnitPrice: null,
+            quantity: 1,
+            itemTotal: 90,
+          },
         ],
         roomCharges: [{ sessionId: 31, roomNo: 'V8', minutes: 50, hourlyRate: 88, amount: 73.33 }],
       }),
@@ -838,15 +904,18 @@ describe('PosView checkout', () => {
     await click(confirmButton(w))
     const r = resultSheet(w)
     expect(r.find('#result-sheet-title').text()).toBe('结账成功')
-    expect(at(r.findAll('.van-cell-group'), 0).findAll('.van-cell').map((c) => c.text())).toEqual([
-      '订单号NO20250308001',
-      '实收¥ 230.00（支付宝）',
-      '次卡核销1 次',
-      '优惠¥ 10.00',
-    ])
+    expect(
+      at(r.findAll('.van-cell-group'), 0)
+        .findAll('.van-cell')
+        .map((c) => c.text()),
+    ).toEqual(['订单号NO20250308001', '实收¥ 230.00（支付宝）', '次卡核销1 次', '优惠¥ 10.00'])
     expect(r.find('#reviews-title').text()).toBe('服务评价 默认满意，可逐项调整')
     expect(r.findAll('.review-line').map((l) => l.text())).toEqual(['肩颈 · 陈技师 · ¥196.00', '足疗 · — · ¥90.00'])
-    expect(at(r.findAll('.review-item'), 0).findAll('input:checked').map((i) => (i.element as HTMLInputElement).value)).toEqual(['4'])
+    expect(
+      at(r.findAll('.review-item'), 0)
+        .findAll('input:checked')
+        .map((i) => (i.element as HTMLInputElement).value),
+    ).toEqual(['4'])
     expect(r.text()).toContain('计时房费')
     expect(r.text()).toContain('V8 · 50分¥ 73.33')
 

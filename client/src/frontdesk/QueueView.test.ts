@@ -67,7 +67,11 @@ const sheetShown = (w: VueWrapper) => sheet(w).exists() && sheet(w).isVisible()
 const barButton = (w: VueWrapper, text: string) => w.findAll('.queue-bar button').find((b) => b.text() === text)
 
 async function pick(w: VueWrapper, name: string) {
-  await click(sheet(w).findAll('.van-action-sheet__item').find((b) => b.text() === name)!)
+  await click(
+    sheet(w)
+      .findAll('.van-action-sheet__item')
+      .find((b) => b.text() === name)!,
+  )
 }
 
 beforeEach(() => {
@@ -183,7 +187,11 @@ describe('QueueView state sheet', () => {
     expect(sheetShown(wrapper)).toBe(true)
     expect(sheet(wrapper).find('.van-action-sheet__header').text()).toBe('设置「刘师傅」状态')
     expect(sheet(wrapper).attributes('aria-label')).toBe('设置「刘师傅」状态')
-    expect(sheet(wrapper).findAll('.van-action-sheet__item').map((b) => b.text())).toEqual(['上钟', '休息', '下班', '置空闲'])
+    expect(
+      sheet(wrapper)
+        .findAll('.van-action-sheet__item')
+        .map((b) => b.text()),
+    ).toEqual(['上钟', '休息', '下班', '置空闲'])
     expect(sheet(wrapper).find('.van-action-sheet__cancel').text()).toBe('取消')
 
     vi.mocked(queueApi.list).mockClear()

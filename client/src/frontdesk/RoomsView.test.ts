@@ -34,10 +34,30 @@ const manager: User = { id: 2, username: '13800000002', realName: '李店长', r
 const cashier: User = { id: 3, username: '13800000003', realName: '张收银', role: 'Cashier' }
 
 function room(over: Partial<Room> & { id: number }): Room {
-  return { storeId: 7, roomNo: `R${over.id}`, capacity: 1, roomType: null, remark: null, isActive: true, isTimedRoom: false, hourlyRate: 0, ...over }
+  return {
+    storeId: 7,
+    roomNo: `R${over.id}`,
+    capacity: 1,
+    roomType: null,
+    remark: null,
+    isActive: true,
+    isTimedRoom: false,
+    hourlyRate: 0,
+    ...over,
+  }
 }
 function session(over: Partial<TimedRoomSession> & { id: number; roomId: number }): TimedRoomSession {
-  return { roomNo: '', status: 'Open', elapsedMinutes: 45, hourlyRateSnapshot: 88, amount: 66, memberId: null, memberName: null, customerName: null, ...over }
+  return {
+    roomNo: '',
+    status: 'Open',
+    elapsedMinutes: 45,
+    hourlyRateSnapshot: 88,
+    amount: 66,
+    memberId: null,
+    memberName: null,
+    customerName: null,
+    ...over,
+  }
 }
 
 const r01 = room({ id: 1, roomNo: '01', roomType: 'Standard', capacity: 2 })
@@ -78,7 +98,10 @@ const field = (w: VueWrapper, label: string) => {
   if (!f) throw new Error(`no field ${label}`)
   return f
 }
-const labels = (w: VueWrapper) => sheet(w).findAll('.van-field__label').map((l) => l.text())
+const labels = (w: VueWrapper) =>
+  sheet(w)
+    .findAll('.van-field__label')
+    .map((l) => l.text())
 const input = (w: VueWrapper, label: string) => field(w, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 
 async function typeInto(w: VueWrapper, label: string, value: string) {
@@ -166,7 +189,11 @@ describe('RoomsView list', () => {
     vi.mocked(timedRoomsApi.sessions).mockResolvedValue([runningVip2])
     const w = await mountRooms()
     expect(card(w, 'VIP-2').find('.timing-line').text()).toBe('已计时 5 分钟 · 客 散客 · 预计 ¥10.67')
-    expect(card(w, '05').findAll('.room-tag').map((t) => t.text())).toEqual(['已停用'])
+    expect(
+      card(w, '05')
+        .findAll('.room-tag')
+        .map((t) => t.text()),
+    ).toEqual(['已停用'])
     expect(card(w, '05').find('.room-type').text()).toBe('茶室')
   })
 

@@ -89,8 +89,7 @@ function field(sheet: DOMWrapper<Element>, label: string) {
   if (!f) throw new Error(`no field ${label}`)
   return f
 }
-const input = (sheet: DOMWrapper<Element>, label: string) =>
-  field(sheet, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
+const input = (sheet: DOMWrapper<Element>, label: string) => field(sheet, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 /** The stepper named `label` (its input carries the name). */
 const stepper = (sheet: DOMWrapper<Element>, label: string) => sheet.find(`input[aria-label="${label}"]`) as DOMWrapper<HTMLInputElement>
 
@@ -132,7 +131,12 @@ describe('VouchersView list', () => {
       cancel: c.findAll('button').map((b) => b.text()),
     }))
     expect(rows).toEqual([
-      { head: '美团 足疗 100 元代金券生效中', code: 'GB-MT66-5238团购券', terms: '满减 ¥100.00 · 满 ¥150.00 · 美团 · 2025-04-30 23:59', cancel: ['作废'] },
+      {
+        head: '美团 足疗 100 元代金券生效中',
+        code: 'GB-MT66-5238团购券',
+        terms: '满减 ¥100.00 · 满 ¥150.00 · 美团 · 2025-04-30 23:59',
+        cancel: ['作废'],
+      },
       { head: '会员日 85 折生效中', code: 'SC-HY85-2525店内券', terms: '8.5折 · 长期有效', cancel: ['作废'] },
       { head: '已用券已核销', code: 'SC-AAAA-AAA3店内券', terms: '满减 ¥50.00 · 满 ¥200.00 · 长期有效', cancel: [] },
       { head: '过期券已过期', code: 'SC-AAAA-AAA4店内券', terms: '满减 ¥30.00 · 2025-01-01 00:00', cancel: [] },
@@ -150,7 +154,9 @@ describe('VouchersView list', () => {
   })
 
   it('loads the next page on scroll and appends it', async () => {
-    vi.mocked(vouchersApi.list).mockResolvedValueOnce(page([meituan, rate], 3)).mockResolvedValueOnce(page([redeemed], 3))
+    vi.mocked(vouchersApi.list)
+      .mockResolvedValueOnce(page([meituan, rate], 3))
+      .mockResolvedValueOnce(page([redeemed], 3))
     const w = await mountVouchers()
     w.findComponent(List).vm.$emit('load')
     await settle()
@@ -342,7 +348,15 @@ describe('VouchersView create sheet', () => {
     await input(sheet, '备注').setValue(' 老客 ')
     await click(button(sheet, '保存'))
     expect(vouchersApi.create).toHaveBeenCalledWith(
-      expect.objectContaining({ kind: 'StoreCoupon', faceValue: 20, discountPercent: null, platform: '美团', remark: ' 老客 ', validFrom: null, expiresAt: null }),
+      expect.objectContaining({
+        kind: 'StoreCoupon',
+        faceValue: 20,
+        discountPercent: null,
+        platform: '美团',
+        remark: ' 老客 ',
+        validFrom: null,
+        expiresAt: null,
+      }),
     )
   })
 

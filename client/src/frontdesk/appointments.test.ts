@@ -94,7 +94,12 @@ describe('the row', () => {
   })
 
   it('shows the arrival time by cutting the text, and the remark only when there is one', () => {
-    expect(appointmentRow(appointment({ remark: '靠窗' }))).toEqual({ arrival: '2026-03-08 15:00', phone: '13911110001', request: null, remark: '靠窗' })
+    expect(appointmentRow(appointment({ remark: '靠窗' }))).toEqual({
+      arrival: '2026-03-08 15:00',
+      phone: '13911110001',
+      request: null,
+      remark: '靠窗',
+    })
     expect(appointmentRow(appointment({ remark: '' })).remark).toBeNull()
   })
 
@@ -142,7 +147,15 @@ describe('the form', () => {
   })
 
   it('books again with the guest and wishes of the old booking at the default time', () => {
-    const old = appointment({ status: 'Cancelled', partySize: 3, serviceId: 3, serviceName: '经典足疗', preferredTechnicianId: 9, remark: '靠窗', expectedArriveAt: '2026-03-01T10:00:00+08:00' })
+    const old = appointment({
+      status: 'Cancelled',
+      partySize: 3,
+      serviceId: 3,
+      serviceName: '经典足疗',
+      preferredTechnicianId: 9,
+      remark: '靠窗',
+      expectedArriveAt: '2026-03-01T10:00:00+08:00',
+    })
     expect(bookAgainForm(old, now())).toEqual({
       customerName: '陈女士',
       customerPhone: '13911110001',

@@ -32,7 +32,9 @@ export function partySizeSuffix(a: Pick<Appointment, 'partySize'>): string {
 }
 
 /** The line of what was asked for, or null when neither a service nor a technician is set. */
-export function requestLine(a: Pick<Appointment, 'serviceId' | 'serviceName' | 'preferredTechnicianId' | 'preferredTechnicianName'>): string | null {
+export function requestLine(
+  a: Pick<Appointment, 'serviceId' | 'serviceName' | 'preferredTechnicianId' | 'preferredTechnicianName'>,
+): string | null {
   const hasService = a.serviceId != null || !!a.serviceName
   const hasTechnician = a.preferredTechnicianId != null || !!a.preferredTechnicianName
   if (!hasService && !hasTechnician) return null
@@ -103,7 +105,15 @@ export interface AppointmentForm {
 }
 
 export function newAppointmentForm(now: Date = new Date()): AppointmentForm {
-  return { customerName: '', customerPhone: '', expectedArriveAt: defaultArrival(now), partySize: 1, serviceId: null, preferredTechnicianId: null, remark: '' }
+  return {
+    customerName: '',
+    customerPhone: '',
+    expectedArriveAt: defaultArrival(now),
+    partySize: 1,
+    serviceId: null,
+    preferredTechnicianId: null,
+    remark: '',
+  }
 }
 
 /** The form of an existing booking, its arrival time in local time. */

@@ -94,7 +94,15 @@ function roomLine(sessionId: number, over: Partial<RoomChargeLine> = {}): RoomCh
 const stored = card({ id: 1, cardNo: 'S1' })
 const empty = card({ id: 2, cardNo: 'S2', balance: 0 })
 const closed = card({ id: 3, cardNo: 'S3', isActive: false, balance: 500 })
-const punch = card({ id: 4, cardNo: 'P4', memberTypeKind: 'CountBased', serviceItemId: 7, serviceItemName: '足疗', balance: 0, remainCount: 3 })
+const punch = card({
+  id: 4,
+  cardNo: 'P4',
+  memberTypeKind: 'CountBased',
+  serviceItemId: 7,
+  serviceItemName: '足疗',
+  balance: 0,
+  remainCount: 3,
+})
 const unbound = card({ id: 5, cardNo: 'P5', memberTypeKind: 'CountBased', serviceItemId: null, balance: 80 })
 const punch9 = card({ id: 6, cardNo: 'P6', memberTypeKind: 'CountBased', serviceItemId: 9, serviceItemName: '肩颈', balance: 0 })
 
@@ -195,7 +203,17 @@ describe('the member head and the balance of the selection', () => {
 })
 
 const catalogue: ServiceItem[] = [
-  { id: 7, code: 'ZL60', name: '足疗 60 分钟', durationMinutes: 60, price: 128, memberPrice: 98, description: null, sort: 1, isActive: true },
+  {
+    id: 7,
+    code: 'ZL60',
+    name: '足疗 60 分钟',
+    durationMinutes: 60,
+    price: 128,
+    memberPrice: 98,
+    description: null,
+    sort: 1,
+    isActive: true,
+  },
   { id: 8, code: 'TN90', name: '全身推拿', durationMinutes: 90, price: 198, memberPrice: 168, description: null, sort: 2, isActive: true },
 ]
 
@@ -278,9 +296,24 @@ describe('timed rooms', () => {
   })
 
   it.each([
-    ['bound to the ticked member', { bindMember: true, customerName: ' 李 ', remark: ' 靠窗 ' }, 4, { memberId: 4, customerName: null, remark: '靠窗' }],
-    ['a walk-in guest', { bindMember: false, customerName: ' 李先生 ', remark: '' }, 4, { memberId: null, customerName: '李先生', remark: null }],
-    ['no card to bind to', { bindMember: true, customerName: '  ', remark: '  ' }, null, { memberId: null, customerName: null, remark: null }],
+    [
+      'bound to the ticked member',
+      { bindMember: true, customerName: ' 李 ', remark: ' 靠窗 ' },
+      4,
+      { memberId: 4, customerName: null, remark: '靠窗' },
+    ],
+    [
+      'a walk-in guest',
+      { bindMember: false, customerName: ' 李先生 ', remark: '' },
+      4,
+      { memberId: null, customerName: '李先生', remark: null },
+    ],
+    [
+      'no card to bind to',
+      { bindMember: true, customerName: '  ', remark: '  ' },
+      null,
+      { memberId: null, customerName: null, remark: null },
+    ],
   ] as const)('start body: %s', (_name, form, primary, body) => {
     expect(timingStartBody({ ...form }, primary)).toEqual(body)
   })
@@ -372,9 +405,21 @@ describe('ready for checkout', () => {
   it.each([
     ['a member order with a card and technicians', {}, null],
     ['a walk-in order needs no card', { mode: 'walkin', cards: [], selected: [] }, null],
-    ['an inconsistent room fee comes first', { cart: [service(7, { technicianId: null }), inconsistent], selected: [] }, ['fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费']],
-    ['a member-bound fee in walk-in mode', { mode: 'walkin', cards: [], selected: [], cart: [roomLine(1, { boundMemberId: 1 })] }, ['fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费']],
-    ['member mode without a card, before technicians', { cart: [service(7, { technicianId: null })], selected: [] }, ['plain', '会员收银必须先关联会员']],
+    [
+      'an inconsistent room fee comes first',
+      { cart: [service(7, { technicianId: null }), inconsistent], selected: [] },
+      ['fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费'],
+    ],
+    [
+      'a member-bound fee in walk-in mode',
+      { mode: 'walkin', cards: [], selected: [], cart: [roomLine(1, { boundMemberId: 1 })] },
+      ['fail', '计时房费会员与结算会员不一致，请关联同一会员或移除该房费'],
+    ],
+    [
+      'member mode without a card, before technicians',
+      { cart: [service(7, { technicianId: null })], selected: [] },
+      ['plain', '会员收银必须先关联会员'],
+    ],
     ['a line without a technician', { cart: [service(7), service(8, { technicianId: null })] }, ['plain', '请为每个服务项目指派技师']],
     ['an empty cart', { cart: [] }, ['plain', '请为每个服务项目指派技师']],
     ['no active store', { storeId: null }, ['plain', '请为每个服务项目指派技师']],
@@ -417,9 +462,12 @@ describe('checkout form', () => {
     ['cash below the payable', 'Cash', 87.99, 88, 0, true],
     ['cash that covers', 'Cash', 88, 88, 0, false],
     ['wechat needs nothing', 'Wechat', 0, 88, 0, false],
-  ] as [string, CheckoutForm['payMethod'], number, number, number, boolean][])('confirm blocked: %s', (_name, payMethod, paid, payable, balance, blocked) => {
-    expect(confirmBlocked({ payMethod, paidAmount: paid, remark: '' }, payable, balance)).toBe(blocked)
-  })
+  ] as [string, CheckoutForm['payMethod'], number, number, number, boolean][])(
+    'confirm blocked: %s',
+    (_name, payMethod, paid, payable, balance, blocked) => {
+      expect(confirmBlocked({ payMethod, paidAmount: paid, remark: '' }, payable, balance)).toBe(blocked)
+    },
+  )
 })
 
 describe('punch-card estimate', () => {
@@ -530,10 +578,30 @@ describe('request bodies', () => {
   })
 
   it.each([
-    ['cash sends what was handed over', { payMethod: 'Cash', paidAmount: '100.00', remark: '  常客 ' }, [], { payMethod: 'Cash', paidAmount: 100, discountAmount: 0, remark: '常客' }],
-    ['another method sends no amount', { payMethod: 'Wechat', paidAmount: 100, remark: '   ' }, [], { payMethod: 'Wechat', paidAmount: null, discountAmount: 0, remark: null }],
-    ['one card sends no merged cards', { payMethod: 'MemberCard', paidAmount: 88, remark: '' }, [4], { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null }],
-    ['cards A, B, C merge B and C in ticking order', { payMethod: 'MemberCard', paidAmount: 88, remark: '' }, [6, 1, 4], { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null, secondaryMemberIds: [1, 4] }],
+    [
+      'cash sends what was handed over',
+      { payMethod: 'Cash', paidAmount: '100.00', remark: '  常客 ' },
+      [],
+      { payMethod: 'Cash', paidAmount: 100, discountAmount: 0, remark: '常客' },
+    ],
+    [
+      'another method sends no amount',
+      { payMethod: 'Wechat', paidAmount: 100, remark: '   ' },
+      [],
+      { payMethod: 'Wechat', paidAmount: null, discountAmount: 0, remark: null },
+    ],
+    [
+      'one card sends no merged cards',
+      { payMethod: 'MemberCard', paidAmount: 88, remark: '' },
+      [4],
+      { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null },
+    ],
+    [
+      'cards A, B, C merge B and C in ticking order',
+      { payMethod: 'MemberCard', paidAmount: 88, remark: '' },
+      [6, 1, 4],
+      { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null, secondaryMemberIds: [1, 4] },
+    ],
   ] as [string, CheckoutForm, number[], object][])('checkout: %s', (_name, form, selected, body) => {
     expect(checkoutBody(form, selected)).toStrictEqual(body)
   })

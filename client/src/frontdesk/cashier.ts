@@ -101,9 +101,7 @@ export function tickCard(
 ): { selected: number[]; notice: Notice | null } {
   if (selected.includes(card.id)) return { selected: selected.filter((id) => id !== card.id), notice: null }
   if (isPunchCard(card) && !cardUsable(card, cart)) {
-    const text = card.serviceItemName
-      ? `次卡绑定的「${card.serviceItemName}」不在购物车里，不能选用`
-      : '该次卡未绑定服务项目'
+    const text = card.serviceItemName ? `次卡绑定的「${card.serviceItemName}」不在购物车里，不能选用` : '该次卡未绑定服务项目'
     return { selected: [...selected], notice: { kind: 'plain', text } }
   }
   if (!cardSelectable(card, cart)) return { selected: [...selected], notice: null }

@@ -46,7 +46,9 @@ describe('the history', () => {
   it('reads each close in one line with its variance tag and revoke message', () => {
     expect(historyLine(close)).toBe('12单 · 营业 ¥3456.50 · 实收 ¥1200.00')
     expect(varianceTag(close)).toBe('差 ¥-0.50')
-    expect(revokeMessage({ ...close, businessDate: '2026-03-07T00:00:00+08:00' })).toBe('将撤销 2026-03-07 的日结（营业额 ¥3456.50）。撤销后可重新提交。')
+    expect(revokeMessage({ ...close, businessDate: '2026-03-07T00:00:00+08:00' })).toBe(
+      '将撤销 2026-03-07 的日结（营业额 ¥3456.50）。撤销后可重新提交。',
+    )
   })
 })
 

@@ -25,7 +25,13 @@ describe('orderListQuery', () => {
   it('sends the tab status and the trimmed keyword, leaving both out when empty', () => {
     expect(orderTabs.map((t) => t.title)).toEqual(['全部', '待结账', '服务中', '已完成', '已退款'])
     expect(orderListQuery(3, 0, '   ', 1, 20)).toEqual({ storeId: 3, status: undefined, keyword: undefined, page: 1, pageSize: 20 })
-    expect(orderListQuery(3, 4, ' 2025030800 ', 2, 20)).toEqual({ storeId: 3, status: 'Refunded', keyword: '2025030800', page: 2, pageSize: 20 })
+    expect(orderListQuery(3, 4, ' 2025030800 ', 2, 20)).toEqual({
+      storeId: 3,
+      status: 'Refunded',
+      keyword: '2025030800',
+      page: 2,
+      pageSize: 20,
+    })
     expect(orderListQuery(3, 1, '', 1, 20).status).toBe('Pending')
   })
 })
@@ -70,7 +76,9 @@ describe('what a row and the detail show', () => {
       itemTotal: 0,
     }
     expect(itemLine(base)).toEqual({ technician: '陈技师', assignment: '点钟', transferred: true, room: ' · 03房', punchCard: true })
-    expect(itemLine({ ...base, technicianName: null, assignmentSource: 'Walkin', transferredAt: null, roomNo: null, memberPackageId: null })).toEqual({
+    expect(
+      itemLine({ ...base, technicianName: null, assignmentSource: 'Walkin', transferredAt: null, roomNo: null, memberPackageId: null }),
+    ).toEqual({
       technician: '—',
       assignment: null,
       transferred: false,
@@ -93,12 +101,15 @@ describe('actions by status', () => {
     ['Refunded', null, false, false, false],
     ['Cancelled', null, false, false, false],
     ['Frozen', null, false, false, false],
-  ] as const)('%s: item action %s, refund for leadership %s, for a cashier %s, cancel %s', (status, action, leaderRefund, cashierRefund, cancel) => {
-    expect(itemAction(status)).toBe(action)
-    expect(canRefund(status, true)).toBe(leaderRefund)
-    expect(canRefund(status, false)).toBe(cashierRefund)
-    expect(canCancel(status)).toBe(cancel)
-  })
+  ] as const)(
+    '%s: item action %s, refund for leadership %s, for a cashier %s, cancel %s',
+    (status, action, leaderRefund, cashierRefund, cancel) => {
+      expect(itemAction(status)).toBe(action)
+      expect(canRefund(status, true)).toBe(leaderRefund)
+      expect(canRefund(status, false)).toBe(cashierRefund)
+      expect(canCancel(status)).toBe(cancel)
+    },
+  )
 })
 
 describe('transfer', () => {

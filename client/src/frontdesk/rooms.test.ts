@@ -13,11 +13,34 @@ import {
 } from './rooms'
 
 function room(over: Partial<Room> = {}): Room {
-  return { id: 1, storeId: 7, roomNo: 'VIP-1', capacity: 4, roomType: 'vip', remark: null, isActive: true, isTimedRoom: true, hourlyRate: 88, ...over }
+  return {
+    id: 1,
+    storeId: 7,
+    roomNo: 'VIP-1',
+    capacity: 4,
+    roomType: 'vip',
+    remark: null,
+    isActive: true,
+    isTimedRoom: true,
+    hourlyRate: 88,
+    ...over,
+  }
 }
 
 function timing(over: Partial<TimedRoomSession> = {}): TimedRoomSession {
-  return { id: 9, roomId: 1, roomNo: 'VIP-1', status: 'Open', elapsedMinutes: 45, hourlyRateSnapshot: 88, amount: 66, memberId: null, memberName: null, customerName: null, ...over }
+  return {
+    id: 9,
+    roomId: 1,
+    roomNo: 'VIP-1',
+    status: 'Open',
+    elapsedMinutes: 45,
+    hourlyRateSnapshot: 88,
+    amount: 66,
+    memberId: null,
+    memberName: null,
+    customerName: null,
+    ...over,
+  }
 }
 
 describe('roomTypeLabel', () => {
@@ -70,7 +93,15 @@ describe('room sheet', () => {
 
   it('fills an edit from the room with the type as shown, so a stored "vip" is saved as "VIP"', () => {
     const form = editRoomForm(room({ roomType: 'vip', remark: '茶室' }))
-    expect(form).toEqual({ roomNo: 'VIP-1', capacity: 4, roomType: 'VIP', remark: '茶室', isActive: true, isTimedRoom: true, hourlyRate: 88 })
+    expect(form).toEqual({
+      roomNo: 'VIP-1',
+      capacity: 4,
+      roomType: 'VIP',
+      remark: '茶室',
+      isActive: true,
+      isTimedRoom: true,
+      hourlyRate: 88,
+    })
     expect(updateRoomBody(form).roomType).toBe('VIP')
     expect(editRoomForm(room({ roomType: null, remark: null })).roomType).toBe('')
   })
@@ -89,7 +120,15 @@ describe('room sheet', () => {
   })
 
   it('builds the create body with the store, trimmed texts as null when blank and the rate always', () => {
-    const form: RoomForm = { roomNo: ' 01 ', capacity: '3', roomType: '  ', remark: ' 靠窗 ', isActive: false, isTimedRoom: false, hourlyRate: '58.50' }
+    const form: RoomForm = {
+      roomNo: ' 01 ',
+      capacity: '3',
+      roomType: '  ',
+      remark: ' 靠窗 ',
+      isActive: false,
+      isTimedRoom: false,
+      hourlyRate: '58.50',
+    }
     expect(createRoomBody(form, 7)).toEqual({
       storeId: 7,
       roomNo: '01',
@@ -102,7 +141,23 @@ describe('room sheet', () => {
   })
 
   it('builds the update body with isActive and without the store', () => {
-    const form: RoomForm = { roomNo: 'VIP-2', capacity: 6, roomType: ' VIP ', remark: '', isActive: false, isTimedRoom: true, hourlyRate: 128 }
-    expect(updateRoomBody(form)).toEqual({ roomNo: 'VIP-2', capacity: 6, roomType: 'VIP', remark: null, isTimedRoom: true, hourlyRate: 128, isActive: false })
+    const form: RoomForm = {
+      roomNo: 'VIP-2',
+      capacity: 6,
+      roomType: ' VIP ',
+      remark: '',
+      isActive: false,
+      isTimedRoom: true,
+      hourlyRate: 128,
+    }
+    expect(updateRoomBody(form)).toEqual({
+      roomNo: 'VIP-2',
+      capacity: 6,
+      roomType: 'VIP',
+      remark: null,
+      isTimedRoom: true,
+      hourlyRate: 128,
+      isActive: false,
+    })
   })
 })

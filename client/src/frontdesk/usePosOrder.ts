@@ -5,16 +5,7 @@
  */
 import { computed, onMounted, reactive, ref, watch } from 'vue'
 import { useAppStore } from '../core/appStore'
-import {
-  membersApi,
-  ordersApi,
-  reviewsApi,
-  roomsApi,
-  servicesApi,
-  staffApi,
-  timedRoomsApi,
-  vouchersApi,
-} from '../core/api/modules'
+import { membersApi, ordersApi, reviewsApi, roomsApi, servicesApi, staffApi, timedRoomsApi, vouchersApi } from '../core/api/modules'
 import { isReportedFailure, useAction } from '../core/composables/useAction'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from '../catalogue/ServiceItem'

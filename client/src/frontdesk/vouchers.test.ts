@@ -59,7 +59,10 @@ describe('voucher labels and the terms line', () => {
   it.each([
     [{ faceValue: 50, minOrderAmount: 200 }, '满减 ¥50.00 · 满 ¥200.00 · 长期有效'],
     [{ discountPercent: 0.85 }, '8.5折 · 长期有效'],
-    [{ discountPercent: 0.9, minOrderAmount: 100, platform: '美团', expiresAt: '2025-03-31T23:59:59+08:00' }, '9.0折 · 满 ¥100.00 · 美团 · 2025-03-31 23:59'],
+    [
+      { discountPercent: 0.9, minOrderAmount: 100, platform: '美团', expiresAt: '2025-03-31T23:59:59+08:00' },
+      '9.0折 · 满 ¥100.00 · 美团 · 2025-03-31 23:59',
+    ],
     [{ discountPercent: 0.875 }, '8.8折 · 长期有效'],
     [{ faceValue: 20, discountPercent: 0 }, '满减 ¥20.00 · 长期有效'],
     [{ faceValue: 20, validFrom: '2025-03-01T00:00:00+08:00' }, '满减 ¥20.00 · 长期有效'],
@@ -191,11 +194,24 @@ describe('the create form', () => {
       platform: ' 美团 ',
       remark: null,
     })
-    expect(Object.keys(body)).toEqual(['kind', 'code', 'title', 'faceValue', 'minOrderAmount', 'discountPercent', 'validFrom', 'expiresAt', 'platform', 'remark'])
+    expect(Object.keys(body)).toEqual([
+      'kind',
+      'code',
+      'title',
+      'faceValue',
+      'minOrderAmount',
+      'discountPercent',
+      'validFrom',
+      'expiresAt',
+      'platform',
+      'remark',
+    ])
   })
 
   it('sends face value 0 and the rate in rate mode', () => {
-    expect(createVoucherBody({ ...newVoucherForm(), code: 'C', title: 'T', mode: 'rate', faceValue: '30.00', discountPercent: '0.85' })).toMatchObject({
+    expect(
+      createVoucherBody({ ...newVoucherForm(), code: 'C', title: 'T', mode: 'rate', faceValue: '30.00', discountPercent: '0.85' }),
+    ).toMatchObject({
       faceValue: 0,
       discountPercent: 0.85,
     })
@@ -229,7 +245,14 @@ describe('the batch form', () => {
   })
 
   it('builds the body with the count after the kind and a platform kept after switching back to a store coupon', () => {
-    const body = batchVoucherBody({ ...newBatchForm(), kind: 'StoreCoupon', count: 5, title: ' 周末券 ', platform: '抖音', remark: ' 备注 ' })
+    const body = batchVoucherBody({
+      ...newBatchForm(),
+      kind: 'StoreCoupon',
+      count: 5,
+      title: ' 周末券 ',
+      platform: '抖音',
+      remark: ' 备注 ',
+    })
     expect(body).toEqual({
       kind: 'StoreCoupon',
       count: 5,
@@ -242,6 +265,17 @@ describe('the batch form', () => {
       platform: '抖音',
       remark: ' 备注 ',
     })
-    expect(Object.keys(body)).toEqual(['kind', 'count', 'title', 'faceValue', 'minOrderAmount', 'discountPercent', 'validFrom', 'expiresAt', 'platform', 'remark'])
+    expect(Object.keys(body)).toEqual([
+      'kind',
+      'count',
+      'title',
+      'faceValue',
+      'minOrderAmount',
+      'discountPercent',
+      'validFrom',
+      'expiresAt',
+      'platform',
+      'remark',
+    ])
   })
 })

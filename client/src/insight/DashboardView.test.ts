@@ -29,7 +29,12 @@ vi.mock('../core/api/modules', () => ({
 vi.mock('./charts', () => ({
   VChart: defineComponent({
     props: { option: { type: Object, required: true }, autoresize: Boolean },
-    setup: (props) => () => h('div', { class: 'chart-stub' }, JSON.stringify((props.option as { series: unknown[] }).series.map((s) => (s as { data: unknown }).data))),
+    setup: (props) => () =>
+      h(
+        'div',
+        { class: 'chart-stub' },
+        JSON.stringify((props.option as { series: unknown[] }).series.map((s) => (s as { data: unknown }).data)),
+      ),
   }),
 }))
 
@@ -60,9 +65,36 @@ function answers(n: number): Answers {
       alipayAmount: 0,
       bankCardAmount: 0,
     },
-    monthly: { revenue: n * 1000, orderCount: n * 10, roundsCount: n * 12, averageOrder: 100, rechargeAmount: 0, daily: [{ day: '2025-03-01', orderCount: n, rounds: n, revenue: n * 100 }] },
-    members: { totalMembers: n * 4, newMembersThisMonth: n, activeMembers: n * 2, dormantMembers: n, lostMembers: 0, neverConsumed: n, repeatMembers: n, repeatRate: n * 10 },
-    performance: [{ technicianId: 1, technicianName: `技师${n}`, employeeNo: null, orderItemCount: 1, totalDurationMinutes: 60, designationRate: null, totalServiceAmount: 100, totalCommission: n }],
+    monthly: {
+      revenue: n * 1000,
+      orderCount: n * 10,
+      roundsCount: n * 12,
+      averageOrder: 100,
+      rechargeAmount: 0,
+      daily: [{ day: '2025-03-01', orderCount: n, rounds: n, revenue: n * 100 }],
+    },
+    members: {
+      totalMembers: n * 4,
+      newMembersThisMonth: n,
+      activeMembers: n * 2,
+      dormantMembers: n,
+      lostMembers: 0,
+      neverConsumed: n,
+      repeatMembers: n,
+      repeatRate: n * 10,
+    },
+    performance: [
+      {
+        technicianId: 1,
+        technicianName: `技师${n}`,
+        employeeNo: null,
+        orderItemCount: 1,
+        totalDurationMinutes: 60,
+        designationRate: null,
+        totalServiceAmount: 100,
+        totalCommission: n,
+      },
+    ],
     popularity: [{ serviceId: 1, serviceName: `服务${n}`, orderItemCount: n, roundsCount: n, revenue: 100 }],
     flow: [{ date: '2025-03-01', orderCount: n, uniqueMembers: n }],
   }
@@ -80,7 +112,8 @@ const calls: Record<Call, keyof Answers> = {
 
 /** Every call of the next load answers from `a`. */
 function answerWith(a: Answers) {
-  for (const [call, key] of Object.entries(calls) as [Call, keyof Answers][]) vi.mocked(reportsApi[call]).mockResolvedValueOnce(a[key] as never)
+  for (const [call, key] of Object.entries(calls) as [Call, keyof Answers][])
+    vi.mocked(reportsApi[call]).mockResolvedValueOnce(a[key] as never)
 }
 
 /** Every call of the next load waits; answer() releases them all, fail(call) rejects that one. */
@@ -105,7 +138,8 @@ async function mountDashboard(opts: { stores?: Store[] } = {}): Promise<VueWrapp
   return mounted
 }
 
-const tiles = (w: VueWrapper) => w.findAll('.tile').map((t) => [t.find('.tile-caption').text(), t.find('.tile-value').text(), t.find('.tile-line').text()])
+const tiles = (w: VueWrapper) =>
+  w.findAll('.tile').map((t) => [t.find('.tile-caption').text(), t.find('.tile-value').text(), t.find('.tile-line').text()])
 const charts = (w: VueWrapper) => w.findAll('.chart-stub').map((c) => c.text())
 const summaries = (w: VueWrapper) => w.findAll('.chart-card .sr-only').map((s) => s.text())
 

@@ -72,10 +72,46 @@ const yearly: YearlyReport = {
   ],
 }
 const performance: TechnicianPerformanceRow[] = [
-  { technicianId: 4, technicianName: '孙技师', employeeNo: '4', orderItemCount: 12, totalDurationMinutes: 90, designationRate: 0.8, totalServiceAmount: 12674, totalCommission: 1500.5 },
-  { technicianId: 5, technicianName: '刘师傅', employeeNo: null, orderItemCount: 3, totalDurationMinutes: 100, designationRate: null, totalServiceAmount: 300, totalCommission: 0 },
-  { technicianId: 6, technicianName: '赵技师', employeeNo: '3', orderItemCount: 2, totalDurationMinutes: 120, designationRate: 0, totalServiceAmount: 200, totalCommission: 0 },
-  { technicianId: 7, technicianName: '陈技师', employeeNo: '1', orderItemCount: 1, totalDurationMinutes: 60, designationRate: 1, totalServiceAmount: 128, totalCommission: 0 },
+  {
+    technicianId: 4,
+    technicianName: '孙技师',
+    employeeNo: '4',
+    orderItemCount: 12,
+    totalDurationMinutes: 90,
+    designationRate: 0.8,
+    totalServiceAmount: 12674,
+    totalCommission: 1500.5,
+  },
+  {
+    technicianId: 5,
+    technicianName: '刘师傅',
+    employeeNo: null,
+    orderItemCount: 3,
+    totalDurationMinutes: 100,
+    designationRate: null,
+    totalServiceAmount: 300,
+    totalCommission: 0,
+  },
+  {
+    technicianId: 6,
+    technicianName: '赵技师',
+    employeeNo: '3',
+    orderItemCount: 2,
+    totalDurationMinutes: 120,
+    designationRate: 0,
+    totalServiceAmount: 200,
+    totalCommission: 0,
+  },
+  {
+    technicianId: 7,
+    technicianName: '陈技师',
+    employeeNo: '1',
+    orderItemCount: 1,
+    totalDurationMinutes: 60,
+    designationRate: 1,
+    totalServiceAmount: 128,
+    totalCommission: 0,
+  },
 ]
 const members: MemberAnalysis = {
   totalMembers: 40,
@@ -93,7 +129,15 @@ const quality: TechnicianQualityRow[] = [
 ]
 const trend: ServiceTrend = {
   services: [
-    { serviceId: 1, serviceName: '经典足疗', totalRounds: 30, months: [{ year: 2023, month: 9, rounds: 10 }, { year: 2024, month: 2, rounds: 20 }] },
+    {
+      serviceId: 1,
+      serviceName: '经典足疗',
+      totalRounds: 30,
+      months: [
+        { year: 2023, month: 9, rounds: 10 },
+        { year: 2024, month: 2, rounds: 20 },
+      ],
+    },
   ],
 }
 
@@ -113,7 +157,8 @@ async function openTab(w: VueWrapper, title: string) {
 }
 
 /** Cell title → value of the cells shown. */
-const cells = (w: VueWrapper) => w.findAll('.van-cell').map((c) => [c.find('.van-cell__title span').text(), c.find('.van-cell__value').text()])
+const cells = (w: VueWrapper) =>
+  w.findAll('.van-cell').map((c) => [c.find('.van-cell__title span').text(), c.find('.van-cell__value').text()])
 const stats = (w: VueWrapper) => w.findAll('.stat').map((s) => [s.find('.caption').text(), s.find('.value').text()])
 
 beforeEach(() => {
@@ -147,7 +192,17 @@ describe('ReportsView', () => {
     expect(storesApi.list).toHaveBeenCalledTimes(1)
     expect(vi.mocked(reportsApi.daily).mock.calls).toEqual([[7]])
     expect(w.find('h1').text()).toBe('报表 · 禾松按摩·总店')
-    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['今日', '本月', '年报', '技师业绩', '服务热度', '客流', '会员', '技师质量', '服务趋势'])
+    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual([
+      '今日',
+      '本月',
+      '年报',
+      '技师业绩',
+      '服务热度',
+      '客流',
+      '会员',
+      '技师质量',
+      '服务趋势',
+    ])
     expect(w.find('.big').text()).toBe('¥ 12,345.60')
     expect(w.find('.headline .caption').text()).toBe('今日营业额')
     expect(stats(w)).toEqual([
@@ -224,7 +279,12 @@ describe('ReportsView', () => {
     expect(rows.map((r) => r.find('.rank').text())).toEqual(['1', '2', '3', '4'])
     expect(rows.map((r) => r.find('.rank').classes('top'))).toEqual([true, true, true, false])
     expect(rows.map((r) => r.find('.row-name').text())).toEqual(['孙技师 #4', '刘师傅', '赵技师 #3', '陈技师 #1'])
-    expect(rows.map((r) => r.find('.row-line').text())).toEqual(['12 项 · 1.5 时 · 指定率 80%', '3 项 · 1.7 时', '2 项 · 2 时 · 指定率 0%', '1 项 · 1 时 · 指定率 100%'])
+    expect(rows.map((r) => r.find('.row-line').text())).toEqual([
+      '12 项 · 1.5 时 · 指定率 80%',
+      '3 项 · 1.7 时',
+      '2 项 · 2 时 · 指定率 0%',
+      '1 项 · 1 时 · 指定率 100%',
+    ])
     expect(rows[0]!.find('.row-side').text()).toBe('¥12,674.00提成 ¥1,500.50')
     expect(rows[0]!.find('.sr-only').text()).toBe('第 1 名')
   })
@@ -261,10 +321,7 @@ describe('ReportsView', () => {
     await openTab(w, '技师质量')
     const rows = w.findAll('.quality-row')
     expect(rows.map((r) => r.find('.row-line').text())).toEqual(['39 钟 · 投诉 2 起', '20 钟 · 投诉 1 起'])
-    expect(rows.map((r) => r.find('.rate').classes())).toEqual([
-      expect.arrayContaining(['bad']),
-      expect.arrayContaining(['good']),
-    ])
+    expect(rows.map((r) => r.find('.rate').classes())).toEqual([expect.arrayContaining(['bad']), expect.arrayContaining(['good'])])
     expect(rows.map((r) => r.find('.rate').text())).toEqual(['5.1% （偏高）', '5% （正常）'])
     expect(rows[0]!.find('.rank').exists()).toBe(false)
   })

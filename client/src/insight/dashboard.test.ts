@@ -70,7 +70,14 @@ describe('dashboardWindow', () => {
 
 describe('dashboardTiles', () => {
   it('writes the six figures with their small lines', () => {
-    const monthly: MonthlyReport = { revenue: 44826.39, orderCount: 197, roundsCount: 310, averageOrder: 227.5, rechargeAmount: 0, daily: [] }
+    const monthly: MonthlyReport = {
+      revenue: 44826.39,
+      orderCount: 197,
+      roundsCount: 310,
+      averageOrder: 227.5,
+      rechargeAmount: 0,
+      daily: [],
+    }
     const members: MemberAnalysis = {
       totalMembers: 40,
       newMembersThisMonth: 3,
@@ -81,7 +88,9 @@ describe('dashboardTiles', () => {
       repeatMembers: 17,
       repeatRate: 42.5,
     }
-    expect(dashboardTiles(daily({ revenue: 1280.5, orderCount: 6, memberRechargeAmount: 1000, memberRechargeCount: 2 }), monthly, members)).toEqual([
+    expect(
+      dashboardTiles(daily({ revenue: 1280.5, orderCount: 6, memberRechargeAmount: 1000, memberRechargeCount: 2 }), monthly, members),
+    ).toEqual([
       { caption: '今日营业额', value: '¥1280.50', line: '订单 6 单' },
       { caption: '今日充值', value: '¥1000.00', line: '2 笔' },
       { caption: '本月营业额', value: '¥44826.39', line: '客单价 ¥227.50' },
@@ -137,8 +146,25 @@ describe('revenue trend', () => {
 
 describe('pay methods ring', () => {
   it.each([
-    ['cash and WeChat only', daily({ cashAmount: 300, wechatAmount: 100.5 }), [['现金', 300], ['微信', 100.5]]],
-    ['every method, in the fixed order', daily({ bankCardAmount: 5, alipayAmount: 4, wechatAmount: 3, memberCardAmount: 2, cashAmount: 1 }), [['现金', 1], ['会员卡', 2], ['微信', 3], ['支付宝', 4], ['银行卡', 5]]],
+    [
+      'cash and WeChat only',
+      daily({ cashAmount: 300, wechatAmount: 100.5 }),
+      [
+        ['现金', 300],
+        ['微信', 100.5],
+      ],
+    ],
+    [
+      'every method, in the fixed order',
+      daily({ bankCardAmount: 5, alipayAmount: 4, wechatAmount: 3, memberCardAmount: 2, cashAmount: 1 }),
+      [
+        ['现金', 1],
+        ['会员卡', 2],
+        ['微信', 3],
+        ['支付宝', 4],
+        ['银行卡', 5],
+      ],
+    ],
     ['a day without takings', daily(), []],
     ['no report', null, []],
   ])('%s', (_, report, slices) => {
@@ -161,7 +187,20 @@ describe('pay methods ring', () => {
 
 describe('commission ranking', () => {
   it('keeps the ten highest commissions, ties in the backend order, without touching the rows', () => {
-    const rows = [tech(1, 10), tech(2, 50), tech(3, 50), tech(4, 0), tech(5, 70), tech(6, 20), tech(7, 30), tech(8, 50), tech(9, 5), tech(10, 1), tech(11, 2), tech(12, 60)]
+    const rows = [
+      tech(1, 10),
+      tech(2, 50),
+      tech(3, 50),
+      tech(4, 0),
+      tech(5, 70),
+      tech(6, 20),
+      tech(7, 30),
+      tech(8, 50),
+      tech(9, 5),
+      tech(10, 1),
+      tech(11, 2),
+      tech(12, 60),
+    ]
     const before = rows.map((r) => r.technicianId)
     const o = commissionOption(rows)
     expect(axis(o.xAxis).data).toEqual(['技师5', '技师12', '技师2', '技师3', '技师8', '技师7', '技师6', '技师1', '技师9', '技师11'])
@@ -196,7 +235,18 @@ describe('service popularity', () => {
 
   it('keeps only the top ten', () => {
     const rows = Array.from({ length: 12 }, (_, i) => service(i + 1, i + 1))
-    expect(axis(popularityOption(rows).yAxis).data).toEqual(['服务3', '服务4', '服务5', '服务6', '服务7', '服务8', '服务9', '服务10', '服务11', '服务12'])
+    expect(axis(popularityOption(rows).yAxis).data).toEqual([
+      '服务3',
+      '服务4',
+      '服务5',
+      '服务6',
+      '服务7',
+      '服务8',
+      '服务9',
+      '服务10',
+      '服务11',
+      '服务12',
+    ])
   })
 })
 
@@ -230,8 +280,22 @@ describe('member make-up', () => {
   })
 
   it.each([
-    [members({ activeMembers: 20, dormantMembers: 10, lostMembers: 5, neverConsumed: 5 }), [['活跃(30天内)', 20], ['沉睡(31-90天)', 10], ['流失(>90天)', 5], ['从未消费', 5]]],
-    [members({ activeMembers: 3, neverConsumed: 1 }), [['活跃(30天内)', 3], ['从未消费', 1]]],
+    [
+      members({ activeMembers: 20, dormantMembers: 10, lostMembers: 5, neverConsumed: 5 }),
+      [
+        ['活跃(30天内)', 20],
+        ['沉睡(31-90天)', 10],
+        ['流失(>90天)', 5],
+        ['从未消费', 5],
+      ],
+    ],
+    [
+      members({ activeMembers: 3, neverConsumed: 1 }),
+      [
+        ['活跃(30天内)', 3],
+        ['从未消费', 1],
+      ],
+    ],
     [members({}), []],
     [null, []],
   ])('slices of %j', (m, slices) => {
@@ -261,7 +325,16 @@ describe('chart summaries', () => {
           { day: '2025-03-02', orderCount: 3, rounds: 5, revenue: 600 },
         ],
       },
-      members: { totalMembers: 4, newMembersThisMonth: 0, activeMembers: 3, dormantMembers: 0, lostMembers: 0, neverConsumed: 1, repeatMembers: 0, repeatRate: 0 },
+      members: {
+        totalMembers: 4,
+        newMembersThisMonth: 0,
+        activeMembers: 3,
+        dormantMembers: 0,
+        lostMembers: 0,
+        neverConsumed: 1,
+        repeatMembers: 0,
+        repeatRate: 0,
+      },
       performance: [tech(1, 10), tech(2, 50), tech(3, 30), tech(4, 40)],
       popularity: [service(1, 2), service(2, 9)],
       flow: [

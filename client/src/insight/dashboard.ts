@@ -273,7 +273,11 @@ export function chartSummaries(d: DashboardData): Record<ChartKey, string> {
   const roundsTotal = days.reduce((sum, r) => sum + num(r.rounds), 0)
   const busiest = d.flow.reduce<CustomerFlowDay | null>((b, r) => (b === null || num(r.orderCount) > num(b.orderCount) ? r : b), null)
   const ordersTotal = d.flow.reduce((sum, r) => sum + num(r.orderCount), 0)
-  const ranked = <T>(rows: T[], text: (r: T) => string) => rows.slice(0, 3).map((r, i) => `第 ${i + 1} 名 ${text(r)}`).join('，')
+  const ranked = <T>(rows: T[], text: (r: T) => string) =>
+    rows
+      .slice(0, 3)
+      .map((r, i) => `第 ${i + 1} 名 ${text(r)}`)
+      .join('，')
   const technicians = topCommission(d.performance)
   const services = topServices(d.popularity)
   return {
@@ -282,8 +286,14 @@ export function chartSummaries(d: DashboardData): Record<ChartKey, string> {
         ? '本月暂无数据'
         : `本月 ${days.length} 天，营业额合计 ¥${formatMoney(revenueTotal)}，钟数合计 ${roundsTotal}；营业额最高 ${monthDay(best.day)} ¥${formatMoney(best.revenue)}`,
     payMethods: sliceSummary(paySlices(d.daily), (v) => `¥${formatMoney(v)}`, '今日暂无收款'),
-    commission: technicians.length === 0 ? '近 30 天暂无技师业绩' : `共 ${technicians.length} 位技师：${ranked(technicians, (r) => `${r.technicianName} ¥${formatMoney(r.totalCommission)}`)}`,
-    popularity: services.length === 0 ? '近 30 天暂无服务数据' : `共 ${services.length} 项服务：${ranked(services, (r) => `${r.serviceName} ${num(r.roundsCount)} 钟`)}`,
+    commission:
+      technicians.length === 0
+        ? '近 30 天暂无技师业绩'
+        : `共 ${technicians.length} 位技师：${ranked(technicians, (r) => `${r.technicianName} ¥${formatMoney(r.totalCommission)}`)}`,
+    popularity:
+      services.length === 0
+        ? '近 30 天暂无服务数据'
+        : `共 ${services.length} 项服务：${ranked(services, (r) => `${r.serviceName} ${num(r.roundsCount)} 钟`)}`,
     flow:
       busiest === null
         ? '近 30 天暂无客流'

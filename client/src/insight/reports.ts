@@ -61,9 +61,13 @@ export function designationPercent(rate: number): number {
 }
 
 /** The work line of a technician: "12 项 · 1.5 时 · 指定率 80%", without the rate when there is none. */
-export function performanceLine(row: Pick<TechnicianPerformanceRow, 'orderItemCount' | 'totalDurationMinutes' | 'designationRate'>): string {
+export function performanceLine(
+  row: Pick<TechnicianPerformanceRow, 'orderItemCount' | 'totalDurationMinutes' | 'designationRate'>,
+): string {
   const base = `${countOf(row.orderItemCount)} 项 · ${hoursText(row.totalDurationMinutes)} 时`
-  return row.designationRate === null || row.designationRate === undefined ? base : `${base} · 指定率 ${designationPercent(row.designationRate)}%`
+  return row.designationRate === null || row.designationRate === undefined
+    ? base
+    : `${base} · 指定率 ${designationPercent(row.designationRate)}%`
 }
 
 /** "3 单 · 5 钟" of a day or month row. */

@@ -42,9 +42,32 @@ const card = memberCard
 const KEY = expect.stringMatching(/^[0-9a-f-]{36}$/)
 
 // The card's stored discount (0.95) differs from its type's current one (0.85): the type's counts.
-const goldCard = card({ id: 11, cardNo: '13800001111', balance: 1200, memberTypeId: 2, memberTypeName: '金卡', memberTypeKind: 'StoredValue', discount: 0.95 })
-const punchCard = card({ id: 12, cardNo: '1380000111102', memberTypeId: 4, memberTypeName: '10次足疗卡', memberTypeKind: 'CountBased', remainCount: 3 })
-const retiredCard = card({ id: 13, cardNo: '1380000111103', name: null, balance: 80, memberTypeId: 3, memberTypeName: '旧卡', memberTypeKind: 'StoredValue' })
+const goldCard = card({
+  id: 11,
+  cardNo: '13800001111',
+  balance: 1200,
+  memberTypeId: 2,
+  memberTypeName: '金卡',
+  memberTypeKind: 'StoredValue',
+  discount: 0.95,
+})
+const punchCard = card({
+  id: 12,
+  cardNo: '1380000111102',
+  memberTypeId: 4,
+  memberTypeName: '10次足疗卡',
+  memberTypeKind: 'CountBased',
+  remainCount: 3,
+})
+const retiredCard = card({
+  id: 13,
+  cardNo: '1380000111103',
+  name: null,
+  balance: 80,
+  memberTypeId: 3,
+  memberTypeName: '旧卡',
+  memberTypeKind: 'StoredValue',
+})
 const closedCard = card({ id: 14, cardNo: '1380000111104', isActive: false })
 const wang: MemberGroup = {
   phone: '13800001111',
@@ -62,7 +85,13 @@ let mounted: VueWrapper | null = null
 async function mountMembers(): Promise<VueWrapper> {
   const pinia = createPinia()
   setActivePinia(pinia)
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Blank }, { path: '/members', component: MembersView }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/members', component: MembersView },
+    ],
+  })
   await router.push('/members')
   mounted = mount(MembersView, { attachTo: document.body, global: { plugins: [pinia, router] } })
   await settle()
@@ -81,17 +110,23 @@ const sheet = (w: VueWrapper, title: string) => {
   if (!s) throw new Error(`no open sheet ${title}`)
   return s
 }
-const isOpen = (w: VueWrapper, title: string) => w.findAll('.van-popup--bottom').some((p) => p.isVisible() && p.find('h2').exists() && p.find('h2').text().startsWith(title))
+const isOpen = (w: VueWrapper, title: string) =>
+  w.findAll('.van-popup--bottom').some((p) => p.isVisible() && p.find('h2').exists() && p.find('h2').text().startsWith(title))
 const stepper = (s: DOMWrapper<Element>, label: string) => s.find(`input[aria-label="${label}"]`) as DOMWrapper<HTMLInputElement>
 const cell = (s: DOMWrapper<Element>, title: string) => {
-  const c = s.findAll('.van-cell:not(.van-field)').find((x) => x.find('.van-cell__title > span').exists() && x.find('.van-cell__title > span').text() === title)
+  const c = s
+    .findAll('.van-cell:not(.van-field)')
+    .find((x) => x.find('.van-cell__title > span').exists() && x.find('.van-cell__title > span').text() === title)
   if (!c) throw new Error(`no cell ${title}`)
   return { value: c.find('.van-cell__value').text(), label: c.find('.van-cell__label').exists() ? c.find('.van-cell__label').text() : '' }
 }
 const fieldLabels = (s: DOMWrapper<Element>) => s.findAll('.van-field__label').map((l) => l.text())
 /** The text input or text area of the field labelled `label`. */
 const entry = (s: DOMWrapper<Element>, label: string) =>
-  s.findAll('.van-field').find((f) => f.find('.van-field__label').exists() && f.find('.van-field__label').text() === label)!.find('textarea, input') as DOMWrapper<HTMLInputElement>
+  s
+    .findAll('.van-field')
+    .find((f) => f.find('.van-field__label').exists() && f.find('.van-field__label').text() === label)!
+    .find('textarea, input') as DOMWrapper<HTMLInputElement>
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -141,7 +176,11 @@ describe('top-up', () => {
     await click(button(s, '现金'))
     await entry(s, '备注').setValue(' 续充 ')
     await click(button(s, '确认充值'))
-    expect(membersApi.issueCard).toHaveBeenCalledWith(11, { memberTypeId: 2, amount: 1500, count: 0, payMethod: 'Cash', remark: '续充' }, KEY)
+    expect(membersApi.issueCard).toHaveBeenCalledWith(
+      11,
+      { memberTypeId: 2, amount: 1500, count: 0, payMethod: 'Cash', remark: '续充' },
+      KEY,
+    )
     expect(membersApi.recharge).not.toHaveBeenCalled()
     expect(toastSuccess).toHaveBeenCalledWith('充值成功')
     expect(isOpen(w, '充值：')).toBe(false)
@@ -159,7 +198,11 @@ describe('top-up', () => {
     expect(cell(s, '实收金额').value).toBe('¥ 882.00')
     expect(fieldLabels(s)).toEqual(['充值次数', '支付方式', '备注'])
     await click(button(s, '确认充值'))
-    expect(membersApi.issueCard).toHaveBeenCalledWith(12, { memberTypeId: 4, amount: 882, count: 10, payMethod: 'Wechat', remark: null }, KEY)
+    expect(membersApi.issueCard).toHaveBeenCalledWith(
+      12,
+      { memberTypeId: 4, amount: 882, count: 10, payMethod: 'Wechat', remark: null },
+      KEY,
+    )
   })
 
   it('tops up a card whose type is no longer active as untyped: free amount from 0, a bonus, `recharge`', async () => {
@@ -308,7 +351,11 @@ describe('transfer', () => {
     await click(radios[0]!)
     await entry(s, '原因').setValue('转给家人')
     await click(button(s, '确认转赠'))
-    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: 31, newMemberCardNo: null, newMemberPhone: null, newMemberName: null, reason: '转给家人' }, KEY)
+    expect(membersApi.transfer).toHaveBeenCalledWith(
+      11,
+      { toMemberId: 31, newMemberCardNo: null, newMemberPhone: null, newMemberName: null, reason: '转给家人' },
+      KEY,
+    )
     expect(toastSuccess).toHaveBeenCalledWith('已转赠')
     expect(isOpen(w, '转赠：')).toBe(false)
     expectReloaded()
@@ -343,7 +390,11 @@ describe('transfer', () => {
 
     await entry(s, '手机号').setValue('13600005555')
     await click(button(s, '确认转赠'))
-    expect(membersApi.transfer).toHaveBeenCalledWith(11, { toMemberId: null, newMemberCardNo: 'N001', newMemberPhone: '13600005555', newMemberName: null, reason: null }, KEY)
+    expect(membersApi.transfer).toHaveBeenCalledWith(
+      11,
+      { toMemberId: null, newMemberCardNo: 'N001', newMemberPhone: '13600005555', newMemberName: null, reason: null },
+      KEY,
+    )
   })
 })
 
@@ -351,7 +402,9 @@ describe('history', () => {
   it('opens at once and shows the money movements and the orders, each with its labels', async () => {
     let answer: (v: Record<string, unknown>[]) => void = () => {}
     vi.mocked(membersApi.rechargeHistory).mockReturnValue(new Promise((ok) => (answer = ok)))
-    vi.mocked(membersApi.consumptionHistory).mockResolvedValue([{ id: 5, orderNo: '202503080001', paidAmount: 88, status: 'Completed', createdAt: '2025-03-08T15:02:09+08:00' }])
+    vi.mocked(membersApi.consumptionHistory).mockResolvedValue([
+      { id: 5, orderNo: '202503080001', paidAmount: 88, status: 'Completed', createdAt: '2025-03-08T15:02:09+08:00' },
+    ])
     const w = await mountMembers()
     await click(button(w, '流水 13800001111'))
     const s = sheet(w, '会员流水')
@@ -377,11 +430,19 @@ describe('history', () => {
     expect(rows[0]!.find('.van-tag').classes()).toContain('van-tag--success')
 
     await click(s.findAll('[role="tab"]')[1]!)
-    expect(s.findAll('.row').at(-1)!.findAll('.order-no, .row-side > span').map((x) => x.text())).toEqual(['202503080001', '实收 ¥88.00 · 已完成', '2025-03-08 15:02:09'])
+    expect(
+      s
+        .findAll('.row')
+        .at(-1)!
+        .findAll('.order-no, .row-side > span')
+        .map((x) => x.text()),
+    ).toEqual(['202503080001', '实收 ¥88.00 · 已完成', '2025-03-08 15:02:09'])
   })
 
   it('shows 暂无记录 for a tab whose load failed', async () => {
-    vi.mocked(membersApi.rechargeHistory).mockResolvedValue([{ kind: 'Refund', amount: 80, bonusAmount: 0, balanceAfter: 0, payMethod: 'Cash', createdAt: '2025-03-08T14:30:00+08:00' }])
+    vi.mocked(membersApi.rechargeHistory).mockResolvedValue([
+      { kind: 'Refund', amount: 80, bonusAmount: 0, balanceAfter: 0, payMethod: 'Cash', createdAt: '2025-03-08T14:30:00+08:00' },
+    ])
     vi.mocked(membersApi.consumptionHistory).mockRejectedValue(new Error('500'))
     const w = await mountMembers()
     await click(button(w, '流水 1380000111104'))
@@ -395,15 +456,24 @@ describe('history', () => {
 
 describe('referrals', () => {
   it('opens only after the summary came, with the count, the rewards and one row per referred member', async () => {
-    vi.mocked(membersApi.referrals).mockRejectedValueOnce(new AxiosError('404')).mockResolvedValueOnce({
-      referrerName: '王芳',
-      referredCount: 2,
-      totalRewardEarned: 150,
-      referredMembers: [
-        { memberId: 41, name: '甲', phone: '13600001111', cardNo: '13600001111', createdAt: '2025-03-08T14:30:00+08:00', totalRecharge: 1000 },
-        { memberId: 42, name: null, phone: '13600002222', cardNo: 'N2', createdAt: '2025-02-01T09:00:00+08:00', totalRecharge: 2000 },
-      ],
-    })
+    vi.mocked(membersApi.referrals)
+      .mockRejectedValueOnce(new AxiosError('404'))
+      .mockResolvedValueOnce({
+        referrerName: '王芳',
+        referredCount: 2,
+        totalRewardEarned: 150,
+        referredMembers: [
+          {
+            memberId: 41,
+            name: '甲',
+            phone: '13600001111',
+            cardNo: '13600001111',
+            createdAt: '2025-03-08T14:30:00+08:00',
+            totalRecharge: 1000,
+          },
+          { memberId: 42, name: null, phone: '13600002222', cardNo: 'N2', createdAt: '2025-02-01T09:00:00+08:00', totalRecharge: 2000 },
+        ],
+      })
     const w = await mountMembers()
     await click(button(w, '引荐 13800001111'))
     expect(isOpen(w, '王芳 的引荐')).toBe(false)
@@ -411,14 +481,21 @@ describe('referrals', () => {
     const s = sheet(w, '王芳 的引荐')
     expect(s.find('.summary').text().replace(/\s+/g, ' ')).toBe('已引荐 2 人 · 累计返佣 ¥150.00')
     expect(s.findAll('.summary b').map((b) => b.text())).toEqual(['2', '¥150.00'])
-    expect(s.findAll('.van-cell').map((c) => ['.van-cell__title > span', '.van-cell__label', '.van-cell__value'].map((k) => c.find(k).text()))).toEqual([
+    expect(
+      s.findAll('.van-cell').map((c) => ['.van-cell__title > span', '.van-cell__label', '.van-cell__value'].map((k) => c.find(k).text())),
+    ).toEqual([
       ['甲 · 13600001111', '卡号 13600001111 · 2025-03-08', '充 ¥1000.00'],
       ['未填 · 13600002222', '卡号 N2 · 2025-02-01', '充 ¥2000.00'],
     ])
   })
 
   it('shows the empty state for a holder who referred nobody', async () => {
-    vi.mocked(membersApi.referrals).mockResolvedValue({ referrerName: '13800001111', referredCount: 0, totalRewardEarned: 0, referredMembers: [] })
+    vi.mocked(membersApi.referrals).mockResolvedValue({
+      referrerName: '13800001111',
+      referredCount: 0,
+      totalRewardEarned: 0,
+      referredMembers: [],
+    })
     const w = await mountMembers()
     await click(button(w, '引荐 1380000111104'))
     expect(sheet(w, '13800001111 的引荐').find('.van-empty').text()).toBe('还没有引荐过会员')

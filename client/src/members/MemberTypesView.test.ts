@@ -60,7 +60,16 @@ const footCard: MemberType = {
   validDays: null,
 }
 /** Bound to a service that is no longer active (not among the picker's items). */
-const oldCard: MemberType = { ...footCard, id: 3, code: 'JC-OLD', name: '旧拔罐卡', serviceItemId: 99, serviceItemName: '拔罐', isActive: false, sort: 3 }
+const oldCard: MemberType = {
+  ...footCard,
+  id: 3,
+  code: 'JC-OLD',
+  name: '旧拔罐卡',
+  serviceItemId: 99,
+  serviceItemName: '拔罐',
+  isActive: false,
+  sort: 3,
+}
 
 async function mountView(): Promise<VueWrapper> {
   mounted = (await mountScreen(MemberTypesView, '/member-types')).wrapper
@@ -78,10 +87,12 @@ const input = (w: VueWrapper, label: string) => {
   if (!f) throw new Error(`no field ${label}`)
   return f.find('input, textarea') as DOMWrapper<HTMLInputElement>
 }
-const kindButton = (w: VueWrapper, text: string) => editor(w).findAll('.kind-buttons button').find((b) => b.text() === text)!
+const kindButton = (w: VueWrapper, text: string) =>
+  editor(w)
+    .findAll('.kind-buttons button')
+    .find((b) => b.text() === text)!
 const saveButton = (w: VueWrapper) => editor(w).find('.sheet-actions button')
 const tab = (w: VueWrapper, title: string) => w.findAll('.van-tab').find((t) => t.text() === title)!
-
 
 async function typeInto(w: VueWrapper, label: string, value: string) {
   const el = input(w, label)
@@ -186,7 +197,11 @@ describe('MemberTypesView editor', () => {
       '365',
       '7',
     ])
-    expect(['编码', '名称', '备注'].map((l) => input(w, l).attributes('placeholder'))).toEqual(['租户内唯一', '如 黄金卡 / 100次足疗卡', '选填'])
+    expect(['编码', '名称', '备注'].map((l) => input(w, l).attributes('placeholder'))).toEqual([
+      '租户内唯一',
+      '如 黄金卡 / 100次足疗卡',
+      '选填',
+    ])
 
     await typeInto(w, '编码', ' VIP ')
     await typeInto(w, '名称', ' 贵宾卡 ')

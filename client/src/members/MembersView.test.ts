@@ -50,7 +50,15 @@ const goldCard = card({
   referredByMemberId: 31,
   referredByMemberName: '李四',
 })
-const closedPunch = card({ id: 12, cardNo: '1380000111102', isActive: false, memberTypeId: 4, memberTypeName: '10次足疗卡', memberTypeKind: 'CountBased', discount: 0.9 })
+const closedPunch = card({
+  id: 12,
+  cardNo: '1380000111102',
+  isActive: false,
+  memberTypeId: 4,
+  memberTypeName: '10次足疗卡',
+  memberTypeKind: 'CountBased',
+  discount: 0.9,
+})
 const wang: MemberGroup = {
   phone: '13800001111',
   primaryName: '王芳',
@@ -107,7 +115,9 @@ function field(s: DOMWrapper<Element>, label: string) {
 }
 const input = (s: DOMWrapper<Element>, label: string) => field(s, label).find('input, textarea') as DOMWrapper<HTMLInputElement>
 const cellValue = (s: DOMWrapper<Element>, title: string) => {
-  const c = s.findAll('.van-cell').find((x) => x.find('.van-cell__title span').exists() && x.find('.van-cell__title span').text() === title && !x.classes('van-field'))
+  const c = s
+    .findAll('.van-cell')
+    .find((x) => x.find('.van-cell__title span').exists() && x.find('.van-cell__title span').text() === title && !x.classes('van-field'))
   if (!c) throw new Error(`no cell ${title}`)
   return { value: c.find('.van-cell__value').text(), label: c.find('.van-cell__label').exists() ? c.find('.van-cell__label').text() : '' }
 }
@@ -210,16 +220,22 @@ describe('MembersView list', () => {
     expect(p!.findAll('.van-tag').map((t) => t.text())).toEqual(['10次足疗卡', '9.0折', '已关闭'])
     expect(p!.find('.van-tag').classes()).toContain('van-tag--success')
     expect(p!.find('.card-line').text()).toBe('余额 ¥0.00 · 充 ¥0.00 · 消 ¥0.00 · 剩 0 次')
-    expect(p!.findAll('.card-actions button').filter((x) => x.attributes('disabled') !== undefined).map((x) => x.text())).toEqual([
-      '充值',
-      '退卡',
-      '转赠',
-    ])
+    expect(
+      p!
+        .findAll('.card-actions button')
+        .filter((x) => x.attributes('disabled') !== undefined)
+        .map((x) => x.text()),
+    ).toEqual(['充值', '退卡', '转赠'])
     // An open untyped card with nothing on it: no type tag, cannot be refunded or transferred.
     await click(b!.find('.group-head'))
     const [e] = cardRows(b!)
     expect(e!.findAll('.van-tag')).toHaveLength(0)
-    expect(e!.findAll('.card-actions button').filter((x) => x.attributes('disabled') !== undefined).map((x) => x.text())).toEqual(['退卡', '转赠'])
+    expect(
+      e!
+        .findAll('.card-actions button')
+        .filter((x) => x.attributes('disabled') !== undefined)
+        .map((x) => x.text()),
+    ).toEqual(['退卡', '转赠'])
     expect(button(b!, '加办一张卡').exists()).toBe(true)
   })
 
@@ -287,22 +303,25 @@ describe('MembersView card sheet', () => {
 
     vi.mocked(membersApi.grouped).mockClear()
     await click(button(s, '保存'))
-    expect(membersApi.create).toHaveBeenCalledWith({
-      storeId: 1,
-      cardNo: '13600004444',
-      phone: '13600004444',
-      name: '周小满',
-      gender: '女',
-      birthday: '1991-02-03',
-      remark: null,
-      discount: 0.85,
-      initialBalance: 1000,
-      count: 0,
-      memberTypeId: 2,
-      payMethod: 'Alipay',
-      referredByMemberId: 31, // the first open card of 李四
-      referredByStaffId: 4,
-    }, expect.stringMatching(/^[0-9a-f-]{36}$/))
+    expect(membersApi.create).toHaveBeenCalledWith(
+      {
+        storeId: 1,
+        cardNo: '13600004444',
+        phone: '13600004444',
+        name: '周小满',
+        gender: '女',
+        birthday: '1991-02-03',
+        remark: null,
+        discount: 0.85,
+        initialBalance: 1000,
+        count: 0,
+        memberTypeId: 2,
+        payMethod: 'Alipay',
+        referredByMemberId: 31, // the first open card of 李四
+        referredByStaffId: 4,
+      },
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
+    )
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
     expect(sheet(w).isVisible()).toBe(false)
     expect(membersApi.grouped).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, storeId: 1, includeClosed: false })
@@ -325,7 +344,16 @@ describe('MembersView card sheet', () => {
     expect(cellValue(s, '实收金额')).toEqual({ value: '¥ 882.00', label: '× 9.0 折' })
     await click(button(s, '保存'))
     expect(membersApi.create).toHaveBeenCalledWith(
-      expect.objectContaining({ cardNo: '1380000111103', phone: '13800001111', name: '王芳', initialBalance: 882, count: 10, discount: 0.9, memberTypeId: 4, payMethod: 'Wechat' }),
+      expect.objectContaining({
+        cardNo: '1380000111103',
+        phone: '13800001111',
+        name: '王芳',
+        initialBalance: 882,
+        count: 10,
+        discount: 0.9,
+        memberTypeId: 4,
+        payMethod: 'Wechat',
+      }),
       expect.any(String),
     )
   })

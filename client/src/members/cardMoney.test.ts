@@ -31,7 +31,15 @@ import { footPunchType, goldType } from '../testing/fixtures'
 const gold = goldType
 const footPunch = footPunchType
 const services: PricedService[] = [{ id: 7, price: 128, memberPrice: 98, isActive: true }]
-const bare: MemberType = { ...gold, id: 9, minRechargeAmount: null, bonusAmount: null, minPurchaseCount: null, bonusCount: null, discount: 1 }
+const bare: MemberType = {
+  ...gold,
+  id: 9,
+  minRechargeAmount: null,
+  bonusAmount: null,
+  minPurchaseCount: null,
+  bonusCount: null,
+  discount: 1,
+}
 
 const form = (over: Partial<TopUpForm>, type: MemberType | null = null): TopUpForm => ({ ...topUpOpening(type), ...over })
 
@@ -61,10 +69,34 @@ describe('top-up', () => {
   it.each([
     // the two worked examples of the top-up sheet
     ['stored value of 1000 by 0.85 with bonus 200', gold, { amount: 1000 }, services, { kind: 'StoredValue', paid: 850, credited: 1200 }],
-    ['10 uses of a 98 service by 0.9 with 2 bonus uses', footPunch, { count: 10 }, services, { kind: 'CountBased', uses: 12, list: 980, paid: 882 }],
-    ['a third of a cent rounds to the cent', { ...gold, discount: 0.33 }, { amount: 100.01 }, services, { kind: 'StoredValue', paid: 33, credited: 300.01 }],
-    ['half a cent rounds upward', { ...gold, discount: 0.5 }, { amount: 0.05 }, services, { kind: 'StoredValue', paid: 0.03, credited: 200.05 }],
-    ['3 uses of 33.33 by 0.95', { ...footPunch, bonusCount: null, discount: 0.95 }, { count: 3 }, cheap, { kind: 'CountBased', uses: 3, list: 99.99, paid: 94.99 }],
+    [
+      '10 uses of a 98 service by 0.9 with 2 bonus uses',
+      footPunch,
+      { count: 10 },
+      services,
+      { kind: 'CountBased', uses: 12, list: 980, paid: 882 },
+    ],
+    [
+      'a third of a cent rounds to the cent',
+      { ...gold, discount: 0.33 },
+      { amount: 100.01 },
+      services,
+      { kind: 'StoredValue', paid: 33, credited: 300.01 },
+    ],
+    [
+      'half a cent rounds upward',
+      { ...gold, discount: 0.5 },
+      { amount: 0.05 },
+      services,
+      { kind: 'StoredValue', paid: 0.03, credited: 200.05 },
+    ],
+    [
+      '3 uses of 33.33 by 0.95',
+      { ...footPunch, bonusCount: null, discount: 0.95 },
+      { count: 3 },
+      cheap,
+      { kind: 'CountBased', uses: 3, list: 99.99, paid: 94.99 },
+    ],
     ['an amount typed as text', gold, { amount: '1500.5' }, services, { kind: 'StoredValue', paid: 1275.43, credited: 1700.5 }],
     ['untyped: no figures', null, { amount: 500 }, services, null],
   ])('figures: %s', (_case, type, over, priced, expected) => {
@@ -164,8 +196,16 @@ describe('refund and close', () => {
   })
 
   it('sends amount, method and the trimmed reason (blank as null)', () => {
-    expect(refundBody({ refundAmount: 300, refundMethod: 'Cash', reason: ' 搬家 ' })).toEqual({ refundAmount: 300, refundMethod: 'Cash', reason: '搬家' })
-    expect(refundBody({ refundAmount: '300', refundMethod: 'Wechat', reason: '' })).toEqual({ refundAmount: 300, refundMethod: 'Wechat', reason: null })
+    expect(refundBody({ refundAmount: 300, refundMethod: 'Cash', reason: ' 搬家 ' })).toEqual({
+      refundAmount: 300,
+      refundMethod: 'Cash',
+      reason: '搬家',
+    })
+    expect(refundBody({ refundAmount: '300', refundMethod: 'Wechat', reason: '' })).toEqual({
+      refundAmount: 300,
+      refundMethod: 'Wechat',
+      reason: null,
+    })
   })
 })
 
@@ -204,8 +244,20 @@ describe('transfer', () => {
 
   it('sends only the chosen mode’s values; a new card’s as entered', () => {
     const typed = t({ targetId: 13, newCardNo: ' N1 ', newPhone: '13700001111', newName: '  ', reason: ' 给家人 ' })
-    expect(transferBody(typed)).toEqual({ toMemberId: 13, newMemberCardNo: null, newMemberPhone: null, newMemberName: null, reason: '给家人' })
-    expect(transferBody({ ...typed, mode: 'new' })).toEqual({ toMemberId: null, newMemberCardNo: ' N1 ', newMemberPhone: '13700001111', newMemberName: null, reason: '给家人' })
+    expect(transferBody(typed)).toEqual({
+      toMemberId: 13,
+      newMemberCardNo: null,
+      newMemberPhone: null,
+      newMemberName: null,
+      reason: '给家人',
+    })
+    expect(transferBody({ ...typed, mode: 'new' })).toEqual({
+      toMemberId: null,
+      newMemberCardNo: ' N1 ',
+      newMemberPhone: '13700001111',
+      newMemberName: null,
+      reason: '给家人',
+    })
     expect(transferBody({ ...typed, mode: 'new', newName: '小王', reason: '' })).toMatchObject({ newMemberName: '小王', reason: null })
   })
 })

@@ -65,8 +65,7 @@ export function topUpTypeNotice(type: MemberType): string {
 export const topUpMinAmount = (type: MemberType | null) => (type?.kind === 'StoredValue' ? (type.minRechargeAmount ?? 0) : 0)
 
 export type TopUpFigures =
-  | { kind: 'CountBased'; uses: number; list: number; paid: number }
-  | { kind: 'StoredValue'; paid: number; credited: number }
+  { kind: 'CountBased'; uses: number; list: number; paid: number } | { kind: 'StoredValue'; paid: number; credited: number }
 
 /**
  * The figures the sheet shows, with the type's current discount (not the one stored on the

@@ -65,8 +65,16 @@ describe('memberTypeSummary', () => {
     ['validity 0 is permanent', { ...stored, validDays: 0 }, '最低 ¥1000.00 · 送 ¥200.00 · 8.5折 · 永久'],
     ['a missing minimum and bonus', { ...stored, minRechargeAmount: null, bonusAmount: null, discount: 0.9 }, '最低 ¥0.00 · 9.0折 · 365天'],
     ['a punch card', punch, '经典足疗 · ≥10次 · 送 1次 · 永久'],
-    ['a punch card with discount and validity', { ...punch, bonusCount: 0, discount: 0.9, validDays: 180 }, '经典足疗 · ≥10次 · 9.0折 · 180天'],
-    ['a punch card without count or service name', { ...punch, serviceItemName: null, minPurchaseCount: null, bonusCount: null }, '— · ≥—次 · 永久'],
+    [
+      'a punch card with discount and validity',
+      { ...punch, bonusCount: 0, discount: 0.9, validDays: 180 },
+      '经典足疗 · ≥10次 · 9.0折 · 180天',
+    ],
+    [
+      'a punch card without count or service name',
+      { ...punch, serviceItemName: null, minPurchaseCount: null, bonusCount: null },
+      '— · ≥—次 · 永久',
+    ],
   ])('%s', (_case, t, expected) => {
     expect(memberTypeSummary(t)).toBe(expected)
   })
@@ -122,7 +130,11 @@ describe('the editor', () => {
   it.each<[string, Partial<MemberTypeForm>, string | null]>([
     ['blank code first', { code: ' ', name: '', minRechargeAmount: 0 }, '请输入编码'],
     ['blank name', { name: '  ' }, '请输入名称'],
-    ['a punch card without service, before its count', { kind: 'CountBased', serviceItemId: null, minPurchaseCount: 0 }, '计次卡必须选择服务项目'],
+    [
+      'a punch card without service, before its count',
+      { kind: 'CountBased', serviceItemId: null, minPurchaseCount: 0 },
+      '计次卡必须选择服务项目',
+    ],
     ['a punch card with count 0', { kind: 'CountBased', serviceItemId: 3, minPurchaseCount: 0 }, '请设置最低购买次数'],
     ['a punch card with no count', { kind: 'CountBased', serviceItemId: 3, minPurchaseCount: '' }, '请设置最低购买次数'],
     ['a punch card ignores the stored-value minimum', { kind: 'CountBased', serviceItemId: 3, minRechargeAmount: 0 }, null],
@@ -165,14 +177,37 @@ describe('the editor', () => {
       remark: null,
     })
     expect(Object.keys(body)).toEqual([
-      'code', 'name', 'sort', 'kind', 'serviceItemId', 'minRechargeAmount', 'minPurchaseCount',
-      'discount', 'bonusAmount', 'bonusCount', 'validDays', 'isActive', 'remark',
+      'code',
+      'name',
+      'sort',
+      'kind',
+      'serviceItemId',
+      'minRechargeAmount',
+      'minPurchaseCount',
+      'discount',
+      'bonusAmount',
+      'bonusCount',
+      'validDays',
+      'isActive',
+      'remark',
     ])
   })
 
   it('sends a punch-card body with every stored-value field null and a missing bonus as 0', () => {
     expect(
-      memberTypeBody(form({ kind: 'CountBased', serviceItemId: 7, minPurchaseCount: 10, bonusCount: null, minRechargeAmount: 500, bonusAmount: 50, validDays: 180, remark: ' 限周末 ', isActive: false })),
+      memberTypeBody(
+        form({
+          kind: 'CountBased',
+          serviceItemId: 7,
+          minPurchaseCount: 10,
+          bonusCount: null,
+          minRechargeAmount: 500,
+          bonusAmount: 50,
+          validDays: 180,
+          remark: ' 限周末 ',
+          isActive: false,
+        }),
+      ),
     ).toMatchObject({
       kind: 'CountBased',
       serviceItemId: 7,

@@ -123,7 +123,12 @@ describe('cardFormProblem', () => {
     ['below the minimum face amount', filled({ faceAmount: '999.99' }), ctx(), '充值不能低于 ¥1000.00'],
     ['at the minimum face amount', filled({ faceAmount: 1000 }), ctx(), null],
     ['too few uses', filled({ count: 9 }), ctx({ type: footPunch }), '次数不能低于 10'],
-    ['a punch type without a minimum needs 1', filled({ count: 0 }), ctx({ type: { ...footPunch, minPurchaseCount: null } }), '次数不能低于 1'],
+    [
+      'a punch type without a minimum needs 1',
+      filled({ count: 0 }),
+      ctx({ type: { ...footPunch, minPurchaseCount: null } }),
+      '次数不能低于 1',
+    ],
     ['editing needs no type', filled(), ctx({ creating: false, type: null }), null],
   ])('%s', (_, form, context, expected) => {
     expect(cardFormProblem(form, context)).toBe(expected)
@@ -146,7 +151,7 @@ describe('referrer pickers', () => {
     expect(
       staffReferrerOptions([
         staff({}),
-        staff({ id: 2, employeeNo: null, realName: '' , username: '13800000003' }),
+        staff({ id: 2, employeeNo: null, realName: '', username: '13800000003' }),
         staff({ id: 3, isActive: false }),
       ]),
     ).toEqual([

@@ -23,7 +23,8 @@ vi.mock('../core/api/modules', () => ({
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const hq = hqStore(7, '禾松按摩·总店')
-const tech = (id: number, realName: string, employeeNo: number | null) => ({ id, realName, username: `139${id}`, employeeNo, role: 'Technician' }) as Staff
+const tech = (id: number, realName: string, employeeNo: number | null) =>
+  ({ id, realName, username: `139${id}`, employeeNo, role: 'Technician' }) as Staff
 const technicians = [tech(11, '陈技师', 1), tech(12, '刘师傅', 2), tech(13, '赵技师', null)]
 const complaint = (over: Partial<Complaint> & { id: number }): Complaint => ({
   storeId: 7,
@@ -48,8 +49,26 @@ const complaint = (over: Partial<Complaint> & { id: number }): Complaint => ({
   ...over,
 })
 const withItem = complaint({ id: 1 })
-const anonymous = complaint({ id: 2, orderId: null, orderItemId: null, serviceName: null, orderNo: null, memberName: null, originalTechnicianId: null, originalTechnicianName: null, tags: null, comment: null })
-const resolved = complaint({ id: 3, status: 'Resolved', resolution: 'Reassigned', reassignedToTechnicianName: '刘师傅', resolvedByName: '李店长', resolvedAt: '2025-03-09T10:05:00+08:00' })
+const anonymous = complaint({
+  id: 2,
+  orderId: null,
+  orderItemId: null,
+  serviceName: null,
+  orderNo: null,
+  memberName: null,
+  originalTechnicianId: null,
+  originalTechnicianName: null,
+  tags: null,
+  comment: null,
+})
+const resolved = complaint({
+  id: 3,
+  status: 'Resolved',
+  resolution: 'Reassigned',
+  reassignedToTechnicianName: '刘师傅',
+  resolvedByName: '李店长',
+  resolvedAt: '2025-03-09T10:05:00+08:00',
+})
 
 let mounted: VueWrapper | null = null
 async function mountComplaints(rows: Complaint[] = [withItem, anonymous, resolved]) {
@@ -62,7 +81,8 @@ async function mountComplaints(rows: Complaint[] = [withItem, anonymous, resolve
   return mounted
 }
 const popup = (cls: string) => document.querySelector(`.${cls}`) as HTMLElement
-const buttonIn = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
+const buttonIn = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -77,7 +97,7 @@ afterEach(() => {
 })
 
 describe('ComplaintsView', () => {
-  it('opens on 待处理 and writes each complaint\'s lines', async () => {
+  it("opens on 待处理 and writes each complaint's lines", async () => {
     const w = await mountComplaints()
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['待处理', '已处理', '已取消', '全部'])
     expect(complaintsApi.list).toHaveBeenCalledWith({ storeId: 7, status: 'Pending', page: 1, pageSize: 50 })
@@ -126,7 +146,11 @@ describe('ComplaintsView', () => {
     vi.mocked(complaintsApi.resolve).mockResolvedValueOnce({} as never)
     buttonIn(sheet, '确认处理').click()
     await settle()
-    expect(complaintsApi.resolve).toHaveBeenCalledWith(1, { resolution: 'Reassigned', reassignedToTechnicianId: 12, resolutionNote: '下次换人' })
+    expect(complaintsApi.resolve).toHaveBeenCalledWith(1, {
+      resolution: 'Reassigned',
+      reassignedToTechnicianId: 12,
+      resolutionNote: '下次换人',
+    })
     expect(toastSuccess).toHaveBeenCalledWith('已处理')
     expect(complaintsApi.list).toHaveBeenCalledTimes(2)
   })
@@ -143,7 +167,11 @@ describe('ComplaintsView', () => {
     vi.mocked(complaintsApi.resolve).mockResolvedValueOnce({} as never)
     buttonIn(sheet, '确认处理').click()
     await settle()
-    expect(complaintsApi.resolve).toHaveBeenCalledWith(2, { resolution: 'Apologized', reassignedToTechnicianId: null, resolutionNote: null })
+    expect(complaintsApi.resolve).toHaveBeenCalledWith(2, {
+      resolution: 'Apologized',
+      reassignedToTechnicianId: null,
+      resolutionNote: null,
+    })
   })
 
   it('cancels only after the confirm dialog says yes', async () => {
@@ -168,10 +196,34 @@ describe('ComplaintsView', () => {
     expect(sheet.textContent).toContain('请先选技师与日期。')
     expect(buttonIn(sheet, '登记投诉').disabled).toBe(true)
     vi.mocked(ordersApi.itemsByTechnician).mockResolvedValue([
-      { itemId: 8, orderId: 80, orderNo: 'A8', serviceName: '肩颈调理', memberName: null, memberCardNo: null, completedAt: '2025-03-08T15:00:00+08:00', amount: 98, hasReview: false, hasPendingComplaint: true },
-      { itemId: 9, orderId: 90, orderNo: 'A9', serviceName: '经典足疗', memberName: '王芳', memberCardNo: 'VIP1', completedAt: '2025-03-08T15:00:00+08:00', amount: 128.5, hasReview: true, hasPendingComplaint: false },
+      {
+        itemId: 8,
+        orderId: 80,
+        orderNo: 'A8',
+        serviceName: '肩颈调理',
+        memberName: null,
+        memberCardNo: null,
+        completedAt: '2025-03-08T15:00:00+08:00',
+        amount: 98,
+        hasReview: false,
+        hasPendingComplaint: true,
+      },
+      {
+        itemId: 9,
+        orderId: 90,
+        orderNo: 'A9',
+        serviceName: '经典足疗',
+        memberName: '王芳',
+        memberCardNo: 'VIP1',
+        completedAt: '2025-03-08T15:00:00+08:00',
+        amount: 128.5,
+        hasReview: true,
+        hasPendingComplaint: false,
+      },
     ])
-    w.findAllComponents(TechnicianPicker).find((p) => p.props('title') === '选择技师')!.vm.$emit('pick', 11)
+    w.findAllComponents(TechnicianPicker)
+      .find((p) => p.props('title') === '选择技师')!
+      .vm.$emit('pick', 11)
     await settle()
     const rows = [...sheet.querySelectorAll('.item-row')] as HTMLElement[]
     expect(rows.map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual(['肩颈调理已投诉A8·散客·¥98.00', '经典足疗A9·王芳·¥128.50'])
@@ -198,6 +250,12 @@ describe('ComplaintsView', () => {
     expect(buttonIn(popup('complaint-entry'), '登记投诉').disabled).toBe(false)
     buttonIn(popup('complaint-entry'), '登记投诉').click()
     await settle()
-    expect(vi.mocked(complaintsApi.create).mock.calls.at(-1)![0]).toEqual({ orderItemId: null, storeId: 7, technicianId: null, tags: null, comment: null })
+    expect(vi.mocked(complaintsApi.create).mock.calls.at(-1)![0]).toEqual({
+      orderItemId: null,
+      storeId: 7,
+      technicianId: null,
+      tags: null,
+      comment: null,
+    })
   })
 })

@@ -57,7 +57,8 @@ async function mountInventory(active: number | null = hq.id) {
   return mounted
 }
 const popup = (cls: string) => document.querySelector(`.${cls}`) as HTMLElement
-const buttonIn = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
+const buttonIn = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
 const type = (el: Element | null, value: string) => {
   const input = el as HTMLInputElement
   input.value = value
@@ -76,7 +77,7 @@ afterEach(() => {
 })
 
 describe('InventoryView', () => {
-  it('lists the store\'s items with quantities as they are, the low-stock mark and the price only when there is one', async () => {
+  it("lists the store's items with quantities as they are, the low-stock mark and the price only when there is one", async () => {
     const w = await mountInventory()
     expect(inventoryApi.items).toHaveBeenCalledWith(7, false)
     const [a, b] = w.findAll('.item-card')
@@ -108,11 +109,20 @@ describe('InventoryView', () => {
     vi.mocked(inventoryApi.createItem).mockResolvedValueOnce({} as never)
     buttonIn(sheet, '保存').click()
     await settle()
-    expect(inventoryApi.createItem).toHaveBeenCalledWith({ storeId: null, code: 'JY-9', name: '精油', unit: null, quantity: 0, minQuantity: 0, unitCost: null, remark: null })
+    expect(inventoryApi.createItem).toHaveBeenCalledWith({
+      storeId: null,
+      code: 'JY-9',
+      name: '精油',
+      unit: null,
+      quantity: 0,
+      minQuantity: 0,
+      unitCost: null,
+      remark: null,
+    })
     expect(toastSuccess).toHaveBeenCalledWith('已建档')
   })
 
-  it('books a use of 2 as delta 2 with the kind\'s hint, then reloads', async () => {
+  it("books a use of 2 as delta 2 with the kind's hint, then reloads", async () => {
     const w = await mountInventory()
     await click(w.findAll('.item-card')[0]!.findAll('.row-actions button')[1]!)
     const sheet = popup('movement-sheet')
@@ -143,7 +153,13 @@ describe('InventoryView', () => {
     const sheet = popup('history-sheet')
     expect(sheet.querySelector('.sheet-title')!.textContent).toBe('薰衣草精油 出入库流水')
     const rows = [...sheet.querySelectorAll('.move')]
-    expect(rows.map((r) => [r.querySelector('.van-tag')!.textContent!.trim(), r.querySelector('.delta')!.textContent, r.querySelector('.delta')!.classList.contains('success')])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.querySelector('.van-tag')!.textContent!.trim(),
+        r.querySelector('.delta')!.textContent,
+        r.querySelector('.delta')!.classList.contains('success'),
+      ]),
+    ).toEqual([
       ['领用', '-2', false],
       ['盘点', '+0', true],
       ['Gift', '+2.5', true],

@@ -23,7 +23,8 @@ vi.mock('../core/api/modules', () => ({
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const hq = hqStore(7, '禾松按摩·总店')
-const tech = (id: number, realName: string | null, employeeNo: number | null) => ({ id, realName, username: `139${id}`, employeeNo, role: 'Technician' }) as Staff
+const tech = (id: number, realName: string | null, employeeNo: number | null) =>
+  ({ id, realName, username: `139${id}`, employeeNo, role: 'Technician' }) as Staff
 const technicians = [tech(11, '陈技师', 1), tech(12, null, null)]
 const review = (over: Partial<Review> & { id: number }): Review => ({
   orderId: 1,
@@ -60,7 +61,8 @@ async function mountReviews(active: number | null = hq.id) {
   return mounted
 }
 const sheet = () => document.querySelector('.review-sheet') as HTMLElement
-const buttonIn = (root: ParentNode, text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
+const buttonIn = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -68,7 +70,10 @@ beforeEach(() => {
   setActivePinia(createPinia())
   vi.mocked(staffApi.list).mockResolvedValue({ items: technicians, total: 2 })
   vi.mocked(reviewsApi.list).mockResolvedValue({
-    items: [review({ id: 1, rating: 4, tags: '["安静","干净"]', comment: '很好', memberName: '王芳' }), review({ id: 2, rating: 3, technicianName: '刘师傅' })],
+    items: [
+      review({ id: 1, rating: 4, tags: '["安静","干净"]', comment: '很好', memberName: '王芳' }),
+      review({ id: 2, rating: 3, technicianName: '刘师傅' }),
+    ],
     total: 2,
   })
   vi.mocked(reviewsApi.technicianSummary).mockResolvedValue([
@@ -83,7 +88,7 @@ afterEach(() => {
 })
 
 describe('ReviewsView', () => {
-  it('lists the first 50 reviews with the raw tag pieces, and the store\'s technicians for the pickers', async () => {
+  it("lists the first 50 reviews with the raw tag pieces, and the store's technicians for the pickers", async () => {
     const w = await mountReviews()
     expect(reviewsApi.list).toHaveBeenCalledWith({ technicianId: undefined, page: 1, pageSize: 50 })
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', storeId: 7, page: 1, pageSize: 200 })
@@ -114,7 +119,7 @@ describe('ReviewsView', () => {
     expect(vi.mocked(reviewsApi.list).mock.calls.at(-1)![0]).toMatchObject({ technicianId: undefined })
   })
 
-  it('shows each technician\'s count and bold one-decimal average on the summary tab', async () => {
+  it("shows each technician's count and bold one-decimal average on the summary tab", async () => {
     const w = await mountReviews()
     await click(w.findAll('.van-tab')[1]!)
     expect(reviewsApi.technicianSummary).toHaveBeenCalled()
@@ -129,7 +134,7 @@ describe('ReviewsView', () => {
     expect(w.find('.van-empty').text()).toContain('暂无评价')
   })
 
-  it('enters a review on the customer\'s behalf: technician and day query the items, reviewed rows cannot be chosen, the body is exact', async () => {
+  it("enters a review on the customer's behalf: technician and day query the items, reviewed rows cannot be chosen, the body is exact", async () => {
     const w = await mountReviews()
     vi.mocked(ordersApi.itemsByTechnician).mockResolvedValue([
       dayItem({ itemId: 1, hasReview: true, serviceName: '肩颈调理' }),
@@ -184,7 +189,13 @@ describe('ReviewsView', () => {
     vi.mocked(reviewsApi.submit).mockResolvedValueOnce({} as never)
     buttonIn(sheet(), '提交评价').click()
     await settle()
-    expect(reviewsApi.submit).toHaveBeenCalledWith({ orderId: 102, orderItemId: 2, rating: 5, tags: '力度合适,手法专业,安静,干净', comment: '手法很好' })
+    expect(reviewsApi.submit).toHaveBeenCalledWith({
+      orderId: 102,
+      orderItemId: 2,
+      rating: 5,
+      tags: '力度合适,手法专业,安静,干净',
+      comment: '手法很好',
+    })
     expect(toastSuccess).toHaveBeenCalledWith('已录入评价')
     expect(reviewsApi.list).toHaveBeenCalledTimes(2)
     expect(toast).not.toHaveBeenCalled()

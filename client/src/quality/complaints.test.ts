@@ -89,9 +89,15 @@ describe('lines of a complaint', () => {
     expect(complaintOrderLine({ orderNo: '202503080001', memberName: null })).toBe('202503080001')
     expect(complaintOrderLine({ orderNo: null, memberName: null })).toBeNull()
     expect(resolutionLine(base)).toBeNull()
-    expect(resolutionLine({ ...base, resolution: 'Reassigned', reassignedToTechnicianName: '赵技师', resolvedByName: '李店长', resolvedAt: '2025-03-09T10:05:00+08:00' })).toBe(
-      '处理：改派 → 赵技师 · 李店长 2025-03-09 10:05',
-    )
+    expect(
+      resolutionLine({
+        ...base,
+        resolution: 'Reassigned',
+        reassignedToTechnicianName: '赵技师',
+        resolvedByName: '李店长',
+        resolvedAt: '2025-03-09T10:05:00+08:00',
+      }),
+    ).toBe('处理：改派 → 赵技师 · 李店长 2025-03-09 10:05')
     expect(resolutionLine({ ...base, resolution: 'Apologized' })).toBe('处理：道歉/补偿')
     expect(resolutionLine({ ...base, resolution: 'Escalated' as never })).toBe('处理：Escalated')
     expect(recordedLine(base)).toBe('登记 张收银 · 2025-03-08 14:30')
@@ -109,7 +115,15 @@ describe('the complaint form', () => {
   })
 
   it('sends orderItemId null when the switch goes on after an item was chosen', () => {
-    const form = { ...newComplaintForm(), technicianId: 11, itemId: 5, withoutItem: true, chosenTags: ['态度差'], extraTags: '吵，脏', comment: ' 太吵 ' }
+    const form = {
+      ...newComplaintForm(),
+      technicianId: 11,
+      itemId: 5,
+      withoutItem: true,
+      chosenTags: ['态度差'],
+      extraTags: '吵，脏',
+      comment: ' 太吵 ',
+    }
     expect(complaintBody(form, 7)).toEqual({ orderItemId: null, storeId: 7, technicianId: 11, tags: '态度差,吵,脏', comment: '太吵' })
   })
 

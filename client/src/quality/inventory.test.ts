@@ -46,7 +46,13 @@ describe('movement rows', () => {
   })
 
   it('labels kinds, the balance and the time', () => {
-    expect(['PurchaseIn', 'Consume', 'Adjust', 'Discard', 'Gift'].map(movementKindLabel)).toEqual(['采购入库', '领用', '盘点', '报损', 'Gift'])
+    expect(['PurchaseIn', 'Consume', 'Adjust', 'Discard', 'Gift'].map(movementKindLabel)).toEqual([
+      '采购入库',
+      '领用',
+      '盘点',
+      '报损',
+      'Gift',
+    ])
     expect(balanceText({ quantityAfter: 8.875, operatorName: '张收银' })).toBe('结余 8.875 · 张收银')
     expect(balanceText({ quantityAfter: 0, operatorName: null })).toBe('结余 0')
     expect(movementTime({ createdAt: '2025-03-08T14:30:59+08:00' })).toBe('2025-03-08 14:30:59')
@@ -57,8 +63,22 @@ describe('bodies', () => {
   it('registers with trimmed text, a price of 0 as null, and the store as it is (null without one)', () => {
     const form = { ...newItemForm(), code: ' JY-1 ', name: ' 精油 ', quantity: 12.5, minQuantity: 4 }
     expect(itemFormProblem(form)).toBeNull()
-    expect(createItemBody(form, null)).toEqual({ storeId: null, code: 'JY-1', name: '精油', unit: null, quantity: 12.5, minQuantity: 4, unitCost: null, remark: null })
-    expect(createItemBody({ ...form, unit: '瓶', unitCost: 68.5, remark: ' 500ml ' }, 7)).toMatchObject({ storeId: 7, unit: '瓶', unitCost: 68.5, remark: '500ml' })
+    expect(createItemBody(form, null)).toEqual({
+      storeId: null,
+      code: 'JY-1',
+      name: '精油',
+      unit: null,
+      quantity: 12.5,
+      minQuantity: 4,
+      unitCost: null,
+      remark: null,
+    })
+    expect(createItemBody({ ...form, unit: '瓶', unitCost: 68.5, remark: ' 500ml ' }, 7)).toMatchObject({
+      storeId: 7,
+      unit: '瓶',
+      unitCost: 68.5,
+      remark: '500ml',
+    })
     expect(itemFormProblem({ code: ' ', name: '精油' })).toBe('编码和名称必填')
     expect(itemFormProblem({ code: 'A', name: '' })).toBe('编码和名称必填')
   })

@@ -2,7 +2,11 @@
 import type { Static } from '@sinclair/typebox'
 import type { ComplaintRecord } from '@workbench/contract/complaints'
 import type { InventoryItemRecord, StockMovementRecord } from '@workbench/contract/inventory'
-import type { ReviewRecord, TechnicianDayItem as DayItemRecord, TechnicianReviewSummary as SummaryRecord } from '@workbench/contract/reviews'
+import type {
+  ReviewRecord,
+  TechnicianDayItem as DayItemRecord,
+  TechnicianReviewSummary as SummaryRecord,
+} from '@workbench/contract/reviews'
 
 export type Review = Static<typeof ReviewRecord>
 export type TechnicianReviewSummary = Static<typeof SummaryRecord>

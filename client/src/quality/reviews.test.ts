@@ -107,7 +107,16 @@ describe('lines', () => {
 describe('the review form', () => {
   it('starts today with five stars and nothing chosen, and submits only with an item', () => {
     const form = newReviewForm(new Date(2025, 2, 8, 23, 59))
-    expect(form).toEqual({ technicianId: null, date: '2025-03-08', itemId: null, orderId: null, rating: 5, chosenTags: [], extraTags: '', comment: '' })
+    expect(form).toEqual({
+      technicianId: null,
+      date: '2025-03-08',
+      itemId: null,
+      orderId: null,
+      rating: 5,
+      chosenTags: [],
+      extraTags: '',
+      comment: '',
+    })
     expect(canSubmitReview(form)).toBe(false)
     expect(reviewBody(form)).toBeNull()
     expect(canSubmitReview({ itemId: 4, rating: 0 })).toBe(false)

@@ -130,7 +130,13 @@ export function canSubmitReview(f: Pick<ReviewForm, 'itemId' | 'rating'>): boole
 export function reviewBody(f: ReviewForm) {
   if (f.itemId === null || f.orderId === null) return null
   const comment = f.comment.trim()
-  return { orderId: f.orderId, orderItemId: f.itemId, rating: f.rating, tags: tagText(f.chosenTags, f.extraTags), comment: comment === '' ? null : comment }
+  return {
+    orderId: f.orderId,
+    orderItemId: f.itemId,
+    rating: f.rating,
+    tags: tagText(f.chosenTags, f.extraTags),
+    comment: comment === '' ? null : comment,
+  }
 }
 
 /** How full each of the five stars is drawn (1, 0.5 or 0): whole stars, or halves when allowed. */

@@ -48,7 +48,15 @@ function rule(over: Partial<CommissionRule> & { id: number }): CommissionRule {
 }
 
 const fixed = rule({ id: 11, serviceId: 1, serviceName: '经典足疗', technicianId: 7, technicianName: '陈技师', priority: 5 })
-const tiered = rule({ id: 12, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null, tieredRulesJson: '[{"fromQty":0,"amount":5},{"fromQty":10,"amount":6}]', isActive: false })
+const tiered = rule({
+  id: 12,
+  ruleType: 'Tiered',
+  amount: 3,
+  rotationAmount: null,
+  designationAmount: null,
+  tieredRulesJson: '[{"fromQty":0,"amount":5},{"fromQty":10,"amount":6}]',
+  isActive: false,
+})
 
 let mounted: VueWrapper | null = null
 async function mountView(): Promise<VueWrapper> {
@@ -318,7 +326,10 @@ describe('CommissionsView: referral settings', () => {
     await click(w.findAll('.van-tab')[1]!)
     expect(w.find('.van-nav-bar__right').exists()).toBe(false)
     const tab = w.find('.referral')
-    expect(tab.findAll('.van-cell-group__title').map((t) => t.text())).toEqual(['顾客推荐（返到推荐顾客余额）', '员工推荐（并入该员工当月工资）'])
+    expect(tab.findAll('.van-cell-group__title').map((t) => t.text())).toEqual([
+      '顾客推荐（返到推荐顾客余额）',
+      '员工推荐（并入该员工当月工资）',
+    ])
     expect(field(tab, '固定推荐费/张').find('input').element.value).toBe('30.00')
     const customer = tab.findAll('[role="group"]')[0]!
     expect(customer.findAll('button').map((b) => b.text())).toEqual(['关闭', '充值返佣%', '固定/张'])

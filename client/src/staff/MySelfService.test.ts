@@ -25,7 +25,14 @@ afterEach(() => {
 
 describe('MyPerformanceView', () => {
   it('shows today and this month, a null as ¥ 0.00 and 1000.5 as ¥ 1,000.50', async () => {
-    vi.mocked(reportsApi.myPerformance).mockResolvedValue({ todayAmount: null, todayCommission: 8, todayRoundCount: 1, monthAmount: 1000.5, monthCommission: 80, monthRoundCount: null })
+    vi.mocked(reportsApi.myPerformance).mockResolvedValue({
+      todayAmount: null,
+      todayCommission: 8,
+      todayRoundCount: 1,
+      monthAmount: 1000.5,
+      monthCommission: 80,
+      monthRoundCount: null,
+    })
     mounted = (await mountScreen(MyPerformanceView, '/me/performance')).wrapper
     const cards = mounted.findAll('.figure-card')
     expect(cards.map((c) => c.find('h2').text())).toEqual(['今日', '本月'])
@@ -71,7 +78,10 @@ describe('MyPayrollView', () => {
     expect(card.find('.net').text()).toContain('实发工资')
     expect(card.find('.net .sr-only').text()).toBe('3,332.84 元')
     expect(card.find('.net-figure').attributes('aria-hidden')).toBe('true')
-    const lines = card.findAll('.lines')[0]!.findAll('li').map((l) => l.find('.line-label').text())
+    const lines = card
+      .findAll('.lines')[0]!
+      .findAll('li')
+      .map((l) => l.find('.line-label').text())
     expect(lines).toEqual(['底薪', '服务提成', '开卡提成', '加班费', '满勤奖', '奖金与扣款', '小费'])
     const adjustment = card.findAll('.lines')[1]!.find('li')
     expect(adjustment.find('.line-label').text()).toBe('迟到')

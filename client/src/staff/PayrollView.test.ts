@@ -37,7 +37,12 @@ const draft = period({ id: 1, status: 'Draft', year: 2025, month: 3, totalAmount
 const locked = period({ id: 2, status: 'Locked', month: 2 })
 const paid = period({ id: 3, status: 'Paid', month: 1 })
 const a = payrollItem({ id: 11, userName: '甲技师', employeeNo: 201, netTotal: 3307.84, baseSalary: 3000 })
-const b = payrollItem({ id: 12, userName: '乙技师', netTotal: 2560.25, adjustments: [{ id: 5, kind: 'Bonus', amount: 20, reason: '好评' }] })
+const b = payrollItem({
+  id: 12,
+  userName: '乙技师',
+  netTotal: 2560.25,
+  adjustments: [{ id: 5, kind: 'Bonus', amount: 20, reason: '好评' }],
+})
 
 let mounted: VueWrapper | null = null
 async function mountPayroll() {
@@ -64,7 +69,10 @@ beforeEach(() => {
   setPlatform(memoryPlatform())
   vi.mocked(confirm).mockResolvedValue(true)
   vi.mocked(payrollApi.periods).mockResolvedValue([draft, locked, paid])
-  vi.mocked(payrollApi.period).mockImplementation(async (id) => ({ period: [draft, locked, paid].find((p) => p.id === id)!, items: [a, b] }))
+  vi.mocked(payrollApi.period).mockImplementation(async (id) => ({
+    period: [draft, locked, paid].find((p) => p.id === id)!,
+    items: [a, b],
+  }))
 })
 
 afterEach(() => {
@@ -125,7 +133,11 @@ describe('PayrollView detail', () => {
     const w = await mountPayroll()
     await click(button(card(w, '2025-03'), '查看'))
     expect(detailSheet(w).find('.item-name').text()).toBe('甲技师 #201')
-    await click(detailSheet(w).findAll('button').find((x) => x.text() === '奖/扣')!)
+    await click(
+      detailSheet(w)
+        .findAll('button')
+        .find((x) => x.text() === '奖/扣')!,
+    )
     const adjust = sheet(w, 'adjust-sheet-title')
     expect(adjust.find('#adjust-sheet-title').text()).toBe('奖金/扣款：甲技师')
 
@@ -162,7 +174,11 @@ describe('PayrollView detail', () => {
     vi.mocked(payrollApi.updateItem).mockResolvedValue({ ...b, overtimeHours: 2, overtimeAmount: 60, netTotal: 2620.25 })
     const w = await mountPayroll()
     await click(button(card(w, '2025-03'), '查看'))
-    await click(detailSheet(w).findAll('button').filter((x) => x.text() === '改')[1]!)
+    await click(
+      detailSheet(w)
+        .findAll('button')
+        .filter((x) => x.text() === '改')[1]!,
+    )
     const edit = sheet(w, 'item-sheet-title')
     expect(edit.find('#item-sheet-title').text()).toBe('编辑：乙技师')
     expect((edit.find('input[aria-label="满勤奖覆盖"]').element as HTMLInputElement).value).toBe('-1.00')
@@ -182,16 +198,33 @@ describe('PayrollView profiles', () => {
       total: 2,
     })
     vi.mocked(payrollApi.profiles).mockResolvedValue([
-      { userId: 4, userName: '陈技师', baseMonthly: 3000, overtimeHourRate: 30, attendanceBonusAmount: 200, requiredAttendanceDays: 22, remark: null },
+      {
+        userId: 4,
+        userName: '陈技师',
+        baseMonthly: 3000,
+        overtimeHourRate: 30,
+        attendanceBonusAmount: 200,
+        requiredAttendanceDays: 22,
+        remark: null,
+      },
     ])
     const w = await mountPayroll()
     await click(w.findAll('[role="tab"]')[1]!)
     expect(staffApi.list).toHaveBeenCalledWith({ storeId: 7, page: 1, pageSize: 200 })
     const entries = w.findAll('.profile-card')
-    expect(entries.map((e) => e.find('.line').text())).toEqual(['底薪 ¥3000.00 · 加班 ¥30.00/时 · 满勤 ¥200.00/22天', '底薪 ¥0.00 · 加班 ¥0.00/时 · 满勤 ¥0.00/0天'])
+    expect(entries.map((e) => e.find('.line').text())).toEqual([
+      '底薪 ¥3000.00 · 加班 ¥30.00/时 · 满勤 ¥200.00/22天',
+      '底薪 ¥0.00 · 加班 ¥0.00/时 · 满勤 ¥0.00/0天',
+    ])
     await click(button(entries[1]!, '编辑'))
     await click(button(sheet(w, 'profile-sheet-title'), '保存'))
-    expect(payrollApi.upsertProfile).toHaveBeenCalledWith(5, { baseMonthly: 0, overtimeHourRate: 0, attendanceBonusAmount: 0, requiredAttendanceDays: 0, remark: null })
+    expect(payrollApi.upsertProfile).toHaveBeenCalledWith(5, {
+      baseMonthly: 0,
+      overtimeHourRate: 0,
+      attendanceBonusAmount: 0,
+      requiredAttendanceDays: 0,
+      remark: null,
+    })
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
   })
 })

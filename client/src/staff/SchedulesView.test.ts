@@ -21,7 +21,16 @@ vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastF
 
 const hq = hqStore(7, '禾松按摩·总店')
 const owner: User = { id: 1, username: '13800000001', realName: '王店主', role: 'ShopOwner' }
-const shift: Schedule = { id: 1, storeId: 7, userId: 4, userName: '陈技师', workDate: '2026-03-03T00:00:00+08:00', startTime: '09:00', endTime: '18:00', remark: '早班' }
+const shift: Schedule = {
+  id: 1,
+  storeId: 7,
+  userId: 4,
+  userName: '陈技师',
+  workDate: '2026-03-03T00:00:00+08:00',
+  startTime: '09:00',
+  endTime: '18:00',
+  remark: '早班',
+}
 const leave = (over: Partial<Leave> & { id: number }): Leave => ({
   userId: 4,
   userName: '陈技师',

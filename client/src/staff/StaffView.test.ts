@@ -101,8 +101,7 @@ const input = (sheet: DOMWrapper<Element>, label: string) => field(sheet, label)
 const hasField = (sheet: DOMWrapper<Element>, label: string) =>
   sheet.findAll('.van-field').some((x) => x.find('.van-field__label').text() === label)
 
-const button = (within: DOMWrapper<Element> | VueWrapper, text: string) =>
-  within.findAll('button').find((b) => b.text() === text)!
+const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => within.findAll('button').find((b) => b.text() === text)!
 
 /** Picks an entry of the open picker whose title is given. */
 async function pick(w: VueWrapper, title: string, entry: string) {
@@ -253,7 +252,19 @@ describe('StaffView employee sheet', () => {
     const sheet = editSheet(wrapper)
     expect(sheet.find('.sheet-title').text()).toBe('添加员工')
     expect(sheet.findAll('.van-field__label').map((l) => l.text())).toEqual([
-      '工号', '手机号', '初始密码', '姓名', '身份证号', '出生日期', '紧急联系人', '联系人电话', '入职日期', '离职日期', '角色', '所属门店', '盲人技师',
+      '工号',
+      '手机号',
+      '初始密码',
+      '姓名',
+      '身份证号',
+      '出生日期',
+      '紧急联系人',
+      '联系人电话',
+      '入职日期',
+      '离职日期',
+      '角色',
+      '所属门店',
+      '盲人技师',
     ])
     expect(input(sheet, '工号').element.value).toBe('13')
     expect(input(sheet, '手机号').attributes('placeholder')).toBe('11位，用作登录账号')
@@ -281,8 +292,21 @@ describe('StaffView employee sheet', () => {
     expect(staffApi.create).toHaveBeenCalledTimes(1)
     const body = vi.mocked(staffApi.create).mock.calls[0]![0]
     expect(Object.keys(body)).toEqual([
-      'username', 'password', 'realName', 'phone', 'employeeNo', 'role', 'storeId', 'isBlind', 'idCardNo', 'birthDate',
-      'emergencyContactName', 'emergencyContactPhone', 'hireDate', 'terminationDate', 'specialties',
+      'username',
+      'password',
+      'realName',
+      'phone',
+      'employeeNo',
+      'role',
+      'storeId',
+      'isBlind',
+      'idCardNo',
+      'birthDate',
+      'emergencyContactName',
+      'emergencyContactPhone',
+      'hireDate',
+      'terminationDate',
+      'specialties',
     ])
     expect(body).toEqual({
       username: '13900001111',
@@ -530,7 +554,12 @@ describe('StaffView transfer sheet', () => {
     await input(sheet, '预计归还').setValue('2027-01-15')
     await sheet.find('textarea').setValue('周末支援')
     await click(button(sheet, '确认调动'))
-    expect(staffApi.transfer).toHaveBeenCalledWith(4, { toStoreId: 2, kind: 'Temporary', expectedReturnAt: '2027-01-15', reason: '周末支援' })
+    expect(staffApi.transfer).toHaveBeenCalledWith(4, {
+      toStoreId: 2,
+      kind: 'Temporary',
+      expectedReturnAt: '2027-01-15',
+      reason: '周末支援',
+    })
   })
 
   it('lists the history; only a loan still in effect has "归还", which asks first', async () => {

@@ -64,10 +64,26 @@ describe('values sent for a rule', () => {
   })
 
   it.each([
-    ['percentage: the percent pair, the smaller as amount', { ruleType: 'Percentage' as const, percentRotation: 8.5, percentDesignation: 5 }, { amount: 5, rotationAmount: 8.5, designationAmount: 5, tieredRulesJson: null }],
-    ['timed: the hourly value alone', { ruleType: 'Timed' as const, amount: 30 }, { amount: 30, rotationAmount: null, designationAmount: null, tieredRulesJson: null }],
-    ['tiered: the default value and the tiers', { ruleType: 'Tiered' as const, amount: 3 }, { amount: 3, rotationAmount: null, designationAmount: null, tieredRulesJson: '[{"FromQty":0,"Amount":0}]' }],
-    ['stepper text is sent as numbers', { ruleType: 'FixedAmount' as const, fixedRotation: '12.50', fixedDesignation: '20.00', priority: '7' }, { amount: 12.5, rotationAmount: 12.5, designationAmount: 20, priority: 7 }],
+    [
+      'percentage: the percent pair, the smaller as amount',
+      { ruleType: 'Percentage' as const, percentRotation: 8.5, percentDesignation: 5 },
+      { amount: 5, rotationAmount: 8.5, designationAmount: 5, tieredRulesJson: null },
+    ],
+    [
+      'timed: the hourly value alone',
+      { ruleType: 'Timed' as const, amount: 30 },
+      { amount: 30, rotationAmount: null, designationAmount: null, tieredRulesJson: null },
+    ],
+    [
+      'tiered: the default value and the tiers',
+      { ruleType: 'Tiered' as const, amount: 3 },
+      { amount: 3, rotationAmount: null, designationAmount: null, tieredRulesJson: '[{"FromQty":0,"Amount":0}]' },
+    ],
+    [
+      'stepper text is sent as numbers',
+      { ruleType: 'FixedAmount' as const, fixedRotation: '12.50', fixedDesignation: '20.00', priority: '7' },
+      { amount: 12.5, rotationAmount: 12.5, designationAmount: 20, priority: 7 },
+    ],
   ])('%s', (_case, over, expected) => {
     expect(createRuleBody({ ...newRuleForm(), fixedRotation: 99, fixedDesignation: 99, ...over })).toMatchObject(expected)
   })
@@ -79,7 +95,14 @@ describe('values sent for a rule', () => {
   })
 
   it('bulk: every pair, active, a tiered rule with the one tier 0 → 0', () => {
-    const form = { ...newBulkForm(), serviceIds: [1, 2], technicianIds: [7], ruleType: 'Tiered' as const, amount: 3, overwriteExisting: true }
+    const form = {
+      ...newBulkForm(),
+      serviceIds: [1, 2],
+      technicianIds: [7],
+      ruleType: 'Tiered' as const,
+      amount: 3,
+      overwriteExisting: true,
+    }
     expect(bulkBody(form)).toEqual({
       serviceIds: [1, 2],
       technicianIds: [7],
@@ -105,16 +128,54 @@ describe('values sent for a rule', () => {
 
 describe('tiers', () => {
   it.each([
-    ['sorted by start with capitalised keys', [{ fromQty: 20, amount: 8 }, { fromQty: 0, amount: 5 }, { fromQty: 10, amount: 6 }], '[{"FromQty":0,"Amount":5},{"FromQty":10,"Amount":6},{"FromQty":20,"Amount":8}]'],
-    ['starts rounded, equal starts in their order', [{ fromQty: 9.6, amount: 2 }, { fromQty: 10, amount: 1 }, { fromQty: 2.4, amount: 3 }], '[{"FromQty":2,"Amount":3},{"FromQty":10,"Amount":2},{"FromQty":10,"Amount":1}]'],
-    ['starts that are not numbers dropped', [{ fromQty: '', amount: 2 }, { fromQty: 'abc', amount: 3 }, { fromQty: '5', amount: '7.50' }], '[{"FromQty":5,"Amount":7.5}]'],
+    [
+      'sorted by start with capitalised keys',
+      [
+        { fromQty: 20, amount: 8 },
+        { fromQty: 0, amount: 5 },
+        { fromQty: 10, amount: 6 },
+      ],
+      '[{"FromQty":0,"Amount":5},{"FromQty":10,"Amount":6},{"FromQty":20,"Amount":8}]',
+    ],
+    [
+      'starts rounded, equal starts in their order',
+      [
+        { fromQty: 9.6, amount: 2 },
+        { fromQty: 10, amount: 1 },
+        { fromQty: 2.4, amount: 3 },
+      ],
+      '[{"FromQty":2,"Amount":3},{"FromQty":10,"Amount":2},{"FromQty":10,"Amount":1}]',
+    ],
+    [
+      'starts that are not numbers dropped',
+      [
+        { fromQty: '', amount: 2 },
+        { fromQty: 'abc', amount: 3 },
+        { fromQty: '5', amount: '7.50' },
+      ],
+      '[{"FromQty":5,"Amount":7.5}]',
+    ],
   ])('serialised: %s', (_case, tiers, text) => {
     expect(serializeTiers(tiers)).toBe(text)
   })
 
   it.each([
-    ['capitalised keys', '[{"FromQty":0,"Amount":5},{"FromQty":10,"Amount":6}]', [{ fromQty: 0, amount: 5 }, { fromQty: 10, amount: 6 }]],
-    ['lower-case keys, values as text, a missing amount', '[{"fromQty":"3","amount":"2.5"},{"fromQty":8}]', [{ fromQty: 3, amount: 2.5 }, { fromQty: 8, amount: 0 }]],
+    [
+      'capitalised keys',
+      '[{"FromQty":0,"Amount":5},{"FromQty":10,"Amount":6}]',
+      [
+        { fromQty: 0, amount: 5 },
+        { fromQty: 10, amount: 6 },
+      ],
+    ],
+    [
+      'lower-case keys, values as text, a missing amount',
+      '[{"fromQty":"3","amount":"2.5"},{"fromQty":8}]',
+      [
+        { fromQty: 3, amount: 2.5 },
+        { fromQty: 8, amount: 0 },
+      ],
+    ],
     ['unreadable text', '[{', [{ fromQty: 0, amount: 0 }]],
     ['not an array', '{"FromQty":1}', [{ fromQty: 0, amount: 0 }]],
     ['an empty array', '[]', [{ fromQty: 0, amount: 0 }]],
@@ -124,7 +185,12 @@ describe('tiers', () => {
   })
 
   it('a new tier starts 10 above the last with its amount; 0 → 0 when there is none', () => {
-    expect(addTier([{ fromQty: 0, amount: 5 }, { fromQty: 20, amount: 8 }])).toEqual([
+    expect(
+      addTier([
+        { fromQty: 0, amount: 5 },
+        { fromQty: 20, amount: 8 },
+      ]),
+    ).toEqual([
       { fromQty: 0, amount: 5 },
       { fromQty: 20, amount: 8 },
       { fromQty: 30, amount: 8 },
@@ -137,7 +203,11 @@ describe('the rule card and the edit form', () => {
   it.each([
     ['fixed', rule({ ruleType: 'FixedAmount', amount: 12, rotationAmount: 12, designationAmount: 18 }), '轮钟 ¥12.00 · 点钟 ¥18.00'],
     ['percentage', rule({ ruleType: 'Percentage', amount: 5, rotationAmount: 5, designationAmount: 8.5 }), '轮钟 5% · 点钟 8.5%'],
-    ['a missing split value shows the amount', rule({ ruleType: 'FixedAmount', amount: 10, rotationAmount: null, designationAmount: 15 }), '轮钟 ¥10.00 · 点钟 ¥15.00'],
+    [
+      'a missing split value shows the amount',
+      rule({ ruleType: 'FixedAmount', amount: 10, rotationAmount: null, designationAmount: 15 }),
+      '轮钟 ¥10.00 · 点钟 ¥15.00',
+    ],
     ['timed', rule({ ruleType: 'Timed', amount: 30 }), '¥30/时'],
     ['tiered', rule({ ruleType: 'Tiered', amount: 3 }), '¥3.00'],
     ['another type', rule({ ruleType: 'Other' as never, amount: 4.5 }), '¥4.50'],
@@ -151,9 +221,23 @@ describe('the rule card and the edit form', () => {
   })
 
   it('edit fills the pair of the rule type, missing values by the amount, the other pair with 0', () => {
-    const form = editRuleForm(rule({ serviceId: 3, ruleType: 'Percentage', amount: 5, rotationAmount: null, designationAmount: 8.5, priority: 4, isActive: false }))
-    expect(form).toMatchObject({ serviceId: 3, technicianId: null, ruleType: 'Percentage', percentRotation: 5, percentDesignation: 8.5, fixedRotation: 0, fixedDesignation: 0, priority: 4, isActive: false })
-    expect(editRuleForm(rule({ ruleType: 'Tiered', amount: 3, tieredRulesJson: '[{"fromQty":5,"amount":2}]' })).tiers).toEqual([{ fromQty: 5, amount: 2 }])
+    const form = editRuleForm(
+      rule({ serviceId: 3, ruleType: 'Percentage', amount: 5, rotationAmount: null, designationAmount: 8.5, priority: 4, isActive: false }),
+    )
+    expect(form).toMatchObject({
+      serviceId: 3,
+      technicianId: null,
+      ruleType: 'Percentage',
+      percentRotation: 5,
+      percentDesignation: 8.5,
+      fixedRotation: 0,
+      fixedDesignation: 0,
+      priority: 4,
+      isActive: false,
+    })
+    expect(editRuleForm(rule({ ruleType: 'Tiered', amount: 3, tieredRulesJson: '[{"fromQty":5,"amount":2}]' })).tiers).toEqual([
+      { fromQty: 5, amount: 2 },
+    ])
   })
 })
 

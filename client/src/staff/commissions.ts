@@ -153,7 +153,13 @@ export function sentValues(v: RuleValues, tiers: readonly TierRow[]) {
   if (splitTypes.includes(v.ruleType)) {
     const [rotation, designation] =
       v.ruleType === 'FixedAmount' ? [num(v.fixedRotation), num(v.fixedDesignation)] : [num(v.percentRotation), num(v.percentDesignation)]
-    return { ruleType: v.ruleType, amount: Math.min(rotation, designation), tieredRulesJson: null, rotationAmount: rotation, designationAmount: designation }
+    return {
+      ruleType: v.ruleType,
+      amount: Math.min(rotation, designation),
+      tieredRulesJson: null,
+      rotationAmount: rotation,
+      designationAmount: designation,
+    }
   }
   return {
     ruleType: v.ruleType,
@@ -204,7 +210,8 @@ export function bulkBody(form: BulkForm) {
   }
 }
 
-export const combinationCount = (form: Pick<BulkForm, 'serviceIds' | 'technicianIds'>): number => form.serviceIds.length * form.technicianIds.length
+export const combinationCount = (form: Pick<BulkForm, 'serviceIds' | 'technicianIds'>): number =>
+  form.serviceIds.length * form.technicianIds.length
 
 export const bulkResultText = (r: BulkResult): string => `新增 ${r.created}，覆盖 ${r.updated}，跳过 ${r.skipped}`
 

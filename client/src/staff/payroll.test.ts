@@ -66,12 +66,24 @@ describe('items', () => {
   })
 
   it('writes the breakdown with two decimals and no currency sign', () => {
-    const i = payrollItem({ id: 1, baseSalary: 3000, commissionTotal: 57.84, referralCommissionTotal: 50, overtimeAmount: 75, attendanceBonus: 200, adjustmentTotal: -50, tipsTotal: 0 })
+    const i = payrollItem({
+      id: 1,
+      baseSalary: 3000,
+      commissionTotal: 57.84,
+      referralCommissionTotal: 50,
+      overtimeAmount: 75,
+      attendanceBonus: 200,
+      adjustmentTotal: -50,
+      tipsTotal: 0,
+    })
     expect(itemBreakdown(i)).toBe('底3000.00 · 提57.84 · 卡50.00 · 加75.00 · 勤200.00 · 调-50.00 · 小费0.00')
   })
 
   it('replaces the item with the same id and sums the sheet’s total again', () => {
-    const detail = { period: period({ totalAmount: 999 }), items: [payrollItem({ id: 1, netTotal: 3307.84 }), payrollItem({ id: 2, netTotal: 2560.25 })] }
+    const detail = {
+      period: period({ totalAmount: 999 }),
+      items: [payrollItem({ id: 1, netTotal: 3307.84 }), payrollItem({ id: 2, netTotal: 2560.25 })],
+    }
     const next = replaceItem(detail, payrollItem({ id: 1, netTotal: 3257.84, adjustmentTotal: -50 }))
     expect(next.items.map((i) => [i.id, i.netTotal])).toEqual([
       [1, 3257.84],
@@ -79,7 +91,12 @@ describe('items', () => {
     ])
     expect(next.period.totalAmount).toBe(5818.09)
     // 0.1 + 0.2 must not leave a float tail
-    expect(replaceItem({ period: period(), items: [payrollItem({ id: 1, netTotal: 0.1 }), payrollItem({ id: 2 })] }, payrollItem({ id: 2, netTotal: 0.2 })).period.totalAmount).toBe(0.3)
+    expect(
+      replaceItem(
+        { period: period(), items: [payrollItem({ id: 1, netTotal: 0.1 }), payrollItem({ id: 2 })] },
+        payrollItem({ id: 2, netTotal: 0.2 }),
+      ).period.totalAmount,
+    ).toBe(0.3)
     expect(detail.period.totalAmount).toBe(999)
   })
 
@@ -115,8 +132,24 @@ describe('profiles', () => {
       { id: 9, realName: null, username: '13900000009' },
     ]
     const stored = [
-      { userId: 3, userName: '赵技师', baseMonthly: 3000, overtimeHourRate: 30, attendanceBonusAmount: 200, requiredAttendanceDays: 22, remark: null },
-      { userId: 77, userName: '别店员工', baseMonthly: 1, overtimeHourRate: 1, attendanceBonusAmount: 1, requiredAttendanceDays: 1, remark: null },
+      {
+        userId: 3,
+        userName: '赵技师',
+        baseMonthly: 3000,
+        overtimeHourRate: 30,
+        attendanceBonusAmount: 200,
+        requiredAttendanceDays: 22,
+        remark: null,
+      },
+      {
+        userId: 77,
+        userName: '别店员工',
+        baseMonthly: 1,
+        overtimeHourRate: 1,
+        attendanceBonusAmount: 1,
+        requiredAttendanceDays: 1,
+        remark: null,
+      },
     ]
     const entries = profileEntries(staff, stored)
     expect(entries.map((p) => p.userId)).toEqual([3, 9])
@@ -127,6 +160,12 @@ describe('profiles', () => {
   })
   it('sends the steppers’ text as numbers and a blank remark as null', () => {
     const edited = { ...zeroProfile({ id: 5 }), baseMonthly: '3000.00', requiredAttendanceDays: '22', remark: '  ' } as never
-    expect(profileBody(edited)).toEqual({ baseMonthly: 3000, overtimeHourRate: 0, attendanceBonusAmount: 0, requiredAttendanceDays: 22, remark: null })
+    expect(profileBody(edited)).toEqual({
+      baseMonthly: 3000,
+      overtimeHourRate: 0,
+      attendanceBonusAmount: 0,
+      requiredAttendanceDays: 22,
+      remark: null,
+    })
   })
 })

@@ -84,7 +84,11 @@ export interface ItemForm {
 }
 
 /** The override opens at -1 whatever was set, so saving unchanged returns to the automatic bonus. */
-export const itemForm = (i: PayrollItem): ItemForm => ({ overtimeHours: i.overtimeHours ?? 0, attendanceBonusOverride: -1, remark: i.remark ?? '' })
+export const itemForm = (i: PayrollItem): ItemForm => ({
+  overtimeHours: i.overtimeHours ?? 0,
+  attendanceBonusOverride: -1,
+  remark: i.remark ?? '',
+})
 
 export const itemRemark = (f: ItemForm) => (f.remark.trim() === '' ? null : f.remark)
 

@@ -58,7 +58,9 @@ describe('leave registration', () => {
   })
 
   it('sends the dates at noon and the reason trimmed, null when blank', () => {
-    expect(leaveBody(form({ fromDate: '2026-03-03', toDate: '2026-03-05', startHalf: 'Afternoon', endHalf: 'Morning', reason: '  看病 ' }))).toEqual({
+    expect(
+      leaveBody(form({ fromDate: '2026-03-03', toDate: '2026-03-05', startHalf: 'Afternoon', endHalf: 'Morning', reason: '  看病 ' })),
+    ).toEqual({
       userId: 4,
       type: 'Personal',
       fromDate: '2026-03-03T12:00:00',
@@ -94,7 +96,13 @@ describe('labels', () => {
 
   it('writes the span of a leave with its halves and the backend’s count', () => {
     expect(
-      leaveSpanLine({ fromDate: '2026-03-03T00:00:00+08:00', toDate: '2026-03-05T00:00:00+08:00', startHalf: 'Afternoon', endHalf: 'Morning', days: 2 }),
+      leaveSpanLine({
+        fromDate: '2026-03-03T00:00:00+08:00',
+        toDate: '2026-03-05T00:00:00+08:00',
+        startHalf: 'Afternoon',
+        endHalf: 'Morning',
+        days: 2,
+      }),
     ).toBe('2026-03-03 下午 - 2026-03-05 上午 · 2 天')
   })
 })

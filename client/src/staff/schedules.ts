@@ -41,7 +41,13 @@ export interface ShiftForm {
   remark: string
 }
 
-export const newShiftForm = (now = new Date()): ShiftForm => ({ userId: null, date: today(now), startTime: '09:00', endTime: '18:00', remark: '' })
+export const newShiftForm = (now = new Date()): ShiftForm => ({
+  userId: null,
+  date: today(now),
+  startTime: '09:00',
+  endTime: '18:00',
+  remark: '',
+})
 
 export function shiftProblem(f: ShiftForm): string | null {
   return f.userId === null || !f.date ? '员工与日期必填' : null
@@ -49,7 +55,14 @@ export function shiftProblem(f: ShiftForm): string | null {
 
 export function shiftBody(f: ShiftForm, storeId: number) {
   const remark = f.remark.trim()
-  return { storeId, userId: f.userId, workDate: atNoon(f.date), startTime: f.startTime, endTime: f.endTime, remark: remark === '' ? null : remark }
+  return {
+    storeId,
+    userId: f.userId,
+    workDate: atNoon(f.date),
+    startTime: f.startTime,
+    endTime: f.endTime,
+    remark: remark === '' ? null : remark,
+  }
 }
 
 /** "09:00 - 18:00 · 早班" */

@@ -4,7 +4,14 @@ import { payrollItem } from '../testing/payrollFixtures'
 
 describe('performance figures', () => {
   it('writes takings with a blank after the sign, commissions without, missing figures as 0', () => {
-    const cards = performanceCards({ todayAmount: null, todayCommission: 12, todayRoundCount: 3, monthAmount: 1000.5, monthCommission: 1234.5, monthRoundCount: null })
+    const cards = performanceCards({
+      todayAmount: null,
+      todayCommission: 12,
+      todayRoundCount: 3,
+      monthAmount: 1000.5,
+      monthCommission: 1234.5,
+      monthRoundCount: null,
+    })
     expect(cards.today).toEqual({ amount: '¥ 0.00', commission: '¥12.00', rounds: 3 })
     expect(cards.month).toEqual({ amount: '¥ 1,000.50', commission: '¥1,234.50', rounds: 0 })
   })

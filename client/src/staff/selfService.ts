@@ -14,7 +14,11 @@ export interface PerformanceCard {
   rounds: number
 }
 
-function card(amount: number | null | undefined, commission: number | null | undefined, rounds: number | null | undefined): PerformanceCard {
+function card(
+  amount: number | null | undefined,
+  commission: number | null | undefined,
+  rounds: number | null | undefined,
+): PerformanceCard {
   return { amount: `¥ ${formatMoneyGrouped(amount)}`, commission: `¥${formatMoneyGrouped(commission)}`, rounds: rounds ?? 0 }
 }
 

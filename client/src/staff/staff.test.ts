@@ -100,7 +100,12 @@ describe('staffFormProblem', () => {
     ['a short password on creation', { password: '12345' }, true, '初始密码至少 6 位'],
     ['a short password on an edit', { password: '' }, false, null],
     ['no store', { storeId: null }, true, '请选择门店'],
-    ['everything wrong: the phone first', { phone: '', realName: '', idCardNo: '', password: '', storeId: null }, true, '请输入 11 位手机号'],
+    [
+      'everything wrong: the phone first',
+      { phone: '', realName: '', idCardNo: '', password: '', storeId: null },
+      true,
+      '请输入 11 位手机号',
+    ],
     ['name, ID, password and store wrong', { realName: '', idCardNo: '', password: '', storeId: null }, true, '请输入姓名'],
     ['ID, password and store wrong', { idCardNo: '', password: '', storeId: null }, true, '身份证号格式不正确'],
     ['password and store wrong', { password: '', storeId: null }, true, '初始密码至少 6 位'],

@@ -104,7 +104,10 @@ export function useCommissions() {
   }
 
   const saveRule = useAction(
-    () => (editing.value === null ? commissionRulesApi.create(createRuleBody(form)) : commissionRulesApi.update(editing.value.id, updateRuleBody(form))),
+    () =>
+      editing.value === null
+        ? commissionRulesApi.create(createRuleBody(form))
+        : commissionRulesApi.update(editing.value.id, updateRuleBody(form)),
     {
       success: '已保存',
       after: async () => {

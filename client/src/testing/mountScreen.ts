@@ -29,7 +29,11 @@ export interface ScreenOptions {
  * Mounts `screen` at `path` behind a memory router that first visited an empty page, attached to
  * the document (Vant's sheets teleport there), and waits for it to settle.
  */
-export async function mountScreen(screen: Component, path: string, opts: ScreenOptions = {}): Promise<{ wrapper: VueWrapper; router: Router }> {
+export async function mountScreen(
+  screen: Component,
+  path: string,
+  opts: ScreenOptions = {},
+): Promise<{ wrapper: VueWrapper; router: Router }> {
   const from = opts.from ?? '/before'
   const routes: RouteRecordRaw[] = [
     { path: from, component: Blank },

@@ -1,17 +1,17 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely';
-import pg from 'pg';
-import type { DatabaseTarget } from '../config';
-import { GroupCommitSqliteDialect } from './groupCommit';
-import type { Database } from './schema';
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely'
+import pg from 'pg'
+import type { DatabaseTarget } from '../config'
+import { GroupCommitSqliteDialect } from './groupCommit'
+import type { Database } from './schema'
 
-export type SqlDialect = DatabaseTarget['kind'];
+export type SqlDialect = DatabaseTarget['kind']
 
-export type Db = Kysely<Database>;
+export type Db = Kysely<Database>
 
-const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>();
+const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>()
 
 /**
  * Opens the database named by the settings. SQLite runs in WAL mode with synchronous=FULL,
@@ -20,25 +20,25 @@ const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>();
  * groupCommit.ts), so answer only after `whenCommitted`.
  */
 export function openDatabase(target: DatabaseTarget, options: { plugins?: KyselyPlugin[] } = {}): Db {
-  const plugins = options.plugins ?? [];
+  const plugins = options.plugins ?? []
   if (target.kind === 'sqlite') {
-    if (target.filename !== ':memory:') mkdirSync(dirname(target.filename), { recursive: true });
-    const sqlite = new SQLite(target.filename);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    const dialect = new GroupCommitSqliteDialect(sqlite, { database: withStatementCache(sqlite) });
-    const db = new Kysely<Database>({ dialect, plugins });
-    groupCommits.set(db, dialect);
-    return db;
+    if (target.filename !== ':memory:') mkdirSync(dirname(target.filename), { recursive: true })
+    const sqlite = new SQLite(target.filename)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = FULL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    const dialect = new GroupCommitSqliteDialect(sqlite, { database: withStatementCache(sqlite) })
+    const db = new Kysely<Database>({ dialect, plugins })
+    groupCommits.set(db, dialect)
+    return db
   }
   // Money and quantities are bigint (int8), COUNT(*) is int8, and SUM over bigint is numeric;
   // cents and counts stay far below 2^53 here, so read them all as numbers, as SQLite does.
-  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
-  const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
+  const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
 }
 
 /**
@@ -46,7 +46,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
  * transactions commit by themselves); rejects when that commit failed and the writes are lost.
  */
 export function whenCommitted(db: Db): Promise<void> {
-  return groupCommits.get(db)?.driver?.whenCommitted() ?? Promise.resolve();
+  return groupCommits.get(db)?.driver?.whenCommitted() ?? Promise.resolve()
 }
 
 /**
@@ -56,37 +56,37 @@ export function whenCommitted(db: Db): Promise<void> {
  * Safe with Kysely's single SQLite connection, which runs one statement at a time.
  */
 export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
-  const prepareAnew = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>()
+  const prepareAnew = sqlite.prepare.bind(sqlite)
   const prepare = (source: string) => {
-    let statement = cache.get(source);
+    let statement = cache.get(source)
     if (!statement) {
       // the oldest goes first; a query still in use is simply prepared again
-      if (cache.size >= size) cache.delete(cache.keys().next().value!);
-      statement = prepareAnew(source);
-      cache.set(source, statement);
+      if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      statement = prepareAnew(source)
+      cache.set(source, statement)
     }
-    return statement;
-  };
-  Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true });
-  return sqlite;
+    return statement
+  }
+  Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true })
+  return sqlite
 }
 
 /** Runs a trivial statement: resolves when the database answers, rejects when it does not. */
 export async function ping(db: Db): Promise<void> {
-  await sql`select 1`.execute(db);
+  await sql`select 1`.execute(db)
 }
 
 /** True for errors raised by a UNIQUE constraint, on either dialect. */
 export function isUniqueViolation(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+  if (typeof err !== 'object' || err === null) return false
+  const code = (err as { code?: unknown }).code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 /** True for errors raised by a FOREIGN KEY constraint (a row still referred to), on either dialect. */
 export function isForeignKeyViolation(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+  if (typeof err !== 'object' || err === null) return false
+  const code = (err as { code?: unknown }).code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
 }

@@ -1,5 +1,5 @@
-import { createQueryId, type Compilable, type CompiledQuery, type KyselyPlugin, type QueryResult } from 'kysely';
-import type { Db } from './connection';
+import { createQueryId, type Compilable, type CompiledQuery, type KyselyPlugin, type QueryResult } from 'kysely'
+import type { Db } from './connection'
 
 /*
  * Queries built and compiled once. Building a query with Kysely's builder and compiling it costs
@@ -17,60 +17,60 @@ import type { Db } from './connection';
  */
 
 /** Compilations kept per dialect; past this many plugin sets a query is compiled on each call. */
-const MAX_PLUGIN_SETS = 16;
+const MAX_PLUGIN_SETS = 16
 
 interface Compilation<O> {
-  plugins: readonly KyselyPlugin[];
-  compiled: CompiledQuery<O>;
+  plugins: readonly KyselyPlugin[]
+  compiled: CompiledQuery<O>
 }
 
-const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => a.length === b.length && a.every((p, i) => p === b[i]);
+const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => a.length === b.length && a.every((p, i) => p === b[i])
 
-const PLACEHOLDER = Symbol('placeholder');
+const PLACEHOLDER = Symbol('placeholder')
 
 interface Placeholder {
-  readonly [PLACEHOLDER]: string;
+  readonly [PLACEHOLDER]: string
 }
 
-const isPlaceholder = (value: unknown): value is Placeholder => typeof value === 'object' && value !== null && PLACEHOLDER in value;
+const isPlaceholder = (value: unknown): value is Placeholder => typeof value === 'object' && value !== null && PLACEHOLDER in value
 
 export interface Prepared<P, O> {
   /** Runs the query with the values; answers Kysely's result (rows, affected rows, insert id). */
-  execute(db: Db, params: P): Promise<QueryResult<O>>;
-  rows(db: Db, params: P): Promise<O[]>;
-  first(db: Db, params: P): Promise<O | undefined>;
+  execute(db: Db, params: P): Promise<QueryResult<O>>
+  rows(db: Db, params: P): Promise<O[]>
+  first(db: Db, params: P): Promise<O | undefined>
 }
 
 /** `prepared<Params>()(build)`: `build` receives `$(name)`, the placeholder of a parameter, typed as its value. */
 export function prepared<P extends Record<string, unknown>>() {
   return <O>(build: ($: <K extends keyof P & string>(name: K) => P[K], db: Db) => Compilable<O>): Prepared<P, O> => {
     // A transaction shares its database's adapter and plugins, so it reuses their compilation.
-    const compiledBy = new WeakMap<object, Compilation<O>[]>();
-    const placeholder = <K extends keyof P & string>(name: K) => ({ [PLACEHOLDER]: name }) as unknown as P[K];
+    const compiledBy = new WeakMap<object, Compilation<O>[]>()
+    const placeholder = <K extends keyof P & string>(name: K) => ({ [PLACEHOLDER]: name }) as unknown as P[K]
     const compile = (db: Db): CompiledQuery<O> => {
-      const executor = db.getExecutor();
-      let kept = compiledBy.get(executor.adapter);
-      if (!kept) compiledBy.set(executor.adapter, (kept = []));
-      const hit = kept.find((c) => samePlugins(c.plugins, executor.plugins));
-      if (hit) return hit.compiled;
-      const compiled = build(placeholder, db).compile();
-      if (kept.length < MAX_PLUGIN_SETS) kept.push({ plugins: [...executor.plugins], compiled });
-      return compiled;
-    };
+      const executor = db.getExecutor()
+      let kept = compiledBy.get(executor.adapter)
+      if (!kept) compiledBy.set(executor.adapter, (kept = []))
+      const hit = kept.find((c) => samePlugins(c.plugins, executor.plugins))
+      if (hit) return hit.compiled
+      const compiled = build(placeholder, db).compile()
+      if (kept.length < MAX_PLUGIN_SETS) kept.push({ plugins: [...executor.plugins], compiled })
+      return compiled
+    }
     const execute = (db: Db, params: P) => {
-      const compiled = compile(db);
+      const compiled = compile(db)
       const parameters = compiled.parameters.map((value) => {
-        if (!isPlaceholder(value)) return value;
-        const name = value[PLACEHOLDER];
-        if (!(name in params)) throw new Error(`prepared query: no value for "${name}"`);
-        return params[name];
-      });
-      return db.executeQuery<O>({ ...compiled, parameters, queryId: createQueryId() });
-    };
+        if (!isPlaceholder(value)) return value
+        const name = value[PLACEHOLDER]
+        if (!(name in params)) throw new Error(`prepared query: no value for "${name}"`)
+        return params[name]
+      })
+      return db.executeQuery<O>({ ...compiled, parameters, queryId: createQueryId() })
+    }
     return {
       execute,
       rows: async (db, params) => (await execute(db, params)).rows,
       first: async (db, params) => (await execute(db, params)).rows[0],
-    };
-  };
+    }
+  }
 }

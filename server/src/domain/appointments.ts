@@ -1,5 +1,5 @@
-import type { AppointmentStatus } from '@workbench/contract/appointments';
-import type { AppointmentStoredStatus } from '../db/schema';
+import type { AppointmentStatus } from '@workbench/contract/appointments'
+import type { AppointmentStoredStatus } from '../db/schema'
 
 /*
  * The life of a booking. Stored: Pending → Confirmed → Arrived, or Cancelled from Pending or
@@ -9,18 +9,18 @@ import type { AppointmentStoredStatus } from '../db/schema';
  */
 
 /** How long after its time a booking without arrival still counts as open. */
-export const NO_SHOW_AFTER_MS = 2 * 60 * 60 * 1000;
+export const NO_SHOW_AFTER_MS = 2 * 60 * 60 * 1000
 
 export interface BookingState {
-  status: AppointmentStoredStatus;
+  status: AppointmentStoredStatus
   /** UTC ISO instants. */
-  expectedArriveAt: string;
-  arrivedAt: string | null;
+  expectedArriveAt: string
+  arrivedAt: string | null
 }
 
 /** The instant before which an open booking is reported NoShow. */
 export function noShowBefore(now: Date): string {
-  return new Date(now.getTime() - NO_SHOW_AFTER_MS).toISOString();
+  return new Date(now.getTime() - NO_SHOW_AFTER_MS).toISOString()
 }
 
 /**
@@ -28,12 +28,12 @@ export function noShowBefore(now: Date): string {
  * store's current business day (UTC ISO).
  */
 export function reportedStatus(b: BookingState, now: Date, dayStart: string): AppointmentStatus {
-  if ((b.status === 'Pending' || b.status === 'Confirmed') && b.expectedArriveAt < noShowBefore(now)) return 'NoShow';
-  if (b.status === 'Arrived' && b.arrivedAt !== null && b.arrivedAt < dayStart) return 'Completed';
-  return b.status;
+  if ((b.status === 'Pending' || b.status === 'Confirmed') && b.expectedArriveAt < noShowBefore(now)) return 'NoShow'
+  if (b.status === 'Arrived' && b.arrivedAt !== null && b.arrivedAt < dayStart) return 'Completed'
+  return b.status
 }
 
-export type AppointmentAction = 'edit' | 'confirm' | 'arrive' | 'cancel';
+export type AppointmentAction = 'edit' | 'confirm' | 'arrive' | 'cancel'
 
 /** The reported statuses each action starts from. */
 export const actionFrom: Record<AppointmentAction, readonly AppointmentStatus[]> = {
@@ -41,7 +41,7 @@ export const actionFrom: Record<AppointmentAction, readonly AppointmentStatus[]>
   confirm: ['Pending'],
   arrive: ['Pending', 'Confirmed'],
   cancel: ['Pending', 'Confirmed'],
-};
+}
 
 const statusWords: Record<AppointmentStatus, string> = {
   Pending: '待确认',
@@ -50,22 +50,22 @@ const statusWords: Record<AppointmentStatus, string> = {
   Completed: '已完成',
   Cancelled: '已取消',
   NoShow: '已过时未到店',
-};
+}
 
-const actionWords: Record<AppointmentAction, string> = { edit: '修改', confirm: '确认', arrive: '到店', cancel: '取消' };
+const actionWords: Record<AppointmentAction, string> = { edit: '修改', confirm: '确认', arrive: '到店', cancel: '取消' }
 
 /** Why `action` cannot start from `status`, or null when it can. */
 export function actionRefusal(action: AppointmentAction, status: AppointmentStatus): string | null {
-  if (actionFrom[action].includes(status)) return null;
-  if (action === 'edit') return '仅未确认的预约可修改';
-  return `该预约${statusWords[status]}，不能${actionWords[action]}`;
+  if (actionFrom[action].includes(status)) return null
+  if (action === 'edit') return '仅未确认的预约可修改'
+  return `该预约${statusWords[status]}，不能${actionWords[action]}`
 }
 
 /** Why an arrival time cannot be booked, or null: a time more than a year ahead is refused. */
 export function arrivalProblem(expectedArriveAt: Date, now: Date): string | null {
-  if (Number.isNaN(expectedArriveAt.getTime())) return '到店时间格式不正确';
-  const latest = new Date(now);
-  latest.setUTCFullYear(latest.getUTCFullYear() + 1);
-  if (expectedArriveAt.getTime() > latest.getTime()) return '到店时间不能超过一年以后';
-  return null;
+  if (Number.isNaN(expectedArriveAt.getTime())) return '到店时间格式不正确'
+  const latest = new Date(now)
+  latest.setUTCFullYear(latest.getUTCFullYear() + 1)
+  if (expectedArriveAt.getTime() > latest.getTime()) return '到店时间不能超过一年以后'
+  return null
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { complaintStateProblem, resolutionProblem, type ResolutionRequest } from './complaints';
+import { describe, expect, it } from 'vitest'
+import { complaintStateProblem, resolutionProblem, type ResolutionRequest } from './complaints'
 
 describe('complaintStateProblem', () => {
   it.each([
@@ -10,9 +10,9 @@ describe('complaintStateProblem', () => {
     ['Cancelled', 'resolve', '该投诉已取消，不能处理'],
     ['Cancelled', 'cancel', '该投诉已取消，不能取消'],
   ] as const)('%s, %s → %s', (status, action, problem) => {
-    expect(complaintStateProblem(status, action)).toBe(problem);
-  });
-});
+    expect(complaintStateProblem(status, action)).toBe(problem)
+  })
+})
 
 describe('resolutionProblem', () => {
   const withItem = (over: Partial<ResolutionRequest>): ResolutionRequest => ({
@@ -21,7 +21,7 @@ describe('resolutionProblem', () => {
     originalTechnicianId: 7,
     reassignedToTechnicianId: null,
     ...over,
-  });
+  })
   it.each<[string, Partial<ResolutionRequest>, string | null]>([
     ['reassigned to another technician', { resolution: 'Reassigned', reassignedToTechnicianId: 8 }, null],
     ['reassigned without a target', { resolution: 'Reassigned' }, '请选择改派目标'],
@@ -30,10 +30,14 @@ describe('resolutionProblem', () => {
     ['apologised with an item', { resolution: 'Apologized' }, null],
     ['no action without an item', { resolution: 'NoAction', hasItem: false, originalTechnicianId: null }, null],
     ['apologised without an item', { resolution: 'Apologized', hasItem: false }, null],
-    ['reassigned without an item', { resolution: 'Reassigned', hasItem: false, reassignedToTechnicianId: 8 }, '未指定项目的投诉只能道歉/补偿或不予处理'],
+    [
+      'reassigned without an item',
+      { resolution: 'Reassigned', hasItem: false, reassignedToTechnicianId: 8 },
+      '未指定项目的投诉只能道歉/补偿或不予处理',
+    ],
     ['refunded without an item', { resolution: 'Refunded', hasItem: false }, '未指定项目的投诉只能道歉/补偿或不予处理'],
     ['a target with another handling is not a problem (it is not kept)', { resolution: 'NoAction', reassignedToTechnicianId: 7 }, null],
   ])('%s', (_, over, problem) => {
-    expect(resolutionProblem(withItem(over))).toBe(problem);
-  });
-});
+    expect(resolutionProblem(withItem(over))).toBe(problem)
+  })
+})

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { bookedDelta, isLowStock } from './inventory';
+import { describe, expect, it } from 'vitest'
+import { bookedDelta, isLowStock } from './inventory'
 
 describe('bookedDelta', () => {
   it.each([
@@ -13,9 +13,9 @@ describe('bookedDelta', () => {
     ['Consume', -2000, { problem: '数量必须大于 0' }],
     ['Discard', 0, { problem: '数量必须大于 0' }],
   ] as const)('%s of %s → %o', (kind, entered, result) => {
-    expect(bookedDelta(kind, entered)).toEqual(result);
-  });
-});
+    expect(bookedDelta(kind, entered)).toEqual(result)
+  })
+})
 
 describe('isLowStock', () => {
   it.each([
@@ -25,6 +25,6 @@ describe('isLowStock', () => {
     [0, 0, true],
     [1, 0, false],
   ])('%s against %s → %s', (q, min, low) => {
-    expect(isLowStock(q, min)).toBe(low);
-  });
-});
+    expect(isLowStock(q, min)).toBe(low)
+  })
+})

@@ -1,8 +1,8 @@
-import { outgoingKinds, type MovementKind } from '@workbench/contract/inventory';
+import { outgoingKinds, type MovementKind } from '@workbench/contract/inventory'
 
 /** Low on stock: at or below the threshold. */
 export function isLowStock(quantity: number, minQuantity: number): boolean {
-  return quantity <= minQuantity;
+  return quantity <= minQuantity
 }
 
 /**
@@ -12,7 +12,7 @@ export function isLowStock(quantity: number, minQuantity: number): boolean {
  * a count that matched.
  */
 export function bookedDelta(kind: MovementKind, entered: number): { delta: number } | { problem: string } {
-  if (kind === 'Adjust') return { delta: entered };
-  if (entered <= 0) return { problem: '数量必须大于 0' };
-  return { delta: outgoingKinds.includes(kind) ? -entered : entered };
+  if (kind === 'Adjust') return { delta: entered }
+  if (entered <= 0) return { problem: '数量必须大于 0' }
+  return { delta: outgoingKinds.includes(kind) ? -entered : entered }
 }

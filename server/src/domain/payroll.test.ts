@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { attendedHalfDays, leaveHalfDaysOn, payrollColumns, type LeaveSpan, type PayrollFacts } from './payroll';
+import { describe, expect, it } from 'vitest'
+import { attendedHalfDays, leaveHalfDaysOn, payrollColumns, type LeaveSpan, type PayrollFacts } from './payroll'
 
 const facts = (over: Partial<PayrollFacts> = {}): PayrollFacts => ({
   baseCents: 300_000,
@@ -14,42 +14,84 @@ const facts = (over: Partial<PayrollFacts> = {}): PayrollFacts => ({
   adjustments: [],
   tipsCents: 0,
   ...over,
-});
+})
 
 describe('payrollColumns', () => {
-  it.each<[string, Partial<PayrollFacts>, { overtimeCents: number; attendanceBonusCents: number; adjustmentCents: number; netCents: number }]>([
-    ['bonus earned exactly at the required days', {}, { overtimeCents: 0, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 334_345 }],
-    ['half a day short misses the bonus', { attendedHalfDays: 43 }, { overtimeCents: 0, attendanceBonusCents: 0, adjustmentCents: 0, netCents: 314_345 }],
-    ['override 0 takes an earned bonus away', { bonusOverrideCents: 0 }, { overtimeCents: 0, attendanceBonusCents: 0, adjustmentCents: 0, netCents: 314_345 }],
-    ['override gives a missed bonus', { attendedHalfDays: 0, bonusOverrideCents: 5_050 }, { overtimeCents: 0, attendanceBonusCents: 5_050, adjustmentCents: 0, netCents: 319_395 }],
-    ['no required days: the bonus is always earned', { attendedHalfDays: 0, requiredDays: 0 }, { overtimeCents: 0, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 334_345 }],
+  it.each<
+    [string, Partial<PayrollFacts>, { overtimeCents: number; attendanceBonusCents: number; adjustmentCents: number; netCents: number }]
+  >([
+    [
+      'bonus earned exactly at the required days',
+      {},
+      { overtimeCents: 0, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 334_345 },
+    ],
+    [
+      'half a day short misses the bonus',
+      { attendedHalfDays: 43 },
+      { overtimeCents: 0, attendanceBonusCents: 0, adjustmentCents: 0, netCents: 314_345 },
+    ],
+    [
+      'override 0 takes an earned bonus away',
+      { bonusOverrideCents: 0 },
+      { overtimeCents: 0, attendanceBonusCents: 0, adjustmentCents: 0, netCents: 314_345 },
+    ],
+    [
+      'override gives a missed bonus',
+      { attendedHalfDays: 0, bonusOverrideCents: 5_050 },
+      { overtimeCents: 0, attendanceBonusCents: 5_050, adjustmentCents: 0, netCents: 319_395 },
+    ],
+    [
+      'no required days: the bonus is always earned',
+      { attendedHalfDays: 0, requiredDays: 0 },
+      { overtimeCents: 0, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 334_345 },
+    ],
     // 2.5 h × ¥25.00 = ¥62.50; 1.33 h × ¥25.00 = ¥33.25
-    ['overtime hours × rate', { overtimeHundredths: 250 }, { overtimeCents: 6_250, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 340_595 }],
-    ['fractional hours round to the cent', { overtimeHundredths: 133, overtimeRateCents: 3_333 }, { overtimeCents: 4_433, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 338_778 }],
+    [
+      'overtime hours × rate',
+      { overtimeHundredths: 250 },
+      { overtimeCents: 6_250, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 340_595 },
+    ],
+    [
+      'fractional hours round to the cent',
+      { overtimeHundredths: 133, overtimeRateCents: 3_333 },
+      { overtimeCents: 4_433, attendanceBonusCents: 20_000, adjustmentCents: 0, netCents: 338_778 },
+    ],
     [
       'bonuses less deductions',
-      { adjustments: [{ kind: 'Bonus', amountCents: 10_000 }, { kind: 'Deduction', amountCents: 5_000 }, { kind: 'Deduction', amountCents: 1 }] },
+      {
+        adjustments: [
+          { kind: 'Bonus', amountCents: 10_000 },
+          { kind: 'Deduction', amountCents: 5_000 },
+          { kind: 'Deduction', amountCents: 1 },
+        ],
+      },
       { overtimeCents: 0, attendanceBonusCents: 20_000, adjustmentCents: 4_999, netCents: 339_344 },
     ],
     [
       'deductions may take the net below zero',
-      { baseCents: 0, commissionCents: 0, referralCents: 0, profileBonusCents: 0, adjustments: [{ kind: 'Deduction', amountCents: 5_000 }] },
+      {
+        baseCents: 0,
+        commissionCents: 0,
+        referralCents: 0,
+        profileBonusCents: 0,
+        adjustments: [{ kind: 'Deduction', amountCents: 5_000 }],
+      },
       { overtimeCents: 0, attendanceBonusCents: 0, adjustmentCents: -5_000, netCents: -5_000 },
     ],
   ])('%s', (_, over, expected) => {
-    expect(payrollColumns(facts(over))).toEqual(expected);
-  });
-});
+    expect(payrollColumns(facts(over))).toEqual(expected)
+  })
+})
 
 const leave = (fromDate: string, toDate: string, startHalf: LeaveSpan['startHalf'], endHalf: LeaveSpan['endHalf']): LeaveSpan => ({
   fromDate,
   toDate,
   startHalf,
   endHalf,
-});
+})
 
 describe('leaveHalfDaysOn', () => {
-  const tueToThu = leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning');
+  const tueToThu = leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning')
   it.each([
     ['2026-03-02', tueToThu, 0],
     ['2026-03-03', tueToThu, 1],
@@ -60,19 +102,27 @@ describe('leaveHalfDaysOn', () => {
     ['2026-03-03', leave('2026-03-03', '2026-03-03', 'Morning', 'Morning'), 1],
     ['2026-03-03', leave('2026-03-03', '2026-03-03', 'Afternoon', 'Afternoon'), 1],
   ])('%s of %o → %s', (date, span, halves) => {
-    expect(leaveHalfDaysOn(date, span)).toBe(halves);
-  });
-});
+    expect(leaveHalfDaysOn(date, span)).toBe(halves)
+  })
+})
 
 describe('attendedHalfDays', () => {
-  const shifts = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06'];
+  const shifts = ['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06']
   it.each<[string, LeaveSpan[], number]>([
     ['no leave', [], 10],
     ['Tuesday afternoon to Thursday morning', [leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning')], 6],
     ['leave on days without a shift takes nothing', [leave('2026-03-07', '2026-03-08', 'Morning', 'Afternoon')], 10],
-    ['overlapping leaves never take more than the day', [leave('2026-03-02', '2026-03-02', 'Morning', 'Afternoon'), leave('2026-03-02', '2026-03-03', 'Morning', 'Morning')], 7],
-    ['leave running into the next month counts only its days in this one', [leave('2026-03-06', '2026-04-02', 'Afternoon', 'Afternoon')], 9],
+    [
+      'overlapping leaves never take more than the day',
+      [leave('2026-03-02', '2026-03-02', 'Morning', 'Afternoon'), leave('2026-03-02', '2026-03-03', 'Morning', 'Morning')],
+      7,
+    ],
+    [
+      'leave running into the next month counts only its days in this one',
+      [leave('2026-03-06', '2026-04-02', 'Afternoon', 'Afternoon')],
+      9,
+    ],
   ])('%s', (_, leaves, halves) => {
-    expect(attendedHalfDays(shifts, leaves)).toBe(halves);
-  });
-});
+    expect(attendedHalfDays(shifts, leaves)).toBe(halves)
+  })
+})

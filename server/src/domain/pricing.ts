@@ -11,47 +11,47 @@
  */
 
 export interface ServicePrices {
-  price_cents: number;
-  member_price_cents: number;
+  price_cents: number
+  member_price_cents: number
 }
 
 /** The unit price of a service on an order with (`member`) or without a member card. */
 export function unitPriceCents(service: ServicePrices, member: boolean): number {
-  return member && service.member_price_cents > 0 ? service.member_price_cents : service.price_cents;
+  return member && service.member_price_cents > 0 ? service.member_price_cents : service.price_cents
 }
 
 export interface LinePrice {
-  unitPriceCents: number;
-  listUnitPriceCents: number;
+  unitPriceCents: number
+  listUnitPriceCents: number
   /** List price × quantity. */
-  listAmountCents: number;
+  listAmountCents: number
   /** Unit price × quantity (before any punch card). */
-  itemTotalCents: number;
+  itemTotalCents: number
 }
 
 export function priceLine(service: ServicePrices, quantity: number, member: boolean): LinePrice {
-  if (!Number.isInteger(quantity) || quantity < 1) throw new RangeError(`quantity must be a whole number ≥ 1: ${quantity}`);
-  const unit = unitPriceCents(service, member);
+  if (!Number.isInteger(quantity) || quantity < 1) throw new RangeError(`quantity must be a whole number ≥ 1: ${quantity}`)
+  const unit = unitPriceCents(service, member)
   return {
     unitPriceCents: unit,
     listUnitPriceCents: service.price_cents,
     listAmountCents: service.price_cents * quantity,
     itemTotalCents: unit * quantity,
-  };
+  }
 }
 
 // Which units punch cards pay is decided by the same rule on both sides: the cashier estimates with it.
-export { planPunchUses, type PunchCard, type PunchLine, type PunchPlan } from '@workbench/contract/punchCards';
+export { planPunchUses, type PunchCard, type PunchLine, type PunchPlan } from '@workbench/contract/punchCards'
 
 /** What is left to pay: the total less the discount, never below 0. */
 export function payableCents(totalCents: number, discountCents: number): number {
-  return Math.max(0, totalCents - Math.max(0, discountCents));
+  return Math.max(0, totalCents - Math.max(0, discountCents))
 }
 
 /** A selected money card and its balance. */
 export interface MoneyCard {
-  id: number;
-  balanceCents: number;
+  id: number
+  balanceCents: number
 }
 
 /**
@@ -59,19 +59,19 @@ export interface MoneyCard {
  * the payable is covered. Null when the balances together fall short (nothing is to be taken then).
  */
 export function planBalancePayment(payable: number, cards: readonly MoneyCard[]): { cardId: number; amountCents: number }[] | null {
-  const takes: { cardId: number; amountCents: number }[] = [];
-  let open = payable;
+  const takes: { cardId: number; amountCents: number }[] = []
+  let open = payable
   for (const card of cards) {
-    if (open === 0) break;
-    const take = Math.min(open, Math.max(0, card.balanceCents));
-    if (take === 0) continue;
-    takes.push({ cardId: card.id, amountCents: take });
-    open -= take;
+    if (open === 0) break
+    const take = Math.min(open, Math.max(0, card.balanceCents))
+    if (take === 0) continue
+    takes.push({ cardId: card.id, amountCents: take })
+    open -= take
   }
-  return open === 0 ? takes : null;
+  return open === 0 ? takes : null
 }
 
 /** The change for cash handed over; null when it does not cover the payable. */
 export function cashChangeCents(tenderedCents: number, payable: number): number | null {
-  return tenderedCents < payable ? null : tenderedCents - payable;
+  return tenderedCents < payable ? null : tenderedCents - payable
 }

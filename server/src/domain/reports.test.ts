@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest'
 import {
   activityBands,
   averageCents,
@@ -16,7 +16,7 @@ import {
   resolveWindow,
   TO_INVALID,
   yearMonths,
-} from './reports';
+} from './reports'
 
 describe('parseBound', () => {
   it.each([
@@ -30,8 +30,8 @@ describe('parseBound', () => {
     ['2025-03-08T06:00+08:00', { kind: 'instant', iso: '2025-03-07T22:00:00.000Z' }],
     ['2025-03-08T06:00:00.250Z', { kind: 'instant', iso: '2025-03-08T06:00:00.250Z' }],
   ])('%s', (text, expected) => {
-    expect(parseBound(text)).toEqual(expected);
-  });
+    expect(parseBound(text)).toEqual(expected)
+  })
 
   it.each([
     // a midnight `to` is exclusive: its last business date is the day before, across months and years
@@ -40,45 +40,52 @@ describe('parseBound', () => {
     ['2025-01-01T00:00:00Z', '2024-12-31'],
     ['2025-03-01', '2025-03-01'],
   ])('reads %s as a to up to %s', (text, last) => {
-    expect(parseBound(text, 'to')).toEqual({ kind: 'date', date: last });
-  });
+    expect(parseBound(text, 'to')).toEqual({ kind: 'date', date: last })
+  })
 
-  it.each(['2025-02-29', '2025-02-29T00:00:00Z', '2025-13-01', '2025-3-8', '2025-03-08T06:00:00', '2025-02-30T00:00:00Z', '2025-03-08T25:00:00Z', 'today', ''])(
-    'refuses %j',
-    (text) => {
-      expect(parseBound(text)).toBeNull();
-    },
-  );
-});
+  it.each([
+    '2025-02-29',
+    '2025-02-29T00:00:00Z',
+    '2025-13-01',
+    '2025-3-8',
+    '2025-03-08T06:00:00',
+    '2025-02-30T00:00:00Z',
+    '2025-03-08T25:00:00Z',
+    'today',
+    '',
+  ])('refuses %j', (text) => {
+    expect(parseBound(text)).toBeNull()
+  })
+})
 
 describe('boundInstant', () => {
   it('turns bare dates into the edges of business days and keeps instants', () => {
-    const day = { kind: 'date', date: '2025-03-08' } as const;
+    const day = { kind: 'date', date: '2025-03-08' } as const
     // 06:00 cut-off: the business day 2025-03-08 runs from 06:00 that day to 06:00 the next.
-    expect(boundInstant(day, 'from', 360)).toBe('2025-03-07T22:00:00.000Z');
-    expect(boundInstant(day, 'to', 360)).toBe('2025-03-08T22:00:00.000Z');
-    expect(boundInstant(day, 'to', 0)).toBe('2025-03-08T16:00:00.000Z');
-    const instant = { kind: 'instant', iso: '2025-03-08T01:00:00.000Z' } as const;
-    expect(boundInstant(instant, 'from', 360)).toBe(instant.iso);
-    expect(boundInstant(instant, 'to', 360)).toBe(instant.iso);
-  });
-});
+    expect(boundInstant(day, 'from', 360)).toBe('2025-03-07T22:00:00.000Z')
+    expect(boundInstant(day, 'to', 360)).toBe('2025-03-08T22:00:00.000Z')
+    expect(boundInstant(day, 'to', 0)).toBe('2025-03-08T16:00:00.000Z')
+    const instant = { kind: 'instant', iso: '2025-03-08T01:00:00.000Z' } as const
+    expect(boundInstant(instant, 'from', 360)).toBe(instant.iso)
+    expect(boundInstant(instant, 'to', 360)).toBe(instant.iso)
+  })
+})
 
 describe('resolveWindow', () => {
   it('reads the 30 days a phone sends on 2025-03-01 as the business dates 2025-01-31 … 2025-03-01', () => {
     expect(resolveWindow({ from: '2025-01-31T00:00:00Z', to: '2025-03-02T00:00:00Z' }, '2025-03-01', 360)).toEqual({
       window: { from: { kind: 'date', date: '2025-01-31' }, to: { kind: 'date', date: '2025-03-01' } },
-    });
-  });
+    })
+  })
 
   it('defaults to the current business month, leap Februaries included', () => {
     expect(resolveWindow({}, '2024-02-10', 0)).toEqual({
       window: { from: { kind: 'date', date: '2024-02-01' }, to: { kind: 'date', date: '2024-02-29' } },
-    });
+    })
     expect(resolveWindow({ from: '2025-01-15' }, '2025-02-10', 0)).toEqual({
       window: { from: { kind: 'date', date: '2025-01-15' }, to: { kind: 'date', date: '2025-02-28' } },
-    });
-  });
+    })
+  })
 
   it.each([
     // from, to, cut-off, problem (null: accepted)
@@ -96,24 +103,24 @@ describe('resolveWindow', () => {
     ['March', '2025-03-02', 0, FROM_INVALID],
     ['2025-03-01', '2025-03-32', 0, TO_INVALID],
   ] as const)('from %s to %s (cut-off %s)', (from, to, cutoff, problem) => {
-    const result = resolveWindow({ from, to }, '2025-03-10', cutoff);
-    if (problem === null) expect(result).toHaveProperty('window');
-    else expect(result).toEqual({ problem });
-  });
-});
+    const result = resolveWindow({ from, to }, '2025-03-10', cutoff)
+    if (problem === null) expect(result).toHaveProperty('window')
+    else expect(result).toEqual({ problem })
+  })
+})
 
 describe('months', () => {
   it('knows the last day of each month', () => {
-    expect(businessMonth(2024, 2)).toMatchObject({ first: '2024-02-01', last: '2024-02-29', next: '2024-03-01' });
-    expect(businessMonth(2025, 2)).toMatchObject({ last: '2025-02-28' });
-    expect(businessMonth(2025, 12)).toMatchObject({ last: '2025-12-31', next: '2026-01-01' });
-  });
+    expect(businessMonth(2024, 2)).toMatchObject({ first: '2024-02-01', last: '2024-02-29', next: '2024-03-01' })
+    expect(businessMonth(2025, 2)).toMatchObject({ last: '2025-02-28' })
+    expect(businessMonth(2025, 12)).toMatchObject({ last: '2025-12-31', next: '2026-01-01' })
+  })
 
   it('lists the days of a month up to today', () => {
-    expect(monthDays(businessMonth(2024, 2), '2025-01-01')).toHaveLength(29);
-    expect(monthDays(businessMonth(2025, 3), '2025-03-03')).toEqual(['2025-03-01', '2025-03-02', '2025-03-03']);
-    expect(monthDays(businessMonth(2025, 4), '2025-03-03')).toEqual([]);
-  });
+    expect(monthDays(businessMonth(2024, 2), '2025-01-01')).toHaveLength(29)
+    expect(monthDays(businessMonth(2025, 3), '2025-03-03')).toEqual(['2025-03-01', '2025-03-02', '2025-03-03'])
+    expect(monthDays(businessMonth(2025, 4), '2025-03-03')).toEqual([])
+  })
 
   it.each([
     // year, today, first month with orders, months listed
@@ -122,8 +129,8 @@ describe('months', () => {
     [2025, '2025-08-10', null, []],
     [2026, '2025-08-10', 1, []], // a future year
   ] as const)('year %s on %s from month %s', (year, today, first, months) => {
-    expect(yearMonths(year, today, first).map((m) => m.month)).toEqual(months);
-  });
+    expect(yearMonths(year, today, first).map((m) => m.month)).toEqual(months)
+  })
 
   it('counts months back across a new year', () => {
     expect(monthsBack('2025-02-10', 6).map((m) => m.first)).toEqual([
@@ -133,10 +140,10 @@ describe('months', () => {
       '2024-12-01',
       '2025-01-01',
       '2025-02-01',
-    ]);
-    expect(monthsBack('2025-12-31', 1).map((m) => m.first)).toEqual(['2025-12-01']);
-  });
-});
+    ])
+    expect(monthsBack('2025-12-31', 1).map((m) => m.first)).toEqual(['2025-12-01'])
+  })
+})
 
 describe('ratios', () => {
   it.each([
@@ -149,14 +156,14 @@ describe('ratios', () => {
     [0, 40, 0],
     [2, 0, 0], // no rounds: no rate
   ])('complaint rate of %s complaints in %s rounds is %s', (complaints, rounds, rate) => {
-    expect(complaintRate(complaints, rounds)).toBe(rate);
-  });
+    expect(complaintRate(complaints, rounds)).toBe(rate)
+  })
 
   it('repeat rate is a percentage with one decimal', () => {
-    expect(repeatRate(17, 40)).toBe(42.5);
-    expect(repeatRate(1, 3)).toBe(33.3);
-    expect(repeatRate(0, 0)).toBe(0);
-  });
+    expect(repeatRate(17, 40)).toBe(42.5)
+    expect(repeatRate(1, 3)).toBe(33.3)
+    expect(repeatRate(0, 0)).toBe(0)
+  })
 
   it.each([
     [4, 5, 0.8],
@@ -165,25 +172,25 @@ describe('ratios', () => {
     [0, 7, 0],
     [0, 0, null],
   ])('designation rate of %s in %s is %s', (designated, total, rate) => {
-    expect(designationRate(designated, total)).toBe(rate);
-  });
+    expect(designationRate(designated, total)).toBe(rate)
+  })
 
   it('averages cents to the cent, halves upward, and 0 over nothing', () => {
-    expect(averageCents(90_000, 3)).toBe(30_000);
-    expect(averageCents(200, 3)).toBe(67);
-    expect(averageCents(100, 3)).toBe(33);
-    expect(averageCents(150, 4)).toBe(38); // 37.5
-    expect(averageCents(5000, 0)).toBe(0);
-  });
+    expect(averageCents(90_000, 3)).toBe(30_000)
+    expect(averageCents(200, 3)).toBe(67)
+    expect(averageCents(100, 3)).toBe(33)
+    expect(averageCents(150, 4)).toBe(38) // 37.5
+    expect(averageCents(5000, 0)).toBe(0)
+  })
 
   it('averages ratings with one decimal', () => {
-    expect(averageRating(23, 5)).toBe(4.6);
-    expect(averageRating(9, 2)).toBe(4.5);
-    expect(averageRating(14, 3)).toBe(4.7);
-    expect(averageRating(0, 0)).toBeNull();
-  });
+    expect(averageRating(23, 5)).toBe(4.6)
+    expect(averageRating(9, 2)).toBe(4.5)
+    expect(averageRating(14, 3)).toBe(4.7)
+    expect(averageRating(0, 0)).toBeNull()
+  })
 
   it('draws the activity bands 30 and 90 days back', () => {
-    expect(activityBands('2025-03-31')).toEqual({ activeSince: '2025-03-01', dormantSince: '2024-12-31' });
-  });
-});
+    expect(activityBands('2025-03-31')).toEqual({ activeSince: '2025-03-01', dormantSince: '2024-12-31' })
+  })
+})

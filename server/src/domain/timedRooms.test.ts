@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { billedMinutes, roomFeeCents, timedRoomCharge } from './timedRooms';
+import { describe, expect, it } from 'vitest'
+import { billedMinutes, roomFeeCents, timedRoomCharge } from './timedRooms'
 
-const start = '2025-03-08T06:30:00.000Z';
-const after = (ms: number) => new Date(Date.parse(start) + ms);
+const start = '2025-03-08T06:30:00.000Z'
+const after = (ms: number) => new Date(Date.parse(start) + ms)
 
 describe('billedMinutes', () => {
   it.each([
@@ -15,14 +15,14 @@ describe('billedMinutes', () => {
     ['a clock behind the start', -5 * 60_000, 1],
     ['a whole day', 24 * 60 * 60_000, 1440],
   ])('%s → %i', (_label, ms, minutes) => {
-    expect(billedMinutes(start, after(ms))).toBe(minutes);
-    expect(billedMinutes(new Date(start), after(ms).toISOString())).toBe(minutes);
-  });
+    expect(billedMinutes(start, after(ms))).toBe(minutes)
+    expect(billedMinutes(new Date(start), after(ms).toISOString())).toBe(minutes)
+  })
 
   it('refuses an instant that is not one', () => {
-    expect(() => billedMinutes('yesterday', new Date())).toThrow(RangeError);
-  });
-});
+    expect(() => billedMinutes('yesterday', new Date())).toThrow(RangeError)
+  })
+})
 
 describe('roomFeeCents', () => {
   it.each([
@@ -36,24 +36,29 @@ describe('roomFeeCents', () => {
     ['37 minutes at ¥128.88 (7947.6 → 7948)', 37, 12888, 7948],
     ['no minutes', 0, 6000, 0],
   ])('%s', (_label, minutes, rate, cents) => {
-    expect(roomFeeCents(minutes, rate)).toBe(cents);
-  });
+    expect(roomFeeCents(minutes, rate)).toBe(cents)
+  })
 
   it('works on cents without floating-point drift on long timings', () => {
     // 1000 hours at ¥99.99: exact, where 60000 / 60 * 99.99 in floating point is not.
-    expect(roomFeeCents(60_000, 9999)).toBe(9_999_000);
-  });
+    expect(roomFeeCents(60_000, 9999)).toBe(9_999_000)
+  })
 
-  it.each([[1.5, 6000], [-1, 6000], [60, 60.5], [60, -100]])('refuses %s minutes at %s cents', (minutes, rate) => {
-    expect(() => roomFeeCents(minutes, rate)).toThrow(RangeError);
-  });
-});
+  it.each([
+    [1.5, 6000],
+    [-1, 6000],
+    [60, 60.5],
+    [60, -100],
+  ])('refuses %s minutes at %s cents', (minutes, rate) => {
+    expect(() => roomFeeCents(minutes, rate)).toThrow(RangeError)
+  })
+})
 
 describe('timedRoomCharge', () => {
   it('bills 61 s as 2 minutes: ¥60/h → ¥2.00', () => {
-    expect(timedRoomCharge(start, after(61_000), 6000)).toEqual({ minutes: 2, amountCents: 200 });
-  });
+    expect(timedRoomCharge(start, after(61_000), 6000)).toEqual({ minutes: 2, amountCents: 200 })
+  })
   it('bills 45 min 1 s at ¥88/h as 46 minutes → ¥67.47 (67.466…)', () => {
-    expect(timedRoomCharge(start, after(45 * 60_000 + 1_000), 8800)).toEqual({ minutes: 46, amountCents: 6747 });
-  });
-});
+    expect(timedRoomCharge(start, after(45 * 60_000 + 1_000), 8800)).toEqual({ minutes: 46, amountCents: 6747 })
+  })
+})

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { rateToPerMille, redemptionRefusal, reportedStatus, voucherDiscountCents, type VoucherTerms } from './vouchers';
+import { describe, expect, it } from 'vitest'
+import { rateToPerMille, redemptionRefusal, reportedStatus, voucherDiscountCents, type VoucherTerms } from './vouchers'
 
-const now = '2025-03-08T06:30:00.000Z';
+const now = '2025-03-08T06:30:00.000Z'
 
 describe('reportedStatus', () => {
   it.each([
@@ -12,10 +12,10 @@ describe('reportedStatus', () => {
     ['Redeemed', '2020-01-01T00:00:00.000Z', 'Redeemed'],
     ['Cancelled', '2020-01-01T00:00:00.000Z', 'Cancelled'],
   ] as const)('%s expiring %s → %s', (status, expiresAt, reported) => {
-    expect(reportedStatus(status, expiresAt, now)).toBe(reported);
-    expect(reportedStatus(status, expiresAt, new Date(now))).toBe(reported);
-  });
-});
+    expect(reportedStatus(status, expiresAt, now)).toBe(reported)
+    expect(reportedStatus(status, expiresAt, new Date(now))).toBe(reported)
+  })
+})
 
 describe('rateToPerMille', () => {
   it.each([
@@ -28,9 +28,9 @@ describe('rateToPerMille', () => {
     [0.8551, undefined],
     [0.1 + 0.2, undefined], // 0.30000000000000004 is not 0.3
   ])('%s → %s', (rate, perMille) => {
-    expect(rateToPerMille(rate)).toBe(perMille);
-  });
-});
+    expect(rateToPerMille(rate)).toBe(perMille)
+  })
+})
 
 describe('voucherDiscountCents', () => {
   it.each([
@@ -42,9 +42,9 @@ describe('voucherDiscountCents', () => {
     ['a rate of 0 counts as fixed amount', { face_value_cents: 2000, rate_per_mille: 0 }, 10000, 2000],
     ['nothing off an empty order', { face_value_cents: 5000, rate_per_mille: null }, 0, 0],
   ])('%s', (_case, v, total, discount) => {
-    expect(voucherDiscountCents(v, total)).toBe(discount);
-  });
-});
+    expect(voucherDiscountCents(v, total)).toBe(discount)
+  })
+})
 
 describe('redemptionRefusal', () => {
   const active: VoucherTerms = {
@@ -54,7 +54,7 @@ describe('redemptionRefusal', () => {
     min_order_cents: 10000,
     valid_from: null,
     expires_at: null,
-  };
+  }
 
   it.each([
     ['an active voucher at its minimum', {}, 10000, null],
@@ -66,6 +66,6 @@ describe('redemptionRefusal', () => {
     ['before its start', { valid_from: '2025-03-08T06:30:00.001Z' }, 10000, '该券尚未生效'],
     ['at its start instant', { valid_from: now }, 10000, null],
   ] as const)('%s → %s', (_case, over, total, message) => {
-    expect(redemptionRefusal({ ...active, ...over }, total, now)).toBe(message);
-  });
-});
+    expect(redemptionRefusal({ ...active, ...over }, total, now)).toBe(message)
+  })
+})

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection';
-import { isUniqueViolation } from '../db/connection';
-import { prepared } from '../db/prepared';
-import { badRequest, conflict } from './errors';
+import { createHash } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection'
+import { isUniqueViolation } from '../db/connection'
+import { prepared } from '../db/prepared'
+import { badRequest, conflict } from './errors'
 
 /*
  * Retry safety of operations that move money. A client that may repeat a request (its answer was
@@ -20,64 +20,64 @@ import { badRequest, conflict } from './errors';
  * successful answers are stored: a refused request changed nothing, so running it again is safe.
  */
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const IDEMPOTENCY_HEADER = 'idempotency-key'
 /** Stored answers are kept at least this long; older ones are purged as new keys arrive (and never replayed). */
-export const IDEMPOTENCY_RETENTION_HOURS = 48;
+export const IDEMPOTENCY_RETENTION_HOURS = 48
 
-const KEY_FORMAT = /^[\x21-\x7e]{8,100}$/;
+const KEY_FORMAT = /^[\x21-\x7e]{8,100}$/
 
 /** The request's key, null without the header; 400 for one that is not 8…100 visible ASCII characters. */
 export function idempotencyKeyOf(request: FastifyRequest): string | null {
-  const raw = request.headers[IDEMPOTENCY_HEADER];
-  if (raw === undefined) return null;
-  const value = Array.isArray(raw) ? raw : [raw];
-  if (value.length !== 1 || !KEY_FORMAT.test(value[0]!.trim())) throw badRequest('Idempotency-Key 应为 8-100 个可见 ASCII 字符');
-  return value[0]!.trim();
+  const raw = request.headers[IDEMPOTENCY_HEADER]
+  if (raw === undefined) return null
+  const value = Array.isArray(raw) ? raw : [raw]
+  if (value.length !== 1 || !KEY_FORMAT.test(value[0]!.trim())) throw badRequest('Idempotency-Key 应为 8-100 个可见 ASCII 字符')
+  return value[0]!.trim()
 }
 
 /** JSON with object keys sorted, so that the same content always gives the same text. */
 export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null'
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
   const entries = Object.entries(value as Record<string, unknown>)
     .filter(([, v]) => v !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
 }
 
-export const fingerprint = (value: unknown) => createHash('sha256').update(canonicalJson(value)).digest('hex');
+export const fingerprint = (value: unknown) => createHash('sha256').update(canonicalJson(value)).digest('hex')
 
 export interface Answer<T = unknown> {
-  statusCode: number;
-  body: T;
+  statusCode: number
+  body: T
 }
 
 export interface IdempotencyScope {
-  tenantId: number;
+  tenantId: number
   /** Null: the request has no key and simply runs in a transaction. */
-  key: string | null;
+  key: string | null
   /** The route pattern, "POST /orders/:id/checkout". */
-  route: string;
+  route: string
   /** What a repeat must match: the path parameters and the validated body. */
-  request: unknown;
-  now?: Date;
+  request: unknown
+  now?: Date
 }
 
-export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求';
+export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求'
 
 /** When each tenant's old keys were last purged (by this process); purging once a minute is plenty. */
-const lastPurge = new Map<number, number>();
-const PURGE_EVERY_MS = 60_000;
+const lastPurge = new Map<number, number>()
+const PURGE_EVERY_MS = 60_000
 
 /** The key has a live answer by now: roll back and send that one. */
 class KeyTaken extends Error {}
 
-type Stored = { body_hash: string; status_code: number | null; response: string | null };
+type Stored = { body_hash: string; status_code: number | null; response: string | null }
 
 function storedAnswer(row: Stored, hash: string): (Answer & { replayed: true }) | null {
-  if (row.body_hash !== hash) throw conflict(KEY_REUSED);
-  if (row.status_code === null || row.response === null) return null;
-  return { statusCode: row.status_code, body: JSON.parse(row.response) as unknown, replayed: true };
+  if (row.body_hash !== hash) throw conflict(KEY_REUSED)
+  if (row.status_code === null || row.response === null) return null
+  return { statusCode: row.status_code, body: JSON.parse(row.response) as unknown, replayed: true }
 }
 
 async function findStored(db: Db, scope: IdempotencyScope & { key: string }, since: string): Promise<Stored | undefined> {
@@ -88,14 +88,22 @@ async function findStored(db: Db, scope: IdempotencyScope & { key: string }, sin
     .where('key', '=', scope.key)
     .where('route', '=', scope.route)
     .where('created_at', '>=', since)
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /** Claims the key; an expired answer of it not purged yet is taken over, a live one is not. */
 const claimKey = prepared<{ tenantId: number; key: string; route: string; hash: string; now: string; since: string }>()(($, db) =>
   db
     .insertInto('idempotency_keys')
-    .values({ tenant_id: $('tenantId'), key: $('key'), route: $('route'), body_hash: $('hash'), status_code: null, response: null, created_at: $('now') })
+    .values({
+      tenant_id: $('tenantId'),
+      key: $('key'),
+      route: $('route'),
+      body_hash: $('hash'),
+      status_code: null,
+      response: null,
+      created_at: $('now'),
+    })
     .onConflict((oc) =>
       oc
         .columns(['tenant_id', 'key', 'route'])
@@ -103,11 +111,14 @@ const claimKey = prepared<{ tenantId: number; key: string; route: string; hash: 
         .where('idempotency_keys.created_at', '<', $('since')),
     )
     .returning('id'),
-);
+)
 
 const storeAnswer = prepared<{ id: number; statusCode: number; response: string }>()(($, db) =>
-  db.updateTable('idempotency_keys').set({ status_code: $('statusCode'), response: $('response') }).where('id', '=', $('id')),
-);
+  db
+    .updateTable('idempotency_keys')
+    .set({ status_code: $('statusCode'), response: $('response') })
+    .where('id', '=', $('id')),
+)
 
 /**
  * Runs `operation` in one transaction, under the request's idempotency key when it has one:
@@ -119,39 +130,39 @@ export async function runIdempotent<T>(
   scope: IdempotencyScope,
   operation: (trx: Db) => Promise<Answer<T>>,
 ): Promise<Answer<T> & { replayed: boolean }> {
-  const { key } = scope;
-  if (key === null) return { ...(await db.transaction().execute(operation)), replayed: false };
-  const keyed = { ...scope, key };
-  const now = scope.now ?? new Date();
-  const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString();
-  const hash = fingerprint(scope.request);
+  const { key } = scope
+  if (key === null) return { ...(await db.transaction().execute(operation)), replayed: false }
+  const keyed = { ...scope, key }
+  const now = scope.now ?? new Date()
+  const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString()
+  const hash = fingerprint(scope.request)
 
   // A repeat is found by the claim below failing (the common first request costs no lookup).
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   try {
     return await db.transaction().execute(async (trx) => {
       if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
-        await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute();
-        lastPurge.set(scope.tenantId, now.getTime());
+        await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute()
+        lastPurge.set(scope.tenantId, now.getTime())
       }
-      const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since });
-      if (!claimed) throw new KeyTaken();
-      const answer = await operation(trx);
-      await storeAnswer.execute(trx, { id: claimed.id, statusCode: answer.statusCode, response: JSON.stringify(answer.body) });
-      return { ...answer, replayed: false };
-    });
+      const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
+      if (!claimed) throw new KeyTaken()
+      const answer = await operation(trx)
+      await storeAnswer.execute(trx, { id: claimed.id, statusCode: answer.statusCode, response: JSON.stringify(answer.body) })
+      return { ...answer, replayed: false }
+    })
   } catch (err) {
-    if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err;
+    if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err
     // An earlier or concurrent request with the key committed first.
-    const winner = await findStored(db, keyed, since);
-    const answer = winner && storedAnswer(winner, hash);
-    if (answer) return answer as Answer<T> & { replayed: true };
-    throw err;
+    const winner = await findStored(db, keyed, since)
+    const answer = winner && storedAnswer(winner, hash)
+    if (answer) return answer as Answer<T> & { replayed: true }
+    throw err
   }
 }
 
 /** Sends an answer of runIdempotent; a repeat is marked with `Idempotent-Replayed: true`. */
 export function sendAnswer(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
-  if (answer.replayed) reply.header('idempotent-replayed', 'true');
-  return reply.code(answer.statusCode).send(answer.body);
+  if (answer.replayed) reply.header('idempotent-replayed', 'true')
+  return reply.code(answer.statusCode).send(answer.body)
 }

@@ -1,7 +1,7 @@
-import { centsToYuan, yuanToCents } from '@workbench/contract/money';
-import { badRequest } from './errors';
+import { centsToYuan, yuanToCents } from '@workbench/contract/money'
+import { badRequest } from './errors'
 
-export { MAX_YUAN, Money } from '@workbench/contract/common';
+export { MAX_YUAN, Money } from '@workbench/contract/common'
 
 /**
  * Integer cents of an amount received in yuan. More than two decimals is refused rather than
@@ -9,7 +9,7 @@ export { MAX_YUAN, Money } from '@workbench/contract/common';
  * 400 "请求参数不正确：<field> 精度不正确".
  */
 export function centsOf(yuan: number, field: string): number {
-  const cents = yuanToCents(yuan);
-  if (centsToYuan(cents) !== yuan) throw badRequest(`请求参数不正确：${field} 精度不正确`);
-  return cents;
+  const cents = yuanToCents(yuan)
+  if (centsToYuan(cents) !== yuan) throw badRequest(`请求参数不正确：${field} 精度不正确`)
+  return cents
 }

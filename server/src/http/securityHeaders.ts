@@ -1,5 +1,5 @@
-import fastifyHelmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
 
 /**
  * The Content-Security-Policy the built client runs under: its own scripts only (the build has no
@@ -19,7 +19,7 @@ export const contentSecurityPolicy = {
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
   'script-src-attr': ["'none'"],
-};
+}
 
 /**
  * Security headers on every answer: the policy above, nosniff, no referrer, frames denied.
@@ -33,5 +33,5 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
-  });
+  })
 }

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { validationMessage } from './validation';
+import { describe, expect, it } from 'vitest'
+import { validationMessage } from './validation'
 
-const tooLong = (instancePath: string, parentSchema?: { title?: string }) => ({ keyword: 'maxLength', instancePath, params: { limit: 50 }, parentSchema });
+const tooLong = (instancePath: string, parentSchema?: { title?: string }) => ({
+  keyword: 'maxLength',
+  instancePath,
+  params: { limit: 50 },
+  parentSchema,
+})
 
 describe('validationMessage', () => {
   it.each([
@@ -11,6 +16,6 @@ describe('validationMessage', () => {
     ['an unknown key keeps its path', tooLong('/items/0/zzz'), '请求参数不正确：items[0].zzz 不能超过 50 个字符'],
     ['other reasons keep the path', { keyword: 'type', instancePath: '/name', params: {} }, '请求参数不正确：name 类型不正确'],
   ])('%s', (_case, issue, message) => {
-    expect(validationMessage([issue])).toBe(message);
-  });
-});
+    expect(validationMessage([issue])).toBe(message)
+  })
+})

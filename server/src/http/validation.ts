@@ -1,6 +1,6 @@
-import { Ajv, type ErrorObject, type Options } from 'ajv';
-import addFormats from 'ajv-formats';
-import type { FastifySchemaCompiler } from 'fastify';
+import { Ajv, type ErrorObject, type Options } from 'ajv'
+import addFormats from 'ajv-formats'
+import type { FastifySchemaCompiler } from 'fastify'
 
 /**
  * Request validation.
@@ -17,67 +17,67 @@ const common: Options = {
   allErrors: false,
   strict: true,
   strictTypes: false, // nullable unions (anyOf string|null) are the norm here
-};
-
-function makeAjv(options: Options): Ajv {
-  const ajv = new Ajv({ ...common, ...options });
-  addFormats(ajv);
-  return ajv;
 }
 
-const bodyAjv = makeAjv({ coerceTypes: false });
-const textAjv = makeAjv({ coerceTypes: 'array' });
+function makeAjv(options: Options): Ajv {
+  const ajv = new Ajv({ ...common, ...options })
+  addFormats(ajv)
+  return ajv
+}
+
+const bodyAjv = makeAjv({ coerceTypes: false })
+const textAjv = makeAjv({ coerceTypes: 'array' })
 
 /**
  * Control characters other than tab, line feed and carriage return (C0, DEL and C1). No field
  * takes them: they cannot be typed, and PostgreSQL refuses NUL in text.
  */
-const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+const CONTROL = /(?![\t\n\r])\p{Cc}/u
 
 /** The JSON pointer of the first string (value or key) with a control character, or null. */
 export function controlCharacterPath(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return CONTROL.test(value) ? path : null;
-  if (typeof value !== 'object' || value === null) return null;
+  if (typeof value === 'string') return CONTROL.test(value) ? path : null
+  if (typeof value !== 'object' || value === null) return null
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = controlCharacterPath(value[i], `${path}/${i}`);
-      if (found !== null) return found;
+      const found = controlCharacterPath(value[i], `${path}/${i}`)
+      if (found !== null) return found
     }
-    return null;
+    return null
   }
   for (const [key, item] of Object.entries(value)) {
-    const at = `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`;
-    if (CONTROL.test(key)) return at;
-    const found = controlCharacterPath(item, at);
-    if (found !== null) return found;
+    const at = `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`
+    if (CONTROL.test(key)) return at
+    const found = controlCharacterPath(item, at)
+    if (found !== null) return found
   }
-  return null;
+  return null
 }
 
-type Check = ((data: unknown, context?: unknown) => boolean) & { errors?: ErrorObject[] | null; schemaEnv?: unknown };
+type Check = ((data: unknown, context?: unknown) => boolean) & { errors?: ErrorObject[] | null; schemaEnv?: unknown }
 
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, httpPart }) => {
-  const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object);
+  const validate = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema as object)
   // Runs after the schema, on what the handler will see (undeclared keys already dropped).
   const check: Check = (data, context) => {
     if (!validate(data, context as never)) {
-      check.errors = validate.errors;
-      return false;
+      check.errors = validate.errors
+      return false
     }
-    const at = controlCharacterPath(data);
+    const at = controlCharacterPath(data)
     if (at !== null) {
-      check.errors = [{ keyword: 'controlCharacter', instancePath: at, schemaPath: '', params: {} }];
-      return false;
+      check.errors = [{ keyword: 'controlCharacter', instancePath: at, schemaPath: '', params: {} }]
+      return false
     }
-    check.errors = null;
-    return true;
-  };
+    check.errors = null
+    return true
+  }
   // Fastify passes the parent to Ajv's functions (so that defaults and coercion reach the root).
-  check.schemaEnv = validate.schemaEnv;
-  return check;
-};
+  check.schemaEnv = validate.schemaEnv
+  return check
+}
 
-type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string; parentSchema?: { title?: unknown } };
+type ValidationIssue = Pick<ErrorObject, 'keyword' | 'instancePath' | 'params'> & { message?: string; parentSchema?: { title?: unknown } }
 
 /**
  * The user's name of a text field, for the messages of its length limits: the schema's `title`
@@ -114,13 +114,17 @@ export const fieldLabels: Readonly<Record<string, string>> = {
   customerPhone: '顾客电话',
   platform: '平台',
   version: '版本号',
-};
+}
 
 function fieldLabel(issue: ValidationIssue, field: string): string | undefined {
-  const title = issue.parentSchema?.title;
-  if (typeof title === 'string' && title) return title;
-  const key = field.split('.').pop()?.replace(/\[\d+\]$/, '') ?? '';
-  return fieldLabels[key];
+  const title = issue.parentSchema?.title
+  if (typeof title === 'string' && title) return title
+  const key =
+    field
+      .split('.')
+      .pop()
+      ?.replace(/\[\d+\]$/, '') ?? ''
+  return fieldLabels[key]
 }
 
 const partNames: Record<string, string> = {
@@ -128,15 +132,15 @@ const partNames: Record<string, string> = {
   querystring: '查询参数',
   params: '路径参数',
   headers: '请求头',
-};
+}
 
 /** `/items/0/serviceId` → `items[0].serviceId` */
 function fieldPath(instancePath: string, extra?: string): string {
-  const parts = instancePath.split('/').slice(1);
-  if (extra !== undefined) parts.push(extra);
+  const parts = instancePath.split('/').slice(1)
+  if (extra !== undefined) parts.push(extra)
   return parts
     .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
-    .reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p), '');
+    .reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p), '')
 }
 
 /**
@@ -146,64 +150,64 @@ function fieldPath(instancePath: string, extra?: string): string {
  * ("名称不能超过 50 个字符").
  */
 export function validationMessage(issues: readonly ValidationIssue[], context?: string): string {
-  const issue = issues[0];
-  if (!issue) return '请求参数不正确';
-  const p = issue.params as Record<string, unknown>;
+  const issue = issues[0]
+  if (!issue) return '请求参数不正确'
+  const p = issue.params as Record<string, unknown>
   if (issue.keyword === 'required') {
-    return `请求参数不正确：缺少 ${fieldPath(issue.instancePath, String(p.missingProperty))}`;
+    return `请求参数不正确：缺少 ${fieldPath(issue.instancePath, String(p.missingProperty))}`
   }
-  const field = fieldPath(issue.instancePath);
+  const field = fieldPath(issue.instancePath)
   if (field === '') {
-    const part = context ?? 'body';
-    return part === 'body' ? '请求参数不正确：请求体应为 JSON 对象' : `请求参数不正确：${partNames[part] ?? '请求'}格式不正确`;
+    const part = context ?? 'body'
+    return part === 'body' ? '请求参数不正确：请求体应为 JSON 对象' : `请求参数不正确：${partNames[part] ?? '请求'}格式不正确`
   }
-  let reason: string;
+  let reason: string
   switch (issue.keyword) {
     case 'type':
-      reason = '类型不正确';
-      break;
+      reason = '类型不正确'
+      break
     case 'maxLength':
     case 'minLength': {
       // what a user meets by typing: said with the field's own name
-      const limit = issue.keyword === 'maxLength' ? `不能超过 ${p.limit} 个字符` : `至少 ${p.limit} 个字符`;
-      const label = fieldLabel(issue, field);
-      if (label) return `${label}${limit}`;
-      reason = limit;
-      break;
+      const limit = issue.keyword === 'maxLength' ? `不能超过 ${p.limit} 个字符` : `至少 ${p.limit} 个字符`
+      const label = fieldLabel(issue, field)
+      if (label) return `${label}${limit}`
+      reason = limit
+      break
     }
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
-      reason = '超出允许范围';
-      break;
+      reason = '超出允许范围'
+      break
     case 'enum':
     case 'const':
     case 'anyOf':
     case 'oneOf':
-      reason = '取值无效';
-      break;
+      reason = '取值无效'
+      break
     case 'format':
     case 'pattern':
-      reason = '格式不正确';
-      break;
+      reason = '格式不正确'
+      break
     case 'maxItems':
-      reason = `最多 ${p.limit} 项`;
-      break;
+      reason = `最多 ${p.limit} 项`
+      break
     case 'minItems':
-      reason = `至少 ${p.limit} 项`;
-      break;
+      reason = `至少 ${p.limit} 项`
+      break
     case 'uniqueItems':
-      reason = '不能重复';
-      break;
+      reason = '不能重复'
+      break
     case 'multipleOf':
-      reason = '精度不正确';
-      break;
+      reason = '精度不正确'
+      break
     case 'controlCharacter':
-      reason = '含有不允许的控制字符';
-      break;
+      reason = '含有不允许的控制字符'
+      break
     default:
-      reason = '不正确';
+      reason = '不正确'
   }
-  return `请求参数不正确：${field} ${reason}`;
+  return `请求参数不正确：${field} ${reason}`
 }

@@ -1,56 +1,56 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
-import { Type } from '@sinclair/typebox';
-import { AppVersionCheck, AppVersionCheckQuery } from '@workbench/contract/appVersions';
-import { isSafePackageName } from '../domain/versions';
-import { notFound } from '../domain/errors';
-import { responses } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
-import { checkForUpdate } from '../services/appVersions';
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join, resolve, sep } from 'node:path'
+import { Type } from '@sinclair/typebox'
+import { AppVersionCheck, AppVersionCheckQuery } from '@workbench/contract/appVersions'
+import { isSafePackageName } from '../domain/versions'
+import { notFound } from '../domain/errors'
+import { responses } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
+import { checkForUpdate } from '../services/appVersions'
 
-export const PACKAGES_PATH = '/app-versions/packages';
-const APK_TYPE = 'application/vnd.android.package-archive';
+export const PACKAGES_PATH = '/app-versions/packages'
+const APK_TYPE = 'application/vnd.android.package-archive'
 
-const PackageParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
+const PackageParams = Type.Object({ file: Type.String({ maxLength: 100 }) })
 
 export const appVersionsModule: ApiPlugin = async (app) => {
-  const db = app.db;
-  const packagesDir = resolve(app.config.packagesDir);
+  const db = app.db
+  const packagesDir = resolve(app.config.packagesDir)
 
   // Asked by the packaged app at every start, before anyone signs in.
   app.get(
     '/app-versions/check',
     { config: { public: true }, schema: { querystring: AppVersionCheckQuery, response: responses({ 200: AppVersionCheck }) } },
     async (request) => {
-      const answer = await checkForUpdate(db, request.query);
+      const answer = await checkForUpdate(db, request.query)
       // A package on this server is named by its path; the app gets it as an address of the
       // server it asked.
       if (answer.downloadUrl.startsWith('/')) {
-        answer.downloadUrl = `${request.protocol}://${request.host}${answer.downloadUrl}`;
+        answer.downloadUrl = `${request.protocol}://${request.host}${answer.downloadUrl}`
       }
-      return answer;
+      return answer
     },
-  );
+  )
 
   // The packages themselves: one plain file name of the folder, nothing else of the disk.
   app.get(
     `${PACKAGES_PATH}/:file`,
     { config: { public: true }, compress: false, schema: { params: PackageParams } },
     async (request, reply) => {
-      const name = request.params.file;
-      if (!isSafePackageName(name)) throw notFound('安装包不存在');
-      const path = join(packagesDir, name);
-      if (!path.startsWith(packagesDir + sep)) throw notFound('安装包不存在');
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile()) throw notFound('安装包不存在');
+      const name = request.params.file
+      if (!isSafePackageName(name)) throw notFound('安装包不存在')
+      const path = join(packagesDir, name)
+      if (!path.startsWith(packagesDir + sep)) throw notFound('安装包不存在')
+      const info = await stat(path).catch(() => null)
+      if (!info?.isFile()) throw notFound('安装包不存在')
       return reply
         .header('Content-Type', APK_TYPE)
         .header('Content-Length', String(info.size))
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-cache')
-        .send(createReadStream(path));
+        .send(createReadStream(path))
     },
-  );
-};
+  )
+}

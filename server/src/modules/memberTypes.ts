@@ -1,13 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { requireRoles } from '../auth/guards';
-import { frontDeskRoles, leadershipRoles } from '../auth/roles';
-import { isUniqueViolation, type Db } from '../db/connection';
-import type { MemberTypeKind, NewMemberType } from '../db/schema';
-import { centsToYuan } from '@workbench/contract/money';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { centsOf, MAX_YUAN, Money } from '../http/money';
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
+import { Type, type Static } from '@sinclair/typebox'
+import { requireRoles } from '../auth/guards'
+import { frontDeskRoles, leadershipRoles } from '../auth/roles'
+import { isUniqueViolation, type Db } from '../db/connection'
+import type { MemberTypeKind, NewMemberType } from '../db/schema'
+import { centsToYuan } from '@workbench/contract/money'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { centsOf, MAX_YUAN, Money } from '../http/money'
+import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
 import {
   deleteMemberType,
   findMemberType,
@@ -17,10 +17,10 @@ import {
   nextMemberTypeSort,
   updateMemberType,
   type MemberTypeWithService,
-} from '../repos/memberTypes';
-import { findServiceItem } from '../repos/services';
+} from '../repos/memberTypes'
+import { findServiceItem } from '../repos/services'
 
-export const MemberTypeKindSchema = Type.Union([Type.Literal('StoredValue'), Type.Literal('CountBased')]);
+export const MemberTypeKindSchema = Type.Union([Type.Literal('StoredValue'), Type.Literal('CountBased')])
 
 export const MemberTypeRecord = Type.Object({
   id: Type.Integer(),
@@ -38,10 +38,10 @@ export const MemberTypeRecord = Type.Object({
   validDays: Nullable(Type.Integer()),
   isActive: Type.Boolean(),
   remark: Nullable(Type.String()),
-});
-export type MemberTypeRecord = Static<typeof MemberTypeRecord>;
+})
+export type MemberTypeRecord = Static<typeof MemberTypeRecord>
 
-const yuanOrNull = (cents: number | null) => (cents === null ? null : centsToYuan(cents));
+const yuanOrNull = (cents: number | null) => (cents === null ? null : centsToYuan(cents))
 
 export function toMemberTypeRecord(t: MemberTypeWithService): MemberTypeRecord {
   return {
@@ -60,10 +60,10 @@ export function toMemberTypeRecord(t: MemberTypeWithService): MemberTypeRecord {
     validDays: t.valid_days,
     isActive: t.is_active === 1,
     remark: t.remark,
-  };
+  }
 }
 
-const Count = Type.Integer({ minimum: -9999, maximum: 9999 });
+const Count = Type.Integer({ minimum: -9999, maximum: 9999 })
 
 /** The same keys for create and update; an update keeps the value of every optional key left out. */
 const MemberTypeBody = Type.Object({
@@ -81,64 +81,64 @@ const MemberTypeBody = Type.Object({
   validDays: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 3650 }))),
   isActive: Type.Optional(Type.Boolean()),
   remark: Type.Optional(Nullable(Text.long())),
-});
-type MemberTypeBody = Static<typeof MemberTypeBody>;
+})
+type MemberTypeBody = Static<typeof MemberTypeBody>
 
 const ListQuery = Type.Object({
   includeInactive: Type.Optional(Type.Boolean()),
   kind: Type.Optional(MemberTypeKindSchema),
-});
+})
 
-const TYPE_NOT_FOUND = '会员类型不存在';
-const CODE_TAKEN = '会员类型编码已存在';
+const TYPE_NOT_FOUND = '会员类型不存在'
+const CODE_TAKEN = '会员类型编码已存在'
 
 type TypeColumns = Omit<NewMemberType, 'tenant_id' | 'created_at' | 'updated_at' | 'deleted_at' | 'sort'> & {
-  sort: number | undefined;
-};
+  sort: number | undefined
+}
 
 function required(raw: string, message: string): string {
-  const value = raw.trim();
-  if (value === '') throw badRequest(message);
-  return value;
+  const value = raw.trim()
+  if (value === '') throw badRequest(message)
+  return value
 }
 
 /** The body as stored values, with the rules of both kinds; the other kind's fields become null. */
 async function resolveType(db: Db, tenantId: number, input: MemberTypeBody, current?: MemberTypeWithService): Promise<TypeColumns> {
-  const code = required(input.code, '请输入编码');
-  const name = required(input.name, '请输入名称');
-  const kind: MemberTypeKind = input.kind;
-  const countBased = kind === 'CountBased';
-  let serviceItemId: number | null = null;
-  let minPurchaseCount: number | null = null;
-  let bonusCount: number | null = null;
-  let minRechargeCents: number | null = null;
-  let bonusCents: number | null = null;
+  const code = required(input.code, '请输入编码')
+  const name = required(input.name, '请输入名称')
+  const kind: MemberTypeKind = input.kind
+  const countBased = kind === 'CountBased'
+  let serviceItemId: number | null = null
+  let minPurchaseCount: number | null = null
+  let bonusCount: number | null = null
+  let minRechargeCents: number | null = null
+  let bonusCents: number | null = null
 
   if (countBased) {
-    serviceItemId = input.serviceItemId ?? null;
-    if (serviceItemId === null) throw badRequest('计次卡必须选择服务项目');
-    const count = input.minPurchaseCount ?? null;
-    if (count === null || count <= 0) throw badRequest('请设置最低购买次数');
-    minPurchaseCount = count;
-    bonusCount = input.bonusCount ?? 0;
+    serviceItemId = input.serviceItemId ?? null
+    if (serviceItemId === null) throw badRequest('计次卡必须选择服务项目')
+    const count = input.minPurchaseCount ?? null
+    if (count === null || count <= 0) throw badRequest('请设置最低购买次数')
+    minPurchaseCount = count
+    bonusCount = input.bonusCount ?? 0
   } else {
-    const min = input.minRechargeAmount ?? null;
-    if (min === null || min <= 0) throw badRequest('请设置最低充值金额');
-    minRechargeCents = centsOf(min, 'minRechargeAmount');
-    bonusCents = centsOf(input.bonusAmount ?? 0, 'bonusAmount');
+    const min = input.minRechargeAmount ?? null
+    if (min === null || min <= 0) throw badRequest('请设置最低充值金额')
+    minRechargeCents = centsOf(min, 'minRechargeAmount')
+    bonusCents = centsOf(input.bonusAmount ?? 0, 'bonusAmount')
   }
-  const discountPercent = centsOf(input.discount ?? 1, 'discount');
+  const discountPercent = centsOf(input.discount ?? 1, 'discount')
 
   if (serviceItemId !== null) {
-    const service = await findServiceItem(db, tenantId, serviceItemId);
-    if (!service) throw notFound('服务项目不存在');
+    const service = await findServiceItem(db, tenantId, serviceItemId)
+    if (!service) throw notFound('服务项目不存在')
     // A type keeps the service it is bound to when that service is disabled later, so it can
     // still be edited (or disabled); binding a disabled service anew is refused.
-    if (service.is_active !== 1 && current?.service_item_id !== serviceItemId) throw conflict('绑定的服务项目已停用');
+    if (service.is_active !== 1 && current?.service_item_id !== serviceItemId) throw conflict('绑定的服务项目已停用')
   }
-  if (await memberTypeCodeTaken(db, tenantId, code, current?.id)) throw conflict(CODE_TAKEN);
+  if (await memberTypeCodeTaken(db, tenantId, code, current?.id)) throw conflict(CODE_TAKEN)
 
-  const validDays = input.validDays ?? null;
+  const validDays = input.validDays ?? null
   return {
     code,
     name,
@@ -153,12 +153,12 @@ async function resolveType(db: Db, tenantId: number, input: MemberTypeBody, curr
     valid_days: validDays === 0 ? null : validDays,
     is_active: input.isActive === false ? 0 : 1,
     remark: optionalText(input.remark) ?? null,
-  };
+  }
 }
 
 /** A stored type in the shape of a body, so that an update can start from it. */
 function asBody(t: MemberTypeWithService): MemberTypeBody {
-  const r = toMemberTypeRecord(t);
+  const r = toMemberTypeRecord(t)
   return {
     code: r.code,
     name: r.name,
@@ -173,45 +173,45 @@ function asBody(t: MemberTypeWithService): MemberTypeBody {
     validDays: r.validDays,
     isActive: r.isActive,
     remark: r.remark,
-  };
+  }
 }
 
 function given<T extends object>(body: T): Partial<T> {
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>;
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>
 }
 
 export const memberTypesModule: ApiPlugin = async (app) => {
-  const db = app.db;
-  const frontDesk = requireRoles(...frontDeskRoles);
-  const leadership = requireRoles(...leadershipRoles);
+  const db = app.db
+  const frontDesk = requireRoles(...frontDeskRoles)
+  const leadership = requireRoles(...leadershipRoles)
 
   /** The tenant's types in display order; disabled ones only when asked for; one kind when given. */
   app.get(
     '/member-types',
     { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(MemberTypeRecord) }) } },
     async (request) => {
-      const { includeInactive, kind } = request.query;
-      const rows = await listMemberTypes(db, request.user.tenantId, { includeInactive: includeInactive === true, kind });
-      return rows.map(toMemberTypeRecord);
+      const { includeInactive, kind } = request.query
+      const rows = await listMemberTypes(db, request.user.tenantId, { includeInactive: includeInactive === true, kind })
+      return rows.map(toMemberTypeRecord)
     },
-  );
+  )
 
   app.post(
     '/member-types',
     { preHandler: leadership, schema: { body: MemberTypeBody, response: responses({ 201: MemberTypeRecord }) } },
     async (request, reply) => {
-      const { tenantId } = request.user;
-      const { sort, ...columns } = await resolveType(db, tenantId, request.body);
-      let id: number;
+      const { tenantId } = request.user
+      const { sort, ...columns } = await resolveType(db, tenantId, request.body)
+      let id: number
       try {
-        id = await insertMemberType(db, { ...columns, tenant_id: tenantId, sort: sort ?? (await nextMemberTypeSort(db, tenantId)) });
+        id = await insertMemberType(db, { ...columns, tenant_id: tenantId, sort: sort ?? (await nextMemberTypeSort(db, tenantId)) })
       } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN);
-        throw err;
+        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN)
+        throw err
       }
-      return reply.code(201).send(toMemberTypeRecord((await findMemberType(db, tenantId, id))!));
+      return reply.code(201).send(toMemberTypeRecord((await findMemberType(db, tenantId, id))!))
     },
-  );
+  )
 
   /** The kind is fixed at creation. */
   app.put(
@@ -221,29 +221,29 @@ export const memberTypesModule: ApiPlugin = async (app) => {
       schema: { params: IdParams, body: MemberTypeBody, response: responses({ 200: MemberTypeRecord }) },
     },
     async (request) => {
-      const { tenantId } = request.user;
-      const { id } = request.params;
-      const current = await findMemberType(db, tenantId, id);
-      if (!current) throw notFound(TYPE_NOT_FOUND);
-      if (request.body.kind !== current.kind) throw badRequest('会员卡种类创建后不能修改');
-      const { sort, kind: _kind, ...columns } = await resolveType(db, tenantId, { ...asBody(current), ...given(request.body) }, current);
+      const { tenantId } = request.user
+      const { id } = request.params
+      const current = await findMemberType(db, tenantId, id)
+      if (!current) throw notFound(TYPE_NOT_FOUND)
+      if (request.body.kind !== current.kind) throw badRequest('会员卡种类创建后不能修改')
+      const { sort, kind: _kind, ...columns } = await resolveType(db, tenantId, { ...asBody(current), ...given(request.body) }, current)
       try {
-        await updateMemberType(db, tenantId, id, { ...columns, sort: sort ?? current.sort });
+        await updateMemberType(db, tenantId, id, { ...columns, sort: sort ?? current.sort })
       } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN);
-        throw err;
+        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN)
+        throw err
       }
-      return toMemberTypeRecord((await findMemberType(db, tenantId, id))!);
+      return toMemberTypeRecord((await findMemberType(db, tenantId, id))!)
     },
-  );
+  )
 
   /** Cards already opened from the type keep it; it only leaves the lists and cannot be sold. */
   app.delete(
     '/member-types/:id',
     { preHandler: leadership, schema: { params: IdParams, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
-      if (!(await deleteMemberType(db, request.user.tenantId, request.params.id))) throw notFound(TYPE_NOT_FOUND);
-      return reply.code(204).send(null);
+      if (!(await deleteMemberType(db, request.user.tenantId, request.params.id))) throw notFound(TYPE_NOT_FOUND)
+      return reply.code(204).send(null)
     },
-  );
-};
+  )
+}

@@ -1,16 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { requireRoles } from '../auth/guards';
-import { frontDeskRoles } from '../auth/roles';
-import type { Db } from '../db/connection';
-import type { CardPayMethod } from '../db/schema';
-import { centsToYuan } from '@workbench/contract/money';
-import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone';
-import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
-import { badRequest, notFound } from '../http/errors';
-import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency';
-import { centsOf, Money } from '../http/money';
-import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
+import { Type, type Static } from '@sinclair/typebox'
+import { requireRoles } from '../auth/guards'
+import { frontDeskRoles } from '../auth/roles'
+import type { Db } from '../db/connection'
+import type { CardPayMethod } from '../db/schema'
+import { centsToYuan } from '@workbench/contract/money'
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
+import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
+import { badRequest, notFound } from '../http/errors'
+import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
+import { centsOf, Money } from '../http/money'
+import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
 import {
   listCardOrderIds,
   listMoneyHistory,
@@ -19,10 +19,10 @@ import {
   topUpTypedCard,
   topUpUntypedCard,
   transferCard,
-} from '../repos/cardMoney';
-import { loadOrderViews } from '../repos/orders';
-import type { MemberFundFlowRow } from '../db/schema';
-import { OrderRecord, toOrderRecord } from './orders';
+} from '../repos/cardMoney'
+import { loadOrderViews } from '../repos/orders'
+import type { MemberFundFlowRow } from '../db/schema'
+import { OrderRecord, toOrderRecord } from './orders'
 import {
   checkReferrers,
   findCardView,
@@ -35,12 +35,12 @@ import {
   type Gender,
   type HolderChanges,
   type MemberCardView,
-} from '../repos/members';
+} from '../repos/members'
 
-export const MAX_MEMBER_PAGE_SIZE = 200;
+export const MAX_MEMBER_PAGE_SIZE = 200
 
-export const cardPayMethods = ['Wechat', 'Alipay', 'BankCard', 'Cash', 'Other'] as const satisfies readonly CardPayMethod[];
-export const CardPayMethodSchema = Type.Union(cardPayMethods.map((m) => Type.Literal(m)));
+export const cardPayMethods = ['Wechat', 'Alipay', 'BankCard', 'Cash', 'Other'] as const satisfies readonly CardPayMethod[]
+export const CardPayMethodSchema = Type.Union(cardPayMethods.map((m) => Type.Literal(m)))
 
 /** One card account; its id is what every payload calls a member id. */
 export const MemberCardRecord = Type.Object({
@@ -68,11 +68,11 @@ export const MemberCardRecord = Type.Object({
   createdAt: Type.String(),
   expiresAt: Nullable(Type.String()),
   closedAt: Nullable(Type.String()),
-});
-export type MemberCardRecord = Static<typeof MemberCardRecord>;
+})
+export type MemberCardRecord = Static<typeof MemberCardRecord>
 
 export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
-  const typed = c.member_type_id !== null;
+  const typed = c.member_type_id !== null
   return {
     id: c.id,
     storeId: c.store_id,
@@ -99,7 +99,7 @@ export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
     createdAt: toBeijingIso(c.created_at),
     expiresAt: toBeijingIsoOrNull(c.expires_at),
     closedAt: toBeijingIsoOrNull(c.closed_at),
-  };
+  }
 }
 
 /** One customer: the cards sharing a phone number. */
@@ -112,9 +112,9 @@ export const MemberGroupRecord = Type.Object({
   totalRecharge: Type.Number(),
   totalConsumed: Type.Number(),
   cards: Type.Array(MemberCardRecord),
-});
+})
 
-const sum = (cards: MemberCardView[], pick: (c: MemberCardView) => number) => cards.reduce((n, c) => n + pick(c), 0);
+const sum = (cards: MemberCardView[], pick: (c: MemberCardView) => number) => cards.reduce((n, c) => n + pick(c), 0)
 
 export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Static<typeof MemberGroupRecord> {
   return {
@@ -127,7 +127,7 @@ export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Sta
     totalRecharge: centsToYuan(sum(cards, (c) => c.total_recharge_cents)),
     totalConsumed: centsToYuan(sum(cards, (c) => c.total_consumed_cents)),
     cards: cards.map(toMemberCardRecord),
-  };
+  }
 }
 
 const ListQuery = Type.Object({
@@ -136,10 +136,10 @@ const ListQuery = Type.Object({
   includeClosed: Type.Boolean({ default: false }),
   page: Page,
   pageSize: Type.Integer({ minimum: 1, maximum: MAX_MEMBER_PAGE_SIZE, default: 20 }),
-});
+})
 
-const CardPage = Type.Object({ items: Type.Array(MemberCardRecord), total: Type.Integer() });
-const GroupPage = Type.Object({ items: Type.Array(MemberGroupRecord), total: Type.Integer() });
+const CardPage = Type.Object({ items: Type.Array(MemberCardRecord), total: Type.Integer() })
+const GroupPage = Type.Object({ items: Type.Array(MemberGroupRecord), total: Type.Integer() })
 
 // Generous lengths where the handler checks the value itself, so the user reads its words.
 const HolderKeys = {
@@ -147,7 +147,7 @@ const HolderKeys = {
   gender: Type.Optional(Nullable(Type.String({ maxLength: 10 }))),
   birthday: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
   remark: Type.Optional(Nullable(Text.long())),
-};
+}
 
 const CreateBody = Type.Object({
   storeId: Type.Optional(Nullable(Id)),
@@ -162,7 +162,7 @@ const CreateBody = Type.Object({
   payMethod: CardPayMethodSchema,
   referredByMemberId: Type.Optional(Nullable(Id)),
   referredByStaffId: Type.Optional(Nullable(Id)),
-});
+})
 
 const UpdateBody = Type.Object({
   phone: Type.Optional(Text.phone()),
@@ -172,20 +172,20 @@ const UpdateBody = Type.Object({
   updateReferredByMember: Type.Optional(Type.Boolean()),
   referredByStaffId: Type.Optional(Nullable(Id)),
   updateStaffReferral: Type.Optional(Type.Boolean()),
-});
+})
 
 function gender(value: string | null | undefined): Gender | null | undefined {
-  const text = optionalText(value);
-  if (text === undefined || text === null) return text;
-  if (text !== '男' && text !== '女') throw badRequest('性别只能是男或女');
-  return text;
+  const text = optionalText(value)
+  if (text === undefined || text === null) return text
+  if (text !== '男' && text !== '女') throw badRequest('性别只能是男或女')
+  return text
 }
 
 function birthday(value: string | null | undefined): string | null | undefined {
-  const text = optionalText(value);
-  if (text === undefined || text === null) return text;
-  if (!isValidDate(text)) throw badRequest('生日格式不正确');
-  return text;
+  const text = optionalText(value)
+  if (text === undefined || text === null) return text
+  if (!isValidDate(text)) throw badRequest('生日格式不正确')
+  return text
 }
 
 // --- card money operations
@@ -201,7 +201,7 @@ export const FundFlowRecord = Type.Object({
   payMethod: Type.String(),
   remark: Nullable(Type.String()),
   createdAt: Type.String(),
-});
+})
 
 export function toFundFlowRecord(f: MemberFundFlowRow): Static<typeof FundFlowRecord> {
   return {
@@ -213,7 +213,7 @@ export function toFundFlowRecord(f: MemberFundFlowRow): Static<typeof FundFlowRe
     payMethod: f.pay_method,
     remark: f.remark,
     createdAt: toBeijingIso(f.created_at),
-  };
+  }
 }
 
 const ReferralSummaryRecord = Type.Object({
@@ -230,7 +230,7 @@ const ReferralSummaryRecord = Type.Object({
       totalRecharge: Type.Number(),
     }),
   ),
-});
+})
 
 const RechargeBody = Type.Object({
   memberId: Id,
@@ -238,7 +238,7 @@ const RechargeBody = Type.Object({
   bonusAmount: Type.Optional(Nullable(Money())),
   payMethod: CardPayMethodSchema,
   remark: Type.Optional(Nullable(Text.long())),
-});
+})
 
 const IssueCardBody = Type.Object({
   memberTypeId: Id,
@@ -246,13 +246,13 @@ const IssueCardBody = Type.Object({
   count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
   payMethod: CardPayMethodSchema,
   remark: Type.Optional(Nullable(Text.long())),
-});
+})
 
 const RefundBody = Type.Object({
   refundAmount: Money(),
   refundMethod: CardPayMethodSchema,
   reason: Type.Optional(Nullable(Text.long())),
-});
+})
 
 const TransferBody = Type.Object({
   toMemberId: Type.Optional(Nullable(Id)),
@@ -260,83 +260,91 @@ const TransferBody = Type.Object({
   newMemberPhone: Type.Optional(Nullable(Text.phone())),
   newMemberName: Type.Optional(Nullable(Text.name())),
   reason: Type.Optional(Nullable(Text.long())),
-});
+})
 
-const TransferAnswer = Type.Object({ from: MemberCardRecord, to: MemberCardRecord });
+const TransferAnswer = Type.Object({ from: MemberCardRecord, to: MemberCardRecord })
 
 /** The card as answered, read in the operation's own transaction (so that a repeat can be answered the same). */
-const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord((await findCardView(trx, tenantId, id))!);
+const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord((await findCardView(trx, tenantId, id))!)
 
 export const membersModule: ApiPlugin = async (app) => {
-  const db = app.db;
-  const frontDesk = requireRoles(...frontDeskRoles);
+  const db = app.db
+  const frontDesk = requireRoles(...frontDeskRoles)
 
   /** Cards, newest first. */
-  app.get('/members', { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: CardPage }) } }, async (request) => {
-    const { keyword, storeId, includeClosed, page, pageSize } = request.query;
-    const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize);
-    return { items: rows.map(toMemberCardRecord), total };
-  });
+  app.get(
+    '/members',
+    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: CardPage }) } },
+    async (request) => {
+      const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
+      return { items: rows.map(toMemberCardRecord), total }
+    },
+  )
 
   /** Customers: cards grouped by phone, the customer with the newest card first; `total` counts customers. */
   app.get(
     '/members/grouped',
     { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: GroupPage }) } },
     async (request) => {
-      const { keyword, storeId, includeClosed, page, pageSize } = request.query;
-      const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize);
-      return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total };
+      const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
+      return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total }
     },
-  );
+  )
 
   app.get(
     '/members/:id',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: MemberCardRecord }) } },
     async (request) => {
-      const card = await findCardView(db, request.user.tenantId, request.params.id);
-      if (!card) throw notFound(MEMBER_NOT_FOUND);
-      return toMemberCardRecord(card);
+      const card = await findCardView(db, request.user.tenantId, request.params.id)
+      if (!card) throw notFound(MEMBER_NOT_FOUND)
+      return toMemberCardRecord(card)
     },
-  );
+  )
 
   /** Opens a card of a member type at a store, with its first purchase. */
   app.post(
     '/members',
     { preHandler: frontDesk, schema: { body: CreateBody, response: responses({ 201: MemberCardRecord }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const body = request.body;
-      if (body.storeId == null) throw badRequest('未选择门店');
-      if (body.cardNo.trim() === '' || body.phone.trim() === '') throw badRequest('手机号与卡号必填');
-      if (!isPhoneNumber(body.phone)) throw badRequest(MEMBER_PHONE_INVALID);
-      if (body.memberTypeId == null) throw badRequest('请选择会员类型');
+      const { tenantId, id: userId } = request.user
+      const body = request.body
+      if (body.storeId == null) throw badRequest('未选择门店')
+      if (body.cardNo.trim() === '' || body.phone.trim() === '') throw badRequest('手机号与卡号必填')
+      if (!isPhoneNumber(body.phone)) throw badRequest(MEMBER_PHONE_INVALID)
+      if (body.memberTypeId == null) throw badRequest('请选择会员类型')
       const holder = {
         name: optionalText(body.name) ?? null,
         gender: gender(body.gender) ?? null,
         birthday: birthday(body.birthday) ?? null,
         remark: optionalText(body.remark) ?? null,
-      };
-      const amountCents = centsOf(body.initialBalance, 'initialBalance');
-      const answer = await runIdempotent(db, { tenantId, key: idempotencyKeyOf(request), route: 'POST /members', request: body }, async (trx) => {
-        const id = await openMemberCard(trx, {
-          tenantId,
-          storeId: body.storeId as number,
-          cardNo: body.cardNo,
-          phone: body.phone,
-          ...holder,
-          memberTypeId: body.memberTypeId as number,
-          amountCents,
-          count: body.count ?? 0,
-          payMethod: body.payMethod,
-          referrerMemberId: body.referredByMemberId ?? null,
-          referrerStaffId: body.referredByStaffId ?? null,
-          createdBy: userId,
-        });
-        return { statusCode: 201, body: await cardRecord(trx, tenantId, id) };
-      });
-      return sendAnswer(reply, answer);
+      }
+      const amountCents = centsOf(body.initialBalance, 'initialBalance')
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /members', request: body },
+        async (trx) => {
+          const id = await openMemberCard(trx, {
+            tenantId,
+            storeId: body.storeId as number,
+            cardNo: body.cardNo,
+            phone: body.phone,
+            ...holder,
+            memberTypeId: body.memberTypeId as number,
+            amountCents,
+            count: body.count ?? 0,
+            payMethod: body.payMethod,
+            referrerMemberId: body.referredByMemberId ?? null,
+            referrerStaffId: body.referredByStaffId ?? null,
+            createdBy: userId,
+          })
+          return { statusCode: 201, body: await cardRecord(trx, tenantId, id) }
+        },
+      )
+      return sendAnswer(reply, answer)
     },
-  );
+  )
 
   /**
    * Edits the holder's details. The card number, type and money never change here. The two
@@ -346,53 +354,55 @@ export const membersModule: ApiPlugin = async (app) => {
     '/members/:id',
     { preHandler: frontDesk, schema: { params: IdParams, body: UpdateBody, response: responses({ 200: MemberCardRecord }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { id } = request.params;
-      const body = request.body;
-      const card = await getCard(db, tenantId, id);
+      const { tenantId } = request.user
+      const { id } = request.params
+      const body = request.body
+      const card = await getCard(db, tenantId, id)
       const changes: HolderChanges = {
         name: optionalText(body.name),
         gender: gender(body.gender),
         birthday: birthday(body.birthday),
         remark: optionalText(body.remark),
-      };
-      if (body.phone !== undefined) {
-        const phone = body.phone.trim();
-        if (phone === '') throw badRequest('手机号与卡号必填');
-        if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID);
-        changes.phone = phone;
       }
-      if (body.discount !== undefined) changes.discountPercent = centsOf(body.discount, 'discount');
-      if (body.updateReferredByMember === true) changes.referrerMemberId = body.referredByMemberId ?? null;
-      if (body.updateStaffReferral === true) changes.referrerStaffId = body.referredByStaffId ?? null;
+      if (body.phone !== undefined) {
+        const phone = body.phone.trim()
+        if (phone === '') throw badRequest('手机号与卡号必填')
+        if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID)
+        changes.phone = phone
+      }
+      if (body.discount !== undefined) changes.discountPercent = centsOf(body.discount, 'discount')
+      if (body.updateReferredByMember === true) changes.referrerMemberId = body.referredByMemberId ?? null
+      if (body.updateStaffReferral === true) changes.referrerStaffId = body.referredByStaffId ?? null
       // The referrer must stay another customer, also when only the phone changes.
-      const memberId = changes.referrerMemberId !== undefined ? changes.referrerMemberId : card.referrer_member_id;
+      const memberId = changes.referrerMemberId !== undefined ? changes.referrerMemberId : card.referrer_member_id
       await checkReferrers(
         db,
         tenantId,
         changes.phone ?? card.phone,
-        { memberId: changes.phone !== undefined || changes.referrerMemberId !== undefined ? memberId : null, staffId: changes.referrerStaffId },
+        {
+          memberId: changes.phone !== undefined || changes.referrerMemberId !== undefined ? memberId : null,
+          staffId: changes.referrerStaffId,
+        },
         id,
-      );
-      await updateHolder(db, tenantId, id, changes);
-      return toMemberCardRecord((await findCardView(db, tenantId, id))!);
+      )
+      await updateHolder(db, tenantId, id, changes)
+      return toMemberCardRecord((await findCardView(db, tenantId, id))!)
     },
-  );
+  )
 
   // --- card money operations: each one transaction, refused as a whole, retry-safe with
   // Idempotency-Key (see http/idempotency.ts) like order creation and checkout
-
 
   /** Untyped top-up: amount + bonus onto a card that has no type on sale. */
   app.post(
     '/members/recharge',
     { preHandler: frontDesk, schema: { body: RechargeBody, response: responses({ 200: MemberCardRecord }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const body = request.body;
-      const amountCents = centsOf(body.amount, 'amount');
-      const bonusCents = body.bonusAmount == null ? 0 : centsOf(body.bonusAmount, 'bonusAmount');
-      const key = idempotencyKeyOf(request);
+      const { tenantId, id: userId } = request.user
+      const body = request.body
+      const amountCents = centsOf(body.amount, 'amount')
+      const bonusCents = body.bonusAmount == null ? 0 : centsOf(body.bonusAmount, 'bonusAmount')
+      const key = idempotencyKeyOf(request)
       const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/recharge', request: body }, async (trx) => {
         await topUpUntypedCard(trx, {
           tenantId,
@@ -402,72 +412,76 @@ export const membersModule: ApiPlugin = async (app) => {
           payMethod: body.payMethod,
           remark: optionalText(body.remark) ?? null,
           createdBy: userId,
-        });
-        return { statusCode: 200, body: await cardRecord(trx, tenantId, body.memberId) };
-      });
-      return sendAnswer(reply, answer);
+        })
+        return { statusCode: 200, body: await cardRecord(trx, tenantId, body.memberId) }
+      })
+      return sendAnswer(reply, answer)
     },
-  );
+  )
 
   /** Top-up of a typed card by its type's current rules (minimum, bonus, discount). */
   app.post(
     '/members/:id/issue-card',
     { preHandler: frontDesk, schema: { params: IdParams, body: IssueCardBody, response: responses({ 200: MemberCardRecord }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const { id } = request.params;
-      const body = request.body;
-      const amountCents = centsOf(body.amount, 'amount');
-      const key = idempotencyKeyOf(request);
-      const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/issue-card', request: { id, body } }, async (trx) => {
-        await topUpTypedCard(trx, {
-          tenantId,
-          cardId: id,
-          memberTypeId: body.memberTypeId,
-          amountCents,
-          count: body.count ?? 0,
-          payMethod: body.payMethod,
-          remark: optionalText(body.remark) ?? null,
-          createdBy: userId,
-        });
-        return { statusCode: 200, body: await cardRecord(trx, tenantId, id) };
-      });
-      return sendAnswer(reply, answer);
+      const { tenantId, id: userId } = request.user
+      const { id } = request.params
+      const body = request.body
+      const amountCents = centsOf(body.amount, 'amount')
+      const key = idempotencyKeyOf(request)
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key, route: 'POST /members/:id/issue-card', request: { id, body } },
+        async (trx) => {
+          await topUpTypedCard(trx, {
+            tenantId,
+            cardId: id,
+            memberTypeId: body.memberTypeId,
+            amountCents,
+            count: body.count ?? 0,
+            payMethod: body.payMethod,
+            remark: optionalText(body.remark) ?? null,
+            createdBy: userId,
+          })
+          return { statusCode: 200, body: await cardRecord(trx, tenantId, id) }
+        },
+      )
+      return sendAnswer(reply, answer)
     },
-  );
+  )
 
   /** The card's money history, newest first; its payments are under /orders. */
   app.get(
     '/members/:id/recharges',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(FundFlowRecord) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const card = await getCard(db, tenantId, request.params.id);
-      return (await listMoneyHistory(db, tenantId, card.id)).map(toFundFlowRecord);
+      const { tenantId } = request.user
+      const card = await getCard(db, tenantId, request.params.id)
+      return (await listMoneyHistory(db, tenantId, card.id)).map(toFundFlowRecord)
     },
-  );
+  )
 
   /** The paid orders the card took part in (its own or merged), newest first. */
   app.get(
     '/members/:id/orders',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(OrderRecord) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const card = await getCard(db, tenantId, request.params.id);
-      return (await loadOrderViews(db, tenantId, await listCardOrderIds(db, tenantId, card.id))).map(toOrderRecord);
+      const { tenantId } = request.user
+      const card = await getCard(db, tenantId, request.params.id)
+      return (await loadOrderViews(db, tenantId, await listCardOrderIds(db, tenantId, card.id))).map(toOrderRecord)
     },
-  );
+  )
 
   /** Pays money back and closes the card. */
   app.post(
     '/members/:id/refund',
     { preHandler: frontDesk, schema: { params: IdParams, body: RefundBody, response: responses({ 200: MemberCardRecord }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const { id } = request.params;
-      const body = request.body;
-      const refundCents = centsOf(body.refundAmount, 'refundAmount');
-      const key = idempotencyKeyOf(request);
+      const { tenantId, id: userId } = request.user
+      const { id } = request.params
+      const body = request.body
+      const refundCents = centsOf(body.refundAmount, 'refundAmount')
+      const key = idempotencyKeyOf(request)
       const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/refund', request: { id, body } }, async (trx) => {
         await refundCard(trx, {
           tenantId,
@@ -476,41 +490,48 @@ export const membersModule: ApiPlugin = async (app) => {
           refundMethod: body.refundMethod,
           reason: optionalText(body.reason) ?? null,
           createdBy: userId,
-        });
-        return { statusCode: 200, body: await cardRecord(trx, tenantId, id) };
-      });
-      return sendAnswer(reply, answer);
+        })
+        return { statusCode: 200, body: await cardRecord(trx, tenantId, id) }
+      })
+      return sendAnswer(reply, answer)
     },
-  );
+  )
 
   /** Moves the whole balance to another open card or to a new untyped card; the source closes. */
   app.post(
     '/members/:id/transfer',
     { preHandler: frontDesk, schema: { params: IdParams, body: TransferBody, response: responses({ 200: TransferAnswer }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const { id } = request.params;
-      const body = request.body;
-      const toMemberId = body.toMemberId ?? null;
+      const { tenantId, id: userId } = request.user
+      const { id } = request.params
+      const body = request.body
+      const toMemberId = body.toMemberId ?? null
       const newCard =
         toMemberId === null
           ? { cardNo: body.newMemberCardNo ?? '', phone: body.newMemberPhone ?? '', name: optionalText(body.newMemberName) ?? null }
-          : null;
-      const key = idempotencyKeyOf(request);
+          : null
+      const key = idempotencyKeyOf(request)
       const answer = await runIdempotent(db, { tenantId, key, route: 'POST /members/:id/transfer', request: { id, body } }, async (trx) => {
-        const targetId = await transferCard(trx, { tenantId, cardId: id, toMemberId, newCard, reason: optionalText(body.reason) ?? null, createdBy: userId });
-        return { statusCode: 200, body: { from: await cardRecord(trx, tenantId, id), to: await cardRecord(trx, tenantId, targetId) } };
-      });
-      return sendAnswer(reply, answer);
+        const targetId = await transferCard(trx, {
+          tenantId,
+          cardId: id,
+          toMemberId,
+          newCard,
+          reason: optionalText(body.reason) ?? null,
+          createdBy: userId,
+        })
+        return { statusCode: 200, body: { from: await cardRecord(trx, tenantId, id), to: await cardRecord(trx, tenantId, targetId) } }
+      })
+      return sendAnswer(reply, answer)
     },
-  );
+  )
 
   /** The holder's referrals (over all cards of the phone) and the rewards credited for them. */
   app.get(
     '/members/:id/referrals',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: ReferralSummaryRecord }) } },
     async (request) => {
-      const summary = await referralSummary(db, request.user.tenantId, request.params.id);
+      const summary = await referralSummary(db, request.user.tenantId, request.params.id)
       return {
         referrerName: summary.referrerName,
         referredCount: summary.referred.length,
@@ -523,7 +544,7 @@ export const membersModule: ApiPlugin = async (app) => {
           createdAt: toBeijingIso(c.created_at),
           totalRecharge: centsToYuan(c.total_recharge_cents),
         })),
-      };
+      }
     },
-  );
-};
+  )
+}

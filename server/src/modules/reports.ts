@@ -1,7 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { requireRoles } from '../auth/guards';
-import { frontDeskRoles, technicianRoles } from '../auth/roles';
-import { centsToYuan } from '@workbench/contract/money';
+import { Type, type Static } from '@sinclair/typebox'
+import { requireRoles } from '../auth/guards'
+import { frontDeskRoles, technicianRoles } from '../auth/roles'
+import { centsToYuan } from '@workbench/contract/money'
 import {
   activityBands,
   averageCents,
@@ -16,11 +16,11 @@ import {
   resolveWindow,
   yearMonths,
   type ReportWindow,
-} from '../domain/reports';
-import { businessDate, businessDayRange, isValidDate } from '../domain/time';
-import { badRequest, notFound } from '../http/errors';
-import { Id, Nullable, responses } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
+} from '../domain/reports'
+import { businessDate, businessDayRange, isValidDate } from '../domain/time'
+import { badRequest, notFound } from '../http/errors'
+import { Id, Nullable, responses } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
 import {
   complaintCountsByTechnician,
   customerFlow,
@@ -36,7 +36,7 @@ import {
   technicianWork,
   type DayRow,
   type TechnicianWork,
-} from '../repos/reports';
+} from '../repos/reports'
 
 // --- records (money in yuan, counts as integers)
 
@@ -53,8 +53,8 @@ export const DailyReport = Type.Object({
   wechatAmount: Type.Number(),
   alipayAmount: Type.Number(),
   bankCardAmount: Type.Number(),
-});
-export type DailyReport = Static<typeof DailyReport>;
+})
+export type DailyReport = Static<typeof DailyReport>
 
 export const ReportDayRow = Type.Object({
   /** A business date; in the yearly report the first day of the month the row stands for. */
@@ -62,7 +62,7 @@ export const ReportDayRow = Type.Object({
   orderCount: Type.Integer(),
   rounds: Type.Integer(),
   revenue: Type.Number(),
-});
+})
 
 export const MonthlyReport = Type.Object({
   year: Type.Integer(),
@@ -73,7 +73,7 @@ export const MonthlyReport = Type.Object({
   averageOrder: Type.Number(),
   rechargeAmount: Type.Number(),
   daily: Type.Array(ReportDayRow),
-});
+})
 
 export const YearlyReport = Type.Object({
   year: Type.Integer(),
@@ -81,7 +81,7 @@ export const YearlyReport = Type.Object({
   orderCount: Type.Integer(),
   roundsCount: Type.Integer(),
   monthly: Type.Array(ReportDayRow),
-});
+})
 
 export const TechnicianPerformanceRow = Type.Object({
   technicianId: Type.Integer(),
@@ -93,7 +93,7 @@ export const TechnicianPerformanceRow = Type.Object({
   designationRate: Nullable(Type.Number()),
   totalServiceAmount: Type.Number(),
   totalCommission: Type.Number(),
-});
+})
 
 export const ServicePopularityRow = Type.Object({
   serviceId: Type.Integer(),
@@ -101,13 +101,13 @@ export const ServicePopularityRow = Type.Object({
   orderItemCount: Type.Integer(),
   roundsCount: Type.Integer(),
   revenue: Type.Number(),
-});
+})
 
 export const CustomerFlowDay = Type.Object({
   date: Type.String(),
   orderCount: Type.Integer(),
   uniqueMembers: Type.Integer(),
-});
+})
 
 export const MemberAnalysis = Type.Object({
   totalMembers: Type.Integer(),
@@ -118,7 +118,7 @@ export const MemberAnalysis = Type.Object({
   neverConsumed: Type.Integer(),
   repeatMembers: Type.Integer(),
   repeatRate: Type.Number(),
-});
+})
 
 export const TechnicianQualityRow = Type.Object({
   technicianId: Type.Integer(),
@@ -130,7 +130,7 @@ export const TechnicianQualityRow = Type.Object({
   reviewCount: Type.Integer(),
   /** One decimal; null without reviews. */
   averageRating: Nullable(Type.Number()),
-});
+})
 
 export const ServiceTrend = Type.Object({
   services: Type.Array(
@@ -141,7 +141,7 @@ export const ServiceTrend = Type.Object({
       months: Type.Array(Type.Object({ year: Type.Integer(), month: Type.Integer(), rounds: Type.Integer() })),
     }),
   ),
-});
+})
 
 export const MyPerformance = Type.Object({
   todayAmount: Type.Number(),
@@ -150,32 +150,36 @@ export const MyPerformance = Type.Object({
   monthAmount: Type.Number(),
   monthCommission: Type.Number(),
   monthRoundCount: Type.Integer(),
-});
+})
 
 // --- queries
 
-const Bound = Type.String({ maxLength: 40 });
-const Year = Type.Integer({ minimum: 1970, maximum: 9999 });
-const StoreQuery = Type.Object({ storeId: Id });
-const DailyQuery = Type.Object({ storeId: Id, date: Type.Optional(Type.String({ maxLength: 40 })) });
-const MonthlyQuery = Type.Object({ storeId: Id, year: Type.Optional(Year), month: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })) });
-const YearlyQuery = Type.Object({ storeId: Id, year: Type.Optional(Year) });
-const WindowQuery = Type.Object({ storeId: Id, from: Type.Optional(Bound), to: Type.Optional(Bound) });
-export const MAX_TREND_MONTHS = 24;
-const TrendQuery = Type.Object({ storeId: Id, months: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_TREND_MONTHS })) });
+const Bound = Type.String({ maxLength: 40 })
+const Year = Type.Integer({ minimum: 1970, maximum: 9999 })
+const StoreQuery = Type.Object({ storeId: Id })
+const DailyQuery = Type.Object({ storeId: Id, date: Type.Optional(Type.String({ maxLength: 40 })) })
+const MonthlyQuery = Type.Object({
+  storeId: Id,
+  year: Type.Optional(Year),
+  month: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })),
+})
+const YearlyQuery = Type.Object({ storeId: Id, year: Type.Optional(Year) })
+const WindowQuery = Type.Object({ storeId: Id, from: Type.Optional(Bound), to: Type.Optional(Bound) })
+export const MAX_TREND_MONTHS = 24
+const TrendQuery = Type.Object({ storeId: Id, months: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_TREND_MONTHS })) })
 
-const STORE_NOT_FOUND = '门店不存在';
-export const DATE_INVALID = '日期格式不正确，应为 YYYY-MM-DD';
+const STORE_NOT_FOUND = '门店不存在'
+export const DATE_INVALID = '日期格式不正确，应为 YYYY-MM-DD'
 
-const yuan = centsToYuan;
-const displayName = (w: { realName: string | null; username: string }) => (w.realName ? w.realName : w.username);
-const employeeNoText = (n: number | null) => (n === null ? null : String(n));
+const yuan = centsToYuan
+const displayName = (w: { realName: string | null; username: string }) => (w.realName ? w.realName : w.username)
+const employeeNoText = (n: number | null) => (n === null ? null : String(n))
 
 function sumRows(rows: readonly DayRow[]) {
   return rows.reduce(
     (acc, r) => ({ orders: acc.orders + r.orders, rounds: acc.rounds + r.rounds, revenueCents: acc.revenueCents + r.revenueCents }),
     { orders: 0, rounds: 0, revenueCents: 0 },
-  );
+  )
 }
 
 const dayRowRecord = (day: string, r: { orders: number; rounds: number; revenueCents: number } | undefined) => ({
@@ -183,28 +187,28 @@ const dayRowRecord = (day: string, r: { orders: number; rounds: number; revenueC
   orderCount: r?.orders ?? 0,
   rounds: r?.rounds ?? 0,
   revenue: yuan(r?.revenueCents ?? 0),
-});
+})
 
-const byId = (a: TechnicianWork, b: TechnicianWork) => a.technicianId - b.technicianId;
+const byId = (a: TechnicianWork, b: TechnicianWork) => a.technicianId - b.technicianId
 
 export const reportsModule: ApiPlugin = async (app) => {
-  const db = app.db;
-  const frontDesk = requireRoles(...frontDeskRoles);
-  const technician = requireRoles(...technicianRoles);
+  const db = app.db
+  const frontDesk = requireRoles(...frontDeskRoles)
+  const technician = requireRoles(...technicianRoles)
 
   /** The store of the caller's tenant (404 otherwise) with its current business date. */
   async function storeDay(tenantId: number, storeId: number, now = new Date()) {
-    const store = await findStoreCutoff(db, tenantId, storeId);
-    if (!store) throw notFound(STORE_NOT_FOUND);
-    const cutoff = store.day_close_cutoff_minutes;
-    return { cutoff, today: businessDate(now, cutoff) };
+    const store = await findStoreCutoff(db, tenantId, storeId)
+    if (!store) throw notFound(STORE_NOT_FOUND)
+    const cutoff = store.day_close_cutoff_minutes
+    return { cutoff, today: businessDate(now, cutoff) }
   }
 
   async function windowOf(tenantId: number, query: Static<typeof WindowQuery>): Promise<ReportWindow> {
-    const { cutoff, today } = await storeDay(tenantId, query.storeId);
-    const resolved = resolveWindow(query, today, cutoff);
-    if ('problem' in resolved) throw badRequest(resolved.problem);
-    return resolved.window;
+    const { cutoff, today } = await storeDay(tenantId, query.storeId)
+    const resolved = resolveWindow(query, today, cutoff)
+    if ('problem' in resolved) throw badRequest(resolved.problem)
+    return resolved.window
   }
 
   /** One business day; without `date` the store's current one. */
@@ -212,16 +216,16 @@ export const reportsModule: ApiPlugin = async (app) => {
     '/reports/daily',
     { preHandler: frontDesk, schema: { querystring: DailyQuery, response: responses({ 200: DailyReport }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const date = request.query.date?.trim();
-      if (date !== undefined && !isValidDate(date)) throw badRequest(DATE_INVALID);
-      const { cutoff, today } = await storeDay(tenantId, storeId);
-      const day = date ?? today;
-      const range = businessDayRange(day, cutoff);
-      const f = await dayFigures(db, { tenantId, storeId, date: day, start: range.start.toISOString(), end: range.end.toISOString() });
-      const paid = (method: string) => f.byPayMethod.get(method)?.paidCents ?? 0;
-      const all = [...f.byPayMethod.values()];
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const date = request.query.date?.trim()
+      if (date !== undefined && !isValidDate(date)) throw badRequest(DATE_INVALID)
+      const { cutoff, today } = await storeDay(tenantId, storeId)
+      const day = date ?? today
+      const range = businessDayRange(day, cutoff)
+      const f = await dayFigures(db, { tenantId, storeId, date: day, start: range.start.toISOString(), end: range.end.toISOString() })
+      const paid = (method: string) => f.byPayMethod.get(method)?.paidCents ?? 0
+      const all = [...f.byPayMethod.values()]
       return {
         date: day,
         revenue: yuan(all.reduce((sum, m) => sum + m.paidCents, 0)),
@@ -234,20 +238,20 @@ export const reportsModule: ApiPlugin = async (app) => {
         wechatAmount: yuan(paid('Wechat')),
         alipayAmount: yuan(paid('Alipay')),
         bankCardAmount: yuan(paid('BankCard')),
-      };
+      }
     },
-  );
+  )
 
   /** One business month, with a row per day up to today; without year or month the current ones. */
   app.get(
     '/reports/monthly',
     { preHandler: frontDesk, schema: { querystring: MonthlyQuery, response: responses({ 200: MonthlyReport }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const { cutoff, today } = await storeDay(tenantId, storeId);
-      const current = monthOfDate(today);
-      const month = businessMonth(request.query.year ?? current.year, request.query.month ?? current.month);
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const { cutoff, today } = await storeDay(tenantId, storeId)
+      const current = monthOfDate(today)
+      const month = businessMonth(request.query.year ?? current.year, request.query.month ?? current.month)
       const [rows, recharge] = await Promise.all([
         dayRows(db, { tenantId, storeId, first: month.first, last: month.last }),
         rechargeCents(db, {
@@ -256,9 +260,9 @@ export const reportsModule: ApiPlugin = async (app) => {
           start: businessDayRange(month.first, cutoff).start.toISOString(),
           end: businessDayRange(month.next, cutoff).start.toISOString(),
         }),
-      ]);
-      const totals = sumRows(rows);
-      const byDay = new Map(rows.map((r) => [r.day, r]));
+      ])
+      const totals = sumRows(rows)
+      const byDay = new Map(rows.map((r) => [r.day, r]))
       return {
         year: month.year,
         month: month.month,
@@ -268,46 +272,48 @@ export const reportsModule: ApiPlugin = async (app) => {
         averageOrder: yuan(averageCents(totals.revenueCents, totals.orders)),
         rechargeAmount: yuan(recharge),
         daily: monthDays(month, today).map((d) => dayRowRecord(d, byDay.get(d))),
-      };
+      }
     },
-  );
+  )
 
   /** One calendar year of business months; without `year` the current one. */
   app.get(
     '/reports/yearly',
     { preHandler: frontDesk, schema: { querystring: YearlyQuery, response: responses({ 200: YearlyReport }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const { today } = await storeDay(tenantId, storeId);
-      const year = request.query.year ?? monthOfDate(today).year;
-      const rows = await dayRows(db, { tenantId, storeId, first: businessMonth(year, 1).first, last: businessMonth(year, 12).last });
-      const byMonth = new Map<string, { orders: number; rounds: number; revenueCents: number }>();
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const { today } = await storeDay(tenantId, storeId)
+      const year = request.query.year ?? monthOfDate(today).year
+      const rows = await dayRows(db, { tenantId, storeId, first: businessMonth(year, 1).first, last: businessMonth(year, 12).last })
+      const byMonth = new Map<string, { orders: number; rounds: number; revenueCents: number }>()
       for (const r of rows) {
-        const key = r.day.slice(0, 7);
-        const m = byMonth.get(key) ?? { orders: 0, rounds: 0, revenueCents: 0 };
-        byMonth.set(key, { orders: m.orders + r.orders, rounds: m.rounds + r.rounds, revenueCents: m.revenueCents + r.revenueCents });
+        const key = r.day.slice(0, 7)
+        const m = byMonth.get(key) ?? { orders: 0, rounds: 0, revenueCents: 0 }
+        byMonth.set(key, { orders: m.orders + r.orders, rounds: m.rounds + r.rounds, revenueCents: m.revenueCents + r.revenueCents })
       }
-      const first = rows[0];
-      const totals = sumRows(rows);
+      const first = rows[0]
+      const totals = sumRows(rows)
       return {
         year,
         revenue: yuan(totals.revenueCents),
         orderCount: totals.orders,
         roundsCount: totals.rounds,
-        monthly: yearMonths(year, today, first ? Number(first.day.slice(5, 7)) : null).map((m) => dayRowRecord(m.first, byMonth.get(m.first.slice(0, 7)))),
-      };
+        monthly: yearMonths(year, today, first ? Number(first.day.slice(5, 7)) : null).map((m) =>
+          dayRowRecord(m.first, byMonth.get(m.first.slice(0, 7))),
+        ),
+      }
     },
-  );
+  )
 
   /** Technicians who served in the window, the best turnover first. */
   app.get(
     '/reports/technician-performance',
     { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(TechnicianPerformanceRow) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const window = await windowOf(tenantId, request.query);
-      const work = await technicianWork(db, { tenantId, storeId: request.query.storeId, window });
+      const { tenantId } = request.user
+      const window = await windowOf(tenantId, request.query)
+      const work = await technicianWork(db, { tenantId, storeId: request.query.storeId, window })
       return work
         .sort((a, b) => b.amountCents - a.amountCents || b.rounds - a.rounds || byId(a, b))
         .map((w) => ({
@@ -320,51 +326,57 @@ export const reportsModule: ApiPlugin = async (app) => {
           designationRate: designationRate(w.designatedItems, w.items),
           totalServiceAmount: yuan(w.amountCents),
           totalCommission: yuan(w.commissionCents),
-        }));
+        }))
     },
-  );
+  )
 
   /** Services sold in the window, the most rounds first. */
   app.get(
     '/reports/service-popularity',
     { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(ServicePopularityRow) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const window = await windowOf(tenantId, request.query);
-      const sales = await serviceSales(db, { tenantId, storeId: request.query.storeId, window });
+      const { tenantId } = request.user
+      const window = await windowOf(tenantId, request.query)
+      const sales = await serviceSales(db, { tenantId, storeId: request.query.storeId, window })
       return sales
         .sort((a, b) => b.rounds - a.rounds || b.revenueCents - a.revenueCents || a.serviceId - b.serviceId)
-        .map((s) => ({ serviceId: s.serviceId, serviceName: s.serviceName, orderItemCount: s.items, roundsCount: s.rounds, revenue: yuan(s.revenueCents) }));
+        .map((s) => ({
+          serviceId: s.serviceId,
+          serviceName: s.serviceName,
+          orderItemCount: s.items,
+          roundsCount: s.rounds,
+          revenue: yuan(s.revenueCents),
+        }))
     },
-  );
+  )
 
   /** Each business date of the window with orders, oldest first. */
   app.get(
     '/reports/customer-flow',
     { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(CustomerFlowDay) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const window = await windowOf(tenantId, request.query);
-      const days = await customerFlow(db, { tenantId, storeId: request.query.storeId, window });
-      return days.map((d) => ({ date: d.date, orderCount: d.orders, uniqueMembers: d.members }));
+      const { tenantId } = request.user
+      const window = await windowOf(tenantId, request.query)
+      const days = await customerFlow(db, { tenantId, storeId: request.query.storeId, window })
+      return days.map((d) => ({ date: d.date, orderCount: d.orders, uniqueMembers: d.members }))
     },
-  );
+  )
 
   /** The store's members as of now. */
   app.get(
     '/reports/member-analysis',
     { preHandler: frontDesk, schema: { querystring: StoreQuery, response: responses({ 200: MemberAnalysis }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const { cutoff, today } = await storeDay(tenantId, storeId);
-      const bands = activityBands(today);
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const { cutoff, today } = await storeDay(tenantId, storeId)
+      const bands = activityBands(today)
       const f = await memberFigures(db, {
         tenantId,
         storeId,
         monthStart: businessDayRange(monthOfDate(today).first, cutoff).start.toISOString(),
         ...bands,
-      });
+      })
       return {
         totalMembers: f.total,
         newMembersThisMonth: f.newThisMonth,
@@ -374,25 +386,25 @@ export const reportsModule: ApiPlugin = async (app) => {
         neverConsumed: f.neverConsumed,
         repeatMembers: f.repeat,
         repeatRate: repeatRate(f.repeat, f.total),
-      };
+      }
     },
-  );
+  )
 
   /** Technicians who served in the window with their complaints and ratings, the highest complaint rate first. */
   app.get(
     '/reports/technician-quality',
     { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(TechnicianQualityRow) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const window = await windowOf(tenantId, request.query);
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const window = await windowOf(tenantId, request.query)
       const [work, complaints] = await Promise.all([
         technicianWork(db, { tenantId, storeId, window }),
         complaintCountsByTechnician(db, { tenantId, storeId, window }),
-      ]);
+      ])
       return work
         .map((w) => {
-          const complaintCount = complaints.get(w.technicianId) ?? 0;
+          const complaintCount = complaints.get(w.technicianId) ?? 0
           return {
             technicianId: w.technicianId,
             technicianName: displayName(w),
@@ -402,46 +414,46 @@ export const reportsModule: ApiPlugin = async (app) => {
             complaintRate: complaintRate(complaintCount, w.rounds),
             reviewCount: w.reviews,
             averageRating: averageRating(w.ratingSum, w.reviews),
-          };
+          }
         })
-        .sort((a, b) => b.complaintRate - a.complaintRate || b.roundCount - a.roundCount || a.technicianId - b.technicianId);
+        .sort((a, b) => b.complaintRate - a.complaintRate || b.roundCount - a.roundCount || a.technicianId - b.technicianId)
     },
-  );
+  )
 
   /** Rounds per service in each of the last `months` business months (6 unless given), the current one included. */
   app.get(
     '/reports/service-trend',
     { preHandler: frontDesk, schema: { querystring: TrendQuery, response: responses({ 200: ServiceTrend }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      const { today } = await storeDay(tenantId, storeId);
-      const months = monthsBack(today, request.query.months ?? 6);
-      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, first: months[0]!.first, last: months[months.length - 1]!.last });
-      const services = new Map<number, { serviceName: string; byMonth: Map<string, number> }>();
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      const { today } = await storeDay(tenantId, storeId)
+      const months = monthsBack(today, request.query.months ?? 6)
+      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, first: months[0]!.first, last: months[months.length - 1]!.last })
+      const services = new Map<number, { serviceName: string; byMonth: Map<string, number> }>()
       for (const r of rows) {
-        const s = services.get(r.serviceId) ?? { serviceName: r.serviceName, byMonth: new Map<string, number>() };
-        s.byMonth.set(r.month, (s.byMonth.get(r.month) ?? 0) + r.rounds);
-        services.set(r.serviceId, s);
+        const s = services.get(r.serviceId) ?? { serviceName: r.serviceName, byMonth: new Map<string, number>() }
+        s.byMonth.set(r.month, (s.byMonth.get(r.month) ?? 0) + r.rounds)
+        services.set(r.serviceId, s)
       }
       const lines = [...services.entries()].map(([serviceId, s]) => ({
         serviceId,
         serviceName: s.serviceName,
         totalRounds: [...s.byMonth.values()].reduce((a, b) => a + b, 0),
         months: months.map((m) => ({ year: m.year, month: m.month, rounds: s.byMonth.get(m.first.slice(0, 7)) ?? 0 })),
-      }));
-      return { services: lines.sort((a, b) => b.totalRounds - a.totalRounds || a.serviceId - b.serviceId) };
+      }))
+      return { services: lines.sort((a, b) => b.totalRounds - a.totalRounds || a.serviceId - b.serviceId) }
     },
-  );
+  )
 
   /** The signed-in technician's own figures, by the business day of the home store. */
   app.get(
     '/reports/me/performance',
     { preHandler: technician, schema: { response: responses({ 200: MyPerformance }) } },
     async (request) => {
-      const { tenantId, id } = request.user;
-      const today = businessDate(new Date(), await homeStoreCutoff(db, tenantId, id));
-      const f = await ownFigures(db, { tenantId, technicianId: id, today, monthFirst: monthOfDate(today).first });
+      const { tenantId, id } = request.user
+      const today = businessDate(new Date(), await homeStoreCutoff(db, tenantId, id))
+      const f = await ownFigures(db, { tenantId, technicianId: id, today, monthFirst: monthOfDate(today).first })
       return {
         todayAmount: yuan(f.today.amountCents),
         todayCommission: yuan(f.today.commissionCents),
@@ -449,7 +461,7 @@ export const reportsModule: ApiPlugin = async (app) => {
         monthAmount: yuan(f.month.amountCents),
         monthCommission: yuan(f.month.commissionCents),
         monthRoundCount: f.month.rounds,
-      };
+      }
     },
-  );
-};
+  )
+}

@@ -1,13 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { frontDeskRoles, leadershipRoles } from '../auth/roles';
-import { requireRoles } from '../auth/guards';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/connection';
-import type { ServiceItemRow } from '../db/schema';
-import { centsToYuan } from '@workbench/contract/money';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { centsOf, Money } from '../http/money';
-import { IdParams, Nullable, optionalText, responses, Text } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
+import { Type, type Static } from '@sinclair/typebox'
+import { frontDeskRoles, leadershipRoles } from '../auth/roles'
+import { requireRoles } from '../auth/guards'
+import { isForeignKeyViolation, isUniqueViolation } from '../db/connection'
+import type { ServiceItemRow } from '../db/schema'
+import { centsToYuan } from '@workbench/contract/money'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { centsOf, Money } from '../http/money'
+import { IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
 import {
   deleteServiceItem,
   findServiceItem,
@@ -16,7 +16,7 @@ import {
   nextServiceSort,
   serviceCodeTaken,
   updateServiceItem,
-} from '../repos/services';
+} from '../repos/services'
 
 export const ServiceItemRecord = Type.Object({
   id: Type.Integer(),
@@ -28,8 +28,8 @@ export const ServiceItemRecord = Type.Object({
   description: Nullable(Type.String()),
   sort: Type.Integer(),
   isActive: Type.Boolean(),
-});
-export type ServiceItemRecord = Static<typeof ServiceItemRecord>;
+})
+export type ServiceItemRecord = Static<typeof ServiceItemRecord>
 
 export function toServiceItemRecord(s: ServiceItemRow): ServiceItemRecord {
   return {
@@ -42,12 +42,12 @@ export function toServiceItemRecord(s: ServiceItemRow): ServiceItemRecord {
     description: s.description,
     sort: s.sort,
     isActive: s.is_active === 1,
-  };
+  }
 }
 
-const Code = Type.String({ maxLength: 30 });
-const Minutes = Type.Integer({ minimum: 1, maximum: 600 });
-const Sort = Type.Integer({ minimum: 0, maximum: 999_999 });
+const Code = Type.String({ maxLength: 30 })
+const Minutes = Type.Integer({ minimum: 1, maximum: 600 })
+const Sort = Type.Integer({ minimum: 0, maximum: 999_999 })
 
 const fields = {
   name: Text.name(),
@@ -57,7 +57,7 @@ const fields = {
   description: Nullable(Text.long()),
   isActive: Type.Boolean(),
   sort: Sort,
-};
+}
 
 const CreateServiceBody = Type.Object({
   code: Code,
@@ -68,7 +68,7 @@ const CreateServiceBody = Type.Object({
   description: Type.Optional(fields.description),
   isActive: Type.Optional(fields.isActive),
   sort: Type.Optional(fields.sort),
-});
+})
 
 /** The code is fixed at creation: a `code` in the body is read by nobody. */
 const UpdateServiceBody = Type.Object({
@@ -79,52 +79,52 @@ const UpdateServiceBody = Type.Object({
   description: Type.Optional(fields.description),
   isActive: Type.Optional(fields.isActive),
   sort: Type.Optional(fields.sort),
-});
+})
 
-const ListQuery = Type.Object({ includeInactive: Type.Optional(Type.Boolean()) });
+const ListQuery = Type.Object({ includeInactive: Type.Optional(Type.Boolean()) })
 
-const SERVICE_NOT_FOUND = '服务项目不存在';
-const CODE_TAKEN = '服务编码已存在';
+const SERVICE_NOT_FOUND = '服务项目不存在'
+const CODE_TAKEN = '服务编码已存在'
 
 function required(raw: string, message: string): string {
-  const value = raw.trim();
-  if (value === '') throw badRequest(message);
-  return value;
+  const value = raw.trim()
+  if (value === '') throw badRequest(message)
+  return value
 }
 
 /** A member price (0 = none) is never above the list price. */
 function checkMemberPrice(priceCents: number, memberPriceCents: number) {
-  if (memberPriceCents > priceCents) throw badRequest('会员价不能高于原价');
+  if (memberPriceCents > priceCents) throw badRequest('会员价不能高于原价')
 }
 
 export const servicesModule: ApiPlugin = async (app) => {
-  const db = app.db;
-  const frontDesk = requireRoles(...frontDeskRoles);
-  const leadership = requireRoles(...leadershipRoles);
+  const db = app.db
+  const frontDesk = requireRoles(...frontDeskRoles)
+  const leadership = requireRoles(...leadershipRoles)
 
   /** The tenant's catalogue in display order; disabled items only when asked for. */
   app.get(
     '/services',
     { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(ServiceItemRecord) }) } },
     async (request) => {
-      const rows = await listServiceItems(db, request.user.tenantId, { includeInactive: request.query.includeInactive === true });
-      return rows.map(toServiceItemRecord);
+      const rows = await listServiceItems(db, request.user.tenantId, { includeInactive: request.query.includeInactive === true })
+      return rows.map(toServiceItemRecord)
     },
-  );
+  )
 
   app.post(
     '/services',
     { preHandler: leadership, schema: { body: CreateServiceBody, response: responses({ 201: ServiceItemRecord }) } },
     async (request, reply) => {
-      const { tenantId } = request.user;
-      const body = request.body;
-      const code = required(body.code, '请输入编码');
-      const name = required(body.name, '请输入名称');
-      const price = centsOf(body.price ?? 0, 'price');
-      const memberPrice = centsOf(body.memberPrice ?? 0, 'memberPrice');
-      checkMemberPrice(price, memberPrice);
-      if (await serviceCodeTaken(db, tenantId, code)) throw conflict(CODE_TAKEN);
-      let id: number;
+      const { tenantId } = request.user
+      const body = request.body
+      const code = required(body.code, '请输入编码')
+      const name = required(body.name, '请输入名称')
+      const price = centsOf(body.price ?? 0, 'price')
+      const memberPrice = centsOf(body.memberPrice ?? 0, 'memberPrice')
+      checkMemberPrice(price, memberPrice)
+      if (await serviceCodeTaken(db, tenantId, code)) throw conflict(CODE_TAKEN)
+      let id: number
       try {
         id = await insertServiceItem(db, {
           tenant_id: tenantId,
@@ -136,15 +136,15 @@ export const servicesModule: ApiPlugin = async (app) => {
           description: optionalText(body.description) ?? null,
           sort: body.sort ?? (await nextServiceSort(db, tenantId)),
           is_active: body.isActive === false ? 0 : 1,
-        });
+        })
       } catch (err) {
-        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN);
-        throw err;
+        if (isUniqueViolation(err)) throw conflict(CODE_TAKEN)
+        throw err
       }
-      const row = await findServiceItem(db, tenantId, id);
-      return reply.code(201).send(toServiceItemRecord(row!));
+      const row = await findServiceItem(db, tenantId, id)
+      return reply.code(201).send(toServiceItemRecord(row!))
     },
-  );
+  )
 
   /** Keys left out keep their value. */
   app.put(
@@ -154,15 +154,15 @@ export const servicesModule: ApiPlugin = async (app) => {
       schema: { params: IdParams, body: UpdateServiceBody, response: responses({ 200: ServiceItemRecord }) },
     },
     async (request) => {
-      const { tenantId } = request.user;
-      const { id } = request.params;
-      const body = request.body;
-      const current = await findServiceItem(db, tenantId, id);
-      if (!current) throw notFound(SERVICE_NOT_FOUND);
-      const price = body.price !== undefined ? centsOf(body.price, 'price') : current.price_cents;
-      const memberPrice = body.memberPrice !== undefined ? centsOf(body.memberPrice, 'memberPrice') : current.member_price_cents;
-      checkMemberPrice(price, memberPrice);
-      const description = optionalText(body.description);
+      const { tenantId } = request.user
+      const { id } = request.params
+      const body = request.body
+      const current = await findServiceItem(db, tenantId, id)
+      if (!current) throw notFound(SERVICE_NOT_FOUND)
+      const price = body.price !== undefined ? centsOf(body.price, 'price') : current.price_cents
+      const memberPrice = body.memberPrice !== undefined ? centsOf(body.memberPrice, 'memberPrice') : current.member_price_cents
+      checkMemberPrice(price, memberPrice)
+      const description = optionalText(body.description)
       await updateServiceItem(db, tenantId, id, {
         ...(body.name !== undefined && { name: required(body.name, '请输入名称') }),
         ...(body.durationMinutes !== undefined && { duration_minutes: body.durationMinutes }),
@@ -171,10 +171,10 @@ export const servicesModule: ApiPlugin = async (app) => {
         ...(description !== undefined && { description }),
         ...(body.isActive !== undefined && { is_active: body.isActive ? 1 : 0 }),
         ...(body.sort !== undefined && { sort: body.sort }),
-      });
-      return toServiceItemRecord((await findServiceItem(db, tenantId, id))!);
+      })
+      return toServiceItemRecord((await findServiceItem(db, tenantId, id))!)
     },
-  );
+  )
 
   /**
    * Only a service that nothing refers to is deleted; otherwise 409 with the reason, and the
@@ -184,20 +184,20 @@ export const servicesModule: ApiPlugin = async (app) => {
     '/services/:id',
     { preHandler: leadership, schema: { params: IdParams, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
-      const { tenantId } = request.user;
-      const { id } = request.params;
-      if (!(await findServiceItem(db, tenantId, id))) throw notFound(SERVICE_NOT_FOUND);
+      const { tenantId } = request.user
+      const { id } = request.params
+      if (!(await findServiceItem(db, tenantId, id))) throw notFound(SERVICE_NOT_FOUND)
       try {
         await db.transaction().execute(async (trx) => {
-          const reason = await deleteServiceItem(trx, tenantId, id);
+          const reason = await deleteServiceItem(trx, tenantId, id)
           // Throwing rolls back the release of deleted types' bindings as well.
-          if (reason !== null) throw conflict(reason);
-        });
+          if (reason !== null) throw conflict(reason)
+        })
       } catch (err) {
-        if (isForeignKeyViolation(err)) throw conflict('该服务项目仍在使用中，不能删除，可改为停用');
-        throw err;
+        if (isForeignKeyViolation(err)) throw conflict('该服务项目仍在使用中，不能删除，可改为停用')
+        throw err
       }
-      return reply.code(204).send(null);
+      return reply.code(204).send(null)
     },
-  );
-};
+  )
+}

@@ -1,15 +1,15 @@
-import { Type } from '@sinclair/typebox';
-import { hashPassword } from '../auth/password';
-import { isUniqueViolation } from '../db/connection';
-import { badRequest, conflict } from '../http/errors';
-import { Nullable, responses, Text } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
-import { insertStore } from '../repos/stores';
-import { insertUser, usernameTaken } from '../repos/users';
-import { MIN_PASSWORD_LENGTH } from './auth';
-import { signInRateLimit } from '../http/rateLimit';
+import { Type } from '@sinclair/typebox'
+import { hashPassword } from '../auth/password'
+import { isUniqueViolation } from '../db/connection'
+import { badRequest, conflict } from '../http/errors'
+import { Nullable, responses, Text } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
+import { insertStore } from '../repos/stores'
+import { insertUser, usernameTaken } from '../repos/users'
+import { MIN_PASSWORD_LENGTH } from './auth'
+import { signInRateLimit } from '../http/rateLimit'
 
-const MOBILE = /^\d{11}$/;
+const MOBILE = /^\d{11}$/
 
 const RegisterBody = Type.Object({
   name: Text.name(),
@@ -18,18 +18,18 @@ const RegisterBody = Type.Object({
   ownerPhone: Text.phone(),
   ownerPassword: Text.password(),
   ownerRealName: Type.Optional(Nullable(Text.name())),
-});
+})
 
 const RegisterResult = Type.Object({
   tenantId: Type.Integer(),
   storeId: Type.Integer(),
   ownerPhone: Type.String(),
-});
+})
 
-const PHONE_TAKEN = '该手机号已注册';
+const PHONE_TAKEN = '该手机号已注册'
 
 export const tenantsModule: ApiPlugin = async (app) => {
-  const db = app.db;
+  const db = app.db
 
   /**
    * Opens a tenant: the tenant, its headquarters (named after the shop) and the owner account,
@@ -37,21 +37,24 @@ export const tenantsModule: ApiPlugin = async (app) => {
    */
   app.post(
     '/tenants/register',
-    { config: { public: true, rateLimit: signInRateLimit(app.config) }, schema: { body: RegisterBody, response: responses({ 201: RegisterResult }) } },
+    {
+      config: { public: true, rateLimit: signInRateLimit(app.config) },
+      schema: { body: RegisterBody, response: responses({ 201: RegisterResult }) },
+    },
     async (request, reply) => {
-      const body = request.body;
-      const name = body.name.trim();
-      const ownerPhone = body.ownerPhone.trim();
-      const contactPhone = body.contactPhone?.trim() || ownerPhone;
-      if (name === '') throw badRequest('请输入店铺名');
-      if (!MOBILE.test(ownerPhone) || !MOBILE.test(contactPhone)) throw badRequest('请输入 11 位手机号');
-      if (body.ownerPassword.length < MIN_PASSWORD_LENGTH) throw badRequest('密码至少 6 位');
-      const contactName = body.contactName?.trim() || null;
-      const ownerRealName = body.ownerRealName?.trim() || contactName;
+      const body = request.body
+      const name = body.name.trim()
+      const ownerPhone = body.ownerPhone.trim()
+      const contactPhone = body.contactPhone?.trim() || ownerPhone
+      if (name === '') throw badRequest('请输入店铺名')
+      if (!MOBILE.test(ownerPhone) || !MOBILE.test(contactPhone)) throw badRequest('请输入 11 位手机号')
+      if (body.ownerPassword.length < MIN_PASSWORD_LENGTH) throw badRequest('密码至少 6 位')
+      const contactName = body.contactName?.trim() || null
+      const ownerRealName = body.ownerRealName?.trim() || contactName
 
-      if (await usernameTaken(db, ownerPhone)) throw conflict(PHONE_TAKEN);
-      const passwordHash = await hashPassword(body.ownerPassword);
-      const now = new Date();
+      if (await usernameTaken(db, ownerPhone)) throw conflict(PHONE_TAKEN)
+      const passwordHash = await hashPassword(body.ownerPassword)
+      const now = new Date()
 
       try {
         const result = await db.transaction().execute(async (trx) => {
@@ -59,7 +62,7 @@ export const tenantsModule: ApiPlugin = async (app) => {
             .insertInto('tenants')
             .values({ name, contact_phone: contactPhone, contact_name: contactName, is_active: 1, created_at: now.toISOString() })
             .returning('id')
-            .executeTakeFirstOrThrow();
+            .executeTakeFirstOrThrow()
           const storeId = await insertStore(
             trx,
             {
@@ -73,7 +76,7 @@ export const tenantsModule: ApiPlugin = async (app) => {
               day_close_cutoff_minutes: 0,
             },
             now,
-          );
+          )
           await insertUser(
             trx,
             {
@@ -88,16 +91,16 @@ export const tenantsModule: ApiPlugin = async (app) => {
               is_blind: 0,
             },
             now,
-          );
-          return { tenantId: tenant.id, storeId, ownerPhone };
-        });
-        request.log.info({ tenantId: result.tenantId }, 'tenant registered');
-        return reply.code(201).send(result);
+          )
+          return { tenantId: tenant.id, storeId, ownerPhone }
+        })
+        request.log.info({ tenantId: result.tenantId }, 'tenant registered')
+        return reply.code(201).send(result)
       } catch (err) {
         // Two registrations of one number at the same moment: the unique username decides.
-        if (isUniqueViolation(err)) throw conflict(PHONE_TAKEN);
-        throw err;
+        if (isUniqueViolation(err)) throw conflict(PHONE_TAKEN)
+        throw err
       }
     },
-  );
-};
+  )
+}

@@ -1,12 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { getInTenant, requireRoles } from '../auth/guards';
-import { frontDeskRoles } from '../auth/roles';
-import { centsToYuan } from '@workbench/contract/money';
-import { billedMinutes, timedRoomCharge } from '../domain/timedRooms';
-import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { Id, Nullable, optionalText, responses, Text } from '../http/schemas';
-import type { ApiPlugin } from '../http/typebox';
+import { Type, type Static } from '@sinclair/typebox'
+import { getInTenant, requireRoles } from '../auth/guards'
+import { frontDeskRoles } from '../auth/roles'
+import { centsToYuan } from '@workbench/contract/money'
+import { billedMinutes, timedRoomCharge } from '../domain/timedRooms'
+import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { Id, Nullable, optionalText, responses, Text } from '../http/schemas'
+import type { ApiPlugin } from '../http/typebox'
 import {
   cancelSession,
   findSession,
@@ -16,9 +16,9 @@ import {
   startSession,
   stopSession,
   type SessionView,
-} from '../repos/timedRooms';
+} from '../repos/timedRooms'
 
-const SessionStatusSchema = Type.Union(['Open', 'Stopped', 'Cancelled', 'Charged'].map((s) => Type.Literal(s)));
+const SessionStatusSchema = Type.Union(['Open', 'Stopped', 'Cancelled', 'Charged'].map((s) => Type.Literal(s)))
 
 export const TimedRoomSessionRecord = Type.Object({
   id: Type.Integer(),
@@ -41,21 +41,21 @@ export const TimedRoomSessionRecord = Type.Object({
   remark: Nullable(Type.String()),
   orderId: Nullable(Type.Integer()),
   payMethod: Nullable(Type.String()),
-});
-export type TimedRoomSessionRecord = Static<typeof TimedRoomSessionRecord>;
+})
+export type TimedRoomSessionRecord = Static<typeof TimedRoomSessionRecord>
 
 /** The record of a timing; an open one is estimated as of `now`. */
 export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSessionRecord {
-  let elapsedMinutes: number;
-  let amountCents: number;
+  let elapsedMinutes: number
+  let amountCents: number
   if (s.status === 'Open') {
-    ({ minutes: elapsedMinutes, amountCents } = timedRoomCharge(s.started_at, now, s.hourly_rate_cents));
+    ;({ minutes: elapsedMinutes, amountCents } = timedRoomCharge(s.started_at, now, s.hourly_rate_cents))
   } else if (s.minutes !== null && s.amount_cents !== null) {
-    elapsedMinutes = s.minutes;
-    amountCents = s.amount_cents;
+    elapsedMinutes = s.minutes
+    amountCents = s.amount_cents
   } else {
-    elapsedMinutes = billedMinutes(s.started_at, s.ended_at ?? now);
-    amountCents = 0;
+    elapsedMinutes = billedMinutes(s.started_at, s.ended_at ?? now)
+    amountCents = 0
   }
   return {
     id: s.id,
@@ -74,31 +74,31 @@ export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSess
     remark: s.remark,
     orderId: s.order_id,
     payMethod: s.pay_method,
-  };
+  }
 }
 
-const StoreQuery = Type.Object({ storeId: Id });
-const RoomParams = Type.Object({ roomId: Id });
-const SessionParams = Type.Object({ sessionId: Id });
+const StoreQuery = Type.Object({ storeId: Id })
+const RoomParams = Type.Object({ roomId: Id })
+const SessionParams = Type.Object({ sessionId: Id })
 
 const StartBody = Type.Object({
   memberId: Type.Optional(Nullable(Id)),
   customerName: Type.Optional(Nullable(Text.name())),
   remark: Type.Optional(Nullable(Text.long())),
-});
+})
 
-const PayMethodSchema = Type.Union(['Cash', 'Wechat', 'Alipay', 'BankCard', 'MemberCard'].map((m) => Type.Literal(m)));
-const StopBody = Type.Object({ payMethod: PayMethodSchema });
+const PayMethodSchema = Type.Union(['Cash', 'Wechat', 'Alipay', 'BankCard', 'MemberCard'].map((m) => Type.Literal(m)))
+const StopBody = Type.Object({ payMethod: PayMethodSchema })
 
 export const timedRoomsModule: ApiPlugin = async (app) => {
-  const db = app.db;
+  const db = app.db
   // The front desk opens, settles and cancels timings at the cashier.
-  const frontDesk = requireRoles(...frontDeskRoles);
+  const frontDesk = requireRoles(...frontDeskRoles)
 
   async function sessionRecord(tenantId: number, sessionId: number, now = new Date()): Promise<TimedRoomSessionRecord> {
-    const s = await findSession(db, tenantId, sessionId);
-    if (!s) throw notFound(SESSION_NOT_FOUND);
-    return toSessionRecord(s, now);
+    const s = await findSession(db, tenantId, sessionId)
+    if (!s) throw notFound(SESSION_NOT_FOUND)
+    return toSessionRecord(s, now)
   }
 
   /** The store's running timings, oldest first, with minutes and fee as of this answer. */
@@ -106,21 +106,21 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     '/timed-rooms/sessions',
     { preHandler: frontDesk, schema: { querystring: StoreQuery, response: responses({ 200: Type.Array(TimedRoomSessionRecord) }) } },
     async (request) => {
-      const { tenantId } = request.user;
-      const { storeId } = request.query;
-      await getInTenant(db, 'stores', storeId, tenantId, '门店不存在');
-      const now = new Date();
-      return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now));
+      const { tenantId } = request.user
+      const { storeId } = request.query
+      await getInTenant(db, 'stores', storeId, tenantId, '门店不存在')
+      const now = new Date()
+      return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now))
     },
-  );
+  )
 
   /** "开台": for a member card of the tenant (memberId) or a walk-in guest (customerName, optional). */
   app.post(
     '/timed-rooms/:roomId/start',
     { preHandler: frontDesk, schema: { params: RoomParams, body: StartBody, response: responses({ 201: TimedRoomSessionRecord }) } },
     async (request, reply) => {
-      const { tenantId, id: userId } = request.user;
-      const body = request.body ?? {};
+      const { tenantId, id: userId } = request.user
+      const body = request.body ?? {}
       const sessionId = await db.transaction().execute((trx) =>
         startSession(trx, {
           tenantId,
@@ -130,10 +130,10 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
           remark: optionalText(body.remark) ?? null,
           userId,
         }),
-      );
-      return reply.code(201).send(await sessionRecord(tenantId, sessionId));
+      )
+      return reply.code(201).send(await sessionRecord(tenantId, sessionId))
     },
-  );
+  )
 
   /**
    * Settles a timing on its own, paid at the desk (the client settles through orders instead).
@@ -143,28 +143,28 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     '/timed-rooms/sessions/:sessionId/stop',
     { preHandler: frontDesk, schema: { params: SessionParams, body: StopBody, response: responses({ 200: TimedRoomSessionRecord }) } },
     async (request) => {
-      const { tenantId, id: userId } = request.user;
-      const { sessionId } = request.params;
-      if (request.body.payMethod === 'MemberCard') throw badRequest('会员卡支付请在收银台下单结账');
-      const session = await findSession(db, tenantId, sessionId);
-      if (!session) throw notFound(SESSION_NOT_FOUND);
-      const now = new Date();
-      if (!(await stopSession(db, { tenantId, session, payMethod: request.body.payMethod, userId, now }))) throw conflict(SESSION_ENDED);
-      return sessionRecord(tenantId, sessionId, now);
+      const { tenantId, id: userId } = request.user
+      const { sessionId } = request.params
+      if (request.body.payMethod === 'MemberCard') throw badRequest('会员卡支付请在收银台下单结账')
+      const session = await findSession(db, tenantId, sessionId)
+      if (!session) throw notFound(SESSION_NOT_FOUND)
+      const now = new Date()
+      if (!(await stopSession(db, { tenantId, session, payMethod: request.body.payMethod, userId, now }))) throw conflict(SESSION_ENDED)
+      return sessionRecord(tenantId, sessionId, now)
     },
-  );
+  )
 
   /** Ends an open timing without a fee. */
   app.post(
     '/timed-rooms/sessions/:sessionId/cancel',
     { preHandler: frontDesk, schema: { params: SessionParams, response: responses({ 200: TimedRoomSessionRecord }) } },
     async (request) => {
-      const { tenantId, id: userId } = request.user;
-      const { sessionId } = request.params;
-      if (!(await findSession(db, tenantId, sessionId))) throw notFound(SESSION_NOT_FOUND);
-      const now = new Date();
-      if (!(await cancelSession(db, { tenantId, sessionId, userId, now }))) throw conflict(SESSION_ENDED);
-      return sessionRecord(tenantId, sessionId, now);
+      const { tenantId, id: userId } = request.user
+      const { sessionId } = request.params
+      if (!(await findSession(db, tenantId, sessionId))) throw notFound(SESSION_NOT_FOUND)
+      const now = new Date()
+      if (!(await cancelSession(db, { tenantId, sessionId, userId, now }))) throw conflict(SESSION_ENDED)
+      return sessionRecord(tenantId, sessionId, now)
     },
-  );
-};
+  )
+}

@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
-import { isUniqueViolation, type Db } from '../db/connection';
-import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/schema';
-import { purchase, purchaseProblem, type Purchase } from '../domain/cards';
-import { centsToYuan } from '@workbench/contract/money';
-import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { sql } from 'kysely'
+import { isUniqueViolation, type Db } from '../db/connection'
+import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/schema'
+import { purchase, purchaseProblem, type Purchase } from '../domain/cards'
+import { centsToYuan } from '@workbench/contract/money'
+import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
+import { badRequest, conflict, notFound } from '../http/errors'
 import {
   addFundFlow,
   CARD_NO_TAKEN,
@@ -18,7 +18,7 @@ import {
   rewardReferrers,
   sellableType,
   type CardAmounts,
-} from './members';
+} from './members'
 
 /*
  * The money operations of one card at the desk: top-up (by the card's type, or untyped with a
@@ -29,25 +29,25 @@ import {
  * the caller's transaction rolls back, so nothing changes.
  */
 
-export const CARD_CLOSED = '该卡已关闭';
-export const CARD_CLOSED_TOP_UP = '该卡已关闭，不能充值';
-export const BALANCE_MOVED = '卡内余额已变动，请刷新后重试';
+export const CARD_CLOSED = '该卡已关闭'
+export const CARD_CLOSED_TOP_UP = '该卡已关闭，不能充值'
+export const BALANCE_MOVED = '卡内余额已变动，请刷新后重试'
 
 /** The kinds of a card's money history at the desk; consumption is read from its orders instead. */
-export const moneyHistoryKinds = ['Recharge', 'Refund', 'TransferOut', 'TransferIn', 'ReferralBonus'] as const;
+export const moneyHistoryKinds = ['Recharge', 'Refund', 'TransferOut', 'TransferIn', 'ReferralBonus'] as const
 
 /** The payment of an order by a card is a `Consume` row; a refunded order gives it back as `ConsumeRefund`. */
-export const orderFlowKinds = ['Consume', 'ConsumeRefund'] as const;
+export const orderFlowKinds = ['Consume', 'ConsumeRefund'] as const
 
 interface Actor {
-  tenantId: number;
-  cardId: number;
-  createdBy: number | null;
+  tenantId: number
+  cardId: number
+  createdBy: number | null
 }
 
 function openCard(card: MemberCardRow, message = CARD_CLOSED): MemberCardRow {
-  if (card.is_active !== 1) throw conflict(message);
-  return card;
+  if (card.is_active !== 1) throw conflict(message)
+  return card
 }
 
 /**
@@ -62,7 +62,7 @@ async function lockCards(trx: Db, tenantId: number, ids: number[]): Promise<void
       .set({ updated_at: sql<string>`updated_at` })
       .where('id', '=', id)
       .where('tenant_id', '=', tenantId)
-      .execute();
+      .execute()
   }
 }
 
@@ -82,18 +82,18 @@ function rewardTopUp(trx: Db, card: MemberCardRow, bought: Purchase, flowId: num
       createdBy,
     },
     now,
-  );
+  )
 }
 
 export interface TypedTopUp extends Actor {
   /** Must be the card's own type. */
-  memberTypeId: number;
+  memberTypeId: number
   /** StoredValue: the face amount bought. CountBased: the money received. */
-  amountCents: number;
+  amountCents: number
   /** CountBased: the uses bought, without bonus; StoredValue: 0. */
-  count: number;
-  payMethod: CardPayMethod;
-  remark: string | null;
+  count: number
+  payMethod: CardPayMethod
+  remark: string | null
 }
 
 /**
@@ -101,18 +101,18 @@ export interface TypedTopUp extends Actor {
  * bonus and discount of today, not those of the day the card was opened.
  */
 export async function topUpTypedCard(trx: Db, input: TypedTopUp, now = new Date()): Promise<CardAmounts> {
-  const { tenantId } = input;
-  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP);
-  if (card.member_type_id !== input.memberTypeId) throw badRequest('会员类型与该卡不符');
-  const type = await sellableType(trx, tenantId, input.memberTypeId);
-  const problem = purchaseProblem(type, { amountCents: input.amountCents, count: input.count });
-  if (problem) throw badRequest(problem);
-  const bought = purchase(type, { amountCents: input.amountCents, count: input.count });
-  const punch = type.kind === 'CountBased';
+  const { tenantId } = input
+  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP)
+  if (card.member_type_id !== input.memberTypeId) throw badRequest('会员类型与该卡不符')
+  const type = await sellableType(trx, tenantId, input.memberTypeId)
+  const problem = purchaseProblem(type, { amountCents: input.amountCents, count: input.count })
+  if (problem) throw badRequest(problem)
+  const bought = purchase(type, { amountCents: input.amountCents, count: input.count })
+  const punch = type.kind === 'CountBased'
   const after = punch
     ? await addUses(trx, { tenantId, cardId: card.id, count: bought.uses, rechargeCents: bought.rechargeCents }, now)
-    : await creditBalance(trx, { tenantId, cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents }, now);
-  if (!after) throw conflict(CARD_CLOSED_TOP_UP);
+    : await creditBalance(trx, { tenantId, cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents }, now)
+  if (!after) throw conflict(CARD_CLOSED_TOP_UP)
   const flowId = await addFundFlow(
     trx,
     {
@@ -132,16 +132,16 @@ export async function topUpTypedCard(trx: Db, input: TypedTopUp, now = new Date(
       created_by: input.createdBy,
     },
     now,
-  );
-  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now);
-  return after;
+  )
+  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now)
+  return after
 }
 
 export interface UntypedTopUp extends Actor {
-  amountCents: number;
-  bonusCents: number;
-  payMethod: CardPayMethod;
-  remark: string | null;
+  amountCents: number
+  bonusCents: number
+  payMethod: CardPayMethod
+  remark: string | null
 }
 
 /**
@@ -150,8 +150,8 @@ export interface UntypedTopUp extends Actor {
  * still on sale is topped up by that type instead (409), so its minimum cannot be passed by.
  */
 export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new Date()): Promise<CardAmounts> {
-  const { tenantId } = input;
-  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP);
+  const { tenantId } = input
+  const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP)
   if (card.member_type_id !== null) {
     const type = await trx
       .selectFrom('member_types')
@@ -160,16 +160,16 @@ export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new D
       .where('tenant_id', '=', tenantId)
       .where('deleted_at', 'is', null)
       .where('is_active', '=', 1)
-      .executeTakeFirst();
-    if (type) throw conflict(`该卡请按会员类型「${type.name}」充值`);
+      .executeTakeFirst()
+    if (type) throw conflict(`该卡请按会员类型「${type.name}」充值`)
   }
-  if (input.amountCents <= 0) throw badRequest('充值金额必须 > 0');
+  if (input.amountCents <= 0) throw badRequest('充值金额必须 > 0')
   const after = await creditBalance(
     trx,
     { tenantId, cardId: card.id, amountCents: input.amountCents + input.bonusCents, rechargeCents: input.amountCents },
     now,
-  );
-  if (!after) throw conflict(CARD_CLOSED_TOP_UP);
+  )
+  if (!after) throw conflict(CARD_CLOSED_TOP_UP)
   const flowId = await addFundFlow(
     trx,
     {
@@ -187,7 +187,7 @@ export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new D
       created_by: input.createdBy,
     },
     now,
-  );
+  )
   const bought: Purchase = {
     receivedCents: input.amountCents,
     balanceCents: input.amountCents + input.bonusCents,
@@ -195,16 +195,16 @@ export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new D
     uses: 0,
     bonusCount: 0,
     rechargeCents: input.amountCents,
-  };
-  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now);
-  return after;
+  }
+  await rewardTopUp(trx, card, bought, flowId, input.createdBy, now)
+  return after
 }
 
 export interface CardRefund extends Actor {
   /** Paid back to the holder: 0 < refund ≤ balance. */
-  refundCents: number;
-  refundMethod: CardPayMethod;
-  reason: string | null;
+  refundCents: number
+  refundMethod: CardPayMethod
+  reason: string | null
 }
 
 /**
@@ -214,12 +214,12 @@ export interface CardRefund extends Actor {
  * balance still being the one checked, so a checkout that lands meanwhile makes this a 409.
  */
 export async function refundCard(trx: Db, input: CardRefund, now = new Date()): Promise<void> {
-  const { tenantId } = input;
-  await lockCards(trx, tenantId, [input.cardId]);
-  const card = openCard(await getCard(trx, tenantId, input.cardId));
-  if (input.refundCents <= 0) throw badRequest('退款金额必须 > 0');
-  if (input.refundCents > card.balance_cents) throw conflict(`退款金额不能超过余额 ¥${centsToYuan(card.balance_cents).toFixed(2)}`);
-  if (!(await closeCard(trx, { tenantId, cardId: card.id, expectedBalanceCents: card.balance_cents }, now))) throw conflict(BALANCE_MOVED);
+  const { tenantId } = input
+  await lockCards(trx, tenantId, [input.cardId])
+  const card = openCard(await getCard(trx, tenantId, input.cardId))
+  if (input.refundCents <= 0) throw badRequest('退款金额必须 > 0')
+  if (input.refundCents > card.balance_cents) throw conflict(`退款金额不能超过余额 ¥${centsToYuan(card.balance_cents).toFixed(2)}`)
+  if (!(await closeCard(trx, { tenantId, cardId: card.id, expectedBalanceCents: card.balance_cents }, now))) throw conflict(BALANCE_MOVED)
   await addFundFlow(
     trx,
     {
@@ -236,15 +236,15 @@ export async function refundCard(trx: Db, input: CardRefund, now = new Date()): 
       created_by: input.createdBy,
     },
     now,
-  );
+  )
 }
 
 export interface CardTransfer extends Actor {
   /** An open card of the tenant other than the source … */
-  toMemberId: number | null;
+  toMemberId: number | null
   /** … or a new untyped card made from these (card number unique in the tenant). */
-  newCard: { cardNo: string; phone: string; name: string | null } | null;
-  reason: string | null;
+  newCard: { cardNo: string; phone: string; name: string | null } | null
+  reason: string | null
 }
 
 /**
@@ -253,44 +253,64 @@ export interface CardTransfer extends Actor {
  * Answers the target card's id.
  */
 export async function transferCard(trx: Db, input: CardTransfer, now = new Date()): Promise<number> {
-  const { tenantId } = input;
-  if ((input.toMemberId === null) === (input.newCard === null)) throw badRequest('请选择目标会员');
-  await lockCards(trx, tenantId, input.toMemberId === null ? [input.cardId] : [input.cardId, input.toMemberId]);
-  const source = openCard(await getCard(trx, tenantId, input.cardId));
-  if (source.balance_cents <= 0) throw conflict('该卡没有余额可转赠');
+  const { tenantId } = input
+  if ((input.toMemberId === null) === (input.newCard === null)) throw badRequest('请选择目标会员')
+  await lockCards(trx, tenantId, input.toMemberId === null ? [input.cardId] : [input.cardId, input.toMemberId])
+  const source = openCard(await getCard(trx, tenantId, input.cardId))
+  if (source.balance_cents <= 0) throw conflict('该卡没有余额可转赠')
 
-  let targetId: number;
+  let targetId: number
   if (input.toMemberId !== null) {
-    if (input.toMemberId === source.id) throw badRequest('不能转赠给本卡');
-    const target = await findCard(trx, tenantId, input.toMemberId);
-    if (!target) throw notFound('目标会员不存在');
-    if (target.is_active !== 1) throw conflict('目标会员卡已关闭');
-    targetId = target.id;
+    if (input.toMemberId === source.id) throw badRequest('不能转赠给本卡')
+    const target = await findCard(trx, tenantId, input.toMemberId)
+    if (!target) throw notFound('目标会员不存在')
+    if (target.is_active !== 1) throw conflict('目标会员卡已关闭')
+    targetId = target.id
   } else {
-    const { cardNo, phone, name } = input.newCard!;
-    if (cardNo.trim() === '' || phone.trim() === '') throw badRequest('新会员卡号和手机号必填');
-    if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID);
-    if (await findCardByNo(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN);
-    targetId = await insertUntypedCard(trx, { tenantId, storeId: source.store_id, cardNo: cardNo.trim(), phone: phone.trim(), name, createdBy: input.createdBy }, now);
+    const { cardNo, phone, name } = input.newCard!
+    if (cardNo.trim() === '' || phone.trim() === '') throw badRequest('新会员卡号和手机号必填')
+    if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID)
+    if (await findCardByNo(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
+    targetId = await insertUntypedCard(
+      trx,
+      { tenantId, storeId: source.store_id, cardNo: cardNo.trim(), phone: phone.trim(), name, createdBy: input.createdBy },
+      now,
+    )
   }
 
-  const amount = source.balance_cents;
-  if (!(await closeCard(trx, { tenantId, cardId: source.id, expectedBalanceCents: amount }, now))) throw conflict(BALANCE_MOVED);
-  const after = await creditBalance(trx, { tenantId, cardId: targetId, amountCents: amount }, now);
-  if (!after) throw conflict('目标会员卡已关闭');
-  const base = { tenant_id: tenantId, amount_cents: amount, pay_method: 'Other', remark: input.reason, created_by: input.createdBy };
+  const amount = source.balance_cents
+  if (!(await closeCard(trx, { tenantId, cardId: source.id, expectedBalanceCents: amount }, now))) throw conflict(BALANCE_MOVED)
+  const after = await creditBalance(trx, { tenantId, cardId: targetId, amountCents: amount }, now)
+  if (!after) throw conflict('目标会员卡已关闭')
+  const base = { tenant_id: tenantId, amount_cents: amount, pay_method: 'Other', remark: input.reason, created_by: input.createdBy }
   await addFundFlow(
     trx,
-    { ...base, store_id: source.store_id, member_card_id: source.id, kind: 'TransferOut', balance_after_cents: 0, remain_count_after: source.remain_count, related_card_id: targetId },
+    {
+      ...base,
+      store_id: source.store_id,
+      member_card_id: source.id,
+      kind: 'TransferOut',
+      balance_after_cents: 0,
+      remain_count_after: source.remain_count,
+      related_card_id: targetId,
+    },
     now,
-  );
-  const target = await getCard(trx, tenantId, targetId);
+  )
+  const target = await getCard(trx, tenantId, targetId)
   await addFundFlow(
     trx,
-    { ...base, store_id: target.store_id, member_card_id: targetId, kind: 'TransferIn', balance_after_cents: after.balanceCents, remain_count_after: after.remainCount, related_card_id: source.id },
+    {
+      ...base,
+      store_id: target.store_id,
+      member_card_id: targetId,
+      kind: 'TransferIn',
+      balance_after_cents: after.balanceCents,
+      remain_count_after: after.remainCount,
+      related_card_id: source.id,
+    },
     now,
-  );
-  return targetId;
+  )
+  return targetId
 }
 
 async function insertUntypedCard(
@@ -298,7 +318,7 @@ async function insertUntypedCard(
   input: { tenantId: number; storeId: number; cardNo: string; phone: string; name: string | null; createdBy: number | null },
   now: Date,
 ): Promise<number> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   try {
     const row = await trx
       .insertInto('member_cards')
@@ -329,11 +349,11 @@ async function insertUntypedCard(
         updated_at: iso,
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+      .executeTakeFirstOrThrow()
+    return row.id
   } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN);
-    throw err;
+    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN)
+    throw err
   }
 }
 
@@ -348,11 +368,11 @@ export function listMoneyHistory(db: Db, tenantId: number, cardId: number): Prom
     .where('member_card_id', '=', cardId)
     .where('kind', 'in', [...moneyHistoryKinds])
     .orderBy('id', 'desc')
-    .execute();
+    .execute()
 }
 
 /** At most this many orders in a card's consumption history. */
-export const MAX_CARD_ORDERS = 200;
+export const MAX_CARD_ORDERS = 200
 
 /**
  * The ids of the paid (Completed or Refunded) orders the card took part in, as the order's card
@@ -367,19 +387,25 @@ export async function listCardOrderIds(db: Db, tenantId: number, cardId: number)
     .where((eb) =>
       eb.or([
         eb('o.member_id', '=', cardId),
-        eb.exists(eb.selectFrom('order_secondary_members as s').select('s.order_id').whereRef('s.order_id', '=', 'o.id').where('s.member_card_id', '=', cardId)),
+        eb.exists(
+          eb
+            .selectFrom('order_secondary_members as s')
+            .select('s.order_id')
+            .whereRef('s.order_id', '=', 'o.id')
+            .where('s.member_card_id', '=', cardId),
+        ),
       ]),
     )
     .orderBy('o.id', 'desc')
     .limit(MAX_CARD_ORDERS)
-    .execute();
-  return rows.map((r) => r.id);
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 export interface ReferralSummary {
-  referrerName: string;
-  rewardCents: number;
-  referred: MemberCardRow[];
+  referrerName: string
+  rewardCents: number
+  referred: MemberCardRow[]
 }
 
 /**
@@ -388,9 +414,9 @@ export interface ReferralSummary {
  * holder's cards.
  */
 export async function referralSummary(db: Db, tenantId: number, cardId: number): Promise<ReferralSummary> {
-  const card = await getCard(db, tenantId, cardId);
-  const holderCards = await listCardsOfPhone(db, tenantId, card.phone);
-  const ids = holderCards.map((c) => c.id);
+  const card = await getCard(db, tenantId, cardId)
+  const holderCards = await listCardsOfPhone(db, tenantId, card.phone)
+  const ids = holderCards.map((c) => c.id)
   const [referred, reward] = await Promise.all([
     db
       .selectFrom('member_cards')
@@ -407,7 +433,7 @@ export async function referralSummary(db: Db, tenantId: number, cardId: number):
       .where('member_card_id', 'in', ids)
       .where('kind', '=', 'ReferralBonus')
       .executeTakeFirstOrThrow(),
-  ]);
-  const name = card.name || holderCards.find((c) => c.name)?.name || card.phone;
-  return { referrerName: name, rewardCents: Number(reward.cents), referred };
+  ])
+  const name = card.name || holderCards.find((c) => c.name)?.name || card.phone
+  return { referrerName: name, rewardCents: Number(reward.cents), referred }
 }

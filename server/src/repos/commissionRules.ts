@@ -1,26 +1,26 @@
-import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import { prepared } from '../db/prepared';
-import type { CommissionRuleRow, CommissionRuleType, NewCommissionRule } from '../db/schema';
-import { storedTiers, type CommissionRule } from '../domain/commission';
+import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
+import type { CommissionRuleRow, CommissionRuleType, NewCommissionRule } from '../db/schema'
+import { storedTiers, type CommissionRule } from '../domain/commission'
 
 /** A rule with the names of its service and technician (null for "all"). */
 export interface CommissionRuleView extends CommissionRuleRow {
-  service_name: string | null;
-  technician_real_name: string | null;
-  technician_username: string | null;
+  service_name: string | null
+  technician_real_name: string | null
+  technician_username: string | null
 }
 
 /** The values of a rule that create, update and bulk write. */
 export interface CommissionRuleValues {
-  rule_type: CommissionRuleType;
-  amount: number;
-  rotation_amount: number | null;
-  designation_amount: number | null;
-  tiered_rules_json: string | null;
-  priority: number;
-  is_active: number;
+  rule_type: CommissionRuleType
+  amount: number
+  rotation_amount: number | null
+  designation_amount: number | null
+  tiered_rules_json: string | null
+  priority: number
+  is_active: number
 }
 
 /** A stored rule as the engine reads it. */
@@ -37,14 +37,16 @@ export function toEngineRule(row: CommissionRuleRow): CommissionRule {
     priority: row.priority,
     isActive: row.is_active === 1,
     createdAt: row.created_at,
-  };
+  }
 }
 
-const ruleVersion = prepared<{ tenantId: number }>()(($, db) => db.selectFrom('commission_rule_versions').select('version').where('tenant_id', '=', $('tenantId')));
+const ruleVersion = prepared<{ tenantId: number }>()(($, db) =>
+  db.selectFrom('commission_rule_versions').select('version').where('tenant_id', '=', $('tenantId')),
+)
 
 /** The active rules of tenants as last read, with the version token they were read under. */
-const activeRuleCache = new Map<number, { version: string; rules: CommissionRule[] }>();
-const CACHED_TENANTS = 1000;
+const activeRuleCache = new Map<number, { version: string; rules: CommissionRule[] }>()
+const CACHED_TENANTS = 1000
 
 /**
  * The tenant's active rules, from memory while the tenant's version token is the one they were
@@ -53,29 +55,29 @@ const CACHED_TENANTS = 1000;
  * token that a later change could repeat. Without a token (no rule ever written) nothing is kept.
  */
 export async function activeRulesCached(db: Db, tenantId: number): Promise<CommissionRule[]> {
-  const version = (await ruleVersion.first(db, { tenantId }))?.version;
-  const cached = activeRuleCache.get(tenantId);
-  if (version !== undefined && cached?.version === version) return cached.rules;
-  const rows = await db.selectFrom('commission_rules').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).execute();
-  const rules = rows.map(toEngineRule);
+  const version = (await ruleVersion.first(db, { tenantId }))?.version
+  const cached = activeRuleCache.get(tenantId)
+  if (version !== undefined && cached?.version === version) return cached.rules
+  const rows = await db.selectFrom('commission_rules').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).execute()
+  const rules = rows.map(toEngineRule)
   if (version !== undefined) {
-    if (activeRuleCache.size >= CACHED_TENANTS) activeRuleCache.clear();
-    activeRuleCache.set(tenantId, { version, rules });
+    if (activeRuleCache.size >= CACHED_TENANTS) activeRuleCache.clear()
+    activeRuleCache.set(tenantId, { version, rules })
   }
-  return rules;
+  return rules
 }
 
 /** The commission rules of one tenant: every query is filtered by it. */
 export function commissionRulesRepo(db: Db, tenantId: number) {
   /** A new version token: the rules changed. */
   const changed = async () => {
-    const version = randomUUID();
+    const version = randomUUID()
     await db
       .insertInto('commission_rule_versions')
       .values({ tenant_id: tenantId, version })
       .onConflict((oc) => oc.column('tenant_id').doUpdateSet({ version }))
-      .execute();
-  };
+      .execute()
+  }
 
   const views = () =>
     db
@@ -84,77 +86,82 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
       .leftJoin('users as u', 'u.id', 'r.technician_id')
       .selectAll('r')
       .select(['s.name as service_name', 'u.real_name as technician_real_name', 'u.username as technician_username'])
-      .where('r.tenant_id', '=', tenantId);
+      .where('r.tenant_id', '=', tenantId)
 
   return {
     /** Rules whose scope is exactly the given service / technician (absent: any), newest first. */
     list(filter: { serviceId?: number; technicianId?: number }): Promise<CommissionRuleView[]> {
-      let q = views();
-      if (filter.serviceId !== undefined) q = q.where('r.service_id', '=', filter.serviceId);
-      if (filter.technicianId !== undefined) q = q.where('r.technician_id', '=', filter.technicianId);
-      return q.orderBy('r.id', 'desc').execute();
+      let q = views()
+      if (filter.serviceId !== undefined) q = q.where('r.service_id', '=', filter.serviceId)
+      if (filter.technicianId !== undefined) q = q.where('r.technician_id', '=', filter.technicianId)
+      return q.orderBy('r.id', 'desc').execute()
     },
 
     find(id: number): Promise<CommissionRuleView | undefined> {
-      return views().where('r.id', '=', id).executeTakeFirst();
+      return views().where('r.id', '=', id).executeTakeFirst()
     },
 
     /** The tenant's services among `ids` (disabled ones included). */
     async serviceIds(ids: readonly number[]): Promise<Set<number>> {
-      if (ids.length === 0) return new Set();
-      const rows = await db.selectFrom('service_items').select('id').where('tenant_id', '=', tenantId).where('id', 'in', [...ids]).execute();
-      return new Set(rows.map((r) => r.id));
+      if (ids.length === 0) return new Set()
+      const rows = await db
+        .selectFrom('service_items')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('id', 'in', [...ids])
+        .execute()
+      return new Set(rows.map((r) => r.id))
     },
 
     /** The tenant's technicians among `ids` (disabled ones included). */
     async technicianIds(ids: readonly number[]): Promise<Set<number>> {
-      if (ids.length === 0) return new Set();
+      if (ids.length === 0) return new Set()
       const rows = await db
         .selectFrom('users')
         .select('id')
         .where('tenant_id', '=', tenantId)
         .where('role', '=', 'Technician')
         .where('id', 'in', [...ids])
-        .execute();
-      return new Set(rows.map((r) => r.id));
+        .execute()
+      return new Set(rows.map((r) => r.id))
     },
 
     async insert(values: Omit<NewCommissionRule, 'tenant_id' | 'created_at' | 'updated_at'>, now: Date): Promise<number> {
-      const iso = now.toISOString();
+      const iso = now.toISOString()
       const row = await db
         .insertInto('commission_rules')
         .values({ ...values, tenant_id: tenantId, created_at: iso, updated_at: iso })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      await changed();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      await changed()
+      return row.id
     },
 
     async insertMany(rows: Omit<NewCommissionRule, 'tenant_id' | 'created_at' | 'updated_at'>[], now: Date): Promise<void> {
-      const iso = now.toISOString();
+      const iso = now.toISOString()
       for (let k = 0; k < rows.length; k += 500) {
         await db
           .insertInto('commission_rules')
           .values(rows.slice(k, k + 500).map((r) => ({ ...r, tenant_id: tenantId, created_at: iso, updated_at: iso })))
-          .execute();
+          .execute()
       }
-      if (rows.length > 0) await changed();
+      if (rows.length > 0) await changed()
     },
 
     /** Sets the values of the rules `ids`; answers how many changed. */
     async update(ids: readonly number[], values: CommissionRuleValues, now: Date): Promise<number> {
-      let count = 0;
+      let count = 0
       for (let k = 0; k < ids.length; k += 500) {
         const result = await db
           .updateTable('commission_rules')
           .set({ ...values, updated_at: now.toISOString() })
           .where('tenant_id', '=', tenantId)
           .where('id', 'in', ids.slice(k, k + 500))
-          .executeTakeFirst();
-        count += Number(result.numUpdatedRows);
+          .executeTakeFirst()
+        count += Number(result.numUpdatedRows)
       }
-      if (count > 0) await changed();
-      return count;
+      if (count > 0) await changed()
+      return count
     },
 
     async setActive(ids: readonly number[], active: boolean, now: Date): Promise<number> {
@@ -163,9 +170,9 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
         .set({ is_active: active ? 1 : 0, updated_at: now.toISOString() })
         .where('tenant_id', '=', tenantId)
         .where('id', 'in', [...ids])
-        .executeTakeFirst();
-      await changed();
-      return Number(result.numUpdatedRows);
+        .executeTakeFirst()
+      await changed()
+      return Number(result.numUpdatedRows)
     },
 
     /** Deletes the rules of `ids` that are disabled; answers how many went. */
@@ -175,46 +182,62 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
         .where('tenant_id', '=', tenantId)
         .where('id', 'in', [...ids])
         .where('is_active', '=', 0)
-        .executeTakeFirst();
-      await changed();
-      return Number(result.numDeletedRows);
+        .executeTakeFirst()
+      await changed()
+      return Number(result.numDeletedRows)
     },
 
     /** The tenant's rules among `ids`, with their state (to tell unknown from active ones). */
     states(ids: readonly number[]): Promise<{ id: number; is_active: number }[]> {
-      return db.selectFrom('commission_rules').select(['id', 'is_active']).where('tenant_id', '=', tenantId).where('id', 'in', [...ids]).execute();
+      return db
+        .selectFrom('commission_rules')
+        .select(['id', 'is_active'])
+        .where('tenant_id', '=', tenantId)
+        .where('id', 'in', [...ids])
+        .execute()
     },
 
     /** Rules scoped to exactly one listed service and one listed technician. */
-    pairRules(serviceIds: readonly number[], technicianIds: readonly number[]): Promise<{ id: number; service_id: number | null; technician_id: number | null }[]> {
+    pairRules(
+      serviceIds: readonly number[],
+      technicianIds: readonly number[],
+    ): Promise<{ id: number; service_id: number | null; technician_id: number | null }[]> {
       return db
         .selectFrom('commission_rules')
         .select(['id', 'service_id', 'technician_id'])
         .where('tenant_id', '=', tenantId)
         .where('service_id', 'in', [...serviceIds])
         .where('technician_id', 'in', [...technicianIds])
-        .execute();
+        .execute()
     },
 
     /** The active rules that can match a line of one of the services (general rules included). */
     async activeFor(serviceIds: readonly number[]): Promise<CommissionRule[]> {
-      const ids = [...new Set(serviceIds)];
+      const ids = [...new Set(serviceIds)]
       const rows = await db
         .selectFrom('commission_rules')
         .selectAll()
         .where('tenant_id', '=', tenantId)
         .where('is_active', '=', 1)
-        .where((eb) => (ids.length === 0 ? eb('service_id', 'is', null) : eb.or([eb('service_id', 'is', null), eb('service_id', 'in', ids)])))
-        .execute();
-      return rows.map(toEngineRule);
+        .where((eb) =>
+          ids.length === 0 ? eb('service_id', 'is', null) : eb.or([eb('service_id', 'is', null), eb('service_id', 'in', ids)]),
+        )
+        .execute()
+      return rows.map(toEngineRule)
     },
 
     /** Whether any rule names the service (it then cannot be deleted). */
     async namesService(serviceId: number): Promise<boolean> {
-      const row = await db.selectFrom('commission_rules').select(sql.lit(1).as('one')).where('tenant_id', '=', tenantId).where('service_id', '=', serviceId).limit(1).executeTakeFirst();
-      return row !== undefined;
+      const row = await db
+        .selectFrom('commission_rules')
+        .select(sql.lit(1).as('one'))
+        .where('tenant_id', '=', tenantId)
+        .where('service_id', '=', serviceId)
+        .limit(1)
+        .executeTakeFirst()
+      return row !== undefined
     },
-  };
+  }
 }
 
-export type CommissionRulesRepo = ReturnType<typeof commissionRulesRepo>;
+export type CommissionRulesRepo = ReturnType<typeof commissionRulesRepo>

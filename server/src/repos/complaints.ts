@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection';
-import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema';
+import type { Db } from '../db/connection'
+import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema'
 
 /*
  * Customer complaints: SQL only, bound to one tenant. At most one Pending complaint per item (a
@@ -7,37 +7,37 @@ import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/s
  * rules are in src/services/complaints.ts.
  */
 
-const displayName = (real: string | null, username: string | null) => (username === null ? null : real ? real : username);
+const displayName = (real: string | null, username: string | null) => (username === null ? null : real ? real : username)
 
 /** A complaint with the names and numbers the API shows beside it. */
 export interface ComplaintView extends ComplaintRow {
-  service_name: string | null;
-  order_no: string | null;
-  member_name: string | null;
-  technician_name: string | null;
-  reassigned_to_name: string | null;
-  resolved_by_name: string | null;
-  recorded_by_name: string | null;
+  service_name: string | null
+  order_no: string | null
+  member_name: string | null
+  technician_name: string | null
+  reassigned_to_name: string | null
+  resolved_by_name: string | null
+  recorded_by_name: string | null
 }
 
 export interface NewComplaintRow {
-  store_id: number;
-  order_id: number | null;
-  order_item_id: number | null;
-  technician_id: number | null;
-  member_id: number | null;
-  tags: string | null;
-  comment: string | null;
-  created_by: number | null;
-  created_at: string;
+  store_id: number
+  order_id: number | null
+  order_item_id: number | null
+  technician_id: number | null
+  member_id: number | null
+  tags: string | null
+  comment: string | null
+  created_by: number | null
+  created_at: string
 }
 
 export interface ResolutionChange {
-  resolution: ComplaintResolution;
-  reassigned_to_technician_id: number | null;
-  resolution_note: string | null;
-  resolved_by: number | null;
-  resolved_at: string;
+  resolution: ComplaintResolution
+  reassigned_to_technician_id: number | null
+  resolution_note: string | null
+  resolved_by: number | null
+  resolved_at: string
 }
 
 export function complaintsRepo(db: Db, tenantId: number) {
@@ -65,16 +65,16 @@ export function complaintsRepo(db: Db, tenantId: number) {
         'cb.real_name as cb_real',
         'cb.username as cb_user',
       ])
-      .where('c.tenant_id', '=', tenantId);
+      .where('c.tenant_id', '=', tenantId)
 
-  type Joined = Awaited<ReturnType<ReturnType<typeof views>['executeTakeFirstOrThrow']>>;
+  type Joined = Awaited<ReturnType<ReturnType<typeof views>['executeTakeFirstOrThrow']>>
   const toView = ({ t_real, t_user, ra_real, ra_user, rb_real, rb_user, cb_real, cb_user, ...c }: Joined): ComplaintView => ({
     ...c,
     technician_name: displayName(t_real, t_user),
     reassigned_to_name: displayName(ra_real, ra_user),
     resolved_by_name: displayName(rb_real, rb_user),
     recorded_by_name: displayName(cb_real, cb_user),
-  });
+  })
 
   return {
     /** An order item with its order's store, status and card. */
@@ -95,11 +95,12 @@ export function complaintsRepo(db: Db, tenantId: number) {
         .where('tenant_id', '=', tenantId)
         .where('order_item_id', '=', itemId)
         .where('status', '=', 'Pending')
-        .executeTakeFirst();
-      return row !== undefined;
+        .executeTakeFirst()
+      return row !== undefined
     },
 
-    store: (storeId: number) => db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
+    store: (storeId: number) =>
+      db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
 
     user: (userId: number) =>
       db
@@ -114,28 +115,36 @@ export function complaintsRepo(db: Db, tenantId: number) {
         .insertInto('complaints')
         .values({ tenant_id: tenantId, ...values, status: 'Pending', updated_at: values.created_at })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     find: (id: number) => db.selectFrom('complaints').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst(),
 
     async view(id: number): Promise<ComplaintView | undefined> {
-      const row = await views().where('c.id', '=', id).executeTakeFirst();
-      return row && toView(row);
+      const row = await views().where('c.id', '=', id).executeTakeFirst()
+      return row && toView(row)
     },
 
     /** Newest first; the store and status filters when given. */
-    async page(filter: { storeId?: number; status?: ComplaintStatus; page: number; pageSize: number }): Promise<{ rows: ComplaintView[]; total: number }> {
-      let rows = views();
-      let count = db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', tenantId);
+    async page(filter: {
+      storeId?: number
+      status?: ComplaintStatus
+      page: number
+      pageSize: number
+    }): Promise<{ rows: ComplaintView[]; total: number }> {
+      let rows = views()
+      let count = db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('tenant_id', '=', tenantId)
       if (filter.storeId !== undefined) {
-        rows = rows.where('c.store_id', '=', filter.storeId);
-        count = count.where('store_id', '=', filter.storeId);
+        rows = rows.where('c.store_id', '=', filter.storeId)
+        count = count.where('store_id', '=', filter.storeId)
       }
       if (filter.status !== undefined) {
-        rows = rows.where('c.status', '=', filter.status);
-        count = count.where('status', '=', filter.status);
+        rows = rows.where('c.status', '=', filter.status)
+        count = count.where('status', '=', filter.status)
       }
       const [list, total] = await Promise.all([
         rows
@@ -145,8 +154,8 @@ export function complaintsRepo(db: Db, tenantId: number) {
           .offset((filter.page - 1) * filter.pageSize)
           .execute(),
         count.executeTakeFirstOrThrow(),
-      ]);
-      return { rows: list.map(toView), total: Number(total.n) };
+      ])
+      return { rows: list.map(toView), total: Number(total.n) }
     },
 
     /** Pending → Resolved; false when the complaint was not pending any more. */
@@ -157,8 +166,8 @@ export function complaintsRepo(db: Db, tenantId: number) {
         .where('id', '=', id)
         .where('tenant_id', '=', tenantId)
         .where('status', '=', 'Pending')
-        .executeTakeFirst();
-      return Number(res.numUpdatedRows) === 1;
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows) === 1
     },
 
     /** Pending → Cancelled; false when the complaint was not pending any more. */
@@ -169,8 +178,8 @@ export function complaintsRepo(db: Db, tenantId: number) {
         .where('id', '=', id)
         .where('tenant_id', '=', tenantId)
         .where('status', '=', 'Pending')
-        .executeTakeFirst();
-      return Number(res.numUpdatedRows) === 1;
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows) === 1
     },
-  };
+  }
 }

@@ -1,7 +1,7 @@
-import type { Db } from '../db/connection';
-import type { DayCloseRow, DayClosesTable } from '../db/schema';
-import type { DrawerMoves, PayMethodSum } from '../domain/dayClose';
-import type { Insertable } from 'kysely';
+import type { Db } from '../db/connection'
+import type { DayCloseRow, DayClosesTable } from '../db/schema'
+import type { DrawerMoves, PayMethodSum } from '../domain/dayClose'
+import type { Insertable } from 'kysely'
 
 /*
  * SQL of the day closes of a tenant's stores, and of the figures a close is made from. Closes
@@ -10,7 +10,7 @@ import type { Insertable } from 'kysely';
  * so a refund cannot slip into a day while it is being closed.
  */
 
-const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
 /** Locks the store for the rest of the transaction; false when it is not the tenant's. */
 export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: number): Promise<boolean> {
@@ -20,8 +20,8 @@ export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: n
     .where('id', '=', storeId)
     .where('tenant_id', '=', tenantId)
     .returning('id')
-    .executeTakeFirst();
-  return row !== undefined;
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** The close in effect (not revoked) of the store's business date, if any. */
@@ -33,7 +33,7 @@ function closeInEffect(db: Db, q: { tenantId: number; storeId: number; date: str
     .where('store_id', '=', q.storeId)
     .where('business_date', '=', q.date)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /**
@@ -43,15 +43,15 @@ function closeInEffect(db: Db, q: { tenantId: number; storeId: number; date: str
  * is either seen or waits for the caller's change.
  */
 export async function isBusinessDayClosed(db: Db, q: { tenantId: number; storeId: number; date: string }): Promise<boolean> {
-  await lockStoreForDayClose(db, q.tenantId, q.storeId);
-  return (await closeInEffect(db, q)) !== undefined;
+  await lockStoreForDayClose(db, q.tenantId, q.storeId)
+  return (await closeInEffect(db, q)) !== undefined
 }
 
 export interface DayCloseView extends DayCloseRow {
-  operator_real_name: string | null;
-  operator_username: string | null;
-  revoker_real_name: string | null;
-  revoker_username: string | null;
+  operator_real_name: string | null
+  operator_username: string | null
+  revoker_real_name: string | null
+  revoker_username: string | null
 }
 
 export function dayClosesRepo(db: Db, tenantId: number) {
@@ -61,8 +61,13 @@ export function dayClosesRepo(db: Db, tenantId: number) {
       .leftJoin('users as o', (j) => j.onRef('o.id', '=', 'd.created_by').on('o.tenant_id', '=', tenantId))
       .leftJoin('users as r', (j) => j.onRef('r.id', '=', 'd.revoked_by').on('r.tenant_id', '=', tenantId))
       .selectAll('d')
-      .select(['o.real_name as operator_real_name', 'o.username as operator_username', 'r.real_name as revoker_real_name', 'r.username as revoker_username'])
-      .where('d.tenant_id', '=', tenantId);
+      .select([
+        'o.real_name as operator_real_name',
+        'o.username as operator_username',
+        'r.real_name as revoker_real_name',
+        'r.username as revoker_username',
+      ])
+      .where('d.tenant_id', '=', tenantId)
 
   return {
     store(storeId: number) {
@@ -71,7 +76,7 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .select(['id', 'day_close_cutoff_minutes'])
         .where('id', '=', storeId)
         .where('tenant_id', '=', tenantId)
-        .executeTakeFirst();
+        .executeTakeFirst()
     },
 
     lockStore: (storeId: number) => lockStoreForDayClose(db, tenantId, storeId),
@@ -79,16 +84,16 @@ export function dayClosesRepo(db: Db, tenantId: number) {
     inEffect: (storeId: number, date: string) => closeInEffect(db, { tenantId, storeId, date }),
 
     async find(id: number): Promise<DayCloseView | undefined> {
-      return (await views().where('d.id', '=', id).executeTakeFirst()) as DayCloseView | undefined;
+      return (await views().where('d.id', '=', id).executeTakeFirst()) as DayCloseView | undefined
     },
 
     /** Closes of the store, the latest business date first (a revoked close after the one that replaced it). */
     async history(q: { storeId: number; from?: string; to?: string; includeRevoked: boolean; limit: number }): Promise<DayCloseView[]> {
-      let s = views().where('d.store_id', '=', q.storeId);
-      if (q.from !== undefined) s = s.where('d.business_date', '>=', q.from);
-      if (q.to !== undefined) s = s.where('d.business_date', '<=', q.to);
-      if (!q.includeRevoked) s = s.where('d.revoked_at', 'is', null);
-      return (await s.orderBy('d.business_date', 'desc').orderBy('d.id', 'desc').limit(q.limit).execute()) as DayCloseView[];
+      let s = views().where('d.store_id', '=', q.storeId)
+      if (q.from !== undefined) s = s.where('d.business_date', '>=', q.from)
+      if (q.to !== undefined) s = s.where('d.business_date', '<=', q.to)
+      if (!q.includeRevoked) s = s.where('d.revoked_at', 'is', null)
+      return (await s.orderBy('d.business_date', 'desc').orderBy('d.id', 'desc').limit(q.limit).execute()) as DayCloseView[]
     },
 
     async insert(values: Omit<Insertable<DayClosesTable>, 'tenant_id'>): Promise<number> {
@@ -96,8 +101,8 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .insertInto('day_closes')
         .values({ ...values, tenant_id: tenantId })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** Revokes a close in effect; false when it was revoked already. */
@@ -108,8 +113,8 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('id', '=', id)
         .where('tenant_id', '=', tenantId)
         .where('revoked_at', 'is', null)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
 
     /** The store's Completed orders of the business date, by pay method. */
@@ -122,8 +127,8 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('status', '=', 'Completed')
         .where('business_date', '=', date)
         .groupBy('pay_method')
-        .execute();
-      return rows.map((r) => ({ payMethod: r.pay_method, orderCount: num(r.n), paidCents: num(r.paid) }));
+        .execute()
+      return rows.map((r) => ({ payMethod: r.pay_method, orderCount: num(r.n), paidCents: num(r.paid) }))
     },
 
     /**
@@ -131,9 +136,13 @@ export function dayClosesRepo(db: Db, tenantId: number) {
      * `date`, and within its instants [start, end) card money and timed-room fees paid in cash
      * and cash handed back by order and card refunds.
      */
-    async drawer(storeId: number, date: string, range: { start: Date; end: Date }): Promise<{ drawer: DrawerMoves; rechargeCents: number }> {
-      const start = range.start.toISOString();
-      const end = range.end.toISOString();
+    async drawer(
+      storeId: number,
+      date: string,
+      range: { start: Date; end: Date },
+    ): Promise<{ drawer: DrawerMoves; rechargeCents: number }> {
+      const start = range.start.toISOString()
+      const end = range.end.toISOString()
       const cashOrders = await db
         .selectFrom('orders')
         .select((eb) => eb.fn.sum<number>('paid_cents').as('cents'))
@@ -142,7 +151,7 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('pay_method', '=', 'Cash')
         .where('status', 'in', ['Completed', 'Refunded'])
         .where('business_date', '=', date)
-        .executeTakeFirst();
+        .executeTakeFirst()
       const refunds = await db
         .selectFrom('orders')
         .select((eb) => eb.fn.sum<number>('refund_cash_cents').as('cents'))
@@ -151,7 +160,7 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('status', '=', 'Refunded')
         .where('refunded_at', '>=', start)
         .where('refunded_at', '<', end)
-        .executeTakeFirst();
+        .executeTakeFirst()
       const flows = await db
         .selectFrom('member_fund_flows')
         .select(['kind', 'pay_method', (eb) => eb.fn.sum<number>('cash_cents').as('cents')])
@@ -161,7 +170,7 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('created_at', '>=', start)
         .where('created_at', '<', end)
         .groupBy(['kind', 'pay_method'])
-        .execute();
+        .execute()
       const timed = await db
         .selectFrom('timed_room_sessions')
         .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
@@ -171,9 +180,9 @@ export function dayClosesRepo(db: Db, tenantId: number) {
         .where('pay_method', '=', 'Cash')
         .where('ended_at', '>=', start)
         .where('ended_at', '<', end)
-        .executeTakeFirst();
+        .executeTakeFirst()
       const flow = (kind: string, cashOnly: boolean) =>
-        flows.filter((f) => f.kind === kind && (!cashOnly || f.pay_method === 'Cash')).reduce((sum, f) => sum + num(f.cents), 0);
+        flows.filter((f) => f.kind === kind && (!cashOnly || f.pay_method === 'Cash')).reduce((sum, f) => sum + num(f.cents), 0)
       return {
         drawer: {
           cashOrdersCents: num(cashOrders?.cents),
@@ -183,9 +192,9 @@ export function dayClosesRepo(db: Db, tenantId: number) {
           cardRefundCashCents: flow('Refund', true),
         },
         rechargeCents: flow('Recharge', false),
-      };
+      }
     },
-  };
+  }
 }
 
-export type DayClosesRepo = ReturnType<typeof dayClosesRepo>;
+export type DayClosesRepo = ReturnType<typeof dayClosesRepo>

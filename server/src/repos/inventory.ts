@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection';
-import type { InventoryItemRow, StockMovementKind, StockMovementRow } from '../db/schema';
+import type { Db } from '../db/connection'
+import type { InventoryItemRow, StockMovementKind, StockMovementRow } from '../db/schema'
 
 /*
  * Consumables and their stock movements: SQL only, bound to one tenant. Quantities are integer
@@ -8,36 +8,38 @@ import type { InventoryItemRow, StockMovementKind, StockMovementRow } from '../d
  */
 
 export interface NewItemRow {
-  store_id: number;
-  code: string;
-  name: string;
-  unit: string | null;
-  quantity: number;
-  min_quantity: number;
-  unit_cost_cents: number | null;
-  remark: string | null;
-  created_by: number | null;
-  created_at: string;
+  store_id: number
+  code: string
+  name: string
+  unit: string | null
+  quantity: number
+  min_quantity: number
+  unit_cost_cents: number | null
+  remark: string | null
+  created_by: number | null
+  created_at: string
 }
 
-export type ItemChange = Partial<Pick<InventoryItemRow, 'code' | 'name' | 'unit' | 'min_quantity' | 'unit_cost_cents' | 'remark'>>;
+export type ItemChange = Partial<Pick<InventoryItemRow, 'code' | 'name' | 'unit' | 'min_quantity' | 'unit_cost_cents' | 'remark'>>
 
 export interface MovementView extends StockMovementRow {
-  operator_name: string | null;
+  operator_name: string | null
 }
 
 export function inventoryRepo(db: Db, tenantId: number) {
   return {
-    store: (storeId: number) => db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
+    store: (storeId: number) =>
+      db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
 
     /** A store's items by code; only those at or below their threshold when asked. */
     items(storeId: number, onlyLowStock: boolean): Promise<InventoryItemRow[]> {
-      let q = db.selectFrom('inventory_items').selectAll().where('tenant_id', '=', tenantId).where('store_id', '=', storeId);
-      if (onlyLowStock) q = q.whereRef('quantity', '<=', 'min_quantity');
-      return q.orderBy('code').orderBy('id').execute();
+      let q = db.selectFrom('inventory_items').selectAll().where('tenant_id', '=', tenantId).where('store_id', '=', storeId)
+      if (onlyLowStock) q = q.whereRef('quantity', '<=', 'min_quantity')
+      return q.orderBy('code').orderBy('id').execute()
     },
 
-    item: (id: number) => db.selectFrom('inventory_items').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst(),
+    item: (id: number) =>
+      db.selectFrom('inventory_items').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst(),
 
     /** Inserts an item; a code already used in the store fails on the unique index. */
     async insertItem(values: NewItemRow): Promise<number> {
@@ -45,8 +47,8 @@ export function inventoryRepo(db: Db, tenantId: number) {
         .insertInto('inventory_items')
         .values({ tenant_id: tenantId, ...values, updated_at: values.created_at })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     async updateItem(id: number, change: ItemChange, at: string): Promise<void> {
@@ -55,7 +57,7 @@ export function inventoryRepo(db: Db, tenantId: number) {
         .set({ ...change, updated_at: at })
         .where('id', '=', id)
         .where('tenant_id', '=', tenantId)
-        .execute();
+        .execute()
     },
 
     /** Adds `delta` to the stock unless that would take it below 0; answers the new stock, or undefined when refused. */
@@ -67,25 +69,25 @@ export function inventoryRepo(db: Db, tenantId: number) {
         .where('tenant_id', '=', tenantId)
         .where((eb) => eb(eb('quantity', '+', delta), '>=', 0))
         .returning('quantity')
-        .executeTakeFirst();
-      return row === undefined ? undefined : Number(row.quantity);
+        .executeTakeFirst()
+      return row === undefined ? undefined : Number(row.quantity)
     },
 
     async insertMovement(values: {
-      item_id: number;
-      kind: StockMovementKind;
-      delta: number;
-      quantity_after: number;
-      remark: string | null;
-      created_by: number | null;
-      created_at: string;
+      item_id: number
+      kind: StockMovementKind
+      delta: number
+      quantity_after: number
+      remark: string | null
+      created_by: number | null
+      created_at: string
     }): Promise<number> {
       const row = await db
         .insertInto('stock_movements')
         .values({ tenant_id: tenantId, ...values })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** An item's movements, newest first. */
@@ -96,15 +98,15 @@ export function inventoryRepo(db: Db, tenantId: number) {
         .selectAll('s')
         .select(['u.real_name', 'u.username'])
         .where('s.tenant_id', '=', tenantId)
-        .where('s.item_id', '=', itemId);
-      if (id !== undefined) q = q.where('s.id', '=', id);
-      const rows = await q.orderBy('s.id', 'desc').limit(take).execute();
+        .where('s.item_id', '=', itemId)
+      if (id !== undefined) q = q.where('s.id', '=', id)
+      const rows = await q.orderBy('s.id', 'desc').limit(take).execute()
       return rows.map(({ real_name, username, ...m }) => ({
         ...m,
         delta: Number(m.delta),
         quantity_after: Number(m.quantity_after),
         operator_name: username === null ? null : real_name ? real_name : username,
-      }));
+      }))
     },
-  };
+  }
 }

@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { MemberTypeKind, MemberTypeRow, MemberTypeUpdate, NewMemberType } from '../db/schema';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { MemberTypeKind, MemberTypeRow, MemberTypeUpdate, NewMemberType } from '../db/schema'
 
 /** A member type with the name of its bound service (null when it has none). */
-export type MemberTypeWithService = MemberTypeRow & { service_item_name: string | null };
+export type MemberTypeWithService = MemberTypeRow & { service_item_name: string | null }
 
 /** The tenant's member types that are not deleted, with the bound service's name. */
 function liveTypes(db: Db, tenantId: number) {
@@ -13,7 +13,7 @@ function liveTypes(db: Db, tenantId: number) {
     .selectAll('mt')
     .select('si.name as service_item_name')
     .where('mt.tenant_id', '=', tenantId)
-    .where('mt.deleted_at', 'is', null);
+    .where('mt.deleted_at', 'is', null)
 }
 
 /** Display order: `sort`, then creation order. */
@@ -22,15 +22,15 @@ export function listMemberTypes(
   tenantId: number,
   options: { includeInactive: boolean; kind?: MemberTypeKind },
 ): Promise<MemberTypeWithService[]> {
-  let q = liveTypes(db, tenantId);
-  if (!options.includeInactive) q = q.where('mt.is_active', '=', 1);
-  if (options.kind) q = q.where('mt.kind', '=', options.kind);
-  return q.orderBy('mt.sort', 'asc').orderBy('mt.id', 'asc').execute();
+  let q = liveTypes(db, tenantId)
+  if (!options.includeInactive) q = q.where('mt.is_active', '=', 1)
+  if (options.kind) q = q.where('mt.kind', '=', options.kind)
+  return q.orderBy('mt.sort', 'asc').orderBy('mt.id', 'asc').execute()
 }
 
 /** A member type of the tenant that is not deleted, or undefined (also for another tenant's id). */
 export function findMemberType(db: Db, tenantId: number, id: number): Promise<MemberTypeWithService | undefined> {
-  return liveTypes(db, tenantId).where('mt.id', '=', id).executeTakeFirst();
+  return liveTypes(db, tenantId).where('mt.id', '=', id).executeTakeFirst()
 }
 
 /** Whether another live type of the tenant has this code (ignoring Latin case). */
@@ -40,9 +40,9 @@ export async function memberTypeCodeTaken(db: Db, tenantId: number, code: string
     .select('id')
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .where(sql<string>`lower(code)`, '=', code.toLowerCase());
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-  return (await q.executeTakeFirst()) !== undefined;
+    .where(sql<string>`lower(code)`, '=', code.toLowerCase())
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }
 
 /** One more than the largest `sort` of the tenant's live types (1 for the first). */
@@ -52,8 +52,8 @@ export async function nextMemberTypeSort(db: Db, tenantId: number): Promise<numb
     .select((eb) => eb.fn.max('sort').as('max'))
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
+    .executeTakeFirst()
+  return Number(row?.max ?? 0) + 1
 }
 
 export async function insertMemberType(
@@ -61,13 +61,13 @@ export async function insertMemberType(
   type: Omit<NewMemberType, 'created_at' | 'updated_at' | 'deleted_at'>,
   now = new Date(),
 ): Promise<number> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   const row = await db
     .insertInto('member_types')
     .values({ ...type, deleted_at: null, created_at: iso, updated_at: iso })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export async function updateMemberType(
@@ -83,7 +83,7 @@ export async function updateMemberType(
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .execute();
+    .execute()
 }
 
 /**
@@ -97,6 +97,6 @@ export async function deleteMemberType(db: Db, tenantId: number, id: number, now
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }

@@ -1,14 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import { isUniqueViolation, type Db } from '../db/connection';
-import { prepared } from '../db/prepared';
-import type {
-  CardPayMethod,
-  Database,
-  MemberCardRow,
-  MemberTypeKind,
-  MemberTypeRow,
-  NewMemberFundFlow,
-} from '../db/schema';
+import { sql, type ExpressionBuilder } from 'kysely'
+import { isUniqueViolation, type Db } from '../db/connection'
+import { prepared } from '../db/prepared'
+import type { CardPayMethod, Database, MemberCardRow, MemberTypeKind, MemberTypeRow, NewMemberFundFlow } from '../db/schema'
 import {
   cardExpiry,
   customerReferralRewardCents,
@@ -16,10 +9,10 @@ import {
   purchaseProblem,
   staffReferralRewardCents,
   type Purchase,
-} from '../domain/cards';
-import { STORE_DISABLED } from '../domain/errors';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { getReferralRules } from './referralSettings';
+} from '../domain/cards'
+import { STORE_DISABLED } from '../domain/errors'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { getReferralRules } from './referralSettings'
 
 /*
  * Member cards and their money history. Every function takes the database or a transaction
@@ -28,20 +21,20 @@ import { getReferralRules } from './referralSettings';
  * together with the fund-flow row they belong to.
  */
 
-export const MEMBER_NOT_FOUND = '会员不存在';
-export const CARD_NO_TAKEN = '卡号已存在';
-export const MEMBER_TYPE_NOT_FOUND = '会员类型不存在';
-export const REFERRER_NOT_FOUND = '引荐会员不存在';
-export const STAFF_REFERRER_NOT_FOUND = '推荐员工不存在';
-export const SELF_REFERRAL = '不能引荐自己';
+export const MEMBER_NOT_FOUND = '会员不存在'
+export const CARD_NO_TAKEN = '卡号已存在'
+export const MEMBER_TYPE_NOT_FOUND = '会员类型不存在'
+export const REFERRER_NOT_FOUND = '引荐会员不存在'
+export const STAFF_REFERRER_NOT_FOUND = '推荐员工不存在'
+export const SELF_REFERRAL = '不能引荐自己'
 
 /** A card with the names the API shows beside it. */
 export type MemberCardView = MemberCardRow & {
-  member_type_name: string | null;
-  member_type_kind: MemberTypeKind | null;
-  referrer_name: string | null;
-  referrer_phone: string | null;
-};
+  member_type_name: string | null
+  member_type_kind: MemberTypeKind | null
+  referrer_name: string | null
+  referrer_phone: string | null
+}
 
 function cardViews(db: Db, tenantId: number) {
   return db
@@ -50,23 +43,23 @@ function cardViews(db: Db, tenantId: number) {
     .leftJoin('member_cards as r', (join) => join.onRef('r.id', '=', 'c.referrer_member_id').onRef('r.tenant_id', '=', 'c.tenant_id'))
     .selectAll('c')
     .select(['mt.name as member_type_name', 'mt.kind as member_type_kind', 'r.name as referrer_name', 'r.phone as referrer_phone'])
-    .where('c.tenant_id', '=', tenantId);
+    .where('c.tenant_id', '=', tenantId)
 }
 
 /** The card with this id in the tenant, or undefined (also for another tenant's id). */
 export function findCard(db: Db, tenantId: number, id: number): Promise<MemberCardRow | undefined> {
-  return db.selectFrom('member_cards').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return db.selectFrom('member_cards').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
 }
 
 /** The card in the tenant, else 404 "会员不存在". */
 export async function getCard(db: Db, tenantId: number, id: number): Promise<MemberCardRow> {
-  const card = await findCard(db, tenantId, id);
-  if (!card) throw notFound(MEMBER_NOT_FOUND);
-  return card;
+  const card = await findCard(db, tenantId, id)
+  if (!card) throw notFound(MEMBER_NOT_FOUND)
+  return card
 }
 
 export function findCardView(db: Db, tenantId: number, id: number): Promise<MemberCardView | undefined> {
-  return cardViews(db, tenantId).where('c.id', '=', id).executeTakeFirst();
+  return cardViews(db, tenantId).where('c.id', '=', id).executeTakeFirst()
 }
 
 /** The card with this number in the tenant (Latin case ignored), if any. */
@@ -76,46 +69,46 @@ export function findCardByNo(db: Db, tenantId: number, cardNo: string): Promise<
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where(sql<string>`lower(card_no)`, '=', cardNo.trim().toLowerCase())
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /** Every card of one customer (phone) in the tenant, oldest first. */
 export function listCardsOfPhone(db: Db, tenantId: number, phone: string): Promise<MemberCardView[]> {
-  return cardViews(db, tenantId).where('c.phone', '=', phone).orderBy('c.id', 'asc').execute();
+  return cardViews(db, tenantId).where('c.phone', '=', phone).orderBy('c.id', 'asc').execute()
 }
 
 export interface CardFilter {
   /** Only cards opened at this store; absent: the whole tenant. */
-  storeId?: number;
+  storeId?: number
   /** Matched against card number, phone and name, ignoring Latin case; blank: no filter. */
-  keyword?: string;
+  keyword?: string
   /** Closed cards too. */
-  includeClosed: boolean;
+  includeClosed: boolean
 }
 
 /** `%`, `_` and the escape character itself match only themselves. */
 function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-type CardsEb = ExpressionBuilder<Database & { c: Database['member_cards'] }, 'c'>;
+type CardsEb = ExpressionBuilder<Database & { c: Database['member_cards'] }, 'c'>
 
 /** The store and closed-card conditions of a filter. */
 function scope(filter: CardFilter) {
   return (eb: CardsEb) => {
-    const parts = [];
-    if (filter.storeId !== undefined) parts.push(eb('c.store_id', '=', filter.storeId));
-    if (!filter.includeClosed) parts.push(eb('c.is_active', '=', 1));
-    return eb.and(parts);
-  };
+    const parts = []
+    if (filter.storeId !== undefined) parts.push(eb('c.store_id', '=', filter.storeId))
+    if (!filter.includeClosed) parts.push(eb('c.is_active', '=', 1))
+    return eb.and(parts)
+  }
 }
 
 function keywordMatch(keyword: string) {
-  const pattern = likePattern(keyword);
+  const pattern = likePattern(keyword)
   return (eb: CardsEb) =>
     eb.or(
       (['c.card_no', 'c.phone', 'c.name'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
-    );
+    )
 }
 
 /** One page of cards, the newest opened first. */
@@ -126,18 +119,18 @@ export async function listCards(
   page: number,
   pageSize: number,
 ): Promise<{ rows: MemberCardView[]; total: number }> {
-  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter));
-  const keyword = filter.keyword?.trim();
-  if (keyword) q = q.where(keywordMatch(keyword));
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter))
+  const keyword = filter.keyword?.trim()
+  if (keyword) q = q.where(keywordMatch(keyword))
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const ids = await q
     .select('c.id')
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
-    .execute();
-  if (ids.length === 0) return { rows: [], total: Number(count.n) };
+    .execute()
+  if (ids.length === 0) return { rows: [], total: Number(count.n) }
   const rows = await cardViews(db, tenantId)
     .where(
       'c.id',
@@ -146,14 +139,14 @@ export async function listCards(
     )
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
-    .execute();
-  return { rows, total: Number(count.n) };
+    .execute()
+  return { rows, total: Number(count.n) }
 }
 
 export interface CardGroup {
-  phone: string;
+  phone: string
   /** The customer's cards under the filter's store and closed-card conditions, oldest first. */
-  cards: MemberCardView[];
+  cards: MemberCardView[]
 }
 
 /**
@@ -168,10 +161,10 @@ export async function listCardGroups(
   page: number,
   pageSize: number,
 ): Promise<{ groups: CardGroup[]; total: number }> {
-  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter));
-  const keyword = filter.keyword?.trim();
-  if (keyword) q = q.where(keywordMatch(keyword));
-  const count = await q.select(sql<number>`count(distinct c.phone)`.as('n')).executeTakeFirstOrThrow();
+  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter))
+  const keyword = filter.keyword?.trim()
+  if (keyword) q = q.where(keywordMatch(keyword))
+  const count = await q.select(sql<number>`count(distinct c.phone)`.as('n')).executeTakeFirstOrThrow()
   const phones = await q
     .select(['c.phone', (eb) => eb.fn.max('c.created_at').as('last_at'), (eb) => eb.fn.max('c.id').as('last_id')])
     .groupBy('c.phone')
@@ -179,9 +172,9 @@ export async function listCardGroups(
     .orderBy('last_id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
-    .execute();
-  const total = Number(count.n);
-  if (phones.length === 0) return { groups: [], total };
+    .execute()
+  const total = Number(count.n)
+  if (phones.length === 0) return { groups: [], total }
   const cards = await cardViews(db, tenantId)
     .where(scope(filter))
     .where(
@@ -190,38 +183,38 @@ export async function listCardGroups(
       phones.map((p) => p.phone),
     )
     .orderBy('c.id', 'asc')
-    .execute();
-  const byPhone = new Map<string, MemberCardView[]>(phones.map((p) => [p.phone, []]));
-  for (const card of cards) byPhone.get(card.phone)?.push(card);
-  return { groups: phones.map((p) => ({ phone: p.phone, cards: byPhone.get(p.phone) ?? [] })), total };
+    .execute()
+  const byPhone = new Map<string, MemberCardView[]>(phones.map((p) => [p.phone, []]))
+  for (const card of cards) byPhone.get(card.phone)?.push(card)
+  return { groups: phones.map((p) => ({ phone: p.phone, cards: byPhone.get(p.phone) ?? [] })), total }
 }
 
 // --- opening and editing
 
-export type Gender = '男' | '女';
+export type Gender = '男' | '女'
 
 /** The holder's details of a card. */
 export interface HolderDetails {
-  phone: string;
-  name: string | null;
-  gender: Gender | null;
-  birthday: string | null;
-  remark: string | null;
+  phone: string
+  name: string | null
+  gender: Gender | null
+  birthday: string | null
+  remark: string | null
 }
 
 export interface OpenCardInput extends HolderDetails {
-  tenantId: number;
-  storeId: number;
-  cardNo: string;
-  memberTypeId: number;
+  tenantId: number
+  storeId: number
+  cardNo: string
+  memberTypeId: number
   /** StoredValue: the face amount bought. CountBased: the money received. */
-  amountCents: number;
+  amountCents: number
   /** CountBased: uses bought; StoredValue: 0. */
-  count: number;
-  payMethod: CardPayMethod;
-  referrerMemberId: number | null;
-  referrerStaffId: number | null;
-  createdBy: number | null;
+  count: number
+  payMethod: CardPayMethod
+  referrerMemberId: number | null
+  referrerStaffId: number | null
+  createdBy: number | null
 }
 
 /** A live member type of the tenant that may be sold: 404 when unknown or deleted, 409 when disabled. */
@@ -232,10 +225,10 @@ export async function sellableType(db: Db, tenantId: number, id: number): Promis
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!type) throw notFound(MEMBER_TYPE_NOT_FOUND);
-  if (type.is_active !== 1) throw conflict('该会员类型已停用');
-  return type;
+    .executeTakeFirst()
+  if (!type) throw notFound(MEMBER_TYPE_NOT_FOUND)
+  if (type.is_active !== 1) throw conflict('该会员类型已停用')
+  return type
 }
 
 /**
@@ -251,9 +244,9 @@ export async function checkReferrers(
   selfId?: number,
 ): Promise<void> {
   if (referrers.memberId != null) {
-    const referrer = await findCard(db, tenantId, referrers.memberId);
-    if (!referrer) throw notFound(REFERRER_NOT_FOUND);
-    if (referrer.id === selfId || referrer.phone === phone) throw badRequest(SELF_REFERRAL);
+    const referrer = await findCard(db, tenantId, referrers.memberId)
+    if (!referrer) throw notFound(REFERRER_NOT_FOUND)
+    if (referrer.id === selfId || referrer.phone === phone) throw badRequest(SELF_REFERRAL)
   }
   if (referrers.staffId != null) {
     const staff = await db
@@ -261,13 +254,13 @@ export async function checkReferrers(
       .select('id')
       .where('id', '=', referrers.staffId)
       .where('tenant_id', '=', tenantId)
-      .executeTakeFirst();
-    if (!staff) throw notFound(STAFF_REFERRER_NOT_FOUND);
+      .executeTakeFirst()
+    if (!staff) throw notFound(STAFF_REFERRER_NOT_FOUND)
   }
 }
 
 async function cardNoTaken(db: Db, tenantId: number, cardNo: string): Promise<boolean> {
-  return (await findCardByNo(db, tenantId, cardNo)) !== undefined;
+  return (await findCardByNo(db, tenantId, cardNo)) !== undefined
 }
 
 /**
@@ -277,24 +270,29 @@ async function cardNoTaken(db: Db, tenantId: number, cardNo: string): Promise<bo
  * transaction; it throws the HTTP error of the first rule broken, before writing anything.
  */
 export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Date()): Promise<number> {
-  const { tenantId } = input;
-  const cardNo = input.cardNo.trim();
-  const phone = input.phone.trim();
-  if (cardNo === '' || phone === '') throw badRequest('手机号与卡号必填');
-  const store = await trx.selectFrom('stores').select(['id', 'is_active']).where('id', '=', input.storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
-  if (!store) throw notFound('门店不存在');
-  if (store.is_active !== 1) throw conflict(STORE_DISABLED);
-  const type = await sellableType(trx, tenantId, input.memberTypeId);
-  const purchaseInput = { amountCents: input.amountCents, count: input.count };
-  const problem = purchaseProblem(type, purchaseInput);
-  if (problem) throw badRequest(problem);
-  await checkReferrers(trx, tenantId, phone, { memberId: input.referrerMemberId, staffId: input.referrerStaffId });
-  if (await cardNoTaken(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN);
+  const { tenantId } = input
+  const cardNo = input.cardNo.trim()
+  const phone = input.phone.trim()
+  if (cardNo === '' || phone === '') throw badRequest('手机号与卡号必填')
+  const store = await trx
+    .selectFrom('stores')
+    .select(['id', 'is_active'])
+    .where('id', '=', input.storeId)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst()
+  if (!store) throw notFound('门店不存在')
+  if (store.is_active !== 1) throw conflict(STORE_DISABLED)
+  const type = await sellableType(trx, tenantId, input.memberTypeId)
+  const purchaseInput = { amountCents: input.amountCents, count: input.count }
+  const problem = purchaseProblem(type, purchaseInput)
+  if (problem) throw badRequest(problem)
+  await checkReferrers(trx, tenantId, phone, { memberId: input.referrerMemberId, staffId: input.referrerStaffId })
+  if (await cardNoTaken(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
 
-  const bought = purchase(type, purchaseInput);
-  const punch = type.kind === 'CountBased';
-  const iso = now.toISOString();
-  let cardId: number;
+  const bought = purchase(type, purchaseInput)
+  const punch = type.kind === 'CountBased'
+  const iso = now.toISOString()
+  let cardId: number
   try {
     const row = await trx
       .insertInto('member_cards')
@@ -325,11 +323,11 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
         updated_at: iso,
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
-    cardId = row.id;
+      .executeTakeFirstOrThrow()
+    cardId = row.id
   } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN);
-    throw err;
+    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN)
+    throw err
   }
   const flowId = await addFundFlow(
     trx,
@@ -349,7 +347,7 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
       created_by: input.createdBy,
     },
     now,
-  );
+  )
   await rewardReferrers(
     trx,
     {
@@ -364,34 +362,34 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
       createdBy: input.createdBy,
     },
     now,
-  );
-  return cardId;
+  )
+  return cardId
 }
 
 /** Changes of a holder's record; keys left out keep their value. */
 export interface HolderChanges extends Partial<HolderDetails> {
-  discountPercent?: number;
-  referrerMemberId?: number | null;
-  referrerStaffId?: number | null;
+  discountPercent?: number
+  referrerMemberId?: number | null
+  referrerStaffId?: number | null
 }
 
 export async function updateHolder(db: Db, tenantId: number, id: number, changes: HolderChanges, now = new Date()): Promise<void> {
-  const set: Record<string, unknown> = { updated_at: now.toISOString() };
-  if (changes.phone !== undefined) set.phone = changes.phone;
-  if (changes.name !== undefined) set.name = changes.name;
-  if (changes.gender !== undefined) set.gender = changes.gender;
-  if (changes.birthday !== undefined) set.birthday = changes.birthday;
-  if (changes.remark !== undefined) set.remark = changes.remark;
-  if (changes.discountPercent !== undefined) set.discount_percent = changes.discountPercent;
-  if (changes.referrerMemberId !== undefined) set.referrer_member_id = changes.referrerMemberId;
-  if (changes.referrerStaffId !== undefined) set.referrer_staff_id = changes.referrerStaffId;
-  await db.updateTable('member_cards').set(set).where('id', '=', id).where('tenant_id', '=', tenantId).execute();
+  const set: Record<string, unknown> = { updated_at: now.toISOString() }
+  if (changes.phone !== undefined) set.phone = changes.phone
+  if (changes.name !== undefined) set.name = changes.name
+  if (changes.gender !== undefined) set.gender = changes.gender
+  if (changes.birthday !== undefined) set.birthday = changes.birthday
+  if (changes.remark !== undefined) set.remark = changes.remark
+  if (changes.discountPercent !== undefined) set.discount_percent = changes.discountPercent
+  if (changes.referrerMemberId !== undefined) set.referrer_member_id = changes.referrerMemberId
+  if (changes.referrerStaffId !== undefined) set.referrer_staff_id = changes.referrerStaffId
+  await db.updateTable('member_cards').set(set).where('id', '=', id).where('tenant_id', '=', tenantId).execute()
 }
 
 // --- money primitives, for the cashier and the card money operations
 
 /** A fund-flow row; `created_at` is set here. */
-export type FundFlowInput = Omit<NewMemberFundFlow, 'created_at'>;
+export type FundFlowInput = Omit<NewMemberFundFlow, 'created_at'>
 
 /** Appends one row to a card's money history and answers its id. */
 export async function addFundFlow(db: Db, flow: FundFlowInput, now = new Date()): Promise<number> {
@@ -399,14 +397,14 @@ export async function addFundFlow(db: Db, flow: FundFlowInput, now = new Date())
     .insertInto('member_fund_flows')
     .values({ ...flow, created_at: now.toISOString() })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The card's balance and uses after a change. */
 export interface CardAmounts {
-  balanceCents: number;
-  remainCount: number | null;
+  balanceCents: number
+  remainCount: number | null
 }
 
 const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: number; now: string }>()(($, db) =>
@@ -422,7 +420,7 @@ const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: nu
     .where('is_active', '=', 1)
     .where('balance_cents', '>=', $('amountCents'))
     .returning(['balance_cents', 'remain_count']),
-);
+)
 
 /**
  * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
@@ -434,9 +432,9 @@ export async function spendBalance(
   args: { tenantId: number; cardId: number; amountCents: number },
   now = new Date(),
 ): Promise<CardAmounts | null> {
-  if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative');
-  const row = await takeBalance.first(db, { ...args, now: now.toISOString() });
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null;
+  if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative')
+  const row = await takeBalance.first(db, { ...args, now: now.toISOString() })
+  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
 }
 
 /**
@@ -449,10 +447,10 @@ export async function creditBalance(
   args: { tenantId: number; cardId: number; amountCents: number; rechargeCents?: number; consumedCents?: number },
   now = new Date(),
 ): Promise<CardAmounts | null> {
-  const recharge = args.rechargeCents ?? 0;
-  const consumed = args.consumedCents ?? 0;
+  const recharge = args.rechargeCents ?? 0
+  const consumed = args.consumedCents ?? 0
   for (const v of [args.amountCents, recharge, consumed]) {
-    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole cents, not negative');
+    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole cents, not negative')
   }
   const row = await db
     .updateTable('member_cards')
@@ -466,8 +464,8 @@ export async function creditBalance(
     .where('tenant_id', '=', args.tenantId)
     .where('is_active', '=', 1)
     .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst();
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null;
+    .executeTakeFirst()
+  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
 }
 
 /**
@@ -478,7 +476,7 @@ export async function spendUses(
   args: { tenantId: number; cardId: number; count: number },
   now = new Date(),
 ): Promise<CardAmounts | null> {
-  if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative');
+  if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
   const row = await db
     .updateTable('member_cards')
     .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
@@ -487,8 +485,8 @@ export async function spendUses(
     .where('is_active', '=', 1)
     .where('remain_count', '>=', args.count)
     .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst();
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null;
+    .executeTakeFirst()
+  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
 }
 
 /**
@@ -501,9 +499,9 @@ export async function addUses(
   args: { tenantId: number; cardId: number; count: number; rechargeCents?: number },
   now = new Date(),
 ): Promise<CardAmounts | null> {
-  const recharge = args.rechargeCents ?? 0;
+  const recharge = args.rechargeCents ?? 0
   for (const v of [args.count, recharge]) {
-    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole numbers, not negative');
+    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole numbers, not negative')
   }
   const row = await db
     .updateTable('member_cards')
@@ -517,8 +515,8 @@ export async function addUses(
     .where('is_active', '=', 1)
     .where('kind', '=', 'CountBased')
     .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst();
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null;
+    .executeTakeFirst()
+  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
 }
 
 /**
@@ -531,7 +529,7 @@ export async function closeCard(
   args: { tenantId: number; cardId: number; expectedBalanceCents: number },
   now = new Date(),
 ): Promise<boolean> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   const result = await db
     .updateTable('member_cards')
     .set({ balance_cents: 0, is_active: 0, closed_at: iso, updated_at: iso })
@@ -539,8 +537,8 @@ export async function closeCard(
     .where('tenant_id', '=', args.tenantId)
     .where('is_active', '=', 1)
     .where('balance_cents', '=', args.expectedBalanceCents)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
 }
 
 /**
@@ -552,29 +550,29 @@ export async function closeCard(
 export async function rewardReferrers(
   db: Db,
   args: {
-    tenantId: number;
-    storeId: number;
+    tenantId: number
+    storeId: number
     /** The referred card. */
-    cardId: number;
-    referrerMemberId: number | null;
-    referrerStaffId: number | null;
-    purchase: Purchase;
-    opening: boolean;
+    cardId: number
+    referrerMemberId: number | null
+    referrerStaffId: number | null
+    purchase: Purchase
+    opening: boolean
     /** The referred card's own row of this purchase. */
-    fundFlowId: number | null;
-    createdBy: number | null;
+    fundFlowId: number | null
+    createdBy: number | null
   },
   now = new Date(),
 ): Promise<{ customerCents: number; staffCents: number }> {
-  const rules = await getReferralRules(db, args.tenantId);
-  let customerCents = 0;
-  let staffCents = 0;
+  const rules = await getReferralRules(db, args.tenantId)
+  let customerCents = 0
+  let staffCents = 0
   if (args.referrerMemberId !== null) {
-    const reward = customerReferralRewardCents(rules, { opening: args.opening, rechargeCents: args.purchase.rechargeCents });
+    const reward = customerReferralRewardCents(rules, { opening: args.opening, rechargeCents: args.purchase.rechargeCents })
     if (reward > 0) {
-      const after = await creditBalance(db, { tenantId: args.tenantId, cardId: args.referrerMemberId, amountCents: reward }, now);
+      const after = await creditBalance(db, { tenantId: args.tenantId, cardId: args.referrerMemberId, amountCents: reward }, now)
       if (after) {
-        customerCents = reward;
+        customerCents = reward
         await addFundFlow(
           db,
           {
@@ -594,14 +592,14 @@ export async function rewardReferrers(
             created_by: args.createdBy,
           },
           now,
-        );
+        )
       }
     }
   }
   if (args.opening && args.referrerStaffId !== null) {
-    const reward = staffReferralRewardCents(rules, { receivedCents: args.purchase.receivedCents });
+    const reward = staffReferralRewardCents(rules, { receivedCents: args.purchase.receivedCents })
     if (reward > 0) {
-      staffCents = reward;
+      staffCents = reward
       await db
         .insertInto('staff_referral_rewards')
         .values({
@@ -613,8 +611,8 @@ export async function rewardReferrers(
           amount_cents: reward,
           created_at: now.toISOString(),
         })
-        .execute();
+        .execute()
     }
   }
-  return { customerCents, staffCents };
+  return { customerCents, staffCents }
 }

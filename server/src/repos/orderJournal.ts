@@ -1,15 +1,23 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { OrderRow, OrderStatus } from '../db/schema';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { isBusinessDayClosed } from './dayCloses';
-import { addFundFlow, addUses, creditBalance, type CardAmounts } from './members';
-import { byHomeStore, claimPendingOrder, findOrder, openOrderStatuses, ORDER_NOT_FOUND, statusConflict, technicianHeldElsewhere } from './orders';
-import { finishService, markOnDuty } from './queue';
-import { reopenSessionsOfOrder } from './timedRooms';
-import { ITEM_NOT_FOUND } from './reviews';
-import { restoreVoucher } from './vouchers';
-import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { OrderRow, OrderStatus } from '../db/schema'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { isBusinessDayClosed } from './dayCloses'
+import { addFundFlow, addUses, creditBalance, type CardAmounts } from './members'
+import {
+  byHomeStore,
+  claimPendingOrder,
+  findOrder,
+  openOrderStatuses,
+  ORDER_NOT_FOUND,
+  statusConflict,
+  technicianHeldElsewhere,
+} from './orders'
+import { finishService, markOnDuty } from './queue'
+import { reopenSessionsOfOrder } from './timedRooms'
+import { ITEM_NOT_FOUND } from './reviews'
+import { restoreVoucher } from './vouchers'
+import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits'
 
 /*
  * The order journal: finding orders, and what the desk does to them after the fact — refund a
@@ -20,35 +28,35 @@ import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits';
  * and answers 409. Every query is scoped by the tenant.
  */
 
-export const DAY_CLOSED = '该营业日已日结，不能退款';
-export const DAY_CLOSED_CANCEL = '该营业日已日结，不能取消订单';
-export const DAY_CLOSED_TRANSFER = '该营业日已日结，不能转钟';
+export const DAY_CLOSED = '该营业日已日结，不能退款'
+export const DAY_CLOSED_CANCEL = '该营业日已日结，不能取消订单'
+export const DAY_CLOSED_TRANSFER = '该营业日已日结，不能转钟'
 
-const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username);
-const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username)
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 /** EXISTS(...) reads back as 0/1 on SQLite and as a boolean on PostgreSQL. */
-const truthy = (v: unknown): boolean => v === true || Number(v) === 1;
+const truthy = (v: unknown): boolean => v === true || Number(v) === 1
 
 /** `%`, `_` and the escape character itself match only themselves. */
 function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 // --- the list
 
 export interface OrderFilter {
   /** Only this store's orders; absent: the whole tenant. */
-  storeId?: number;
-  status?: OrderStatus;
+  storeId?: number
+  status?: OrderStatus
   /** Matched against the order number and the number and phone of the order's card, ignoring Latin case. */
-  keyword?: string;
+  keyword?: string
 }
 
 export interface OrderSummaryRow extends OrderRow {
-  member_name: string | null;
-  member_card_no: string | null;
-  member_phone: string | null;
-  item_count: number;
+  member_name: string | null
+  member_card_no: string | null
+  member_phone: string | null
+  item_count: number
 }
 
 /** One page of orders, the newest first. */
@@ -59,37 +67,52 @@ export async function listOrders(
   page: number,
   pageSize: number,
 ): Promise<{ rows: OrderSummaryRow[]; total: number }> {
-  let q = db.selectFrom('orders as o').leftJoin('member_cards as m', 'm.id', 'o.member_id').where('o.tenant_id', '=', tenantId);
-  if (filter.storeId !== undefined) q = q.where('o.store_id', '=', filter.storeId);
-  if (filter.status !== undefined) q = q.where('o.status', '=', filter.status);
-  const keyword = filter.keyword?.trim();
+  let q = db.selectFrom('orders as o').leftJoin('member_cards as m', 'm.id', 'o.member_id').where('o.tenant_id', '=', tenantId)
+  if (filter.storeId !== undefined) q = q.where('o.store_id', '=', filter.storeId)
+  if (filter.status !== undefined) q = q.where('o.status', '=', filter.status)
+  const keyword = filter.keyword?.trim()
   if (keyword) {
-    const pattern = likePattern(keyword);
+    const pattern = likePattern(keyword)
     q = q.where((eb) =>
-      eb.or((['o.order_no', 'm.card_no', 'm.phone'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)),
-    );
+      eb.or(
+        (['o.order_no', 'm.card_no', 'm.phone'] as const).map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+        ),
+      ),
+    )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
     .selectAll('o')
     .select((eb) => [
       'm.name as member_name',
       'm.card_no as member_card_no',
       'm.phone as member_phone',
-      eb.selectFrom('order_items as i').select((e) => e.fn.countAll<number>().as('n')).whereRef('i.order_id', '=', 'o.id').as('item_count'),
+      eb
+        .selectFrom('order_items as i')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('i.order_id', '=', 'o.id')
+        .as('item_count'),
     ])
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
-    .execute();
-  return { rows: rows.map((r) => ({ ...r, item_count: num(r.item_count) })), total: num(count.n) };
+    .execute()
+  return { rows: rows.map((r) => ({ ...r, item_count: num(r.item_count) })), total: num(count.n) }
 }
 
 // --- claiming
 
 /** Claims an order in one of `statuses` for the caller's transaction (see claimPendingOrder). */
-async function claimOrder(trx: Db, tenantId: number, orderId: number, statuses: readonly OrderStatus[], action: string, now: Date): Promise<OrderRow> {
+async function claimOrder(
+  trx: Db,
+  tenantId: number,
+  orderId: number,
+  statuses: readonly OrderStatus[],
+  action: string,
+  now: Date,
+): Promise<OrderRow> {
   const row = await trx
     .updateTable('orders')
     .set({ updated_at: now.toISOString() })
@@ -97,21 +120,21 @@ async function claimOrder(trx: Db, tenantId: number, orderId: number, statuses: 
     .where('tenant_id', '=', tenantId)
     .where('status', 'in', [...statuses])
     .returningAll()
-    .executeTakeFirst();
-  if (row) return row;
-  const current = await findOrder(trx, tenantId, orderId);
-  if (!current) throw notFound(ORDER_NOT_FOUND);
-  throw statusConflict(current.status, action);
+    .executeTakeFirst()
+  if (row) return row
+  const current = await findOrder(trx, tenantId, orderId)
+  if (!current) throw notFound(ORDER_NOT_FOUND)
+  throw statusConflict(current.status, action)
 }
 
 // --- refund
 
 export interface RefundInput {
-  tenantId: number;
-  orderId: number;
-  reason: string | null;
-  refundedBy: number | null;
-  now?: Date;
+  tenantId: number
+  orderId: number
+  reason: string | null
+  refundedBy: number | null
+  now?: Date
 }
 
 /**
@@ -126,11 +149,11 @@ export interface RefundInput {
  * its lines no longer count anywhere (their stored commission stays, for the record).
  */
 export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { tenantId } = input;
-  const order = await claimOrder(trx, tenantId, input.orderId, ['Completed'], '退款', now);
-  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED);
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { tenantId } = input
+  const order = await claimOrder(trx, tenantId, input.orderId, ['Completed'], '退款', now)
+  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED)
 
   const flows = await trx
     .selectFrom('member_fund_flows')
@@ -138,24 +161,24 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     .where('tenant_id', '=', tenantId)
     .where('order_id', '=', order.id)
     .where('kind', 'in', ['Consume', 'ConsumeRefund'])
-    .execute();
-  const owed = new Map<number, { cents: number; uses: number }>();
+    .execute()
+  const owed = new Map<number, { cents: number; uses: number }>()
   for (const f of flows) {
-    const o = owed.get(f.member_card_id) ?? { cents: 0, uses: 0 };
-    o.cents += f.kind === 'Consume' ? f.amount_cents : -f.amount_cents;
+    const o = owed.get(f.member_card_id) ?? { cents: 0, uses: 0 }
+    o.cents += f.kind === 'Consume' ? f.amount_cents : -f.amount_cents
     // A Consume row takes uses (count_delta < 0), a ConsumeRefund row gives them back (> 0).
-    o.uses -= f.count_delta;
-    owed.set(f.member_card_id, o);
+    o.uses -= f.count_delta
+    owed.set(f.member_card_id, o)
   }
 
   for (const [cardId, back] of [...owed.entries()].sort((a, b) => a[0] - b[0])) {
-    if (back.cents <= 0 && back.uses <= 0) continue;
-    let amounts: CardAmounts | null = null;
-    if (back.cents > 0) amounts = await creditBalance(trx, { tenantId, cardId, amountCents: back.cents, consumedCents: back.cents }, now);
-    if (back.uses > 0 && (back.cents <= 0 || amounts)) amounts = await addUses(trx, { tenantId, cardId, count: back.uses }, now);
+    if (back.cents <= 0 && back.uses <= 0) continue
+    let amounts: CardAmounts | null = null
+    if (back.cents > 0) amounts = await creditBalance(trx, { tenantId, cardId, amountCents: back.cents, consumedCents: back.cents }, now)
+    if (back.uses > 0 && (back.cents <= 0 || amounts)) amounts = await addUses(trx, { tenantId, cardId, count: back.uses }, now)
     if (!amounts) {
-      const card = await trx.selectFrom('member_cards').select('card_no').where('id', '=', cardId).executeTakeFirst();
-      throw conflict(`会员卡 ${card?.card_no ?? cardId} 已关闭，无法退回卡内`);
+      const card = await trx.selectFrom('member_cards').select('card_no').where('id', '=', cardId).executeTakeFirst()
+      throw conflict(`会员卡 ${card?.card_no ?? cardId} 已关闭，无法退回卡内`)
     }
     await addFundFlow(
       trx,
@@ -174,7 +197,7 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
         created_by: input.refundedBy,
       },
       now,
-    );
+    )
   }
 
   const done = await trx
@@ -190,20 +213,30 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     })
     .where('id', '=', order.id)
     .where('status', '=', 'Completed')
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Refunded', '退款');
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Refunded', '退款')
   // Its units leave the technicians' counts of the month (tiered commissions).
-  const lines = await trx.selectFrom('order_items').select(['technician_id', 'quantity']).where('tenant_id', '=', tenantId).where('order_id', '=', order.id).execute();
-  await addMonthUnits(trx, tenantId, order.business_date, unitsByTechnician(lines), -1);
+  const lines = await trx
+    .selectFrom('order_items')
+    .select(['technician_id', 'quantity'])
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', '=', order.id)
+    .execute()
+  await addMonthUnits(trx, tenantId, order.business_date, unitsByTechnician(lines), -1)
 }
 
 // --- cancel
 
 /** The technicians' home stores, for taking their queues in one order. */
 async function homeStores(trx: Db, tenantId: number, ids: readonly number[]): Promise<Map<number, number | null>> {
-  if (ids.length === 0) return new Map();
-  const rows = await trx.selectFrom('users').select(['id', 'store_id']).where('tenant_id', '=', tenantId).where('id', 'in', [...ids]).execute();
-  return new Map(rows.map((u) => [u.id, u.store_id]));
+  if (ids.length === 0) return new Map()
+  const rows = await trx
+    .selectFrom('users')
+    .select(['id', 'store_id'])
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', [...ids])
+    .execute()
+  return new Map(rows.map((u) => [u.id, u.store_id]))
 }
 
 /**
@@ -214,40 +247,43 @@ async function homeStores(trx: Db, tenantId: number, ids: readonly number[]): Pr
  * technician of the order becomes Idle unless another unpaid order still holds them.
  */
 export async function cancelOrder(trx: Db, input: { tenantId: number; orderId: number; now?: Date }): Promise<void> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { tenantId } = input;
-  const order = await claimPendingOrder(trx, tenantId, input.orderId, '取消', now);
-  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_CANCEL);
-  await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now });
-  await restoreVoucher(trx, { tenantId, orderId: order.id, now });
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { tenantId } = input
+  const order = await claimPendingOrder(trx, tenantId, input.orderId, '取消', now)
+  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_CANCEL)
+  await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now })
+  await restoreVoucher(trx, { tenantId, orderId: order.id, now })
   const done = await trx
     .updateTable('orders')
     .set({ status: 'Cancelled', voucher_id: null, discount_cents: 0, updated_at: iso })
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Cancelled', '取消');
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Cancelled', '取消')
 
-  const items = await trx.selectFrom('order_items').select('technician_id').where('order_id', '=', order.id).orderBy('position').execute();
-  const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))];
-  const homes = await homeStores(trx, tenantId, technicians);
-  for (const { technicianId } of byHomeStore(technicians.map((technicianId) => ({ technicianId })), (id) => homes.get(id) ?? null)) {
-    const held = await technicianHeldElsewhere(trx, tenantId, technicianId, order.id);
-    await finishService(trx, { tenantId, technicianId, rounds: 0, heldByOtherOrder: held }, now);
+  const items = await trx.selectFrom('order_items').select('technician_id').where('order_id', '=', order.id).orderBy('position').execute()
+  const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
+  const homes = await homeStores(trx, tenantId, technicians)
+  for (const { technicianId } of byHomeStore(
+    technicians.map((technicianId) => ({ technicianId })),
+    (id) => homes.get(id) ?? null,
+  )) {
+    const held = await technicianHeldElsewhere(trx, tenantId, technicianId, order.id)
+    await finishService(trx, { tenantId, technicianId, rounds: 0, heldByOtherOrder: held }, now)
   }
 }
 
 // --- transfer
 
 export interface TransferInput {
-  tenantId: number;
-  orderId: number;
-  itemId: number;
-  newTechnicianId: number;
-  reason: string | null;
-  transferredBy: number | null;
-  now?: Date;
+  tenantId: number
+  orderId: number
+  itemId: number
+  newTechnicianId: number
+  reason: string | null
+  transferredBy: number | null
+  now?: Date
 }
 
 /**
@@ -261,37 +297,37 @@ export interface TransferInput {
  * this order's other items or another unpaid order still hold them.
  */
 export async function transferOrderItem(trx: Db, input: TransferInput): Promise<void> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { tenantId } = input;
-  const order = await claimOrder(trx, tenantId, input.orderId, openOrderStatuses, '转钟', now);
-  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_TRANSFER);
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { tenantId } = input
+  const order = await claimOrder(trx, tenantId, input.orderId, openOrderStatuses, '转钟', now)
+  if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_TRANSFER)
   const item = await trx
     .selectFrom('order_items')
     .selectAll()
     .where('id', '=', input.itemId)
     .where('order_id', '=', order.id)
     .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  if (!item) throw notFound(ITEM_NOT_FOUND);
+    .executeTakeFirst()
+  if (!item) throw notFound(ITEM_NOT_FOUND)
   const technician = await trx
     .selectFrom('users')
     .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
     .where('id', '=', input.newTechnicianId)
     .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  if (!technician || technician.role !== 'Technician') throw notFound('技师不存在');
-  if (technician.id === item.technician_id) throw badRequest('新技师不能与原技师相同');
-  if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`);
+    .executeTakeFirst()
+  if (!technician || technician.role !== 'Technician') throw notFound('技师不存在')
+  if (technician.id === item.technician_id) throw badRequest('新技师不能与原技师相同')
+  if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`)
 
-  const former = item.technician_id;
+  const former = item.technician_id
   const moved = await trx
     .updateTable('order_items')
     .set({ technician_id: technician.id, transferred_at: iso })
     .where('id', '=', item.id)
     .where('technician_id', former === null ? 'is' : '=', former)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw conflict('该项目的技师已变更，请刷新后重试');
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) throw conflict('该项目的技师已变更，请刷新后重试')
   await trx
     .insertInto('order_item_transfers')
     .values({
@@ -304,27 +340,37 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
       created_by: input.transferredBy,
       created_at: iso,
     })
-    .execute();
+    .execute()
 
-  const steps: { technicianId: number; starts: boolean }[] = [{ technicianId: technician.id, starts: true }];
-  if (former !== null) steps.push({ technicianId: former, starts: false });
-  const homes = await homeStores(trx, tenantId, steps.map((s) => s.technicianId));
+  const steps: { technicianId: number; starts: boolean }[] = [{ technicianId: technician.id, starts: true }]
+  if (former !== null) steps.push({ technicianId: former, starts: false })
+  const homes = await homeStores(
+    trx,
+    tenantId,
+    steps.map((s) => s.technicianId),
+  )
   for (const step of byHomeStore(steps, (id) => homes.get(id) ?? null)) {
     if (step.starts) {
       await markOnDuty(
         trx,
-        { tenantId, technicianId: step.technicianId, roomNo: item.room_no, serviceName: item.service_name, rotation: item.assignment_source === 'Rotation' },
+        {
+          tenantId,
+          technicianId: step.technicianId,
+          roomNo: item.room_no,
+          serviceName: item.service_name,
+          rotation: item.assignment_source === 'Rotation',
+        },
         now,
-      );
+      )
     } else {
       const stillHere = await trx
         .selectFrom('order_items')
         .select('id')
         .where('order_id', '=', order.id)
         .where('technician_id', '=', step.technicianId)
-        .executeTakeFirst();
-      const held = stillHere !== undefined || (await technicianHeldElsewhere(trx, tenantId, step.technicianId, order.id));
-      await finishService(trx, { tenantId, technicianId: step.technicianId, rounds: 0, heldByOtherOrder: held }, now);
+        .executeTakeFirst()
+      const held = stillHere !== undefined || (await technicianHeldElsewhere(trx, tenantId, step.technicianId, order.id))
+      await finishService(trx, { tenantId, technicianId: step.technicianId, rounds: 0, heldByOtherOrder: held }, now)
     }
   }
 }
@@ -332,16 +378,16 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
 // --- a technician's day
 
 export interface TechnicianDayItemRow {
-  itemId: number;
-  orderId: number;
-  orderNo: string;
-  serviceName: string;
-  memberName: string | null;
-  memberCardNo: string | null;
-  completedAt: string;
-  amountCents: number;
-  hasReview: boolean;
-  hasPendingComplaint: boolean;
+  itemId: number
+  orderId: number
+  orderNo: string
+  serviceName: string
+  memberName: string | null
+  memberCardNo: string | null
+  completedAt: string
+  amountCents: number
+  hasReview: boolean
+  hasPendingComplaint: boolean
 }
 
 /**
@@ -378,7 +424,7 @@ export async function technicianDayItems(
     .orderBy('o.completed_at')
     .orderBy('o.id')
     .orderBy('i.position')
-    .execute();
+    .execute()
   return rows.map((r) => ({
     itemId: r.id,
     orderId: r.order_id,
@@ -390,5 +436,5 @@ export async function technicianDayItems(
     amountCents: r.item_total_cents,
     hasReview: truthy(r.has_review),
     hasPendingComplaint: truthy(r.has_pending_complaint),
-  }));
+  }))
 }

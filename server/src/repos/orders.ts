@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection';
-import { prepared } from '../db/prepared';
+import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import type {
   AssignmentSource,
   MemberCardRow,
@@ -10,17 +10,17 @@ import type {
   OrderRow,
   OrderStatus,
   VoucherRow,
-} from '../db/schema';
-import { orderCommissions, type CommissionRule } from '../domain/commission';
-import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing';
-import { beijingDate, businessDate } from '../domain/time';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { activeRulesCached } from './commissionRules';
-import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits';
-import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members';
-import { finishServices, markOnDutyAll } from './queue';
-import { takeSessionsForOrder } from './timedRooms';
-import { redeemVoucher } from './vouchers';
+} from '../db/schema'
+import { orderCommissions, type CommissionRule } from '../domain/commission'
+import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
+import { beijingDate, businessDate } from '../domain/time'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { activeRulesCached } from './commissionRules'
+import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
+import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
+import { finishServices, markOnDutyAll } from './queue'
+import { takeSessionsForOrder } from './timedRooms'
+import { redeemVoucher } from './vouchers'
 
 /*
  * Orders: creation, voucher redemption and checkout, each meant to run as one transaction of the
@@ -31,14 +31,14 @@ import { redeemVoucher } from './vouchers';
  * rolls back.
  */
 
-export const ORDER_NOT_FOUND = '订单不存在';
-export const MEMBER_NOT_FOUND = '会员不存在';
-export const BALANCE_SHORT = '会员卡余额不足';
-export const CASH_SHORT = '实收金额不足';
+export const ORDER_NOT_FOUND = '订单不存在'
+export const MEMBER_NOT_FOUND = '会员不存在'
+export const BALANCE_SHORT = '会员卡余额不足'
+export const CASH_SHORT = '实收金额不足'
 
 /** Unpaid orders: they hold their technicians in the queue. */
-export const openOrderStatuses: readonly OrderStatus[] = ['Pending', 'InProgress'];
-export type CheckoutPayMethod = Exclude<OrderPayMethod, 'Unpaid'>;
+export const openOrderStatuses: readonly OrderStatus[] = ['Pending', 'InProgress']
+export type CheckoutPayMethod = Exclude<OrderPayMethod, 'Unpaid'>
 
 const STATUS_WORDS: Record<OrderStatus, string> = {
   Pending: '待结账',
@@ -46,57 +46,61 @@ const STATUS_WORDS: Record<OrderStatus, string> = {
   Completed: '已结账',
   Cancelled: '已取消',
   Refunded: '已退款',
-};
+}
 
 /** "该订单已结账，不能结账" and the like, for an operation that needs another status. */
 export function statusConflict(status: OrderStatus, action: string) {
-  return conflict(`该订单${STATUS_WORDS[status]}，不能${action}`);
+  return conflict(`该订单${STATUS_WORDS[status]}，不能${action}`)
 }
 
-const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username);
+const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username)
 
 function cardProblem(card: Pick<MemberCardRow, 'card_no' | 'is_active' | 'expires_at'>, now: Date): string | null {
-  if (card.is_active !== 1) return `会员卡 ${card.card_no} 已关闭`;
-  if (card.expires_at !== null && card.expires_at < now.toISOString()) return `会员卡 ${card.card_no} 已过期`;
-  return null;
+  if (card.is_active !== 1) return `会员卡 ${card.card_no} 已关闭`
+  if (card.expires_at !== null && card.expires_at < now.toISOString()) return `会员卡 ${card.card_no} 已过期`
+  return null
 }
 
 // --- reading
 
 export interface OrderItemView extends OrderItemRow {
-  technician_name: string | null;
+  technician_name: string | null
 }
 
 export interface OrderView extends OrderRow {
-  member_name: string | null;
-  member_card_no: string | null;
-  member_phone: string | null;
-  voucher_code: string | null;
-  items: OrderItemView[];
-  room_charges: OrderRoomChargeRow[];
+  member_name: string | null
+  member_card_no: string | null
+  member_phone: string | null
+  voucher_code: string | null
+  items: OrderItemView[]
+  room_charges: OrderRoomChargeRow[]
   /** The merged cards of the checkout, in the order they were ticked. */
-  secondary_member_ids: number[];
+  secondary_member_ids: number[]
 }
 
-type OrderHead = OrderRow & Pick<OrderView, 'member_name' | 'member_card_no' | 'member_phone' | 'voucher_code'>;
-type ItemWithTechnician = OrderItemRow & { real_name: string | null; username: string | null };
-type SecondaryCard = { order_id: number; member_card_id: number };
+type OrderHead = OrderRow & Pick<OrderView, 'member_name' | 'member_card_no' | 'member_phone' | 'voucher_code'>
+type ItemWithTechnician = OrderItemRow & { real_name: string | null; username: string | null }
+type SecondaryCard = { order_id: number; member_card_id: number }
 
-function assembleViews(ids: readonly number[], orders: OrderHead[], items: ItemWithTechnician[], charges: OrderRoomChargeRow[], secondary: SecondaryCard[]): OrderView[] {
-  const byId = new Map<number, OrderView>(
-    orders.map((o) => [o.id, { ...o, items: [], room_charges: [], secondary_member_ids: [] }]),
-  );
+function assembleViews(
+  ids: readonly number[],
+  orders: OrderHead[],
+  items: ItemWithTechnician[],
+  charges: OrderRoomChargeRow[],
+  secondary: SecondaryCard[],
+): OrderView[] {
+  const byId = new Map<number, OrderView>(orders.map((o) => [o.id, { ...o, items: [], room_charges: [], secondary_member_ids: [] }]))
   for (const { real_name, username, ...item } of items) {
-    byId.get(item.order_id)?.items.push({ ...item, technician_name: username === null ? null : displayName({ real_name, username }) });
+    byId.get(item.order_id)?.items.push({ ...item, technician_name: username === null ? null : displayName({ real_name, username }) })
   }
-  for (const c of charges) byId.get(c.order_id)?.room_charges.push(c);
-  for (const s of secondary) byId.get(s.order_id)?.secondary_member_ids.push(s.member_card_id);
-  return ids.map((id) => byId.get(id)).filter((o): o is OrderView => o !== undefined);
+  for (const c of charges) byId.get(c.order_id)?.room_charges.push(c)
+  for (const s of secondary) byId.get(s.order_id)?.secondary_member_ids.push(s.member_card_id)
+  return ids.map((id) => byId.get(id)).filter((o): o is OrderView => o !== undefined)
 }
 
 /** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
 export async function loadOrderViews(db: Db, tenantId: number, ids: readonly number[]): Promise<OrderView[]> {
-  if (ids.length === 0) return [];
+  if (ids.length === 0) return []
   const orders = await db
     .selectFrom('orders as o')
     .leftJoin('member_cards as m', 'm.id', 'o.member_id')
@@ -105,9 +109,9 @@ export async function loadOrderViews(db: Db, tenantId: number, ids: readonly num
     .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone', 'v.code as voucher_code'])
     .where('o.tenant_id', '=', tenantId)
     .where('o.id', 'in', [...ids])
-    .execute();
-  if (orders.length === 0) return [];
-  const found = orders.map((o) => o.id);
+    .execute()
+  if (orders.length === 0) return []
+  const found = orders.map((o) => o.id)
   const [items, charges, secondary] = await Promise.all([
     db
       .selectFrom('order_items as i')
@@ -126,8 +130,8 @@ export async function loadOrderViews(db: Db, tenantId: number, ids: readonly num
       .orderBy('order_id')
       .orderBy('position')
       .execute(),
-  ]);
-  return assembleViews(ids, orders, items, charges, secondary);
+  ])
+  return assembleViews(ids, orders, items, charges, secondary)
 }
 
 // One order, as loadOrderViews reads it (the cashier reads one after every step).
@@ -140,7 +144,7 @@ const oneOrderHead = prepared<{ tenantId: number; id: number }>()(($, db) =>
     .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone', 'v.code as voucher_code'])
     .where('o.tenant_id', '=', $('tenantId'))
     .where('o.id', '=', $('id')),
-);
+)
 const oneOrderItems = prepared<{ id: number }>()(($, db) =>
   db
     .selectFrom('order_items as i')
@@ -149,23 +153,27 @@ const oneOrderItems = prepared<{ id: number }>()(($, db) =>
     .select(['u.real_name', 'u.username'])
     .where('i.order_id', '=', $('id'))
     .orderBy('i.position'),
-);
+)
 const oneOrderCharges = prepared<{ id: number }>()(($, db) =>
   db.selectFrom('order_room_charges').selectAll().where('order_id', '=', $('id')).orderBy('id'),
-);
+)
 const oneOrderSecondary = prepared<{ id: number }>()(($, db) =>
   db.selectFrom('order_secondary_members').select(['order_id', 'member_card_id']).where('order_id', '=', $('id')).orderBy('position'),
-);
+)
 
 export async function findOrderView(db: Db, tenantId: number, id: number): Promise<OrderView | undefined> {
-  const head = await oneOrderHead.rows(db, { tenantId, id });
-  if (head.length === 0) return undefined;
-  const [items, charges, secondary] = await Promise.all([oneOrderItems.rows(db, { id }), oneOrderCharges.rows(db, { id }), oneOrderSecondary.rows(db, { id })]);
-  return assembleViews([id], head, items, charges, secondary)[0];
+  const head = await oneOrderHead.rows(db, { tenantId, id })
+  if (head.length === 0) return undefined
+  const [items, charges, secondary] = await Promise.all([
+    oneOrderItems.rows(db, { id }),
+    oneOrderCharges.rows(db, { id }),
+    oneOrderSecondary.rows(db, { id }),
+  ])
+  return assembleViews([id], head, items, charges, secondary)[0]
 }
 
 export function findOrder(db: Db, tenantId: number, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return db.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
 }
 
 const claimPending = prepared<{ tenantId: number; orderId: number; now: string }>()(($, db) =>
@@ -176,7 +184,7 @@ const claimPending = prepared<{ tenantId: number; orderId: number; now: string }
     .where('tenant_id', '=', $('tenantId'))
     .where('status', '=', 'Pending')
     .returningAll(),
-);
+)
 
 /**
  * Claims a Pending order for a change by the caller's transaction: a no-op update conditional on
@@ -185,39 +193,39 @@ const claimPending = prepared<{ tenantId: number; orderId: number; now: string }
  * 404 for an unknown order, 409 (with `action`, "结账") when it is not Pending.
  */
 export async function claimPendingOrder(trx: Db, tenantId: number, orderId: number, action: string, now: Date): Promise<OrderRow> {
-  const row = await claimPending.first(trx, { tenantId, orderId, now: now.toISOString() });
-  if (row) return row;
-  const current = await findOrder(trx, tenantId, orderId);
-  if (!current) throw notFound(ORDER_NOT_FOUND);
-  throw statusConflict(current.status, action);
+  const row = await claimPending.first(trx, { tenantId, orderId, now: now.toISOString() })
+  if (row) return row
+  const current = await findOrder(trx, tenantId, orderId)
+  if (!current) throw notFound(ORDER_NOT_FOUND)
+  throw statusConflict(current.status, action)
 }
 
 // --- creating
 
 export interface NewOrderLine {
-  serviceId: number;
-  technicianId: number;
-  quantity: number;
-  roomId: number | null;
-  assignmentSource: AssignmentSource;
+  serviceId: number
+  technicianId: number
+  quantity: number
+  roomId: number | null
+  assignmentSource: AssignmentSource
 }
 
 export interface CreateOrderInput {
-  tenantId: number;
-  storeId: number;
+  tenantId: number
+  storeId: number
   /** The primary card, or null for a walk-in customer. */
-  memberId: number | null;
-  items: readonly NewOrderLine[];
+  memberId: number | null
+  items: readonly NewOrderLine[]
   /** Timed-room sessions settled with the order, in line order. */
-  roomSessionIds: readonly number[];
-  remark: string | null;
-  createdBy: number | null;
-  now?: Date;
+  roomSessionIds: readonly number[]
+  remark: string | null
+  createdBy: number | null
+  now?: Date
   /** False: leave the queue alone (the demo history of past days, whose queues are long reset). */
-  queue?: boolean;
+  queue?: boolean
 }
 
-export const MAX_QUANTITY = 20;
+export const MAX_QUANTITY = 20
 
 /** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
 const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
@@ -226,27 +234,38 @@ const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
     .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
     .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
     .returning('last_no'),
-);
+)
 
 async function nextOrderNo(trx: Db, tenantId: number, now: Date): Promise<string> {
-  const day = beijingDate(now).replaceAll('-', '');
-  const row = (await countOrder.first(trx, { tenantId, day }))!;
-  return `${day}${String(row.last_no).padStart(4, '0')}`;
+  const day = beijingDate(now).replaceAll('-', '')
+  const row = (await countOrder.first(trx, { tenantId, day }))!
+  return `${day}${String(row.last_no).padStart(4, '0')}`
 }
 
 function distinct<T>(values: readonly T[]): T[] {
-  return [...new Set(values)];
+  return [...new Set(values)]
 }
 
 /** The technicians of the lines in first-appearance order, with what the queue is told about each. */
-function technicianStarts(lines: readonly { technicianId: number | null; assignmentSource: AssignmentSource; serviceName: string; roomNo: string | null; quantity: number }[]) {
-  const byTechnician = new Map<number, { technicianId: number; rotation: boolean; serviceName: string; roomNo: string | null; rounds: number }>();
+function technicianStarts(
+  lines: readonly {
+    technicianId: number | null
+    assignmentSource: AssignmentSource
+    serviceName: string
+    roomNo: string | null
+    quantity: number
+  }[],
+) {
+  const byTechnician = new Map<
+    number,
+    { technicianId: number; rotation: boolean; serviceName: string; roomNo: string | null; rounds: number }
+  >()
   for (const line of lines) {
-    if (line.technicianId === null) continue;
-    const seen = byTechnician.get(line.technicianId);
+    if (line.technicianId === null) continue
+    const seen = byTechnician.get(line.technicianId)
     if (seen) {
-      seen.rotation ||= line.assignmentSource === 'Rotation';
-      seen.rounds += line.quantity;
+      seen.rotation ||= line.assignmentSource === 'Rotation'
+      seen.rounds += line.quantity
     } else {
       byTechnician.set(line.technicianId, {
         technicianId: line.technicianId,
@@ -254,10 +273,10 @@ function technicianStarts(lines: readonly { technicianId: number | null; assignm
         serviceName: line.serviceName,
         roomNo: line.roomNo,
         rounds: line.quantity,
-      });
+      })
     }
   }
-  return [...byTechnician.values()];
+  return [...byTechnician.values()]
 }
 
 /**
@@ -265,17 +284,27 @@ function technicianStarts(lines: readonly { technicianId: number | null; assignm
  * own order. The queue locks a technician's home store; taking the stores in one order keeps two
  * orders with technicians of two stores from waiting on each other in a circle.
  */
-export function byHomeStore<T extends { technicianId: number }>(starts: readonly T[], homeOf: (technicianId: number) => number | null): T[] {
-  const home = (t: T) => homeOf(t.technicianId) ?? 0;
-  return starts.map((t, k) => ({ t, k })).sort((a, b) => home(a.t) - home(b.t) || a.k - b.k).map(({ t }) => t);
+export function byHomeStore<T extends { technicianId: number }>(
+  starts: readonly T[],
+  homeOf: (technicianId: number) => number | null,
+): T[] {
+  const home = (t: T) => homeOf(t.technicianId) ?? 0
+  return starts
+    .map((t, k) => ({ t, k }))
+    .sort((a, b) => home(a.t) - home(b.t) || a.k - b.k)
+    .map(({ t }) => t)
 }
 
 const orderStore = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
-  db.selectFrom('stores').select(['id', 'is_active', 'day_close_cutoff_minutes']).where('id', '=', $('storeId')).where('tenant_id', '=', $('tenantId')),
-);
+  db
+    .selectFrom('stores')
+    .select(['id', 'is_active', 'day_close_cutoff_minutes'])
+    .where('id', '=', $('storeId'))
+    .where('tenant_id', '=', $('tenantId')),
+)
 const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
   db.selectFrom('member_cards').selectAll().where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
-);
+)
 
 /**
  * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
@@ -285,29 +314,30 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
  * line uses the technician's turn, a Designation line keeps the place.
  */
 export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { tenantId } = input;
-  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目');
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { tenantId } = input
+  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目')
   for (const line of input.items) {
-    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY) throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`);
+    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY)
+      throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`)
   }
 
-  const store = await orderStore.first(trx, { tenantId, storeId: input.storeId });
-  if (!store) throw notFound('门店不存在');
-  if (store.is_active !== 1) throw conflict('该门店已停用');
+  const store = await orderStore.first(trx, { tenantId, storeId: input.storeId })
+  if (!store) throw notFound('门店不存在')
+  if (store.is_active !== 1) throw conflict('该门店已停用')
 
-  let member: MemberCardRow | undefined;
+  let member: MemberCardRow | undefined
   if (input.memberId !== null) {
-    member = await cardById.first(trx, { tenantId, id: input.memberId });
-    if (!member) throw notFound(MEMBER_NOT_FOUND);
-    const problem = cardProblem(member, now);
-    if (problem) throw conflict(problem);
+    member = await cardById.first(trx, { tenantId, id: input.memberId })
+    if (!member) throw notFound(MEMBER_NOT_FOUND)
+    const problem = cardProblem(member, now)
+    if (problem) throw conflict(problem)
   }
 
-  const serviceIds = distinct(input.items.map((l) => l.serviceId));
-  const technicianIds = distinct(input.items.map((l) => l.technicianId));
-  const roomIds = distinct(input.items.map((l) => l.roomId).filter((id): id is number => id !== null));
+  const serviceIds = distinct(input.items.map((l) => l.serviceId))
+  const technicianIds = distinct(input.items.map((l) => l.technicianId))
+  const roomIds = distinct(input.items.map((l) => l.roomId).filter((id): id is number => id !== null))
   const [services, technicians, rooms] = await Promise.all([
     serviceIds.length === 0
       ? []
@@ -329,28 +359,28 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
           .where('id', 'in', roomIds)
           .where('deleted_at', 'is', null)
           .execute(),
-  ]);
-  const serviceById = new Map(services.map((s) => [s.id, s]));
-  const technicianById = new Map(technicians.map((u) => [u.id, u]));
-  const roomById = new Map(rooms.map((r) => [r.id, r]));
+  ])
+  const serviceById = new Map(services.map((s) => [s.id, s]))
+  const technicianById = new Map(technicians.map((u) => [u.id, u]))
+  const roomById = new Map(rooms.map((r) => [r.id, r]))
 
   const lines = input.items.map((line, index) => {
-    const service = serviceById.get(line.serviceId);
-    if (!service) throw notFound('服务项目不存在');
-    if (service.is_active !== 1) throw conflict(`服务项目「${service.name}」已停用`);
-    const technician = technicianById.get(line.technicianId);
-    if (!technician || technician.role !== 'Technician') throw notFound('技师不存在');
-    if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`);
-    let roomNo: string | null = null;
+    const service = serviceById.get(line.serviceId)
+    if (!service) throw notFound('服务项目不存在')
+    if (service.is_active !== 1) throw conflict(`服务项目「${service.name}」已停用`)
+    const technician = technicianById.get(line.technicianId)
+    if (!technician || technician.role !== 'Technician') throw notFound('技师不存在')
+    if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`)
+    let roomNo: string | null = null
     if (line.roomId !== null) {
-      const room = roomById.get(line.roomId);
-      if (!room) throw notFound('房间不存在');
-      if (room.store_id !== store.id) throw conflict(`房间 ${room.room_no} 不属于当前门店`);
-      if (room.is_active !== 1) throw conflict(`房间 ${room.room_no} 已停用`);
-      if (room.is_timed === 1) throw conflict(`房间 ${room.room_no} 是计时房，请以计时房费加入订单`);
-      roomNo = room.room_no;
+      const room = roomById.get(line.roomId)
+      if (!room) throw notFound('房间不存在')
+      if (room.store_id !== store.id) throw conflict(`房间 ${room.room_no} 不属于当前门店`)
+      if (room.is_active !== 1) throw conflict(`房间 ${room.room_no} 已停用`)
+      if (room.is_timed === 1) throw conflict(`房间 ${room.room_no} 是计时房，请以计时房费加入订单`)
+      roomNo = room.room_no
     }
-    const price = priceLine(service, line.quantity, member !== undefined);
+    const price = priceLine(service, line.quantity, member !== undefined)
     const row: NewOrderItem = {
       tenant_id: tenantId,
       order_id: 0,
@@ -370,11 +400,11 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       member_package_id: null,
       transferred_at: null,
       created_at: iso,
-    };
-    return row;
-  });
+    }
+    return row
+  })
 
-  const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0);
+  const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0)
   const order = await trx
     .insertInto('orders')
     .values({
@@ -396,9 +426,13 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       updated_at: iso,
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  const orderId = order.id;
-  if (lines.length > 0) await trx.insertInto('order_items').values(lines.map((l) => ({ ...l, order_id: orderId }))).execute();
+    .executeTakeFirstOrThrow()
+  const orderId = order.id
+  if (lines.length > 0)
+    await trx
+      .insertInto('order_items')
+      .values(lines.map((l) => ({ ...l, order_id: orderId })))
+      .execute()
 
   if (input.roomSessionIds.length > 0) {
     const charges = await takeSessionsForOrder(trx, {
@@ -408,7 +442,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       memberPhone: member?.phone ?? null,
       orderId,
       now,
-    });
+    })
     await trx
       .insertInto('order_room_charges')
       .values(
@@ -424,15 +458,27 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
           created_at: iso,
         })),
       )
-      .execute();
-    const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0);
-    await trx.updateTable('orders').set({ total_cents: itemsCents + roomCents }).where('id', '=', orderId).execute();
+      .execute()
+    const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0)
+    await trx
+      .updateTable('orders')
+      .set({ total_cents: itemsCents + roomCents })
+      .where('id', '=', orderId)
+      .execute()
   }
 
-  if (input.queue === false) return orderId;
-  const starts = technicianStarts(lines.map((l) => ({ technicianId: l.technician_id ?? null, assignmentSource: l.assignment_source, serviceName: l.service_name, roomNo: l.room_no ?? null, quantity: l.quantity })));
-  await markOnDutyAll(trx, tenantId, starts, now, technicians);
-  return orderId;
+  if (input.queue === false) return orderId
+  const starts = technicianStarts(
+    lines.map((l) => ({
+      technicianId: l.technician_id ?? null,
+      assignmentSource: l.assignment_source,
+      serviceName: l.service_name,
+      roomNo: l.room_no ?? null,
+      quantity: l.quantity,
+    })),
+  )
+  await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  return orderId
 }
 
 // --- voucher
@@ -447,49 +493,60 @@ export async function redeemVoucherOnOrder(
   trx: Db,
   input: { tenantId: number; orderId: number; code: string; now?: Date },
 ): Promise<{ voucher: VoucherRow; discountCents: number }> {
-  const now = input.now ?? new Date();
-  const order = await claimPendingOrder(trx, input.tenantId, input.orderId, '使用优惠券', now);
-  const redeemed = await redeemVoucher(trx, { tenantId: input.tenantId, code: input.code, orderId: order.id, orderTotalCents: order.total_cents, now });
-  const discount = Math.min(order.total_cents, order.discount_cents + redeemed.discountCents);
+  const now = input.now ?? new Date()
+  const order = await claimPendingOrder(trx, input.tenantId, input.orderId, '使用优惠券', now)
+  const redeemed = await redeemVoucher(trx, {
+    tenantId: input.tenantId,
+    code: input.code,
+    orderId: order.id,
+    orderTotalCents: order.total_cents,
+    now,
+  })
+  const discount = Math.min(order.total_cents, order.discount_cents + redeemed.discountCents)
   await trx
     .updateTable('orders')
     .set({ discount_cents: discount, voucher_id: redeemed.voucher.id, updated_at: now.toISOString() })
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
-    .execute();
-  return { voucher: redeemed.voucher, discountCents: discount - order.discount_cents };
+    .execute()
+  return { voucher: redeemed.voucher, discountCents: discount - order.discount_cents }
 }
 
 // --- checkout
 
 export interface CheckoutInput {
-  tenantId: number;
-  orderId: number;
-  payMethod: CheckoutPayMethod;
+  tenantId: number
+  orderId: number
+  payMethod: CheckoutPayMethod
   /** Cash: what the customer handed over; ignored for other methods. */
-  tenderedCents: number | null;
-  remark: string | null;
+  tenderedCents: number | null
+  remark: string | null
   /** The merged cards after the order's own, in the order they were ticked. */
-  secondaryMemberIds: readonly number[];
-  cashier: { id: number | null; name: string | null };
-  now?: Date;
+  secondaryMemberIds: readonly number[]
+  cashier: { id: number | null; name: string | null }
+  now?: Date
   /** False: leave the queue alone (see CreateOrderInput.queue). */
-  queue?: boolean;
+  queue?: boolean
 }
 
 /** The tenant's active commission rules (kept in memory while they do not change). */
 export function activeCommissionRules(db: Db, tenantId: number): Promise<CommissionRule[]> {
-  return activeRulesCached(db, tenantId);
+  return activeRulesCached(db, tenantId)
 }
 
 /** Units of Completed orders the technician did in the business month of `date` (tiered commissions). */
 export function technicianMonthUnits(db: Db, tenantId: number, technicianId: number, date: string): Promise<number> {
-  return monthUnits(db, tenantId, technicianId, date);
+  return monthUnits(db, tenantId, technicianId, date)
 }
 
 /** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
-export async function techniciansHeldElsewhere(db: Db, tenantId: number, technicianIds: readonly number[], exceptOrderId: number): Promise<Set<number>> {
-  if (technicianIds.length === 0) return new Set();
+export async function techniciansHeldElsewhere(
+  db: Db,
+  tenantId: number,
+  technicianIds: readonly number[],
+  exceptOrderId: number,
+): Promise<Set<number>> {
+  if (technicianIds.length === 0) return new Set()
   const rows = await db
     .selectFrom('orders as o')
     .innerJoin('order_items as i', 'i.order_id', 'o.id')
@@ -499,32 +556,38 @@ export async function techniciansHeldElsewhere(db: Db, tenantId: number, technic
     .where('o.status', 'in', [...openOrderStatuses])
     .where('o.id', '!=', exceptOrderId)
     .where('i.technician_id', 'in', [...new Set(technicianIds)])
-    .execute();
-  return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null));
+    .execute()
+  return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
 }
 
 /** Whether an unpaid order other than `exceptOrderId` has an item of the technician. */
 export async function technicianHeldElsewhere(db: Db, tenantId: number, technicianId: number, exceptOrderId: number): Promise<boolean> {
-  return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId);
+  return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId)
 }
 
-const orderItems = prepared<{ id: number }>()(($, db) => db.selectFrom('order_items').selectAll().where('order_id', '=', $('id')).orderBy('position'));
-const roomChargeAmounts = prepared<{ id: number }>()(($, db) => db.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', $('id')));
-const storeCutoff = prepared<{ id: number }>()(($, db) => db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')));
+const orderItems = prepared<{ id: number }>()(($, db) =>
+  db.selectFrom('order_items').selectAll().where('order_id', '=', $('id')).orderBy('position'),
+)
+const roomChargeAmounts = prepared<{ id: number }>()(($, db) =>
+  db.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', $('id')),
+)
+const storeCutoff = prepared<{ id: number }>()(($, db) =>
+  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')),
+)
 
 const completeOrder = prepared<{
-  id: number;
-  total: number;
-  discount: number;
-  paid: number;
-  change: number;
-  payMethod: CheckoutPayMethod;
-  punchUses: number;
-  remark: string | null;
-  cashierId: number | null;
-  cashierName: string | null;
-  now: string;
-  day: string;
+  id: number
+  total: number
+  discount: number
+  paid: number
+  change: number
+  payMethod: CheckoutPayMethod
+  punchUses: number
+  remark: string | null
+  cashierId: number | null
+  cashierName: string | null
+  now: string
+  day: string
 }>()(($, db) =>
   db
     .updateTable('orders')
@@ -545,7 +608,7 @@ const completeOrder = prepared<{
     })
     .where('id', '=', $('id'))
     .where('status', '=', 'Pending'),
-);
+)
 
 /**
  * Pays a Pending order, inside the caller's transaction. The cards are the order's own and the
@@ -557,60 +620,62 @@ const completeOrder = prepared<{
  * technicians' rounds counted in the queue.
  */
 export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { tenantId } = input;
-  const order = await claimPendingOrder(trx, tenantId, input.orderId, '结账', now);
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { tenantId } = input
+  const order = await claimPendingOrder(trx, tenantId, input.orderId, '结账', now)
 
-  const secondary = input.secondaryMemberIds;
-  if (secondary.length > 0 && order.member_id === null) throw badRequest('散客订单不能合并会员卡');
-  const selection = order.member_id === null ? [] : [order.member_id, ...secondary];
-  if (new Set(selection).size !== selection.length) throw badRequest('会员卡不能重复选择');
-  if (input.payMethod === 'MemberCard' && order.member_id === null) throw badRequest('会员卡支付需先关联会员');
+  const secondary = input.secondaryMemberIds
+  if (secondary.length > 0 && order.member_id === null) throw badRequest('散客订单不能合并会员卡')
+  const selection = order.member_id === null ? [] : [order.member_id, ...secondary]
+  if (new Set(selection).size !== selection.length) throw badRequest('会员卡不能重复选择')
+  if (input.payMethod === 'MemberCard' && order.member_id === null) throw badRequest('会员卡支付需先关联会员')
 
   const cardRows =
-    selection.length === 0 ? [] : await trx.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where('id', 'in', selection).execute();
-  const cardById = new Map(cardRows.map((c) => [c.id, c]));
+    selection.length === 0
+      ? []
+      : await trx.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where('id', 'in', selection).execute()
+  const cardById = new Map(cardRows.map((c) => [c.id, c]))
   const cards = selection.map((id) => {
-    const card = cardById.get(id);
-    if (!card) throw notFound(MEMBER_NOT_FOUND);
-    return card;
-  });
-  const primary = cards[0];
+    const card = cardById.get(id)
+    if (!card) throw notFound(MEMBER_NOT_FOUND)
+    return card
+  })
+  const primary = cards[0]
   for (const card of cards) {
-    const problem = cardProblem(card, now);
-    if (problem) throw conflict(problem);
-    if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员');
+    const problem = cardProblem(card, now)
+    if (problem) throw conflict(problem)
+    if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员')
   }
 
   const [items, charges, store] = await Promise.all([
     orderItems.rows(trx, { id: order.id }),
     roomChargeAmounts.rows(trx, { id: order.id }),
     storeCutoff.first(trx, { id: order.store_id }).then((row) => row!),
-  ]);
+  ])
 
-  const punchCards = cards.filter((c) => c.kind === 'CountBased');
+  const punchCards = cards.filter((c) => c.kind === 'CountBased')
   const punch = planPunchUses(
     items.map((i) => ({ serviceId: i.service_id, quantity: i.quantity })),
     punchCards.map((c) => ({ id: c.id, serviceId: c.service_item_id, remainCount: c.remain_count ?? 0 })),
-  );
-  const itemTotals = items.map((i, k) => i.unit_price_cents * (i.quantity - punch.covered[k]!));
-  const total = itemTotals.reduce((a, b) => a + b, 0) + charges.reduce((a, c) => a + c.amount_cents, 0);
-  const discount = Math.min(order.discount_cents, total);
-  const payable = payableCents(total, discount);
+  )
+  const itemTotals = items.map((i, k) => i.unit_price_cents * (i.quantity - punch.covered[k]!))
+  const total = itemTotals.reduce((a, b) => a + b, 0) + charges.reduce((a, c) => a + c.amount_cents, 0)
+  const discount = Math.min(order.discount_cents, total)
+  const payable = payableCents(total, discount)
 
-  let changeCents = 0;
-  let balanceTakes: { cardId: number; amountCents: number }[] = [];
+  let changeCents = 0
+  let balanceTakes: { cardId: number; amountCents: number }[] = []
   if (input.payMethod === 'MemberCard') {
-    const moneyCards = cards.filter((c) => c.kind !== 'CountBased').map((c) => ({ id: c.id, balanceCents: c.balance_cents }));
-    const plan = planBalancePayment(payable, moneyCards);
-    if (plan === null) throw conflict(BALANCE_SHORT);
-    balanceTakes = plan;
+    const moneyCards = cards.filter((c) => c.kind !== 'CountBased').map((c) => ({ id: c.id, balanceCents: c.balance_cents }))
+    const plan = planBalancePayment(payable, moneyCards)
+    if (plan === null) throw conflict(BALANCE_SHORT)
+    balanceTakes = plan
   } else if (input.payMethod === 'Cash') {
-    if (input.tenderedCents === null) throw badRequest('请输入实收金额');
-    const change = cashChangeCents(input.tenderedCents, payable);
-    if (change === null) throw badRequest(CASH_SHORT);
-    changeCents = change;
+    if (input.tenderedCents === null) throw badRequest('请输入实收金额')
+    const change = cashChangeCents(input.tenderedCents, payable)
+    if (change === null) throw badRequest(CASH_SHORT)
+    changeCents = change
   }
 
   // The cards change in the order of their ids, whatever the selection: two checkouts of one
@@ -618,19 +683,19 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   const changes = [
     ...punch.uses.map((u) => ({ cardId: u.cardId, uses: u.count, cents: 0 })),
     ...balanceTakes.map((t) => ({ cardId: t.cardId, uses: 0, cents: t.amountCents })),
-  ];
-  const after = new Map<number, CardAmounts>();
+  ]
+  const after = new Map<number, CardAmounts>()
   for (const change of [...changes].sort((a, b) => a.cardId - b.cardId)) {
     const result =
       change.uses > 0
         ? await spendUses(trx, { tenantId, cardId: change.cardId, count: change.uses }, now)
-        : await spendBalance(trx, { tenantId, cardId: change.cardId, amountCents: change.cents }, now);
-    if (!result) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT);
-    after.set(change.cardId, result);
+        : await spendBalance(trx, { tenantId, cardId: change.cardId, amountCents: change.cents }, now)
+    if (!result) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT)
+    after.set(change.cardId, result)
   }
   // Their history rows in the order of payment: punch cards, then money cards, each by selection.
   for (const change of changes) {
-    const amounts = after.get(change.cardId)!;
+    const amounts = after.get(change.cardId)!
     await addFundFlow(
       trx,
       {
@@ -647,11 +712,11 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
         created_by: input.cashier.id,
       },
       now,
-    );
+    )
   }
 
-  const day = businessDate(now, store.day_close_cutoff_minutes);
-  const rules = await activeCommissionRules(trx, tenantId);
+  const day = businessDate(now, store.day_close_cutoff_minutes)
+  const rules = await activeCommissionRules(trx, tenantId)
   const lines = items.map((i) => ({
     serviceId: i.service_id,
     technicianId: i.technician_id,
@@ -659,15 +724,24 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     quantity: i.quantity,
     amountCents: i.unit_price_cents * i.quantity,
     serviceMinutes: i.service_minutes,
-  }));
+  }))
   // The order's units join each technician's count of the month; tiers start from the count before.
-  const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1);
-  const commissions = orderCommissions(rules, lines, unitsBefore);
+  const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1)
+  const commissions = orderCommissions(rules, lines, unitsBefore)
   for (const [k, item] of items.entries()) {
-    const commission = commissions[k]!;
-    const changes = { item_total_cents: itemTotals[k]!, punch_count: punch.covered[k]!, member_package_id: punch.firstCardId[k] ?? null, commission_cents: commission };
-    if (changes.item_total_cents !== item.item_total_cents || changes.punch_count !== 0 || changes.commission_cents !== item.commission_cents) {
-      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute();
+    const commission = commissions[k]!
+    const changes = {
+      item_total_cents: itemTotals[k]!,
+      punch_count: punch.covered[k]!,
+      member_package_id: punch.firstCardId[k] ?? null,
+      commission_cents: commission,
+    }
+    if (
+      changes.item_total_cents !== item.item_total_cents ||
+      changes.punch_count !== 0 ||
+      changes.commission_cents !== item.commission_cents
+    ) {
+      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute()
     }
   }
 
@@ -675,7 +749,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     await trx
       .insertInto('order_secondary_members')
       .values(secondary.map((cardId, k) => ({ tenant_id: tenantId, order_id: order.id, member_card_id: cardId, position: k + 1 })))
-      .execute();
+      .execute()
   }
   const done = await completeOrder.execute(trx, {
     id: order.id,
@@ -690,17 +764,24 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     cashierName: input.cashier.name,
     now: iso,
     day,
-  });
-  if (Number(done.numAffectedRows) !== 1) throw statusConflict('Completed', '结账');
-  if (input.queue === false) return;
+  })
+  if (Number(done.numAffectedRows) !== 1) throw statusConflict('Completed', '结账')
+  if (input.queue === false) return
 
-  const starts = technicianStarts(items.map((i) => ({ technicianId: i.technician_id, assignmentSource: i.assignment_source, serviceName: i.service_name, roomNo: i.room_no, quantity: i.quantity })));
+  const starts = technicianStarts(
+    items.map((i) => ({
+      technicianId: i.technician_id,
+      assignmentSource: i.assignment_source,
+      serviceName: i.service_name,
+      roomNo: i.room_no,
+      quantity: i.quantity,
+    })),
+  )
   await finishServices(
     trx,
     tenantId,
     starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
     (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
     now,
-  );
+  )
 }
-

@@ -1,8 +1,8 @@
-import type { Db } from '../db/connection';
-import { prepared } from '../db/prepared';
-import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema';
-import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue';
-import { businessDate } from '../domain/time';
+import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
+import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema'
+import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
+import { businessDate } from '../domain/time'
 
 /**
  * The rotation queue. Every function here takes the database or, better, a transaction: each
@@ -14,32 +14,32 @@ import { businessDate } from '../domain/time';
 
 /** One entry as the API shows it. */
 export interface QueueEntryView {
-  id: number;
-  storeId: number;
-  technicianId: number;
-  technicianName: string;
-  employeeNo: number | null;
-  queuePosition: number;
-  todayRoundCount: number;
-  state: QueueState;
-  currentRoomNo: string | null;
-  currentServiceName: string | null;
+  id: number
+  storeId: number
+  technicianId: number
+  technicianName: string
+  employeeNo: number | null
+  queuePosition: number
+  todayRoundCount: number
+  state: QueueState
+  currentRoomNo: string | null
+  currentServiceName: string | null
 }
 
 type Joined = QueueEntryRow & {
-  username: string;
-  real_name: string | null;
-  employee_no: number | null;
-  role: string;
-  is_active: number;
-  home_store_id: number | null;
-};
+  username: string
+  real_name: string | null
+  employee_no: number | null
+  role: string
+  is_active: number
+  home_store_id: number | null
+}
 
 interface Prepared {
-  store: StoreRow;
-  today: string;
+  store: StoreRow
+  today: string
   /** The store's entries in rotation order, positions 1…n. */
-  order: Joined[];
+  order: Joined[]
 }
 
 function toView(r: Joined): QueueEntryView {
@@ -54,7 +54,7 @@ function toView(r: Joined): QueueEntryView {
     state: r.state,
     currentRoomNo: r.current_room_no,
     currentServiceName: r.current_service_name,
-  };
+  }
 }
 
 const placed = (r: Joined): Placed & { row: Joined } => ({
@@ -63,9 +63,9 @@ const placed = (r: Joined): Placed & { row: Joined } => ({
   employeeNo: r.employee_no,
   technicianId: r.technician_id,
   row: r,
-});
+})
 
-type StoreScope = { tenantId: number; storeId: number };
+type StoreScope = { tenantId: number; storeId: number }
 
 /** Locks the store's queue for the rest of the transaction and answers the store; undefined when the store is not the tenant's. */
 const lockStoreRow = prepared<StoreScope>()(($, db) =>
@@ -75,8 +75,8 @@ const lockStoreRow = prepared<StoreScope>()(($, db) =>
     .where('id', '=', $('storeId'))
     .where('tenant_id', '=', $('tenantId'))
     .returningAll(),
-);
-const lockStore = (db: Db, tenantId: number, storeId: number) => lockStoreRow.first(db, { tenantId, storeId });
+)
+const lockStore = (db: Db, tenantId: number, storeId: number) => lockStoreRow.first(db, { tenantId, storeId })
 
 const storeEntries = prepared<StoreScope>()(($, db) =>
   db
@@ -86,8 +86,8 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
     .where('q.tenant_id', '=', $('tenantId'))
     .where('q.store_id', '=', $('storeId')),
-);
-const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId });
+)
+const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId })
 
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
@@ -98,12 +98,12 @@ const storeTechnicians = prepared<StoreScope>()(($, db) =>
     .where('store_id', '=', $('storeId'))
     .where('role', '=', 'Technician')
     .where('is_active', '=', 1),
-);
+)
 
-const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.is_active === 1 && r.home_store_id === storeId;
+const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.is_active === 1 && r.home_store_id === storeId
 
 /** An entry that arrives in a store: not placed yet (0), off duty, no service under way. */
-const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no: null, current_service_name: null };
+const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no: null, current_service_name: null }
 
 /**
  * Brings a store's queue up to date and locks it:
@@ -119,35 +119,35 @@ const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no
  * Undefined when the store is not the tenant's.
  */
 export async function prepareQueue(db: Db, tenantId: number, storeId: number, now = new Date()): Promise<Prepared | undefined> {
-  const store = await lockStore(db, tenantId, storeId);
-  if (!store) return undefined;
-  const today = businessDate(now, store.day_close_cutoff_minutes);
-  const iso = now.toISOString();
+  const store = await lockStore(db, tenantId, storeId)
+  if (!store) return undefined
+  const today = businessDate(now, store.day_close_cutoff_minutes)
+  const iso = now.toISOString()
 
-  let rows = await entriesOf(db, tenantId, storeId);
-  let changed = false;
+  let rows = await entriesOf(db, tenantId, storeId)
+  let changed = false
   for (const r of rows) {
-    if (belongsTo(r, storeId)) continue;
-    changed = true;
-    const leaving = db.updateTable('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId);
+    if (belongsTo(r, storeId)) continue
+    changed = true
+    const leaving = db.updateTable('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId)
     if (r.role === 'Technician' && r.is_active === 1 && r.home_store_id !== null) {
-      await leaving.set({ ...arriving, store_id: r.home_store_id, updated_at: iso }).execute();
+      await leaving.set({ ...arriving, store_id: r.home_store_id, updated_at: iso }).execute()
     } else {
-      await db.deleteFrom('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId).execute();
+      await db.deleteFrom('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId).execute()
     }
   }
 
-  const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id));
-  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId });
+  const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id))
+  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId })
   for (const { id: technicianId } of homeTechnicians) {
-    if (present.has(technicianId)) continue;
-    changed = true;
+    if (present.has(technicianId)) continue
+    changed = true
     const elsewhere = await db
       .selectFrom('queue_entries')
       .select(['id', 'store_id'])
       .where('tenant_id', '=', tenantId)
       .where('technician_id', '=', technicianId)
-      .executeTakeFirst();
+      .executeTakeFirst()
     if (elsewhere) {
       // Conditional on where it was: a concurrent move of the same entry makes this a no-op,
       // and the technician joins on the next look at the queue.
@@ -156,7 +156,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
         .set({ ...arriving, store_id: storeId, updated_at: iso })
         .where('id', '=', elsewhere.id)
         .where('store_id', '=', elsewhere.store_id)
-        .execute();
+        .execute()
     } else {
       await db
         .insertInto('queue_entries')
@@ -170,19 +170,19 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
           created_at: iso,
           updated_at: iso,
         })
-        .execute();
+        .execute()
     }
   }
-  if (changed) rows = (await entriesOf(db, tenantId, storeId)).filter((r) => belongsTo(r, storeId));
+  if (changed) rows = (await entriesOf(db, tenantId, storeId)).filter((r) => belongsTo(r, storeId))
 
-  const newDay = rows.some((r) => r.queue_position > 0 && r.business_date !== today);
-  const order = (newDay ? dayStartOrder(rows.map(placed)) : settledOrder(rows.map(placed))).map((p) => p.row);
-  const settled: Joined[] = [];
+  const newDay = rows.some((r) => r.queue_position > 0 && r.business_date !== today)
+  const order = (newDay ? dayStartOrder(rows.map(placed)) : settledOrder(rows.map(placed))).map((p) => p.row)
+  const settled: Joined[] = []
   for (const [index, r] of order.entries()) {
-    const next: Joined = { ...r, queue_position: index + 1 };
-    if (newDay) Object.assign(next, { today_round_count: 0, state: 'OffDuty', current_room_no: null, current_service_name: null });
+    const next: Joined = { ...r, queue_position: index + 1 }
+    if (newDay) Object.assign(next, { today_round_count: 0, state: 'OffDuty', current_room_no: null, current_service_name: null })
     // an entry that arrived with the count of an earlier day starts today from 0
-    if (next.business_date !== today) Object.assign(next, { business_date: today, today_round_count: 0 });
+    if (next.business_date !== today) Object.assign(next, { business_date: today, today_round_count: 0 })
     if (
       next.queue_position !== r.queue_position ||
       next.today_round_count !== r.today_round_count ||
@@ -203,22 +203,22 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
           updated_at: iso,
         })
         .where('id', '=', r.id)
-        .execute();
+        .execute()
     }
-    settled.push(next);
+    settled.push(next)
   }
-  return { store, today, order: settled };
+  return { store, today, order: settled }
 }
 
 /** Writes positions 1…n in the given order (only the ones that changed). */
 async function writeOrder(db: Db, order: readonly Joined[], now: Date): Promise<void> {
   for (const [index, r] of order.entries()) {
-    if (r.queue_position === index + 1) continue;
+    if (r.queue_position === index + 1) continue
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, updated_at: now.toISOString() })
       .where('id', '=', r.id)
-      .execute();
+      .execute()
   }
 }
 
@@ -230,21 +230,21 @@ async function reread(db: Db, tenantId: number, entryId: number): Promise<QueueE
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
     .where('q.tenant_id', '=', tenantId)
     .where('q.id', '=', entryId)
-    .executeTakeFirstOrThrow();
-  return toView(row);
+    .executeTakeFirstOrThrow()
+  return toView(row)
 }
 
 /** A store's queue in rotation order; undefined when the store is not the tenant's. */
 export async function listQueue(db: Db, tenantId: number, storeId: number, now = new Date()): Promise<QueueEntryView[] | undefined> {
-  const prepared = await prepareQueue(db, tenantId, storeId, now);
-  return prepared?.order.map(toView);
+  const prepared = await prepareQueue(db, tenantId, storeId, now)
+  return prepared?.order.map(toView)
 }
 
 export interface CallResult {
   /** The technician called, now on duty at the end of the rotation; null when nobody is free. */
-  called: QueueEntryView | null;
+  called: QueueEntryView | null
   /** The position the technician was called from. */
-  position: number | null;
+  position: number | null
 }
 
 /**
@@ -253,9 +253,9 @@ export interface CallResult {
  * so two calls can never reach the same technician. Undefined when the store is not the tenant's.
  */
 export async function callNext(db: Db, tenantId: number, storeId: number, now = new Date()): Promise<CallResult | undefined> {
-  const prepared = await prepareQueue(db, tenantId, storeId, now);
-  if (!prepared) return undefined;
-  const candidates = prepared.order.filter((r) => r.state === 'Idle');
+  const prepared = await prepareQueue(db, tenantId, storeId, now)
+  if (!prepared) return undefined
+  const candidates = prepared.order.filter((r) => r.state === 'Idle')
   for (const candidate of candidates) {
     const res = await db
       .updateTable('queue_entries')
@@ -263,30 +263,30 @@ export async function callNext(db: Db, tenantId: number, storeId: number, now = 
       .where('id', '=', candidate.id)
       .where('store_id', '=', storeId)
       .where('state', '=', 'Idle')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
-    await writeOrder(db, moveToEnd(prepared.order, candidate.id), now);
-    return { called: await reread(db, tenantId, candidate.id), position: candidate.queue_position };
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) continue
+    await writeOrder(db, moveToEnd(prepared.order, candidate.id), now)
+    return { called: await reread(db, tenantId, candidate.id), position: candidate.queue_position }
   }
-  return { called: null, position: null };
+  return { called: null, position: null }
 }
 
 /** Whether the id is a technician's (active or not) of the tenant. */
 export async function isTechnicianOf(db: Db, tenantId: number, userId: number): Promise<boolean> {
-  const u = await db.selectFrom('users').select('role').where('id', '=', userId).where('tenant_id', '=', tenantId).executeTakeFirst();
-  return u?.role === 'Technician';
+  const u = await db.selectFrom('users').select('role').where('id', '=', userId).where('tenant_id', '=', tenantId).executeTakeFirst()
+  return u?.role === 'Technician'
 }
 
 /** The technician's entry in the home store's queue, brought up to date and locked; null when there is none. */
 async function prepareOwnEntry(db: Db, tenantId: number, technicianId: number, now: Date): Promise<Joined | null> {
-  const { own } = await prepareHomeQueues(db, tenantId, [technicianId], now);
-  return own.get(technicianId)?.entry ?? null;
+  const { own } = await prepareHomeQueues(db, tenantId, [technicianId], now)
+  return own.get(technicianId)?.entry ?? null
 }
 
 /** The technician's own entry (GET /queue/me); null for anyone without one. */
 export async function findOwnEntry(db: Db, tenantId: number, technicianId: number, now = new Date()): Promise<QueueEntryView | null> {
-  const own = await prepareOwnEntry(db, tenantId, technicianId, now);
-  return own ? toView(own) : null;
+  const own = await prepareOwnEntry(db, tenantId, technicianId, now)
+  return own ? toView(own) : null
 }
 
 /**
@@ -298,8 +298,8 @@ export async function setState(
   args: { tenantId: number; technicianId: number; state: QueueState },
   now = new Date(),
 ): Promise<QueueEntryView | null> {
-  const own = await prepareOwnEntry(db, args.tenantId, args.technicianId, now);
-  if (!own) return null;
+  const own = await prepareOwnEntry(db, args.tenantId, args.technicianId, now)
+  if (!own) return null
   await db
     .updateTable('queue_entries')
     .set({
@@ -308,8 +308,8 @@ export async function setState(
       updated_at: now.toISOString(),
     })
     .where('id', '=', own.id)
-    .execute();
-  return reread(db, args.tenantId, own.id);
+    .execute()
+  return reread(db, args.tenantId, own.id)
 }
 
 /**
@@ -317,36 +317,36 @@ export async function setState(
  * False when the store is not the tenant's.
  */
 export async function resetDay(db: Db, tenantId: number, storeId: number, now = new Date()): Promise<boolean> {
-  const prepared = await prepareQueue(db, tenantId, storeId, now);
-  if (!prepared) return false;
-  const order = dayStartOrder(prepared.order.map(placed));
+  const prepared = await prepareQueue(db, tenantId, storeId, now)
+  if (!prepared) return false
+  const order = dayStartOrder(prepared.order.map(placed))
   for (const [index, { row }] of order.entries()) {
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, today_round_count: 0, business_date: prepared.today, updated_at: now.toISOString() })
       .where('id', '=', row.id)
-      .execute();
+      .execute()
   }
-  return true;
+  return true
 }
 
 // --- the technicians' own entries, for orders (called inside the order's own transaction)
 
 /** The columns of a technician's users row that decide the home queue. */
-export type TechnicianHome = { id: number; store_id: number | null; role: string; is_active: number };
+export type TechnicianHome = { id: number; store_id: number | null; role: string; is_active: number }
 
 interface HomeQueue {
-  storeId: number;
+  storeId: number
   /** The entries as prepareQueue left them, that is as the database holds them, by id. */
-  stored: Map<number, Joined>;
+  stored: Map<number, Joined>
   /** Copies of the entries in rotation order, changed in memory and written once (writeHomeQueues). */
-  order: Joined[];
+  order: Joined[]
 }
 
 interface HomeQueues {
-  queues: HomeQueue[];
+  queues: HomeQueue[]
   /** Each technician's entry (the copy in `order`) and its home store's queue. */
-  own: Map<number, { queue: HomeQueue; entry: Joined }>;
+  own: Map<number, { queue: HomeQueue; entry: Joined }>
 }
 
 /**
@@ -363,36 +363,45 @@ async function prepareHomeQueues(
   now: Date,
   known?: readonly TechnicianHome[],
 ): Promise<HomeQueues> {
-  const ids = [...new Set(technicianIds)];
+  const ids = [...new Set(technicianIds)]
   const users =
     known?.filter((u) => ids.includes(u.id)) ??
     (ids.length === 0
       ? []
-      : await db.selectFrom('users').select(['id', 'store_id', 'role', 'is_active']).where('tenant_id', '=', tenantId).where('id', 'in', ids).execute());
-  const homeOf = new Map<number, number>();
-  for (const u of users) if (u.role === 'Technician' && u.is_active === 1 && u.store_id !== null) homeOf.set(u.id, u.store_id);
+      : await db
+          .selectFrom('users')
+          .select(['id', 'store_id', 'role', 'is_active'])
+          .where('tenant_id', '=', tenantId)
+          .where('id', 'in', ids)
+          .execute())
+  const homeOf = new Map<number, number>()
+  for (const u of users) if (u.role === 'Technician' && u.is_active === 1 && u.store_id !== null) homeOf.set(u.id, u.store_id)
 
-  const queues: HomeQueue[] = [];
-  const own: HomeQueues['own'] = new Map();
+  const queues: HomeQueue[] = []
+  const own: HomeQueues['own'] = new Map()
   for (const storeId of [...new Set(homeOf.values())].sort((a, b) => a - b)) {
-    const prepared = await prepareQueue(db, tenantId, storeId, now);
-    if (!prepared) continue;
-    const queue: HomeQueue = { storeId, stored: new Map(prepared.order.map((r) => [r.id, r])), order: prepared.order.map((r) => ({ ...r })) };
-    queues.push(queue);
-    for (const entry of queue.order) if (homeOf.get(entry.technician_id) === storeId) own.set(entry.technician_id, { queue, entry });
+    const prepared = await prepareQueue(db, tenantId, storeId, now)
+    if (!prepared) continue
+    const queue: HomeQueue = {
+      storeId,
+      stored: new Map(prepared.order.map((r) => [r.id, r])),
+      order: prepared.order.map((r) => ({ ...r })),
+    }
+    queues.push(queue)
+    for (const entry of queue.order) if (homeOf.get(entry.technician_id) === storeId) own.set(entry.technician_id, { queue, entry })
   }
-  return { queues, own };
+  return { queues, own }
 }
 
 const writeEntry = prepared<{
-  id: number;
-  storeId: number;
-  position: number;
-  state: QueueState;
-  roomNo: string | null;
-  serviceName: string | null;
-  addedRounds: number;
-  now: string;
+  id: number
+  storeId: number
+  position: number
+  state: QueueState
+  roomNo: string | null
+  serviceName: string | null
+  addedRounds: number
+  now: string
 }>()(($, db) =>
   db
     .updateTable('queue_entries')
@@ -406,7 +415,7 @@ const writeEntry = prepared<{
     }))
     .where('id', '=', $('id'))
     .where('store_id', '=', $('storeId')),
-);
+)
 
 /**
  * Writes what changed in memory since prepareHomeQueues, one update per changed entry, positions
@@ -415,11 +424,11 @@ const writeEntry = prepared<{
  * and raises today's count by the rounds added rather than overwriting it.
  */
 async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   for (const queue of queues) {
     for (const [index, r] of queue.order.entries()) {
-      r.queue_position = index + 1;
-      const was = queue.stored.get(r.id)!;
+      r.queue_position = index + 1
+      const was = queue.stored.get(r.id)!
       if (
         r.queue_position === was.queue_position &&
         r.state === was.state &&
@@ -427,7 +436,7 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
         r.current_service_name === was.current_service_name &&
         r.today_round_count === was.today_round_count
       ) {
-        continue;
+        continue
       }
       await writeEntry.execute(db, {
         id: r.id,
@@ -438,18 +447,18 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
         serviceName: r.current_service_name,
         addedRounds: r.today_round_count - was.today_round_count,
         now: iso,
-      });
+      })
     }
   }
-  return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]));
+  return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]))
 }
 
 export interface DutyStart {
-  technicianId: number;
-  roomNo: string | null;
-  serviceName: string | null;
+  technicianId: number
+  roomNo: string | null
+  serviceName: string | null
   /** A `Rotation` item: the technician's turn is used and the entry moves to the end; a `Designation` keeps the place. */
-  rotation: boolean;
+  rotation: boolean
 }
 
 /**
@@ -465,18 +474,24 @@ export async function markOnDutyAll(
   now = new Date(),
   known?: readonly TechnicianHome[],
 ): Promise<Map<number, QueueEntryView>> {
-  const queues = await prepareHomeQueues(db, tenantId, starts.map((s) => s.technicianId), now, known);
+  const queues = await prepareHomeQueues(
+    db,
+    tenantId,
+    starts.map((s) => s.technicianId),
+    now,
+    known,
+  )
   for (const start of starts) {
-    const own = queues.own.get(start.technicianId);
-    if (!own) continue;
-    Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName });
-    if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id);
+    const own = queues.own.get(start.technicianId)
+    if (!own) continue
+    Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
+    if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
   }
-  return writeHomeQueues(db, queues, now);
+  return writeHomeQueues(db, queues, now)
 }
 
 export interface MarkOnDutyArgs extends DutyStart {
-  tenantId: number;
+  tenantId: number
 }
 
 /**
@@ -484,21 +499,21 @@ export interface MarkOnDutyArgs extends DutyStart {
  * becomes `OnDuty` with the room and service as current. Null when the technician has no entry.
  */
 export async function markOnDuty(db: Db, args: MarkOnDutyArgs, now = new Date()): Promise<QueueEntryView | null> {
-  const { tenantId, ...start } = args;
-  return (await markOnDutyAll(db, tenantId, [start], now)).get(args.technicianId) ?? null;
+  const { tenantId, ...start } = args
+  return (await markOnDutyAll(db, tenantId, [start], now)).get(args.technicianId) ?? null
 }
 
 export interface ServiceFinish {
-  technicianId: number;
+  technicianId: number
   /** Services to add to today's count: the item quantities at checkout, 0 when an order is cancelled. */
-  rounds: number;
+  rounds: number
 }
 
 /**
  * Which of the technicians another unpaid order still holds (their entries then stay as they
  * are). Asked once, after their queues are locked, and only about technicians on duty.
  */
-export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<number>>;
+export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<number>>
 
 /**
  * Technicians' services end (checkout, or cancel with 0 rounds): each one's `rounds` are added to
@@ -515,26 +530,31 @@ export async function finishServices(
   now = new Date(),
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
-    if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`);
+    if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
   }
-  const queues = await prepareHomeQueues(db, tenantId, finishes.map((f) => f.technicianId), now);
-  const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId);
-  const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty);
+  const queues = await prepareHomeQueues(
+    db,
+    tenantId,
+    finishes.map((f) => f.technicianId),
+    now,
+  )
+  const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId)
+  const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty)
   for (const finish of finishes) {
-    const own = queues.own.get(finish.technicianId);
-    if (!own) continue;
-    own.entry.today_round_count += finish.rounds;
+    const own = queues.own.get(finish.technicianId)
+    if (!own) continue
+    own.entry.today_round_count += finish.rounds
     if (own.entry.state === 'OnDuty' && !held.has(finish.technicianId)) {
-      Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null });
+      Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
     }
   }
-  return writeHomeQueues(db, queues, now);
+  return writeHomeQueues(db, queues, now)
 }
 
 export interface FinishServiceArgs extends ServiceFinish {
-  tenantId: number;
+  tenantId: number
   /** True when another unpaid order still holds the technician: the entry then stays as it is. */
-  heldByOtherOrder: boolean;
+  heldByOtherOrder: boolean
 }
 
 /**
@@ -544,7 +564,7 @@ export interface FinishServiceArgs extends ServiceFinish {
  * technician has no entry.
  */
 export async function finishService(db: Db, args: FinishServiceArgs, now = new Date()): Promise<QueueEntryView | null> {
-  const finish = { technicianId: args.technicianId, rounds: args.rounds };
-  const held: HeldElsewhere = async (ids) => new Set(args.heldByOtherOrder ? ids : []);
-  return (await finishServices(db, args.tenantId, [finish], held, now)).get(args.technicianId) ?? null;
+  const finish = { technicianId: args.technicianId, rounds: args.rounds }
+  const held: HeldElsewhere = async (ids) => new Set(args.heldByOtherOrder ? ids : [])
+  return (await finishServices(db, args.tenantId, [finish], held, now)).get(args.technicianId) ?? null
 }

@@ -1,11 +1,11 @@
-import type { Db } from '../db/connection';
-import type { ReferralSettingsRow } from '../db/schema';
-import { referralRulesOff, type ReferralRules } from '../domain/cards';
+import type { Db } from '../db/connection'
+import type { ReferralSettingsRow } from '../db/schema'
+import { referralRulesOff, type ReferralRules } from '../domain/cards'
 
 /** The tenant's referral rules; a tenant that never saved any has both rewards off. */
 export async function getReferralRules(db: Db, tenantId: number): Promise<ReferralRules> {
-  const row = await db.selectFrom('referral_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst();
-  if (!row) return { ...referralRulesOff };
+  const row = await db.selectFrom('referral_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst()
+  if (!row) return { ...referralRulesOff }
   return {
     customer_referral_mode: row.customer_referral_mode,
     customer_reward_bp: row.customer_reward_bp,
@@ -13,21 +13,21 @@ export async function getReferralRules(db: Db, tenantId: number): Promise<Referr
     staff_referral_mode: row.staff_referral_mode,
     staff_referral_fixed_cents: row.staff_referral_fixed_cents,
     staff_referral_bp: row.staff_referral_bp,
-  };
+  }
 }
 
 /** The stored settings row of one tenant (none until first saved). */
 export function referralSettingsRepo(db: Db, tenantId: number) {
   return {
     find(): Promise<ReferralSettingsRow | undefined> {
-      return db.selectFrom('referral_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst();
+      return db.selectFrom('referral_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst()
     },
     async save(values: Omit<ReferralSettingsRow, 'tenant_id'>): Promise<void> {
       await db
         .insertInto('referral_settings')
         .values({ ...values, tenant_id: tenantId })
         .onConflict((oc) => oc.column('tenant_id').doUpdateSet(values))
-        .execute();
+        .execute()
     },
-  };
+  }
 }

@@ -1,6 +1,6 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db/connection';
-import type { ReportWindow } from '../domain/reports';
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Db } from '../db/connection'
+import type { ReportWindow } from '../domain/reports'
 
 /*
  * The SQL of the store reports. Every figure comes from Completed orders of one store (a
@@ -9,7 +9,7 @@ import type { ReportWindow } from '../domain/reports';
  * cut-off). Money is summed in integer cents; counts and sums come back as numbers.
  */
 
-const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
 /** The store's completed orders inside a window: bare dates by business date, instants by payment time. */
 function windowOrders(db: Db, tenantId: number, storeId: number, window: ReportWindow) {
@@ -17,20 +17,20 @@ function windowOrders(db: Db, tenantId: number, storeId: number, window: ReportW
     .selectFrom('orders as o')
     .where('o.tenant_id', '=', tenantId)
     .where('o.store_id', '=', storeId)
-    .where('o.status', '=', 'Completed');
-  q = window.from.kind === 'date' ? q.where('o.business_date', '>=', window.from.date) : q.where('o.completed_at', '>=', window.from.iso);
-  q = window.to.kind === 'date' ? q.where('o.business_date', '<=', window.to.date) : q.where('o.completed_at', '<', window.to.iso);
-  return q;
+    .where('o.status', '=', 'Completed')
+  q = window.from.kind === 'date' ? q.where('o.business_date', '>=', window.from.date) : q.where('o.completed_at', '>=', window.from.iso)
+  q = window.to.kind === 'date' ? q.where('o.business_date', '<=', window.to.date) : q.where('o.completed_at', '<', window.to.iso)
+  return q
 }
 
 /** The store's completed orders of the business dates first … last (inclusive). */
 function dayOrders(db: Db, tenantId: number, storeId: number, first: string, last: string) {
-  return windowOrders(db, tenantId, storeId, { from: { kind: 'date', date: first }, to: { kind: 'date', date: last } });
+  return windowOrders(db, tenantId, storeId, { from: { kind: 'date', date: first }, to: { kind: 'date', date: last } })
 }
 
 export interface StoreCutoff {
-  id: number;
-  day_close_cutoff_minutes: number;
+  id: number
+  day_close_cutoff_minutes: number
 }
 
 export function findStoreCutoff(db: Db, tenantId: number, storeId: number): Promise<StoreCutoff | undefined> {
@@ -39,18 +39,18 @@ export function findStoreCutoff(db: Db, tenantId: number, storeId: number): Prom
     .select(['id', 'day_close_cutoff_minutes'])
     .where('id', '=', storeId)
     .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 // --- one day
 
 export interface DayFigures {
   /** Completed orders' paid cents by pay method, and their count. */
-  byPayMethod: Map<string, { orders: number; paidCents: number }>;
-  refundedOrderCents: number;
-  rechargeCount: number;
-  rechargeCents: number;
-  cardRefundCents: number;
+  byPayMethod: Map<string, { orders: number; paidCents: number }>
+  refundedOrderCents: number
+  rechargeCount: number
+  rechargeCents: number
+  cardRefundCents: number
 }
 
 /**
@@ -86,24 +86,24 @@ export async function dayFigures(
       .where('created_at', '<', q.end)
       .groupBy('kind')
       .execute(),
-  ]);
-  const recharge = flows.find((f) => f.kind === 'Recharge');
+  ])
+  const recharge = flows.find((f) => f.kind === 'Recharge')
   return {
     byPayMethod: new Map(payments.map((p) => [p.pay_method, { orders: num(p.orders), paidCents: num(p.paid) }])),
     refundedOrderCents: num(refunded?.paid),
     rechargeCount: num(recharge?.n),
     rechargeCents: num(recharge?.cash),
     cardRefundCents: num(flows.find((f) => f.kind === 'Refund')?.cash),
-  };
+  }
 }
 
 // --- days and months
 
 export interface DayRow {
-  day: string;
-  orders: number;
-  rounds: number;
-  revenueCents: number;
+  day: string
+  orders: number
+  rounds: number
+  revenueCents: number
 }
 
 /** Orders, rounds and paid cents per business date of first … last, only dates with orders. */
@@ -118,11 +118,11 @@ export async function dayRows(db: Db, q: { tenantId: number; storeId: number; fi
       .select((eb) => ['o.business_date', eb.fn.sum<number>('i.quantity').as('rounds')])
       .groupBy('o.business_date')
       .execute(),
-  ]);
-  const roundsByDay = new Map(rounds.map((r) => [r.business_date, num(r.rounds)]));
+  ])
+  const roundsByDay = new Map(rounds.map((r) => [r.business_date, num(r.rounds)]))
   return orders
     .map((o) => ({ day: o.business_date, orders: num(o.orders), rounds: roundsByDay.get(o.business_date) ?? 0, revenueCents: num(o.paid) }))
-    .sort((a, b) => (a.day < b.day ? -1 : 1));
+    .sort((a, b) => (a.day < b.day ? -1 : 1))
 }
 
 /** Money received for member cards at the store in the instants [start, end). */
@@ -135,25 +135,25 @@ export async function rechargeCents(db: Db, q: { tenantId: number; storeId: numb
     .where('kind', '=', 'Recharge')
     .where('created_at', '>=', q.start)
     .where('created_at', '<', q.end)
-    .executeTakeFirst();
-  return num(row?.cash);
+    .executeTakeFirst()
+  return num(row?.cash)
 }
 
 // --- technicians and services over a window
 
 export interface TechnicianWork {
-  technicianId: number;
-  realName: string | null;
-  username: string;
-  employeeNo: number | null;
-  items: number;
-  rounds: number;
-  designatedItems: number;
-  minutes: number;
-  amountCents: number;
-  commissionCents: number;
-  reviews: number;
-  ratingSum: number;
+  technicianId: number
+  realName: string | null
+  username: string
+  employeeNo: number | null
+  items: number
+  rounds: number
+  designatedItems: number
+  minutes: number
+  amountCents: number
+  commissionCents: number
+  reviews: number
+  ratingSum: number
 }
 
 /** Per technician: the lines, rounds, minutes, money, commission and reviews of the window's orders. */
@@ -177,7 +177,7 @@ export async function technicianWork(db: Db, q: { tenantId: number; storeId: num
       eb.fn.sum<number>('r.rating').as('rating_sum'),
     ])
     .groupBy(['i.technician_id', 'u.real_name', 'u.username', 'u.employee_no'])
-    .execute();
+    .execute()
   return rows.map((r) => ({
     technicianId: r.technician_id!,
     realName: r.real_name,
@@ -191,7 +191,7 @@ export async function technicianWork(db: Db, q: { tenantId: number; storeId: num
     commissionCents: num(r.commission),
     reviews: num(r.reviews),
     ratingSum: num(r.rating_sum),
-  }));
+  }))
 }
 
 /**
@@ -211,16 +211,16 @@ export async function complaintCountsByTechnician(
     .where('c.status', '!=', 'Cancelled')
     .where('i.technician_id', 'is not', null)
     .groupBy('i.technician_id')
-    .execute();
-  return new Map(rows.map((r) => [r.technician_id!, num(r.complaints)]));
+    .execute()
+  return new Map(rows.map((r) => [r.technician_id!, num(r.complaints)]))
 }
 
 export interface ServiceSales {
-  serviceId: number;
-  serviceName: string;
-  items: number;
-  rounds: number;
-  revenueCents: number;
+  serviceId: number
+  serviceName: string
+  items: number
+  rounds: number
+  revenueCents: number
 }
 
 /** Per service (by its current catalogue name): lines, rounds and line money of the window's orders. */
@@ -236,14 +236,20 @@ export async function serviceSales(db: Db, q: { tenantId: number; storeId: numbe
       eb.fn.sum<number>('i.item_total_cents').as('revenue'),
     ])
     .groupBy(['i.service_id', 's.name'])
-    .execute();
-  return rows.map((r) => ({ serviceId: r.service_id, serviceName: r.name, items: num(r.items), rounds: num(r.rounds), revenueCents: num(r.revenue) }));
+    .execute()
+  return rows.map((r) => ({
+    serviceId: r.service_id,
+    serviceName: r.name,
+    items: num(r.items),
+    rounds: num(r.rounds),
+    revenueCents: num(r.revenue),
+  }))
 }
 
 export interface FlowDay {
-  date: string;
-  orders: number;
-  members: number;
+  date: string
+  orders: number
+  members: number
 }
 
 /** Per business date of the window: orders, and the distinct customers (phones) of their cards. */
@@ -253,16 +259,16 @@ export async function customerFlow(db: Db, q: { tenantId: number; storeId: numbe
     .select((eb) => ['o.business_date', eb.fn.count<number>('o.id').as('orders'), eb.fn.count<number>('c.phone').distinct().as('members')])
     .groupBy('o.business_date')
     .orderBy('o.business_date')
-    .execute();
-  return rows.map((r) => ({ date: r.business_date, orders: num(r.orders), members: num(r.members) }));
+    .execute()
+  return rows.map((r) => ({ date: r.business_date, orders: num(r.orders), members: num(r.members) }))
 }
 
 export interface MonthlyServiceRounds {
-  serviceId: number;
-  serviceName: string;
+  serviceId: number
+  serviceName: string
   /** "YYYY-MM". */
-  month: string;
-  rounds: number;
+  month: string
+  rounds: number
 }
 
 /** Rounds per service and business month ("YYYY-MM") of the business dates first … last. */
@@ -270,26 +276,26 @@ export async function serviceRoundsByMonth(
   db: Db,
   q: { tenantId: number; storeId: number; first: string; last: string },
 ): Promise<MonthlyServiceRounds[]> {
-  const month = sql<string>`substr(o.business_date, 1, 7)`;
+  const month = sql<string>`substr(o.business_date, 1, 7)`
   const rows = await dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
     .innerJoin('order_items as i', 'i.order_id', 'o.id')
     .innerJoin('service_items as s', 's.id', 'i.service_id')
     .select((eb) => ['i.service_id', 's.name', month.as('month'), eb.fn.sum<number>('i.quantity').as('rounds')])
     .groupBy(['i.service_id', 's.name', month])
-    .execute();
-  return rows.map((r) => ({ serviceId: r.service_id, serviceName: r.name, month: r.month, rounds: num(r.rounds) }));
+    .execute()
+  return rows.map((r) => ({ serviceId: r.service_id, serviceName: r.name, month: r.month, rounds: num(r.rounds) }))
 }
 
 // --- members
 
 export interface MemberFigures {
-  total: number;
-  newThisMonth: number;
-  active: number;
-  dormant: number;
-  lost: number;
-  neverConsumed: number;
-  repeat: number;
+  total: number
+  newThisMonth: number
+  active: number
+  dormant: number
+  lost: number
+  neverConsumed: number
+  repeat: number
 }
 
 /**
@@ -326,7 +332,7 @@ export async function memberFigures(
     .selectFrom('m')
     .leftJoin('k', 'k.phone', 'm.phone')
     .select((eb) => {
-      const count = (condition: Expression<SqlBool>) => eb.fn.sum<number>(eb.case().when(condition).then(1).else(0).end());
+      const count = (condition: Expression<SqlBool>) => eb.fn.sum<number>(eb.case().when(condition).then(1).else(0).end())
       return [
         eb.fn.countAll<number>().as('total'),
         count(eb('m.joined_at', '>=', q.monthStart)).as('new_this_month'),
@@ -335,9 +341,9 @@ export async function memberFigures(
         count(eb('k.last_day', '<', q.dormantSince)).as('lost'),
         count(eb('k.last_day', 'is', null)).as('never'),
         count(eb('k.orders', '>=', 2)).as('repeat'),
-      ];
+      ]
     })
-    .executeTakeFirst();
+    .executeTakeFirst()
   return {
     total: num(row?.total),
     newThisMonth: num(row?.new_this_month),
@@ -346,7 +352,7 @@ export async function memberFigures(
     lost: num(row?.lost),
     neverConsumed: num(row?.never),
     repeat: num(row?.repeat),
-  };
+  }
 }
 
 // --- the technician's own figures
@@ -359,14 +365,14 @@ export async function homeStoreCutoff(db: Db, tenantId: number, userId: number):
     .select('s.day_close_cutoff_minutes')
     .where('u.id', '=', userId)
     .where('u.tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  return row?.day_close_cutoff_minutes ?? 0;
+    .executeTakeFirst()
+  return row?.day_close_cutoff_minutes ?? 0
 }
 
 export interface OwnFigures {
-  amountCents: number;
-  commissionCents: number;
-  rounds: number;
+  amountCents: number
+  commissionCents: number
+  rounds: number
 }
 
 /**
@@ -382,7 +388,7 @@ export async function ownFigures(
     .innerJoin('orders as o', 'o.id', 'i.order_id')
     .select((eb) => {
       const todayOnly = (column: 'i.item_total_cents' | 'i.commission_cents' | 'i.quantity') =>
-        eb.fn.sum<number>(eb.case().when('o.business_date', '=', q.today).then(eb.ref(column)).else(0).end());
+        eb.fn.sum<number>(eb.case().when('o.business_date', '=', q.today).then(eb.ref(column)).else(0).end())
       return [
         todayOnly('i.item_total_cents').as('today_amount'),
         todayOnly('i.commission_cents').as('today_commission'),
@@ -390,16 +396,16 @@ export async function ownFigures(
         eb.fn.sum<number>('i.item_total_cents').as('month_amount'),
         eb.fn.sum<number>('i.commission_cents').as('month_commission'),
         eb.fn.sum<number>('i.quantity').as('month_rounds'),
-      ];
+      ]
     })
     .where('i.tenant_id', '=', q.tenantId)
     .where('i.technician_id', '=', q.technicianId)
     .where('o.status', '=', 'Completed')
     .where('o.business_date', '>=', q.monthFirst)
     .where('o.business_date', '<=', q.today)
-    .executeTakeFirst();
+    .executeTakeFirst()
   return {
     today: { amountCents: num(row?.today_amount), commissionCents: num(row?.today_commission), rounds: num(row?.today_rounds) },
     month: { amountCents: num(row?.month_amount), commissionCents: num(row?.month_commission), rounds: num(row?.month_rounds) },
-  };
+  }
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { ReviewRow } from '../db/schema';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { ReviewRow } from '../db/schema'
 
 /*
  * Reviews of order items: SQL only, bound to one tenant. One review per item (a unique index on
@@ -8,37 +8,37 @@ import type { ReviewRow } from '../db/schema';
  */
 
 /** The answer for an unknown order item (also used by the order journal and complaints). */
-export const ITEM_NOT_FOUND = '订单项目不存在';
+export const ITEM_NOT_FOUND = '订单项目不存在'
 
 /** A review with the names the API shows beside it. */
 export interface ReviewView extends ReviewRow {
-  technician_name: string | null;
-  member_name: string | null;
+  technician_name: string | null
+  member_name: string | null
 }
 
-type Joined = ReviewRow & { real_name: string | null; username: string | null; member_name: string | null };
+type Joined = ReviewRow & { real_name: string | null; username: string | null; member_name: string | null }
 
 function toReviewView({ real_name, username, ...r }: Joined): ReviewView {
-  return { ...r, technician_name: username === null ? null : real_name ? real_name : username };
+  return { ...r, technician_name: username === null ? null : real_name ? real_name : username }
 }
 
 export interface NewReviewRow {
-  store_id: number;
-  order_id: number;
-  order_item_id: number;
-  technician_id: number | null;
-  member_id: number | null;
-  rating: number;
-  tags: string | null;
-  comment: string | null;
-  created_by: number | null;
-  created_at: string;
+  store_id: number
+  order_id: number
+  order_item_id: number
+  technician_id: number | null
+  member_id: number | null
+  rating: number
+  tags: string | null
+  comment: string | null
+  created_by: number | null
+  created_at: string
 }
 
 export interface TechnicianRatings {
-  technician_id: number;
-  review_count: number;
-  rating_sum: number;
+  technician_id: number
+  review_count: number
+  rating_sum: number
 }
 
 export function reviewsRepo(db: Db, tenantId: number) {
@@ -49,7 +49,7 @@ export function reviewsRepo(db: Db, tenantId: number) {
       .leftJoin('member_cards as m', 'm.id', 'r.member_id')
       .selectAll('r')
       .select(['u.real_name', 'u.username', 'm.name as member_name'])
-      .where('r.tenant_id', '=', tenantId);
+      .where('r.tenant_id', '=', tenantId)
 
   return {
     /** The order a review is asked for, with what the review keeps of it. */
@@ -72,8 +72,13 @@ export function reviewsRepo(db: Db, tenantId: number) {
         .executeTakeFirst(),
 
     async isReviewed(itemId: number): Promise<boolean> {
-      const row = await db.selectFrom('reviews').select('id').where('tenant_id', '=', tenantId).where('order_item_id', '=', itemId).executeTakeFirst();
-      return row !== undefined;
+      const row = await db
+        .selectFrom('reviews')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('order_item_id', '=', itemId)
+        .executeTakeFirst()
+      return row !== undefined
     },
 
     /** Inserts a review; a second one of the same item fails on the unique index. */
@@ -82,22 +87,25 @@ export function reviewsRepo(db: Db, tenantId: number) {
         .insertInto('reviews')
         .values({ tenant_id: tenantId, ...values })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     async view(id: number): Promise<ReviewView | undefined> {
-      const row = await views().where('r.id', '=', id).executeTakeFirst();
-      return row && toReviewView(row);
+      const row = await views().where('r.id', '=', id).executeTakeFirst()
+      return row && toReviewView(row)
     },
 
     /** Newest first, optionally of one technician. */
     async page(filter: { technicianId?: number; page: number; pageSize: number }): Promise<{ rows: ReviewView[]; total: number }> {
-      let rows = views();
-      let count = db.selectFrom('reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('tenant_id', '=', tenantId);
+      let rows = views()
+      let count = db
+        .selectFrom('reviews')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('tenant_id', '=', tenantId)
       if (filter.technicianId !== undefined) {
-        rows = rows.where('r.technician_id', '=', filter.technicianId);
-        count = count.where('technician_id', '=', filter.technicianId);
+        rows = rows.where('r.technician_id', '=', filter.technicianId)
+        count = count.where('technician_id', '=', filter.technicianId)
       }
       const [list, total] = await Promise.all([
         rows
@@ -107,14 +115,18 @@ export function reviewsRepo(db: Db, tenantId: number) {
           .offset((filter.page - 1) * filter.pageSize)
           .execute(),
         count.executeTakeFirstOrThrow(),
-      ]);
-      return { rows: list.map(toReviewView), total: Number(total.n) };
+      ])
+      return { rows: list.map(toReviewView), total: Number(total.n) }
     },
 
     /** Every review of one technician, newest first. */
     async ofTechnician(technicianId: number): Promise<ReviewView[]> {
-      const rows = await views().where('r.technician_id', '=', technicianId).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute();
-      return rows.map(toReviewView);
+      const rows = await views()
+        .where('r.technician_id', '=', technicianId)
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .execute()
+      return rows.map(toReviewView)
     },
 
     /** Count and sum of the ratings per technician. */
@@ -131,7 +143,11 @@ export function reviewsRepo(db: Db, tenantId: number) {
         .groupBy('technician_id')
         .execute()
         .then((rows) =>
-          rows.map((r) => ({ technician_id: r.technician_id as number, review_count: Number(r.review_count), rating_sum: Number(r.rating_sum) })),
+          rows.map((r) => ({
+            technician_id: r.technician_id as number,
+            review_count: Number(r.review_count),
+            rating_sum: Number(r.rating_sum),
+          })),
         ),
 
     /** The tenant's technicians, with whether they are still active. */
@@ -142,5 +158,5 @@ export function reviewsRepo(db: Db, tenantId: number) {
         .where('tenant_id', '=', tenantId)
         .where('role', '=', 'Technician')
         .execute(),
-  };
+  }
 }

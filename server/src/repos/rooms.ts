@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { NewRoom, RoomRow, RoomUpdate } from '../db/schema';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { NewRoom, RoomRow, RoomUpdate } from '../db/schema'
 
 /*
  * Rooms belong to a store of a tenant. Deleted rooms stay as rows with `deleted_at` set and are
@@ -14,9 +14,9 @@ export function listRooms(db: Db, tenantId: number, storeId: number, options: { 
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('store_id', '=', storeId)
-    .where('deleted_at', 'is', null);
-  if (!options.includeInactive) q = q.where('is_active', '=', 1);
-  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+    .where('deleted_at', 'is', null)
+  if (!options.includeInactive) q = q.where('is_active', '=', 1)
+  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 /** A live room of the tenant. */
@@ -27,7 +27,7 @@ export function findRoom(db: Db, tenantId: number, id: number): Promise<RoomRow 
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /**
@@ -43,7 +43,7 @@ export function lockRoom(trx: Db, tenantId: number, id: number): Promise<RoomRow
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /** Whether another live room of the store has this number (ignoring Latin case). */
@@ -54,9 +54,9 @@ export async function roomNoTaken(db: Db, tenantId: number, storeId: number, roo
     .where('tenant_id', '=', tenantId)
     .where('store_id', '=', storeId)
     .where('deleted_at', 'is', null)
-    .where(sql<string>`lower(room_no)`, '=', roomNo.toLowerCase());
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-  return (await q.executeTakeFirst()) !== undefined;
+    .where(sql<string>`lower(room_no)`, '=', roomNo.toLowerCase())
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }
 
 /** One more than the largest `sort` of the store's rooms (1 for the first). */
@@ -66,18 +66,18 @@ export async function nextRoomSort(db: Db, tenantId: number, storeId: number): P
     .select((eb) => eb.fn.max('sort').as('max'))
     .where('tenant_id', '=', tenantId)
     .where('store_id', '=', storeId)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
+    .executeTakeFirst()
+  return Number(row?.max ?? 0) + 1
 }
 
 export async function insertRoom(db: Db, room: Omit<NewRoom, 'created_at' | 'updated_at'>, now = new Date()): Promise<number> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   const row = await db
     .insertInto('rooms')
     .values({ ...room, created_at: iso, updated_at: iso })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export async function updateRoom(db: Db, tenantId: number, id: number, changes: RoomUpdate, now = new Date()): Promise<void> {
@@ -87,19 +87,19 @@ export async function updateRoom(db: Db, tenantId: number, id: number, changes: 
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .execute();
+    .execute()
 }
 
 /** Marks a room deleted: it leaves every list and answers 404 from then on; its number is free again. */
 export async function markRoomDeleted(db: Db, tenantId: number, id: number, now = new Date()): Promise<void> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   await db
     .updateTable('rooms')
     .set({ deleted_at: iso, is_active: 0, updated_at: iso })
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
     .where('deleted_at', 'is', null)
-    .execute();
+    .execute()
 }
 
 /** Whether the room has a running timing. */
@@ -110,6 +110,6 @@ export async function hasOpenTiming(db: Db, tenantId: number, roomId: number): P
     .where('tenant_id', '=', tenantId)
     .where('room_id', '=', roomId)
     .where('status', '=', 'Open')
-    .executeTakeFirst();
-  return row !== undefined;
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -1,17 +1,17 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Db } from '../db/connection';
-import type { LeavesTable, SchedulesTable } from '../db/schema';
-import type { LeaveStatus } from '@workbench/contract/schedules';
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/connection'
+import type { LeavesTable, SchedulesTable } from '../db/schema'
+import type { LeaveStatus } from '@workbench/contract/schedules'
 
-export type ScheduleRow = Selectable<SchedulesTable>;
-export type LeaveRow = Selectable<LeavesTable>;
+export type ScheduleRow = Selectable<SchedulesTable>
+export type LeaveRow = Selectable<LeavesTable>
 
 export interface ScheduleView extends ScheduleRow {
-  user_name: string;
+  user_name: string
 }
 export interface LeaveView extends LeaveRow {
-  user_name: string;
-  approver_name: string | null;
+  user_name: string
+  approver_name: string | null
 }
 
 /** Shifts and leave of one tenant. Every function takes the database or a transaction. */
@@ -22,7 +22,7 @@ export function schedulesRepo(db: Db, tenantId: number) {
       .innerJoin('users as u', 'u.id', 's.user_id')
       .selectAll('s')
       .select(['u.real_name', 'u.username'])
-      .where('s.tenant_id', '=', tenantId);
+      .where('s.tenant_id', '=', tenantId)
   const leaves = () =>
     db
       .selectFrom('leaves as l')
@@ -30,12 +30,12 @@ export function schedulesRepo(db: Db, tenantId: number) {
       .leftJoin('users as a', 'a.id', 'l.approver_id')
       .selectAll('l')
       .select(['u.real_name', 'u.username', 'a.real_name as a_real', 'a.username as a_user'])
-      .where('l.tenant_id', '=', tenantId);
+      .where('l.tenant_id', '=', tenantId)
 
   const toShift = ({ real_name, username, ...s }: ScheduleRow & { real_name: string | null; username: string }): ScheduleView => ({
     ...s,
     user_name: real_name || username,
-  });
+  })
   const toLeave = ({
     real_name,
     username,
@@ -46,7 +46,7 @@ export function schedulesRepo(db: Db, tenantId: number) {
     ...l,
     user_name: real_name || username,
     approver_name: a_user === null ? null : a_real || a_user,
-  });
+  })
 
   return {
     async employee(userId: number) {
@@ -55,11 +55,16 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .select(['id', 'store_id', 'real_name', 'username', 'is_active'])
         .where('id', '=', userId)
         .where('tenant_id', '=', tenantId)
-        .executeTakeFirst();
+        .executeTakeFirst()
     },
 
     async store(storeId: number) {
-      return db.selectFrom('stores').select(['id', 'is_active']).where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst();
+      return db
+        .selectFrom('stores')
+        .select(['id', 'is_active'])
+        .where('id', '=', storeId)
+        .where('tenant_id', '=', tenantId)
+        .executeTakeFirst()
     },
 
     async listShifts(storeId: number, from: string, to: string): Promise<ScheduleView[]> {
@@ -70,13 +75,13 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .orderBy('s.work_date')
         .orderBy('s.start_time')
         .orderBy('s.id')
-        .execute();
-      return rows.map(toShift);
+        .execute()
+      return rows.map(toShift)
     },
 
     async shift(id: number): Promise<ScheduleView | undefined> {
-      const row = await shifts().where('s.id', '=', id).executeTakeFirst();
-      return row && toShift(row);
+      const row = await shifts().where('s.id', '=', id).executeTakeFirst()
+      return row && toShift(row)
     },
 
     async insertShift(values: Omit<Insertable<SchedulesTable>, 'tenant_id'>): Promise<number> {
@@ -84,8 +89,8 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .insertInto('schedules')
         .values({ ...values, tenant_id: tenantId })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** Many shifts at once (the demo seed's month). */
@@ -94,28 +99,28 @@ export function schedulesRepo(db: Db, tenantId: number) {
         await db
           .insertInto('schedules')
           .values(rows.slice(k, k + 200).map((r) => ({ ...r, tenant_id: tenantId })))
-          .execute();
+          .execute()
       }
     },
 
     async deleteShift(id: number): Promise<boolean> {
-      const res = await db.deleteFrom('schedules').where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
-      return Number(res.numDeletedRows) > 0;
+      const res = await db.deleteFrom('schedules').where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
+      return Number(res.numDeletedRows) > 0
     },
 
     /** Newest first; at most `limit` requests. */
     async listLeaves(filter: { userId?: number; storeId?: number; status?: LeaveStatus }, limit: number): Promise<LeaveView[]> {
-      let q = leaves();
-      if (filter.userId !== undefined) q = q.where('l.user_id', '=', filter.userId);
-      if (filter.storeId !== undefined) q = q.where('u.store_id', '=', filter.storeId);
-      if (filter.status !== undefined) q = q.where('l.status', '=', filter.status);
-      const rows = await q.orderBy('l.from_date', 'desc').orderBy('l.id', 'desc').limit(limit).execute();
-      return rows.map(toLeave);
+      let q = leaves()
+      if (filter.userId !== undefined) q = q.where('l.user_id', '=', filter.userId)
+      if (filter.storeId !== undefined) q = q.where('u.store_id', '=', filter.storeId)
+      if (filter.status !== undefined) q = q.where('l.status', '=', filter.status)
+      const rows = await q.orderBy('l.from_date', 'desc').orderBy('l.id', 'desc').limit(limit).execute()
+      return rows.map(toLeave)
     },
 
     async leave(id: number): Promise<LeaveView | undefined> {
-      const row = await leaves().where('l.id', '=', id).executeTakeFirst();
-      return row && toLeave(row);
+      const row = await leaves().where('l.id', '=', id).executeTakeFirst()
+      return row && toLeave(row)
     },
 
     async insertLeave(values: Omit<Insertable<LeavesTable>, 'tenant_id'>): Promise<number> {
@@ -123,25 +128,31 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .insertInto('leaves')
         .values({ ...values, tenant_id: tenantId })
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirstOrThrow()
+      return row.id
     },
 
     /** Decides a pending request; false when it was no longer pending. */
-    async decideLeave(id: number, status: 'Approved' | 'Rejected', approverId: number, reason: string | null, at: string): Promise<boolean> {
+    async decideLeave(
+      id: number,
+      status: 'Approved' | 'Rejected',
+      approverId: number,
+      reason: string | null,
+      at: string,
+    ): Promise<boolean> {
       const res = await db
         .updateTable('leaves')
         .set({ status, approver_id: approverId, decision_reason: reason, decided_at: at })
         .where('id', '=', id)
         .where('tenant_id', '=', tenantId)
         .where('status', '=', 'Pending')
-        .executeTakeFirst();
-      return Number(res.numUpdatedRows) > 0;
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows) > 0
     },
 
     /** The shifts' days of some employees in [from, to]. */
     async shiftDays(userIds: readonly number[], from: string, to: string) {
-      if (userIds.length === 0) return [];
+      if (userIds.length === 0) return []
       return db
         .selectFrom('schedules')
         .select(['user_id', 'work_date'])
@@ -149,12 +160,12 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .where('user_id', 'in', userIds)
         .where('work_date', '>=', from)
         .where('work_date', '<=', to)
-        .execute();
+        .execute()
     },
 
     /** Approved leave of some employees that touches [from, to]. */
     async approvedLeaves(userIds: readonly number[], from: string, to: string) {
-      if (userIds.length === 0) return [];
+      if (userIds.length === 0) return []
       return db
         .selectFrom('leaves')
         .select(['user_id', 'from_date', 'to_date', 'start_half', 'end_half'])
@@ -163,7 +174,7 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .where('status', '=', 'Approved')
         .where('from_date', '<=', to)
         .where('to_date', '>=', from)
-        .execute();
+        .execute()
     },
-  };
+  }
 }

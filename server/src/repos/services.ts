@@ -1,17 +1,17 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { NewServiceItem, ServiceItemRow, ServiceItemUpdate } from '../db/schema';
-import { commissionRulesRepo } from './commissionRules';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { NewServiceItem, ServiceItemRow, ServiceItemUpdate } from '../db/schema'
+import { commissionRulesRepo } from './commissionRules'
 
 /** The catalogue in display order: `sort`, then creation order. */
 export function listServiceItems(db: Db, tenantId: number, options: { includeInactive: boolean }): Promise<ServiceItemRow[]> {
-  let q = db.selectFrom('service_items').selectAll().where('tenant_id', '=', tenantId);
-  if (!options.includeInactive) q = q.where('is_active', '=', 1);
-  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute();
+  let q = db.selectFrom('service_items').selectAll().where('tenant_id', '=', tenantId)
+  if (!options.includeInactive) q = q.where('is_active', '=', 1)
+  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 export function findServiceItem(db: Db, tenantId: number, id: number): Promise<ServiceItemRow | undefined> {
-  return db.selectFrom('service_items').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst();
+  return db.selectFrom('service_items').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
 }
 
 /** Whether another service of the tenant has this code (ignoring Latin case). */
@@ -20,9 +20,9 @@ export async function serviceCodeTaken(db: Db, tenantId: number, code: string, e
     .selectFrom('service_items')
     .select('id')
     .where('tenant_id', '=', tenantId)
-    .where(sql<string>`lower(code)`, '=', code.toLowerCase());
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-  return (await q.executeTakeFirst()) !== undefined;
+    .where(sql<string>`lower(code)`, '=', code.toLowerCase())
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }
 
 /** One more than the largest `sort` of the tenant's services (1 for the first). */
@@ -31,8 +31,8 @@ export async function nextServiceSort(db: Db, tenantId: number): Promise<number>
     .selectFrom('service_items')
     .select((eb) => eb.fn.max('sort').as('max'))
     .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
-  return Number(row?.max ?? 0) + 1;
+    .executeTakeFirst()
+  return Number(row?.max ?? 0) + 1
 }
 
 export async function insertServiceItem(
@@ -40,32 +40,26 @@ export async function insertServiceItem(
   item: Omit<NewServiceItem, 'created_at' | 'updated_at'>,
   now = new Date(),
 ): Promise<number> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   const row = await db
     .insertInto('service_items')
     .values({ ...item, created_at: iso, updated_at: iso })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export async function updateServiceItem(
-  db: Db,
-  tenantId: number,
-  id: number,
-  changes: ServiceItemUpdate,
-  now = new Date(),
-): Promise<void> {
+export async function updateServiceItem(db: Db, tenantId: number, id: number, changes: ServiceItemUpdate, now = new Date()): Promise<void> {
   await db
     .updateTable('service_items')
     .set({ ...changes, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
-    .execute();
+    .execute()
 }
 
 /** A reason that keeps a service in the catalogue, or null. */
-export type ServiceDeleteCheck = (db: Db, tenantId: number, serviceId: number) => Promise<string | null>;
+export type ServiceDeleteCheck = (db: Db, tenantId: number, serviceId: number) => Promise<string | null>
 
 const boundByMemberType: ServiceDeleteCheck = async (db, tenantId, serviceId) => {
   const bound = await db
@@ -75,9 +69,9 @@ const boundByMemberType: ServiceDeleteCheck = async (db, tenantId, serviceId) =>
     .where('service_item_id', '=', serviceId)
     .where('deleted_at', 'is', null)
     .orderBy('id')
-    .executeTakeFirst();
-  return bound ? `该服务项目已被会员类型「${bound.name}」绑定，不能删除，可改为停用` : null;
-};
+    .executeTakeFirst()
+  return bound ? `该服务项目已被会员类型「${bound.name}」绑定，不能删除，可改为停用` : null
+}
 
 /**
  * What may keep a service from being deleted, in order. A service that something still refers
@@ -92,22 +86,22 @@ const soldInOrders: ServiceDeleteCheck = async (db, tenantId, serviceId) => {
     .where('tenant_id', '=', tenantId)
     .where('service_id', '=', serviceId)
     .limit(1)
-    .executeTakeFirst();
-  return sold ? '该服务项目已有订单记录，不能删除，可改为停用' : null;
-};
+    .executeTakeFirst()
+  return sold ? '该服务项目已有订单记录，不能删除，可改为停用' : null
+}
 
 const namedByCommissionRule: ServiceDeleteCheck = async (db, tenantId, serviceId) =>
-  (await commissionRulesRepo(db, tenantId).namesService(serviceId)) ? '该服务项目已设置提成规则，不能删除，可改为停用' : null;
+  (await commissionRulesRepo(db, tenantId).namesService(serviceId)) ? '该服务项目已设置提成规则，不能删除，可改为停用' : null
 
-export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType, soldInOrders, namedByCommissionRule];
+export const serviceDeleteChecks: ServiceDeleteCheck[] = [boundByMemberType, soldInOrders, namedByCommissionRule]
 
 /** The first reason the service may not be deleted, or null when nothing refers to it. */
 export async function serviceDeleteBlocker(db: Db, tenantId: number, serviceId: number): Promise<string | null> {
   for (const check of serviceDeleteChecks) {
-    const reason = await check(db, tenantId, serviceId);
-    if (reason !== null) return reason;
+    const reason = await check(db, tenantId, serviceId)
+    if (reason !== null) return reason
   }
-  return null;
+  return null
 }
 
 /**
@@ -122,9 +116,9 @@ export async function deleteServiceItem(db: Db, tenantId: number, serviceId: num
     .where('tenant_id', '=', tenantId)
     .where('service_item_id', '=', serviceId)
     .where('deleted_at', 'is not', null)
-    .execute();
-  const reason = await serviceDeleteBlocker(db, tenantId, serviceId);
-  if (reason !== null) return reason;
-  await db.deleteFrom('service_items').where('id', '=', serviceId).where('tenant_id', '=', tenantId).execute();
-  return null;
+    .execute()
+  const reason = await serviceDeleteBlocker(db, tenantId, serviceId)
+  if (reason !== null) return reason
+  await db.deleteFrom('service_items').where('id', '=', serviceId).where('tenant_id', '=', tenantId).execute()
+  return null
 }

@@ -1,18 +1,18 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { Role, StaffTransfersTable, TransferKind, TransferStatus, UserRow } from '../db/schema';
-import type { Insertable } from 'kysely';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { Role, StaffTransfersTable, TransferKind, TransferStatus, UserRow } from '../db/schema'
+import type { Insertable } from 'kysely'
 
 export interface StaffFilter {
-  role?: Role;
-  storeId?: number;
+  role?: Role
+  storeId?: number
   /** Matched against username, name and phone; blank means no filter. */
-  keyword?: string;
+  keyword?: string
 }
 
 /** `%`, `_` and the escape character itself match only themselves. */
 function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 /**
@@ -26,21 +26,19 @@ export async function listStaff(
   page: number,
   pageSize: number,
 ): Promise<{ rows: UserRow[]; total: number }> {
-  let q = db.selectFrom('users').where('tenant_id', '=', tenantId);
-  if (filter.role) q = q.where('role', '=', filter.role);
-  if (filter.storeId !== undefined) q = q.where('store_id', '=', filter.storeId);
-  const keyword = filter.keyword?.trim();
+  let q = db.selectFrom('users').where('tenant_id', '=', tenantId)
+  if (filter.role) q = q.where('role', '=', filter.role)
+  if (filter.storeId !== undefined) q = q.where('store_id', '=', filter.storeId)
+  const keyword = filter.keyword?.trim()
   if (keyword) {
-    const pattern = likePattern(keyword);
+    const pattern = likePattern(keyword)
     q = q.where((eb) =>
       eb.or(
-        (['username', 'real_name', 'phone'] as const).map(
-          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
-        ),
+        (['username', 'real_name', 'phone'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
       ),
-    );
+    )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = await q
     .selectAll()
     .orderBy('is_active', 'desc')
@@ -49,8 +47,8 @@ export async function listStaff(
     .orderBy('id', 'asc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
-    .execute();
-  return { rows, total: Number(count.n) };
+    .execute()
+  return { rows, total: Number(count.n) }
 }
 
 /**
@@ -59,7 +57,11 @@ export async function listStaff(
  * SQLite runs one writer at a time anyway).
  */
 export async function lockTenant(db: Db, tenantId: number): Promise<void> {
-  await db.updateTable('tenants').set((eb) => ({ is_active: eb.ref('is_active') })).where('id', '=', tenantId).execute();
+  await db
+    .updateTable('tenants')
+    .set((eb) => ({ is_active: eb.ref('is_active') }))
+    .where('id', '=', tenantId)
+    .execute()
 }
 
 /** How many active owners the tenant has besides the given account; lock the tenant first (`lockTenant`). */
@@ -71,8 +73,8 @@ export async function otherActiveOwners(db: Db, tenantId: number, exceptUserId: 
     .where('role', '=', 'ShopOwner')
     .where('is_active', '=', 1)
     .where('id', '!=', exceptUserId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /**
@@ -91,25 +93,25 @@ export async function moveHomeStore(
     .updateTable('users')
     .set({ store_id: toStoreId, updated_at: now.toISOString() })
     .where('id', '=', userId)
-    .where('tenant_id', '=', tenantId);
-  q = fromStoreId === null ? q.where('store_id', 'is', null) : q.where('store_id', '=', fromStoreId);
-  const result = await q.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .where('tenant_id', '=', tenantId)
+  q = fromStoreId === null ? q.where('store_id', 'is', null) : q.where('store_id', '=', fromStoreId)
+  const result = await q.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export interface TransferView {
-  id: number;
-  user_id: number;
-  from_store_id: number;
-  from_store_name: string;
-  to_store_id: number;
-  to_store_name: string;
-  kind: TransferKind;
-  status: TransferStatus;
-  expected_return_at: string | null;
-  reason: string | null;
-  created_at: string;
-  ended_at: string | null;
+  id: number
+  user_id: number
+  from_store_id: number
+  from_store_name: string
+  to_store_id: number
+  to_store_name: string
+  kind: TransferKind
+  status: TransferStatus
+  expected_return_at: string | null
+  reason: string | null
+  created_at: string
+  ended_at: string | null
 }
 
 function transfersWithNames(db: Db, tenantId: number) {
@@ -131,27 +133,31 @@ function transfersWithNames(db: Db, tenantId: number) {
       't.created_at',
       't.ended_at',
     ])
-    .where('t.tenant_id', '=', tenantId);
+    .where('t.tenant_id', '=', tenantId)
 }
 
 /** A tenant's transfers, newest first; of one employee when `userId` is given. */
 export function listTransfers(db: Db, tenantId: number, userId?: number): Promise<TransferView[]> {
-  let q = transfersWithNames(db, tenantId);
-  if (userId !== undefined) q = q.where('t.user_id', '=', userId);
-  return q.orderBy('t.id', 'desc').execute();
+  let q = transfersWithNames(db, tenantId)
+  if (userId !== undefined) q = q.where('t.user_id', '=', userId)
+  return q.orderBy('t.id', 'desc').execute()
 }
 
 export function getTransferView(db: Db, tenantId: number, id: number): Promise<TransferView | undefined> {
-  return transfersWithNames(db, tenantId).where('t.id', '=', id).executeTakeFirst();
+  return transfersWithNames(db, tenantId).where('t.id', '=', id).executeTakeFirst()
 }
 
-export async function insertTransfer(db: Db, transfer: Omit<Insertable<StaffTransfersTable>, 'created_at'>, now = new Date()): Promise<number> {
+export async function insertTransfer(
+  db: Db,
+  transfer: Omit<Insertable<StaffTransfersTable>, 'created_at'>,
+  now = new Date(),
+): Promise<number> {
   const row = await db
     .insertInto('staff_transfers')
     .values({ ...transfer, created_at: now.toISOString() })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The employee's loan that is still in effect, if any. */
@@ -163,7 +169,7 @@ export function loanInEffect(db: Db, tenantId: number, userId: number) {
     .where('user_id', '=', userId)
     .where('kind', '=', 'Temporary')
     .where('status', '=', 'InEffect')
-    .executeTakeFirst();
+    .executeTakeFirst()
 }
 
 /**
@@ -185,6 +191,6 @@ export async function endLoan(
     .where('tenant_id', '=', tenantId)
     .where('kind', '=', 'Temporary')
     .where('status', '=', 'InEffect')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/connection';
-import type { NewStore, StoreRow, StoreUpdate } from '../db/schema';
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import type { NewStore, StoreRow, StoreUpdate } from '../db/schema'
 
 /** A tenant's stores: headquarters first, then by id (creation order). */
 export function listStores(db: Db, tenantId: number): Promise<StoreRow[]> {
@@ -10,17 +10,17 @@ export function listStores(db: Db, tenantId: number): Promise<StoreRow[]> {
     .where('tenant_id', '=', tenantId)
     .orderBy('is_headquarters', 'desc')
     .orderBy('id', 'asc')
-    .execute();
+    .execute()
 }
 
 export async function insertStore(db: Db, store: Omit<NewStore, 'created_at' | 'updated_at'>, now = new Date()): Promise<number> {
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   const row = await db
     .insertInto('stores')
     .values({ ...store, created_at: iso, updated_at: iso })
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export async function updateStore(db: Db, id: number, tenantId: number, changes: StoreUpdate, now = new Date()): Promise<void> {
@@ -29,7 +29,7 @@ export async function updateStore(db: Db, id: number, tenantId: number, changes:
     .set({ ...changes, updated_at: now.toISOString() })
     .where('id', '=', id)
     .where('tenant_id', '=', tenantId)
-    .execute();
+    .execute()
 }
 
 /** Whether another store of the tenant already has this name (case-insensitive for Latin letters). */
@@ -38,7 +38,7 @@ export async function storeNameTaken(db: Db, tenantId: number, name: string, exc
     .selectFrom('stores')
     .select('id')
     .where('tenant_id', '=', tenantId)
-    .where(sql<string>`lower(name)`, '=', name.toLowerCase());
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-  return (await q.executeTakeFirst()) !== undefined;
+    .where(sql<string>`lower(name)`, '=', name.toLowerCase())
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection';
-import { prepared } from '../db/prepared';
+import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 
 /*
  * Units (item quantities) of Completed orders per technician and business month: checkout adds
@@ -12,9 +12,13 @@ const addUnits = prepared<{ tenantId: number; technicianId: number; month: strin
   db
     .insertInto('technician_month_units')
     .values({ tenant_id: $('tenantId'), technician_id: $('technicianId'), month: $('month'), units: $('units') })
-    .onConflict((oc) => oc.columns(['tenant_id', 'technician_id', 'month']).doUpdateSet((eb) => ({ units: eb('technician_month_units.units', '+', eb.ref('excluded.units')) })))
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'technician_id', 'month'])
+        .doUpdateSet((eb) => ({ units: eb('technician_month_units.units', '+', eb.ref('excluded.units')) })),
+    )
     .returning('units'),
-);
+)
 
 const readUnits = prepared<{ tenantId: number; technicianId: number; month: string }>()(($, db) =>
   db
@@ -23,32 +27,38 @@ const readUnits = prepared<{ tenantId: number; technicianId: number; month: stri
     .where('tenant_id', '=', $('tenantId'))
     .where('technician_id', '=', $('technicianId'))
     .where('month', '=', $('month')),
-);
+)
 
 /** Each technician's units of the lines (technicians without a line are left out). */
 export function unitsByTechnician(lines: readonly { technician_id: number | null; quantity: number }[]): Map<number, number> {
-  const units = new Map<number, number>();
-  for (const l of lines) if (l.technician_id !== null) units.set(l.technician_id, (units.get(l.technician_id) ?? 0) + l.quantity);
-  return units;
+  const units = new Map<number, number>()
+  for (const l of lines) if (l.technician_id !== null) units.set(l.technician_id, (units.get(l.technician_id) ?? 0) + l.quantity)
+  return units
 }
 
 /**
  * Adds `sign` × the units to each technician's count of the month of `businessDate` and
  * answers the counts before the change.
  */
-export async function addMonthUnits(trx: Db, tenantId: number, businessDate: string, units: ReadonlyMap<number, number>, sign: 1 | -1): Promise<Map<number, number>> {
-  const month = businessDate.slice(0, 7);
-  const before = new Map<number, number>();
+export async function addMonthUnits(
+  trx: Db,
+  tenantId: number,
+  businessDate: string,
+  units: ReadonlyMap<number, number>,
+  sign: 1 | -1,
+): Promise<Map<number, number>> {
+  const month = businessDate.slice(0, 7)
+  const before = new Map<number, number>()
   for (const technicianId of [...units.keys()].sort((a, b) => a - b)) {
-    const delta = sign * units.get(technicianId)!;
-    const row = await addUnits.first(trx, { tenantId, technicianId, month, units: delta });
-    before.set(technicianId, Number(row!.units) - delta);
+    const delta = sign * units.get(technicianId)!
+    const row = await addUnits.first(trx, { tenantId, technicianId, month, units: delta })
+    before.set(technicianId, Number(row!.units) - delta)
   }
-  return before;
+  return before
 }
 
 /** The technician's units of Completed orders in the business month of `businessDate`. */
 export async function monthUnits(db: Db, tenantId: number, technicianId: number, businessDate: string): Promise<number> {
-  const row = await readUnits.first(db, { tenantId, technicianId, month: businessDate.slice(0, 7) });
-  return Number(row?.units ?? 0);
+  const row = await readUnits.first(db, { tenantId, technicianId, month: businessDate.slice(0, 7) })
+  return Number(row?.units ?? 0)
 }

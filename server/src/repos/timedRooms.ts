@@ -1,10 +1,10 @@
-import type { Db } from '../db/connection';
-import { isUniqueViolation } from '../db/connection';
-import type { TimedRoomSessionRow } from '../db/schema';
-import { timedRoomCharge } from '../domain/timedRooms';
-import { STORE_DISABLED } from '../domain/errors';
-import { badRequest, conflict, notFound } from '../http/errors';
-import { lockRoom } from './rooms';
+import type { Db } from '../db/connection'
+import { isUniqueViolation } from '../db/connection'
+import type { TimedRoomSessionRow } from '../db/schema'
+import { timedRoomCharge } from '../domain/timedRooms'
+import { STORE_DISABLED } from '../domain/errors'
+import { badRequest, conflict, notFound } from '../http/errors'
+import { lockRoom } from './rooms'
 
 /*
  * Timings of timed rooms. A timing is `Open` from "开台" until it is charged with an order
@@ -14,17 +14,17 @@ import { lockRoom } from './rooms';
  * or a transaction first and is scoped by the tenant.
  */
 
-export const ROOM_NOT_FOUND = '房间不存在';
-export const SESSION_NOT_FOUND = '计时记录不存在';
-export const ROOM_BUSY = '该房间正在计时';
-export const SESSION_ENDED = '该计时已结束';
-export const MEMBER_MISMATCH = '计时房费会员与结算会员不一致';
+export const ROOM_NOT_FOUND = '房间不存在'
+export const SESSION_NOT_FOUND = '计时记录不存在'
+export const ROOM_BUSY = '该房间正在计时'
+export const SESSION_ENDED = '该计时已结束'
+export const MEMBER_MISMATCH = '计时房费会员与结算会员不一致'
 
 /** A timing with its room number and the name and phone its member card has now. */
 export interface SessionView extends TimedRoomSessionRow {
-  room_no: string;
-  member_name: string | null;
-  member_phone: string | null;
+  room_no: string
+  member_name: string | null
+  member_phone: string | null
 }
 
 function sessionQuery(db: Db, tenantId: number) {
@@ -34,7 +34,7 @@ function sessionQuery(db: Db, tenantId: number) {
     .leftJoin('member_cards as m', 'm.id', 's.member_id')
     .selectAll('s')
     .select(['r.room_no as room_no', 'm.name as member_name', 'm.phone as member_phone'])
-    .where('s.tenant_id', '=', tenantId);
+    .where('s.tenant_id', '=', tenantId)
 }
 
 /** The running timings of a store, oldest first. */
@@ -44,23 +44,23 @@ export function listOpenSessions(db: Db, tenantId: number, storeId: number): Pro
     .where('s.status', '=', 'Open')
     .orderBy('s.started_at', 'asc')
     .orderBy('s.id', 'asc')
-    .execute();
+    .execute()
 }
 
 export function findSession(db: Db, tenantId: number, id: number): Promise<SessionView | undefined> {
-  return sessionQuery(db, tenantId).where('s.id', '=', id).executeTakeFirst();
+  return sessionQuery(db, tenantId).where('s.id', '=', id).executeTakeFirst()
 }
 
 export interface StartSessionInput {
-  tenantId: number;
-  roomId: number;
+  tenantId: number
+  roomId: number
   /** A member card of the tenant, or null for a walk-in guest. */
-  memberId: number | null;
+  memberId: number | null
   /** Trimmed, null when blank. */
-  customerName: string | null;
-  remark: string | null;
-  userId: number | null;
-  now?: Date;
+  customerName: string | null
+  remark: string | null
+  userId: number | null
+  now?: Date
 }
 
 /**
@@ -70,36 +70,41 @@ export interface StartSessionInput {
  * is already timed (409 "该房间正在计时"), an unknown card (404) or a closed one (409).
  */
 export async function startSession(trx: Db, input: StartSessionInput): Promise<number> {
-  const now = input.now ?? new Date();
-  const room = await lockRoom(trx, input.tenantId, input.roomId);
-  if (!room) throw notFound(ROOM_NOT_FOUND);
-  if (room.is_active !== 1) throw conflict('该房间已停用，不能开台');
-  if (room.is_timed !== 1) throw conflict('该房间不是计时房，不能开台');
-  const store = await trx.selectFrom('stores').select('is_active').where('id', '=', room.store_id).where('tenant_id', '=', input.tenantId).executeTakeFirst();
-  if (store?.is_active !== 1) throw conflict(STORE_DISABLED);
+  const now = input.now ?? new Date()
+  const room = await lockRoom(trx, input.tenantId, input.roomId)
+  if (!room) throw notFound(ROOM_NOT_FOUND)
+  if (room.is_active !== 1) throw conflict('该房间已停用，不能开台')
+  if (room.is_timed !== 1) throw conflict('该房间不是计时房，不能开台')
+  const store = await trx
+    .selectFrom('stores')
+    .select('is_active')
+    .where('id', '=', room.store_id)
+    .where('tenant_id', '=', input.tenantId)
+    .executeTakeFirst()
+  if (store?.is_active !== 1) throw conflict(STORE_DISABLED)
   const open = await trx
     .selectFrom('timed_room_sessions')
     .select('id')
     .where('tenant_id', '=', input.tenantId)
     .where('room_id', '=', room.id)
     .where('status', '=', 'Open')
-    .executeTakeFirst();
-  if (open) throw conflict(ROOM_BUSY);
+    .executeTakeFirst()
+  if (open) throw conflict(ROOM_BUSY)
 
-  let customerPhone: string | null = null;
+  let customerPhone: string | null = null
   if (input.memberId !== null) {
     const card = await trx
       .selectFrom('member_cards')
       .select(['id', 'phone', 'is_active'])
       .where('id', '=', input.memberId)
       .where('tenant_id', '=', input.tenantId)
-      .executeTakeFirst();
-    if (!card) throw notFound('会员不存在');
-    if (card.is_active !== 1) throw conflict('该会员卡已停用');
-    customerPhone = card.phone;
+      .executeTakeFirst()
+    if (!card) throw notFound('会员不存在')
+    if (card.is_active !== 1) throw conflict('该会员卡已停用')
+    customerPhone = card.phone
   }
 
-  const iso = now.toISOString();
+  const iso = now.toISOString()
   try {
     const row = await trx
       .insertInto('timed_room_sessions')
@@ -119,26 +124,29 @@ export async function startSession(trx: Db, input: StartSessionInput): Promise<n
         updated_at: iso,
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+      .executeTakeFirstOrThrow()
+    return row.id
   } catch (err) {
     // The unique index on open timings is the last guard against a start that slipped past the lock.
-    if (isUniqueViolation(err)) throw conflict(ROOM_BUSY);
-    throw err;
+    if (isUniqueViolation(err)) throw conflict(ROOM_BUSY)
+    throw err
   }
 }
 
 /** Cancels an open timing without a fee; answers whether it was open (the update is conditional). */
-export async function cancelSession(db: Db, input: { tenantId: number; sessionId: number; userId: number | null; now?: Date }): Promise<boolean> {
-  const iso = (input.now ?? new Date()).toISOString();
+export async function cancelSession(
+  db: Db,
+  input: { tenantId: number; sessionId: number; userId: number | null; now?: Date },
+): Promise<boolean> {
+  const iso = (input.now ?? new Date()).toISOString()
   const result = await db
     .updateTable('timed_room_sessions')
     .set({ status: 'Cancelled', ended_at: iso, ended_by: input.userId, updated_at: iso })
     .where('id', '=', input.sessionId)
     .where('tenant_id', '=', input.tenantId)
     .where('status', '=', 'Open')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 /**
@@ -147,44 +155,58 @@ export async function cancelSession(db: Db, input: { tenantId: number; sessionId
  */
 export async function stopSession(
   db: Db,
-  input: { tenantId: number; session: Pick<TimedRoomSessionRow, 'id' | 'started_at' | 'hourly_rate_cents'>; payMethod: string; userId: number | null; now?: Date },
+  input: {
+    tenantId: number
+    session: Pick<TimedRoomSessionRow, 'id' | 'started_at' | 'hourly_rate_cents'>
+    payMethod: string
+    userId: number | null
+    now?: Date
+  },
 ): Promise<boolean> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  const { minutes, amountCents } = timedRoomCharge(input.session.started_at, now, input.session.hourly_rate_cents);
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  const { minutes, amountCents } = timedRoomCharge(input.session.started_at, now, input.session.hourly_rate_cents)
   const result = await db
     .updateTable('timed_room_sessions')
-    .set({ status: 'Stopped', ended_at: iso, ended_by: input.userId, minutes, amount_cents: amountCents, pay_method: input.payMethod, updated_at: iso })
+    .set({
+      status: 'Stopped',
+      ended_at: iso,
+      ended_by: input.userId,
+      minutes,
+      amount_cents: amountCents,
+      pay_method: input.payMethod,
+      updated_at: iso,
+    })
     .where('id', '=', input.session.id)
     .where('tenant_id', '=', input.tenantId)
     .where('status', '=', 'Open')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
 }
 
 export interface TakeSessionsInput {
-  tenantId: number;
+  tenantId: number
   /** The order's store: every timing must be of a room of it. */
-  storeId: number;
+  storeId: number
   /** In the order's line order; each at most once. */
-  sessionIds: readonly number[];
+  sessionIds: readonly number[]
   /** The phone of the order's member card, or null for a walk-in order. */
-  memberPhone: string | null;
-  orderId: number;
-  now?: Date;
+  memberPhone: string | null
+  orderId: number
+  now?: Date
 }
 
 /** A timed-room fee taken by an order. */
 export interface TakenRoomCharge {
-  sessionId: number;
-  roomId: number;
-  roomNo: string;
-  memberId: number | null;
-  startedAt: string;
-  endedAt: string;
-  minutes: number;
-  hourlyRateCents: number;
-  amountCents: number;
+  sessionId: number
+  roomId: number
+  roomNo: string
+  memberId: number | null
+  startedAt: string
+  endedAt: string
+  minutes: number
+  hourlyRateCents: number
+  amountCents: number
 }
 
 /**
@@ -197,26 +219,26 @@ export interface TakenRoomCharge {
  * (the loser of a race gets the 409). Answers the fees in the order of `sessionIds`.
  */
 export async function takeSessionsForOrder(trx: Db, input: TakeSessionsInput): Promise<TakenRoomCharge[]> {
-  const now = input.now ?? new Date();
-  const iso = now.toISOString();
-  if (new Set(input.sessionIds).size !== input.sessionIds.length) throw badRequest('同一计时不能重复加入订单');
-  const charges: TakenRoomCharge[] = [];
+  const now = input.now ?? new Date()
+  const iso = now.toISOString()
+  if (new Set(input.sessionIds).size !== input.sessionIds.length) throw badRequest('同一计时不能重复加入订单')
+  const charges: TakenRoomCharge[] = []
   for (const sessionId of input.sessionIds) {
-    const s = await findSession(trx, input.tenantId, sessionId);
-    if (!s) throw notFound(SESSION_NOT_FOUND);
-    if (s.status !== 'Open') throw conflict(`${s.room_no} 的${SESSION_ENDED}`);
-    if (s.store_id !== input.storeId) throw conflict(`${s.room_no} 的计时不属于当前门店`);
-    if (s.member_id !== null && (input.memberPhone === null || s.member_phone !== input.memberPhone)) throw conflict(MEMBER_MISMATCH);
+    const s = await findSession(trx, input.tenantId, sessionId)
+    if (!s) throw notFound(SESSION_NOT_FOUND)
+    if (s.status !== 'Open') throw conflict(`${s.room_no} 的${SESSION_ENDED}`)
+    if (s.store_id !== input.storeId) throw conflict(`${s.room_no} 的计时不属于当前门店`)
+    if (s.member_id !== null && (input.memberPhone === null || s.member_phone !== input.memberPhone)) throw conflict(MEMBER_MISMATCH)
 
-    const { minutes, amountCents } = timedRoomCharge(s.started_at, now, s.hourly_rate_cents);
+    const { minutes, amountCents } = timedRoomCharge(s.started_at, now, s.hourly_rate_cents)
     const result = await trx
       .updateTable('timed_room_sessions')
       .set({ status: 'Charged', order_id: input.orderId, ended_at: iso, minutes, amount_cents: amountCents, updated_at: iso })
       .where('id', '=', s.id)
       .where('tenant_id', '=', input.tenantId)
       .where('status', '=', 'Open')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw conflict(`${s.room_no} 的${SESSION_ENDED}`);
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw conflict(`${s.room_no} 的${SESSION_ENDED}`)
     charges.push({
       sessionId: s.id,
       roomId: s.room_id,
@@ -227,9 +249,9 @@ export async function takeSessionsForOrder(trx: Db, input: TakeSessionsInput): P
       minutes,
       hourlyRateCents: s.hourly_rate_cents,
       amountCents,
-    });
+    })
   }
-  return charges;
+  return charges
 }
 
 /**
@@ -239,23 +261,23 @@ export async function takeSessionsForOrder(trx: Db, input: TakeSessionsInput): P
  * transaction rolls back, so nothing changes. Answers the ids reopened (none without timings).
  */
 export async function reopenSessionsOfOrder(trx: Db, input: { tenantId: number; orderId: number; now?: Date }): Promise<number[]> {
-  const iso = (input.now ?? new Date()).toISOString();
+  const iso = (input.now ?? new Date()).toISOString()
   const taken = await sessionQuery(trx, input.tenantId)
     .where('s.order_id', '=', input.orderId)
     .where('s.status', '=', 'Charged')
     .orderBy('s.id')
-    .execute();
-  const reopened: number[] = [];
+    .execute()
+  const reopened: number[] = []
   for (const s of taken) {
-    const room = await lockRoom(trx, input.tenantId, s.room_id);
+    const room = await lockRoom(trx, input.tenantId, s.room_id)
     const busy = await trx
       .selectFrom('timed_room_sessions')
       .select('id')
       .where('tenant_id', '=', input.tenantId)
       .where('room_id', '=', s.room_id)
       .where('status', '=', 'Open')
-      .executeTakeFirst();
-    if (busy) throw conflict(`房间 ${room?.room_no ?? s.room_no} 已重新开台，请先结算或取消该房间的计时`);
+      .executeTakeFirst()
+    if (busy) throw conflict(`房间 ${room?.room_no ?? s.room_no} 已重新开台，请先结算或取消该房间的计时`)
     const result = await trx
       .updateTable('timed_room_sessions')
       .set({ status: 'Open', order_id: null, ended_at: null, minutes: null, amount_cents: null, updated_at: iso })
@@ -263,8 +285,8 @@ export async function reopenSessionsOfOrder(trx: Db, input: { tenantId: number; 
       .where('tenant_id', '=', input.tenantId)
       .where('order_id', '=', input.orderId)
       .where('status', '=', 'Charged')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 1) reopened.push(s.id);
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 1) reopened.push(s.id)
   }
-  return reopened;
+  return reopened
 }

@@ -1,52 +1,52 @@
-import type { AddAdjustmentBody, GeneratePayrollBody, PayrollProfileBody, UpdatePayrollItemBody } from '@workbench/contract/payroll';
-import { yuanToCents, centsToYuan } from '@workbench/contract/money';
-import { inTransaction } from './transaction';
-import type { AuthUser } from '../auth/sessions';
-import { isUniqueViolation, type Db } from '../db/connection';
-import { conflict, forbidden, invalid, notFound } from '../domain/errors';
-import { attendedHalfDays, payrollColumns, type LeaveSpan } from '../domain/payroll';
-import { businessMonth } from '../domain/reports';
-import { businessDayRange } from '../domain/time';
-import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll';
-import { schedulesRepo } from '../repos/schedules';
+import type { AddAdjustmentBody, GeneratePayrollBody, PayrollProfileBody, UpdatePayrollItemBody } from '@workbench/contract/payroll'
+import { yuanToCents, centsToYuan } from '@workbench/contract/money'
+import { inTransaction } from './transaction'
+import type { AuthUser } from '../auth/sessions'
+import { isUniqueViolation, type Db } from '../db/connection'
+import { conflict, forbidden, invalid, notFound } from '../domain/errors'
+import { attendedHalfDays, payrollColumns, type LeaveSpan } from '../domain/payroll'
+import { businessMonth } from '../domain/reports'
+import { businessDayRange } from '../domain/time'
+import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll'
+import { schedulesRepo } from '../repos/schedules'
 
-export const PERIOD_EXISTS = '该月工资单已存在';
-export const PERIOD_CLOSED = '工资单已封盘，不能修改';
-const PERIOD_NOT_FOUND = '工资单不存在';
-const ITEM_NOT_FOUND = '工资条目不存在';
-const STORE_NOT_FOUND = '门店不存在';
+export const PERIOD_EXISTS = '该月工资单已存在'
+export const PERIOD_CLOSED = '工资单已封盘，不能修改'
+const PERIOD_NOT_FOUND = '工资单不存在'
+const ITEM_NOT_FOUND = '工资条目不存在'
+const STORE_NOT_FOUND = '门店不存在'
 
-type Repo = ReturnType<typeof payrollRepo>;
+type Repo = ReturnType<typeof payrollRepo>
 
 /** A store manager keeps the payroll of the home store only; the owner keeps every store's. */
 function assertStoreAccess(actor: AuthUser, storeId: number): void {
-  if (actor.role === 'ShopOwner') return;
-  if (actor.role === 'StoreManager' && actor.storeId === storeId) return;
-  throw forbidden();
+  if (actor.role === 'ShopOwner') return
+  if (actor.role === 'StoreManager' && actor.storeId === storeId) return
+  throw forbidden()
 }
 
 /** Exact cents (or hundredths) of a decimal with at most two places; more are refused, not rounded. */
 function hundredths(value: number, message: string): number {
-  const n = yuanToCents(value);
-  if (centsToYuan(n) !== value) throw invalid(message);
-  return n;
+  const n = yuanToCents(value)
+  if (centsToYuan(n) !== value) throw invalid(message)
+  return n
 }
 
-const blankToNull = (text: string | null | undefined) => (text == null || text.trim() === '' ? null : text.trim());
+const blankToNull = (text: string | null | undefined) => (text == null || text.trim() === '' ? null : text.trim())
 
 export interface ItemWithAdjustments {
-  item: PayrollItemRow;
-  adjustments: PayrollAdjustmentRow[];
+  item: PayrollItemRow
+  adjustments: PayrollAdjustmentRow[]
 }
 
 async function withAdjustments(repo: Repo, items: PayrollItemRow[]): Promise<ItemWithAdjustments[]> {
-  const all = await repo.adjustments(items.map((i) => i.id));
-  return items.map((item) => ({ item, adjustments: all.filter((a) => a.item_id === item.id) }));
+  const all = await repo.adjustments(items.map((i) => i.id))
+  return items.map((item) => ({ item, adjustments: all.filter((a) => a.item_id === item.id) }))
 }
 
 /** Works the item's columns out again from its facts and adjustments and stores them. */
 async function recompute(repo: Repo, item: PayrollItemRow): Promise<ItemWithAdjustments> {
-  const adjustments = await repo.adjustments([item.id]);
+  const adjustments = await repo.adjustments([item.id])
   const columns = payrollColumns({
     baseCents: item.base_salary_cents,
     commissionCents: item.commission_cents,
@@ -59,35 +59,35 @@ async function recompute(repo: Repo, item: PayrollItemRow): Promise<ItemWithAdju
     bonusOverrideCents: item.bonus_override_cents,
     adjustments: adjustments.map((a) => ({ kind: a.kind, amountCents: a.amount_cents })),
     tipsCents: item.tips_cents,
-  });
+  })
   const changes = {
     overtime_cents: columns.overtimeCents,
     attendance_bonus_cents: columns.attendanceBonusCents,
     adjustment_cents: columns.adjustmentCents,
     net_cents: columns.netCents,
-  };
-  await repo.updateItem(item.id, changes);
-  return { item: { ...item, ...changes }, adjustments };
+  }
+  await repo.updateItem(item.id, changes)
+  return { item: { ...item, ...changes }, adjustments }
 }
 
 async function periodInScope(repo: Repo, actor: AuthUser, id: number): Promise<PeriodView> {
-  const period = await repo.period(id);
-  if (!period) throw notFound(PERIOD_NOT_FOUND);
-  assertStoreAccess(actor, period.store_id);
-  return period;
+  const period = await repo.period(id)
+  if (!period) throw notFound(PERIOD_NOT_FOUND)
+  assertStoreAccess(actor, period.store_id)
+  return period
 }
 
 export async function listPeriods(db: Db, actor: AuthUser, storeId: number, year?: number): Promise<PeriodView[]> {
-  const repo = payrollRepo(db, actor.tenantId);
-  if (!(await repo.store(storeId))) throw notFound(STORE_NOT_FOUND);
-  assertStoreAccess(actor, storeId);
-  return repo.listPeriods(storeId, year);
+  const repo = payrollRepo(db, actor.tenantId)
+  if (!(await repo.store(storeId))) throw notFound(STORE_NOT_FOUND)
+  assertStoreAccess(actor, storeId)
+  return repo.listPeriods(storeId, year)
 }
 
 export async function getPeriod(db: Db, actor: AuthUser, id: number): Promise<{ period: PeriodView; items: ItemWithAdjustments[] }> {
-  const repo = payrollRepo(db, actor.tenantId);
-  const period = await periodInScope(repo, actor, id);
-  return { period, items: await withAdjustments(repo, await repo.items(id)) };
+  const repo = payrollRepo(db, actor.tenantId)
+  const period = await periodInScope(repo, actor, id)
+  return { period, items: await withAdjustments(repo, await repo.items(id)) }
 }
 
 /**
@@ -97,17 +97,17 @@ export async function getPeriod(db: Db, actor: AuthUser, id: number): Promise<{ 
  * the month's business days of the store, and the attendance (scheduled days less approved leave).
  */
 export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayrollBody): Promise<PeriodView> {
-  const repo0 = payrollRepo(db, actor.tenantId);
-  const store = await repo0.store(body.storeId);
-  if (!store) throw notFound(STORE_NOT_FOUND);
-  assertStoreAccess(actor, body.storeId);
-  const month = businessMonth(body.year, body.month);
-  const start = businessDayRange(month.first, store.day_close_cutoff_minutes).start.toISOString();
-  const end = businessDayRange(month.next, store.day_close_cutoff_minutes).start.toISOString();
+  const repo0 = payrollRepo(db, actor.tenantId)
+  const store = await repo0.store(body.storeId)
+  if (!store) throw notFound(STORE_NOT_FOUND)
+  assertStoreAccess(actor, body.storeId)
+  const month = businessMonth(body.year, body.month)
+  const start = businessDayRange(month.first, store.day_close_cutoff_minutes).start.toISOString()
+  const end = businessDayRange(month.next, store.day_close_cutoff_minutes).start.toISOString()
 
   const id = await inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    let periodId: number;
+    const repo = payrollRepo(trx, actor.tenantId)
+    let periodId: number
     try {
       periodId = await repo.insertPeriod({
         store_id: body.storeId,
@@ -119,26 +119,26 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
         created_at: new Date().toISOString(),
         locked_at: null,
         paid_at: null,
-      });
+      })
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(PERIOD_EXISTS);
-      throw err;
+      if (isUniqueViolation(err)) throw conflict(PERIOD_EXISTS)
+      throw err
     }
-    const employees = await repo.activeEmployees(body.storeId);
-    const ids = employees.map((e) => e.id);
-    const shifts = schedulesRepo(trx, actor.tenantId);
+    const employees = await repo.activeEmployees(body.storeId)
+    const ids = employees.map((e) => e.id)
+    const shifts = schedulesRepo(trx, actor.tenantId)
     const [profiles, commissions, referrals, days, leaves] = await Promise.all([
       repo.profiles(ids),
       repo.commissions(ids, month.first, month.last),
       repo.referralRewards(ids, start, end),
       shifts.shiftDays(ids, month.first, month.last),
       shifts.approvedLeaves(ids, month.first, month.last),
-    ]);
+    ])
     const rows = employees.map((e) => {
-      const profile = profiles.find((p) => p.user_id === e.id);
+      const profile = profiles.find((p) => p.user_id === e.id)
       const spans: LeaveSpan[] = leaves
         .filter((l) => l.user_id === e.id)
-        .map((l) => ({ fromDate: l.from_date, toDate: l.to_date, startHalf: l.start_half, endHalf: l.end_half }));
+        .map((l) => ({ fromDate: l.from_date, toDate: l.to_date, startHalf: l.start_half, endHalf: l.end_half }))
       const facts = {
         baseCents: profile?.base_monthly_cents ?? 0,
         commissionCents: commissions.get(e.id) ?? 0,
@@ -154,8 +154,8 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
         bonusOverrideCents: null,
         adjustments: [],
         tipsCents: 0,
-      };
-      const columns = payrollColumns(facts);
+      }
+      const columns = payrollColumns(facts)
       return {
         period_id: periodId,
         user_id: e.id,
@@ -176,48 +176,48 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
         tips_cents: 0,
         net_cents: columns.netCents,
         remark: null,
-      };
-    });
-    await repo.insertItems(rows);
-    return periodId;
-  });
-  return (await repo0.period(id))!;
+      }
+    })
+    await repo.insertItems(rows)
+    return periodId
+  })
+  return (await repo0.period(id))!
 }
 
 export async function lockPeriod(db: Db, actor: AuthUser, id: number, remark: string | null | undefined): Promise<PeriodView> {
-  const repo = payrollRepo(db, actor.tenantId);
-  await periodInScope(repo, actor, id);
-  const note = blankToNull(remark);
-  const changes = { locked_at: new Date().toISOString(), ...(note !== null ? { remark: note } : {}) };
-  if (!(await repo.moveStatus(id, 'Draft', 'Locked', actor.id, changes))) throw conflict(PERIOD_CLOSED);
-  return (await repo.period(id))!;
+  const repo = payrollRepo(db, actor.tenantId)
+  await periodInScope(repo, actor, id)
+  const note = blankToNull(remark)
+  const changes = { locked_at: new Date().toISOString(), ...(note !== null ? { remark: note } : {}) }
+  if (!(await repo.moveStatus(id, 'Draft', 'Locked', actor.id, changes))) throw conflict(PERIOD_CLOSED)
+  return (await repo.period(id))!
 }
 
 export async function markPaid(db: Db, actor: AuthUser, id: number): Promise<PeriodView> {
-  const repo = payrollRepo(db, actor.tenantId);
-  await periodInScope(repo, actor, id);
+  const repo = payrollRepo(db, actor.tenantId)
+  await periodInScope(repo, actor, id)
   if (!(await repo.moveStatus(id, 'Locked', 'Paid', actor.id, { paid_at: new Date().toISOString() }))) {
-    const now = await repo.period(id);
-    throw conflict(now?.status === 'Paid' ? '工资单已发放' : '工资单须先封盘才能标记发放');
+    const now = await repo.period(id)
+    throw conflict(now?.status === 'Paid' ? '工资单已发放' : '工资单须先封盘才能标记发放')
   }
-  return (await repo.period(id))!;
+  return (await repo.period(id))!
 }
 
 export async function removeDraft(db: Db, actor: AuthUser, id: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    await periodInScope(repo, actor, id);
-    if (!(await repo.deleteDraft(id))) throw conflict(PERIOD_CLOSED);
-  });
+    const repo = payrollRepo(trx, actor.tenantId)
+    await periodInScope(repo, actor, id)
+    if (!(await repo.deleteDraft(id))) throw conflict(PERIOD_CLOSED)
+  })
 }
 
 /** Loads an item for a change, holding its period as a draft for the rest of the transaction. */
 async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<PayrollItemRow> {
-  const item = await repo.item(itemId);
-  if (!item) throw notFound(ITEM_NOT_FOUND);
-  await periodInScope(repo, actor, item.period_id);
-  if (!(await repo.holdDraft(item.period_id))) throw conflict(PERIOD_CLOSED);
-  return item;
+  const item = await repo.item(itemId)
+  if (!item) throw notFound(ITEM_NOT_FOUND)
+  await periodInScope(repo, actor, item.period_id)
+  if (!(await repo.holdDraft(item.period_id))) throw conflict(PERIOD_CLOSED)
+  return item
 }
 
 /**
@@ -225,41 +225,41 @@ async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<P
  * amount) and the remark. Keys left out keep their value.
  */
 export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: UpdatePayrollItemBody): Promise<ItemWithAdjustments> {
-  let overtime: number | undefined;
-  if (body.overtimeHours != null) overtime = hundredths(body.overtimeHours, '加班小时最多两位小数');
-  let override: number | null | undefined;
-  if (body.attendanceBonusOverride === null) override = null;
+  let overtime: number | undefined
+  if (body.overtimeHours != null) overtime = hundredths(body.overtimeHours, '加班小时最多两位小数')
+  let override: number | null | undefined
+  if (body.attendanceBonusOverride === null) override = null
   else if (body.attendanceBonusOverride !== undefined) {
-    const value = body.attendanceBonusOverride;
-    if (value < 0 && value !== -1) throw invalid('满勤奖覆盖须为 -1（自动计算）或不小于 0 的金额');
-    override = value === -1 ? null : hundredths(value, '满勤奖金额最多两位小数');
+    const value = body.attendanceBonusOverride
+    if (value < 0 && value !== -1) throw invalid('满勤奖覆盖须为 -1（自动计算）或不小于 0 的金额')
+    override = value === -1 ? null : hundredths(value, '满勤奖金额最多两位小数')
   }
   return inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    const item = await draftItem(repo, actor, itemId);
+    const repo = payrollRepo(trx, actor.tenantId)
+    const item = await draftItem(repo, actor, itemId)
     const next: PayrollItemRow = {
       ...item,
       ...(overtime !== undefined ? { overtime_hundredths: overtime } : {}),
       ...(override !== undefined ? { bonus_override_cents: override } : {}),
       ...(body.remark !== undefined ? { remark: blankToNull(body.remark) } : {}),
-    };
+    }
     await repo.updateItem(itemId, {
       overtime_hundredths: next.overtime_hundredths,
       bonus_override_cents: next.bonus_override_cents,
       remark: next.remark,
-    });
-    return recompute(repo, next);
-  });
+    })
+    return recompute(repo, next)
+  })
 }
 
 export async function addAdjustment(db: Db, actor: AuthUser, itemId: number, body: AddAdjustmentBody): Promise<ItemWithAdjustments> {
-  const amount = hundredths(body.amount, '金额最多两位小数');
-  if (amount <= 0) throw invalid('金额须大于 0');
-  const reason = blankToNull(body.reason);
-  if (reason === null) throw invalid('请填写原因');
+  const amount = hundredths(body.amount, '金额最多两位小数')
+  if (amount <= 0) throw invalid('金额须大于 0')
+  const reason = blankToNull(body.reason)
+  if (reason === null) throw invalid('请填写原因')
   return inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    const item = await draftItem(repo, actor, itemId);
+    const repo = payrollRepo(trx, actor.tenantId)
+    const item = await draftItem(repo, actor, itemId)
     await repo.insertAdjustment({
       item_id: itemId,
       kind: body.kind,
@@ -267,25 +267,25 @@ export async function addAdjustment(db: Db, actor: AuthUser, itemId: number, bod
       reason,
       created_by: actor.id,
       created_at: new Date().toISOString(),
-    });
-    return recompute(repo, item);
-  });
+    })
+    return recompute(repo, item)
+  })
 }
 
 export async function removeAdjustment(db: Db, actor: AuthUser, itemId: number, adjustmentId: number): Promise<ItemWithAdjustments> {
   return inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    const item = await draftItem(repo, actor, itemId);
-    if (!(await repo.deleteAdjustment(itemId, adjustmentId))) throw notFound('调整项不存在');
-    return recompute(repo, item);
-  });
+    const repo = payrollRepo(trx, actor.tenantId)
+    const item = await draftItem(repo, actor, itemId)
+    if (!(await repo.deleteAdjustment(itemId, adjustmentId))) throw notFound('调整项不存在')
+    return recompute(repo, item)
+  })
 }
 
 export async function listProfiles(db: Db, actor: AuthUser, storeId: number) {
-  const repo = payrollRepo(db, actor.tenantId);
-  if (!(await repo.store(storeId))) throw notFound(STORE_NOT_FOUND);
-  assertStoreAccess(actor, storeId);
-  return repo.profilesOfStore(storeId);
+  const repo = payrollRepo(db, actor.tenantId)
+  if (!(await repo.store(storeId))) throw notFound(STORE_NOT_FOUND)
+  assertStoreAccess(actor, storeId)
+  return repo.profilesOfStore(storeId)
 }
 
 /** Creates or replaces the employee's pay profile; a new month's payroll is made from it. */
@@ -297,22 +297,22 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     required_attendance_days: body.requiredAttendanceDays,
     remark: blankToNull(body.remark),
     updated_at: new Date().toISOString(),
-  };
+  }
   return inTransaction(db, async (trx) => {
-    const repo = payrollRepo(trx, actor.tenantId);
-    const employee = await repo.employee(userId);
-    if (!employee) throw notFound('员工不存在');
-    if (actor.role !== 'ShopOwner' && employee.store_id !== actor.storeId) throw forbidden();
-    await repo.upsertProfile(userId, values);
-    const [profile] = await repo.profiles([userId]);
-    return { ...profile!, user_name: employee.real_name || employee.username };
-  });
+    const repo = payrollRepo(trx, actor.tenantId)
+    const employee = await repo.employee(userId)
+    if (!employee) throw notFound('员工不存在')
+    if (actor.role !== 'ShopOwner' && employee.store_id !== actor.storeId) throw forbidden()
+    await repo.upsertProfile(userId, values)
+    const [profile] = await repo.profiles([userId])
+    return { ...profile!, user_name: employee.real_name || employee.username }
+  })
 }
 
 /** The signed-in employee's own lines of locked and paid periods, newest first. */
 export async function myPayroll(db: Db, actor: AuthUser, take: number) {
-  const repo = payrollRepo(db, actor.tenantId);
-  const items = await repo.myItems(actor.id, take);
-  const adjustments = await repo.adjustments(items.map((i) => i.id));
-  return items.map((item) => ({ item, adjustments: adjustments.filter((a) => a.item_id === item.id) }));
+  const repo = payrollRepo(db, actor.tenantId)
+  const items = await repo.myItems(actor.id, take)
+  const adjustments = await repo.adjustments(items.map((i) => i.id))
+  return items.map((item) => ({ item, adjustments: adjustments.filter((a) => a.item_id === item.id) }))
 }

@@ -1,65 +1,65 @@
-import type { CreateScheduleBody, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules';
-import { leaveLength } from '@workbench/contract/schedules';
-import { inTransaction } from './transaction';
-import type { AuthUser } from '../auth/sessions';
-import { isUniqueViolation, type Db } from '../db/connection';
-import { conflict, invalid, notFound } from '../domain/errors';
-import { addDays, beijingDate, isValidDate } from '../domain/time';
-import { schedulesRepo, type LeaveView, type ScheduleView } from '../repos/schedules';
+import type { CreateScheduleBody, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules'
+import { leaveLength } from '@workbench/contract/schedules'
+import { inTransaction } from './transaction'
+import type { AuthUser } from '../auth/sessions'
+import { isUniqueViolation, type Db } from '../db/connection'
+import { conflict, invalid, notFound } from '../domain/errors'
+import { addDays, beijingDate, isValidDate } from '../domain/time'
+import { schedulesRepo, type LeaveView, type ScheduleView } from '../repos/schedules'
 
-export const SHIFT_TAKEN = '该员工当日已有排班';
-const STORE_NOT_FOUND = '门店不存在';
-const EMPLOYEE_NOT_FOUND = '员工不存在';
-const LEAVES_LIMIT = 500;
+export const SHIFT_TAKEN = '该员工当日已有排班'
+const STORE_NOT_FOUND = '门店不存在'
+const EMPLOYEE_NOT_FOUND = '员工不存在'
+const LEAVES_LIMIT = 500
 
 /** Without `from` and `to` the list covers 7 days back to 30 days ahead. */
-export const SHIFTS_DAYS_BACK = 7;
-export const SHIFTS_DAYS_AHEAD = 30;
+export const SHIFTS_DAYS_BACK = 7
+export const SHIFTS_DAYS_AHEAD = 30
 
 /** The calendar day of "YYYY-MM-DD" or "YYYY-MM-DDT…"; the time of day sent with it does not count. */
 export function dayOf(text: string, message: string): string {
-  const date = text.trim().slice(0, 10);
-  const rest = text.trim().slice(10);
-  if (!isValidDate(date) || (rest !== '' && !rest.startsWith('T'))) throw invalid(message);
-  return date;
+  const date = text.trim().slice(0, 10)
+  const rest = text.trim().slice(10)
+  if (!isValidDate(date) || (rest !== '' && !rest.startsWith('T'))) throw invalid(message)
+  return date
 }
 
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/
 
 function clockOf(text: string, message: string): string {
-  const t = text.trim();
+  const t = text.trim()
   // A time input may add seconds ("09:00:00"); the shift keeps hours and minutes.
-  const hm = /^\d{2}:\d{2}:\d{2}$/.test(t) ? t.slice(0, 5) : t;
-  if (!CLOCK.test(hm)) throw invalid(message);
-  return hm;
+  const hm = /^\d{2}:\d{2}:\d{2}$/.test(t) ? t.slice(0, 5) : t
+  if (!CLOCK.test(hm)) throw invalid(message)
+  return hm
 }
 
-const blankToNull = (text: string | null | undefined) => (text == null || text.trim() === '' ? null : text.trim());
+const blankToNull = (text: string | null | undefined) => (text == null || text.trim() === '' ? null : text.trim())
 
 export async function listShifts(db: Db, actor: AuthUser, q: { storeId: number; from?: string; to?: string }): Promise<ScheduleView[]> {
-  const repo = schedulesRepo(db, actor.tenantId);
-  if (!(await repo.store(q.storeId))) throw notFound(STORE_NOT_FOUND);
-  const today = beijingDate(new Date());
-  const from = q.from === undefined ? addDays(today, -SHIFTS_DAYS_BACK) : dayOf(q.from, '开始日期格式不正确');
-  const to = q.to === undefined ? addDays(today, SHIFTS_DAYS_AHEAD) : dayOf(q.to, '结束日期格式不正确');
-  if (to < from) throw invalid('结束日期不能早于开始日期');
-  return repo.listShifts(q.storeId, from, to);
+  const repo = schedulesRepo(db, actor.tenantId)
+  if (!(await repo.store(q.storeId))) throw notFound(STORE_NOT_FOUND)
+  const today = beijingDate(new Date())
+  const from = q.from === undefined ? addDays(today, -SHIFTS_DAYS_BACK) : dayOf(q.from, '开始日期格式不正确')
+  const to = q.to === undefined ? addDays(today, SHIFTS_DAYS_AHEAD) : dayOf(q.to, '结束日期格式不正确')
+  if (to < from) throw invalid('结束日期不能早于开始日期')
+  return repo.listShifts(q.storeId, from, to)
 }
 
 export async function createShift(db: Db, actor: AuthUser, body: CreateScheduleBody): Promise<ScheduleView> {
-  const workDate = dayOf(body.workDate, '日期格式不正确');
-  const startTime = clockOf(body.startTime, '开始时间格式不正确，应为 HH:MM');
-  const endTime = clockOf(body.endTime, '结束时间格式不正确，应为 HH:MM');
+  const workDate = dayOf(body.workDate, '日期格式不正确')
+  const startTime = clockOf(body.startTime, '开始时间格式不正确，应为 HH:MM')
+  const endTime = clockOf(body.endTime, '结束时间格式不正确，应为 HH:MM')
   return inTransaction(db, async (trx) => {
-    const repo = schedulesRepo(trx, actor.tenantId);
-    const store = await repo.store(body.storeId);
-    if (!store) throw notFound(STORE_NOT_FOUND);
-    if (store.is_active !== 1) throw conflict('该门店已停用');
-    const employee = await repo.employee(body.userId);
-    if (!employee) throw notFound(EMPLOYEE_NOT_FOUND);
-    if (employee.store_id !== body.storeId) throw invalid('该员工不属于此门店');
-    if (employee.is_active !== 1) throw conflict('该员工已停用');
-    let id: number;
+    const repo = schedulesRepo(trx, actor.tenantId)
+    const store = await repo.store(body.storeId)
+    if (!store) throw notFound(STORE_NOT_FOUND)
+    if (store.is_active !== 1) throw conflict('该门店已停用')
+    const employee = await repo.employee(body.userId)
+    if (!employee) throw notFound(EMPLOYEE_NOT_FOUND)
+    if (employee.store_id !== body.storeId) throw invalid('该员工不属于此门店')
+    if (employee.is_active !== 1) throw conflict('该员工已停用')
+    let id: number
     try {
       id = await repo.insertShift({
         store_id: body.storeId,
@@ -70,33 +70,33 @@ export async function createShift(db: Db, actor: AuthUser, body: CreateScheduleB
         remark: blankToNull(body.remark),
         created_by: actor.id,
         created_at: new Date().toISOString(),
-      });
+      })
     } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(SHIFT_TAKEN);
-      throw err;
+      if (isUniqueViolation(err)) throw conflict(SHIFT_TAKEN)
+      throw err
     }
-    return (await repo.shift(id))!;
-  });
+    return (await repo.shift(id))!
+  })
 }
 
 export async function removeShift(db: Db, actor: AuthUser, id: number): Promise<void> {
-  if (!(await schedulesRepo(db, actor.tenantId).deleteShift(id))) throw notFound('排班不存在');
+  if (!(await schedulesRepo(db, actor.tenantId).deleteShift(id))) throw notFound('排班不存在')
 }
 
 export async function listLeaves(db: Db, actor: AuthUser, q: LeavesQuery): Promise<LeaveView[]> {
-  return schedulesRepo(db, actor.tenantId).listLeaves(q, LEAVES_LIMIT);
+  return schedulesRepo(db, actor.tenantId).listLeaves(q, LEAVES_LIMIT)
 }
 
 /** Registers a leave request as Pending; its length is counted by the same rule as the client's sheet. */
 export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody): Promise<LeaveView> {
-  const fromDate = dayOf(body.fromDate, '开始日期格式不正确');
-  const toDate = dayOf(body.toDate, '结束日期格式不正确');
-  if (toDate < fromDate) throw invalid('结束日期不能早于开始日期');
-  const days = leaveLength(fromDate, toDate, body.startHalf, body.endHalf);
-  if (days <= 0) throw invalid('请假时长须大于 0');
+  const fromDate = dayOf(body.fromDate, '开始日期格式不正确')
+  const toDate = dayOf(body.toDate, '结束日期格式不正确')
+  if (toDate < fromDate) throw invalid('结束日期不能早于开始日期')
+  const days = leaveLength(fromDate, toDate, body.startHalf, body.endHalf)
+  if (days <= 0) throw invalid('请假时长须大于 0')
   return inTransaction(db, async (trx) => {
-    const repo = schedulesRepo(trx, actor.tenantId);
-    if (!(await repo.employee(body.userId))) throw notFound(EMPLOYEE_NOT_FOUND);
+    const repo = schedulesRepo(trx, actor.tenantId)
+    if (!(await repo.employee(body.userId))) throw notFound(EMPLOYEE_NOT_FOUND)
     const id = await repo.insertLeave({
       user_id: body.userId,
       type: body.type,
@@ -112,18 +112,24 @@ export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody
       decided_at: null,
       created_by: actor.id,
       created_at: new Date().toISOString(),
-    });
-    return (await repo.leave(id))!;
-  });
+    })
+    return (await repo.leave(id))!
+  })
 }
 
 /** Approves or rejects a pending request; a decided one stays as it is (409). */
-export async function decideLeave(db: Db, actor: AuthUser, id: number, approve: boolean, reason: string | null | undefined): Promise<LeaveView> {
+export async function decideLeave(
+  db: Db,
+  actor: AuthUser,
+  id: number,
+  approve: boolean,
+  reason: string | null | undefined,
+): Promise<LeaveView> {
   return inTransaction(db, async (trx) => {
-    const repo = schedulesRepo(trx, actor.tenantId);
-    if (!(await repo.leave(id))) throw notFound('请假记录不存在');
-    const decided = await repo.decideLeave(id, approve ? 'Approved' : 'Rejected', actor.id, blankToNull(reason), new Date().toISOString());
-    if (!decided) throw conflict('该请假已处理，不能重复审批');
-    return (await repo.leave(id))!;
-  });
+    const repo = schedulesRepo(trx, actor.tenantId)
+    if (!(await repo.leave(id))) throw notFound('请假记录不存在')
+    const decided = await repo.decideLeave(id, approve ? 'Approved' : 'Rejected', actor.id, blankToNull(reason), new Date().toISOString())
+    if (!decided) throw conflict('该请假已处理，不能重复审批')
+    return (await repo.leave(id))!
+  })
 }

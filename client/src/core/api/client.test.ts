@@ -6,14 +6,7 @@ import { setPlatform } from '../platform'
 import { memoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform'
 import { on, UNAUTHORIZED } from '../events'
 import { TOKEN_KEY, USER_KEY, useAuthStore } from '../session'
-import {
-  apiBaseUrl,
-  apiClient,
-  getServerAddress,
-  REQUEST_TIMEOUT_MS,
-  resetApiClient,
-  setServerAddress,
-} from './client'
+import { apiBaseUrl, apiClient, getServerAddress, REQUEST_TIMEOUT_MS, resetApiClient, setServerAddress } from './client'
 import { at } from '../../testing/at'
 
 vi.mock('../notify', () => ({
@@ -98,12 +91,7 @@ describe('sending a request', () => {
     await c.get('/c')
     auth.logout()
     await c.get('/d')
-    expect(sent.map((s) => s.headers.get('Authorization') ?? null)).toEqual([
-      null,
-      'Bearer tok-1',
-      'Bearer tok-2',
-      null,
-    ])
+    expect(sent.map((s) => s.headers.get('Authorization') ?? null)).toEqual([null, 'Bearer tok-1', 'Bearer tok-2', null])
   })
 
   it('uses a token restored from storage', async () => {
@@ -123,11 +111,7 @@ describe('sending a request', () => {
     await c.get('/stores')
     setServerAddress('')
     await c.get('/stores')
-    expect(sent.map((s) => `${s.baseURL}${s.url}`)).toEqual([
-      '/api/stores',
-      'http://192.168.1.20:8080/api/stores',
-      '/api/stores',
-    ])
+    expect(sent.map((s) => `${s.baseURL}${s.url}`)).toEqual(['/api/stores', 'http://192.168.1.20:8080/api/stores', '/api/stores'])
   })
 
   it.each([
@@ -179,16 +163,11 @@ describe('reporting a failed request', () => {
     expect(vi.mocked(toast).mock.calls).toEqual(shown.plain ? [[shown.plain]] : [])
   })
 
-  it.each([
-    [{ message: '令牌无效' }],
-    [{}],
-  ])('401 (%j) ends the session, toasts, then raises auth:unauthorized', async (data) => {
+  it.each([[{ message: '令牌无效' }], [{}]])('401 (%j) ends the session, toasts, then raises auth:unauthorized', async (data) => {
     const auth = useAuthStore()
     auth.setSession('tok', owner, null)
     const seen: { authenticated: boolean; toasts: number }[] = []
-    const off = on(UNAUTHORIZED, () =>
-      seen.push({ authenticated: auth.isAuthenticated, toasts: vi.mocked(toastFail).mock.calls.length }),
-    )
+    const off = on(UNAUTHORIZED, () => seen.push({ authenticated: auth.isAuthenticated, toasts: vi.mocked(toastFail).mock.calls.length }))
     next = { status: 401, data }
     await expect(client().get('/orders')).rejects.toBeInstanceOf(AxiosError)
     off()

@@ -9,11 +9,7 @@ import { apiClient } from './client'
 import type { Store } from '../appStore'
 import type { User } from '../session'
 import type { Static } from '@sinclair/typebox'
-import type {
-  ComplaintBody,
-  ComplaintRecord,
-  ResolveComplaintBody,
-} from '@workbench/contract/complaints'
+import type { ComplaintBody, ComplaintRecord, ResolveComplaintBody } from '@workbench/contract/complaints'
 import type {
   CreateInventoryItemBody,
   InventoryItemRecord,
@@ -99,8 +95,7 @@ export const authApi = {
   me: () => get<User>('/auth/me'),
   profile: () => get<User>('/auth/profile'),
   updateProfile: (body: Body) => put<User>('/auth/profile', body),
-  changePassword: (body: { oldPassword: string; newPassword: string }) =>
-    done(post('/auth/change-password', body)),
+  changePassword: (body: { oldPassword: string; newPassword: string }) => done(post('/auth/change-password', body)),
 }
 
 export const tenantsApi = {
@@ -154,15 +149,13 @@ type Opt<T> = T | null | undefined
 
 export const reportsApi = {
   daily: (storeId: number, date?: Opt<string>) => get('/reports/daily', { storeId, date }),
-  monthly: (storeId: number, year?: Opt<number>, month?: Opt<number>) =>
-    get('/reports/monthly', { storeId, year, month }),
+  monthly: (storeId: number, year?: Opt<number>, month?: Opt<number>) => get('/reports/monthly', { storeId, year, month }),
   yearly: (storeId: number, year?: Opt<number>) => get('/reports/yearly', { storeId, year }),
   technicianPerformance: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
     get<Json[]>('/reports/technician-performance', { storeId, from, to }),
   servicePopularity: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
     get<Json[]>('/reports/service-popularity', { storeId, from, to }),
-  customerFlow: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
-    get<Json[]>('/reports/customer-flow', { storeId, from, to }),
+  customerFlow: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Json[]>('/reports/customer-flow', { storeId, from, to }),
   memberAnalysis: (storeId: number) => get('/reports/member-analysis', { storeId }),
   technicianQuality: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
     get<Json[]>('/reports/technician-quality', { storeId, from, to }),
@@ -198,17 +191,16 @@ export const ordersApi = {
   list: (filter: Filter = {}) => get<PagedList<Json>>('/orders', filter),
   get: (id: number) => get(`/orders/${id}`),
   create: (body: Body, idempotencyKey?: string) => post('/orders', body, undefined, keyed(idempotencyKey)),
-  checkout: (id: number, body: Body, idempotencyKey?: string) =>
-    post(`/orders/${id}/checkout`, body, undefined, keyed(idempotencyKey)),
-  refund: (id: number, reason?: string, idempotencyKey?: string) => post(`/orders/${id}/refund`, given({ reason }), undefined, keyed(idempotencyKey)),
+  checkout: (id: number, body: Body, idempotencyKey?: string) => post(`/orders/${id}/checkout`, body, undefined, keyed(idempotencyKey)),
+  refund: (id: number, reason?: string, idempotencyKey?: string) =>
+    post(`/orders/${id}/refund`, given({ reason }), undefined, keyed(idempotencyKey)),
   cancel: (id: number) => done(post(`/orders/${id}/cancel`)),
   itemsByTechnician: (storeId: number, technicianId: number, date?: Opt<string>) =>
     get<Json[]>('/orders/items/by-technician', { storeId, technicianId, date }),
 }
 
 export const orderItemsApi = {
-  transfer: (orderId: number, itemId: number, body: Body) =>
-    patch(`/orders/${orderId}/items/${itemId}/transfer`, body),
+  transfer: (orderId: number, itemId: number, body: Body) => patch(`/orders/${orderId}/items/${itemId}/transfer`, body),
 }
 
 export const vouchersApi = {
@@ -254,8 +246,7 @@ export const dayClosesApi = {
 
 export const reviewsApi = {
   list: (filter: Filter = {}) => get<PagedList<Static<typeof ReviewRecord>>>('/reviews', filter),
-  technicianSummary: (filter: Filter = {}) =>
-    get<Static<typeof TechnicianReviewSummary>[]>('/reviews/technician-summary', filter),
+  technicianSummary: (filter: Filter = {}) => get<Static<typeof TechnicianReviewSummary>[]>('/reviews/technician-summary', filter),
   me: () => get<Static<typeof ReviewRecord>[]>('/reviews/me'),
   submit: (body: Static<typeof ReviewBody>) => post<Static<typeof ReviewRecord>>('/reviews', body),
 }
@@ -263,12 +254,10 @@ export const reviewsApi = {
 export const inventoryApi = {
   items: (storeId: number, onlyLowStock = false) =>
     get<Static<typeof InventoryItemRecord>[]>('/inventory/items', { storeId, onlyLowStock }),
-  createItem: (body: Static<typeof CreateInventoryItemBody>) =>
-    post<Static<typeof InventoryItemRecord>>('/inventory/items', body),
+  createItem: (body: Static<typeof CreateInventoryItemBody>) => post<Static<typeof InventoryItemRecord>>('/inventory/items', body),
   updateItem: (id: number, body: Static<typeof UpdateInventoryItemBody>) =>
     put<Static<typeof InventoryItemRecord>>(`/inventory/items/${id}`, body),
-  movements: (itemId: number, take = 50) =>
-    get<Static<typeof StockMovementRecord>[]>('/inventory/movements', { itemId, take }),
+  movements: (itemId: number, take = 50) => get<Static<typeof StockMovementRecord>[]>('/inventory/movements', { itemId, take }),
   move: (body: Static<typeof StockMovementBody>) => post<Static<typeof StockMovementResult>>('/inventory/movements', body),
 }
 
@@ -295,13 +284,11 @@ export const payrollApi = {
     patch<PayrollItem>(`/payroll/items/${itemId}`, { overtimeHours, attendanceBonusOverride, remark }),
   addAdjustment: (itemId: number, kind: string, amount: number, reason: string | null) =>
     post<PayrollItem>(`/payroll/items/${itemId}/adjustments`, { kind, amount, reason }),
-  removeAdjustment: (itemId: number, adjustmentId: number) =>
-    del<PayrollItem>(`/payroll/items/${itemId}/adjustments/${adjustmentId}`),
+  removeAdjustment: (itemId: number, adjustmentId: number) => del<PayrollItem>(`/payroll/items/${itemId}/adjustments/${adjustmentId}`),
 }
 
 export const commissionRulesApi = {
-  list: (serviceId?: Opt<number>, technicianId?: Opt<number>) =>
-    get<CommissionRule[]>('/commission-rules', { serviceId, technicianId }),
+  list: (serviceId?: Opt<number>, technicianId?: Opt<number>) => get<CommissionRule[]>('/commission-rules', { serviceId, technicianId }),
   create: (body: Body) => post<CommissionRule>('/commission-rules', body),
   update: (id: number, body: Body) => put<CommissionRule>(`/commission-rules/${id}`, body),
   remove: (id: number) => done(del(`/commission-rules/${id}`)),
@@ -311,7 +298,8 @@ export const commissionRulesApi = {
 }
 
 export const schedulesApi = {
-  list: (storeId: number, from?: Opt<string>, to?: Opt<string>) => get<Static<typeof ScheduleRecord>[]>('/schedules', { storeId, from, to }),
+  list: (storeId: number, from?: Opt<string>, to?: Opt<string>) =>
+    get<Static<typeof ScheduleRecord>[]>('/schedules', { storeId, from, to }),
   create: (body: Body) => post<Static<typeof ScheduleRecord>>('/schedules', body),
   remove: (id: number) => done(del(`/schedules/${id}`)),
   leaves: (filter: Filter = {}) => get<Static<typeof LeaveRecord>[]>('/schedules/leaves', filter),

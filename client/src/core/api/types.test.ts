@@ -13,11 +13,27 @@ import {
 } from './types'
 
 const tables: [string, LabelTable, Record<string, string>][] = [
-  ['roleLabels', roleLabels, { PlatformAdmin: '平台管理员', ShopOwner: '店主', StoreManager: '店长', Cashier: '收银员', Technician: '技师' }],
+  [
+    'roleLabels',
+    roleLabels,
+    { PlatformAdmin: '平台管理员', ShopOwner: '店主', StoreManager: '店长', Cashier: '收银员', Technician: '技师' },
+  ],
   ['queueStateLabels', queueStateLabels, { Idle: '空闲', OnDuty: '上钟中', Resting: '休息', OffDuty: '下班' }],
-  ['orderStatusLabels', orderStatusLabels, { Pending: '待结账', InProgress: '服务中', Completed: '已完成', Cancelled: '已取消', Refunded: '已退款' }],
-  ['payMethodLabels', payMethodLabels, { Cash: '现金', MemberCard: '会员卡', Wechat: '微信', Alipay: '支付宝', BankCard: '银行卡', Unpaid: '未支付' }],
-  ['appointmentStatusLabels', appointmentStatusLabels, { Pending: '待确认', Confirmed: '已确认', Arrived: '已到店', Completed: '已完成', Cancelled: '已取消', NoShow: '未到店' }],
+  [
+    'orderStatusLabels',
+    orderStatusLabels,
+    { Pending: '待结账', InProgress: '服务中', Completed: '已完成', Cancelled: '已取消', Refunded: '已退款' },
+  ],
+  [
+    'payMethodLabels',
+    payMethodLabels,
+    { Cash: '现金', MemberCard: '会员卡', Wechat: '微信', Alipay: '支付宝', BankCard: '银行卡', Unpaid: '未支付' },
+  ],
+  [
+    'appointmentStatusLabels',
+    appointmentStatusLabels,
+    { Pending: '待确认', Confirmed: '已确认', Arrived: '已到店', Completed: '已完成', Cancelled: '已取消', NoShow: '未到店' },
+  ],
 ]
 
 describe('label tables', () => {

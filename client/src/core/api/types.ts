@@ -42,16 +42,7 @@ export const appointmentStatusLabels: LabelTable = {
   NoShow: '未到店',
 }
 
-export const complaintTags = [
-  '态度差',
-  '力度不合适',
-  '技术生疏',
-  '迟到/超时',
-  '卫生不佳',
-  '环境嘈杂',
-  '乱收费',
-  '中途离岗',
-] as const
+export const complaintTags = ['态度差', '力度不合适', '技术生疏', '迟到/超时', '卫生不佳', '环境嘈杂', '乱收费', '中途离岗'] as const
 
 export function labelOf(table: LabelTable, code: string | null | undefined): string {
   if (code == null) return ''

@@ -10,10 +10,7 @@ export const PAGE_SIZE = 20
  * A refresh keeps the rows shown until page 1 arrives, so a failed search or reload leaves the
  * previous rows in place rather than an empty list that looks like an empty shop.
  */
-export function usePagedList<T>(
-  fetchPage: (page: number, pageSize: number) => Promise<PagedList<T>>,
-  pageSize = PAGE_SIZE,
-) {
+export function usePagedList<T>(fetchPage: (page: number, pageSize: number) => Promise<PagedList<T>>, pageSize = PAGE_SIZE) {
   const items: Ref<T[]> = shallowRef([])
   const total = ref(0)
   const page = ref(1)

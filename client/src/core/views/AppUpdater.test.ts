@@ -214,7 +214,10 @@ describe('updating', () => {
     await mountUpdater(fake)
     await press('立即更新')
 
-    expect(fake.shell.downloadToCache).toHaveBeenCalledWith('http://192.168.1.20:8080/api/app-versions/packages/massage-1.2.0.apk', 'massage-update-1.2.0.apk')
+    expect(fake.shell.downloadToCache).toHaveBeenCalledWith(
+      'http://192.168.1.20:8080/api/app-versions/packages/massage-1.2.0.apk',
+      'massage-update-1.2.0.apk',
+    )
     expect(dialog()?.textContent).toContain('正在下载安装包… 0%')
     expect(button('下载中…')).toBeTruthy()
     expect(button('稍后再说').disabled).toBe(true)
@@ -235,7 +238,10 @@ describe('updating', () => {
 
     fake.finishDownload()
     await settle()
-    expect(fake.shell.openFile).toHaveBeenCalledWith('file:///data/user/0/app/cache/massage-update-1.2.0.apk', 'application/vnd.android.package-archive')
+    expect(fake.shell.openFile).toHaveBeenCalledWith(
+      'file:///data/user/0/app/cache/massage-update-1.2.0.apk',
+      'application/vnd.android.package-archive',
+    )
     expect(fake.listeners.size).toBe(0)
     expect(toastFail).not.toHaveBeenCalled()
     expect(dialog()).not.toBeNull()

@@ -95,7 +95,11 @@ async function pullToRefresh(w: VueWrapper) {
 
 async function pickStore(w: VueWrapper, name: string) {
   await click(chip(w))
-  await click(picker(w).findAll('.van-picker-column__item').find((i) => i.text() === name)!)
+  await click(
+    picker(w)
+      .findAll('.van-picker-column__item')
+      .find((i) => i.text() === name)!,
+  )
   await click(picker(w).find('.van-picker__confirm'))
 }
 
@@ -142,9 +146,7 @@ describe('HomeView today’s figures', () => {
     const wrapper = await mountHome({ stores: [], active: null })
     expect(storesApi.list).toHaveBeenCalledTimes(1)
     expect(vi.mocked(reportsApi.daily).mock.calls).toEqual([[7]])
-    expect(vi.mocked(storesApi.list).mock.invocationCallOrder[0]).toBeLessThan(
-      at(vi.mocked(reportsApi.daily).mock.invocationCallOrder, 0),
-    )
+    expect(vi.mocked(storesApi.list).mock.invocationCallOrder[0]).toBeLessThan(at(vi.mocked(reportsApi.daily).mock.invocationCallOrder, 0))
     expect(queueApi.me).not.toHaveBeenCalled()
 
     expect(text(wrapper, '.revenue')).toBe('营业额¥ 12,345.60')
@@ -260,9 +262,7 @@ describe('HomeView own queue card', () => {
     await click(stateButton(wrapper, '休息'))
     expect(queueApi.setMyState).toHaveBeenCalledWith('Resting')
     expect(queueApi.me).toHaveBeenCalledTimes(2)
-    expect(vi.mocked(queueApi.setMyState).mock.invocationCallOrder[0]).toBeLessThan(
-      at(vi.mocked(queueApi.me).mock.invocationCallOrder, 1),
-    )
+    expect(vi.mocked(queueApi.setMyState).mock.invocationCallOrder[0]).toBeLessThan(at(vi.mocked(queueApi.me).mock.invocationCallOrder, 1))
     expect(toastSuccess).toHaveBeenCalledWith('已更新')
     expect(text(wrapper, '.state-tag')).toBe('休息')
     expect(wrapper.find('.current').exists()).toBe(false)
@@ -331,7 +331,11 @@ describe('HomeView store switch', () => {
     expect(chip(wrapper).element.tagName).toBe('BUTTON')
     await click(chip(wrapper))
     expect(picker(wrapper).isVisible()).toBe(true)
-    expect(picker(wrapper).findAll('.van-picker-column__item').map((i) => i.text())).toEqual(['禾松按摩·总店', '禾松按摩·城南店'])
+    expect(
+      picker(wrapper)
+        .findAll('.van-picker-column__item')
+        .map((i) => i.text()),
+    ).toEqual(['禾松按摩·总店', '禾松按摩·城南店'])
     expect(picker(wrapper).find('.van-picker-column__item--selected').text()).toBe('禾松按摩·总店')
 
     await click(at(picker(wrapper).findAll('.van-picker-column__item'), 1))

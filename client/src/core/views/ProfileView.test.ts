@@ -59,7 +59,6 @@ function cell(wrapper: VueWrapper, title: string): DOMWrapper<Element> {
 
 const cellValue = (wrapper: VueWrapper, title: string) => cell(wrapper, title).find('.van-cell__value').text()
 
-
 beforeEach(() => {
   vi.clearAllMocks()
   openExternal = vi.fn(async () => {})
@@ -190,7 +189,10 @@ describe('ProfileView password dialog', () => {
     const dialog = wrapper.findAll('.van-dialog').find((d) => d.find('.van-dialog__header').text() === '修改密码')!
     expect(dialog.isVisible()).toBe(true)
     const input = (label: string) =>
-      dialog.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!.find('input')
+      dialog
+        .findAll('.van-field')
+        .find((f) => f.find('.van-field__label').text() === label)!
+        .find('input')
     return { wrapper, dialog, oldInput: input('原密码'), newInput: input('新密码') }
   }
   const valueOf = (input: DOMWrapper<Element>) => (input.element as HTMLInputElement).value
@@ -280,7 +282,11 @@ describe('ProfileView help manual', () => {
     expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
     await click(help(wrapper)!.find('[role="checkbox"]'))
     expect(help(wrapper)!.find('.plain-text').text()).toContain('无障碍版')
-    await click(help(wrapper)!.findAll('button').find((b) => b.text() === '关闭')!)
+    await click(
+      help(wrapper)!
+        .findAll('button')
+        .find((b) => b.text() === '关闭')!,
+    )
     expect(help(wrapper)?.isVisible() ?? false).toBe(false)
 
     await click(cell(wrapper, '使用帮助'))
@@ -294,7 +300,11 @@ describe('ProfileView help manual', () => {
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
     expect(help(wrapper)!.find('.plain-text').text()).toBe('加载中…')
-    await click(help(wrapper)!.findAll('button').find((b) => b.text() === '关闭')!)
+    await click(
+      help(wrapper)!
+        .findAll('button')
+        .find((b) => b.text() === '关闭')!,
+    )
     await click(cell(wrapper, '使用帮助'))
     expect(manualApi.manual).toHaveBeenCalledTimes(2)
     expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')

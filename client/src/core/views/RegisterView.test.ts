@@ -214,7 +214,10 @@ describe('RegisterView', () => {
       // the tick box is not toggled by the link
       expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
 
-      await sheet(wrapper).findAll('button').find((b) => b.text() === '关闭')!.trigger('click')
+      await sheet(wrapper)
+        .findAll('button')
+        .find((b) => b.text() === '关闭')!
+        .trigger('click')
       await settle()
       expect(sheet(wrapper).exists() && sheet(wrapper).isVisible()).toBe(false)
 

@@ -67,7 +67,6 @@ function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
   return f.find('input') as DOMWrapper<HTMLInputElement>
 }
 
-
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
 
 async function openCreate(w: VueWrapper) {
@@ -75,7 +74,11 @@ async function openCreate(w: VueWrapper) {
 }
 
 async function openEdit(w: VueWrapper, index: number) {
-  await click(at(cards(w), index).findAll('button').find((b) => b.text() === '编辑')!)
+  await click(
+    at(cards(w), index)
+      .findAll('button')
+      .find((b) => b.text() === '编辑')!,
+  )
 }
 
 beforeEach(() => {
@@ -131,7 +134,9 @@ describe('StoresView list', () => {
 
   it('shows the empty state only when no load runs', async () => {
     let answer!: (list: Store[]) => void
-    vi.mocked(storesApi.list).mockResolvedValueOnce([]).mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    vi.mocked(storesApi.list)
+      .mockResolvedValueOnce([])
+      .mockImplementationOnce(() => new Promise((r) => (answer = r)))
     const wrapper = await mountStores()
     expect(wrapper.text()).not.toContain('暂无门店')
     expect(wrapper.text()).toContain('加载中…')

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { changelogText, installedVersionText, packageFileName, progressAfter, readCheckAnswer, sha256Hex, showsUpdate, type AppVersionCheck } from './updater'
+import {
+  changelogText,
+  installedVersionText,
+  packageFileName,
+  progressAfter,
+  readCheckAnswer,
+  sha256Hex,
+  showsUpdate,
+  type AppVersionCheck,
+} from './updater'
 
 const answer = (over: Partial<AppVersionCheck> = {}): AppVersionCheck => ({
   hasUpdate: true,
@@ -50,10 +59,15 @@ describe('readCheckAnswer', () => {
     )
   })
 
-  it.each([null, '<html>', 42, {}, { hasUpdate: 'yes', latestVersion: '1', downloadUrl: 'https://x' }, { hasUpdate: true, downloadUrl: 'https://x' }, { ...answer(), sha256: 'abc' }])(
-    '%j cannot be read',
-    (body) => expect(readCheckAnswer(body)).toBeNull(),
-  )
+  it.each([
+    null,
+    '<html>',
+    42,
+    {},
+    { hasUpdate: 'yes', latestVersion: '1', downloadUrl: 'https://x' },
+    { hasUpdate: true, downloadUrl: 'https://x' },
+    { ...answer(), sha256: 'abc' },
+  ])('%j cannot be read', (body) => expect(readCheckAnswer(body)).toBeNull())
 })
 
 describe('changelogText', () => {
@@ -91,6 +105,8 @@ describe('packageFileName', () => {
 
 describe('sha256Hex', () => {
   it('is the hex digest of the bytes', async () => {
-    expect(await sha256Hex(new TextEncoder().encode('abc').buffer as ArrayBuffer)).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(await sha256Hex(new TextEncoder().encode('abc').buffer as ArrayBuffer)).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    )
   })
 })

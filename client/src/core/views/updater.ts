@@ -40,7 +40,14 @@ export function readCheckAnswer(body: unknown): AppVersionCheck | null {
     if (!/^[0-9a-fA-F]{64}$/.test(b.sha256)) return null
     sha256 = b.sha256.toLowerCase()
   }
-  return { hasUpdate: b.hasUpdate, latestVersion: b.latestVersion, downloadUrl: b.downloadUrl, forceUpdate: b.forceUpdate === true, changelog, sha256 }
+  return {
+    hasUpdate: b.hasUpdate,
+    latestVersion: b.latestVersion,
+    downloadUrl: b.downloadUrl,
+    forceUpdate: b.forceUpdate === true,
+    changelog,
+    sha256,
+  }
 }
 
 /** Whether the answer opens the update dialog: an update with an address to download it from. */

@@ -1,4 +1,4 @@
-import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers'
 
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
   await withId(db.schema.createTable('tenants'), ctx)
@@ -7,7 +7,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('contact_name', 'text')
     .addColumn('is_active', 'integer', flag(1))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 
   await withId(db.schema.createTable('stores'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -20,8 +20,8 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('day_close_cutoff_minutes', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('stores_tenant_idx').on('stores').column('tenant_id').execute();
+    .execute()
+  await db.schema.createIndex('stores_tenant_idx').on('stores').column('tenant_id').execute()
 
   await withId(db.schema.createTable('users'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -45,18 +45,18 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('remark', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('users_tenant_idx').on('users').column('tenant_id').execute();
-  await db.schema.createIndex('users_store_idx').on('users').column('store_id').execute();
+    .execute()
+  await db.schema.createIndex('users_tenant_idx').on('users').column('tenant_id').execute()
+  await db.schema.createIndex('users_store_idx').on('users').column('store_id').execute()
 
   await withId(db.schema.createTable('sessions'), ctx)
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute();
-  await db.schema.createIndex('sessions_expires_idx').on('sessions').column('expires_at').execute();
+    .execute()
+  await db.schema.createIndex('sessions_user_idx').on('sessions').column('user_id').execute()
+  await db.schema.createIndex('sessions_expires_idx').on('sessions').column('expires_at').execute()
 
   await db.schema
     .createTable('login_throttles')
@@ -64,18 +64,18 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('failures', 'integer', (c) => c.notNull())
     .addColumn('window_started_at', 'text', (c) => c.notNull())
     .addColumn('locked_until', 'text')
-    .execute();
+    .execute()
 
   await db.schema
     .createTable('platform_settings')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['platform_settings', 'login_throttles', 'sessions', 'users', 'stores', 'tenants']) {
-    await db.schema.dropTable(table).execute();
+    await db.schema.dropTable(table).execute()
   }
 }

@@ -1,4 +1,4 @@
-import type { MigrationDb } from './helpers';
+import type { MigrationDb } from './helpers'
 
 // The default help manual and agreements. Later wording changes go into a new migration
 // (or are edited in platform_settings directly); this file stays as it landed.
@@ -64,7 +64,7 @@ const manualNormal = `禾松门店移动工作台 使用帮助
 3. “服务器地址”：修改后从下一次请求开始生效。
 4. “退出登录”：退出当前账号，下次需重新登录。
 
-如遇问题，请联系店主或系统管理员。`;
+如遇问题，请联系店主或系统管理员。`
 
 const manualA11y = `禾松门店移动工作台 无障碍使用帮助
 
@@ -113,7 +113,7 @@ const manualA11y = `禾松门店移动工作台 无障碍使用帮助
 
 提示
 每次操作的结果都会以文字提示读出，例如“已保存”“已更新”或错误原因。如果读出“登录已过期，请重新登录”，应用会回到登录页，请重新登录。
-如需帮助，请联系店主或店长。`;
+如需帮助，请联系店主或店长。`
 
 const serviceAgreement = `用户服务协议
 
@@ -147,7 +147,7 @@ const serviceAgreement = `用户服务协议
 2. 店铺可以停止使用本服务。停止使用前，请自行导出或备份需要保留的数据。
 
 七、其他
-本协议适用中华人民共和国法律。因本协议发生的争议，双方应友好协商；协商不成的，可向服务提供方所在地有管辖权的人民法院提起诉讼。`;
+本协议适用中华人民共和国法律。因本协议发生的争议，双方应友好协商；协商不成的，可向服务提供方所在地有管辖权的人民法院提起诉讼。`
 
 const privacyPolicy = `隐私协议
 
@@ -182,23 +182,23 @@ const privacyPolicy = `隐私协议
 本服务面向门店经营者和员工使用，不面向未成年人提供。
 
 七、协议的更新
-本协议更新后将在应用内公布。如您继续使用本服务，即表示同意更新后的协议。`;
+本协议更新后将在应用内公布。如您继续使用本服务，即表示同意更新后的协议。`
 
 export const defaultPlatformTexts: Record<string, string> = {
   'manual.normal': manualNormal,
   'manual.a11y': manualA11y,
   'agreement.service': serviceAgreement,
   'agreement.privacy': privacyPolicy,
-};
+}
 
 export async function up(db: MigrationDb): Promise<void> {
-  const now = new Date().toISOString();
+  const now = new Date().toISOString()
   await db
     .insertInto('platform_settings')
     .values(Object.entries(defaultPlatformTexts).map(([key, value]) => ({ key, value, updated_at: now })))
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.deleteFrom('platform_settings').where('key', 'in', Object.keys(defaultPlatformTexts)).execute();
+  await db.deleteFrom('platform_settings').where('key', 'in', Object.keys(defaultPlatformTexts)).execute()
 }

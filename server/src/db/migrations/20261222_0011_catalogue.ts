@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /** The service catalogue and the member card products (stored-value and punch cards). */
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
@@ -15,14 +15,14 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('is_active', 'integer', flag(1))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // Codes are unique in a tenant, ignoring Latin case ("F01" and "f01" are the same code).
   await db.schema
     .createIndex('service_items_tenant_code_uq')
     .unique()
     .on('service_items')
     .expression(sql`tenant_id, lower(code)`)
-    .execute();
+    .execute()
 
   await withId(db.schema.createTable('member_types'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -47,18 +47,18 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('deleted_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   await db.schema
     .createIndex('member_types_tenant_code_uq')
     .unique()
     .on('member_types')
     .expression(sql`tenant_id, lower(code)`)
     .where(sql<boolean>`deleted_at is null`)
-    .execute();
-  await db.schema.createIndex('member_types_service_idx').on('member_types').column('service_item_id').execute();
+    .execute()
+  await db.schema.createIndex('member_types_service_idx').on('member_types').column('service_item_id').execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('member_types').execute();
-  await db.schema.dropTable('service_items').execute();
+  await db.schema.dropTable('member_types').execute()
+  await db.schema.dropTable('service_items').execute()
 }

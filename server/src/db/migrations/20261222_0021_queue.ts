@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * The technicians' rotation queue: one entry per technician, in the queue of the store it
@@ -19,10 +19,10 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('current_service_name', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('queue_entries_store_idx').on('queue_entries').columns(['tenant_id', 'store_id', 'queue_position']).execute();
+    .execute()
+  await db.schema.createIndex('queue_entries_store_idx').on('queue_entries').columns(['tenant_id', 'store_id', 'queue_position']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('queue_entries').execute();
+  await db.schema.dropTable('queue_entries').execute()
 }

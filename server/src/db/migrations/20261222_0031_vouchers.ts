@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Vouchers of a tenant: the shop's own coupons and group-buying vouchers. Money in cents; the
@@ -28,7 +28,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // Codes are unique in a tenant, ignoring Latin case: "gb-7kqp-m2xd" typed at the cashier is
   // the same voucher as "GB-7KQP-M2XD".
   await db.schema
@@ -36,17 +36,12 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .unique()
     .on('vouchers')
     .expression(sql`tenant_id, lower(code)`)
-    .execute();
+    .execute()
   // One voucher per order (NULLs never collide, so unredeemed vouchers are not affected).
-  await db.schema
-    .createIndex('vouchers_tenant_order_uq')
-    .unique()
-    .on('vouchers')
-    .columns(['tenant_id', 'redeemed_order_id'])
-    .execute();
-  await db.schema.createIndex('vouchers_tenant_status_idx').on('vouchers').columns(['tenant_id', 'status', 'id']).execute();
+  await db.schema.createIndex('vouchers_tenant_order_uq').unique().on('vouchers').columns(['tenant_id', 'redeemed_order_id']).execute()
+  await db.schema.createIndex('vouchers_tenant_status_idx').on('vouchers').columns(['tenant_id', 'status', 'id']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('vouchers').execute();
+  await db.schema.dropTable('vouchers').execute()
 }

@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /** Moves of employees between stores: permanent transfers and loans with their return. */
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
@@ -15,11 +15,11 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('ended_at', 'text')
     .addColumn('ended_by', 'integer', (c) => c.references('users.id'))
-    .execute();
-  await db.schema.createIndex('staff_transfers_tenant_idx').on('staff_transfers').column('tenant_id').execute();
-  await db.schema.createIndex('staff_transfers_user_idx').on('staff_transfers').columns(['user_id', 'status']).execute();
+    .execute()
+  await db.schema.createIndex('staff_transfers_tenant_idx').on('staff_transfers').column('tenant_id').execute()
+  await db.schema.createIndex('staff_transfers_user_idx').on('staff_transfers').columns(['user_id', 'status']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('staff_transfers').execute();
+  await db.schema.dropTable('staff_transfers').execute()
 }

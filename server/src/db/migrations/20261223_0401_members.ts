@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Member cards and their money history, the tenant's referral settings and the staff referral
@@ -38,17 +38,17 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // Card numbers are unique in a tenant, ignoring Latin case.
   await db.schema
     .createIndex('member_cards_tenant_card_no_uq')
     .unique()
     .on('member_cards')
     .expression(sql`tenant_id, lower(card_no)`)
-    .execute();
-  await db.schema.createIndex('member_cards_tenant_phone_idx').on('member_cards').columns(['tenant_id', 'phone']).execute();
-  await db.schema.createIndex('member_cards_store_idx').on('member_cards').columns(['tenant_id', 'store_id']).execute();
-  await db.schema.createIndex('member_cards_referrer_idx').on('member_cards').column('referrer_member_id').execute();
+    .execute()
+  await db.schema.createIndex('member_cards_tenant_phone_idx').on('member_cards').columns(['tenant_id', 'phone']).execute()
+  await db.schema.createIndex('member_cards_store_idx').on('member_cards').columns(['tenant_id', 'store_id']).execute()
+  await db.schema.createIndex('member_cards_referrer_idx').on('member_cards').column('referrer_member_id').execute()
 
   await withId(db.schema.createTable('member_fund_flows'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -75,14 +75,14 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('remark', 'text')
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('member_fund_flows_card_idx').on('member_fund_flows').columns(['member_card_id', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('member_fund_flows_card_idx').on('member_fund_flows').columns(['member_card_id', 'id']).execute()
   await db.schema
     .createIndex('member_fund_flows_store_day_idx')
     .on('member_fund_flows')
     .columns(['tenant_id', 'store_id', 'created_at'])
-    .execute();
-  await db.schema.createIndex('member_fund_flows_order_idx').on('member_fund_flows').column('order_id').execute();
+    .execute()
+  await db.schema.createIndex('member_fund_flows_order_idx').on('member_fund_flows').column('order_id').execute()
 
   // One row per tenant; a tenant without a row has both rewards off.
   await db.schema
@@ -95,7 +95,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('staff_referral_fixed_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('staff_referral_bp', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 
   // What an employee earned for bringing in a card holder; payroll sums them by month.
   await withId(db.schema.createTable('staff_referral_rewards'), ctx)
@@ -106,17 +106,17 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('fund_flow_id', 'integer', (c) => c.references('member_fund_flows.id'))
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   await db.schema
     .createIndex('staff_referral_rewards_staff_idx')
     .on('staff_referral_rewards')
     .columns(['tenant_id', 'staff_id', 'created_at'])
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('staff_referral_rewards').execute();
-  await db.schema.dropTable('referral_settings').execute();
-  await db.schema.dropTable('member_fund_flows').execute();
-  await db.schema.dropTable('member_cards').execute();
+  await db.schema.dropTable('staff_referral_rewards').execute()
+  await db.schema.dropTable('referral_settings').execute()
+  await db.schema.dropTable('member_fund_flows').execute()
+  await db.schema.dropTable('member_cards').execute()
 }

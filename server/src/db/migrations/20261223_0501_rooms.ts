@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Rooms of a store and the timings of timed rooms. Money in integer cents, instants as UTC ISO
@@ -24,7 +24,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('deleted_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // Room numbers are unique among a store's rooms that are not deleted, ignoring Latin case.
   await db.schema
     .createIndex('rooms_store_room_no_uq')
@@ -32,7 +32,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .on('rooms')
     .expression(sql`tenant_id, store_id, lower(room_no)`)
     .where(sql<boolean>`deleted_at is null`)
-    .execute();
+    .execute()
 
   await withId(db.schema.createTable('timed_room_sessions'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -59,7 +59,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('ended_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // At most one running timing per room, also under concurrent starts.
   await db.schema
     .createIndex('timed_room_sessions_open_uq')
@@ -67,16 +67,16 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .on('timed_room_sessions')
     .column('room_id')
     .where(sql<boolean>`status = 'Open'`)
-    .execute();
+    .execute()
   await db.schema
     .createIndex('timed_room_sessions_store_idx')
     .on('timed_room_sessions')
     .columns(['tenant_id', 'store_id', 'status'])
-    .execute();
-  await db.schema.createIndex('timed_room_sessions_order_idx').on('timed_room_sessions').column('order_id').execute();
+    .execute()
+  await db.schema.createIndex('timed_room_sessions_order_idx').on('timed_room_sessions').column('order_id').execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('timed_room_sessions').execute();
-  await db.schema.dropTable('rooms').execute();
+  await db.schema.dropTable('timed_room_sessions').execute()
+  await db.schema.dropTable('rooms').execute()
 }

@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Orders with their service lines and timed-room fees, the merged cards of a checkout, reviews
@@ -34,12 +34,12 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     // The store's business date of the payment (of the creation while unpaid).
     .addColumn('business_date', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('orders_tenant_order_no_uq').unique().on('orders').columns(['tenant_id', 'order_no']).execute();
-  await db.schema.createIndex('orders_store_day_idx').on('orders').columns(['tenant_id', 'store_id', 'business_date']).execute();
-  await db.schema.createIndex('orders_store_created_idx').on('orders').columns(['tenant_id', 'store_id', 'id']).execute();
-  await db.schema.createIndex('orders_member_idx').on('orders').columns(['tenant_id', 'member_id']).execute();
-  await db.schema.createIndex('orders_status_idx').on('orders').columns(['tenant_id', 'status']).execute();
+    .execute()
+  await db.schema.createIndex('orders_tenant_order_no_uq').unique().on('orders').columns(['tenant_id', 'order_no']).execute()
+  await db.schema.createIndex('orders_store_day_idx').on('orders').columns(['tenant_id', 'store_id', 'business_date']).execute()
+  await db.schema.createIndex('orders_store_created_idx').on('orders').columns(['tenant_id', 'store_id', 'id']).execute()
+  await db.schema.createIndex('orders_member_idx').on('orders').columns(['tenant_id', 'member_id']).execute()
+  await db.schema.createIndex('orders_status_idx').on('orders').columns(['tenant_id', 'status']).execute()
 
   // The merged cards of a checkout, in the order they were ticked (the primary card is orders.member_id).
   await db.schema
@@ -50,8 +50,8 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('position', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('order_secondary_members_pk', ['order_id', 'position'])
     .addUniqueConstraint('order_secondary_members_card_uq', ['order_id', 'member_card_id'])
-    .execute();
-  await db.schema.createIndex('order_secondary_members_card_idx').on('order_secondary_members').column('member_card_id').execute();
+    .execute()
+  await db.schema.createIndex('order_secondary_members_card_idx').on('order_secondary_members').column('member_card_id').execute()
 
   await withId(db.schema.createTable('order_items'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -80,10 +80,10 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('commission_cents', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('transferred_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('order_items_order_idx').on('order_items').columns(['order_id', 'position']).execute();
-  await db.schema.createIndex('order_items_technician_idx').on('order_items').columns(['tenant_id', 'technician_id']).execute();
-  await db.schema.createIndex('order_items_service_idx').on('order_items').columns(['tenant_id', 'service_id']).execute();
+    .execute()
+  await db.schema.createIndex('order_items_order_idx').on('order_items').columns(['order_id', 'position']).execute()
+  await db.schema.createIndex('order_items_technician_idx').on('order_items').columns(['tenant_id', 'technician_id']).execute()
+  await db.schema.createIndex('order_items_service_idx').on('order_items').columns(['tenant_id', 'service_id']).execute()
 
   await withId(db.schema.createTable('order_room_charges'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -98,8 +98,8 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('amount_cents', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('order_room_charges_session_uq', ['order_id', 'session_id'])
-    .execute();
-  await db.schema.createIndex('order_room_charges_session_idx').on('order_room_charges').column('session_id').execute();
+    .execute()
+  await db.schema.createIndex('order_room_charges_session_idx').on('order_room_charges').column('session_id').execute()
 
   // The next order number of a tenant per Beijing calendar day; the row lock serialises creators.
   await db.schema
@@ -108,7 +108,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('last_no', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('order_counters_pk', ['tenant_id', 'day'])
-    .execute();
+    .execute()
 
   await withId(db.schema.createTable('reviews'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -124,9 +124,9 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('comment', 'text')
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('reviews_technician_idx').on('reviews').columns(['tenant_id', 'technician_id', 'id']).execute();
-  await db.schema.createIndex('reviews_tenant_idx').on('reviews').columns(['tenant_id', 'id']).execute();
+    .execute()
+  await db.schema.createIndex('reviews_technician_idx').on('reviews').columns(['tenant_id', 'technician_id', 'id']).execute()
+  await db.schema.createIndex('reviews_tenant_idx').on('reviews').columns(['tenant_id', 'id']).execute()
 
   // The first successful answer of a request sent with an Idempotency-Key, per tenant and route.
   // status_code is null while the request that owns the key is still running.
@@ -139,16 +139,16 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('response', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('idempotency_keys_uq', ['tenant_id', 'key', 'route'])
-    .execute();
-  await db.schema.createIndex('idempotency_keys_created_idx').on('idempotency_keys').columns(['tenant_id', 'created_at']).execute();
+    .execute()
+  await db.schema.createIndex('idempotency_keys_created_idx').on('idempotency_keys').columns(['tenant_id', 'created_at']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('idempotency_keys').execute();
-  await db.schema.dropTable('reviews').execute();
-  await db.schema.dropTable('order_counters').execute();
-  await db.schema.dropTable('order_room_charges').execute();
-  await db.schema.dropTable('order_items').execute();
-  await db.schema.dropTable('order_secondary_members').execute();
-  await db.schema.dropTable('orders').execute();
+  await db.schema.dropTable('idempotency_keys').execute()
+  await db.schema.dropTable('reviews').execute()
+  await db.schema.dropTable('order_counters').execute()
+  await db.schema.dropTable('order_room_charges').execute()
+  await db.schema.dropTable('order_items').execute()
+  await db.schema.dropTable('order_secondary_members').execute()
+  await db.schema.dropTable('orders').execute()
 }

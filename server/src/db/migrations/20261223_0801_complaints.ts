@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Customer complaints. Most concern one item of a completed order (and so its technician); one
@@ -33,7 +33,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // One pending complaint per item, also under concurrent requests.
   await db.schema
     .createIndex('complaints_pending_item_uq')
@@ -41,12 +41,12 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .on('complaints')
     .column('order_item_id')
     .where(sql<boolean>`status = 'Pending'`)
-    .execute();
-  await db.schema.createIndex('complaints_store_status_idx').on('complaints').columns(['tenant_id', 'store_id', 'status', 'id']).execute();
-  await db.schema.createIndex('complaints_item_idx').on('complaints').columns(['tenant_id', 'order_item_id']).execute();
-  await db.schema.createIndex('complaints_technician_idx').on('complaints').columns(['tenant_id', 'technician_id']).execute();
+    .execute()
+  await db.schema.createIndex('complaints_store_status_idx').on('complaints').columns(['tenant_id', 'store_id', 'status', 'id']).execute()
+  await db.schema.createIndex('complaints_item_idx').on('complaints').columns(['tenant_id', 'order_item_id']).execute()
+  await db.schema.createIndex('complaints_technician_idx').on('complaints').columns(['tenant_id', 'technician_id']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('complaints').execute();
+  await db.schema.dropTable('complaints').execute()
 }

@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Bookings of a store. Stored statuses: Pending, Confirmed, Arrived, Cancelled (NoShow and
@@ -27,14 +27,14 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   await db.schema
     .createIndex('appointments_store_arrival_idx')
     .on('appointments')
     .columns(['tenant_id', 'store_id', 'expected_arrive_at'])
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('appointments').execute();
+  await db.schema.dropTable('appointments').execute()
 }

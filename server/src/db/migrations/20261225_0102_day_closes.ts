@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { sql } from 'kysely'
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Day closes of a store's business days, with the figures each close was made from, and on
@@ -7,10 +7,18 @@ import { withId, type MigrationContext, type MigrationDb } from './helpers';
  * Money in integer cents (64-bit on PostgreSQL).
  */
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
-  const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
-  await db.schema.alterTable('orders').addColumn('refund_cash_cents', money, (c) => c.notNull().defaultTo(0)).execute();
+  const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer'
+  await db.schema
+    .alterTable('orders')
+    .addColumn('refund_cash_cents', money, (c) => c.notNull().defaultTo(0))
+    .execute()
   // Cash orders refunded before this column handed their payment back in cash as well.
-  await db.updateTable('orders').set({ refund_cash_cents: sql`paid_cents` }).where('status', '=', 'Refunded').where('pay_method', '=', 'Cash').execute();
+  await db
+    .updateTable('orders')
+    .set({ refund_cash_cents: sql`paid_cents` })
+    .where('status', '=', 'Refunded')
+    .where('pay_method', '=', 'Cash')
+    .execute()
 
   await withId(db.schema.createTable('day_closes'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -33,7 +41,7 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('revoked_at', 'text')
     .addColumn('revoked_by', 'integer', (c) => c.references('users.id'))
     .addColumn('revoke_reason', 'text')
-    .execute();
+    .execute()
   // One close in effect per store and business day, also under concurrent submits.
   await db.schema
     .createIndex('day_closes_in_effect_uq')
@@ -41,11 +49,11 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .on('day_closes')
     .columns(['tenant_id', 'store_id', 'business_date'])
     .where(sql<boolean>`revoked_at is null`)
-    .execute();
-  await db.schema.createIndex('day_closes_store_date_idx').on('day_closes').columns(['tenant_id', 'store_id', 'business_date']).execute();
+    .execute()
+  await db.schema.createIndex('day_closes_store_date_idx').on('day_closes').columns(['tenant_id', 'store_id', 'business_date']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('day_closes').execute();
-  await db.schema.alterTable('orders').dropColumn('refund_cash_cents').execute();
+  await db.schema.dropTable('day_closes').execute()
+  await db.schema.alterTable('orders').dropColumn('refund_cash_cents').execute()
 }

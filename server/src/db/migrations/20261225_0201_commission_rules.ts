@@ -1,4 +1,4 @@
-import { flag, withId, type MigrationContext, type MigrationDb } from './helpers';
+import { flag, withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Commission rules of a tenant, and the further keys the client keeps in the referral settings.
@@ -6,7 +6,7 @@ import { flag, withId, type MigrationContext, type MigrationDb } from './helpers
  * for Percentage (64-bit on PostgreSQL).
  */
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
-  const big = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
+  const big = ctx.dialect === 'postgres' ? 'bigint' : 'integer'
   await withId(db.schema.createTable('commission_rules'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('service_id', 'integer', (c) => c.references('service_items.id'))
@@ -20,14 +20,18 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('is_active', 'integer', flag(1))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('commission_rules_scope_idx').on('commission_rules').columns(['tenant_id', 'service_id', 'technician_id']).execute();
-  await db.schema.createIndex('commission_rules_technician_idx').on('commission_rules').columns(['technician_id']).execute();
+    .execute()
+  await db.schema
+    .createIndex('commission_rules_scope_idx')
+    .on('commission_rules')
+    .columns(['tenant_id', 'service_id', 'technician_id'])
+    .execute()
+  await db.schema.createIndex('commission_rules_technician_idx').on('commission_rules').columns(['technician_id']).execute()
 
-  await db.schema.alterTable('referral_settings').addColumn('extra_json', 'text').execute();
+  await db.schema.alterTable('referral_settings').addColumn('extra_json', 'text').execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.alterTable('referral_settings').dropColumn('extra_json').execute();
-  await db.schema.dropTable('commission_rules').execute();
+  await db.schema.alterTable('referral_settings').dropColumn('extra_json').execute()
+  await db.schema.dropTable('commission_rules').execute()
 }

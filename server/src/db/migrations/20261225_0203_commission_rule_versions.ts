@@ -1,4 +1,4 @@
-import type { MigrationDb } from './helpers';
+import type { MigrationDb } from './helpers'
 
 /**
  * A token per tenant that every change of its commission rules replaces, so a server can keep
@@ -9,9 +9,9 @@ export async function up(db: MigrationDb): Promise<void> {
     .createTable('commission_rule_versions')
     .addColumn('tenant_id', 'integer', (c) => c.primaryKey().references('tenants.id'))
     .addColumn('version', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('commission_rule_versions').execute();
+  await db.schema.dropTable('commission_rule_versions').execute()
 }

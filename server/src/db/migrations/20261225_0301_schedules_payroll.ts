@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Shifts, leave, pay profiles and the monthly payroll. Calendar days as "YYYY-MM-DD" text,
@@ -6,7 +6,7 @@ import { withId, type MigrationContext, type MigrationDb } from './helpers';
  * leave lengths in hundredths of an hour and half days, so that nothing is a fraction.
  */
 export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> {
-  const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer';
+  const money = ctx.dialect === 'postgres' ? 'bigint' : 'integer'
 
   await withId(db.schema.createTable('schedules'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -18,10 +18,10 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('remark', 'text')
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
+    .execute()
   // One shift per employee and day, also under concurrent requests.
-  await db.schema.createIndex('schedules_user_day_uq').unique().on('schedules').columns(['tenant_id', 'user_id', 'work_date']).execute();
-  await db.schema.createIndex('schedules_store_day_idx').on('schedules').columns(['tenant_id', 'store_id', 'work_date']).execute();
+  await db.schema.createIndex('schedules_user_day_uq').unique().on('schedules').columns(['tenant_id', 'user_id', 'work_date']).execute()
+  await db.schema.createIndex('schedules_store_day_idx').on('schedules').columns(['tenant_id', 'store_id', 'work_date']).execute()
 
   await withId(db.schema.createTable('leaves'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -42,8 +42,8 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('decided_at', 'text')
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('leaves_user_idx').on('leaves').columns(['tenant_id', 'user_id', 'from_date']).execute();
+    .execute()
+  await db.schema.createIndex('leaves_user_idx').on('leaves').columns(['tenant_id', 'user_id', 'from_date']).execute()
 
   await withId(db.schema.createTable('payroll_profiles'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -54,8 +54,8 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('required_attendance_days', 'integer', (c) => c.notNull())
     .addColumn('remark', 'text')
     .addColumn('updated_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('payroll_profiles_user_uq').unique().on('payroll_profiles').columns(['tenant_id', 'user_id']).execute();
+    .execute()
+  await db.schema.createIndex('payroll_profiles_user_uq').unique().on('payroll_profiles').columns(['tenant_id', 'user_id']).execute()
 
   await withId(db.schema.createTable('payroll_periods'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -70,9 +70,14 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('locked_at', 'text')
     .addColumn('paid_at', 'text')
-    .execute();
+    .execute()
   // One payroll per store and month: the index decides two concurrent generations.
-  await db.schema.createIndex('payroll_periods_month_uq').unique().on('payroll_periods').columns(['tenant_id', 'store_id', 'year', 'month']).execute();
+  await db.schema
+    .createIndex('payroll_periods_month_uq')
+    .unique()
+    .on('payroll_periods')
+    .columns(['tenant_id', 'store_id', 'year', 'month'])
+    .execute()
 
   await withId(db.schema.createTable('payroll_items'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -97,9 +102,9 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('tips_cents', money, (c) => c.notNull())
     .addColumn('net_cents', money, (c) => c.notNull())
     .addColumn('remark', 'text')
-    .execute();
-  await db.schema.createIndex('payroll_items_period_user_uq').unique().on('payroll_items').columns(['period_id', 'user_id']).execute();
-  await db.schema.createIndex('payroll_items_user_idx').on('payroll_items').columns(['tenant_id', 'user_id']).execute();
+    .execute()
+  await db.schema.createIndex('payroll_items_period_user_uq').unique().on('payroll_items').columns(['period_id', 'user_id']).execute()
+  await db.schema.createIndex('payroll_items_user_idx').on('payroll_items').columns(['tenant_id', 'user_id']).execute()
 
   await withId(db.schema.createTable('payroll_adjustments'), ctx)
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
@@ -110,12 +115,12 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('created_by', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('payroll_adjustments_item_idx').on('payroll_adjustments').column('item_id').execute();
+    .execute()
+  await db.schema.createIndex('payroll_adjustments_item_idx').on('payroll_adjustments').column('item_id').execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['payroll_adjustments', 'payroll_items', 'payroll_periods', 'payroll_profiles', 'leaves', 'schedules']) {
-    await db.schema.dropTable(table).execute();
+    await db.schema.dropTable(table).execute()
   }
 }

@@ -1,4 +1,4 @@
-import { withId, type MigrationContext, type MigrationDb } from './helpers';
+import { withId, type MigrationContext, type MigrationDb } from './helpers'
 
 /**
  * Published releases of the packaged app, platform-wide (not per tenant). The newest by version
@@ -17,10 +17,10 @@ export async function up(db: MigrationDb, ctx: MigrationContext): Promise<void> 
     // Lower-case hex SHA-256 of the package, when known.
     .addColumn('sha256', 'text')
     .addColumn('published_at', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('app_releases_platform_version_uq').unique().on('app_releases').columns(['platform', 'version']).execute();
+    .execute()
+  await db.schema.createIndex('app_releases_platform_version_uq').unique().on('app_releases').columns(['platform', 'version']).execute()
 }
 
 export async function down(db: MigrationDb): Promise<void> {
-  await db.schema.dropTable('app_releases').execute();
+  await db.schema.dropTable('app_releases').execute()
 }

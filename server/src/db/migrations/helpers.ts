@@ -1,9 +1,9 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
-import type { SqlDialect } from '../connection';
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import type { SqlDialect } from '../connection'
 
 /** What every migration gets besides the database: the dialect it runs on. */
 export interface MigrationContext {
-  dialect: SqlDialect;
+  dialect: SqlDialect
 }
 
 /**
@@ -11,11 +11,11 @@ export interface MigrationContext {
  * today's `Database` interface, so it is written against an untyped schema (Kysely's own way).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one untyped schema, by design of migrations
-export type MigrationDb = Kysely<any>;
+export type MigrationDb = Kysely<any>
 
 export interface DialectMigration {
-  up(db: MigrationDb, ctx: MigrationContext): Promise<void>;
-  down?(db: MigrationDb, ctx: MigrationContext): Promise<void>;
+  up(db: MigrationDb, ctx: MigrationContext): Promise<void>
+  down?(db: MigrationDb, ctx: MigrationContext): Promise<void>
 }
 
 /**
@@ -28,11 +28,11 @@ export function withId<TB extends string, C extends string>(
 ): CreateTableBuilder<TB, C | 'id'> {
   return ctx.dialect === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 /** A 0/1 flag with a default. */
 export const flag =
   (defaultValue: 0 | 1) =>
   (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
-    c.notNull().defaultTo(defaultValue);
+    c.notNull().defaultTo(defaultValue)

@@ -1,27 +1,27 @@
-import type { DialectMigration } from './helpers';
-import * as m0001 from './20261222_0001_core';
-import * as m0002 from './20261222_0002_platform_texts';
-import * as catalogue from './20261222_0011_catalogue';
-import * as queue from './20261222_0021_queue';
-import * as vouchers from './20261222_0031_vouchers';
-import * as staffTransfers from './20261223_0301_staff_transfers';
-import * as members from './20261223_0401_members';
-import * as rooms from './20261223_0501_rooms';
-import * as orders from './20261223_0601_orders';
-import * as reportIndexes from './20261223_0701_report_indexes';
-import * as complaints from './20261223_0801_complaints';
-import * as orderJournal from './20261223_0802_order_journal';
-import * as moneyBigint from './20261225_0001_money_bigint';
-import * as storeNameUnique from './20261225_0002_store_name_unique';
-import * as loginThrottles from './20261225_0003_login_throttles';
-import * as appointments from './20261225_0101_appointments';
-import * as dayCloses from './20261225_0102_day_closes';
-import * as commissionRules from './20261225_0201_commission_rules';
-import * as technicianMonthUnits from './20261225_0202_technician_month_units';
-import * as commissionRuleVersions from './20261225_0203_commission_rule_versions';
-import * as schedulesPayroll from './20261225_0301_schedules_payroll';
-import * as inventory from './20261225_0401_inventory';
-import * as appReleases from './20261225_0501_app_releases';
+import type { DialectMigration } from './helpers'
+import * as m0001 from './20261222_0001_core'
+import * as m0002 from './20261222_0002_platform_texts'
+import * as catalogue from './20261222_0011_catalogue'
+import * as queue from './20261222_0021_queue'
+import * as vouchers from './20261222_0031_vouchers'
+import * as staffTransfers from './20261223_0301_staff_transfers'
+import * as members from './20261223_0401_members'
+import * as rooms from './20261223_0501_rooms'
+import * as orders from './20261223_0601_orders'
+import * as reportIndexes from './20261223_0701_report_indexes'
+import * as complaints from './20261223_0801_complaints'
+import * as orderJournal from './20261223_0802_order_journal'
+import * as moneyBigint from './20261225_0001_money_bigint'
+import * as storeNameUnique from './20261225_0002_store_name_unique'
+import * as loginThrottles from './20261225_0003_login_throttles'
+import * as appointments from './20261225_0101_appointments'
+import * as dayCloses from './20261225_0102_day_closes'
+import * as commissionRules from './20261225_0201_commission_rules'
+import * as technicianMonthUnits from './20261225_0202_technician_month_units'
+import * as commissionRuleVersions from './20261225_0203_commission_rule_versions'
+import * as schedulesPayroll from './20261225_0301_schedules_payroll'
+import * as inventory from './20261225_0401_inventory'
+import * as appReleases from './20261225_0501_app_releases'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -51,4 +51,4 @@ export const migrations: Record<string, DialectMigration> = {
   '20261225_0301_schedules_payroll': schedulesPayroll,
   '20261225_0401_inventory': inventory,
   '20261225_0501_app_releases': appReleases,
-};
+}

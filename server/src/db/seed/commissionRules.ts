@@ -1,9 +1,9 @@
-import { orderCommissions, tiersText } from '../../domain/commission';
-import { commissionRulesRepo } from '../../repos/commissionRules';
-import type { SeedStep } from './index';
-import { historyDays } from './orders';
+import { orderCommissions, tiersText } from '../../domain/commission'
+import { commissionRulesRepo } from '../../repos/commissionRules'
+import type { SeedStep } from './index'
+import { historyDays } from './orders'
 
-const DAY = 24 * 60 * 60_000;
+const DAY = 24 * 60 * 60_000
 
 /**
  * The demo's commission rules, written before the order history began, and the history's
@@ -16,18 +16,18 @@ const DAY = 24 * 60 * 60_000;
 export const commissionRulesSeed: SeedStep = {
   name: 'commission rules',
   async run(trx, ctx) {
-    const tenantId = ctx.id('tenant');
-    const repo = commissionRulesRepo(trx, tenantId);
-    const since = new Date(ctx.now.getTime() - (historyDays() + 1) * DAY);
+    const tenantId = ctx.id('tenant')
+    const repo = commissionRulesRepo(trx, tenantId)
+    const since = new Date(ctx.now.getTime() - (historyDays() + 1) * DAY)
     const fixed = (rotation: number, designation: number) => ({
       rule_type: 'FixedAmount' as const,
       amount: Math.min(rotation, designation),
       rotation_amount: rotation,
       designation_amount: designation,
       tiered_rules_json: null,
-    });
-    await repo.insert({ service_id: null, technician_id: null, ...fixed(1500, 2500), priority: 0, is_active: 1 }, since);
-    await repo.insert({ service_id: ctx.id('service:foot'), technician_id: null, ...fixed(2000, 3500), priority: 10, is_active: 1 }, since);
+    })
+    await repo.insert({ service_id: null, technician_id: null, ...fixed(1500, 2500), priority: 0, is_active: 1 }, since)
+    await repo.insert({ service_id: ctx.id('service:foot'), technician_id: null, ...fixed(2000, 3500), priority: 10, is_active: 1 }, since)
     await repo.insert(
       {
         service_id: null,
@@ -45,11 +45,11 @@ export const commissionRulesSeed: SeedStep = {
         is_active: 1,
       },
       since,
-    );
+    )
 
     const rules = await repo.activeFor(
       (await trx.selectFrom('service_items').select('id').where('tenant_id', '=', tenantId).execute()).map((s) => s.id),
-    );
+    )
     const orders = await trx
       .selectFrom('orders')
       .select(['id', 'status', 'business_date'])
@@ -57,25 +57,25 @@ export const commissionRulesSeed: SeedStep = {
       .where('status', 'in', ['Completed', 'Refunded'])
       .orderBy('completed_at')
       .orderBy('id')
-      .execute();
+      .execute()
     const items = await trx
       .selectFrom('order_items')
       .select(['id', 'order_id', 'service_id', 'technician_id', 'assignment_source', 'quantity', 'unit_price_cents', 'service_minutes'])
       .where('tenant_id', '=', tenantId)
       .orderBy('order_id')
       .orderBy('position')
-      .execute();
-    const itemsOf = new Map<number, typeof items>();
-    for (const item of items) itemsOf.set(item.order_id, [...(itemsOf.get(item.order_id) ?? []), item]);
+      .execute()
+    const itemsOf = new Map<number, typeof items>()
+    for (const item of items) itemsOf.set(item.order_id, [...(itemsOf.get(item.order_id) ?? []), item])
 
     // Units of Completed orders per technician and business month, as the checkout counts them.
-    const counted = new Map<string, number>();
-    const key = (technicianId: number, day: string) => `${technicianId}:${day.slice(0, 7)}`;
+    const counted = new Map<string, number>()
+    const key = (technicianId: number, day: string) => `${technicianId}:${day.slice(0, 7)}`
     for (const order of orders) {
-      const lines = itemsOf.get(order.id) ?? [];
-      const day = order.business_date;
-      const monthUnits = new Map<number, number>();
-      for (const l of lines) if (l.technician_id !== null) monthUnits.set(l.technician_id, counted.get(key(l.technician_id, day)) ?? 0);
+      const lines = itemsOf.get(order.id) ?? []
+      const day = order.business_date
+      const monthUnits = new Map<number, number>()
+      for (const l of lines) if (l.technician_id !== null) monthUnits.set(l.technician_id, counted.get(key(l.technician_id, day)) ?? 0)
       const cents = orderCommissions(
         rules,
         lines.map((l) => ({
@@ -87,11 +87,17 @@ export const commissionRulesSeed: SeedStep = {
           serviceMinutes: l.service_minutes,
         })),
         monthUnits,
-      );
+      )
       for (const [k, l] of lines.entries()) {
-        await trx.updateTable('order_items').set({ commission_cents: cents[k]! }).where('tenant_id', '=', tenantId).where('id', '=', l.id).execute();
-        if (order.status === 'Completed' && l.technician_id !== null) counted.set(key(l.technician_id, day), (counted.get(key(l.technician_id, day)) ?? 0) + l.quantity);
+        await trx
+          .updateTable('order_items')
+          .set({ commission_cents: cents[k]! })
+          .where('tenant_id', '=', tenantId)
+          .where('id', '=', l.id)
+          .execute()
+        if (order.status === 'Completed' && l.technician_id !== null)
+          counted.set(key(l.technician_id, day), (counted.get(key(l.technician_id, day)) ?? 0) + l.quantity)
       }
     }
   },
-};
+}

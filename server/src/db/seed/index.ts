@@ -1,28 +1,28 @@
-import type { Transaction } from 'kysely';
-import { hashPassword } from '../../auth/password';
-import type { Db } from '../connection';
-import type { Database } from '../schema';
-import { appointmentsSeed } from './appointments';
-import { catalogueSeed } from './catalogue';
-import { commissionRulesSeed } from './commissionRules';
-import { complaintsSeed } from './complaints';
-import { coreSeed } from './core';
-import { dayClosesSeed } from './dayCloses';
-import { membersSeed } from './members';
-import { ordersSeed } from './orders';
-import { payrollSeed } from './payroll';
-import { qualitySeed } from './quality';
-import { queueSeed } from './queue';
-import { roomsSeed } from './rooms';
-import { staffSeed } from './staff';
-import { vouchersSeed } from './vouchers';
+import type { Transaction } from 'kysely'
+import { hashPassword } from '../../auth/password'
+import type { Db } from '../connection'
+import type { Database } from '../schema'
+import { appointmentsSeed } from './appointments'
+import { catalogueSeed } from './catalogue'
+import { commissionRulesSeed } from './commissionRules'
+import { complaintsSeed } from './complaints'
+import { coreSeed } from './core'
+import { dayClosesSeed } from './dayCloses'
+import { membersSeed } from './members'
+import { ordersSeed } from './orders'
+import { payrollSeed } from './payroll'
+import { qualitySeed } from './quality'
+import { queueSeed } from './queue'
+import { roomsSeed } from './rooms'
+import { staffSeed } from './staff'
+import { vouchersSeed } from './vouchers'
 
 /**
  * Shared state of one seeding run. Steps record the ids they create under names
  * ("store:headquarters", "user:technician") so that later steps can refer to them.
  */
 export class SeedContext {
-  private readonly ids = new Map<string, number>();
+  private readonly ids = new Map<string, number>()
 
   constructor(
     /** The moment the demo data is built around (its "today"). */
@@ -33,33 +33,48 @@ export class SeedContext {
   ) {}
 
   set(key: string, id: number): void {
-    if (this.ids.has(key)) throw new Error(`seed id "${key}" set twice`);
-    this.ids.set(key, id);
+    if (this.ids.has(key)) throw new Error(`seed id "${key}" set twice`)
+    this.ids.set(key, id)
   }
 
   id(key: string): number {
-    const id = this.ids.get(key);
-    if (id === undefined) throw new Error(`seed id "${key}" is not set (is its step listed earlier?)`);
-    return id;
+    const id = this.ids.get(key)
+    if (id === undefined) throw new Error(`seed id "${key}" is not set (is its step listed earlier?)`)
+    return id
   }
 }
 
 export interface SeedStep {
-  name: string;
-  run(trx: Transaction<Database>, ctx: SeedContext): Promise<void>;
+  name: string
+  run(trx: Transaction<Database>, ctx: SeedContext): Promise<void>
 }
 
 /** The demo data, in order. A later feature adds its step at the end. */
-export const seedSteps: readonly SeedStep[] = [coreSeed, staffSeed, catalogueSeed, queueSeed, vouchersSeed, membersSeed, roomsSeed, ordersSeed, complaintsSeed, commissionRulesSeed, qualitySeed, appointmentsSeed, dayClosesSeed, payrollSeed];
+export const seedSteps: readonly SeedStep[] = [
+  coreSeed,
+  staffSeed,
+  catalogueSeed,
+  queueSeed,
+  vouchersSeed,
+  membersSeed,
+  roomsSeed,
+  ordersSeed,
+  complaintsSeed,
+  commissionRulesSeed,
+  qualitySeed,
+  appointmentsSeed,
+  dayClosesSeed,
+  payrollSeed,
+]
 
 export async function hasTenant(db: Db): Promise<boolean> {
-  return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined;
+  return (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) !== undefined
 }
 
 export interface SeedOptions {
-  demoPassword: string;
-  now?: Date;
-  steps?: readonly SeedStep[];
+  demoPassword: string
+  now?: Date
+  steps?: readonly SeedStep[]
 }
 
 /**
@@ -67,13 +82,13 @@ export interface SeedOptions {
  * Answers false (and changes nothing) when a tenant exists.
  */
 export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
-  if (await hasTenant(db)) return false;
-  const ctx = new SeedContext(options.now ?? new Date(), options.demoPassword, await hashPassword(options.demoPassword));
+  if (await hasTenant(db)) return false
+  const ctx = new SeedContext(options.now ?? new Date(), options.demoPassword, await hashPassword(options.demoPassword))
   return db.transaction().execute(async (trx) => {
-    if (await hasTenant(trx)) return false;
-    for (const step of options.steps ?? seedSteps) await step.run(trx, ctx);
-    return true;
-  });
+    if (await hasTenant(trx)) return false
+    for (const step of options.steps ?? seedSteps) await step.run(trx, ctx)
+    return true
+  })
 }
 
-export { demoAccounts } from './core';
+export { demoAccounts } from './core'

@@ -1,43 +1,79 @@
-import type { CardPayMethod } from '../schema';
-import { fracCents } from '@workbench/contract/money';
-import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../../repos/members';
-import { demoMemberTypes, demoServices } from './catalogue';
-import type { SeedStep } from './index';
+import type { CardPayMethod } from '../schema'
+import { fracCents } from '@workbench/contract/money'
+import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../../repos/members'
+import { demoMemberTypes, demoServices } from './catalogue'
+import type { SeedStep } from './index'
 
-const DAY = 24 * 60 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000
 
-type TypeKey = 'silver' | 'gold' | 'diamond' | 'footPunch' | 'shoulderPunch';
+type TypeKey = 'silver' | 'gold' | 'diamond' | 'footPunch' | 'shoulderPunch'
 
 export interface DemoCard {
-  type: TypeKey;
+  type: TypeKey
   /** StoredValue: face amount in cents; CountBased: uses bought. */
-  amount: number;
-  pay: CardPayMethod;
-  daysAgo: number;
+  amount: number
+  pay: CardPayMethod
+  daysAgo: number
   /** Refunded and closed this many days ago. */
-  closedDaysAgo?: number;
+  closedDaysAgo?: number
 }
 
 export interface DemoCustomer {
-  name: string | null;
-  gender: Gender | null;
-  birthday: string | null;
-  store: 'headquarters' | 'branch';
-  cards: DemoCard[];
+  name: string | null
+  gender: Gender | null
+  birthday: string | null
+  store: 'headquarters' | 'branch'
+  cards: DemoCard[]
   /** Referred by the first card of this customer (1-based), or by this employee (seed user key). */
-  referrerCustomer?: number;
-  referrerStaff?: string;
+  referrerCustomer?: number
+  referrerStaff?: string
 }
 
 const names = [
-  '林晓雯', '陈建国', '王丽娟', '张伟', '刘芳', '黄志强', '周敏', '吴海燕', '徐立新', '孙婷',
-  '马俊', '朱秀英', '胡斌', '郭静', '何磊', null, '罗文', '高雅琴', '梁超', '宋佳',
-  '谢宏伟', '韩梅', '唐明', '冯丽', '于洋', '董霞', '程刚', '曹慧', null, '邓磊',
-  '许晴', '傅强', '沈红', '曾志明', '彭艳', '吕斌', '苏琳', '卢涛', '蒋莉', '蔡军',
-];
+  '林晓雯',
+  '陈建国',
+  '王丽娟',
+  '张伟',
+  '刘芳',
+  '黄志强',
+  '周敏',
+  '吴海燕',
+  '徐立新',
+  '孙婷',
+  '马俊',
+  '朱秀英',
+  '胡斌',
+  '郭静',
+  '何磊',
+  null,
+  '罗文',
+  '高雅琴',
+  '梁超',
+  '宋佳',
+  '谢宏伟',
+  '韩梅',
+  '唐明',
+  '冯丽',
+  '于洋',
+  '董霞',
+  '程刚',
+  '曹慧',
+  null,
+  '邓磊',
+  '许晴',
+  '傅强',
+  '沈红',
+  '曾志明',
+  '彭艳',
+  '吕斌',
+  '苏琳',
+  '卢涛',
+  '蒋莉',
+  '蔡军',
+]
 
-const cycle: TypeKey[] = ['gold', 'silver', 'footPunch', 'diamond', 'shoulderPunch', 'silver', 'gold', 'footPunch'];
-const pays: CardPayMethod[] = ['Wechat', 'Alipay', 'Cash', 'Wechat', 'BankCard', 'Wechat', 'Alipay', 'Other'];
+const cycle: TypeKey[] = ['gold', 'silver', 'footPunch', 'diamond', 'shoulderPunch', 'silver', 'gold', 'footPunch']
+const pays: CardPayMethod[] = ['Wechat', 'Alipay', 'Cash', 'Wechat', 'BankCard', 'Wechat', 'Alipay', 'Other']
 
 function demoCard(type: TypeKey, n: number, daysAgo: number): DemoCard {
   const amount = {
@@ -46,8 +82,8 @@ function demoCard(type: TypeKey, n: number, daysAgo: number): DemoCard {
     diamond: 300000,
     footPunch: n % 2 === 0 ? 10 : 20,
     shoulderPunch: 5,
-  }[type];
-  return { type, amount, pay: pays[n % pays.length]!, daysAgo };
+  }[type]
+  return { type, amount, pay: pays[n % pays.length]!, daysAgo }
 }
 
 /**
@@ -58,15 +94,15 @@ function demoCard(type: TypeKey, n: number, daysAgo: number): DemoCard {
  * customer or by an employee.
  */
 export const demoCustomers: readonly DemoCustomer[] = names.map((name, index) => {
-  const n = index + 1;
-  const first = demoCard(cycle[index % cycle.length]!, n, 150 - n * 3);
-  const cards = [first];
-  if (n % 5 === 0) cards.push(demoCard(cycle[(index + 3) % cycle.length]!, n + 1, 60 - n));
-  if (n % 10 === 0) cards.push(demoCard(cycle[(index + 5) % cycle.length]!, n + 2, 20 - n / 5));
+  const n = index + 1
+  const first = demoCard(cycle[index % cycle.length]!, n, 150 - n * 3)
+  const cards = [first]
+  if (n % 5 === 0) cards.push(demoCard(cycle[(index + 3) % cycle.length]!, n + 1, 60 - n))
+  if (n % 10 === 0) cards.push(demoCard(cycle[(index + 5) % cycle.length]!, n + 2, 20 - n / 5))
   if (n % 7 === 3) {
-    first.closedDaysAgo = Math.max(2, Math.floor(first.daysAgo / 3));
+    first.closedDaysAgo = Math.max(2, Math.floor(first.daysAgo / 3))
     // The customer took a new card after the refund; customer 17 did not come back.
-    if (cards.length === 1 && n !== 17) cards.push(demoCard(cycle[(index + 1) % cycle.length]!, n + 3, first.closedDaysAgo - 1));
+    if (cards.length === 1 && n !== 17) cards.push(demoCard(cycle[(index + 1) % cycle.length]!, n + 3, first.closedDaysAgo - 1))
   }
   return {
     name,
@@ -76,11 +112,11 @@ export const demoCustomers: readonly DemoCustomer[] = names.map((name, index) =>
     cards,
     referrerCustomer: n === 6 || n === 12 || n === 18 || n === 33 ? n - 5 : undefined,
     referrerStaff: n === 8 ? 'technician' : n === 16 ? 'cashier' : n === 24 ? 'tech5' : undefined,
-  };
-});
+  }
+})
 
 /** The customer's phone: 13912340001 … 13912340040. */
-export const demoCustomerPhone = (n: number) => `1391234${String(n).padStart(4, '0')}`;
+export const demoCustomerPhone = (n: number) => `1391234${String(n).padStart(4, '0')}`
 
 /**
  * Opens the demo customers' cards through the same rules as the desk (openMemberCard), with the
@@ -90,22 +126,22 @@ export const demoCustomerPhone = (n: number) => `1391234${String(n).padStart(4, 
 export const membersSeed: SeedStep = {
   name: 'members',
   async run(trx, ctx) {
-    const tenantId = ctx.id('tenant');
-    const createdBy = ctx.id('user:cashier');
+    const tenantId = ctx.id('tenant')
+    const createdBy = ctx.id('user:cashier')
     const unitPrice = (typeKey: TypeKey) => {
-      const service = demoServices.find((s) => s.key === demoMemberTypes.find((t) => t.key === typeKey)?.service);
-      if (!service) throw new Error(`no bound service for ${typeKey}`);
-      return service.memberPrice > 0 ? service.memberPrice : service.price;
-    };
+      const service = demoServices.find((s) => s.key === demoMemberTypes.find((t) => t.key === typeKey)?.service)
+      if (!service) throw new Error(`no bound service for ${typeKey}`)
+      return service.memberPrice > 0 ? service.memberPrice : service.price
+    }
     for (const [index, customer] of demoCustomers.entries()) {
-      const n = index + 1;
-      const phone = demoCustomerPhone(n);
-      const storeId = ctx.id(`store:${customer.store}`);
+      const n = index + 1
+      const phone = demoCustomerPhone(n)
+      const storeId = ctx.id(`store:${customer.store}`)
       for (const [k, card] of customer.cards.entries()) {
-        const type = demoMemberTypes.find((t) => t.key === card.type)!;
-        const punch = type.kind === 'CountBased';
-        const amountCents = punch ? fracCents(card.amount * unitPrice(card.type), type.discountPercent, 100) : card.amount;
-        const openedAt = new Date(ctx.now.getTime() - card.daysAgo * DAY);
+        const type = demoMemberTypes.find((t) => t.key === card.type)!
+        const punch = type.kind === 'CountBased'
+        const amountCents = punch ? fracCents(card.amount * unitPrice(card.type), type.discountPercent, 100) : card.amount
+        const openedAt = new Date(ctx.now.getTime() - card.daysAgo * DAY)
         const id = await openMemberCard(
           trx,
           {
@@ -126,11 +162,11 @@ export const membersSeed: SeedStep = {
             createdBy,
           },
           openedAt,
-        );
-        ctx.set(k === 0 ? `member:${n}` : `member:${n}:${k + 1}`, id);
+        )
+        ctx.set(k === 0 ? `member:${n}` : `member:${n}:${k + 1}`, id)
         if (card.closedDaysAgo !== undefined) {
-          const closedAt = new Date(ctx.now.getTime() - card.closedDaysAgo * DAY);
-          const { balance_cents: balance } = await getCard(trx, tenantId, id);
+          const closedAt = new Date(ctx.now.getTime() - card.closedDaysAgo * DAY)
+          const { balance_cents: balance } = await getCard(trx, tenantId, id)
           await addFundFlow(
             trx,
             {
@@ -146,12 +182,12 @@ export const membersSeed: SeedStep = {
               created_by: createdBy,
             },
             closedAt,
-          );
+          )
           if (!(await closeCard(trx, { tenantId, cardId: id, expectedBalanceCents: balance }, closedAt))) {
-            throw new Error(`could not close demo card of customer ${n}`);
+            throw new Error(`could not close demo card of customer ${n}`)
           }
         }
       }
     }
   },
-};
+}

@@ -1,26 +1,26 @@
-import { beijingDate } from '../../domain/time';
-import { bookMovement, registerItem } from '../../services/inventory';
-import { recordComplaint, resolveInTransaction } from '../../services/complaints';
-import type { SeedStep } from './index';
+import { beijingDate } from '../../domain/time'
+import { bookMovement, registerItem } from '../../services/inventory'
+import { recordComplaint, resolveInTransaction } from '../../services/complaints'
+import type { SeedStep } from './index'
 
-const DAY = 24 * 60 * 60 * 1000;
-const HOUR = 60 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
 
 interface DemoConsumable {
-  code: string;
-  name: string;
-  unit: string;
+  code: string
+  name: string
+  unit: string
   /** Units, three decimals at most. */
-  opening: number;
-  min: number;
-  unitCost: number | null;
+  opening: number
+  min: number
+  unitCost: number | null
   /** Used per day. */
-  daily: number;
+  daily: number
   /** Bought when the stock after a day's use is at or below the threshold. */
-  batch: number;
+  batch: number
   /** Left low on stock at the end: nothing bought in the last ten days. */
-  endsLow?: boolean;
-  remark?: string;
+  endsLow?: boolean
+  remark?: string
 }
 
 /** The headquarters' consumables: oils by the bottle (partly used), towels, foot-bath bags … */
@@ -31,7 +31,7 @@ export const demoConsumables: readonly DemoConsumable[] = [
   { code: 'YT-001', name: '一次性泡脚袋', unit: '个', opening: 300, min: 100, unitCost: 0.35, daily: 14, batch: 500, endsLow: true },
   { code: 'YB-001', name: '草本足浴药包', unit: '包', opening: 200, min: 50, unitCost: 2.8, daily: 5, batch: 200 },
   { code: 'CD-001', name: '一次性床单', unit: '张', opening: 150, min: 60, unitCost: null, daily: 4, batch: 200, endsLow: true },
-];
+]
 
 /**
  * The quality and stock demo: the headquarters' consumables with thirty days of purchases, daily
@@ -43,14 +43,15 @@ export const demoConsumables: readonly DemoConsumable[] = [
 export const qualitySeed: SeedStep = {
   name: 'quality',
   async run(trx, ctx) {
-    const tenantId = ctx.id('tenant');
-    const storeId = ctx.id('store:headquarters');
-    const cashier = ctx.id('user:cashier');
-    const manager = ctx.id('user:manager');
-    const technician = ctx.id('user:technician');
+    const tenantId = ctx.id('tenant')
+    const storeId = ctx.id('store:headquarters')
+    const cashier = ctx.id('user:cashier')
+    const manager = ctx.id('user:manager')
+    const technician = ctx.id('user:technician')
     // Days start at 10:00 Beijing time.
-    const morning = (daysAgo: number) => new Date(new Date(`${beijingDate(new Date(ctx.now.getTime() - daysAgo * DAY))}T10:00:00+08:00`).getTime());
-    const start = 30;
+    const morning = (daysAgo: number) =>
+      new Date(new Date(`${beijingDate(new Date(ctx.now.getTime() - daysAgo * DAY))}T10:00:00+08:00`).getTime())
+    const start = 30
 
     for (const c of demoConsumables) {
       const itemId = await registerItem(trx, {
@@ -65,35 +66,93 @@ export const qualitySeed: SeedStep = {
         remark: c.remark ?? null,
         createdBy: manager,
         now: morning(start),
-      });
-      let stock = c.opening * 1000;
+      })
+      let stock = c.opening * 1000
       for (let daysAgo = start - 1; daysAgo >= 1; daysAgo--) {
-        const day = morning(daysAgo);
-        const use = Math.min(Math.round(c.daily * 1000), stock);
+        const day = morning(daysAgo)
+        const use = Math.min(Math.round(c.daily * 1000), stock)
         if (use > 0) {
-          await bookMovement(trx, { tenantId, itemId, kind: 'Consume', delta: use / 1000, remark: null, createdBy: cashier, now: new Date(day.getTime() + 9 * HOUR) });
-          stock -= use;
+          await bookMovement(trx, {
+            tenantId,
+            itemId,
+            kind: 'Consume',
+            delta: use / 1000,
+            remark: null,
+            createdBy: cashier,
+            now: new Date(day.getTime() + 9 * HOUR),
+          })
+          stock -= use
         }
         if (daysAgo % 7 === 3) {
           // The weekly count finds a little less than the book.
-          const missing = Math.min(stock, Math.round(c.daily * 200));
-          await bookMovement(trx, { tenantId, itemId, kind: 'Adjust', delta: -missing / 1000, remark: '周盘点', createdBy: manager, now: new Date(day.getTime() + 10 * HOUR) });
-          stock -= missing;
+          const missing = Math.min(stock, Math.round(c.daily * 200))
+          await bookMovement(trx, {
+            tenantId,
+            itemId,
+            kind: 'Adjust',
+            delta: -missing / 1000,
+            remark: '周盘点',
+            createdBy: manager,
+            now: new Date(day.getTime() + 10 * HOUR),
+          })
+          stock -= missing
         }
         if (stock <= c.min * 1000 && !(c.endsLow && daysAgo <= 10)) {
-          await bookMovement(trx, { tenantId, itemId, kind: 'PurchaseIn', delta: c.batch, remark: '供应商送货', createdBy: cashier, now: new Date(day.getTime() + 11 * HOUR) });
-          stock += c.batch * 1000;
+          await bookMovement(trx, {
+            tenantId,
+            itemId,
+            kind: 'PurchaseIn',
+            delta: c.batch,
+            remark: '供应商送货',
+            createdBy: cashier,
+            now: new Date(day.getTime() + 11 * HOUR),
+          })
+          stock += c.batch * 1000
         }
       }
       if (c.endsLow && stock > c.min * 1000) {
-        await bookMovement(trx, { tenantId, itemId, kind: 'Discard', delta: (stock - c.min * 1000 + Math.round(c.daily * 1000)) / 1000, remark: '受潮报损', createdBy: manager, now: morning(1) });
+        await bookMovement(trx, {
+          tenantId,
+          itemId,
+          kind: 'Discard',
+          delta: (stock - c.min * 1000 + Math.round(c.daily * 1000)) / 1000,
+          remark: '受潮报损',
+          createdBy: manager,
+          now: morning(1),
+        })
       }
     }
 
     // Complaints without an item: at the counter, one still pending.
-    const older = await recordComplaint(trx, { tenantId, orderItemId: null, storeId, technicianId: null, tags: '环境嘈杂', comment: '等候区电视声音太大', createdBy: cashier, now: morning(5) });
-    await resolveInTransaction(trx, { tenantId, complaintId: older, resolution: 'Apologized', reassignedToTechnicianId: null, resolutionNote: '已调小音量并致歉', resolvedBy: manager, now: new Date(morning(5).getTime() + HOUR) });
-    await recordComplaint(trx, { tenantId, orderItemId: null, storeId, technicianId: technician, tags: '迟到/超时', comment: '电话预约后技师晚到十五分钟', createdBy: cashier, now: morning(1) });
+    const older = await recordComplaint(trx, {
+      tenantId,
+      orderItemId: null,
+      storeId,
+      technicianId: null,
+      tags: '环境嘈杂',
+      comment: '等候区电视声音太大',
+      createdBy: cashier,
+      now: morning(5),
+    })
+    await resolveInTransaction(trx, {
+      tenantId,
+      complaintId: older,
+      resolution: 'Apologized',
+      reassignedToTechnicianId: null,
+      resolutionNote: '已调小音量并致歉',
+      resolvedBy: manager,
+      now: new Date(morning(5).getTime() + HOUR),
+    })
+    await recordComplaint(trx, {
+      tenantId,
+      orderItemId: null,
+      storeId,
+      technicianId: technician,
+      tags: '迟到/超时',
+      comment: '电话预约后技师晚到十五分钟',
+      createdBy: cashier,
+      now: morning(1),
+    })
 
     // Items of the headquarters' history without a complaint: one reassigned, one refunded.
     const items = await trx
@@ -107,7 +166,7 @@ export const qualitySeed: SeedStep = {
       .where('c.id', 'is', null)
       .orderBy('i.id', 'desc')
       .limit(40)
-      .execute();
+      .execute()
     const others = await trx
       .selectFrom('users')
       .select('id')
@@ -116,16 +175,23 @@ export const qualitySeed: SeedStep = {
       .where('role', '=', 'Technician')
       .where('is_active', '=', 1)
       .orderBy('id')
-      .execute();
-    const reassign = items.find((i) => others.some((o) => o.id !== i.technician_id));
-    const refund = items.find((i) => i !== reassign);
+      .execute()
+    const reassign = items.find((i) => others.some((o) => o.id !== i.technician_id))
+    const refund = items.find((i) => i !== reassign)
     for (const [item, resolution, comment, note] of [
       [reassign, 'Reassigned', '客人要求下次换一位技师', '已安排下次由其他技师服务'],
       [refund, 'Refunded', '服务未做满时长', '已按订单退款'],
     ] as const) {
-      if (!item?.completed_at) continue;
-      const at = new Date(new Date(item.completed_at).getTime() + 20 * 60 * 1000);
-      const id = await recordComplaint(trx, { tenantId, orderItemId: item.id, tags: resolution === 'Reassigned' ? '技术生疏' : '迟到/超时', comment, createdBy: cashier, now: at });
+      if (!item?.completed_at) continue
+      const at = new Date(new Date(item.completed_at).getTime() + 20 * 60 * 1000)
+      const id = await recordComplaint(trx, {
+        tenantId,
+        orderItemId: item.id,
+        tags: resolution === 'Reassigned' ? '技术生疏' : '迟到/超时',
+        comment,
+        createdBy: cashier,
+        now: at,
+      })
       await resolveInTransaction(trx, {
         tenantId,
         complaintId: id,
@@ -134,7 +200,7 @@ export const qualitySeed: SeedStep = {
         resolutionNote: note,
         resolvedBy: manager,
         now: new Date(at.getTime() + HOUR),
-      });
+      })
     }
   },
-};
+}

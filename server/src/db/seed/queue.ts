@@ -1,5 +1,5 @@
-import { listQueue, setState } from '../../repos/queue';
-import type { SeedStep } from './index';
+import { listQueue, setState } from '../../repos/queue'
+import type { SeedStep } from './index'
 
 /**
  * Today's queues of both demo stores, so that "叫下一钟" finds someone on a fresh demo: every
@@ -8,13 +8,13 @@ import type { SeedStep } from './index';
 export const queueSeed: SeedStep = {
   name: 'queue',
   async run(trx, ctx) {
-    const tenantId = ctx.id('tenant');
+    const tenantId = ctx.id('tenant')
     for (const store of ['store:headquarters', 'store:branch']) {
-      const entries = (await listQueue(trx, tenantId, ctx.id(store), ctx.now)) ?? [];
+      const entries = (await listQueue(trx, tenantId, ctx.id(store), ctx.now)) ?? []
       for (const [index, e] of entries.entries()) {
-        const state = index === entries.length - 1 && entries.length > 1 ? 'Resting' : 'Idle';
-        await setState(trx, { tenantId, technicianId: e.technicianId, state }, ctx.now);
+        const state = index === entries.length - 1 && entries.length > 1 ? 'Resting' : 'Idle'
+        await setState(trx, { tenantId, technicianId: e.technicianId, state }, ctx.now)
       }
     }
   },
-};
+}
