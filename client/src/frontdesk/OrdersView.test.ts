@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Search } from 'vant'
@@ -255,7 +256,7 @@ describe('OrdersView detail', () => {
     expect(cells(sheet).find((c) => c[0] === '会员')![1]).toBe('散客')
     expect(sheet.findAll('.section-title').map((t) => t.text())).toEqual(['服务项目'])
 
-    vi.mocked(ordersApi.get).mockRejectedValueOnce(new Error('404'))
+    vi.mocked(ordersApi.get).mockRejectedValueOnce(new AxiosError('404'))
     await click(rows(w)[2]!)
     expect(shown(w, 'order-detail-title')).toBe(false)
   })
@@ -297,7 +298,7 @@ describe('OrdersView refund and cancel', () => {
   it('a failed refund keeps the detail as it was', async () => {
     const w = await mountOrders()
     await openDetail(w, big)
-    vi.mocked(ordersApi.refund).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(ordersApi.refund).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(detail(w), '退款'))
     expect(detail(w).find('.detail-head .van-tag').text()).toBe('已完成')
     expect(toastSuccess).not.toHaveBeenCalled()
@@ -441,7 +442,7 @@ describe('OrdersView complaint', () => {
     await click(chip(w, '乱收费'))
     await click(chip(w, '态度差'))
     expect((complaintSheet(w).find('textarea').element as HTMLTextAreaElement).value).toBe('')
-    vi.mocked(complaintsApi.create).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(complaintsApi.create).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(complaintSheet(w), '登记投诉'))
     expect(complaintsApi.create).toHaveBeenLastCalledWith({ orderItemId: 101, tags: '乱收费,态度差', comment: null })
     // A refusal keeps the sheet and what was picked.

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import InventoryView from './InventoryView.vue'
@@ -172,7 +173,7 @@ describe('InventoryView', () => {
 
   it('shows 暂无流水 when the history fails or is empty', async () => {
     const w = await mountInventory()
-    vi.mocked(inventoryApi.movements).mockRejectedValueOnce(new Error('500'))
+    vi.mocked(inventoryApi.movements).mockRejectedValueOnce(new AxiosError('500'))
     await click(w.findAll('.item-card')[1]!.findAll('.row-actions button')[3]!)
     expect(popup('history-sheet').textContent).toContain('暂无流水')
   })

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { ordersApi } from '../core/api/modules'
 import type { TechnicianDayItem } from './records'
+import { isReportedFailure } from '../core/composables/useAction'
 
 /**
  * The completed items of a technician on a day, as the review and complaint entries pick them:
@@ -20,7 +21,8 @@ export function useDayItems() {
     try {
       rows.value = await ordersApi.itemsByTechnician(storeId, technicianId, date)
       queried.value = true
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* reported by the API client; the rows stay */
     }
   }

@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { staffApi } from '../core/api/modules'
 import type { Staff } from '../staff/records'
+import { isReportedFailure } from '../core/composables/useAction'
 
 /** The active store's technicians for the pickers; a failure leaves the list empty. */
 export function useTechnicians() {
@@ -8,7 +9,8 @@ export function useTechnicians() {
   async function load(storeId: number) {
     try {
       technicians.value = (await staffApi.list({ role: 'Technician', storeId, page: 1, pageSize: 200 }))?.items ?? []
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       technicians.value = []
     }
   }

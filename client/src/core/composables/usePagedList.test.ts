@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { PagedList } from '../api/modules'
 import { PAGE_SIZE, usePagedList } from './usePagedList'
 
@@ -79,7 +80,7 @@ describe('usePagedList', () => {
     const fetch = vi
       .fn()
       .mockResolvedValueOnce({ items: Array(20).fill(1), total: 45 })
-      .mockRejectedValueOnce(new Error('500'))
+      .mockRejectedValueOnce(new AxiosError('500'))
     const list = usePagedList<number>(fetch)
     await list.loadMore()
     await expect(list.loadMore()).resolves.toBeUndefined()
@@ -93,7 +94,7 @@ describe('usePagedList', () => {
   it('refresh loads page 1 again and replaces the rows, also after a failure', async () => {
     let fail = false
     const serve = backend(45)
-    const fetch = vi.fn((page: number, size: number) => (fail ? Promise.reject(new Error('x')) : serve(page, size)))
+    const fetch = vi.fn((page: number, size: number) => (fail ? Promise.reject(new AxiosError('x')) : serve(page, size)))
     const list = usePagedList(fetch)
     await list.loadMore()
     await list.loadMore()
@@ -135,7 +136,7 @@ describe('usePagedList', () => {
     const list = usePagedList<string>(fetch)
     const first = list.loadMore()
     const second = list.refresh()
-    old.reject(new Error('gone'))
+    old.reject(new AxiosError('gone'))
     await first
     expect(list.items.value).toEqual([])
     expect(list.finished.value).toBe(false)
@@ -163,7 +164,7 @@ describe('usePagedList', () => {
     const fetch = vi
       .fn()
       .mockResolvedValueOnce({ items: ['a', 'b'], total: 2 })
-      .mockRejectedValueOnce(new Error('search refused'))
+      .mockRejectedValueOnce(new AxiosError('search refused'))
       .mockResolvedValueOnce({ items: ['c'], total: 1 })
     const list = usePagedList<string>(fetch)
     await list.loadMore()
@@ -175,5 +176,13 @@ describe('usePagedList', () => {
     await list.refresh()
     expect(list.items.value).toEqual(['c'])
     expect(list.error.value).toBe(false)
+  })
+
+  it('a fault of the code is not taken for a failed request: the list ends and the error goes on', async () => {
+    const fault = new TypeError('items is undefined')
+    const list = usePagedList<number>(vi.fn().mockRejectedValueOnce(fault))
+    await expect(list.loadMore()).rejects.toBe(fault)
+    expect(list.finished.value).toBe(true)
+    expect(list.loading.value).toBe(false)
   })
 })

@@ -1,4 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue'
+import { isReportedFailure } from './useAction'
 import type { PagedList } from '../api/modules'
 
 export const PAGE_SIZE = 20
@@ -40,11 +41,12 @@ export function usePagedList<T>(fetchPage: (page: number, pageSize: number) => P
       total.value = result?.total ?? items.value.length
       page.value += 1
       if (got.length === 0 || items.value.length >= total.value) finished.value = true
-    } catch {
+    } catch (failure) {
       if (mine === generation) {
         finished.value = true
         error.value = true
       }
+      if (!isReportedFailure(failure)) throw failure
     } finally {
       if (inFlight === mine) inFlight = null
       if (mine === generation) {

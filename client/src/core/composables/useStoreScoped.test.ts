@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
@@ -47,7 +48,7 @@ describe('openStoreScoped', () => {
 
   it('ignores a failed store load and goes on with the stored active id', async () => {
     start('6')
-    list.mockRejectedValue(new Error('offline'))
+    list.mockRejectedValue(new AxiosError('offline'))
     const load = vi.fn()
     await expect(openStoreScoped(load)).resolves.toBeUndefined()
     expect(load).toHaveBeenCalledExactlyOnceWith(6)
@@ -55,7 +56,7 @@ describe('openStoreScoped', () => {
 
   it.each([
     ['the store list is empty', () => list.mockResolvedValue([])],
-    ['the store list fails', () => list.mockRejectedValue(new Error('offline'))],
+    ['the store list fails', () => list.mockRejectedValue(new AxiosError('offline'))],
   ])('without an active store it requests nothing (%s)', async (_name, arrange) => {
     start()
     arrange()

@@ -1,3 +1,4 @@
+import { isReportedFailure } from './useAction'
 import { useAppStore } from '../appStore'
 
 /**
@@ -10,7 +11,8 @@ export async function openStoreScoped(load: (storeId: number) => Promise<unknown
   if (app.stores.length === 0) {
     try {
       await app.loadStores()
-    } catch {
+    } catch (error) {
+      if (!isReportedFailure(error)) throw error
       /* the screen goes on with what it has */
     }
   }

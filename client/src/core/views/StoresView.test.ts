@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Router } from 'vue-router'
@@ -127,7 +128,7 @@ describe('StoresView list', () => {
   })
 
   it('loads its own list even when the app store cannot be loaded', async () => {
-    vi.mocked(storesApi.list).mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce([headquarters])
+    vi.mocked(storesApi.list).mockRejectedValueOnce(new AxiosError('offline')).mockResolvedValueOnce([headquarters])
     const wrapper = await mountStores()
     expect(cards(wrapper)).toHaveLength(1)
   })
@@ -158,7 +159,7 @@ describe('StoresView list', () => {
     expect(cards(wrapper).map((c) => c.find('.store-name').text())).toEqual(['总店', '城南店'])
     expect(refresh.props('modelValue')).toBe(false)
 
-    vi.mocked(storesApi.list).mockRejectedValueOnce(new Error('offline'))
+    vi.mocked(storesApi.list).mockRejectedValueOnce(new AxiosError('offline'))
     refresh.vm.$emit('update:modelValue', true)
     refresh.vm.$emit('refresh')
     await settle()
@@ -315,7 +316,7 @@ describe('StoresView sheet', () => {
 
   it('keeps the sheet open with the entered values when saving fails, with no message of its own', async () => {
     vi.mocked(storesApi.list).mockResolvedValue([headquarters])
-    vi.mocked(storesApi.create).mockRejectedValue(new Error('409'))
+    vi.mocked(storesApi.create).mockRejectedValue(new AxiosError('409'))
     const wrapper = await mountStores()
     await openCreate(wrapper)
     await input(wrapper, '名称').setValue('重名店')
