@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
@@ -221,7 +222,7 @@ describe('VouchersView cancel', () => {
 
   it('keeps the list and adds no message when cancelling fails', async () => {
     vi.mocked(confirm).mockResolvedValue(true)
-    vi.mocked(vouchersApi.cancel).mockRejectedValue(new Error('409'))
+    vi.mocked(vouchersApi.cancel).mockRejectedValue(new AxiosError('409'))
     const w = await mountVouchers()
     vi.mocked(vouchersApi.list).mockClear()
     await click(button(at(cards(w), 0), '作废'))
@@ -361,7 +362,7 @@ describe('VouchersView create sheet', () => {
   })
 
   it('keeps the sheet and its input when saving fails, without a message of its own', async () => {
-    vi.mocked(vouchersApi.create).mockRejectedValue(new Error('409'))
+    vi.mocked(vouchersApi.create).mockRejectedValue(new AxiosError('409'))
     const w = await mountVouchers()
     const sheet = await openCreate(w)
     await input(sheet, '券码').setValue('DUP-1')
@@ -498,7 +499,7 @@ describe('VouchersView batch sheet', () => {
   })
 
   it('keeps the form and its input when generating fails', async () => {
-    vi.mocked(vouchersApi.batch).mockRejectedValue(new Error('400'))
+    vi.mocked(vouchersApi.batch).mockRejectedValue(new AxiosError('400'))
     const w = await mountVouchers()
     const sheet = await openBatch(w)
     await input(sheet, '标题').setValue('失败券')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
@@ -361,7 +362,7 @@ describe('ReportsView', () => {
     await settle()
     expect(w.find('[role="status"]').text()).toBe('加载中…')
     expect(w.findAll('.performance-row')).toHaveLength(0)
-    fail(new Error('500'))
+    fail(new AxiosError('500'))
     await settle()
     expect(w.findAll('.performance-row')).toHaveLength(4)
     expect(w.findComponent(PullRefresh).props('modelValue')).toBe(false)

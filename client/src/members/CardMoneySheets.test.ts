@@ -229,7 +229,7 @@ describe('top-up', () => {
   })
 
   it('keeps the sheet and its values when the backend refuses, and does not reload', async () => {
-    vi.mocked(membersApi.issueCard).mockRejectedValue(new Error('409'))
+    vi.mocked(membersApi.issueCard).mockRejectedValue(new AxiosError('409'))
     const w = await mountMembers()
     await click(button(w, '充值 13800001111'))
     const s = sheet(w, '充值：')
@@ -243,7 +243,7 @@ describe('top-up', () => {
   })
 
   it('sends a retry of the same top-up with the same key, a changed one or the next top-up with a new key', async () => {
-    vi.mocked(membersApi.issueCard).mockRejectedValue(new Error('network'))
+    vi.mocked(membersApi.issueCard).mockRejectedValue(new AxiosError('network'))
     const w = await mountMembers()
     await click(button(w, '充值 13800001111'))
     const s = sheet(w, '充值：')
@@ -443,7 +443,7 @@ describe('history', () => {
     vi.mocked(membersApi.rechargeHistory).mockResolvedValue([
       { kind: 'Refund', amount: 80, bonusAmount: 0, balanceAfter: 0, payMethod: 'Cash', createdAt: '2025-03-08T14:30:00+08:00' },
     ])
-    vi.mocked(membersApi.consumptionHistory).mockRejectedValue(new Error('500'))
+    vi.mocked(membersApi.consumptionHistory).mockRejectedValue(new AxiosError('500'))
     const w = await mountMembers()
     await click(button(w, '流水 1380000111104'))
     const s = sheet(w, '会员流水')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AxiosError } from 'axios'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import MembersView from './MembersView.vue'
@@ -158,7 +159,7 @@ describe('MembersView list', () => {
   it('a failed search keeps the customers shown and no empty state', async () => {
     const w = await mountMembers()
     expect(groupsOf(w)).toHaveLength(2)
-    vi.mocked(membersApi.grouped).mockRejectedValueOnce(new Error('refused'))
+    vi.mocked(membersApi.grouped).mockRejectedValueOnce(new AxiosError('refused'))
     await w.find('.van-search input').setValue('王')
     await w.find('.van-search input').trigger('keypress', { keyCode: 13 })
     await settle()
@@ -382,7 +383,7 @@ describe('MembersView card sheet', () => {
 
     await click(field(s, '会员类型'))
     await pick(w, '会员类型', '金卡（充值卡）')
-    vi.mocked(membersApi.create).mockRejectedValueOnce(new Error('409'))
+    vi.mocked(membersApi.create).mockRejectedValueOnce(new AxiosError('409'))
     await click(button(s, '保存'))
     expect(membersApi.create).toHaveBeenCalledTimes(1)
     expect(toastSuccess).not.toHaveBeenCalled()
