@@ -11,7 +11,7 @@ import { setPlatform, type Platform } from '../platform'
 import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { useAppStore, type Store } from '../appStore'
-import { SERVER_ADDRESS_KEY } from '../api/client'
+import { SERVER_ADDRESS_KEY } from '../api/serverAddress'
 import { mountScreen, settle } from '../../testing/mountScreen'
 
 vi.mock('../api/auth', () => ({ authApi: { login: vi.fn() } }))
