@@ -13,7 +13,8 @@
 // Needs `npm run build` first.
 //
 //   node scripts/login-timing.mjs        (RUNS=7, CPU_THROTTLE=4, LATENCY_MS=150, DOWN_KBPS=1600,
-//                                         UP_KBPS=750, CHROMIUM_PATH=…, VERBOSE=1 lists requests)
+//                                         UP_KBPS=750, CHROMIUM_PATH=…, VERBOSE=1 lists requests,
+//                                         SIGNED_IN=0 leaves out the runs that open home)
 import { spawn, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -241,7 +242,7 @@ try {
     `CPU ×${THROTTLE}, ${LATENCY_MS} ms latency, ${DOWN_KBPS} kbps down / ${UP_KBPS} kbps up, cache disabled, ${RUNS} fresh contexts each`,
   )
   await measure('/login', '/login', 'button[type=submit]')
-  await measure('/ signed in (home)', '/', '.home .greeting', { storageState })
+  if (process.env.SIGNED_IN !== '0') await measure('/ signed in (home)', '/', '.home .greeting', { storageState })
 } finally {
   await browser?.close()
   server.stop()

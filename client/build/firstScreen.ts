@@ -6,15 +6,48 @@ const SCREEN = /\/src\/core\/views\/LoginView\.vue$/
 /** The module's own file, without the query of a part of it (`LoginView.vue?vue&type=style…`). */
 const file = (id: string) => id.replace(/\?.*$/, '')
 
+interface Chunk {
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  code: string
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** The chunks of the bundle that the entry and the sign-in screen import, the entry's first. */
+function firstChunks(bundle: Record<string, { type: string }>): { entry: Chunk[]; screen: Chunk[] } {
+  const chunks = Object.values(bundle).filter((c): c is Chunk & { type: 'chunk' } => c.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const seen = new Set<string>()
+  const from = (roots: Chunk[]) => {
+    const out: Chunk[] = []
+    const visit = (chunk: Chunk | undefined) => {
+      if (!chunk || seen.has(chunk.fileName)) return
+      seen.add(chunk.fileName)
+      out.push(chunk)
+      chunk.imports.forEach((name) => visit(byName.get(name)))
+    }
+    roots.forEach(visit)
+    return out
+  }
+  const entry = from(chunks.filter((c) => c.isEntry))
+  const screen = from(chunks.filter((c) => c.facadeModuleId != null && SCREEN.test(c.facadeModuleId)))
+  return { entry, screen }
+}
+
 /**
- * Makes the first screen load in one wave.
+ * Makes the sign-in screen load in one wave.
  *
- * - Everything the sign-in screen imports, beyond the entry chunk and the screen itself, goes into
- *   one chunk (`first`) instead of the many small ones the bundler would cut by sharing: over a
- *   phone's link each request is a round trip, and HTTP/1.1 sends only six at a time. Most of it
- *   (the API client, Vant's base, the toasts) is what every other screen needs too.
- * - index.html names the screen's chunk and its imports as module preloads and their stylesheets
- *   as stylesheets, so the browser fetches them beside the entry script instead of after it ran.
+ * - Everything the screen imports, beyond the entry chunk and the screen itself, goes into one
+ *   chunk (`first`) instead of the many small ones the bundler would cut by sharing: over a
+ *   phone's link each request costs a round trip, and HTTP/1.1 sends six at a time. Most of it
+ *   (Vant's base, form parts and toasts, the stores) is what the other screens need too.
+ * - index.html names the screen's chunks as module preloads and their stylesheets as stylesheets,
+ *   so the browser fetches them beside the entry script instead of after the entry has run.
+ * - These chunks start with V8's compile hint `//# allFunctionsCalledOnLoad`: most of their code
+ *   runs before the screen is drawn, and the hint has it compiled on a background thread while the
+ *   chunk streams in, instead of function by function on the main thread.
  */
 export function firstScreen(): Plugin {
   const captured = new Set<string>()
@@ -23,15 +56,12 @@ export function firstScreen(): Plugin {
     name: 'first-screen',
     apply: 'build',
     config() {
-      return {
-        build: {
-          rolldownOptions: {
-            output: {
-              codeSplitting: { groups: [{ name: 'first', test: (id: string) => captured.has(id), includeDependenciesRecursively: false }] },
-            },
-          },
-        },
-      }
+      const first = { name: 'first', test: (id: string) => captured.has(id), includeDependenciesRecursively: false }
+      // Without it the bundler cuts Vue's core and Vite's preload helper out of the entry into
+      // chunks of their own (the first chunk and the lazily loaded ones import them): two more
+      // requests in the first wave. Grouped, everything loaded at start stays in the entry.
+      const initial = { name: 'index', tags: ['$initial' as const] }
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [first, initial] } } } } }
     },
     configResolved(config) {
       base = config.base
@@ -48,67 +78,35 @@ export function firstScreen(): Plugin {
         return seen
       }
       const ids = [...this.getModuleIds()]
-      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry)
       const screen = ids.find((id) => SCREEN.test(id))
       if (!screen) return
-      const initial = closure(entries)
-      if (process.env.DEBUG_FIRST) {
-        const parent = new Map<string, string>()
-        const q = [screen]
-        while (q.length) {
-          const id = q.shift()!
-          for (const n of this.getModuleInfo(id)?.importedIds ?? []) if (!parent.has(n) && n !== screen) (parent.set(n, id), q.push(n))
-        }
-        let at = [...parent.keys()].find((k) => k.includes(process.env.DEBUG_FIRST!))
-        while (at) (console.log('  <-', at), (at = parent.get(at)))
-      }
+      const initial = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry))
       for (const id of closure([screen])) if (!initial.has(id) && file(id) !== file(screen)) captured.add(id)
     },
     generateBundle: {
+      // after Vite has put its preload list at the top of the entry: the hint must come first
       order: 'post',
       handler(_options, bundle) {
-        if (process.env.NO_HINT) return
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const initial = new Set<string>()
-        const visit = (name: string) => {
-          const chunk = byName.get(name)
-          if (!chunk || initial.has(name)) return
-          initial.add(name)
-          chunk.imports.forEach(visit)
-        }
-        for (const c of chunks) if (c.isEntry || (c.facadeModuleId != null && SCREEN.test(c.facadeModuleId))) visit(c.fileName)
-        for (const name of initial) {
-          const chunk = byName.get(name)!
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
-        }
+        const { entry, screen } = firstChunks(bundle)
+        for (const chunk of [...entry, ...screen]) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
       },
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const screen = chunks.find((c) => c.facadeModuleId != null && SCREEN.test(c.facadeModuleId))
-        if (!screen) return []
-        const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        const files: string[] = []
-        const visit = (name: string) => {
-          const chunk = byName.get(name)
-          if (!chunk || chunk.isEntry || files.includes(name)) return
-          files.push(name)
-          chunk.imports.forEach(visit)
-        }
-        visit(screen.fileName)
-        const css = [...new Set(files.flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))]
+        const { entry, screen } = firstChunks(ctx.bundle ?? {})
+        // the entry's own chunks and stylesheets are in index.html already
+        const linked = new Set(entry.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
+        const css = [...new Set(screen.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !linked.has(f))
         return [
           ...css.map((f) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${f}` },
             injectTo: 'head' as const,
           })),
-          ...files.map((f) => ({
+          ...screen.map((c) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` },
             injectTo: 'head' as const,
           })),
         ]

@@ -27,9 +27,9 @@ async function start() {
   app.mount('#app')
   // 6. the API client is no part of the sign-in screen's chunks (see core/api/http.ts): with a
   //    session the first screen asks for data at once, so it is fetched beside that screen's
-  //    chunks; without one, once the sign-in screen has arrived, before the first request
+  //    chunks; without one, right after the sign-in screen's first frame (the task after it)
   if (useAuthStore(pinia).isAuthenticated) void loadClient()
-  else void router.isReady().then(loadClient)
+  else void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => void loadClient())))
 }
 
 void start()
