@@ -9,15 +9,7 @@ import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency
 import { centsOf, Money } from '../http/money'
 import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import {
-  checkoutOrder,
-  createOrder,
-  findOrderView,
-  MAX_QUANTITY,
-  ORDER_NOT_FOUND,
-  type OrderItemView,
-  type OrderView,
-} from '../repos/orders'
+import { findOrderView, payOrder, placeOrder, MAX_QUANTITY, ORDER_NOT_FOUND, type OrderItemView, type OrderView } from '../repos/orders'
 import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../repos/orderJournal'
 
 export const orderStatuses = ['Pending', 'InProgress', 'Completed', 'Cancelled', 'Refunded'] as const
@@ -285,7 +277,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
         async (trx) => {
-          const id = await createOrder(trx, {
+          const order = await placeOrder(trx, {
             tenantId,
             storeId: body.storeId,
             memberId: body.memberId ?? null,
@@ -300,7 +292,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             remark: optionalText(body.remark) ?? null,
             createdBy: userId,
           })
-          return { statusCode: 201, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 201, body: toOrderRecord(order) }
         },
       )
       return sendAnswer(reply, answer)
@@ -328,7 +320,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/checkout', request: { id, body } },
         async (trx) => {
-          await checkoutOrder(trx, {
+          const order = await payOrder(trx, {
             tenantId,
             orderId: id,
             payMethod: body.payMethod,
@@ -337,7 +329,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             secondaryMemberIds: body.secondaryMemberIds ?? [],
             cashier: cashierOf(request.user),
           })
-          return { statusCode: 200, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 200, body: toOrderRecord(order) }
         },
       )
       return sendAnswer(reply, answer)

@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection'
+import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type {
   AssignmentSource,
@@ -242,6 +244,64 @@ async function nextOrderNo(trx: Db, tenantId: number, now: Date): Promise<string
   return `${day}${String(row.last_no).padStart(4, '0')}`
 }
 
+/**
+ * Counts the order on the tenant's counter and gives the order its number, in one statement:
+ * the counter row is the tenant's hottest row, held until the transaction ends, so on
+ * PostgreSQL it is taken as the order's last step. The sequence has at least four digits.
+ */
+const numberOrder = prepared<{ tenantId: number; day: string; orderId: number }>()(($, db) =>
+  db
+    .with('c', (db) =>
+      db
+        .insertInto('order_counters')
+        .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
+        .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+        .returning('last_no'),
+    )
+    .updateTable('orders')
+    .from('c')
+    .set({
+      order_no: sql<string>`${$('day')} || case when c.last_no < 10000 then lpad(cast(c.last_no as text), 4, '0') else cast(c.last_no as text) end`,
+    })
+    .where('orders.id', '=', $('orderId'))
+    .where('orders.tenant_id', '=', $('tenantId'))
+    .returning('orders.order_no'),
+)
+
+const insertOrder = prepared<{
+  tenantId: number
+  storeId: number
+  orderNo: string
+  memberId: number | null
+  total: number
+  remark: string | null
+  createdBy: number | null
+  now: string
+  day: string
+}>()(($, db) =>
+  db
+    .insertInto('orders')
+    .values({
+      tenant_id: $('tenantId'),
+      store_id: $('storeId'),
+      order_no: $('orderNo'),
+      status: 'Pending',
+      member_id: $('memberId'),
+      total_cents: $('total'),
+      voucher_id: null,
+      remark: $('remark'),
+      checkout_remark: null,
+      created_by: $('createdBy'),
+      cashier_id: null,
+      cashier_name: null,
+      created_at: $('now'),
+      completed_at: null,
+      business_date: $('day'),
+      updated_at: $('now'),
+    })
+    .returningAll(),
+)
+
 function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)]
 }
@@ -307,13 +367,14 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
 )
 
 /**
- * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
+ * Creates a Pending order, inside the caller's transaction, and answers it as a re-read would
+ * show it inside that transaction. Checks every
  * reference first (store, card, services, technicians, rooms, timings: 404 when unknown in the
  * tenant, 409 when disabled or closed), prices the lines (member prices with a card), takes the
  * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
  * line uses the technician's turn, a Designation line keeps the place.
  */
-export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
+export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderView> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -405,35 +466,33 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
   })
 
   const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0)
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      tenant_id: tenantId,
-      store_id: store.id,
-      order_no: await nextOrderNo(trx, tenantId, now),
-      status: 'Pending',
-      member_id: member?.id ?? null,
-      total_cents: itemsCents,
-      voucher_id: null,
-      remark: input.remark,
-      checkout_remark: null,
-      created_by: input.createdBy,
-      cashier_id: null,
-      cashier_name: null,
-      created_at: iso,
-      completed_at: null,
-      business_date: businessDate(now, store.day_close_cutoff_minutes),
-      updated_at: iso,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // SQLite has one writer and nothing to wait for: the number is taken at once. PostgreSQL
+  // numbers the order last (numberOrder); until then it carries a number nobody else can hold.
+  const postgres = isPostgres(trx)
+  const orderNo = postgres ? `~${randomUUID()}` : await nextOrderNo(trx, tenantId, now)
+  const order = (await insertOrder.first(trx, {
+    tenantId,
+    storeId: store.id,
+    orderNo,
+    memberId: member?.id ?? null,
+    total: itemsCents,
+    remark: input.remark,
+    createdBy: input.createdBy,
+    now: iso,
+    day: businessDate(now, store.day_close_cutoff_minutes),
+  }))!
   const orderId = order.id
-  if (lines.length > 0)
-    await trx
-      .insertInto('order_items')
-      .values(lines.map((l) => ({ ...l, order_id: orderId })))
-      .execute()
+  const items =
+    lines.length === 0
+      ? []
+      : await trx
+          .insertInto('order_items')
+          .values(lines.map((l) => ({ ...l, order_id: orderId })))
+          .returningAll()
+          .execute()
+  items.sort((a, b) => a.position - b.position)
 
+  let roomCharges: OrderRoomChargeRow[] = []
   if (input.roomSessionIds.length > 0) {
     const charges = await takeSessionsForOrder(trx, {
       tenantId,
@@ -443,7 +502,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       orderId,
       now,
     })
-    await trx
+    roomCharges = await trx
       .insertInto('order_room_charges')
       .values(
         charges.map((c) => ({
@@ -458,27 +517,54 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
           created_at: iso,
         })),
       )
+      .returningAll()
       .execute()
+    roomCharges.sort((a, b) => a.id - b.id)
     const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0)
+    order.total_cents = itemsCents + roomCents
     await trx
       .updateTable('orders')
-      .set({ total_cents: itemsCents + roomCents })
+      .set({ total_cents: order.total_cents })
       .where('id', '=', orderId)
+      .where('tenant_id', '=', tenantId)
       .execute()
   }
 
-  if (input.queue === false) return orderId
-  const starts = technicianStarts(
-    lines.map((l) => ({
-      technicianId: l.technician_id ?? null,
-      assignmentSource: l.assignment_source,
-      serviceName: l.service_name,
-      roomNo: l.room_no ?? null,
-      quantity: l.quantity,
-    })),
-  )
-  await markOnDutyAll(trx, tenantId, starts, now, technicians)
-  return orderId
+  if (input.queue !== false) {
+    const starts = technicianStarts(
+      lines.map((l) => ({
+        technicianId: l.technician_id ?? null,
+        assignmentSource: l.assignment_source,
+        serviceName: l.service_name,
+        roomNo: l.room_no ?? null,
+        quantity: l.quantity,
+      })),
+    )
+    await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  }
+  if (postgres) {
+    const day = beijingDate(now).replaceAll('-', '')
+    order.order_no = (await numberOrder.first(trx, { tenantId, day, orderId }))!.order_no
+  }
+
+  return {
+    ...order,
+    member_name: member?.name ?? null,
+    member_card_no: member?.card_no ?? null,
+    member_phone: member?.phone ?? null,
+    voucher_code: null,
+    items: items.map((i) => {
+      const technician = i.technician_id === null ? undefined : technicianById.get(i.technician_id)
+      return { ...i, technician_name: technician ? displayName(technician) : null }
+    }),
+    room_charges: roomCharges,
+    secondary_member_ids: [],
+  }
+}
+
+/** Creates a Pending order (see placeOrder) and answers its id. */
+export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
+  return (await placeOrder(trx, input)).id
 }
 
 // --- voucher
@@ -565,14 +651,11 @@ export async function technicianHeldElsewhere(db: Db, tenantId: number, technici
   return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId)
 }
 
-const orderItems = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_items').selectAll().where('order_id', '=', $('id')).orderBy('position'),
+const voucherCode = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
-const roomChargeAmounts = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', $('id')),
-)
-const storeCutoff = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')),
+const storeCutoff = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
 
 const completeOrder = prepared<{
@@ -607,7 +690,8 @@ const completeOrder = prepared<{
       updated_at: $('now'),
     })
     .where('id', '=', $('id'))
-    .where('status', '=', 'Pending'),
+    .where('status', '=', 'Pending')
+    .returningAll(),
 )
 
 /**
@@ -617,9 +701,10 @@ const completeOrder = prepared<{
  * money cards in selection order (`MemberCard`, 409 "会员卡余额不足" when short), counted
  * against the cash handed over (`Cash`, 400 "实收金额不足" when short, the change recorded), or
  * taken as paid. The order becomes Completed with its cashier, each item's commission, and the
- * technicians' rounds counted in the queue.
+ * technicians' rounds counted in the queue. Answers the paid order as a re-read would show it
+ * inside the transaction.
  */
-export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
+export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -648,11 +733,15 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员')
   }
 
-  const [items, charges, store] = await Promise.all([
-    orderItems.rows(trx, { id: order.id }),
-    roomChargeAmounts.rows(trx, { id: order.id }),
-    storeCutoff.first(trx, { id: order.store_id }).then((row) => row!),
+  const [itemRows, charges, store] = await Promise.all([
+    oneOrderItems.rows(trx, { id: order.id }),
+    oneOrderCharges.rows(trx, { id: order.id }),
+    storeCutoff.first(trx, { tenantId, id: order.store_id }).then((row) => row!),
   ])
+  const items: OrderItemView[] = itemRows.map(({ real_name, username, ...item }) => ({
+    ...item,
+    technician_name: username === null ? null : displayName({ real_name, username }),
+  }))
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased')
   const punch = planPunchUses(
@@ -741,7 +830,8 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
       changes.punch_count !== 0 ||
       changes.commission_cents !== item.commission_cents
     ) {
-      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute()
+      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).where('tenant_id', '=', tenantId).execute()
+      Object.assign(item, changes)
     }
   }
 
@@ -765,8 +855,19 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     now: iso,
     day,
   })
-  if (Number(done.numAffectedRows) !== 1) throw statusConflict('Completed', '结账')
-  if (input.queue === false) return
+  const paid = done.rows[0]
+  if (!paid) throw statusConflict('Completed', '结账')
+  const view: OrderView = {
+    ...paid,
+    member_name: primary?.name ?? null,
+    member_card_no: primary?.card_no ?? null,
+    member_phone: primary?.phone ?? null,
+    voucher_code: paid.voucher_id === null ? null : ((await voucherCode.first(trx, { tenantId, id: paid.voucher_id }))?.code ?? null),
+    items,
+    room_charges: charges,
+    secondary_member_ids: [...secondary],
+  }
+  if (input.queue === false) return view
 
   const starts = technicianStarts(
     items.map((i) => ({
@@ -784,4 +885,10 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
     now,
   )
+  return view
+}
+
+/** Pays a Pending order (see payOrder). */
+export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
+  await payOrder(trx, input)
 }
