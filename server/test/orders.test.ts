@@ -870,6 +870,7 @@ describe('answers built from what the transaction wrote', () => {
         const phone = `1374${process.pid}`.slice(0, 11).padEnd(11, '4')
         const money = await w.card({ phone, balanceCents: 50000 })
         const punch = await w.card({ phone, kind: 'CountBased', serviceItemId: FOOT, remainCount: 1 })
+        const neckPunch = await w.card({ phone, kind: 'CountBased', serviceItemId: NECK, remainCount: 3 })
         const order = await createOrder({
           storeId,
           memberId: money,
@@ -877,7 +878,10 @@ describe('answers built from what the transaction wrote', () => {
           remark: '靠窗',
         })
         await sameAsRead(order)
-        return { order, paid: await checkout(order.id, { payMethod: 'MemberCard', secondaryMemberIds: [punch], remark: '已付' }) }
+        return {
+          order,
+          paid: await checkout(order.id, { payMethod: 'MemberCard', secondaryMemberIds: [punch, neckPunch], remark: '已付' }),
+        }
       },
     },
     {

@@ -20,7 +20,7 @@ import { badRequest, conflict, notFound } from '../http/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
-import { finishServices, markOnDutyAll } from './queue'
+import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { redeemVoucher } from './vouchers'
 
@@ -374,7 +374,7 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
  * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
  * line uses the technician's turn, a Designation line keeps the place.
  */
-export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderView> {
+export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderStep> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -530,24 +530,21 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
       .execute()
   }
 
-  if (input.queue !== false) {
-    const starts = technicianStarts(
-      lines.map((l) => ({
-        technicianId: l.technician_id ?? null,
-        assignmentSource: l.assignment_source,
-        serviceName: l.service_name,
-        roomNo: l.room_no ?? null,
-        quantity: l.quantity,
-      })),
-    )
-    await markOnDutyAll(trx, tenantId, starts, now, technicians)
-  }
   if (postgres) {
     const day = beijingDate(now).replaceAll('-', '')
     order.order_no = (await numberOrder.first(trx, { tenantId, day, orderId }))!.order_no
   }
 
-  return {
+  const starts = technicianStarts(
+    lines.map((l) => ({
+      technicianId: l.technician_id ?? null,
+      assignmentSource: l.assignment_source,
+      serviceName: l.service_name,
+      roomNo: l.room_no ?? null,
+      quantity: l.quantity,
+    })),
+  )
+  const orderView: OrderView = {
     ...order,
     member_name: member?.name ?? null,
     member_card_no: member?.card_no ?? null,
@@ -560,11 +557,27 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
     room_charges: roomCharges,
     secondary_member_ids: [],
   }
+  const queue = async () => {
+    if (input.queue !== false) await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  }
+  return { order: orderView, queue }
 }
 
 /** Creates a Pending order (see placeOrder) and answers its id. */
 export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
-  return (await placeOrder(trx, input)).id
+  const { order, queue } = await placeOrder(trx, input)
+  await queue()
+  return order.id
+}
+
+/**
+ * An order as its transaction left it, and the change of the queue that goes with it, to be run
+ * in the same transaction as its last step: it locks the store's queue, the row every order of
+ * the store waits for.
+ */
+export interface OrderStep {
+  order: OrderView
+  queue(): Promise<void>
 }
 
 // --- voucher
@@ -651,6 +664,64 @@ export async function technicianHeldElsewhere(db: Db, tenantId: number, technici
   return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId)
 }
 
+type ItemPayment = Pick<OrderItemRow, 'id' | 'item_total_cents' | 'punch_count' | 'member_package_id' | 'commission_cents'>
+
+const writeItemPayment = prepared<ItemPayment & { tenantId: number; orderId: number }>()(($, db) =>
+  db
+    .updateTable('order_items')
+    .set({
+      item_total_cents: $('item_total_cents'),
+      punch_count: $('punch_count'),
+      member_package_id: $('member_package_id'),
+      commission_cents: $('commission_cents'),
+    })
+    .where('id', '=', $('id'))
+    .where('order_id', '=', $('orderId'))
+    .where('tenant_id', '=', $('tenantId')),
+)
+
+/** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array). */
+async function writeItemPayments(trx: Db, tenantId: number, orderId: number, changes: readonly ItemPayment[]): Promise<void> {
+  if (changes.length === 0) return
+  if (changes.length === 1) {
+    await writeItemPayment.execute(trx, { ...changes[0]!, tenantId, orderId })
+    return
+  }
+  const json = JSON.stringify(changes)
+  if (isPostgres(trx)) {
+    await sql`
+      update order_items as i set
+        item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+        member_package_id = v.member_package_id, commission_cents = v.commission_cents
+      from jsonb_to_recordset(${json}::jsonb)
+        as v(id integer, item_total_cents bigint, punch_count bigint, member_package_id integer, commission_cents bigint)
+      where i.id = v.id and i.order_id = ${orderId} and i.tenant_id = ${tenantId}`.execute(trx)
+  } else {
+    await sql`
+      update order_items set
+        item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+        member_package_id = v.member_package_id, commission_cents = v.commission_cents
+      from (
+        select json_extract(value, '$.id') as id, json_extract(value, '$.item_total_cents') as item_total_cents,
+          json_extract(value, '$.punch_count') as punch_count, json_extract(value, '$.member_package_id') as member_package_id,
+          json_extract(value, '$.commission_cents') as commission_cents
+        from json_each(${json})
+      ) as v
+      where order_items.id = v.id and order_items.order_id = ${orderId} and order_items.tenant_id = ${tenantId}`.execute(trx)
+  }
+}
+
+/** The lines of an order with what the answer and the queue need of their technicians. */
+const checkoutItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db
+    .selectFrom('order_items as i')
+    .leftJoin('users as u', 'u.id', 'i.technician_id')
+    .selectAll('i')
+    .select(['u.real_name', 'u.username', 'u.store_id as home_store_id', 'u.role as technician_role', 'u.is_active as technician_active'])
+    .where('i.order_id', '=', $('id'))
+    .where('i.tenant_id', '=', $('tenantId'))
+    .orderBy('i.position'),
+)
 const voucherCode = prepared<{ tenantId: number; id: number }>()(($, db) =>
   db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
@@ -704,7 +775,7 @@ const completeOrder = prepared<{
  * technicians' rounds counted in the queue. Answers the paid order as a re-read would show it
  * inside the transaction.
  */
-export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView> {
+export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -734,14 +805,22 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView
   }
 
   const [itemRows, charges, store] = await Promise.all([
-    oneOrderItems.rows(trx, { id: order.id }),
+    checkoutItems.rows(trx, { tenantId, id: order.id }),
     oneOrderCharges.rows(trx, { id: order.id }),
     storeCutoff.first(trx, { tenantId, id: order.store_id }).then((row) => row!),
   ])
-  const items: OrderItemView[] = itemRows.map(({ real_name, username, ...item }) => ({
-    ...item,
-    technician_name: username === null ? null : displayName({ real_name, username }),
-  }))
+  const homes = new Map<number, TechnicianHome>()
+  const items: OrderItemView[] = itemRows.map(({ real_name, username, home_store_id, technician_role, technician_active, ...item }) => {
+    if (item.technician_id !== null && username !== null) {
+      homes.set(item.technician_id, {
+        id: item.technician_id,
+        store_id: home_store_id,
+        role: technician_role!,
+        is_active: technician_active!,
+      })
+    }
+    return { ...item, technician_name: username === null ? null : displayName({ real_name, username }) }
+  })
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased')
   const punch = planPunchUses(
@@ -817,23 +896,24 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView
   // The order's units join each technician's count of the month; tiers start from the count before.
   const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1)
   const commissions = orderCommissions(rules, lines, unitsBefore)
+  const itemChanges: ItemPayment[] = []
   for (const [k, item] of items.entries()) {
-    const commission = commissions[k]!
     const changes = {
       item_total_cents: itemTotals[k]!,
       punch_count: punch.covered[k]!,
       member_package_id: punch.firstCardId[k] ?? null,
-      commission_cents: commission,
+      commission_cents: commissions[k]!,
     }
     if (
       changes.item_total_cents !== item.item_total_cents ||
       changes.punch_count !== 0 ||
       changes.commission_cents !== item.commission_cents
     ) {
-      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).where('tenant_id', '=', tenantId).execute()
       Object.assign(item, changes)
+      itemChanges.push({ id: item.id, ...changes })
     }
   }
+  await writeItemPayments(trx, tenantId, order.id, itemChanges)
 
   if (secondary.length > 0) {
     await trx
@@ -867,8 +947,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView
     room_charges: charges,
     secondary_member_ids: [...secondary],
   }
-  if (input.queue === false) return view
-
   const starts = technicianStarts(
     items.map((i) => ({
       technicianId: i.technician_id,
@@ -878,17 +956,22 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderView
       quantity: i.quantity,
     })),
   )
-  await finishServices(
-    trx,
-    tenantId,
-    starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
-    (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
-    now,
-  )
-  return view
+  const queue = async () => {
+    if (input.queue === false) return
+    await finishServices(
+      trx,
+      tenantId,
+      starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+      (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
+      now,
+      [...homes.values()],
+    )
+  }
+  return { order: view, queue }
 }
 
 /** Pays a Pending order (see payOrder). */
 export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
-  await payOrder(trx, input)
+  const { queue } = await payOrder(trx, input)
+  await queue()
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema'
 import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
@@ -423,8 +424,9 @@ const writeEntry = prepared<{
  * conditional on the entry still being in the store (one moved away meanwhile is left alone),
  * and raises today's count by the rounds added rather than overwriting it.
  */
-async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
+async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
   const iso = now.toISOString()
+  const changed: EntryChange[] = []
   for (const queue of queues) {
     for (const [index, r] of queue.order.entries()) {
       r.queue_position = index + 1
@@ -438,7 +440,7 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
       ) {
         continue
       }
-      await writeEntry.execute(db, {
+      changed.push({
         id: r.id,
         storeId: queue.storeId,
         position: r.queue_position,
@@ -446,11 +448,48 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
         roomNo: r.current_room_no,
         serviceName: r.current_service_name,
         addedRounds: r.today_round_count - was.today_round_count,
-        now: iso,
       })
     }
   }
+  if (changed.length === 1) await writeEntry.execute(db, { ...changed[0]!, now: iso })
+  else if (changed.length > 1) await writeEntries(db, tenantId, changed, iso)
   return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]))
+}
+
+type EntryChange = {
+  id: number
+  storeId: number
+  position: number
+  state: QueueState
+  roomNo: string | null
+  serviceName: string | null
+  addedRounds: number
+}
+
+/** writeEntry for several entries in one statement: the changes travel as one JSON array. */
+async function writeEntries(db: Db, tenantId: number, changes: readonly EntryChange[], iso: string): Promise<void> {
+  const json = JSON.stringify(changes)
+  if (isPostgres(db)) {
+    await sql`
+      update queue_entries as q set
+        queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
+        today_round_count = q.today_round_count + v."addedRounds", updated_at = ${iso}
+      from jsonb_to_recordset(${json}::jsonb)
+        as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
+      where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`.execute(db)
+  } else {
+    await sql`
+      update queue_entries set
+        queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
+        today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${iso}
+      from (
+        select json_extract(value, '$.id') as id, json_extract(value, '$.storeId') as store_id, json_extract(value, '$.position') as position,
+          json_extract(value, '$.state') as state, json_extract(value, '$.roomNo') as room_no,
+          json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
+        from json_each(${json})
+      ) as v
+      where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`.execute(db)
+  }
 }
 
 export interface DutyStart {
@@ -487,7 +526,7 @@ export async function markOnDutyAll(
     Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
     if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface MarkOnDutyArgs extends DutyStart {
@@ -521,6 +560,7 @@ export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<num
  * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
+ * `known`: see prepareHomeQueues.
  */
 export async function finishServices(
   db: Db,
@@ -528,6 +568,7 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
+  known?: readonly TechnicianHome[],
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
@@ -537,6 +578,7 @@ export async function finishServices(
     tenantId,
     finishes.map((f) => f.technicianId),
     now,
+    known,
   )
   const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId)
   const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty)
@@ -548,7 +590,7 @@ export async function finishServices(
       Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
     }
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface FinishServiceArgs extends ServiceFinish {
