@@ -277,7 +277,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
         async (trx) => {
-          const { order, queue } = await placeOrder(trx, {
+          const { order, finish } = await placeOrder(trx, {
             tenantId,
             storeId: body.storeId,
             memberId: body.memberId ?? null,
@@ -292,7 +292,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             remark: optionalText(body.remark) ?? null,
             createdBy: userId,
           })
-          return { statusCode: 201, body: toOrderRecord(order), after: queue }
+          return { statusCode: 201, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)
@@ -320,7 +320,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/checkout', request: { id, body } },
         async (trx) => {
-          const { order, queue } = await payOrder(trx, {
+          const { order, finish } = await payOrder(trx, {
             tenantId,
             orderId: id,
             payMethod: body.payMethod,
@@ -329,7 +329,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             secondaryMemberIds: body.secondaryMemberIds ?? [],
             cashier: cashierOf(request.user),
           })
-          return { statusCode: 200, body: toOrderRecord(order), after: queue }
+          return { statusCode: 200, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)

@@ -557,27 +557,28 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
     room_charges: roomCharges,
     secondary_member_ids: [],
   }
-  const queue = async () => {
+  const finish = async () => {
     if (input.queue !== false) await markOnDutyAll(trx, tenantId, starts, now, technicians)
   }
-  return { order: orderView, queue }
+  return { order: orderView, finish }
 }
 
 /** Creates a Pending order (see placeOrder) and answers its id. */
 export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
-  const { order, queue } = await placeOrder(trx, input)
-  await queue()
+  const { order, finish } = await placeOrder(trx, input)
+  await finish()
   return order.id
 }
 
 /**
- * An order as its transaction left it, and the change of the queue that goes with it, to be run
- * in the same transaction as its last step: it locks the store's queue, the row every order of
- * the store waits for.
+ * An order as its transaction will leave it, and the operation's last writes, to be run in the
+ * same transaction as its last step (after the answer is stored): they take the rows concurrent
+ * orders wait for — the store's queue, the technicians' month counts — which are held until the
+ * commit, so they are taken as late as possible.
  */
 export interface OrderStep {
   order: OrderView
-  queue(): Promise<void>
+  finish(): Promise<void>
 }
 
 // --- voucher
@@ -821,6 +822,8 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     }
     return { ...item, technician_name: username === null ? null : displayName({ real_name, username }) }
   })
+  /** The lines as stored before this checkout. */
+  const stored = items.map((i) => ({ ...i }))
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased')
   const punch = planPunchUses(
@@ -884,37 +887,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   }
 
   const day = businessDate(now, store.day_close_cutoff_minutes)
-  const rules = await activeCommissionRules(trx, tenantId)
-  const lines = items.map((i) => ({
-    serviceId: i.service_id,
-    technicianId: i.technician_id,
-    assignmentSource: i.assignment_source,
-    quantity: i.quantity,
-    amountCents: i.unit_price_cents * i.quantity,
-    serviceMinutes: i.service_minutes,
-  }))
-  // The order's units join each technician's count of the month; tiers start from the count before.
-  const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1)
-  const commissions = orderCommissions(rules, lines, unitsBefore)
-  const itemChanges: ItemPayment[] = []
-  for (const [k, item] of items.entries()) {
-    const changes = {
-      item_total_cents: itemTotals[k]!,
-      punch_count: punch.covered[k]!,
-      member_package_id: punch.firstCardId[k] ?? null,
-      commission_cents: commissions[k]!,
-    }
-    if (
-      changes.item_total_cents !== item.item_total_cents ||
-      changes.punch_count !== 0 ||
-      changes.commission_cents !== item.commission_cents
-    ) {
-      Object.assign(item, changes)
-      itemChanges.push({ id: item.id, ...changes })
-    }
-  }
-  await writeItemPayments(trx, tenantId, order.id, itemChanges)
-
   if (secondary.length > 0) {
     await trx
       .insertInto('order_secondary_members')
@@ -947,6 +919,15 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     room_charges: charges,
     secondary_member_ids: [...secondary],
   }
+  // What the lines cost and which punch cards paid them is known now; their commissions are
+  // written with it at the end.
+  for (const [k, item] of items.entries()) {
+    Object.assign(item, {
+      item_total_cents: itemTotals[k]!,
+      punch_count: punch.covered[k]!,
+      member_package_id: punch.firstCardId[k] ?? null,
+    })
+  }
   const starts = technicianStarts(
     items.map((i) => ({
       technicianId: i.technician_id,
@@ -956,7 +937,39 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       quantity: i.quantity,
     })),
   )
-  const queue = async () => {
+  // The technicians' month counts and the store's queue are what concurrent checkouts wait for:
+  // they come last.
+  const finish = async () => {
+    const rules = await activeCommissionRules(trx, tenantId)
+    const lines = stored.map((i) => ({
+      serviceId: i.service_id,
+      technicianId: i.technician_id,
+      assignmentSource: i.assignment_source,
+      quantity: i.quantity,
+      amountCents: i.unit_price_cents * i.quantity,
+      serviceMinutes: i.service_minutes,
+    }))
+    // The order's units join each technician's count of the month; tiers start from the count before.
+    const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(stored), 1)
+    const commissions = orderCommissions(rules, lines, unitsBefore)
+    const itemChanges: ItemPayment[] = []
+    for (const [k, item] of stored.entries()) {
+      const changes = {
+        item_total_cents: itemTotals[k]!,
+        punch_count: punch.covered[k]!,
+        member_package_id: punch.firstCardId[k] ?? null,
+        commission_cents: commissions[k]!,
+      }
+      if (
+        changes.item_total_cents !== item.item_total_cents ||
+        changes.punch_count !== 0 ||
+        changes.commission_cents !== item.commission_cents
+      ) {
+        itemChanges.push({ id: item.id, ...changes })
+      }
+      items[k]!.commission_cents = changes.commission_cents
+    }
+    await writeItemPayments(trx, tenantId, order.id, itemChanges)
     if (input.queue === false) return
     await finishServices(
       trx,
@@ -967,11 +980,11 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       [...homes.values()],
     )
   }
-  return { order: view, queue }
+  return { order: view, finish }
 }
 
 /** Pays a Pending order (see payOrder). */
 export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
-  const { queue } = await payOrder(trx, input)
-  await queue()
+  const { finish } = await payOrder(trx, input)
+  await finish()
 }

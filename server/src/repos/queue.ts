@@ -85,10 +85,21 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .innerJoin('users as u', 'u.id', 'q.technician_id')
     .selectAll('q')
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
+    // how many technicians the queue should hold: when every one has an entry, nobody is missing
+    .select((eb) =>
+      eb
+        .selectFrom('users as h')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('h.tenant_id', '=', $('tenantId'))
+        .where('h.store_id', '=', $('storeId'))
+        .where('h.role', '=', 'Technician')
+        .where('h.is_active', '=', 1)
+        .as('home_count'),
+    )
     .where('q.tenant_id', '=', $('tenantId'))
     .where('q.store_id', '=', $('storeId')),
 )
-const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId })
+const entriesOf = (db: Db, tenantId: number, storeId: number) => storeEntries.rows(db, { tenantId, storeId })
 
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
@@ -139,7 +150,8 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
   }
 
   const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id))
-  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId })
+  const complete = rows.length > 0 && present.size === Number(rows[0]!.home_count)
+  const homeTechnicians = complete ? [] : await storeTechnicians.rows(db, { tenantId, storeId })
   for (const { id: technicianId } of homeTechnicians) {
     if (present.has(technicianId)) continue
     changed = true
