@@ -10,7 +10,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import { HttpError } from '../src/http/errors'
 import { demoAccounts, seedDemo } from '../src/db/seed/index'
 import { demoEmployees } from '../src/db/seed/staff'
-import type { UserRecord } from '../src/records'
+import type { UserRecord } from '@workbench/contract/auth'
 
 export const DEMO_PASSWORD = '123456'
 
