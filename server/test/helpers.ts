@@ -12,7 +12,7 @@ import { TenantScopeCheck } from './tenantScope'
 import { HttpError } from '../src/http/errors'
 import { demoAccounts, seedDemo } from '../src/db/seed/index'
 import { demoEmployees } from '../src/db/seed/staff'
-import type { UserRecord } from '../src/records'
+import type { UserRecord } from '@workbench/contract/auth'
 
 export const DEMO_PASSWORD = '123456'
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { ChangePasswordBody, LoginBody, LoginResult, MIN_PASSWORD_LENGTH, ProfileBody, UserRecord } from '@workbench/contract/auth'
 import { requireRoles } from '../auth/guards'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password'
 import { allStaffRoles } from '../auth/roles'
@@ -6,34 +7,11 @@ import { createSession, endUserSessions, purgeExpiredSessions } from '../auth/se
 import { toBeijingIso } from '../domain/time'
 import { signInRateLimit } from '../http/rateLimit'
 import { badRequest, forbidden, notFound, tooManyRequests, unauthorized } from '../http/errors'
-import { Nullable, responses, Text } from '../http/schemas'
+import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { toUserRecord, UserRecord } from '../records'
+import { toUserRecord } from '../records'
 import { claimAttempt, clearFailures, recordFailure } from '../repos/loginThrottle'
 import { findUserById, findUserByUsername, updateUser } from '../repos/users'
-
-export const MIN_PASSWORD_LENGTH = 6
-
-const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 64 }),
-  password: Text.password(),
-})
-
-const LoginResult = Type.Object({
-  accessToken: Type.String(),
-  user: UserRecord,
-  /** Beijing time with offset. */
-  expiresAt: Type.String(),
-})
-
-const ProfileBody = Type.Object({
-  realName: Type.Optional(Nullable(Text.name())),
-})
-
-const ChangePasswordBody = Type.Object({
-  oldPassword: Text.password(),
-  newPassword: Text.password(),
-})
 
 const TOO_MANY = '尝试次数过多，请稍后再试'
 

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { RoomCreateBody, RoomListQuery, RoomRecord, RoomUpdateBody } from '@workbench/contract/rooms'
 import { getInTenant, requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import { isUniqueViolation } from '../db/connection'
@@ -6,8 +7,8 @@ import type { RoomRow } from '../db/schema'
 import { centsToYuan } from '@workbench/contract/money'
 import { badRequest, conflict, notFound } from '../http/errors'
 import { STORE_DISABLED } from '../domain/errors'
-import { centsOf, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   hasOpenTiming,
@@ -21,20 +22,6 @@ import {
   findRoom,
 } from '../repos/rooms'
 import { ROOM_NOT_FOUND } from '../repos/timedRooms'
-
-export const RoomRecord = Type.Object({
-  id: Type.Integer(),
-  storeId: Type.Integer(),
-  roomNo: Type.String(),
-  capacity: Type.Integer(),
-  roomType: Nullable(Type.String()),
-  remark: Nullable(Type.String()),
-  isActive: Type.Boolean(),
-  isTimedRoom: Type.Boolean(),
-  /** Yuan per hour; kept as entered also for a room that is not timed. */
-  hourlyRate: Type.Number(),
-})
-export type RoomRecord = Static<typeof RoomRecord>
 
 export function toRoomRecord(r: RoomRow): RoomRecord {
   return {
@@ -50,31 +37,6 @@ export function toRoomRecord(r: RoomRow): RoomRecord {
   }
 }
 
-const Capacity = Type.Integer({ minimum: 1, maximum: 20 })
-
-const CreateRoomBody = Type.Object({
-  storeId: Id,
-  roomNo: Text.name(),
-  capacity: Type.Optional(Capacity),
-  roomType: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-  isTimedRoom: Type.Optional(Type.Boolean()),
-  hourlyRate: Type.Optional(Money()),
-})
-
-/** The store never changes: a `storeId` in the body is read by nobody. */
-const UpdateRoomBody = Type.Object({
-  roomNo: Type.Optional(Text.name()),
-  capacity: Type.Optional(Capacity),
-  roomType: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-  isTimedRoom: Type.Optional(Type.Boolean()),
-  hourlyRate: Type.Optional(Money()),
-  isActive: Type.Optional(Type.Boolean()),
-})
-
-const ListQuery = Type.Object({ storeId: Id, includeInactive: Type.Optional(Type.Boolean()) })
-
 const STORE_NOT_FOUND = '门店不存在'
 const ROOM_NO_REQUIRED = '房间号必填'
 const RATE_REQUIRED = '计时房需设置大于 0 的小时单价'
@@ -88,7 +50,7 @@ export const roomsModule: ApiPlugin = async (app) => {
   /** A store's rooms in display order; disabled ones only with includeInactive=true. */
   app.get(
     '/rooms',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(RoomRecord) }) } },
+    { preHandler: frontDesk, schema: { querystring: RoomListQuery, response: responses({ 200: Type.Array(RoomRecord) }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId, includeInactive } = request.query
@@ -101,7 +63,7 @@ export const roomsModule: ApiPlugin = async (app) => {
   /** A new room is enabled and goes to the end of the store's rooms. */
   app.post(
     '/rooms',
-    { preHandler: leadership, schema: { body: CreateRoomBody, response: responses({ 201: RoomRecord }) } },
+    { preHandler: leadership, schema: { body: RoomCreateBody, response: responses({ 201: RoomRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const body = request.body
@@ -141,7 +103,7 @@ export const roomsModule: ApiPlugin = async (app) => {
    */
   app.put(
     '/rooms/:id',
-    { preHandler: leadership, schema: { params: IdParams, body: UpdateRoomBody, response: responses({ 200: RoomRecord }) } },
+    { preHandler: leadership, schema: { params: IdParams, body: RoomUpdateBody, response: responses({ 200: RoomRecord }) } },
     async (request) => {
       const { tenantId } = request.user
       const { id } = request.params

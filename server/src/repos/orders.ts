@@ -1,3 +1,4 @@
+import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type {
@@ -240,8 +241,6 @@ export interface CreateOrderInput {
   queue?: boolean
 }
 
-export const MAX_QUANTITY = 20
-
 /** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
 const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
   db
@@ -334,8 +333,8 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
   const { tenantId } = input
   if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目')
   for (const line of input.items) {
-    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY)
-      throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`)
+    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_LINE_QUANTITY)
+      throw badRequest(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
   }
 
   const store = await orderStore.first(trx, { tenantId, storeId: input.storeId })
