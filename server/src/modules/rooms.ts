@@ -1,6 +1,7 @@
+import { storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import { RoomCreateBody, RoomListQuery, RoomRecord, RoomUpdateBody } from '@workbench/contract/rooms'
-import { getInTenant, requireRoles } from '../auth/guards'
+import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import { isUniqueViolation } from '../db/connection'
 import type { RoomRow } from '../db/schema'
@@ -37,7 +38,6 @@ export function toRoomRecord(r: RoomRow): RoomRecord {
   }
 }
 
-const STORE_NOT_FOUND = '门店不存在'
 const ROOM_NO_REQUIRED = '房间号必填'
 const RATE_REQUIRED = '计时房需设置大于 0 的小时单价'
 const ROOM_NO_TAKEN = '房间号已存在'
@@ -54,7 +54,7 @@ export const roomsModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId, includeInactive } = request.query
-      await getInTenant(db, 'stores', storeId, tenantId, STORE_NOT_FOUND)
+      await storeOfTenant(db, tenantId, storeId)
       const rows = await listRooms(db, tenantId, storeId, { includeInactive: includeInactive === true })
       return rows.map(toRoomRecord)
     },
@@ -72,7 +72,7 @@ export const roomsModule: ApiPlugin = async (app) => {
       const isTimed = body.isTimedRoom === true
       const rateCents = centsOf(body.hourlyRate ?? 0, 'hourlyRate')
       if (isTimed && rateCents <= 0) throw badRequest(RATE_REQUIRED)
-      const store = await getInTenant(db, 'stores', body.storeId, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, body.storeId)
       if (store.is_active !== 1) throw conflict(STORE_DISABLED)
       if (await roomNoTaken(db, tenantId, body.storeId, roomNo)) throw conflict(ROOM_NO_TAKEN)
       let id: number

@@ -1,3 +1,4 @@
+import { storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import { StoreCreateBody, StoreRecord, StoreUpdateBody } from '@workbench/contract/stores'
 import { isPhoneNumber, STORE_PHONE_INVALID } from '@workbench/contract/phone'
@@ -10,7 +11,6 @@ import type { ApiPlugin } from '../http/typebox'
 import { toStoreRecord } from '../records'
 import { insertStore, listStores, storeNameTaken, updateStore } from '../repos/stores'
 
-const STORE_NOT_FOUND = '门店不存在'
 const NAME_TAKEN = '门店名称已存在'
 
 /** Runs a write of a store's name; two requests that passed the check at once meet the unique index. */
@@ -76,7 +76,7 @@ export const storesModule: ApiPlugin = async (app) => {
           day_close_cutoff_minutes: body.dayCloseCutoffMinutes ?? 0,
         }),
       )
-      const store = await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, id)
       return reply.code(201).send(toStoreRecord(store))
     },
   )
@@ -92,7 +92,7 @@ export const storesModule: ApiPlugin = async (app) => {
       const { tenantId } = request.user
       const { id } = request.params
       const body = request.body
-      await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND)
+      await storeOfTenant(db, tenantId, id)
       const name = requireName(body.name)
       if (await storeNameTaken(db, tenantId, name, id)) throw conflict(NAME_TAKEN)
       const address = optionalText(body.address)
@@ -106,7 +106,7 @@ export const storesModule: ApiPlugin = async (app) => {
           ...(body.dayCloseCutoffMinutes !== undefined && { day_close_cutoff_minutes: body.dayCloseCutoffMinutes }),
         }),
       )
-      return toStoreRecord(await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND))
+      return toStoreRecord(await storeOfTenant(db, tenantId, id))
     },
   )
 }
