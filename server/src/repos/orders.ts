@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
@@ -120,14 +121,23 @@ export async function loadOrderViews(db: Db, tenantId: number, ids: readonly num
       .leftJoin('users as u', 'u.id', 'i.technician_id')
       .selectAll('i')
       .select(['u.real_name', 'u.username'])
+      .where('i.tenant_id', '=', tenantId)
       .where('i.order_id', 'in', found)
       .orderBy('i.order_id')
       .orderBy('i.position')
       .execute(),
-    db.selectFrom('order_room_charges').selectAll().where('order_id', 'in', found).orderBy('order_id').orderBy('id').execute(),
+    db
+      .selectFrom('order_room_charges')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('order_id', 'in', found)
+      .orderBy('order_id')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('order_secondary_members')
       .select(['order_id', 'member_card_id'])
+      .where('tenant_id', '=', tenantId)
       .where('order_id', 'in', found)
       .orderBy('order_id')
       .orderBy('position')
@@ -147,29 +157,35 @@ const oneOrderHead = prepared<{ tenantId: number; id: number }>()(($, db) =>
     .where('o.tenant_id', '=', $('tenantId'))
     .where('o.id', '=', $('id')),
 )
-const oneOrderItems = prepared<{ id: number }>()(($, db) =>
+const oneOrderItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
   db
     .selectFrom('order_items as i')
     .leftJoin('users as u', 'u.id', 'i.technician_id')
     .selectAll('i')
     .select(['u.real_name', 'u.username'])
+    .where('i.tenant_id', '=', $('tenantId'))
     .where('i.order_id', '=', $('id'))
     .orderBy('i.position'),
 )
-const oneOrderCharges = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_room_charges').selectAll().where('order_id', '=', $('id')).orderBy('id'),
+const oneOrderCharges = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('order_room_charges').selectAll().where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')).orderBy('id'),
 )
-const oneOrderSecondary = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_secondary_members').select(['order_id', 'member_card_id']).where('order_id', '=', $('id')).orderBy('position'),
+const oneOrderSecondary = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db
+    .selectFrom('order_secondary_members')
+    .select(['order_id', 'member_card_id'])
+    .where('tenant_id', '=', $('tenantId'))
+    .where('order_id', '=', $('id'))
+    .orderBy('position'),
 )
 
 export async function findOrderView(db: Db, tenantId: number, id: number): Promise<OrderView | undefined> {
   const head = await oneOrderHead.rows(db, { tenantId, id })
   if (head.length === 0) return undefined
   const [items, charges, secondary] = await Promise.all([
-    oneOrderItems.rows(db, { id }),
-    oneOrderCharges.rows(db, { id }),
-    oneOrderSecondary.rows(db, { id }),
+    oneOrderItems.rows(db, { tenantId, id }),
+    oneOrderCharges.rows(db, { tenantId, id }),
+    oneOrderSecondary.rows(db, { tenantId, id }),
   ])
   return assembleViews([id], head, items, charges, secondary)[0]
 }
@@ -226,8 +242,6 @@ export interface CreateOrderInput {
   /** False: leave the queue alone (the demo history of past days, whose queues are long reset). */
   queue?: boolean
 }
-
-export const MAX_QUANTITY = 20
 
 /** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
 const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
@@ -380,8 +394,8 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
   const { tenantId } = input
   if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目')
   for (const line of input.items) {
-    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_QUANTITY)
-      throw badRequest(`数量需在 1-${MAX_QUANTITY} 之间`)
+    if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_LINE_QUANTITY)
+      throw badRequest(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
   }
 
   const store = await orderStore.first(trx, { tenantId, storeId: input.storeId })
@@ -606,6 +620,7 @@ export async function redeemVoucherOnOrder(
   await trx
     .updateTable('orders')
     .set({ discount_cents: discount, voucher_id: redeemed.voucher.id, updated_at: now.toISOString() })
+    .where('tenant_id', '=', input.tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
     .execute()
@@ -731,6 +746,7 @@ const storeCutoff = prepared<{ tenantId: number; id: number }>()(($, db) =>
 )
 
 const completeOrder = prepared<{
+  tenantId: number
   id: number
   total: number
   discount: number
@@ -761,6 +777,7 @@ const completeOrder = prepared<{
       business_date: $('day'),
       updated_at: $('now'),
     })
+    .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id'))
     .where('status', '=', 'Pending')
     .returningAll(),
@@ -807,7 +824,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
 
   const [itemRows, charges, store] = await Promise.all([
     checkoutItems.rows(trx, { tenantId, id: order.id }),
-    oneOrderCharges.rows(trx, { id: order.id }),
+    oneOrderCharges.rows(trx, { tenantId, id: order.id }),
     storeCutoff.first(trx, { tenantId, id: order.store_id }).then((row) => row!),
   ])
   const homes = new Map<number, TechnicianHome>()
@@ -894,6 +911,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       .execute()
   }
   const done = await completeOrder.execute(trx, {
+    tenantId,
     id: order.id,
     total,
     discount,
