@@ -3,7 +3,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig, type AppConfig } from './config'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
-import { demoAccounts, seedDemo } from './db/seed/index'
+import { demoAccounts, seedDemo } from './demo/index'
 
 /*
  * One process by default. With WORKERS=N (PostgreSQL only) this process prepares the database
