@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection'
 import { parseReleaseArgs } from '../src/release'
 import { publishRelease } from '../src/services/appVersions'
@@ -12,6 +12,8 @@ import { serverDir } from '../src/config'
 import { build } from './helpers'
 
 const packagesDir = mkdtempSync(join(tmpdir(), 'wb-packages-'))
+const scratchDirs = [packagesDir]
+afterAll(() => scratchDirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 const t = await build({ seed: false, env: { APP_PACKAGES_DIR: packagesDir } })
 const { app, db } = t
 
@@ -187,6 +189,7 @@ describe('the release command', () => {
 
   it('publishes a package file into the folder, refuses an older one and leaves the served file alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wb-release-'))
+    scratchDirs.push(dir)
     const env = { ...process.env, DATABASE_URL: `file:${join(dir, 'wb.db')}`, APP_PACKAGES_DIR: join(dir, 'packages') }
     const run = (...args: string[]) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/release.ts', ...args], { cwd: serverDir, env }).then(

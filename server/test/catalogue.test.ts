@@ -11,7 +11,10 @@ import { build } from './helpers'
 
 const apiFolder = resolve(import.meta.dirname, '../../client/src/core/api')
 
-/** "METHOD /path/:param" of every call in the catalogue's files (`get('/members')`, `post(`/members/${id}/refund`)`). */
+/**
+ * "METHOD /path/:param" of every call in the catalogue's files, one file per endpoint group
+ * (`get('/members')`, `post(`/members/${id}/refund`)`).
+ */
 function catalogueEndpoints(): Set<string> {
   const endpoints = new Set<string>()
   const call = /\b(get|post|put|patch|del)\s*(?:<[^()]*?>)?\(\s*(['`])(\/[^'`]*)\2/g

@@ -4,15 +4,13 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import ServicesView from './ServicesView.vue'
-import { servicesApi } from '../core/api/modules'
+import { servicesApi } from '../core/api/services'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from './ServiceItem'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
-  servicesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() },
-}))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from './platform'
 import { memoryPlatform, type MemoryPlatform } from './platform/memoryPlatform'
 import { ACTIVE_STORE_KEY, parseStoreId, useAppStore, type Store } from './appStore'
-import { storesApi } from './api/modules'
+import { storesApi } from './api/stores'
 
-vi.mock('./api/modules', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('./api/stores', () => ({ storesApi: { list: vi.fn() } }))
 const list = vi.mocked(storesApi.list)
 
 const store = (id: number, name: string, isHeadquarters = false): Store => ({

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from './platform'
-import { storesApi } from './api/modules'
+import { storesApi } from './api/stores'
 
 export const ACTIVE_STORE_KEY = 'massage_saas_mobile_active_store'
 

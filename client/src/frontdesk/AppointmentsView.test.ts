@@ -3,7 +3,10 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
 import AppointmentsView from './AppointmentsView.vue'
-import { appointmentsApi, servicesApi, staffApi, storesApi } from '../core/api/modules'
+import { appointmentsApi } from '../core/api/appointments'
+import { servicesApi } from '../core/api/services'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -13,12 +16,12 @@ import type { Appointment } from './appointments'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/appointments', () => ({
   appointmentsApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), confirm: vi.fn(), arrive: vi.fn(), cancel: vi.fn() },
-  servicesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
 }))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 
 // Picked date-times are read in the device's zone; these tests run in Beijing time at 14:20.

@@ -3,7 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
 import DayCloseView from './DayCloseView.vue'
-import { dayClosesApi, storesApi } from '../core/api/modules'
+import { dayClosesApi } from '../core/api/dayCloses'
+import { storesApi } from '../core/api/stores'
 import { confirm, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -13,10 +14,8 @@ import type { DayClosePreview, DayCloseRecord } from './dayClose'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  dayClosesApi: { preview: vi.fn(), submit: vi.fn(), history: vi.fn(), revoke: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/dayCloses', () => ({ dayClosesApi: { preview: vi.fn(), submit: vi.fn(), history: vi.fn(), revoke: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 
 const zone = process.env.TZ

@@ -4,7 +4,11 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { Search } from 'vant'
 import OrdersView from './OrdersView.vue'
-import { complaintsApi, orderItemsApi, ordersApi, staffApi, storesApi } from '../core/api/modules'
+import { complaintsApi } from '../core/api/complaints'
+import { orderItemsApi } from '../core/api/orderItems'
+import { ordersApi } from '../core/api/orders'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -15,13 +19,11 @@ import type { Order, OrderItem } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  ordersApi: { list: vi.fn(), get: vi.fn(), refund: vi.fn(), cancel: vi.fn() },
-  orderItemsApi: { transfer: vi.fn() },
-  complaintsApi: { create: vi.fn() },
-  staffApi: { list: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/orders', () => ({ ordersApi: { list: vi.fn(), get: vi.fn(), refund: vi.fn(), cancel: vi.fn() } }))
+vi.mock('../core/api/orderItems', () => ({ orderItemsApi: { transfer: vi.fn() } }))
+vi.mock('../core/api/complaints', () => ({ complaintsApi: { create: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -6,17 +6,15 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { Picker, Search } from 'vant'
 import PosView from './PosView.vue'
-import {
-  membersApi,
-  ordersApi,
-  reviewsApi,
-  roomsApi,
-  servicesApi,
-  staffApi,
-  storesApi,
-  timedRoomsApi,
-  vouchersApi,
-} from '../core/api/modules'
+import { membersApi } from '../core/api/members'
+import { ordersApi } from '../core/api/orders'
+import { reviewsApi } from '../core/api/reviews'
+import { roomsApi } from '../core/api/rooms'
+import { servicesApi } from '../core/api/services'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
+import { timedRoomsApi } from '../core/api/timedRooms'
+import { vouchersApi } from '../core/api/vouchers'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -27,17 +25,15 @@ import type { MemberCard, Order, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  servicesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
-  roomsApi: { list: vi.fn() },
-  timedRoomsApi: { sessions: vi.fn(), start: vi.fn(), cancel: vi.fn() },
-  membersApi: { list: vi.fn() },
-  vouchersApi: { byCode: vi.fn(), redeem: vi.fn() },
-  ordersApi: { create: vi.fn(), checkout: vi.fn() },
-  reviewsApi: { submit: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
+vi.mock('../core/api/rooms', () => ({ roomsApi: { list: vi.fn() } }))
+vi.mock('../core/api/timedRooms', () => ({ timedRoomsApi: { sessions: vi.fn(), start: vi.fn(), cancel: vi.fn() } }))
+vi.mock('../core/api/members', () => ({ membersApi: { list: vi.fn() } }))
+vi.mock('../core/api/vouchers', () => ({ vouchersApi: { byCode: vi.fn(), redeem: vi.fn() } }))
+vi.mock('../core/api/orders', () => ({ ordersApi: { create: vi.fn(), checkout: vi.fn() } }))
+vi.mock('../core/api/reviews', () => ({ reviewsApi: { submit: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -4,7 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import QueueView from './QueueView.vue'
-import { queueApi, storesApi } from '../core/api/modules'
+import { queueApi } from '../core/api/queue'
+import { storesApi } from '../core/api/stores'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -15,8 +16,8 @@ import { hqStore } from '../testing/fixtures'
 import { click, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/queue', () => ({
   queueApi: { list: vi.fn(), setState: vi.fn(), callNext: vi.fn(), resetDay: vi.fn(), me: vi.fn(), setMyState: vi.fn() },
 }))
 vi.mock('../core/notify', () => ({

@@ -5,7 +5,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import RoomsView from './RoomsView.vue'
-import { roomsApi, storesApi, timedRoomsApi } from '../core/api/modules'
+import { roomsApi } from '../core/api/rooms'
+import { storesApi } from '../core/api/stores'
+import { timedRoomsApi } from '../core/api/timedRooms'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -16,11 +18,9 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  roomsApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() },
-  timedRoomsApi: { sessions: vi.fn(), start: vi.fn(), stop: vi.fn(), cancel: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/rooms', () => ({ roomsApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
+vi.mock('../core/api/timedRooms', () => ({ timedRoomsApi: { sessions: vi.fn(), start: vi.fn(), stop: vi.fn(), cancel: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { List, PullRefresh, Search, Tabs } from 'vant'
 import VouchersView from './VouchersView.vue'
-import { vouchersApi } from '../core/api/modules'
+import { vouchersApi } from '../core/api/vouchers'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memoryPlatform'
@@ -13,7 +13,7 @@ import type { Voucher } from './vouchers'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
+vi.mock('../core/api/vouchers', () => ({
   vouchersApi: { list: vi.fn(), create: vi.fn(), batch: vi.fn(), cancel: vi.fn(), byCode: vi.fn(), redeem: vi.fn() },
 }))
 vi.mock('../core/notify', () => ({

@@ -1,6 +1,6 @@
 /** Rules of the order journal: tabs, what a row and the detail show, which actions an order offers, the bodies sent. */
 import { joinTags, labelOf, orderStatusLabels, payMethodLabels } from '../core/api/types'
-import type { Filter } from '../core/api/modules'
+import type { Filter } from '../core/api/http'
 import { formatMoneyGrouped, techNameWithNo } from '../core/format'
 import type { Staff } from '../staff/records'
 import type { Order, OrderItem, RoomCharge } from './records'

@@ -5,7 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import { defineComponent, h } from 'vue'
 import DashboardView from './DashboardView.vue'
-import { reportsApi, storesApi } from '../core/api/modules'
+import { reportsApi } from '../core/api/reports'
+import { storesApi } from '../core/api/stores'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
@@ -13,8 +14,8 @@ import type { CustomerFlowDay, DailyReport, MemberAnalysis, MonthlyReport, Servi
 import { mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/reports', () => ({
   reportsApi: {
     daily: vi.fn(),
     monthly: vi.fn(),

@@ -4,7 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh } from 'vant'
 import ReportsView from './ReportsView.vue'
-import { reportsApi, storesApi } from '../core/api/modules'
+import { reportsApi } from '../core/api/reports'
+import { storesApi } from '../core/api/stores'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
@@ -20,8 +21,8 @@ import type {
 import { mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/reports', () => ({
   reportsApi: {
     daily: vi.fn(),
     monthly: vi.fn(),

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import { reportsApi } from '../core/api/modules'
+import { reportsApi } from '../core/api/reports'
 import { isReportedFailure } from '../core/composables/useAction'
 import type { CustomerFlowDay, DailyReport, MemberAnalysis, MonthlyReport, ServicePopularityRow, TechnicianPerformanceRow } from './records'
 import { dashboardWindow, type DashboardData } from './dashboard'

@@ -4,7 +4,11 @@ import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import MembersView from './MembersView.vue'
-import { memberTypesApi, membersApi, servicesApi, staffApi, storesApi } from '../core/api/modules'
+import { memberTypesApi } from '../core/api/memberTypes'
+import { membersApi } from '../core/api/members'
+import { servicesApi } from '../core/api/services'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -12,8 +16,8 @@ import type { MemberGroup } from './records'
 import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
 import { Blank, click, settle } from '../testing/mountScreen'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/members', () => ({
   membersApi: {
     grouped: vi.fn(),
     list: vi.fn(),
@@ -27,10 +31,10 @@ vi.mock('../core/api/modules', () => ({
     transfer: vi.fn(),
     referrals: vi.fn(),
   },
-  memberTypesApi: { list: vi.fn() },
-  servicesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
 }))
+vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn() } }))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 
 const hq = hqStore(1, '总店')

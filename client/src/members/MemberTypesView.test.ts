@@ -3,16 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import MemberTypesView from './MemberTypesView.vue'
-import { memberTypesApi, servicesApi } from '../core/api/modules'
+import { memberTypesApi } from '../core/api/memberTypes'
+import { servicesApi } from '../core/api/services'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { MemberType } from './memberTypes'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
 
-vi.mock('../core/api/modules', () => ({
-  servicesApi: { list: vi.fn() },
-  memberTypesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() },
-}))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -3,7 +3,11 @@ import { AxiosError } from 'axios'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import MembersView from './MembersView.vue'
-import { memberTypesApi, membersApi, servicesApi, staffApi, storesApi } from '../core/api/modules'
+import { memberTypesApi } from '../core/api/memberTypes'
+import { membersApi } from '../core/api/members'
+import { servicesApi } from '../core/api/services'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
 import { toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -13,13 +17,11 @@ import { footPunchType, footService, goldType, hqStore, memberCard } from '../te
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import type { Staff } from '../staff/records'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  membersApi: { grouped: vi.fn(), create: vi.fn(), update: vi.fn() },
-  memberTypesApi: { list: vi.fn() },
-  servicesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/members', () => ({ membersApi: { grouped: vi.fn(), create: vi.fn(), update: vi.fn() } }))
+vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn() } }))
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

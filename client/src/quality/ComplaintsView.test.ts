@@ -3,7 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ComplaintsView from './ComplaintsView.vue'
 import TechnicianPicker from './TechnicianPicker.vue'
-import { complaintsApi, ordersApi, staffApi } from '../core/api/modules'
+import { complaintsApi } from '../core/api/complaints'
+import { ordersApi } from '../core/api/orders'
+import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -14,12 +16,10 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Complaint } from './records'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  complaintsApi: { list: vi.fn(), create: vi.fn(), resolve: vi.fn(), cancel: vi.fn() },
-  ordersApi: { itemsByTechnician: vi.fn() },
-  staffApi: { list: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/complaints', () => ({ complaintsApi: { list: vi.fn(), create: vi.fn(), resolve: vi.fn(), cancel: vi.fn() } }))
+vi.mock('../core/api/orders', () => ({ ordersApi: { itemsByTechnician: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const hq = hqStore(7, '禾松按摩·总店')

@@ -3,7 +3,8 @@ import { AxiosError } from 'axios'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import InventoryView from './InventoryView.vue'
-import { inventoryApi, storesApi } from '../core/api/modules'
+import { inventoryApi } from '../core/api/inventory'
+import { storesApi } from '../core/api/stores'
 import { toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -13,10 +14,8 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { InventoryItem, StockMovement } from './records'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  inventoryApi: { items: vi.fn(), createItem: vi.fn(), move: vi.fn(), movements: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/inventory', () => ({ inventoryApi: { items: vi.fn(), createItem: vi.fn(), move: vi.fn(), movements: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const hq = hqStore(7, '禾松按摩·总店')

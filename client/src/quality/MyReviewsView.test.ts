@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MyReviewsView from './MyReviewsView.vue'
-import { reviewsApi } from '../core/api/modules'
+import { reviewsApi } from '../core/api/reviews'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAuthStore } from '../core/session'
 import { mountScreen } from '../testing/mountScreen'
 import type { Review } from './records'
 
-vi.mock('../core/api/modules', () => ({ reviewsApi: { me: vi.fn() } }))
+vi.mock('../core/api/reviews', () => ({ reviewsApi: { me: vi.fn() } }))
 
 const review = (over: Partial<Review> & { id: number }): Review => ({
   orderId: 1,

@@ -3,7 +3,9 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ReviewsView from './ReviewsView.vue'
 import TechnicianPicker from './TechnicianPicker.vue'
-import { ordersApi, reviewsApi, staffApi } from '../core/api/modules'
+import { ordersApi } from '../core/api/orders'
+import { reviewsApi } from '../core/api/reviews'
+import { staffApi } from '../core/api/staff'
 import { toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -14,12 +16,10 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Review, TechnicianDayItem } from './records'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  reviewsApi: { list: vi.fn(), technicianSummary: vi.fn(), submit: vi.fn() },
-  ordersApi: { itemsByTechnician: vi.fn() },
-  staffApi: { list: vi.fn() },
-}))
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/reviews', () => ({ reviewsApi: { list: vi.fn(), technicianSummary: vi.fn(), submit: vi.fn() } }))
+vi.mock('../core/api/orders', () => ({ ordersApi: { itemsByTechnician: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const hq = hqStore(7, '禾松按摩·总店')

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { ordersApi } from '../core/api/modules'
+import { ordersApi } from '../core/api/orders'
 import type { TechnicianDayItem } from './records'
 import { isReportedFailure } from '../core/composables/useAction'
 

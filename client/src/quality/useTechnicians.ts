@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { staffApi } from '../core/api/modules'
+import { staffApi } from '../core/api/staff'
 import type { Staff } from '../staff/records'
 import { isReportedFailure } from '../core/composables/useAction'
 

@@ -2,17 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { AxiosError } from 'axios'
 import CommissionsView from './CommissionsView.vue'
-import { commissionRulesApi, referralSettingsApi, servicesApi, staffApi } from '../core/api/modules'
+import { commissionRulesApi } from '../core/api/commissionRules'
+import { referralSettingsApi } from '../core/api/referralSettings'
+import { servicesApi } from '../core/api/services'
+import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { CommissionRule } from './commissions'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 
-vi.mock('../core/api/modules', () => ({
-  servicesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
+vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
+vi.mock('../core/api/commissionRules', () => ({
   commissionRulesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn(), bulk: vi.fn(), bulkStatus: vi.fn() },
-  referralSettingsApi: { get: vi.fn(), update: vi.fn() },
 }))
+vi.mock('../core/api/referralSettings', () => ({ referralSettingsApi: { get: vi.fn(), update: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn() }))
 
 const failure = () => new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE')

@@ -3,13 +3,15 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import MyPerformanceView from './MyPerformanceView.vue'
 import MyPayrollView from './MyPayrollView.vue'
-import { payrollApi, reportsApi } from '../core/api/modules'
+import { payrollApi } from '../core/api/payroll'
+import { reportsApi } from '../core/api/reports'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { mountScreen } from '../testing/mountScreen'
 import { payrollItem } from '../testing/payrollFixtures'
 
-vi.mock('../core/api/modules', () => ({ reportsApi: { myPerformance: vi.fn() }, payrollApi: { me: vi.fn() } }))
+vi.mock('../core/api/reports', () => ({ reportsApi: { myPerformance: vi.fn() } }))
+vi.mock('../core/api/payroll', () => ({ payrollApi: { me: vi.fn() } }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))
 
 let mounted: VueWrapper | null = null

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import PayrollView from './PayrollView.vue'
-import { payrollApi, staffApi } from '../core/api/modules'
+import { payrollApi } from '../core/api/payroll'
+import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -12,9 +13,9 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { payrollItem, period } from '../testing/payrollFixtures'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
+vi.mock('../core/api/payroll', () => ({
   payrollApi: {
     periods: vi.fn(),
     period: vi.fn(),

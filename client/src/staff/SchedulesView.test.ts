@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import SchedulesView from './SchedulesView.vue'
-import { schedulesApi, staffApi } from '../core/api/modules'
+import { schedulesApi } from '../core/api/schedules'
+import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -12,9 +13,9 @@ import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Leave, Schedule } from './schedules'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  staffApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
+vi.mock('../core/api/schedules', () => ({
   schedulesApi: { list: vi.fn(), create: vi.fn(), remove: vi.fn(), leaves: vi.fn(), submitLeave: vi.fn(), approveLeave: vi.fn() },
 }))
 vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn(), confirm: vi.fn(), alertDialog: vi.fn() }))

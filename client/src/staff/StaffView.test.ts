@@ -4,7 +4,8 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { List, PullRefresh, Search } from 'vant'
 import StaffView from './StaffView.vue'
-import { staffApi, storesApi } from '../core/api/modules'
+import { staffApi } from '../core/api/staff'
+import { storesApi } from '../core/api/stores'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
@@ -12,8 +13,8 @@ import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 
-vi.mock('../core/api/modules', () => ({
-  storesApi: { list: vi.fn() },
+vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../core/api/staff', () => ({
   staffApi: {
     list: vi.fn(),
     create: vi.fn(),

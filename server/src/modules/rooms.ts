@@ -1,13 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { getInTenant, requireRoles } from '../auth/guards'
+import { storeOfTenant } from '../services/stores'
+import { Type } from '@sinclair/typebox'
+import { RoomCreateBody, RoomListQuery, RoomRecord, RoomUpdateBody } from '@workbench/contract/rooms'
+import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import { isUniqueViolation } from '../db/connection'
 import type { RoomRow } from '../db/schema'
 import { centsToYuan } from '@workbench/contract/money'
 import { badRequest, conflict, notFound } from '../http/errors'
 import { STORE_DISABLED } from '../domain/errors'
-import { centsOf, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   hasOpenTiming,
@@ -21,20 +23,6 @@ import {
   findRoom,
 } from '../repos/rooms'
 import { ROOM_NOT_FOUND } from '../repos/timedRooms'
-
-export const RoomRecord = Type.Object({
-  id: Type.Integer(),
-  storeId: Type.Integer(),
-  roomNo: Type.String(),
-  capacity: Type.Integer(),
-  roomType: Nullable(Type.String()),
-  remark: Nullable(Type.String()),
-  isActive: Type.Boolean(),
-  isTimedRoom: Type.Boolean(),
-  /** Yuan per hour; kept as entered also for a room that is not timed. */
-  hourlyRate: Type.Number(),
-})
-export type RoomRecord = Static<typeof RoomRecord>
 
 export function toRoomRecord(r: RoomRow): RoomRecord {
   return {
@@ -50,32 +38,6 @@ export function toRoomRecord(r: RoomRow): RoomRecord {
   }
 }
 
-const Capacity = Type.Integer({ minimum: 1, maximum: 20 })
-
-const CreateRoomBody = Type.Object({
-  storeId: Id,
-  roomNo: Text.name(),
-  capacity: Type.Optional(Capacity),
-  roomType: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-  isTimedRoom: Type.Optional(Type.Boolean()),
-  hourlyRate: Type.Optional(Money()),
-})
-
-/** The store never changes: a `storeId` in the body is read by nobody. */
-const UpdateRoomBody = Type.Object({
-  roomNo: Type.Optional(Text.name()),
-  capacity: Type.Optional(Capacity),
-  roomType: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-  isTimedRoom: Type.Optional(Type.Boolean()),
-  hourlyRate: Type.Optional(Money()),
-  isActive: Type.Optional(Type.Boolean()),
-})
-
-const ListQuery = Type.Object({ storeId: Id, includeInactive: Type.Optional(Type.Boolean()) })
-
-const STORE_NOT_FOUND = '门店不存在'
 const ROOM_NO_REQUIRED = '房间号必填'
 const RATE_REQUIRED = '计时房需设置大于 0 的小时单价'
 const ROOM_NO_TAKEN = '房间号已存在'
@@ -88,11 +50,11 @@ export const roomsModule: ApiPlugin = async (app) => {
   /** A store's rooms in display order; disabled ones only with includeInactive=true. */
   app.get(
     '/rooms',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(RoomRecord) }) } },
+    { preHandler: frontDesk, schema: { querystring: RoomListQuery, response: responses({ 200: Type.Array(RoomRecord) }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId, includeInactive } = request.query
-      await getInTenant(db, 'stores', storeId, tenantId, STORE_NOT_FOUND)
+      await storeOfTenant(db, tenantId, storeId)
       const rows = await listRooms(db, tenantId, storeId, { includeInactive: includeInactive === true })
       return rows.map(toRoomRecord)
     },
@@ -101,7 +63,7 @@ export const roomsModule: ApiPlugin = async (app) => {
   /** A new room is enabled and goes to the end of the store's rooms. */
   app.post(
     '/rooms',
-    { preHandler: leadership, schema: { body: CreateRoomBody, response: responses({ 201: RoomRecord }) } },
+    { preHandler: leadership, schema: { body: RoomCreateBody, response: responses({ 201: RoomRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const body = request.body
@@ -110,7 +72,7 @@ export const roomsModule: ApiPlugin = async (app) => {
       const isTimed = body.isTimedRoom === true
       const rateCents = centsOf(body.hourlyRate ?? 0, 'hourlyRate')
       if (isTimed && rateCents <= 0) throw badRequest(RATE_REQUIRED)
-      const store = await getInTenant(db, 'stores', body.storeId, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, body.storeId)
       if (store.is_active !== 1) throw conflict(STORE_DISABLED)
       if (await roomNoTaken(db, tenantId, body.storeId, roomNo)) throw conflict(ROOM_NO_TAKEN)
       let id: number
@@ -141,7 +103,7 @@ export const roomsModule: ApiPlugin = async (app) => {
    */
   app.put(
     '/rooms/:id',
-    { preHandler: leadership, schema: { params: IdParams, body: UpdateRoomBody, response: responses({ 200: RoomRecord }) } },
+    { preHandler: leadership, schema: { params: IdParams, body: RoomUpdateBody, response: responses({ 200: RoomRecord }) } },
     async (request) => {
       const { tenantId } = request.user
       const { id } = request.params

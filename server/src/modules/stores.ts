@@ -1,34 +1,16 @@
+import { storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
+import { StoreCreateBody, StoreRecord, StoreUpdateBody } from '@workbench/contract/stores'
 import { isPhoneNumber, STORE_PHONE_INVALID } from '@workbench/contract/phone'
 import { getInTenant, requireRoles } from '../auth/guards'
 import { allStaffRoles } from '../auth/roles'
 import { isUniqueViolation } from '../db/connection'
 import { badRequest, conflict } from '../http/errors'
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { StoreRecord, toStoreRecord } from '../records'
+import { toStoreRecord } from '../records'
 import { insertStore, listStores, storeNameTaken, updateStore } from '../repos/stores'
 
-const Cutoff = Type.Integer({ minimum: 0, maximum: 1439 })
-
-const CreateStoreBody = Type.Object({
-  name: Text.name(),
-  address: Type.Optional(Nullable(Text.long())),
-  phone: Type.Optional(Nullable(Text.phone())),
-  parentStoreId: Type.Optional(Nullable(Id)),
-  dayCloseCutoffMinutes: Type.Optional(Cutoff),
-})
-
-/** The parent is fixed at creation and never changes. */
-const UpdateStoreBody = Type.Object({
-  name: Text.name(),
-  address: Type.Optional(Nullable(Text.long())),
-  phone: Type.Optional(Nullable(Text.phone())),
-  isActive: Type.Optional(Type.Boolean()),
-  dayCloseCutoffMinutes: Type.Optional(Cutoff),
-})
-
-const STORE_NOT_FOUND = '门店不存在'
 const NAME_TAKEN = '门店名称已存在'
 
 /** Runs a write of a store's name; two requests that passed the check at once meet the unique index. */
@@ -71,7 +53,7 @@ export const storesModule: ApiPlugin = async (app) => {
   /** New stores are branches; a parent, when given, must be a headquarters of the tenant. */
   app.post(
     '/stores',
-    { preHandler: ownerOnly, schema: { body: CreateStoreBody, response: responses({ 201: StoreRecord }) } },
+    { preHandler: ownerOnly, schema: { body: StoreCreateBody, response: responses({ 201: StoreRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const body = request.body
@@ -94,7 +76,7 @@ export const storesModule: ApiPlugin = async (app) => {
           day_close_cutoff_minutes: body.dayCloseCutoffMinutes ?? 0,
         }),
       )
-      const store = await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, id)
       return reply.code(201).send(toStoreRecord(store))
     },
   )
@@ -104,13 +86,13 @@ export const storesModule: ApiPlugin = async (app) => {
     '/stores/:id',
     {
       preHandler: ownerOnly,
-      schema: { params: IdParams, body: UpdateStoreBody, response: responses({ 200: StoreRecord }) },
+      schema: { params: IdParams, body: StoreUpdateBody, response: responses({ 200: StoreRecord }) },
     },
     async (request) => {
       const { tenantId } = request.user
       const { id } = request.params
       const body = request.body
-      await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND)
+      await storeOfTenant(db, tenantId, id)
       const name = requireName(body.name)
       if (await storeNameTaken(db, tenantId, name, id)) throw conflict(NAME_TAKEN)
       const address = optionalText(body.address)
@@ -124,7 +106,7 @@ export const storesModule: ApiPlugin = async (app) => {
           ...(body.dayCloseCutoffMinutes !== undefined && { day_close_cutoff_minutes: body.dayCloseCutoffMinutes }),
         }),
       )
-      return toStoreRecord(await getInTenant(db, 'stores', id, tenantId, STORE_NOT_FOUND))
+      return toStoreRecord(await storeOfTenant(db, tenantId, id))
     },
   )
 }

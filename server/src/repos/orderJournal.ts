@@ -202,7 +202,12 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     if (back.cents > 0) amounts = await creditBalance(trx, { tenantId, cardId, amountCents: back.cents, consumedCents: back.cents }, now)
     if (back.uses > 0 && (back.cents <= 0 || amounts)) amounts = await addUses(trx, { tenantId, cardId, count: back.uses }, now)
     if (!amounts) {
-      const card = await trx.selectFrom('member_cards').select('card_no').where('id', '=', cardId).executeTakeFirst()
+      const card = await trx
+        .selectFrom('member_cards')
+        .select('card_no')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', cardId)
+        .executeTakeFirst()
       throw conflict(`会员卡 ${card?.card_no ?? cardId} 已关闭，无法退回卡内`)
     }
     await addFundFlow(
@@ -236,6 +241,7 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
       refund_cash_cents: order.pay_method === 'Cash' ? order.paid_cents : 0,
       updated_at: iso,
     })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Completed')
     .executeTakeFirst()
@@ -282,12 +288,19 @@ export async function cancelOrder(trx: Db, input: { tenantId: number; orderId: n
   const done = await trx
     .updateTable('orders')
     .set({ status: 'Cancelled', voucher_id: null, discount_cents: 0, updated_at: iso })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Cancelled', '取消')
 
-  const items = await trx.selectFrom('order_items').select('technician_id').where('order_id', '=', order.id).orderBy('position').execute()
+  const items = await trx
+    .selectFrom('order_items')
+    .select('technician_id')
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', '=', order.id)
+    .orderBy('position')
+    .execute()
   const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
   const homes = await homeStores(trx, tenantId, technicians)
   for (const { technicianId } of byHomeStore(
@@ -349,6 +362,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
   const moved = await trx
     .updateTable('order_items')
     .set({ technician_id: technician.id, transferred_at: iso })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', item.id)
     .where('technician_id', former === null ? 'is' : '=', former)
     .executeTakeFirst()
@@ -391,6 +405,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
       const stillHere = await trx
         .selectFrom('order_items')
         .select('id')
+        .where('tenant_id', '=', tenantId)
         .where('order_id', '=', order.id)
         .where('technician_id', '=', step.technicianId)
         .executeTakeFirst()

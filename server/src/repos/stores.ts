@@ -42,3 +42,8 @@ export async function storeNameTaken(db: Db, tenantId: number, name: string, exc
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
   return (await q.executeTakeFirst()) !== undefined
 }
+
+/** The tenant's store with this id; undefined for an unknown id and for another tenant's store. */
+export function findStore(db: Db, tenantId: number, id: number): Promise<StoreRow | undefined> {
+  return db.selectFrom('stores').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()
+}

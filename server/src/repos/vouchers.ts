@@ -234,10 +234,20 @@ export async function redeemVoucher(trx: Db, input: RedeemVoucherInput): Promise
     })
   if (Number(result.numUpdatedRows) !== 1) {
     // Changed since it was read: report its state now.
-    const current = await trx.selectFrom('vouchers').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+    const current = await trx
+      .selectFrom('vouchers')
+      .selectAll()
+      .where('tenant_id', '=', input.tenantId)
+      .where('id', '=', found.id)
+      .executeTakeFirstOrThrow()
     throw conflict(redemptionRefusal(current, input.orderTotalCents, now) ?? '该券已被核销')
   }
-  const voucher = await trx.selectFrom('vouchers').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+  const voucher = await trx
+    .selectFrom('vouchers')
+    .selectAll()
+    .where('tenant_id', '=', input.tenantId)
+    .where('id', '=', found.id)
+    .executeTakeFirstOrThrow()
   return { voucher, discountCents: voucherDiscountCents(voucher, input.orderTotalCents) }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AxiosError } from 'axios'
-import type { PagedList } from '../api/modules'
+import type { PagedList } from '../api/http'
 import { PAGE_SIZE, usePagedList } from './usePagedList'
 
 /** Records 1…total, served 'size' per page, as the backend pages them. */

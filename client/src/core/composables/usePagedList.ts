@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { isReportedFailure } from './useAction'
-import type { PagedList } from '../api/modules'
+import type { PagedList } from '../api/http'
 
 export const PAGE_SIZE = 20
 

@@ -4,10 +4,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
-import { storesApi } from '../api/modules'
+import { storesApi } from '../api/stores'
 import { openStoreScoped } from './useStoreScoped'
 
-vi.mock('../api/modules', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 const list = vi.mocked(storesApi.list)
 
 const hq: Store = { id: 5, name: '总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }

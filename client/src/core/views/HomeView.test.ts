@@ -6,7 +6,9 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { PullRefresh } from 'vant'
 import HomeView from './HomeView.vue'
-import { queueApi, reportsApi, storesApi } from '../api/modules'
+import { queueApi } from '../api/queue'
+import { reportsApi } from '../api/reports'
+import { storesApi } from '../api/stores'
 import { toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
@@ -14,11 +16,9 @@ import { useAppStore, type Store } from '../appStore'
 import { useAuthStore, type User } from '../session'
 import { at } from '../../testing/at'
 
-vi.mock('../api/modules', () => ({
-  storesApi: { list: vi.fn() },
-  queueApi: { me: vi.fn(), setMyState: vi.fn() },
-  reportsApi: { daily: vi.fn() },
-}))
+vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
+vi.mock('../api/queue', () => ({ queueApi: { me: vi.fn(), setMyState: vi.fn() } }))
+vi.mock('../api/reports', () => ({ reportsApi: { daily: vi.fn() } }))
 vi.mock('../notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

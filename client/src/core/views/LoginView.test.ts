@@ -4,7 +4,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import LoginView from './LoginView.vue'
-import { authApi, storesApi } from '../api/modules'
+import { authApi } from '../api/auth'
+import { storesApi } from '../api/stores'
 import { toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform, type Platform } from '../platform'
 import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
@@ -13,10 +14,8 @@ import { useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY } from '../api/client'
 import { mountScreen, settle } from '../../testing/mountScreen'
 
-vi.mock('../api/modules', () => ({
-  authApi: { login: vi.fn() },
-  storesApi: { list: vi.fn() },
-}))
+vi.mock('../api/auth', () => ({ authApi: { login: vi.fn() } }))
+vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -4,7 +4,9 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import ProfileView from './ProfileView.vue'
-import { authApi, manualApi, storesApi } from '../api/modules'
+import { authApi } from '../api/auth'
+import { manualApi } from '../api/manual'
+import { storesApi } from '../api/stores'
 import { confirm, toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform, type Platform } from '../platform'
 import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
@@ -14,11 +16,9 @@ import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/client'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
 
-vi.mock('../api/modules', () => ({
-  authApi: { changePassword: vi.fn() },
-  manualApi: { manual: vi.fn() },
-  storesApi: { list: vi.fn() },
-}))
+vi.mock('../api/auth', () => ({ authApi: { changePassword: vi.fn() } }))
+vi.mock('../api/manual', () => ({ manualApi: { manual: vi.fn() } }))
+vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

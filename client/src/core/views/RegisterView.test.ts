@@ -4,14 +4,13 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
 import RegisterView from './RegisterView.vue'
-import { agreementsApi, tenantsApi } from '../api/modules'
+import { agreementsApi } from '../api/agreements'
+import { tenantsApi } from '../api/tenants'
 import { alertDialog, toast, toastFail, toastSuccess } from '../notify'
 import { mountScreen, settle } from '../../testing/mountScreen'
 
-vi.mock('../api/modules', () => ({
-  tenantsApi: { register: vi.fn() },
-  agreementsApi: { get: vi.fn() },
-}))
+vi.mock('../api/tenants', () => ({ tenantsApi: { register: vi.fn() } }))
+vi.mock('../api/agreements', () => ({ agreementsApi: { get: vi.fn() } }))
 vi.mock('../notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { PullRefresh } from 'vant'
 import StoresView from './StoresView.vue'
-import { storesApi } from '../api/modules'
+import { storesApi } from '../api/stores'
 import { toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
@@ -13,9 +13,7 @@ import { useAppStore, type Store } from '../appStore'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
 
-vi.mock('../api/modules', () => ({
-  storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() },
-}))
+vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() } }))
 vi.mock('../notify', () => ({
   toast: vi.fn(),
   toastSuccess: vi.fn(),

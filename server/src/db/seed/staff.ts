@@ -143,6 +143,7 @@ export const staffSeed: SeedStep = {
           ...(p.specialties !== undefined && { specialties: p.specialties }),
           ...(p.emergency && { emergency_contact_name: p.emergency[0], emergency_contact_phone: p.emergency[1] }),
         })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', ctx.id(`user:${key}`))
         .execute()
     }

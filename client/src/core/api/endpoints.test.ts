@@ -4,10 +4,66 @@ import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { apiClient, resetApiClient } from './client'
-import * as api from './modules'
+import { query } from './http'
+import { agreementsApi } from './agreements'
+import { appointmentsApi } from './appointments'
+import { authApi } from './auth'
+import { commissionRulesApi } from './commissionRules'
+import { complaintsApi } from './complaints'
+import { dayClosesApi } from './dayCloses'
+import { inventoryApi } from './inventory'
+import { manualApi } from './manual'
+import { memberTypesApi } from './memberTypes'
+import { membersApi } from './members'
+import { orderItemsApi } from './orderItems'
+import { ordersApi } from './orders'
+import { payrollApi } from './payroll'
+import { queueApi } from './queue'
+import { referralSettingsApi } from './referralSettings'
+import { reportsApi } from './reports'
+import { reviewsApi } from './reviews'
+import { roomsApi } from './rooms'
+import { schedulesApi } from './schedules'
+import { servicesApi } from './services'
+import { staffApi } from './staff'
+import { storesApi } from './stores'
+import { tenantsApi } from './tenants'
+import { timedRoomsApi } from './timedRooms'
+import { vouchersApi } from './vouchers'
 import { at } from '../../testing/at'
 
 vi.mock('../notify', () => ({ toast: vi.fn(), toastFail: vi.fn(), toastSuccess: vi.fn() }))
+
+const api = {
+  agreementsApi,
+  appointmentsApi,
+  authApi,
+  commissionRulesApi,
+  complaintsApi,
+  dayClosesApi,
+  inventoryApi,
+  manualApi,
+  memberTypesApi,
+  membersApi,
+  orderItemsApi,
+  ordersApi,
+  payrollApi,
+  queueApi,
+  referralSettingsApi,
+  reportsApi,
+  reviewsApi,
+  roomsApi,
+  schedulesApi,
+  servicesApi,
+  staffApi,
+  storesApi,
+  tenantsApi,
+  timedRoomsApi,
+  vouchersApi,
+}
+
+/** Every file of this folder but the tests, with the endpoint groups it exports. */
+const files = import.meta.glob<Record<string, unknown>>(['./*.ts', '!./*.test.ts'], { eager: true })
 
 interface Sent {
   method: string
@@ -509,8 +565,8 @@ describe('endpoint catalogue on the wire', () => {
 
 describe('query()', () => {
   it('leaves out absent and null keys and keeps false, 0 and empty text', () => {
-    expect(api.query({ a: null, b: undefined, c: false, d: 0, e: '' })).toEqual({ c: false, d: 0, e: '' })
-    expect(api.query()).toEqual({})
+    expect(query({ a: null, b: undefined, c: false, d: 0, e: '' })).toEqual({ c: false, d: 0, e: '' })
+    expect(query()).toEqual({})
   })
 })
 
@@ -581,9 +637,15 @@ const catalogue: Record<string, string[]> = {
 }
 
 describe('catalogue of groups', () => {
-  it('offers exactly these groups', () => {
-    const groups = Object.keys(api).filter((k) => k.endsWith('Api'))
-    expect(groups.sort()).toEqual(Object.keys(catalogue).sort())
+  it('offers exactly these groups, each in a file of its own named after it', () => {
+    const found = Object.entries(files).flatMap(([file, exports]) =>
+      Object.keys(exports)
+        .filter((k) => k.endsWith('Api'))
+        .map((group) => [group, file] as const),
+    )
+    expect(found.map(([group]) => group).sort()).toEqual(Object.keys(catalogue).sort())
+    for (const [group, file] of found) expect(file, group).toBe(`./${group.replace(/Api$/, '')}.ts`)
+    expect(Object.keys(api).sort()).toEqual(Object.keys(catalogue).sort())
   })
 
   it.each(Object.entries(catalogue))('%s offers exactly its functions', (group, names) => {

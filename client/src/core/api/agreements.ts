@@ -1,0 +1,5 @@
+import { get } from './http'
+
+export const agreementsApi = {
+  get: () => get<{ serviceAgreement: string; privacyPolicy: string }>('/platform-settings/agreements'),
+}

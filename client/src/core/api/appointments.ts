@@ -1,0 +1,13 @@
+import type { AppointmentCreateBody, AppointmentRecord, AppointmentUpdateBody } from '@workbench/contract/appointments'
+import type { Static } from '@sinclair/typebox'
+import { get, post, put, given, type Filter, type PagedList } from './http'
+
+export const appointmentsApi = {
+  list: (filter: Filter = {}) => get<PagedList<AppointmentRecord>>('/appointments', filter),
+  create: (body: Static<typeof AppointmentCreateBody>) => post<AppointmentRecord>('/appointments', body),
+  update: (id: number, body: Static<typeof AppointmentUpdateBody>) => put<AppointmentRecord>(`/appointments/${id}`, body),
+  confirm: (id: number, remark?: string) => post<AppointmentRecord>(`/appointments/${id}/confirm`, given({ remark })),
+  arrive: (id: number) => post<AppointmentRecord>(`/appointments/${id}/arrive`),
+  /** Without a reason the body is an empty object. */
+  cancel: (id: number, reason?: string | null) => post<AppointmentRecord>(`/appointments/${id}/cancel`, given({ reason })),
+}

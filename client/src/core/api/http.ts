@@ -1,0 +1,57 @@
+/**
+ * The request helpers every endpoint group is written with, over the one shared axios client.
+ * Each group (authApi, membersApi, …) lives in its own file, so a screen loads only the groups it calls.
+ * Bodies: a key left out is not sent, a null is sent as null.
+ * Queries: absent and null keys are left out; booleans travel as true/false.
+ */
+import { apiClient } from './client'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+/** A JSON record whose shape belongs to the screen that reads it. */
+export type Json = any
+export type Body = Record<string, unknown>
+export type Filter = Record<string, string | number | boolean | null | undefined>
+/** An optional argument: absent or null leaves its key out of the query. */
+export type Opt<T> = T | null | undefined
+
+export interface PagedList<T> {
+  items: T[]
+  total: number
+}
+
+/** Drops absent and null keys, so they are left out of the query string. */
+export function query(params: Filter = {}): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {}
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) out[key] = value
+  }
+  return out
+}
+
+export async function get<T = Json>(url: string, params?: Filter): Promise<T> {
+  return (await apiClient().get<T>(url, { params: params && query(params) })).data
+}
+export async function post<T = Json>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
+  return (await apiClient().post<T>(url, body, { params: params && query(params), headers })).data
+}
+export async function put<T = Json>(url: string, body?: unknown): Promise<T> {
+  return (await apiClient().put<T>(url, body)).data
+}
+export async function patch<T = Json>(url: string, body?: unknown): Promise<T> {
+  return (await apiClient().patch<T>(url, body)).data
+}
+export async function del<T = Json>(url: string): Promise<T> {
+  return (await apiClient().delete<T>(url)).data
+}
+/** The Idempotency-Key header, when a key is given: a repeated request with it is answered, not done twice. */
+export function keyed(idempotencyKey?: string): Record<string, string> | undefined {
+  return idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined
+}
+export async function done(request: Promise<unknown>): Promise<void> {
+  await request
+}
+
+/** An object with only the keys whose value was given (undefined keys are left out). */
+export function given(body: Record<string, unknown>): Body {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))
+}
