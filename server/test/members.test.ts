@@ -289,7 +289,9 @@ describe('the order of customers', async () => {
     )
     await db
       .updateTable('member_cards')
-      .set({ created_at: at(minute), ...(closed ? { is_active: 0, balance_cents: 0, closed_at: at(minute) } : {}) })
+      // The opening time is never changed by the app, so its column type forbids updates.
+      .set({ created_at: at(minute), ...(closed ? { is_active: 0, balance_cents: 0, closed_at: at(minute) } : {}) } as never)
+      .where('tenant_id', '=', shop.tenantId)
       .where('id', '=', card.id)
       .execute()
   }
