@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoCustomerPhone, demoCustomers } from '../src/db/seed/members'
+import { demoCustomerPhone, demoCustomers } from '../src/demo/members'
 import { closeCard, creditBalance, spendBalance, spendUses } from '../src/repos/members'
 import { build, freshPhone, registerTenant } from './helpers'
 

@@ -1,5 +1,5 @@
-import { addDays, beijingDate } from '../../domain/time'
-import type { Role } from '../schema'
+import { addDays, beijingDate } from '../domain/time'
+import type { Role } from '../db/schema'
 import type { SeedStep } from './index'
 
 export interface DemoEmployee {
