@@ -3,6 +3,7 @@ import type { StoreCreateBody, StoreUpdateBody } from '@workbench/contract/store
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { StoreRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
+import { optionalText } from '../domain/input'
 import { storesRepo } from '../repos/stores'
 import { inTransaction } from './transaction'
 
@@ -38,9 +39,6 @@ async function uniqueName<T>(write: Promise<T>): Promise<T> {
     throw err
   }
 }
-
-/** Blank is none. */
-const optionalText = (raw: string | null | undefined): string | null | undefined => (raw == null ? raw : raw.trim() || null)
 
 /** The phone as stored: blank is none; anything else must be a phone number. */
 function storePhone(raw: string | null | undefined): string | null | undefined {
