@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
 import type { OrderRow, OrderStatus } from '../db/schema'
 import { badRequest, conflict, notFound } from '../http/errors'
@@ -13,6 +13,7 @@ import {
   statusConflict,
   technicianHeldElsewhere,
 } from './orders'
+import { boundedCount } from './paging'
 import { finishService, markOnDuty } from './queue'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
@@ -59,7 +60,11 @@ export interface OrderSummaryRow extends OrderRow {
   item_count: number
 }
 
-/** One page of orders, the newest first. */
+/**
+ * One page of orders, the newest first (by creation, then id), and the number of matches
+ * counted up to a bound (see paging.ts). The page walks an index in that order, so it reads its
+ * rows and not the history; the item counts are one grouped query over the page's orders.
+ */
 export async function listOrders(
   db: Db,
   tenantId: number,
@@ -67,39 +72,59 @@ export async function listOrders(
   page: number,
   pageSize: number,
 ): Promise<{ rows: OrderSummaryRow[]; total: number }> {
-  let q = db.selectFrom('orders as o').leftJoin('member_cards as m', 'm.id', 'o.member_id').where('o.tenant_id', '=', tenantId)
+  let q = db
+    .selectFrom('orders as o')
+    .leftJoin('member_cards as m', (join) => join.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+    .where('o.tenant_id', '=', tenantId)
   if (filter.storeId !== undefined) q = q.where('o.store_id', '=', filter.storeId)
   if (filter.status !== undefined) q = q.where('o.status', '=', filter.status)
   const keyword = filter.keyword?.trim()
   if (keyword) {
     const pattern = likePattern(keyword)
+    const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    // The cards that match are few: picked once, not joined and matched for every order.
     q = q.where((eb) =>
-      eb.or(
-        (['o.order_no', 'm.card_no', 'm.phone'] as const).map(
-          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+      eb.or([
+        like('o.order_no'),
+        eb(
+          'o.member_id',
+          'in',
+          eb
+            .selectFrom('member_cards as k')
+            .select('k.id')
+            .where('k.tenant_id', '=', tenantId)
+            .where((e) => e.or([like('k.card_no'), like('k.phone')])),
         ),
-      ),
+      ]),
     )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .selectAll('o')
-    .select((eb) => [
-      'm.name as member_name',
-      'm.card_no as member_card_no',
-      'm.phone as member_phone',
-      eb
-        .selectFrom('order_items as i')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('i.order_id', '=', 'o.id')
-        .as('item_count'),
-    ])
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, item_count: num(r.item_count) })), total: num(count.n) }
+  const [total, rows] = await Promise.all([
+    boundedCount(db, q.select('o.id'), page, pageSize),
+    q
+      .selectAll('o')
+      .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const counts = new Map<number, number>()
+  if (rows.length > 0) {
+    const lines = await db
+      .selectFrom('order_items')
+      .select((eb) => ['order_id', eb.fn.countAll<number>().as('n')])
+      .where('tenant_id', '=', tenantId)
+      .where(
+        'order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .groupBy('order_id')
+      .execute()
+    for (const l of lines) counts.set(l.order_id, num(l.n))
+  }
+  return { rows: rows.map((r) => ({ ...r, item_count: counts.get(r.id) ?? 0 })), total }
 }
 
 // --- claiming
