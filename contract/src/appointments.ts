@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Nullable, Text } from './common'
+import { Id, Instant, Nullable, Text } from './common'
 
 /*
  * Bookings of a store: a guest expected at a time, with a party size and optionally a service
@@ -17,9 +17,6 @@ export const MIN_PARTY_SIZE = 1
 export const MAX_PARTY_SIZE = 50
 /** Page size limit of the list. */
 export const MAX_APPOINTMENT_PAGE_SIZE = 200
-
-/** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
-const Instant = Type.String({ format: 'date-time', maxLength: 40 })
 
 export const AppointmentRecord = Type.Object({
   id: Type.Integer(),

@@ -41,3 +41,9 @@ export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
 /** The paged-list answer of every list route. */
 export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() })
+
+/** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
+export const Instant = Type.String({ format: 'date-time', maxLength: 40 })
+
+/** The query of the routes that read one store: `?storeId=`. */
+export const StoreQuery = Type.Object({ storeId: Id })

@@ -3,8 +3,7 @@
  * these functions only decide orders, the repository writes them.
  */
 
-export const queueStates = ['Idle', 'OnDuty', 'Resting', 'OffDuty'] as const
-export type QueueState = (typeof queueStates)[number]
+export { queueStates, type QueueState } from '@workbench/contract/queue'
 
 export interface Placed {
   id: number

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { ChangePasswordBody, LoginBody, LoginResult, MIN_PASSWORD_LENGTH, ProfileBody, UserRecord } from '@workbench/contract/auth'
 import { requireRoles } from '../auth/guards'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password'
 import { allStaffRoles } from '../auth/roles'
@@ -6,34 +7,11 @@ import { createSession, endUserSessions, purgeExpiredSessions } from '../auth/se
 import { toBeijingIso } from '../domain/time'
 import { signInRateLimit } from '../http/rateLimit'
 import { badRequest, forbidden, notFound, tooManyRequests, unauthorized } from '../http/errors'
-import { Nullable, responses, Text } from '../http/schemas'
+import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { toUserRecord, UserRecord } from '../records'
+import { toUserRecord } from '../records'
 import { claimAttempt, clearFailures, recordFailure } from '../repos/loginThrottle'
 import { findUserById, findUserByUsername, updateUser } from '../repos/users'
-
-export const MIN_PASSWORD_LENGTH = 6
-
-const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 64 }),
-  password: Text.password(),
-})
-
-const LoginResult = Type.Object({
-  accessToken: Type.String(),
-  user: UserRecord,
-  /** Beijing time with offset. */
-  expiresAt: Type.String(),
-})
-
-const ProfileBody = Type.Object({
-  realName: Type.Optional(Nullable(Text.name())),
-})
-
-const ChangePasswordBody = Type.Object({
-  oldPassword: Text.password(),
-  newPassword: Text.password(),
-})
 
 const TOO_MANY = '尝试次数过多，请稍后再试'
 
@@ -75,15 +53,15 @@ export const authModule: ApiPlugin = async (app) => {
     },
   )
 
-  const me = async (userId: number) => {
-    const user = await findUserById(db, userId)
+  const me = async ({ tenantId, id }: { tenantId: number; id: number }) => {
+    const user = await findUserById(db, tenantId, id)
     if (!user) throw notFound('用户不存在')
     return toUserRecord(user)
   }
   const anyStaff = requireRoles(...allStaffRoles)
   const meSchema = { response: responses({ 200: UserRecord }) }
-  app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id))
-  app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id))
+  app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user))
+  app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user))
 
   app.put(
     '/auth/profile',
@@ -94,7 +72,7 @@ export const authModule: ApiPlugin = async (app) => {
         const trimmed = realName?.trim() || null
         await updateUser(db, request.user.id, request.user.tenantId, { real_name: trimmed })
       }
-      return me(request.user.id)
+      return me(request.user)
     },
   )
 
@@ -108,7 +86,7 @@ export const authModule: ApiPlugin = async (app) => {
       // Guessing the old password through a stolen session is throttled like sign-in.
       const throttle = { username: caller.username, client: request.ip }
       if (!(await claimAttempt(db, throttle))) throw tooManyRequests(TOO_MANY)
-      const user = await findUserById(db, caller.id)
+      const user = await findUserById(db, caller.tenantId, caller.id)
       if (!user) throw notFound('用户不存在')
       if (!(await verifyPassword(user.password_hash, oldPassword))) {
         await recordFailure(db, throttle)

@@ -1,12 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { MemberTypeBody, MemberTypeListQuery, MemberTypeRecord } from '@workbench/contract/memberTypes'
 import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { MemberTypeKind, NewMemberType } from '../db/schema'
 import { centsToYuan } from '@workbench/contract/money'
 import { badRequest, conflict, notFound } from '../http/errors'
-import { centsOf, MAX_YUAN, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   deleteMemberType,
@@ -19,27 +20,6 @@ import {
   type MemberTypeWithService,
 } from '../repos/memberTypes'
 import { findServiceItem } from '../repos/services'
-
-export const MemberTypeKindSchema = Type.Union([Type.Literal('StoredValue'), Type.Literal('CountBased')])
-
-export const MemberTypeRecord = Type.Object({
-  id: Type.Integer(),
-  code: Type.String(),
-  name: Type.String(),
-  kind: MemberTypeKindSchema,
-  sort: Type.Integer(),
-  serviceItemId: Nullable(Type.Integer()),
-  serviceItemName: Nullable(Type.String()),
-  minRechargeAmount: Nullable(Type.Number()),
-  minPurchaseCount: Nullable(Type.Integer()),
-  bonusAmount: Nullable(Type.Number()),
-  bonusCount: Nullable(Type.Integer()),
-  discount: Type.Number(),
-  validDays: Nullable(Type.Integer()),
-  isActive: Type.Boolean(),
-  remark: Nullable(Type.String()),
-})
-export type MemberTypeRecord = Static<typeof MemberTypeRecord>
 
 const yuanOrNull = (cents: number | null) => (cents === null ? null : centsToYuan(cents))
 
@@ -62,32 +42,6 @@ export function toMemberTypeRecord(t: MemberTypeWithService): MemberTypeRecord {
     remark: t.remark,
   }
 }
-
-const Count = Type.Integer({ minimum: -9999, maximum: 9999 })
-
-/** The same keys for create and update; an update keeps the value of every optional key left out. */
-const MemberTypeBody = Type.Object({
-  code: Type.String({ maxLength: 30 }),
-  name: Text.name(),
-  kind: MemberTypeKindSchema,
-  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })),
-  serviceItemId: Type.Optional(Nullable(Id)),
-  // Minimums go below 0 here: "not above 0" answers the words of the form.
-  minRechargeAmount: Type.Optional(Nullable(Type.Number({ minimum: -MAX_YUAN, maximum: MAX_YUAN }))),
-  minPurchaseCount: Type.Optional(Nullable(Count)),
-  bonusAmount: Type.Optional(Nullable(Money())),
-  bonusCount: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 9999 }))),
-  discount: Type.Optional(Type.Number({ minimum: 0.1, maximum: 1 })),
-  validDays: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 3650 }))),
-  isActive: Type.Optional(Type.Boolean()),
-  remark: Type.Optional(Nullable(Text.long())),
-})
-type MemberTypeBody = Static<typeof MemberTypeBody>
-
-const ListQuery = Type.Object({
-  includeInactive: Type.Optional(Type.Boolean()),
-  kind: Type.Optional(MemberTypeKindSchema),
-})
 
 const TYPE_NOT_FOUND = '会员类型不存在'
 const CODE_TAKEN = '会员类型编码已存在'
@@ -188,7 +142,7 @@ export const memberTypesModule: ApiPlugin = async (app) => {
   /** The tenant's types in display order; disabled ones only when asked for; one kind when given. */
   app.get(
     '/member-types',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(MemberTypeRecord) }) } },
+    { preHandler: frontDesk, schema: { querystring: MemberTypeListQuery, response: responses({ 200: Type.Array(MemberTypeRecord) }) } },
     async (request) => {
       const { includeInactive, kind } = request.query
       const rows = await listMemberTypes(db, request.user.tenantId, { includeInactive: includeInactive === true, kind })

@@ -1,15 +1,31 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { checkStoreFilter } from '../services/stores'
+import { Type } from '@sinclair/typebox'
+import {
+  CardRefundBody,
+  CardTransferBody,
+  CardTransferResult,
+  FundFlowRecord,
+  IssueCardBody,
+  MemberCardPage,
+  MemberCardRecord,
+  MemberCreateBody,
+  MemberGroupPage,
+  MemberListQuery,
+  MemberRechargeBody,
+  MemberUpdateBody,
+  ReferralSummaryRecord,
+  type MemberGroupRecord,
+} from '@workbench/contract/members'
 import { requireRoles } from '../auth/guards'
 import { frontDeskRoles } from '../auth/roles'
 import type { Db } from '../db/connection'
-import type { CardPayMethod } from '../db/schema'
 import { centsToYuan } from '@workbench/contract/money'
 import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
 import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { badRequest, notFound } from '../http/errors'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
-import { centsOf, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   listCardOrderIds,
@@ -22,7 +38,8 @@ import {
 } from '../repos/cardMoney'
 import { loadOrderViews } from '../repos/orders'
 import type { MemberFundFlowRow } from '../db/schema'
-import { OrderRecord, toOrderRecord } from './orders'
+import { OrderRecord } from '@workbench/contract/orders'
+import { toOrderRecord } from './orders'
 import {
   checkReferrers,
   findCardView,
@@ -36,40 +53,6 @@ import {
   type HolderChanges,
   type MemberCardView,
 } from '../repos/members'
-
-export const MAX_MEMBER_PAGE_SIZE = 200
-
-export const cardPayMethods = ['Wechat', 'Alipay', 'BankCard', 'Cash', 'Other'] as const satisfies readonly CardPayMethod[]
-export const CardPayMethodSchema = Type.Union(cardPayMethods.map((m) => Type.Literal(m)))
-
-/** One card account; its id is what every payload calls a member id. */
-export const MemberCardRecord = Type.Object({
-  id: Type.Integer(),
-  storeId: Type.Integer(),
-  cardNo: Type.String(),
-  phone: Type.String(),
-  name: Nullable(Type.String()),
-  gender: Nullable(Type.String()),
-  birthday: Nullable(Type.String()),
-  discount: Type.Number(),
-  balance: Type.Number(),
-  totalRecharge: Type.Number(),
-  totalConsumed: Type.Number(),
-  remainCount: Nullable(Type.Integer()),
-  isActive: Type.Boolean(),
-  memberTypeId: Nullable(Type.Integer()),
-  memberTypeName: Nullable(Type.String()),
-  memberTypeKind: Nullable(Type.String()),
-  serviceItemId: Nullable(Type.Integer()),
-  remark: Nullable(Type.String()),
-  referredByStaffId: Nullable(Type.Integer()),
-  referredByMemberId: Nullable(Type.Integer()),
-  referredByMemberName: Nullable(Type.String()),
-  createdAt: Type.String(),
-  expiresAt: Nullable(Type.String()),
-  closedAt: Nullable(Type.String()),
-})
-export type MemberCardRecord = Static<typeof MemberCardRecord>
 
 export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
   const typed = c.member_type_id !== null
@@ -102,21 +85,9 @@ export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
   }
 }
 
-/** One customer: the cards sharing a phone number. */
-export const MemberGroupRecord = Type.Object({
-  phone: Type.String(),
-  primaryName: Nullable(Type.String()),
-  cardCount: Type.Integer(),
-  hasInactive: Type.Boolean(),
-  totalBalance: Type.Number(),
-  totalRecharge: Type.Number(),
-  totalConsumed: Type.Number(),
-  cards: Type.Array(MemberCardRecord),
-})
-
 const sum = (cards: MemberCardView[], pick: (c: MemberCardView) => number) => cards.reduce((n, c) => n + pick(c), 0)
 
-export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Static<typeof MemberGroupRecord> {
+export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): MemberGroupRecord {
   return {
     phone,
     // The name of the customer's oldest card that has one.
@@ -129,50 +100,6 @@ export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Sta
     cards: cards.map(toMemberCardRecord),
   }
 }
-
-const ListQuery = Type.Object({
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  storeId: Type.Optional(Id),
-  includeClosed: Type.Boolean({ default: false }),
-  page: Page,
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_MEMBER_PAGE_SIZE, default: 20 }),
-})
-
-const CardPage = Type.Object({ items: Type.Array(MemberCardRecord), total: Type.Integer() })
-const GroupPage = Type.Object({ items: Type.Array(MemberGroupRecord), total: Type.Integer() })
-
-// Generous lengths where the handler checks the value itself, so the user reads its words.
-const HolderKeys = {
-  name: Type.Optional(Nullable(Text.name())),
-  gender: Type.Optional(Nullable(Type.String({ maxLength: 10 }))),
-  birthday: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
-  remark: Type.Optional(Nullable(Text.long())),
-}
-
-const CreateBody = Type.Object({
-  storeId: Type.Optional(Nullable(Id)),
-  cardNo: Type.String({ maxLength: 50 }),
-  phone: Text.phone(),
-  ...HolderKeys,
-  /** Copied from the type; the type's own discount is what the card gets. */
-  discount: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
-  initialBalance: Money(),
-  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
-  memberTypeId: Type.Optional(Nullable(Id)),
-  payMethod: CardPayMethodSchema,
-  referredByMemberId: Type.Optional(Nullable(Id)),
-  referredByStaffId: Type.Optional(Nullable(Id)),
-})
-
-const UpdateBody = Type.Object({
-  phone: Type.Optional(Text.phone()),
-  ...HolderKeys,
-  discount: Type.Optional(Type.Number({ minimum: 0.1, maximum: 1 })),
-  referredByMemberId: Type.Optional(Nullable(Id)),
-  updateReferredByMember: Type.Optional(Type.Boolean()),
-  referredByStaffId: Type.Optional(Nullable(Id)),
-  updateStaffReferral: Type.Optional(Type.Boolean()),
-})
 
 function gender(value: string | null | undefined): Gender | null | undefined {
   const text = optionalText(value)
@@ -190,20 +117,7 @@ function birthday(value: string | null | undefined): string | null | undefined {
 
 // --- card money operations
 
-/** One row of a card's money history. */
-export const FundFlowRecord = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  /** The money moved; for a refund the money paid back (the rest of the balance is forfeited). */
-  amount: Type.Number(),
-  bonusAmount: Type.Number(),
-  balanceAfter: Type.Number(),
-  payMethod: Type.String(),
-  remark: Nullable(Type.String()),
-  createdAt: Type.String(),
-})
-
-export function toFundFlowRecord(f: MemberFundFlowRow): Static<typeof FundFlowRecord> {
+export function toFundFlowRecord(f: MemberFundFlowRow): FundFlowRecord {
   return {
     id: f.id,
     kind: f.kind,
@@ -216,54 +130,6 @@ export function toFundFlowRecord(f: MemberFundFlowRow): Static<typeof FundFlowRe
   }
 }
 
-const ReferralSummaryRecord = Type.Object({
-  referrerName: Type.String(),
-  referredCount: Type.Integer(),
-  totalRewardEarned: Type.Number(),
-  referredMembers: Type.Array(
-    Type.Object({
-      memberId: Type.Integer(),
-      name: Nullable(Type.String()),
-      phone: Type.String(),
-      cardNo: Type.String(),
-      createdAt: Type.String(),
-      totalRecharge: Type.Number(),
-    }),
-  ),
-})
-
-const RechargeBody = Type.Object({
-  memberId: Id,
-  amount: Money(),
-  bonusAmount: Type.Optional(Nullable(Money())),
-  payMethod: CardPayMethodSchema,
-  remark: Type.Optional(Nullable(Text.long())),
-})
-
-const IssueCardBody = Type.Object({
-  memberTypeId: Id,
-  amount: Money(),
-  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999 })),
-  payMethod: CardPayMethodSchema,
-  remark: Type.Optional(Nullable(Text.long())),
-})
-
-const RefundBody = Type.Object({
-  refundAmount: Money(),
-  refundMethod: CardPayMethodSchema,
-  reason: Type.Optional(Nullable(Text.long())),
-})
-
-const TransferBody = Type.Object({
-  toMemberId: Type.Optional(Nullable(Id)),
-  newMemberCardNo: Type.Optional(Nullable(Type.String({ maxLength: 50 }))),
-  newMemberPhone: Type.Optional(Nullable(Text.phone())),
-  newMemberName: Type.Optional(Nullable(Text.name())),
-  reason: Type.Optional(Nullable(Text.long())),
-})
-
-const TransferAnswer = Type.Object({ from: MemberCardRecord, to: MemberCardRecord })
-
 /** The card as answered, read in the operation's own transaction (so that a repeat can be answered the same). */
 const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord((await findCardView(trx, tenantId, id))!)
 
@@ -274,9 +140,10 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Cards, newest first. */
   app.get(
     '/members',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: CardPage }) } },
+    { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberCardPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: rows.map(toMemberCardRecord), total }
     },
@@ -285,9 +152,10 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Customers: cards grouped by phone, the customer with the newest card first; `total` counts customers. */
   app.get(
     '/members/grouped',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: GroupPage }) } },
+    { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberGroupPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total }
     },
@@ -306,7 +174,7 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Opens a card of a member type at a store, with its first purchase. */
   app.post(
     '/members',
-    { preHandler: frontDesk, schema: { body: CreateBody, response: responses({ 201: MemberCardRecord }) } },
+    { preHandler: frontDesk, schema: { body: MemberCreateBody, response: responses({ 201: MemberCardRecord }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const body = request.body
@@ -352,7 +220,7 @@ export const membersModule: ApiPlugin = async (app) => {
    */
   app.put(
     '/members/:id',
-    { preHandler: frontDesk, schema: { params: IdParams, body: UpdateBody, response: responses({ 200: MemberCardRecord }) } },
+    { preHandler: frontDesk, schema: { params: IdParams, body: MemberUpdateBody, response: responses({ 200: MemberCardRecord }) } },
     async (request) => {
       const { tenantId } = request.user
       const { id } = request.params
@@ -396,7 +264,7 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Untyped top-up: amount + bonus onto a card that has no type on sale. */
   app.post(
     '/members/recharge',
-    { preHandler: frontDesk, schema: { body: RechargeBody, response: responses({ 200: MemberCardRecord }) } },
+    { preHandler: frontDesk, schema: { body: MemberRechargeBody, response: responses({ 200: MemberCardRecord }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const body = request.body
@@ -475,7 +343,7 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Pays money back and closes the card. */
   app.post(
     '/members/:id/refund',
-    { preHandler: frontDesk, schema: { params: IdParams, body: RefundBody, response: responses({ 200: MemberCardRecord }) } },
+    { preHandler: frontDesk, schema: { params: IdParams, body: CardRefundBody, response: responses({ 200: MemberCardRecord }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const { id } = request.params
@@ -500,7 +368,7 @@ export const membersModule: ApiPlugin = async (app) => {
   /** Moves the whole balance to another open card or to a new untyped card; the source closes. */
   app.post(
     '/members/:id/transfer',
-    { preHandler: frontDesk, schema: { params: IdParams, body: TransferBody, response: responses({ 200: TransferAnswer }) } },
+    { preHandler: frontDesk, schema: { params: IdParams, body: CardTransferBody, response: responses({ 200: CardTransferResult }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const { id } = request.params

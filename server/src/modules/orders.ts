@@ -1,4 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import {
+  OrderCheckoutBody,
+  OrderCreateBody,
+  OrderItemParams,
+  OrderItemTransferBody,
+  OrderListQuery,
+  OrderPage,
+  OrderRecord,
+  OrderRefundBody,
+  TechnicianDayItemsQuery,
+  type OrderItemRecord,
+  type OrderSummaryRecord,
+} from '@workbench/contract/orders'
+import { TechnicianDayItem } from '@workbench/contract/reviews'
 import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import type { Db } from '../db/connection'
@@ -6,92 +20,13 @@ import { centsToYuan } from '@workbench/contract/money'
 import { businessDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { badRequest, notFound } from '../http/errors'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
-import { centsOf, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import {
-  checkoutOrder,
-  createOrder,
-  findOrderView,
-  MAX_QUANTITY,
-  ORDER_NOT_FOUND,
-  type OrderItemView,
-  type OrderView,
-} from '../repos/orders'
+import { findOrderView, payOrder, placeOrder, ORDER_NOT_FOUND, type OrderItemView, type OrderView } from '../repos/orders'
 import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../repos/orderJournal'
 
-export const orderStatuses = ['Pending', 'InProgress', 'Completed', 'Cancelled', 'Refunded'] as const
-export const payMethods = ['Cash', 'MemberCard', 'Wechat', 'Alipay', 'BankCard'] as const
-export const OrderStatusSchema = Type.Union(orderStatuses.map((s) => Type.Literal(s)))
-export const PayMethodSchema = Type.Union([...payMethods, 'Unpaid' as const].map((m) => Type.Literal(m)))
-export const AssignmentSourceSchema = Type.Union([Type.Literal('Rotation'), Type.Literal('Designation')])
-
-/** One service line of an order. Money in yuan. */
-export const OrderItemRecord = Type.Object({
-  id: Type.Integer(),
-  serviceId: Type.Integer(),
-  serviceName: Type.String(),
-  quantity: Type.Integer(),
-  /** The price charged per unit (member price on a member order). */
-  unitPrice: Type.Number(),
-  listUnitPrice: Type.Number(),
-  listAmount: Type.Number(),
-  /** What the line costs: unit price × the units no punch card paid. */
-  itemTotal: Type.Number(),
-  technicianId: Nullable(Type.Integer()),
-  technicianName: Nullable(Type.String()),
-  assignmentSource: AssignmentSourceSchema,
-  roomId: Nullable(Type.Integer()),
-  roomNo: Nullable(Type.String()),
-  /** The punch card that paid units of the line, and how many. */
-  memberPackageId: Nullable(Type.Integer()),
-  punchCount: Type.Integer(),
-  transferredAt: Nullable(Type.String()),
-})
-
-export const RoomChargeRecord = Type.Object({
-  sessionId: Type.Integer(),
-  roomId: Nullable(Type.Integer()),
-  roomNo: Type.String(),
-  minutes: Type.Integer(),
-  hourlyRate: Type.Number(),
-  amount: Type.Number(),
-})
-
-/** The full order (creation, detail, checkout). */
-export const OrderRecord = Type.Object({
-  id: Type.Integer(),
-  orderNo: Type.String(),
-  storeId: Type.Integer(),
-  status: OrderStatusSchema,
-  memberId: Nullable(Type.Integer()),
-  memberName: Nullable(Type.String()),
-  memberCardNo: Nullable(Type.String()),
-  memberPhone: Nullable(Type.String()),
-  secondaryMemberIds: Type.Array(Type.Integer()),
-  /** Amount due: the lines (after punch cards) and the room fees. */
-  total: Type.Number(),
-  discountAmount: Type.Number(),
-  /** Received: the payable (total − discount) once paid, 0 before. */
-  paidAmount: Type.Number(),
-  /** Cash handed back. */
-  changeAmount: Type.Number(),
-  payMethod: PayMethodSchema,
-  punchCardUsedCount: Type.Integer(),
-  voucherCode: Nullable(Type.String()),
-  cashierName: Nullable(Type.String()),
-  remark: Nullable(Type.String()),
-  checkoutRemark: Nullable(Type.String()),
-  itemCount: Type.Integer(),
-  createdAt: Type.String(),
-  completedAt: Nullable(Type.String()),
-  businessDate: Type.String(),
-  items: Type.Array(OrderItemRecord),
-  roomCharges: Type.Array(RoomChargeRecord),
-})
-export type OrderRecord = Static<typeof OrderRecord>
-
-export function toOrderItemRecord(i: OrderItemView): Static<typeof OrderItemRecord> {
+export function toOrderItemRecord(i: OrderItemView): OrderItemRecord {
   return {
     id: i.id,
     serviceId: i.service_id,
@@ -156,58 +91,7 @@ export async function orderRecordOf(db: Db, tenantId: number, id: number): Promi
   return toOrderRecord(view)
 }
 
-export const MAX_ORDER_LINES = 50
-
-const CreateOrderBody = Type.Object({
-  storeId: Id,
-  memberId: Type.Optional(Nullable(Id)),
-  items: Type.Array(
-    Type.Object({
-      serviceId: Id,
-      technicianId: Id,
-      quantity: Type.Integer({ minimum: 1, maximum: MAX_QUANTITY }),
-      roomId: Type.Optional(Nullable(Id)),
-      assignmentSource: Type.Optional(AssignmentSourceSchema),
-    }),
-    { maxItems: MAX_ORDER_LINES },
-  ),
-  remark: Type.Optional(Nullable(Text.long())),
-  roomSessionIds: Type.Optional(Type.Array(Id, { maxItems: MAX_ORDER_LINES })),
-})
-
-const CheckoutBody = Type.Object({
-  payMethod: Type.Union(payMethods.map((m) => Type.Literal(m))),
-  /** Cash: what the customer handed over; ignored for other methods. */
-  paidAmount: Type.Optional(Nullable(Money())),
-  /** Discounts come only from vouchers; anything but 0 is refused. */
-  discountAmount: Type.Optional(Nullable(Money())),
-  remark: Type.Optional(Nullable(Text.long())),
-  secondaryMemberIds: Type.Optional(Type.Array(Id, { maxItems: 20 })),
-})
-
-/** An order of the list: the order without its items, with their number. */
-export const OrderSummaryRecord = Type.Object({
-  id: Type.Integer(),
-  orderNo: Type.String(),
-  storeId: Type.Integer(),
-  status: OrderStatusSchema,
-  memberId: Nullable(Type.Integer()),
-  memberName: Nullable(Type.String()),
-  memberCardNo: Nullable(Type.String()),
-  memberPhone: Nullable(Type.String()),
-  total: Type.Number(),
-  discountAmount: Type.Number(),
-  paidAmount: Type.Number(),
-  payMethod: PayMethodSchema,
-  punchCardUsedCount: Type.Integer(),
-  cashierName: Nullable(Type.String()),
-  itemCount: Type.Integer(),
-  createdAt: Type.String(),
-  completedAt: Nullable(Type.String()),
-  businessDate: Type.String(),
-})
-
-function toOrderSummaryRecord(o: OrderSummaryRow): Static<typeof OrderSummaryRecord> {
+function toOrderSummaryRecord(o: OrderSummaryRow): OrderSummaryRecord {
   return {
     id: o.id,
     orderNo: o.order_no,
@@ -230,40 +114,6 @@ function toOrderSummaryRecord(o: OrderSummaryRow): Static<typeof OrderSummaryRec
   }
 }
 
-export const MAX_ORDER_PAGE_SIZE = 200
-
-const OrderListQuery = Type.Object({
-  storeId: Type.Optional(Id),
-  status: Type.Optional(OrderStatusSchema),
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Page,
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_ORDER_PAGE_SIZE, default: 20 }),
-})
-const OrderPage = Type.Object({ items: Type.Array(OrderSummaryRecord), total: Type.Integer() })
-
-const RefundBody = Type.Object({ reason: Type.Optional(Nullable(Text.long())) })
-const ItemParams = Type.Object({ orderId: Id, itemId: Id })
-const TransferBody = Type.Object({ newTechnicianId: Id, reason: Type.Optional(Nullable(Type.String({ maxLength: 200 }))) })
-
-const DayItemsQuery = Type.Object({
-  storeId: Id,
-  technicianId: Id,
-  /** A business date; absent: the store's current one. */
-  date: Type.Optional(Type.String({ maxLength: 10 })),
-})
-export const TechnicianDayItemRecord = Type.Object({
-  itemId: Type.Integer(),
-  orderId: Type.Integer(),
-  orderNo: Type.String(),
-  serviceName: Type.String(),
-  memberName: Nullable(Type.String()),
-  memberCardNo: Nullable(Type.String()),
-  completedAt: Type.String(),
-  amount: Type.Number(),
-  hasReview: Type.Boolean(),
-  hasPendingComplaint: Type.Boolean(),
-})
-
 /** Who took the money, as the order keeps it. */
 const cashierOf = (user: { id: number; realName: string | null; username: string }) => ({
   id: user.id,
@@ -277,7 +127,7 @@ export const ordersModule: ApiPlugin = async (app) => {
   /** Places an order (Pending, unpaid); the technicians go on duty. Retry-safe with Idempotency-Key. */
   app.post(
     '/orders',
-    { preHandler: frontDesk, schema: { body: CreateOrderBody, response: responses({ 201: OrderRecord }) } },
+    { preHandler: frontDesk, schema: { body: OrderCreateBody, response: responses({ 201: OrderRecord }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const body = request.body
@@ -285,7 +135,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
         async (trx) => {
-          const id = await createOrder(trx, {
+          const { order, finish } = await placeOrder(trx, {
             tenantId,
             storeId: body.storeId,
             memberId: body.memberId ?? null,
@@ -300,7 +150,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             remark: optionalText(body.remark) ?? null,
             createdBy: userId,
           })
-          return { statusCode: 201, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 201, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)
@@ -317,7 +167,7 @@ export const ordersModule: ApiPlugin = async (app) => {
   /** Pays a Pending order; the answer is the paid order. Retry-safe with Idempotency-Key. */
   app.post(
     '/orders/:id/checkout',
-    { preHandler: frontDesk, schema: { params: IdParams, body: CheckoutBody, response: responses({ 200: OrderRecord }) } },
+    { preHandler: frontDesk, schema: { params: IdParams, body: OrderCheckoutBody, response: responses({ 200: OrderRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const { id } = request.params
@@ -328,7 +178,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/checkout', request: { id, body } },
         async (trx) => {
-          await checkoutOrder(trx, {
+          const { order, finish } = await payOrder(trx, {
             tenantId,
             orderId: id,
             payMethod: body.payMethod,
@@ -337,7 +187,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             secondaryMemberIds: body.secondaryMemberIds ?? [],
             cashier: cashierOf(request.user),
           })
-          return { statusCode: 200, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 200, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)
@@ -370,7 +220,10 @@ export const ordersModule: ApiPlugin = async (app) => {
   /** The technician's items of the store's orders paid on a business day, with their review and complaint marks. */
   app.get(
     '/orders/items/by-technician',
-    { preHandler: frontDesk, schema: { querystring: DayItemsQuery, response: responses({ 200: Type.Array(TechnicianDayItemRecord) }) } },
+    {
+      preHandler: frontDesk,
+      schema: { querystring: TechnicianDayItemsQuery, response: responses({ 200: Type.Array(TechnicianDayItem) }) },
+    },
     async (request) => {
       const { tenantId } = request.user
       const { storeId, technicianId, date } = request.query
@@ -411,7 +264,7 @@ export const ordersModule: ApiPlugin = async (app) => {
       preValidation: async (request) => {
         if (request.body === undefined || request.body === null) request.body = {}
       },
-      schema: { params: IdParams, body: RefundBody, response: responses({ 200: OrderRecord }) },
+      schema: { params: IdParams, body: OrderRefundBody, response: responses({ 200: OrderRecord }) },
     },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
@@ -443,7 +296,7 @@ export const ordersModule: ApiPlugin = async (app) => {
   /** Moves an item of an unpaid order to another technician ("转钟"). The answer is the updated order. */
   app.patch(
     '/orders/:orderId/items/:itemId/transfer',
-    { preHandler: frontDesk, schema: { params: ItemParams, body: TransferBody, response: responses({ 200: OrderRecord }) } },
+    { preHandler: frontDesk, schema: { params: OrderItemParams, body: OrderItemTransferBody, response: responses({ 200: OrderRecord }) } },
     async (request) => {
       const { tenantId, id: userId } = request.user
       const { orderId, itemId } = request.params

@@ -1,10 +1,7 @@
-import { Type } from '@sinclair/typebox'
+import { AgreementsRecord, ManualRecord } from '@workbench/contract/platformSettings'
 import type { Db } from '../db/connection'
 import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-
-const Manual = Type.Object({ bsManualNormal: Type.String(), bsManualA11y: Type.String() })
-const Agreements = Type.Object({ serviceAgreement: Type.String(), privacyPolicy: Type.String() })
 
 /** Platform-wide texts by key; a missing key reads as the empty text. */
 async function readSettings<K extends string>(db: Db, keys: readonly K[]): Promise<Record<K, string>> {
@@ -17,13 +14,17 @@ async function readSettings<K extends string>(db: Db, keys: readonly K[]): Promi
 export const platformSettingsModule: ApiPlugin = async (app) => {
   const db = app.db
 
-  app.get('/platform-settings/manual', { config: { public: true }, schema: { response: responses({ 200: Manual }) } }, async () => {
+  app.get('/platform-settings/manual', { config: { public: true }, schema: { response: responses({ 200: ManualRecord }) } }, async () => {
     const s = await readSettings(db, ['manual.normal', 'manual.a11y'])
     return { bsManualNormal: s['manual.normal'], bsManualA11y: s['manual.a11y'] }
   })
 
-  app.get('/platform-settings/agreements', { config: { public: true }, schema: { response: responses({ 200: Agreements }) } }, async () => {
-    const s = await readSettings(db, ['agreement.service', 'agreement.privacy'])
-    return { serviceAgreement: s['agreement.service'], privacyPolicy: s['agreement.privacy'] }
-  })
+  app.get(
+    '/platform-settings/agreements',
+    { config: { public: true }, schema: { response: responses({ 200: AgreementsRecord }) } },
+    async () => {
+      const s = await readSettings(db, ['agreement.service', 'agreement.privacy'])
+      return { serviceAgreement: s['agreement.service'], privacyPolicy: s['agreement.privacy'] }
+    },
+  )
 }

@@ -1,28 +1,14 @@
 import { Type } from '@sinclair/typebox'
+import { StoreQuery } from '@workbench/contract/common'
+import { CallNextResult, QueueEntryRecord, QueueStateBody, QueueTechnicianParams } from '@workbench/contract/queue'
 import { requireRoles } from '../auth/guards'
 import { allStaffRoles, frontDeskRoles, technicianRoles } from '../auth/roles'
-import { queueStates } from '../domain/queue'
 import { conflict, notFound } from '../http/errors'
-import { Id, Nullable, responses } from '../http/schemas'
+import { Nullable, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import { callNext, findOwnEntry, isTechnicianOf, listQueue, resetDay, setState, type QueueEntryView } from '../repos/queue'
 
-export const QueueStateSchema = Type.Union(queueStates.map((s) => Type.Literal(s)))
-
-/** A technician's place in a store's rotation queue. */
-export const QueueEntryRecord = Type.Object({
-  id: Type.Integer(),
-  technicianId: Type.Integer(),
-  technicianName: Type.String(),
-  employeeNo: Nullable(Type.String()),
-  queuePosition: Type.Integer(),
-  todayRoundCount: Type.Integer(),
-  state: QueueStateSchema,
-  currentRoomNo: Nullable(Type.String()),
-  currentServiceName: Nullable(Type.String()),
-})
-
-export function toQueueEntryRecord(e: QueueEntryView) {
+export function toQueueEntryRecord(e: QueueEntryView): QueueEntryRecord {
   return {
     id: e.id,
     technicianId: e.technicianId,
@@ -35,16 +21,6 @@ export function toQueueEntryRecord(e: QueueEntryView) {
     currentServiceName: e.currentServiceName,
   }
 }
-
-const CallNextResult = Type.Object({
-  technicianId: Nullable(Type.Integer()),
-  technicianName: Nullable(Type.String()),
-  position: Nullable(Type.Integer()),
-})
-
-const StoreQuery = Type.Object({ storeId: Id })
-const StateBody = Type.Object({ state: QueueStateSchema })
-const TechnicianParams = Type.Object({ technicianId: Id })
 
 const STORE_NOT_FOUND = '门店不存在'
 
@@ -103,7 +79,7 @@ export const queueModule: ApiPlugin = async (app) => {
 
   app.post(
     '/queue/me/state',
-    { preHandler: technicianOnly, schema: { body: StateBody, response: responses({ 204: Type.Null() }) } },
+    { preHandler: technicianOnly, schema: { body: QueueStateBody, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId, id } = request.user
       const entry = await db.transaction().execute((trx) => setState(trx, { tenantId, technicianId: id, state: request.body.state }))
@@ -115,7 +91,7 @@ export const queueModule: ApiPlugin = async (app) => {
   /** Any technician of the tenant; the entry keeps its place. */
   app.post(
     '/queue/:technicianId/state',
-    { preHandler: frontDesk, schema: { params: TechnicianParams, body: StateBody, response: responses({ 204: Type.Null() }) } },
+    { preHandler: frontDesk, schema: { params: QueueTechnicianParams, body: QueueStateBody, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const { technicianId } = request.params

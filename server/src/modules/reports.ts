@@ -1,4 +1,22 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { StoreQuery } from '@workbench/contract/common'
+import {
+  CustomerFlowDay,
+  DailyReport,
+  DailyReportQuery,
+  MemberAnalysis,
+  MonthlyReport,
+  MonthlyReportQuery,
+  MyPerformance,
+  ReportWindowQuery,
+  ServicePopularityRow,
+  ServiceTrend,
+  ServiceTrendQuery,
+  TechnicianPerformanceRow,
+  TechnicianQualityRow,
+  YearlyReport,
+  YearlyReportQuery,
+} from '@workbench/contract/reports'
 import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, technicianRoles } from '../auth/roles'
 import { centsToYuan } from '@workbench/contract/money'
@@ -19,7 +37,7 @@ import {
 } from '../domain/reports'
 import { businessDate, businessDayRange, isValidDate } from '../domain/time'
 import { badRequest, notFound } from '../http/errors'
-import { Id, Nullable, responses } from '../http/schemas'
+import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   complaintCountsByTechnician,
@@ -37,136 +55,6 @@ import {
   type DayRow,
   type TechnicianWork,
 } from '../repos/reports'
-
-// --- records (money in yuan, counts as integers)
-
-export const DailyReport = Type.Object({
-  /** The business date reported. */
-  date: Type.String(),
-  revenue: Type.Number(),
-  orderCount: Type.Integer(),
-  memberRechargeAmount: Type.Number(),
-  memberRechargeCount: Type.Integer(),
-  refundAmount: Type.Number(),
-  cashAmount: Type.Number(),
-  memberCardAmount: Type.Number(),
-  wechatAmount: Type.Number(),
-  alipayAmount: Type.Number(),
-  bankCardAmount: Type.Number(),
-})
-export type DailyReport = Static<typeof DailyReport>
-
-export const ReportDayRow = Type.Object({
-  /** A business date; in the yearly report the first day of the month the row stands for. */
-  day: Type.String(),
-  orderCount: Type.Integer(),
-  rounds: Type.Integer(),
-  revenue: Type.Number(),
-})
-
-export const MonthlyReport = Type.Object({
-  year: Type.Integer(),
-  month: Type.Integer(),
-  revenue: Type.Number(),
-  orderCount: Type.Integer(),
-  roundsCount: Type.Integer(),
-  averageOrder: Type.Number(),
-  rechargeAmount: Type.Number(),
-  daily: Type.Array(ReportDayRow),
-})
-
-export const YearlyReport = Type.Object({
-  year: Type.Integer(),
-  revenue: Type.Number(),
-  orderCount: Type.Integer(),
-  roundsCount: Type.Integer(),
-  monthly: Type.Array(ReportDayRow),
-})
-
-export const TechnicianPerformanceRow = Type.Object({
-  technicianId: Type.Integer(),
-  technicianName: Type.String(),
-  employeeNo: Nullable(Type.String()),
-  orderItemCount: Type.Integer(),
-  roundsCount: Type.Integer(),
-  totalDurationMinutes: Type.Integer(),
-  designationRate: Nullable(Type.Number()),
-  totalServiceAmount: Type.Number(),
-  totalCommission: Type.Number(),
-})
-
-export const ServicePopularityRow = Type.Object({
-  serviceId: Type.Integer(),
-  serviceName: Type.String(),
-  orderItemCount: Type.Integer(),
-  roundsCount: Type.Integer(),
-  revenue: Type.Number(),
-})
-
-export const CustomerFlowDay = Type.Object({
-  date: Type.String(),
-  orderCount: Type.Integer(),
-  uniqueMembers: Type.Integer(),
-})
-
-export const MemberAnalysis = Type.Object({
-  totalMembers: Type.Integer(),
-  newMembersThisMonth: Type.Integer(),
-  activeMembers: Type.Integer(),
-  dormantMembers: Type.Integer(),
-  lostMembers: Type.Integer(),
-  neverConsumed: Type.Integer(),
-  repeatMembers: Type.Integer(),
-  repeatRate: Type.Number(),
-})
-
-export const TechnicianQualityRow = Type.Object({
-  technicianId: Type.Integer(),
-  technicianName: Type.String(),
-  employeeNo: Nullable(Type.String()),
-  roundCount: Type.Integer(),
-  complaintCount: Type.Integer(),
-  complaintRate: Type.Number(),
-  reviewCount: Type.Integer(),
-  /** One decimal; null without reviews. */
-  averageRating: Nullable(Type.Number()),
-})
-
-export const ServiceTrend = Type.Object({
-  services: Type.Array(
-    Type.Object({
-      serviceId: Type.Integer(),
-      serviceName: Type.String(),
-      totalRounds: Type.Integer(),
-      months: Type.Array(Type.Object({ year: Type.Integer(), month: Type.Integer(), rounds: Type.Integer() })),
-    }),
-  ),
-})
-
-export const MyPerformance = Type.Object({
-  todayAmount: Type.Number(),
-  todayCommission: Type.Number(),
-  todayRoundCount: Type.Integer(),
-  monthAmount: Type.Number(),
-  monthCommission: Type.Number(),
-  monthRoundCount: Type.Integer(),
-})
-
-// --- queries
-
-const Bound = Type.String({ maxLength: 40 })
-const Year = Type.Integer({ minimum: 1970, maximum: 9999 })
-const StoreQuery = Type.Object({ storeId: Id })
-const DailyQuery = Type.Object({ storeId: Id, date: Type.Optional(Type.String({ maxLength: 40 })) })
-const MonthlyQuery = Type.Object({
-  storeId: Id,
-  year: Type.Optional(Year),
-  month: Type.Optional(Type.Integer({ minimum: 1, maximum: 12 })),
-})
-const YearlyQuery = Type.Object({ storeId: Id, year: Type.Optional(Year) })
-const WindowQuery = Type.Object({ storeId: Id, from: Type.Optional(Bound), to: Type.Optional(Bound) })
-export const MAX_TREND_MONTHS = 24
-const TrendQuery = Type.Object({ storeId: Id, months: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_TREND_MONTHS })) })
 
 const STORE_NOT_FOUND = '门店不存在'
 export const DATE_INVALID = '日期格式不正确，应为 YYYY-MM-DD'
@@ -204,7 +92,7 @@ export const reportsModule: ApiPlugin = async (app) => {
     return { cutoff, today: businessDate(now, cutoff) }
   }
 
-  async function windowOf(tenantId: number, query: Static<typeof WindowQuery>): Promise<ReportWindow> {
+  async function windowOf(tenantId: number, query: ReportWindowQuery): Promise<ReportWindow> {
     const { cutoff, today } = await storeDay(tenantId, query.storeId)
     const resolved = resolveWindow(query, today, cutoff)
     if ('problem' in resolved) throw badRequest(resolved.problem)
@@ -214,7 +102,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** One business day; without `date` the store's current one. */
   app.get(
     '/reports/daily',
-    { preHandler: frontDesk, schema: { querystring: DailyQuery, response: responses({ 200: DailyReport }) } },
+    { preHandler: frontDesk, schema: { querystring: DailyReportQuery, response: responses({ 200: DailyReport }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
@@ -245,7 +133,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** One business month, with a row per day up to today; without year or month the current ones. */
   app.get(
     '/reports/monthly',
-    { preHandler: frontDesk, schema: { querystring: MonthlyQuery, response: responses({ 200: MonthlyReport }) } },
+    { preHandler: frontDesk, schema: { querystring: MonthlyReportQuery, response: responses({ 200: MonthlyReport }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
@@ -279,7 +167,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** One calendar year of business months; without `year` the current one. */
   app.get(
     '/reports/yearly',
-    { preHandler: frontDesk, schema: { querystring: YearlyQuery, response: responses({ 200: YearlyReport }) } },
+    { preHandler: frontDesk, schema: { querystring: YearlyReportQuery, response: responses({ 200: YearlyReport }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
@@ -309,7 +197,10 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** Technicians who served in the window, the best turnover first. */
   app.get(
     '/reports/technician-performance',
-    { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(TechnicianPerformanceRow) }) } },
+    {
+      preHandler: frontDesk,
+      schema: { querystring: ReportWindowQuery, response: responses({ 200: Type.Array(TechnicianPerformanceRow) }) },
+    },
     async (request) => {
       const { tenantId } = request.user
       const window = await windowOf(tenantId, request.query)
@@ -333,7 +224,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** Services sold in the window, the most rounds first. */
   app.get(
     '/reports/service-popularity',
-    { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(ServicePopularityRow) }) } },
+    { preHandler: frontDesk, schema: { querystring: ReportWindowQuery, response: responses({ 200: Type.Array(ServicePopularityRow) }) } },
     async (request) => {
       const { tenantId } = request.user
       const window = await windowOf(tenantId, request.query)
@@ -353,7 +244,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** Each business date of the window with orders, oldest first. */
   app.get(
     '/reports/customer-flow',
-    { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(CustomerFlowDay) }) } },
+    { preHandler: frontDesk, schema: { querystring: ReportWindowQuery, response: responses({ 200: Type.Array(CustomerFlowDay) }) } },
     async (request) => {
       const { tenantId } = request.user
       const window = await windowOf(tenantId, request.query)
@@ -393,7 +284,7 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** Technicians who served in the window with their complaints and ratings, the highest complaint rate first. */
   app.get(
     '/reports/technician-quality',
-    { preHandler: frontDesk, schema: { querystring: WindowQuery, response: responses({ 200: Type.Array(TechnicianQualityRow) }) } },
+    { preHandler: frontDesk, schema: { querystring: ReportWindowQuery, response: responses({ 200: Type.Array(TechnicianQualityRow) }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
@@ -423,13 +314,13 @@ export const reportsModule: ApiPlugin = async (app) => {
   /** Rounds per service in each of the last `months` business months (6 unless given), the current one included. */
   app.get(
     '/reports/service-trend',
-    { preHandler: frontDesk, schema: { querystring: TrendQuery, response: responses({ 200: ServiceTrend }) } },
+    { preHandler: frontDesk, schema: { querystring: ServiceTrendQuery, response: responses({ 200: ServiceTrend }) } },
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
       const { today } = await storeDay(tenantId, storeId)
       const months = monthsBack(today, request.query.months ?? 6)
-      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, first: months[0]!.first, last: months[months.length - 1]!.last })
+      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, months })
       const services = new Map<number, { serviceName: string; byMonth: Map<string, number> }>()
       for (const r of rows) {
         const s = services.get(r.serviceId) ?? { serviceName: r.serviceName, byMonth: new Map<string, number>() }

@@ -1,12 +1,13 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { ServiceCreateBody, ServiceItemRecord, ServiceListQuery, ServiceUpdateBody } from '@workbench/contract/services'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import { requireRoles } from '../auth/guards'
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection'
 import type { ServiceItemRow } from '../db/schema'
 import { centsToYuan } from '@workbench/contract/money'
 import { badRequest, conflict, notFound } from '../http/errors'
-import { centsOf, Money } from '../http/money'
-import { IdParams, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   deleteServiceItem,
@@ -17,19 +18,6 @@ import {
   serviceCodeTaken,
   updateServiceItem,
 } from '../repos/services'
-
-export const ServiceItemRecord = Type.Object({
-  id: Type.Integer(),
-  code: Type.String(),
-  name: Type.String(),
-  durationMinutes: Type.Integer(),
-  price: Type.Number(),
-  memberPrice: Type.Number(),
-  description: Nullable(Type.String()),
-  sort: Type.Integer(),
-  isActive: Type.Boolean(),
-})
-export type ServiceItemRecord = Static<typeof ServiceItemRecord>
 
 export function toServiceItemRecord(s: ServiceItemRow): ServiceItemRecord {
   return {
@@ -44,44 +32,6 @@ export function toServiceItemRecord(s: ServiceItemRow): ServiceItemRecord {
     isActive: s.is_active === 1,
   }
 }
-
-const Code = Type.String({ maxLength: 30 })
-const Minutes = Type.Integer({ minimum: 1, maximum: 600 })
-const Sort = Type.Integer({ minimum: 0, maximum: 999_999 })
-
-const fields = {
-  name: Text.name(),
-  durationMinutes: Minutes,
-  price: Money(),
-  memberPrice: Money(),
-  description: Nullable(Text.long()),
-  isActive: Type.Boolean(),
-  sort: Sort,
-}
-
-const CreateServiceBody = Type.Object({
-  code: Code,
-  name: fields.name,
-  durationMinutes: Type.Optional(fields.durationMinutes),
-  price: Type.Optional(fields.price),
-  memberPrice: Type.Optional(fields.memberPrice),
-  description: Type.Optional(fields.description),
-  isActive: Type.Optional(fields.isActive),
-  sort: Type.Optional(fields.sort),
-})
-
-/** The code is fixed at creation: a `code` in the body is read by nobody. */
-const UpdateServiceBody = Type.Object({
-  name: Type.Optional(fields.name),
-  durationMinutes: Type.Optional(fields.durationMinutes),
-  price: Type.Optional(fields.price),
-  memberPrice: Type.Optional(fields.memberPrice),
-  description: Type.Optional(fields.description),
-  isActive: Type.Optional(fields.isActive),
-  sort: Type.Optional(fields.sort),
-})
-
-const ListQuery = Type.Object({ includeInactive: Type.Optional(Type.Boolean()) })
 
 const SERVICE_NOT_FOUND = '服务项目不存在'
 const CODE_TAKEN = '服务编码已存在'
@@ -105,7 +55,7 @@ export const servicesModule: ApiPlugin = async (app) => {
   /** The tenant's catalogue in display order; disabled items only when asked for. */
   app.get(
     '/services',
-    { preHandler: frontDesk, schema: { querystring: ListQuery, response: responses({ 200: Type.Array(ServiceItemRecord) }) } },
+    { preHandler: frontDesk, schema: { querystring: ServiceListQuery, response: responses({ 200: Type.Array(ServiceItemRecord) }) } },
     async (request) => {
       const rows = await listServiceItems(db, request.user.tenantId, { includeInactive: request.query.includeInactive === true })
       return rows.map(toServiceItemRecord)
@@ -114,7 +64,7 @@ export const servicesModule: ApiPlugin = async (app) => {
 
   app.post(
     '/services',
-    { preHandler: leadership, schema: { body: CreateServiceBody, response: responses({ 201: ServiceItemRecord }) } },
+    { preHandler: leadership, schema: { body: ServiceCreateBody, response: responses({ 201: ServiceItemRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const body = request.body
@@ -151,7 +101,7 @@ export const servicesModule: ApiPlugin = async (app) => {
     '/services/:id',
     {
       preHandler: leadership,
-      schema: { params: IdParams, body: UpdateServiceBody, response: responses({ 200: ServiceItemRecord }) },
+      schema: { params: IdParams, body: ServiceUpdateBody, response: responses({ 200: ServiceItemRecord }) },
     },
     async (request) => {
       const { tenantId } = request.user

@@ -1,4 +1,17 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { checkStoreFilter, storeOfTenant } from '../services/stores'
+import { Type } from '@sinclair/typebox'
+import {
+  MIN_STAFF_PASSWORD_LENGTH,
+  StaffCreateBody,
+  StaffPage,
+  StaffQuery,
+  StaffRecord,
+  StaffResetPasswordBody,
+  StaffTransferBody,
+  StaffTransferRecord,
+  StaffTransfersQuery,
+  StaffUpdateBody,
+} from '@workbench/contract/staff'
 import { getInTenant, requireRoles } from '../auth/guards'
 import { hashPassword } from '../auth/password'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
@@ -8,9 +21,8 @@ import type { Role, UserRow, UserUpdate } from '../db/schema'
 import { beijingDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { badRequest, conflict, forbidden } from '../http/errors'
 import { STORE_DISABLED } from '../domain/errors'
-import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { RoleSchema } from '../records'
 import {
   endLoan,
   getTransferView,
@@ -24,30 +36,6 @@ import {
   type TransferView,
 } from '../repos/staff'
 import { insertUser, updateUser, usernameTaken } from '../repos/users'
-
-export const MIN_STAFF_PASSWORD_LENGTH = 6
-export const MAX_STAFF_PAGE_SIZE = 1000
-
-/** An employee account as the staff screens and every employee picker read it. */
-export const StaffRecord = Type.Object({
-  id: Type.Integer(),
-  username: Type.String(),
-  realName: Nullable(Type.String()),
-  phone: Nullable(Type.String()),
-  employeeNo: Nullable(Type.Integer()),
-  role: RoleSchema,
-  storeId: Nullable(Type.Integer()),
-  isBlind: Type.Boolean(),
-  isActive: Type.Boolean(),
-  idCardNo: Nullable(Type.String()),
-  birthDate: Nullable(Type.String()),
-  emergencyContactName: Nullable(Type.String()),
-  emergencyContactPhone: Nullable(Type.String()),
-  hireDate: Nullable(Type.String()),
-  terminationDate: Nullable(Type.String()),
-  specialties: Nullable(Type.String()),
-})
-export type StaffRecord = Static<typeof StaffRecord>
 
 /**
  * The personal details (ID number, birth date, emergency contact) are shown to leadership only;
@@ -74,26 +62,6 @@ export function toStaffRecord(u: UserRow, withPersonalDetails = true): StaffReco
   }
 }
 
-const TransferKindSchema = Type.Union([Type.Literal('Permanent'), Type.Literal('Temporary')])
-
-export const StaffTransferRecord = Type.Object({
-  id: Type.Integer(),
-  userId: Type.Integer(),
-  fromStoreId: Type.Integer(),
-  fromStoreName: Type.String(),
-  toStoreId: Type.Integer(),
-  toStoreName: Type.String(),
-  kind: TransferKindSchema,
-  status: Type.Union([Type.Literal('InEffect'), Type.Literal('Returned'), Type.Literal('Cancelled')]),
-  expectedReturnAt: Nullable(Type.String()),
-  reason: Nullable(Type.String()),
-  /** Beijing time with offset. */
-  createdAt: Type.String(),
-  /** When a loan was returned or cancelled. */
-  endedAt: Nullable(Type.String()),
-})
-export type StaffTransferRecord = Static<typeof StaffTransferRecord>
-
 export function toTransferRecord(t: TransferView): StaffTransferRecord {
   return {
     id: t.id,
@@ -111,60 +79,7 @@ export function toTransferRecord(t: TransferView): StaffTransferRecord {
   }
 }
 
-// Lengths are generous where the handler checks the format itself, so that the user gets
-// its message ("身份证号格式不正确") rather than a schema message.
-const DateText = Type.String({ maxLength: 30 })
-const StaffKeys = {
-  realName: Type.Optional(Nullable(Text.name())),
-  phone: Type.Optional(Nullable(Text.phone())),
-  employeeNo: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 999_999 }))),
-  role: Type.Optional(RoleSchema),
-  storeId: Type.Optional(Nullable(Id)),
-  isBlind: Type.Optional(Type.Boolean()),
-  idCardNo: Type.Optional(Nullable(Type.String({ maxLength: 30 }))),
-  birthDate: Type.Optional(Nullable(DateText)),
-  emergencyContactName: Type.Optional(Nullable(Text.name())),
-  emergencyContactPhone: Type.Optional(Nullable(Text.phone())),
-  hireDate: Type.Optional(Nullable(DateText)),
-  terminationDate: Type.Optional(Nullable(DateText)),
-  specialties: Type.Optional(Nullable(Text.long())),
-}
-
-const CreateStaffBody = Type.Object({
-  /** The login account; it is the phone number. */
-  username: Type.Optional(Text.phone()),
-  password: Text.password(),
-  ...StaffKeys,
-})
-
-const UpdateStaffBody = Type.Object({
-  ...StaffKeys,
-  isActive: Type.Optional(Type.Boolean()),
-})
-
-const StaffQuery = Type.Object({
-  role: Type.Optional(RoleSchema),
-  storeId: Type.Optional(Id),
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Page,
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_STAFF_PAGE_SIZE, default: 20 }),
-})
-
-const StaffPage = Type.Object({ items: Type.Array(StaffRecord), total: Type.Integer() })
-
-const ResetPasswordBody = Type.Object({ newPassword: Text.password() })
-
-const TransferBody = Type.Object({
-  toStoreId: Type.Optional(Nullable(Id)),
-  kind: TransferKindSchema,
-  expectedReturnAt: Type.Optional(Nullable(DateText)),
-  reason: Type.Optional(Nullable(Text.long())),
-})
-
-const TransfersQuery = Type.Object({ userId: Type.Optional(Id) })
-
 const STAFF_NOT_FOUND = '员工不存在'
-const STORE_NOT_FOUND = '门店不存在'
 const PHONE_TAKEN = '该手机号已被使用'
 
 const isMobile = (text: string) => /^\d{11}$/.test(text)
@@ -185,7 +100,7 @@ function optionalDate(value: string | null | undefined, message: string): string
 }
 
 /** The profile keys of a create or update body as column changes; absent keys stay absent. */
-function profileChanges(body: Static<typeof UpdateStaffBody>): UserUpdate {
+function profileChanges(body: StaffUpdateBody): UserUpdate {
   const changes: UserUpdate = {}
   const set = <K extends keyof UserUpdate>(key: K, value: UserUpdate[K] | undefined) => {
     if (value !== undefined) changes[key] = value
@@ -225,6 +140,7 @@ export const staffModule: ApiPlugin = async (app) => {
     { preHandler: requireRoles(...frontDeskRoles), schema: { querystring: StaffQuery, response: responses({ 200: StaffPage }) } },
     async (request) => {
       const { role, storeId, keyword, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { rows, total } = await listStaff(db, request.user.tenantId, { role, storeId, keyword }, page, pageSize)
       const personal = leadershipRoles.includes(request.user.role)
       return { items: rows.map((u) => toStaffRecord(u, personal)), total }
@@ -233,7 +149,7 @@ export const staffModule: ApiPlugin = async (app) => {
 
   app.post(
     '/staff',
-    { preHandler: leadership, schema: { body: CreateStaffBody, response: responses({ 201: StaffRecord }) } },
+    { preHandler: leadership, schema: { body: StaffCreateBody, response: responses({ 201: StaffRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const body = request.body
@@ -246,7 +162,7 @@ export const staffModule: ApiPlugin = async (app) => {
       const phone = changes.phone as string
       const username = body.username?.trim() || phone
       if (username !== phone) throw badRequest('登录账号须与手机号一致')
-      const store = await getInTenant(db, 'stores', changes.store_id, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, changes.store_id)
       if (store.is_active !== 1) throw conflict(STORE_DISABLED)
       if (await usernameTaken(db, username)) throw conflict(PHONE_TAKEN)
 
@@ -287,7 +203,7 @@ export const staffModule: ApiPlugin = async (app) => {
   /** Keys left out keep their value; the login account never changes. */
   app.put(
     '/staff/:id',
-    { preHandler: leadership, schema: { params: IdParams, body: UpdateStaffBody, response: responses({ 200: StaffRecord }) } },
+    { preHandler: leadership, schema: { params: IdParams, body: StaffUpdateBody, response: responses({ 200: StaffRecord }) } },
     async (request) => {
       const { tenantId } = request.user
       const { id } = request.params
@@ -299,7 +215,7 @@ export const staffModule: ApiPlugin = async (app) => {
       const next = { ...current, ...changes } as UserRow
       checkProfile({ phone: next.phone, realName: next.real_name, idCardNo: next.id_card_no })
       if (next.store_id === null) throw badRequest('请选择门店')
-      if (next.store_id !== current.store_id) await getInTenant(db, 'stores', next.store_id, tenantId, STORE_NOT_FOUND)
+      if (next.store_id !== current.store_id) await storeOfTenant(db, tenantId, next.store_id)
 
       const losesOwner = current.role === 'ShopOwner' && current.is_active === 1 && (next.role !== 'ShopOwner' || next.is_active !== 1)
       const disabled = current.is_active === 1 && next.is_active === 0
@@ -325,7 +241,7 @@ export const staffModule: ApiPlugin = async (app) => {
   /** Ends the employee's sessions; resetting one's own password keeps the current one. */
   app.post(
     '/staff/:id/reset-password',
-    { preHandler: leadership, schema: { params: IdParams, body: ResetPasswordBody, response: responses({ 204: Type.Null() }) } },
+    { preHandler: leadership, schema: { params: IdParams, body: StaffResetPasswordBody, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const { id } = request.params
@@ -344,7 +260,7 @@ export const staffModule: ApiPlugin = async (app) => {
 
   app.get(
     '/staff/transfers',
-    { preHandler: leadership, schema: { querystring: TransfersQuery, response: responses({ 200: Type.Array(StaffTransferRecord) }) } },
+    { preHandler: leadership, schema: { querystring: StaffTransfersQuery, response: responses({ 200: Type.Array(StaffTransferRecord) }) } },
     async (request) => {
       const { tenantId } = request.user
       const { userId } = request.query
@@ -359,7 +275,7 @@ export const staffModule: ApiPlugin = async (app) => {
    */
   app.post(
     '/staff/:id/transfer',
-    { preHandler: leadership, schema: { params: IdParams, body: TransferBody, response: responses({ 201: StaffTransferRecord }) } },
+    { preHandler: leadership, schema: { params: IdParams, body: StaffTransferBody, response: responses({ 201: StaffTransferRecord }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const { id } = request.params
@@ -375,7 +291,7 @@ export const staffModule: ApiPlugin = async (app) => {
         if (date < beijingDate(new Date())) throw badRequest('预计归还日期不能早于今天')
         expectedReturnAt = date
       }
-      const toStore = await getInTenant(db, 'stores', body.toStoreId, tenantId, STORE_NOT_FOUND)
+      const toStore = await storeOfTenant(db, tenantId, body.toStoreId)
       if (toStore.is_active !== 1) throw conflict(STORE_DISABLED)
       const fromStoreId = employee.store_id
       if (fromStoreId === null) throw conflict('该员工没有所属门店，请先编辑选择门店')

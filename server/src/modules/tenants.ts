@@ -1,30 +1,15 @@
-import { Type } from '@sinclair/typebox'
+import { MIN_PASSWORD_LENGTH } from '@workbench/contract/auth'
+import { TenantRegisterBody, TenantRegisterResult } from '@workbench/contract/tenants'
 import { hashPassword } from '../auth/password'
 import { isUniqueViolation } from '../db/connection'
 import { badRequest, conflict } from '../http/errors'
-import { Nullable, responses, Text } from '../http/schemas'
+import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { insertStore } from '../repos/stores'
+import { storesRepo } from '../repos/stores'
 import { insertUser, usernameTaken } from '../repos/users'
-import { MIN_PASSWORD_LENGTH } from './auth'
 import { signInRateLimit } from '../http/rateLimit'
 
 const MOBILE = /^\d{11}$/
-
-const RegisterBody = Type.Object({
-  name: Text.name(),
-  contactPhone: Type.Optional(Nullable(Text.phone())),
-  contactName: Type.Optional(Nullable(Text.name())),
-  ownerPhone: Text.phone(),
-  ownerPassword: Text.password(),
-  ownerRealName: Type.Optional(Nullable(Text.name())),
-})
-
-const RegisterResult = Type.Object({
-  tenantId: Type.Integer(),
-  storeId: Type.Integer(),
-  ownerPhone: Type.String(),
-})
 
 const PHONE_TAKEN = '该手机号已注册'
 
@@ -39,7 +24,7 @@ export const tenantsModule: ApiPlugin = async (app) => {
     '/tenants/register',
     {
       config: { public: true, rateLimit: signInRateLimit(app.config) },
-      schema: { body: RegisterBody, response: responses({ 201: RegisterResult }) },
+      schema: { body: TenantRegisterBody, response: responses({ 201: TenantRegisterResult }) },
     },
     async (request, reply) => {
       const body = request.body
@@ -63,10 +48,8 @@ export const tenantsModule: ApiPlugin = async (app) => {
             .values({ name, contact_phone: contactPhone, contact_name: contactName, is_active: 1, created_at: now.toISOString() })
             .returning('id')
             .executeTakeFirstOrThrow()
-          const storeId = await insertStore(
-            trx,
+          const storeId = await storesRepo(trx, tenant.id).insert(
             {
-              tenant_id: tenant.id,
               name,
               phone: contactPhone,
               address: null,

@@ -1,11 +1,20 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { getInTenant, requireRoles } from '../auth/guards'
+import { storeOfTenant } from '../services/stores'
+import { Type } from '@sinclair/typebox'
+import { StoreQuery } from '@workbench/contract/common'
+import {
+  TimedRoomParams,
+  TimedRoomSessionParams,
+  TimedRoomSessionRecord,
+  TimedRoomStartBody,
+  TimedRoomStopBody,
+} from '@workbench/contract/timedRooms'
+import { requireRoles } from '../auth/guards'
 import { frontDeskRoles } from '../auth/roles'
 import { centsToYuan } from '@workbench/contract/money'
 import { billedMinutes, timedRoomCharge } from '../domain/timedRooms'
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { badRequest, conflict, notFound } from '../http/errors'
-import { Id, Nullable, optionalText, responses, Text } from '../http/schemas'
+import { optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
   cancelSession,
@@ -17,32 +26,6 @@ import {
   stopSession,
   type SessionView,
 } from '../repos/timedRooms'
-
-const SessionStatusSchema = Type.Union(['Open', 'Stopped', 'Cancelled', 'Charged'].map((s) => Type.Literal(s)))
-
-export const TimedRoomSessionRecord = Type.Object({
-  id: Type.Integer(),
-  storeId: Type.Integer(),
-  roomId: Type.Integer(),
-  roomNo: Type.String(),
-  status: SessionStatusSchema,
-  /** Beijing time with offset. */
-  startedAt: Type.String(),
-  endedAt: Nullable(Type.String()),
-  /** Open: started minutes up to the answer; ended: the minutes billed (or timed, when cancelled). */
-  elapsedMinutes: Type.Integer(),
-  /** Yuan per hour, the room's rate when the timing started. */
-  hourlyRateSnapshot: Type.Number(),
-  /** Yuan. Open: the fee if it were settled now; Stopped/Charged: billed; Cancelled: 0. */
-  amount: Type.Number(),
-  memberId: Nullable(Type.Integer()),
-  memberName: Nullable(Type.String()),
-  customerName: Nullable(Type.String()),
-  remark: Nullable(Type.String()),
-  orderId: Nullable(Type.Integer()),
-  payMethod: Nullable(Type.String()),
-})
-export type TimedRoomSessionRecord = Static<typeof TimedRoomSessionRecord>
 
 /** The record of a timing; an open one is estimated as of `now`. */
 export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSessionRecord {
@@ -77,19 +60,6 @@ export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSess
   }
 }
 
-const StoreQuery = Type.Object({ storeId: Id })
-const RoomParams = Type.Object({ roomId: Id })
-const SessionParams = Type.Object({ sessionId: Id })
-
-const StartBody = Type.Object({
-  memberId: Type.Optional(Nullable(Id)),
-  customerName: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-})
-
-const PayMethodSchema = Type.Union(['Cash', 'Wechat', 'Alipay', 'BankCard', 'MemberCard'].map((m) => Type.Literal(m)))
-const StopBody = Type.Object({ payMethod: PayMethodSchema })
-
 export const timedRoomsModule: ApiPlugin = async (app) => {
   const db = app.db
   // The front desk opens, settles and cancels timings at the cashier.
@@ -108,7 +78,7 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
-      await getInTenant(db, 'stores', storeId, tenantId, '门店不存在')
+      await storeOfTenant(db, tenantId, storeId)
       const now = new Date()
       return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now))
     },
@@ -117,7 +87,10 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
   /** "开台": for a member card of the tenant (memberId) or a walk-in guest (customerName, optional). */
   app.post(
     '/timed-rooms/:roomId/start',
-    { preHandler: frontDesk, schema: { params: RoomParams, body: StartBody, response: responses({ 201: TimedRoomSessionRecord }) } },
+    {
+      preHandler: frontDesk,
+      schema: { params: TimedRoomParams, body: TimedRoomStartBody, response: responses({ 201: TimedRoomSessionRecord }) },
+    },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const body = request.body ?? {}
@@ -141,7 +114,10 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
    */
   app.post(
     '/timed-rooms/sessions/:sessionId/stop',
-    { preHandler: frontDesk, schema: { params: SessionParams, body: StopBody, response: responses({ 200: TimedRoomSessionRecord }) } },
+    {
+      preHandler: frontDesk,
+      schema: { params: TimedRoomSessionParams, body: TimedRoomStopBody, response: responses({ 200: TimedRoomSessionRecord }) },
+    },
     async (request) => {
       const { tenantId, id: userId } = request.user
       const { sessionId } = request.params
@@ -157,7 +133,7 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
   /** Ends an open timing without a fee. */
   app.post(
     '/timed-rooms/sessions/:sessionId/cancel',
-    { preHandler: frontDesk, schema: { params: SessionParams, response: responses({ 200: TimedRoomSessionRecord }) } },
+    { preHandler: frontDesk, schema: { params: TimedRoomSessionParams, response: responses({ 200: TimedRoomSessionRecord }) } },
     async (request) => {
       const { tenantId, id: userId } = request.user
       const { sessionId } = request.params

@@ -1,4 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import {
+  MAX_BATCH_COUNT,
+  VoucherBatchBody,
+  VoucherBatchResult,
+  VoucherCodeParams,
+  VoucherCreateBody,
+  VoucherPage,
+  VoucherQuery,
+  VoucherRecord,
+  VoucherRedeemBody,
+  VoucherRedeemResult,
+} from '@workbench/contract/vouchers'
 import { getInTenant, requireRoles } from '../auth/guards'
 import { frontDeskRoles } from '../auth/roles'
 import { isUniqueViolation } from '../db/connection'
@@ -7,12 +19,12 @@ import { centsToYuan } from '@workbench/contract/money'
 import { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, rateToPerMille, reportedStatus } from '../domain/vouchers'
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { badRequest, conflict, notFound } from '../http/errors'
-import { centsOf, Money } from '../http/money'
-import { Id, IdParams, Nullable, optionalText, Page, responses, Text } from '../http/schemas'
+import { centsOf } from '../http/money'
+import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
 import { redeemVoucherOnOrder } from '../repos/orders'
-import { orderRecordOf, OrderRecord } from './orders'
+import { orderRecordOf } from './orders'
 import {
   cancelVoucher,
   findVoucherByCode,
@@ -23,40 +35,8 @@ import {
   type VoucherTemplate,
 } from '../repos/vouchers'
 
-export const MAX_BATCH_COUNT = 500
-export const MAX_VOUCHER_PAGE_SIZE = 200
 const VOUCHER_NOT_FOUND = '优惠券不存在'
 const CODE_TAKEN = '券码已存在'
-
-const VoucherKindSchema = Type.Union([Type.Literal('StoreCoupon'), Type.Literal('GroupBuy')])
-const VoucherStatusSchema = Type.Union([
-  Type.Literal('Active'),
-  Type.Literal('Redeemed'),
-  Type.Literal('Expired'),
-  Type.Literal('Cancelled'),
-])
-
-export const VoucherRecord = Type.Object({
-  id: Type.Integer(),
-  code: Type.String(),
-  title: Type.String(),
-  kind: VoucherKindSchema,
-  status: VoucherStatusSchema,
-  /** Yuan; 0 for a rate voucher. */
-  faceValue: Type.Number(),
-  /** Share of the order that is paid (0.9 = ten percent off); null for a fixed amount. */
-  discountPercent: Nullable(Type.Number()),
-  minOrderAmount: Type.Number(),
-  /** Beijing time with offset. */
-  validFrom: Nullable(Type.String()),
-  expiresAt: Nullable(Type.String()),
-  platform: Nullable(Type.String()),
-  remark: Nullable(Type.String()),
-  redeemedOrderId: Nullable(Type.Integer()),
-  redeemedAt: Nullable(Type.String()),
-  createdAt: Type.String(),
-})
-export type VoucherRecord = Static<typeof VoucherRecord>
 
 export function toVoucherRecord(v: VoucherRow, now = new Date()): VoucherRecord {
   return {
@@ -78,39 +58,7 @@ export function toVoucherRecord(v: VoucherRow, now = new Date()): VoucherRecord 
   }
 }
 
-/** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
-const Instant = Type.String({ format: 'date-time', maxLength: 40 })
-
-const TermsKeys = {
-  kind: VoucherKindSchema,
-  title: Text.short(),
-  faceValue: Type.Optional(Money()),
-  minOrderAmount: Type.Optional(Money()),
-  // A rate in 0…1; the handler narrows it to 0.01…0.99 with its own words.
-  discountPercent: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 1 }))),
-  validFrom: Type.Optional(Nullable(Instant)),
-  expiresAt: Type.Optional(Nullable(Instant)),
-  platform: Type.Optional(Nullable(Text.name())),
-  remark: Type.Optional(Nullable(Text.long())),
-}
-
-const CreateVoucherBody = Type.Object({ ...TermsKeys, code: Type.String({ maxLength: 50 }) })
-// Bounded generously: the handler answers 1…500 with its own words.
-const BatchVoucherBody = Type.Object({ ...TermsKeys, count: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }) })
-type Terms = Static<typeof BatchVoucherBody> | Static<typeof CreateVoucherBody>
-
-const VoucherQuery = Type.Object({
-  status: Type.Optional(VoucherStatusSchema),
-  keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  page: Page,
-  pageSize: Type.Integer({ minimum: 1, maximum: MAX_VOUCHER_PAGE_SIZE, default: 20 }),
-})
-
-const VoucherPage = Type.Object({ items: Type.Array(VoucherRecord), total: Type.Integer() })
-const BatchResult = Type.Object({ created: Type.Integer(), codes: Type.Array(Type.String()) })
-const CodeParams = Type.Object({ code: Type.String({ minLength: 1, maxLength: 50 }) })
-const RedeemBody = Type.Object({ code: Type.String({ maxLength: 50 }), orderId: Id })
-const RedeemResult = Type.Object({ voucher: VoucherRecord, discountAmount: Type.Number(), order: OrderRecord })
+type Terms = VoucherBatchBody | VoucherCreateBody
 
 function instantOrNull(value: string | null | undefined): string | null {
   if (value === undefined || value === null) return null
@@ -185,7 +133,7 @@ export const vouchersModule: ApiPlugin = async (app) => {
   /** One voucher with a typed or client-generated code. */
   app.post(
     '/vouchers',
-    { preHandler: frontDesk, schema: { body: CreateVoucherBody, response: responses({ 201: VoucherRecord }) } },
+    { preHandler: frontDesk, schema: { body: VoucherCreateBody, response: responses({ 201: VoucherRecord }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const code = request.body.code.trim()
@@ -206,7 +154,7 @@ export const vouchersModule: ApiPlugin = async (app) => {
   /** 1…500 vouchers with codes made here, all in one transaction. */
   app.post(
     '/vouchers/batch',
-    { preHandler: frontDesk, schema: { body: BatchVoucherBody, response: responses({ 201: BatchResult }) } },
+    { preHandler: frontDesk, schema: { body: VoucherBatchBody, response: responses({ 201: VoucherBatchResult }) } },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const { count } = request.body
@@ -229,7 +177,7 @@ export const vouchersModule: ApiPlugin = async (app) => {
   /** The voucher typed at the cashier, with its reported status. */
   app.get(
     '/vouchers/by-code/:code',
-    { preHandler: frontDesk, schema: { params: CodeParams, response: responses({ 200: VoucherRecord }) } },
+    { preHandler: frontDesk, schema: { params: VoucherCodeParams, response: responses({ 200: VoucherRecord }) } },
     async (request) => {
       const voucher = await findVoucherByCode(db, request.user.tenantId, request.params.code.trim())
       if (!voucher) throw notFound(VOUCHER_CODE_NOT_FOUND)
@@ -243,7 +191,7 @@ export const vouchersModule: ApiPlugin = async (app) => {
    */
   app.post(
     '/vouchers/redeem',
-    { preHandler: frontDesk, schema: { body: RedeemBody, response: responses({ 200: RedeemResult }) } },
+    { preHandler: frontDesk, schema: { body: VoucherRedeemBody, response: responses({ 200: VoucherRedeemResult }) } },
     async (request, reply) => {
       const { tenantId } = request.user
       const { code, orderId } = request.body

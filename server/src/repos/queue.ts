@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema'
 import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
@@ -84,10 +85,21 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .innerJoin('users as u', 'u.id', 'q.technician_id')
     .selectAll('q')
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
+    // how many technicians the queue should hold: when every one has an entry, nobody is missing
+    .select((eb) =>
+      eb
+        .selectFrom('users as h')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('h.tenant_id', '=', $('tenantId'))
+        .where('h.store_id', '=', $('storeId'))
+        .where('h.role', '=', 'Technician')
+        .where('h.is_active', '=', 1)
+        .as('home_count'),
+    )
     .where('q.tenant_id', '=', $('tenantId'))
     .where('q.store_id', '=', $('storeId')),
 )
-const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId })
+const entriesOf = (db: Db, tenantId: number, storeId: number) => storeEntries.rows(db, { tenantId, storeId })
 
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
@@ -129,16 +141,22 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
   for (const r of rows) {
     if (belongsTo(r, storeId)) continue
     changed = true
-    const leaving = db.updateTable('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId)
+    const leaving = db.updateTable('queue_entries').where('tenant_id', '=', tenantId).where('id', '=', r.id).where('store_id', '=', storeId)
     if (r.role === 'Technician' && r.is_active === 1 && r.home_store_id !== null) {
       await leaving.set({ ...arriving, store_id: r.home_store_id, updated_at: iso }).execute()
     } else {
-      await db.deleteFrom('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId).execute()
+      await db
+        .deleteFrom('queue_entries')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', r.id)
+        .where('store_id', '=', storeId)
+        .execute()
     }
   }
 
   const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id))
-  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId })
+  const complete = rows.length > 0 && present.size === Number(rows[0]!.home_count)
+  const homeTechnicians = complete ? [] : await storeTechnicians.rows(db, { tenantId, storeId })
   for (const { id: technicianId } of homeTechnicians) {
     if (present.has(technicianId)) continue
     changed = true
@@ -154,6 +172,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
       await db
         .updateTable('queue_entries')
         .set({ ...arriving, store_id: storeId, updated_at: iso })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', elsewhere.id)
         .where('store_id', '=', elsewhere.store_id)
         .execute()
@@ -202,6 +221,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
           current_service_name: next.current_service_name,
           updated_at: iso,
         })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', r.id)
         .execute()
     }
@@ -211,12 +231,13 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
 }
 
 /** Writes positions 1…n in the given order (only the ones that changed). */
-async function writeOrder(db: Db, order: readonly Joined[], now: Date): Promise<void> {
+async function writeOrder(db: Db, tenantId: number, order: readonly Joined[], now: Date): Promise<void> {
   for (const [index, r] of order.entries()) {
     if (r.queue_position === index + 1) continue
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', r.id)
       .execute()
   }
@@ -260,12 +281,13 @@ export async function callNext(db: Db, tenantId: number, storeId: number, now = 
     const res = await db
       .updateTable('queue_entries')
       .set({ state: 'OnDuty', current_room_no: null, current_service_name: null, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', candidate.id)
       .where('store_id', '=', storeId)
       .where('state', '=', 'Idle')
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) continue
-    await writeOrder(db, moveToEnd(prepared.order, candidate.id), now)
+    await writeOrder(db, tenantId, moveToEnd(prepared.order, candidate.id), now)
     return { called: await reread(db, tenantId, candidate.id), position: candidate.queue_position }
   }
   return { called: null, position: null }
@@ -307,6 +329,7 @@ export async function setState(
       ...(args.state !== 'OnDuty' && { current_room_no: null, current_service_name: null }),
       updated_at: now.toISOString(),
     })
+    .where('tenant_id', '=', args.tenantId)
     .where('id', '=', own.id)
     .execute()
   return reread(db, args.tenantId, own.id)
@@ -324,6 +347,7 @@ export async function resetDay(db: Db, tenantId: number, storeId: number, now = 
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, today_round_count: 0, business_date: prepared.today, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', row.id)
       .execute()
   }
@@ -394,6 +418,7 @@ async function prepareHomeQueues(
 }
 
 const writeEntry = prepared<{
+  tenantId: number
   id: number
   storeId: number
   position: number
@@ -413,6 +438,7 @@ const writeEntry = prepared<{
       today_round_count: eb('today_round_count', '+', $('addedRounds')),
       updated_at: $('now'),
     }))
+    .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id'))
     .where('store_id', '=', $('storeId')),
 )
@@ -423,8 +449,9 @@ const writeEntry = prepared<{
  * conditional on the entry still being in the store (one moved away meanwhile is left alone),
  * and raises today's count by the rounds added rather than overwriting it.
  */
-async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
+async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
   const iso = now.toISOString()
+  const changed: EntryChange[] = []
   for (const queue of queues) {
     for (const [index, r] of queue.order.entries()) {
       r.queue_position = index + 1
@@ -438,7 +465,7 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
       ) {
         continue
       }
-      await writeEntry.execute(db, {
+      changed.push({
         id: r.id,
         storeId: queue.storeId,
         position: r.queue_position,
@@ -446,11 +473,48 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
         roomNo: r.current_room_no,
         serviceName: r.current_service_name,
         addedRounds: r.today_round_count - was.today_round_count,
-        now: iso,
       })
     }
   }
+  if (changed.length === 1) await writeEntry.execute(db, { ...changed[0]!, tenantId, now: iso })
+  else if (changed.length > 1) await writeEntries(db, tenantId, changed, iso)
   return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]))
+}
+
+type EntryChange = {
+  id: number
+  storeId: number
+  position: number
+  state: QueueState
+  roomNo: string | null
+  serviceName: string | null
+  addedRounds: number
+}
+
+/** writeEntry for several entries in one statement: the changes travel as one JSON array. */
+async function writeEntries(db: Db, tenantId: number, changes: readonly EntryChange[], iso: string): Promise<void> {
+  const json = JSON.stringify(changes)
+  if (isPostgres(db)) {
+    await sql`
+      update queue_entries as q set
+        queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
+        today_round_count = q.today_round_count + v."addedRounds", updated_at = ${iso}
+      from jsonb_to_recordset(${json}::jsonb)
+        as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
+      where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`.execute(db)
+  } else {
+    await sql`
+      update queue_entries set
+        queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
+        today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${iso}
+      from (
+        select json_extract(value, '$.id') as id, json_extract(value, '$.storeId') as store_id, json_extract(value, '$.position') as position,
+          json_extract(value, '$.state') as state, json_extract(value, '$.roomNo') as room_no,
+          json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
+        from json_each(${json})
+      ) as v
+      where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`.execute(db)
+  }
 }
 
 export interface DutyStart {
@@ -487,7 +551,7 @@ export async function markOnDutyAll(
     Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
     if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface MarkOnDutyArgs extends DutyStart {
@@ -521,6 +585,7 @@ export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<num
  * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
+ * `known`: see prepareHomeQueues.
  */
 export async function finishServices(
   db: Db,
@@ -528,6 +593,7 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
+  known?: readonly TechnicianHome[],
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
@@ -537,6 +603,7 @@ export async function finishServices(
     tenantId,
     finishes.map((f) => f.technicianId),
     now,
+    known,
   )
   const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId)
   const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty)
@@ -548,7 +615,7 @@ export async function finishServices(
       Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
     }
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface FinishServiceArgs extends ServiceFinish {
