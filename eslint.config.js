@@ -36,6 +36,20 @@ export default tseslint.config(
     },
   },
   {
+    // the database layer sits under the repositories and use cases: it never reaches up to them
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*'], message: 'db/ imports no layer above it' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // tests mount screens with small stand-in components written beside them
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

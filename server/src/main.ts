@@ -2,7 +2,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
-import { demoAccounts, seedDemo } from './db/seed/index'
+import { demoAccounts, seedDemo } from './demo/index'
 
 async function main(): Promise<void> {
   const config = loadConfig()

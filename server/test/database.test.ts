@@ -8,8 +8,8 @@ import { openDatabase } from '../src/db/connection'
 import { createMigrator, migrateToLatest } from '../src/db/migrate'
 import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts'
 import { migrations } from '../src/db/migrations/index'
-import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/db/seed/index'
-import { demoEmployees } from '../src/db/seed/staff'
+import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/demo/index'
+import { demoEmployees } from '../src/demo/staff'
 import { build, DEMO_PASSWORD } from './helpers'
 
 const dir = mkdtempSync(join(tmpdir(), 'workbench-db-'))

@@ -7,9 +7,12 @@ import type { Role } from '../src/auth/roles'
 import { loadConfig, type AppConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
+import { sql } from 'kysely'
+import { TenantScopeCheck } from './tenantScope'
+import { DomainError, statusOfDomainError } from '../src/domain/errors'
 import { HttpError } from '../src/http/errors'
-import { demoAccounts, seedDemo } from '../src/db/seed/index'
-import { demoEmployees } from '../src/db/seed/staff'
+import { demoAccounts, seedDemo } from '../src/demo/index'
+import { demoEmployees } from '../src/demo/staff'
 import type { UserRecord } from '@workbench/contract/auth'
 
 export const DEMO_PASSWORD = '123456'
@@ -24,6 +27,10 @@ export interface SignedIn {
 
 export interface TestApp {
   app: App
+  /**
+   * The app's database, for a test's own fixtures and look-ups, which may read a row by its id
+   * alone: the tenant check (tenantScope.ts) guards the app and the demo seed, not the test.
+   */
   db: Db
   config: AppConfig
   /** Signs in a demo account: by role (the first account of that role) or by seed key ("blindTechnician", "tech3"). */
@@ -66,6 +73,26 @@ async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<voi
 }
 
 /**
+ * The lookups that cross tenants on purpose, by table and the column they find a row by:
+ * - `users` by `username`: sign-in and registration find an account by its phone number, unique
+ *   across tenants, before any tenant is known;
+ * - `users` through `sessions.token_hash`: a bearer token names the session, and with it the
+ *   account and its tenant; nothing is known of the caller before that lookup.
+ */
+const crossTenant = { users: ['username', 'token_hash'] }
+
+/** Tables that have a `tenant_id` column, read from the migrated schema. */
+async function tablesWithTenant(db: Db, dialect: AppConfig['database']['kind']): Promise<string[]> {
+  const { rows } =
+    dialect === 'sqlite'
+      ? await sql<{ name: string }>`select m.name from sqlite_master m join pragma_table_info(m.name) p
+          where m.type = 'table' and p.name = 'tenant_id'`.execute(db)
+      : await sql<{ name: string }>`select table_name as name from information_schema.columns
+          where table_schema = current_schema() and column_name = 'tenant_id'`.execute(db)
+  return rows.map((r) => r.name)
+}
+
+/**
  * A fresh app on its own migrated database (in-memory SQLite unless TEST_DATABASE_URL names a
  * PostgreSQL server), with the demo tenant seeded. Closed automatically after the test file.
  */
@@ -76,8 +103,13 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     ...loadConfig({ DATABASE_URL: scratch.url, LOG_LEVEL: 'silent', DEMO_PASSWORD, SIGN_IN_RATE_LIMIT: '100000', ...options.env }),
     ...options.config,
   }
-  const db = openDatabase(config.database)
+  // Every query of the app and of the demo seed must name its tenant (see tenantScope.ts). The
+  // set of tenant tables is empty while migrating, so the migrations pass unchecked, and filled
+  // from the migrated schema before anything else runs.
+  const tenantTables = new Set<string>()
+  const db = openDatabase(config.database, { plugins: [new TenantScopeCheck({ tenantTables, crossTenant })] })
   await migrateToLatest(db, config.database.kind)
+  for (const table of await tablesWithTenant(db, config.database.kind)) tenantTables.add(table)
   if (options.seed !== false) await seedDemo(db, { demoPassword: DEMO_PASSWORD })
   const app = await buildApp(config, { db, logStream: options.logStream })
   await app.ready()
@@ -105,7 +137,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     await scratch.drop()
   }
   afterAll(close)
-  return { app, db, config, login, loginAs, close }
+  return { app, db: db.withoutPlugins(), config, login, loginAs, close }
 }
 
 let phoneCounter = 0
@@ -130,12 +162,13 @@ export async function registerTenant(t: TestApp, name = '测试足道'): Promise
   return { ...(await t.login(phone, password)), tenantId, storeId }
 }
 
-/** The status and message of the HttpError that `p` is refused with; fails when `p` is not refused. */
+/** The status and message of the refusal (HTTP or domain error) `p` fails with; fails when `p` is not refused. */
 export async function refusal(p: Promise<unknown>): Promise<[number, string]> {
   try {
     await p
   } catch (err) {
     if (err instanceof HttpError) return [err.statusCode, err.message]
+    if (err instanceof DomainError) return [statusOfDomainError[err.kind], err.message]
     throw err
   }
   throw new Error('expected a refusal')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoCustomerPhone, demoCustomers } from '../src/db/seed/members'
+import { demoCustomerPhone, demoCustomers } from '../src/demo/members'
 import { closeCard, creditBalance, spendBalance, spendUses } from '../src/repos/members'
 import { build, freshPhone, registerTenant } from './helpers'
 
@@ -258,6 +258,59 @@ describe('paging and search', async () => {
     })
     expect(foreignStaff.json()).toEqual({ message: '推荐员工不存在' })
     expect(await rowCounts()).toEqual(before)
+  })
+})
+
+describe('the order of customers', async () => {
+  // Opening times written by hand: a customer ranks by its newest matching card, by opening time
+  // and then card id; a closed card ranks nobody unless closed cards are asked for.
+  const shop = await registerTenant(t, '排序足道')
+  const typeRes = await app.inject({
+    method: 'POST',
+    url: '/api/member-types',
+    headers: shop.headers,
+    payload: { code: 'V1', name: '储值卡', kind: 'StoredValue', minRechargeAmount: 100, bonusAmount: 0, discount: 1 },
+  })
+  const type = (typeRes.json() as { id: number }).id
+  const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute)).toISOString()
+  const fixture: [customer: string, minute: number, closed: boolean][] = [
+    ['A', 20, false], // A's newest card …
+    ['B', 20, false], // … at the same minute as B's, opened after it: B comes first
+    ['A', 10, false], // A's later card with an earlier time changes nothing
+    ['C', 30, false],
+    ['D', 40, true], // D's newest card is closed …
+    ['D', 0, false], // … so without closed cards D ranks by this one
+  ]
+  const phoneOf = Object.fromEntries(['A', 'B', 'C', 'D'].map((c) => [c, freshPhone()]))
+  for (const [n, [customer, minute, closed]] of fixture.entries()) {
+    const card = await openCard(
+      { storeId: shop.storeId, cardNo: `ORD${n}`, phone: phoneOf[customer], initialBalance: 100, memberTypeId: type, payMethod: 'Cash' },
+      shop.headers,
+    )
+    await db
+      .updateTable('member_cards')
+      // The opening time is never changed by the app, so its column type forbids updates.
+      .set({ created_at: at(minute), ...(closed ? { is_active: 0, balance_cents: 0, closed_at: at(minute) } : {}) } as never)
+      .where('tenant_id', '=', shop.tenantId)
+      .where('id', '=', card.id)
+      .execute()
+  }
+
+  it.each([
+    ['open cards only', false, 'CBAD'],
+    ['closed cards too', true, 'DCBA'],
+  ])('%s', async (_, includeClosed, order) => {
+    const page = await grouped(shop.headers, { includeClosed, pageSize: 10 })
+    const customerOf = Object.fromEntries(Object.entries(phoneOf).map(([c, phone]) => [phone, c]))
+    expect(page.items.map((g) => customerOf[g.phone]).join('')).toBe(order)
+    expect(page.total).toBe(4)
+    expect(page.items.find((g) => g.phone === phoneOf.D)!.cards).toHaveLength(includeClosed ? 2 : 1)
+  })
+
+  it('pages on in the same order', async () => {
+    const pages = [1, 2, 3].map((n) => grouped(shop.headers, { includeClosed: true, page: n, pageSize: 2 }))
+    const phones = (await Promise.all(pages)).flatMap((p) => p.items.map((g) => g.phone))
+    expect(phones).toEqual(['D', 'C', 'B', 'A'].map((c) => phoneOf[c]))
   })
 })
 

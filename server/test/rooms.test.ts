@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoRooms } from '../src/db/seed/rooms'
+import { demoRooms } from '../src/demo/rooms'
 import { build, registerTenant } from './helpers'
 
 const t = await build()

@@ -184,7 +184,8 @@ describe('GET /staff', () => {
     const other = await registerTenant(t, '隔壁足道')
     const theirs = (await list(other.headers, { pageSize: 1000 })).json()
     expect(theirs.items.map((s: Staff) => s.username)).toEqual([other.user.username])
-    expect((await list(other.headers, { storeId: hq.id })).json()).toEqual({ items: [], total: 0 })
+    const foreign = await list(other.headers, { storeId: hq.id })
+    expect([foreign.statusCode, foreign.json()]).toEqual([404, { message: '门店不存在' }])
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { demoCustomers } from '../src/db/seed/members'
-import { demoTiming } from '../src/db/seed/rooms'
+import { demoCustomers } from '../src/demo/members'
+import { demoTiming } from '../src/demo/rooms'
 import { toBeijingIso } from '../src/domain/time'
 import { HttpError } from '../src/http/errors'
 import { reopenSessionsOfOrder, takeSessionsForOrder, type TakeSessionsInput } from '../src/repos/timedRooms'

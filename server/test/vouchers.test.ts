@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { demoVouchers } from '../src/db/seed/vouchers'
+import { demoVouchers } from '../src/demo/vouchers'
 import { isGeneratedVoucherCode } from '../src/domain/voucherCodes'
 import { insertVoucherBatch, redeemVoucher, restoreVoucher } from '../src/repos/vouchers'
 import { build, refusal, registerTenant } from './helpers'

@@ -113,10 +113,11 @@ const claimKey = prepared<{ tenantId: number; key: string; route: string; hash: 
     .returning('id'),
 )
 
-const storeAnswer = prepared<{ id: number; statusCode: number; response: string }>()(($, db) =>
+const storeAnswer = prepared<{ tenantId: number; id: number; statusCode: number; response: string }>()(($, db) =>
   db
     .updateTable('idempotency_keys')
     .set({ status_code: $('statusCode'), response: $('response') })
+    .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id')),
 )
 
@@ -148,7 +149,12 @@ export async function runIdempotent<T>(
       const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
       if (!claimed) throw new KeyTaken()
       const answer = await operation(trx)
-      await storeAnswer.execute(trx, { id: claimed.id, statusCode: answer.statusCode, response: JSON.stringify(answer.body) })
+      await storeAnswer.execute(trx, {
+        tenantId: scope.tenantId,
+        id: claimed.id,
+        statusCode: answer.statusCode,
+        response: JSON.stringify(answer.body),
+      })
       return { ...answer, replayed: false }
     })
   } catch (err) {

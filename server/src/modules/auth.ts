@@ -53,15 +53,15 @@ export const authModule: ApiPlugin = async (app) => {
     },
   )
 
-  const me = async (userId: number) => {
-    const user = await findUserById(db, userId)
+  const me = async ({ tenantId, id }: { tenantId: number; id: number }) => {
+    const user = await findUserById(db, tenantId, id)
     if (!user) throw notFound('用户不存在')
     return toUserRecord(user)
   }
   const anyStaff = requireRoles(...allStaffRoles)
   const meSchema = { response: responses({ 200: UserRecord }) }
-  app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id))
-  app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user.id))
+  app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user))
+  app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, (request) => me(request.user))
 
   app.put(
     '/auth/profile',
@@ -72,7 +72,7 @@ export const authModule: ApiPlugin = async (app) => {
         const trimmed = realName?.trim() || null
         await updateUser(db, request.user.id, request.user.tenantId, { real_name: trimmed })
       }
-      return me(request.user.id)
+      return me(request.user)
     },
   )
 
@@ -86,7 +86,7 @@ export const authModule: ApiPlugin = async (app) => {
       // Guessing the old password through a stolen session is throttled like sign-in.
       const throttle = { username: caller.username, client: request.ip }
       if (!(await claimAttempt(db, throttle))) throw tooManyRequests(TOO_MANY)
-      const user = await findUserById(db, caller.id)
+      const user = await findUserById(db, caller.tenantId, caller.id)
       if (!user) throw notFound('用户不存在')
       if (!(await verifyPassword(user.password_hash, oldPassword))) {
         await recordFailure(db, throttle)

@@ -1,3 +1,4 @@
+import { checkStoreFilter } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import {
   CardRefundBody,
@@ -143,6 +144,7 @@ export const membersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberCardPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: rows.map(toMemberCardRecord), total }
     },
@@ -154,6 +156,7 @@ export const membersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberGroupPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total }
     },

@@ -320,7 +320,7 @@ export const reportsModule: ApiPlugin = async (app) => {
       const { storeId } = request.query
       const { today } = await storeDay(tenantId, storeId)
       const months = monthsBack(today, request.query.months ?? 6)
-      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, first: months[0]!.first, last: months[months.length - 1]!.last })
+      const rows = await serviceRoundsByMonth(db, { tenantId, storeId, months })
       const services = new Map<number, { serviceName: string; byMonth: Map<string, number> }>()
       for (const r of rows) {
         const s = services.get(r.serviceId) ?? { serviceName: r.serviceName, byMonth: new Map<string, number>() }

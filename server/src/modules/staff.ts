@@ -1,3 +1,4 @@
+import { checkStoreFilter, storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import {
   MIN_STAFF_PASSWORD_LENGTH,
@@ -79,7 +80,6 @@ export function toTransferRecord(t: TransferView): StaffTransferRecord {
 }
 
 const STAFF_NOT_FOUND = '员工不存在'
-const STORE_NOT_FOUND = '门店不存在'
 const PHONE_TAKEN = '该手机号已被使用'
 
 const isMobile = (text: string) => /^\d{11}$/.test(text)
@@ -140,6 +140,7 @@ export const staffModule: ApiPlugin = async (app) => {
     { preHandler: requireRoles(...frontDeskRoles), schema: { querystring: StaffQuery, response: responses({ 200: StaffPage }) } },
     async (request) => {
       const { role, storeId, keyword, page, pageSize } = request.query
+      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { rows, total } = await listStaff(db, request.user.tenantId, { role, storeId, keyword }, page, pageSize)
       const personal = leadershipRoles.includes(request.user.role)
       return { items: rows.map((u) => toStaffRecord(u, personal)), total }
@@ -161,7 +162,7 @@ export const staffModule: ApiPlugin = async (app) => {
       const phone = changes.phone as string
       const username = body.username?.trim() || phone
       if (username !== phone) throw badRequest('登录账号须与手机号一致')
-      const store = await getInTenant(db, 'stores', changes.store_id, tenantId, STORE_NOT_FOUND)
+      const store = await storeOfTenant(db, tenantId, changes.store_id)
       if (store.is_active !== 1) throw conflict(STORE_DISABLED)
       if (await usernameTaken(db, username)) throw conflict(PHONE_TAKEN)
 
@@ -214,7 +215,7 @@ export const staffModule: ApiPlugin = async (app) => {
       const next = { ...current, ...changes } as UserRow
       checkProfile({ phone: next.phone, realName: next.real_name, idCardNo: next.id_card_no })
       if (next.store_id === null) throw badRequest('请选择门店')
-      if (next.store_id !== current.store_id) await getInTenant(db, 'stores', next.store_id, tenantId, STORE_NOT_FOUND)
+      if (next.store_id !== current.store_id) await storeOfTenant(db, tenantId, next.store_id)
 
       const losesOwner = current.role === 'ShopOwner' && current.is_active === 1 && (next.role !== 'ShopOwner' || next.is_active !== 1)
       const disabled = current.is_active === 1 && next.is_active === 0
@@ -290,7 +291,7 @@ export const staffModule: ApiPlugin = async (app) => {
         if (date < beijingDate(new Date())) throw badRequest('预计归还日期不能早于今天')
         expectedReturnAt = date
       }
-      const toStore = await getInTenant(db, 'stores', body.toStoreId, tenantId, STORE_NOT_FOUND)
+      const toStore = await storeOfTenant(db, tenantId, body.toStoreId)
       if (toStore.is_active !== 1) throw conflict(STORE_DISABLED)
       const fromStoreId = employee.store_id
       if (fromStoreId === null) throw conflict('该员工没有所属门店，请先编辑选择门店')

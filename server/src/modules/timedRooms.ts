@@ -1,3 +1,4 @@
+import { storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import { StoreQuery } from '@workbench/contract/common'
 import {
@@ -7,7 +8,7 @@ import {
   TimedRoomStartBody,
   TimedRoomStopBody,
 } from '@workbench/contract/timedRooms'
-import { getInTenant, requireRoles } from '../auth/guards'
+import { requireRoles } from '../auth/guards'
 import { frontDeskRoles } from '../auth/roles'
 import { centsToYuan } from '@workbench/contract/money'
 import { billedMinutes, timedRoomCharge } from '../domain/timedRooms'
@@ -77,7 +78,7 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
-      await getInTenant(db, 'stores', storeId, tenantId, '门店不存在')
+      await storeOfTenant(db, tenantId, storeId)
       const now = new Date()
       return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now))
     },

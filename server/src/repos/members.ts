@@ -1,7 +1,7 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { isUniqueViolation, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
-import type { CardPayMethod, Database, MemberCardRow, MemberTypeKind, MemberTypeRow, NewMemberFundFlow } from '../db/schema'
+import type { CardPayMethod, MemberCardRow, MemberTypeKind, MemberTypeRow, NewMemberFundFlow } from '../db/schema'
 import {
   cardExpiry,
   customerReferralRewardCents,
@@ -12,6 +12,7 @@ import {
 } from '../domain/cards'
 import { STORE_DISABLED } from '../domain/errors'
 import { badRequest, conflict, notFound } from '../http/errors'
+import { boundedCount } from './paging'
 import { getReferralRules } from './referralSettings'
 
 /*
@@ -99,27 +100,26 @@ function likePattern(keyword: string): string {
   return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-type CardsEb = ExpressionBuilder<Database & { c: Database['member_cards'] }, 'c'>
-
-/** The store and closed-card conditions of a filter. */
-function scope(filter: CardFilter) {
-  return (eb: CardsEb) => {
-    const parts = []
-    if (filter.storeId !== undefined) parts.push(eb('c.store_id', '=', filter.storeId))
-    if (!filter.includeClosed) parts.push(eb('c.is_active', '=', 1))
-    return eb.and(parts)
-  }
-}
-
-function keywordMatch(keyword: string) {
-  const pattern = likePattern(keyword)
-  return (eb: CardsEb) =>
-    eb.or(
-      (['c.card_no', 'c.phone', 'c.name'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`),
+/** The conditions of a filter on the cards under `alias`: store, closed cards, keyword. */
+function cardMatch(alias: 'c' | 'n', filter: CardFilter): Expression<SqlBool>[] {
+  const col = (name: string) => sql.ref(`${alias}.${name}`)
+  const parts: Expression<SqlBool>[] = []
+  if (filter.storeId !== undefined) parts.push(sql<SqlBool>`${col('store_id')} = ${filter.storeId}`)
+  if (!filter.includeClosed) parts.push(sql<SqlBool>`${col('is_active')} = ${1}`)
+  const keyword = filter.keyword?.trim()
+  if (keyword) {
+    const pattern = likePattern(keyword)
+    parts.push(
+      sql<SqlBool>`(${sql.join(
+        ['card_no', 'phone', 'name'].map((name) => sql`lower(${col(name)}) like ${pattern} escape '\\'`),
+        sql` or `,
+      )})`,
     )
+  }
+  return parts
 }
 
-/** One page of cards, the newest opened first. */
+/** One page of cards, the newest opened first, and the number of matches counted up to a bound (see paging.ts). */
 export async function listCards(
   db: Db,
   tenantId: number,
@@ -127,18 +127,21 @@ export async function listCards(
   page: number,
   pageSize: number,
 ): Promise<{ rows: MemberCardView[]; total: number }> {
-  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter))
-  const keyword = filter.keyword?.trim()
-  if (keyword) q = q.where(keywordMatch(keyword))
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const ids = await q
-    .select('c.id')
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  if (ids.length === 0) return { rows: [], total: Number(count.n) }
+  const q = db
+    .selectFrom('member_cards as c')
+    .where('c.tenant_id', '=', tenantId)
+    .where((eb) => eb.and(cardMatch('c', filter)))
+  const [total, ids] = await Promise.all([
+    boundedCount(db, q.select('c.id'), page, pageSize),
+    q
+      .select('c.id')
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  if (ids.length === 0) return { rows: [], total }
   const rows = await cardViews(db, tenantId)
     .where(
       'c.id',
@@ -148,7 +151,7 @@ export async function listCards(
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute()
-  return { rows, total: Number(count.n) }
+  return { rows, total }
 }
 
 export interface CardGroup {
@@ -159,8 +162,13 @@ export interface CardGroup {
 
 /**
  * One page of customers (cards grouped by phone), the customer whose matching card was opened
- * last first. The keyword picks customers: a customer appears when any card matches, and then shows
- * all cards that the store and closed-card conditions admit.
+ * last first (by opening time, then card id), and the number of customers counted up to a bound
+ * (see paging.ts). The keyword picks customers: a customer appears when any card matches, and
+ * then shows all cards that the store and closed-card conditions admit.
+ *
+ * The page walks the matching cards newest first along an index and keeps each customer's
+ * newest matching card (no newer matching card of the same phone exists), so it reads about as
+ * many cards as it answers customers instead of grouping every card of the tenant.
  */
 export async function listCardGroups(
   db: Db,
@@ -169,22 +177,37 @@ export async function listCardGroups(
   page: number,
   pageSize: number,
 ): Promise<{ groups: CardGroup[]; total: number }> {
-  let q = db.selectFrom('member_cards as c').where('c.tenant_id', '=', tenantId).where(scope(filter))
-  const keyword = filter.keyword?.trim()
-  if (keyword) q = q.where(keywordMatch(keyword))
-  const count = await q.select(sql<number>`count(distinct c.phone)`.as('n')).executeTakeFirstOrThrow()
-  const phones = await q
-    .select(['c.phone', (eb) => eb.fn.max('c.created_at').as('last_at'), (eb) => eb.fn.max('c.id').as('last_id')])
-    .groupBy('c.phone')
-    .orderBy('last_at', 'desc')
-    .orderBy('last_id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  const total = Number(count.n)
+  // Each customer's newest matching card: no newer matching card of the same phone exists.
+  const newest = db
+    .selectFrom('member_cards as n')
+    .where('n.tenant_id', '=', tenantId)
+    .where((eb) => eb.and(cardMatch('n', filter)))
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('member_cards as c')
+            .select('c.id')
+            .where('c.tenant_id', '=', tenantId)
+            .whereRef('c.phone', '=', 'n.phone')
+            .where((eb) =>
+              eb.and([...cardMatch('c', filter), eb(eb.refTuple('c.created_at', 'c.id'), '>', eb.refTuple('n.created_at', 'n.id'))]),
+            ),
+        ),
+      ),
+    )
+  const [total, phones] = await Promise.all([
+    boundedCount(db, newest.select('n.id'), page, pageSize),
+    newest
+      .select('n.phone')
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
   if (phones.length === 0) return { groups: [], total }
   const cards = await cardViews(db, tenantId)
-    .where(scope(filter))
+    .where((eb) => eb.and(cardMatch('c', { ...filter, keyword: undefined })))
     .where(
       'c.phone',
       'in',

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
 import type { OrderRow, OrderStatus } from '../db/schema'
 import { badRequest, conflict, notFound } from '../http/errors'
@@ -13,6 +13,7 @@ import {
   statusConflict,
   technicianHeldElsewhere,
 } from './orders'
+import { boundedCount } from './paging'
 import { finishService, markOnDuty } from './queue'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
@@ -59,7 +60,11 @@ export interface OrderSummaryRow extends OrderRow {
   item_count: number
 }
 
-/** One page of orders, the newest first. */
+/**
+ * One page of orders, the newest first (by creation, then id), and the number of matches
+ * counted up to a bound (see paging.ts). The page walks an index in that order, so it reads its
+ * rows and not the history; the item counts are one grouped query over the page's orders.
+ */
 export async function listOrders(
   db: Db,
   tenantId: number,
@@ -67,39 +72,59 @@ export async function listOrders(
   page: number,
   pageSize: number,
 ): Promise<{ rows: OrderSummaryRow[]; total: number }> {
-  let q = db.selectFrom('orders as o').leftJoin('member_cards as m', 'm.id', 'o.member_id').where('o.tenant_id', '=', tenantId)
+  let q = db
+    .selectFrom('orders as o')
+    .leftJoin('member_cards as m', (join) => join.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+    .where('o.tenant_id', '=', tenantId)
   if (filter.storeId !== undefined) q = q.where('o.store_id', '=', filter.storeId)
   if (filter.status !== undefined) q = q.where('o.status', '=', filter.status)
   const keyword = filter.keyword?.trim()
   if (keyword) {
     const pattern = likePattern(keyword)
+    const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+    // The cards that match are few: picked once, not joined and matched for every order.
     q = q.where((eb) =>
-      eb.or(
-        (['o.order_no', 'm.card_no', 'm.phone'] as const).map(
-          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+      eb.or([
+        like('o.order_no'),
+        eb(
+          'o.member_id',
+          'in',
+          eb
+            .selectFrom('member_cards as k')
+            .select('k.id')
+            .where('k.tenant_id', '=', tenantId)
+            .where((e) => e.or([like('k.card_no'), like('k.phone')])),
         ),
-      ),
+      ]),
     )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .selectAll('o')
-    .select((eb) => [
-      'm.name as member_name',
-      'm.card_no as member_card_no',
-      'm.phone as member_phone',
-      eb
-        .selectFrom('order_items as i')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('i.order_id', '=', 'o.id')
-        .as('item_count'),
-    ])
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, item_count: num(r.item_count) })), total: num(count.n) }
+  const [total, rows] = await Promise.all([
+    boundedCount(db, q.select('o.id'), page, pageSize),
+    q
+      .selectAll('o')
+      .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const counts = new Map<number, number>()
+  if (rows.length > 0) {
+    const lines = await db
+      .selectFrom('order_items')
+      .select((eb) => ['order_id', eb.fn.countAll<number>().as('n')])
+      .where('tenant_id', '=', tenantId)
+      .where(
+        'order_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .groupBy('order_id')
+      .execute()
+    for (const l of lines) counts.set(l.order_id, num(l.n))
+  }
+  return { rows: rows.map((r) => ({ ...r, item_count: counts.get(r.id) ?? 0 })), total }
 }
 
 // --- claiming
@@ -177,7 +202,12 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
     if (back.cents > 0) amounts = await creditBalance(trx, { tenantId, cardId, amountCents: back.cents, consumedCents: back.cents }, now)
     if (back.uses > 0 && (back.cents <= 0 || amounts)) amounts = await addUses(trx, { tenantId, cardId, count: back.uses }, now)
     if (!amounts) {
-      const card = await trx.selectFrom('member_cards').select('card_no').where('id', '=', cardId).executeTakeFirst()
+      const card = await trx
+        .selectFrom('member_cards')
+        .select('card_no')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', cardId)
+        .executeTakeFirst()
       throw conflict(`会员卡 ${card?.card_no ?? cardId} 已关闭，无法退回卡内`)
     }
     await addFundFlow(
@@ -211,6 +241,7 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
       refund_cash_cents: order.pay_method === 'Cash' ? order.paid_cents : 0,
       updated_at: iso,
     })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Completed')
     .executeTakeFirst()
@@ -257,12 +288,19 @@ export async function cancelOrder(trx: Db, input: { tenantId: number; orderId: n
   const done = await trx
     .updateTable('orders')
     .set({ status: 'Cancelled', voucher_id: null, discount_cents: 0, updated_at: iso })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) throw statusConflict('Cancelled', '取消')
 
-  const items = await trx.selectFrom('order_items').select('technician_id').where('order_id', '=', order.id).orderBy('position').execute()
+  const items = await trx
+    .selectFrom('order_items')
+    .select('technician_id')
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', '=', order.id)
+    .orderBy('position')
+    .execute()
   const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
   const homes = await homeStores(trx, tenantId, technicians)
   for (const { technicianId } of byHomeStore(
@@ -324,6 +362,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
   const moved = await trx
     .updateTable('order_items')
     .set({ technician_id: technician.id, transferred_at: iso })
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', item.id)
     .where('technician_id', former === null ? 'is' : '=', former)
     .executeTakeFirst()
@@ -366,6 +405,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
       const stillHere = await trx
         .selectFrom('order_items')
         .select('id')
+        .where('tenant_id', '=', tenantId)
         .where('order_id', '=', order.id)
         .where('technician_id', '=', step.technicianId)
         .executeTakeFirst()

@@ -119,14 +119,23 @@ export async function loadOrderViews(db: Db, tenantId: number, ids: readonly num
       .leftJoin('users as u', 'u.id', 'i.technician_id')
       .selectAll('i')
       .select(['u.real_name', 'u.username'])
+      .where('i.tenant_id', '=', tenantId)
       .where('i.order_id', 'in', found)
       .orderBy('i.order_id')
       .orderBy('i.position')
       .execute(),
-    db.selectFrom('order_room_charges').selectAll().where('order_id', 'in', found).orderBy('order_id').orderBy('id').execute(),
+    db
+      .selectFrom('order_room_charges')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('order_id', 'in', found)
+      .orderBy('order_id')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('order_secondary_members')
       .select(['order_id', 'member_card_id'])
+      .where('tenant_id', '=', tenantId)
       .where('order_id', 'in', found)
       .orderBy('order_id')
       .orderBy('position')
@@ -146,29 +155,35 @@ const oneOrderHead = prepared<{ tenantId: number; id: number }>()(($, db) =>
     .where('o.tenant_id', '=', $('tenantId'))
     .where('o.id', '=', $('id')),
 )
-const oneOrderItems = prepared<{ id: number }>()(($, db) =>
+const oneOrderItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
   db
     .selectFrom('order_items as i')
     .leftJoin('users as u', 'u.id', 'i.technician_id')
     .selectAll('i')
     .select(['u.real_name', 'u.username'])
+    .where('i.tenant_id', '=', $('tenantId'))
     .where('i.order_id', '=', $('id'))
     .orderBy('i.position'),
 )
-const oneOrderCharges = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_room_charges').selectAll().where('order_id', '=', $('id')).orderBy('id'),
+const oneOrderCharges = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('order_room_charges').selectAll().where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')).orderBy('id'),
 )
-const oneOrderSecondary = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_secondary_members').select(['order_id', 'member_card_id']).where('order_id', '=', $('id')).orderBy('position'),
+const oneOrderSecondary = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db
+    .selectFrom('order_secondary_members')
+    .select(['order_id', 'member_card_id'])
+    .where('tenant_id', '=', $('tenantId'))
+    .where('order_id', '=', $('id'))
+    .orderBy('position'),
 )
 
 export async function findOrderView(db: Db, tenantId: number, id: number): Promise<OrderView | undefined> {
   const head = await oneOrderHead.rows(db, { tenantId, id })
   if (head.length === 0) return undefined
   const [items, charges, secondary] = await Promise.all([
-    oneOrderItems.rows(db, { id }),
-    oneOrderCharges.rows(db, { id }),
-    oneOrderSecondary.rows(db, { id }),
+    oneOrderItems.rows(db, { tenantId, id }),
+    oneOrderCharges.rows(db, { tenantId, id }),
+    oneOrderSecondary.rows(db, { tenantId, id }),
   ])
   return assembleViews([id], head, items, charges, secondary)[0]
 }
@@ -462,6 +477,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
     await trx
       .updateTable('orders')
       .set({ total_cents: itemsCents + roomCents })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', orderId)
       .execute()
   }
@@ -505,6 +521,7 @@ export async function redeemVoucherOnOrder(
   await trx
     .updateTable('orders')
     .set({ discount_cents: discount, voucher_id: redeemed.voucher.id, updated_at: now.toISOString() })
+    .where('tenant_id', '=', input.tenantId)
     .where('id', '=', order.id)
     .where('status', '=', 'Pending')
     .execute()
@@ -564,17 +581,18 @@ export async function technicianHeldElsewhere(db: Db, tenantId: number, technici
   return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId)
 }
 
-const orderItems = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_items').selectAll().where('order_id', '=', $('id')).orderBy('position'),
+const orderItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('order_items').selectAll().where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')).orderBy('position'),
 )
-const roomChargeAmounts = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('order_room_charges').select('amount_cents').where('order_id', '=', $('id')),
+const roomChargeAmounts = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('order_room_charges').select('amount_cents').where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')),
 )
-const storeCutoff = prepared<{ id: number }>()(($, db) =>
-  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')),
+const storeCutoff = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('stores').select('day_close_cutoff_minutes').where('tenant_id', '=', $('tenantId')).where('id', '=', $('id')),
 )
 
 const completeOrder = prepared<{
+  tenantId: number
   id: number
   total: number
   discount: number
@@ -605,6 +623,7 @@ const completeOrder = prepared<{
       business_date: $('day'),
       updated_at: $('now'),
     })
+    .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id'))
     .where('status', '=', 'Pending'),
 )
@@ -648,9 +667,9 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const [items, charges, store] = await Promise.all([
-    orderItems.rows(trx, { id: order.id }),
-    roomChargeAmounts.rows(trx, { id: order.id }),
-    storeCutoff.first(trx, { id: order.store_id }).then((row) => row!),
+    orderItems.rows(trx, { tenantId, id: order.id }),
+    roomChargeAmounts.rows(trx, { tenantId, id: order.id }),
+    storeCutoff.first(trx, { tenantId, id: order.store_id }).then((row) => row!),
   ])
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased')
@@ -740,7 +759,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
       changes.punch_count !== 0 ||
       changes.commission_cents !== item.commission_cents
     ) {
-      await trx.updateTable('order_items').set(changes).where('id', '=', item.id).execute()
+      await trx.updateTable('order_items').set(changes).where('tenant_id', '=', tenantId).where('id', '=', item.id).execute()
     }
   }
 
@@ -751,6 +770,7 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
       .execute()
   }
   const done = await completeOrder.execute(trx, {
+    tenantId,
     id: order.id,
     total,
     discount,

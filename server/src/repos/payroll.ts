@@ -156,7 +156,12 @@ export function payrollRepo(db: Db, tenantId: number) {
       if (!draft) return false
       await db.deleteFrom('payroll_adjustments').where('item_id', 'in', items).execute()
       await db.deleteFrom('payroll_items').where('period_id', '=', id).where('tenant_id', '=', tenantId).execute()
-      const res = await db.deleteFrom('payroll_periods').where('id', '=', id).where('status', '=', 'Draft').executeTakeFirst()
+      const res = await db
+        .deleteFrom('payroll_periods')
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('status', '=', 'Draft')
+        .executeTakeFirst()
       return Number(res.numDeletedRows) > 0
     },
 

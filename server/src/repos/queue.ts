@@ -129,11 +129,16 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
   for (const r of rows) {
     if (belongsTo(r, storeId)) continue
     changed = true
-    const leaving = db.updateTable('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId)
+    const leaving = db.updateTable('queue_entries').where('tenant_id', '=', tenantId).where('id', '=', r.id).where('store_id', '=', storeId)
     if (r.role === 'Technician' && r.is_active === 1 && r.home_store_id !== null) {
       await leaving.set({ ...arriving, store_id: r.home_store_id, updated_at: iso }).execute()
     } else {
-      await db.deleteFrom('queue_entries').where('id', '=', r.id).where('store_id', '=', storeId).execute()
+      await db
+        .deleteFrom('queue_entries')
+        .where('tenant_id', '=', tenantId)
+        .where('id', '=', r.id)
+        .where('store_id', '=', storeId)
+        .execute()
     }
   }
 
@@ -154,6 +159,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
       await db
         .updateTable('queue_entries')
         .set({ ...arriving, store_id: storeId, updated_at: iso })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', elsewhere.id)
         .where('store_id', '=', elsewhere.store_id)
         .execute()
@@ -202,6 +208,7 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
           current_service_name: next.current_service_name,
           updated_at: iso,
         })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', r.id)
         .execute()
     }
@@ -211,12 +218,13 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
 }
 
 /** Writes positions 1…n in the given order (only the ones that changed). */
-async function writeOrder(db: Db, order: readonly Joined[], now: Date): Promise<void> {
+async function writeOrder(db: Db, tenantId: number, order: readonly Joined[], now: Date): Promise<void> {
   for (const [index, r] of order.entries()) {
     if (r.queue_position === index + 1) continue
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', r.id)
       .execute()
   }
@@ -260,12 +268,13 @@ export async function callNext(db: Db, tenantId: number, storeId: number, now = 
     const res = await db
       .updateTable('queue_entries')
       .set({ state: 'OnDuty', current_room_no: null, current_service_name: null, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', candidate.id)
       .where('store_id', '=', storeId)
       .where('state', '=', 'Idle')
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) continue
-    await writeOrder(db, moveToEnd(prepared.order, candidate.id), now)
+    await writeOrder(db, tenantId, moveToEnd(prepared.order, candidate.id), now)
     return { called: await reread(db, tenantId, candidate.id), position: candidate.queue_position }
   }
   return { called: null, position: null }
@@ -307,6 +316,7 @@ export async function setState(
       ...(args.state !== 'OnDuty' && { current_room_no: null, current_service_name: null }),
       updated_at: now.toISOString(),
     })
+    .where('tenant_id', '=', args.tenantId)
     .where('id', '=', own.id)
     .execute()
   return reread(db, args.tenantId, own.id)
@@ -324,6 +334,7 @@ export async function resetDay(db: Db, tenantId: number, storeId: number, now = 
     await db
       .updateTable('queue_entries')
       .set({ queue_position: index + 1, today_round_count: 0, business_date: prepared.today, updated_at: now.toISOString() })
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', row.id)
       .execute()
   }
@@ -394,6 +405,7 @@ async function prepareHomeQueues(
 }
 
 const writeEntry = prepared<{
+  tenantId: number
   id: number
   storeId: number
   position: number
@@ -413,6 +425,7 @@ const writeEntry = prepared<{
       today_round_count: eb('today_round_count', '+', $('addedRounds')),
       updated_at: $('now'),
     }))
+    .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id'))
     .where('store_id', '=', $('storeId')),
 )
@@ -423,7 +436,7 @@ const writeEntry = prepared<{
  * conditional on the entry still being in the store (one moved away meanwhile is left alone),
  * and raises today's count by the rounds added rather than overwriting it.
  */
-async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
+async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
   const iso = now.toISOString()
   for (const queue of queues) {
     for (const [index, r] of queue.order.entries()) {
@@ -439,6 +452,7 @@ async function writeHomeQueues(db: Db, { queues, own }: HomeQueues, now: Date): 
         continue
       }
       await writeEntry.execute(db, {
+        tenantId,
         id: r.id,
         storeId: queue.storeId,
         position: r.queue_position,
@@ -487,7 +501,7 @@ export async function markOnDutyAll(
     Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
     if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface MarkOnDutyArgs extends DutyStart {
@@ -548,7 +562,7 @@ export async function finishServices(
       Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
     }
   }
-  return writeHomeQueues(db, queues, now)
+  return writeHomeQueues(db, tenantId, queues, now)
 }
 
 export interface FinishServiceArgs extends ServiceFinish {

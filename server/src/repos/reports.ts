@@ -106,23 +106,31 @@ export interface DayRow {
   revenueCents: number
 }
 
-/** Orders, rounds and paid cents per business date of first … last, only dates with orders. */
+/**
+ * Orders, rounds and paid cents per business date of first … last, only dates with orders. One
+ * pass over the store's orders in date order (an index holds all it reads), each order's rounds
+ * taken from its lines as it passes, so nothing is sorted.
+ */
 export async function dayRows(db: Db, q: { tenantId: number; storeId: number; first: string; last: string }): Promise<DayRow[]> {
-  const [orders, rounds] = await Promise.all([
-    dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
-      .select((eb) => ['o.business_date', eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>('o.paid_cents').as('paid')])
-      .groupBy('o.business_date')
-      .execute(),
-    dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
-      .innerJoin('order_items as i', 'i.order_id', 'o.id')
-      .select((eb) => ['o.business_date', eb.fn.sum<number>('i.quantity').as('rounds')])
-      .groupBy('o.business_date')
-      .execute(),
-  ])
-  const roundsByDay = new Map(rounds.map((r) => [r.business_date, num(r.rounds)]))
-  return orders
-    .map((o) => ({ day: o.business_date, orders: num(o.orders), rounds: roundsByDay.get(o.business_date) ?? 0, revenueCents: num(o.paid) }))
-    .sort((a, b) => (a.day < b.day ? -1 : 1))
+  const rows = await dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
+    .select((eb) => [
+      'o.business_date',
+      eb.fn.countAll<number>().as('orders'),
+      eb.fn.sum<number>('o.paid_cents').as('paid'),
+      eb.fn
+        .sum<number>(
+          eb
+            .selectFrom('order_items as i')
+            .select((e) => e.fn.sum<number>('i.quantity').as('q'))
+            .where('i.tenant_id', '=', q.tenantId)
+            .whereRef('i.order_id', '=', 'o.id'),
+        )
+        .as('rounds'),
+    ])
+    .groupBy('o.business_date')
+    .orderBy('o.business_date')
+    .execute()
+  return rows.map((r) => ({ day: r.business_date, orders: num(r.orders), rounds: num(r.rounds), revenueCents: num(r.paid) }))
 }
 
 /** Money received for member cards at the store in the instants [start, end). */
@@ -271,19 +279,34 @@ export interface MonthlyServiceRounds {
   rounds: number
 }
 
-/** Rounds per service and business month ("YYYY-MM") of the business dates first … last. */
+/**
+ * Rounds per service and business month ("YYYY-MM") of the given months. Each month is its own
+ * range of the store's orders by date, grouped by service alone (an integer key, cheap to sort);
+ * the names are read once for the services found.
+ */
 export async function serviceRoundsByMonth(
   db: Db,
-  q: { tenantId: number; storeId: number; first: string; last: string },
+  q: { tenantId: number; storeId: number; months: readonly { first: string; last: string }[] },
 ): Promise<MonthlyServiceRounds[]> {
-  const month = sql<string>`substr(o.business_date, 1, 7)`
-  const rows = await dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
-    .innerJoin('order_items as i', 'i.order_id', 'o.id')
-    .innerJoin('service_items as s', 's.id', 'i.service_id')
-    .select((eb) => ['i.service_id', 's.name', month.as('month'), eb.fn.sum<number>('i.quantity').as('rounds')])
-    .groupBy(['i.service_id', 's.name', month])
+  if (q.months.length === 0) return []
+  const monthRounds = (m: { first: string; last: string }) =>
+    dayOrders(db, q.tenantId, q.storeId, m.first, m.last)
+      .innerJoin('order_items as i', (join) => join.onRef('i.order_id', '=', 'o.id').onRef('i.tenant_id', '=', 'o.tenant_id'))
+      .select((eb) => ['i.service_id', sql.lit(m.first.slice(0, 7)).as('month'), eb.fn.sum<number>('i.quantity').as('rounds')])
+      .groupBy('i.service_id')
+  const [head, ...rest] = q.months
+  const rows = await rest.reduce((all, m) => all.unionAll(monthRounds(m)), monthRounds(head!)).execute()
+  if (rows.length === 0) return []
+  const names = await db
+    .selectFrom('service_items')
+    .select(['id', 'name'])
+    .where('tenant_id', '=', q.tenantId)
+    .where('id', 'in', [...new Set(rows.map((r) => r.service_id))])
     .execute()
-  return rows.map((r) => ({ serviceId: r.service_id, serviceName: r.name, month: r.month, rounds: num(r.rounds) }))
+  const nameOf = new Map(names.map((n) => [n.id, n.name]))
+  return rows
+    .filter((r) => nameOf.has(r.service_id))
+    .map((r) => ({ serviceId: r.service_id, serviceName: nameOf.get(r.service_id)!, month: String(r.month), rounds: num(r.rounds) }))
 }
 
 // --- members

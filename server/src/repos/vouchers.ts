@@ -4,6 +4,7 @@ import type { NewVoucher, VoucherKind, VoucherRow } from '../db/schema'
 import { generateVoucherCode, type RandomBytes } from '../domain/voucherCodes'
 import { redemptionRefusal, voucherDiscountCents, type VoucherStatus } from '../domain/vouchers'
 import { conflict, notFound } from '../http/errors'
+import { boundedCount } from './paging'
 
 /*
  * Vouchers belong to a tenant, not to a store. Every function takes the database or a
@@ -27,7 +28,7 @@ function likePattern(keyword: string): string {
 
 const lowerCode = sql<string>`lower(code)`
 
-/** One page of the tenant's vouchers, newest first. */
+/** One page of the tenant's vouchers, newest first, and the number of matches counted up to a bound (see paging.ts). */
 export async function listVouchers(
   db: Db,
   tenantId: number,
@@ -57,14 +58,16 @@ export async function listVouchers(
       eb.or((['code', 'title', 'platform'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)),
     )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await q
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  return { rows, total: Number(count.n) }
+  const [total, rows] = await Promise.all([
+    boundedCount(db, q.select('id'), page, pageSize),
+    q
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  return { rows, total }
 }
 
 /** The voucher with this code in the tenant (Latin case ignored), if any. */
@@ -231,10 +234,20 @@ export async function redeemVoucher(trx: Db, input: RedeemVoucherInput): Promise
     })
   if (Number(result.numUpdatedRows) !== 1) {
     // Changed since it was read: report its state now.
-    const current = await trx.selectFrom('vouchers').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+    const current = await trx
+      .selectFrom('vouchers')
+      .selectAll()
+      .where('tenant_id', '=', input.tenantId)
+      .where('id', '=', found.id)
+      .executeTakeFirstOrThrow()
     throw conflict(redemptionRefusal(current, input.orderTotalCents, now) ?? '该券已被核销')
   }
-  const voucher = await trx.selectFrom('vouchers').selectAll().where('id', '=', found.id).executeTakeFirstOrThrow()
+  const voucher = await trx
+    .selectFrom('vouchers')
+    .selectAll()
+    .where('tenant_id', '=', input.tenantId)
+    .where('id', '=', found.id)
+    .executeTakeFirstOrThrow()
   return { voucher, discountCents: voucherDiscountCents(voucher, input.orderTotalCents) }
 }
 

@@ -1,3 +1,4 @@
+import { checkStoreFilter } from './stores'
 import type { CreateScheduleBody, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules'
 import { leaveLength } from '@workbench/contract/schedules'
 import { inTransaction } from './transaction'
@@ -84,6 +85,7 @@ export async function removeShift(db: Db, actor: AuthUser, id: number): Promise<
 }
 
 export async function listLeaves(db: Db, actor: AuthUser, q: LeavesQuery): Promise<LeaveView[]> {
+  await checkStoreFilter(db, actor.tenantId, q.storeId)
   return schedulesRepo(db, actor.tenantId).listLeaves(q, LEAVES_LIMIT)
 }
 

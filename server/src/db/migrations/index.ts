@@ -22,6 +22,8 @@ import * as commissionRuleVersions from './20261225_0203_commission_rule_version
 import * as schedulesPayroll from './20261225_0301_schedules_payroll'
 import * as inventory from './20261225_0401_inventory'
 import * as appReleases from './20261225_0501_app_releases'
+import * as listIndexes from './20261226_0301_list_indexes'
+import * as reportDayPaid from './20261226_0302_report_day_paid'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -51,4 +53,6 @@ export const migrations: Record<string, DialectMigration> = {
   '20261225_0301_schedules_payroll': schedulesPayroll,
   '20261225_0401_inventory': inventory,
   '20261225_0501_app_releases': appReleases,
+  '20261226_0301_list_indexes': listIndexes,
+  '20261226_0302_report_day_paid': reportDayPaid,
 }

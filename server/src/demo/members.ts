@@ -1,6 +1,6 @@
-import type { CardPayMethod } from '../schema'
+import type { CardPayMethod } from '../db/schema'
 import { fracCents } from '@workbench/contract/money'
-import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../../repos/members'
+import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../repos/members'
 import { demoMemberTypes, demoServices } from './catalogue'
 import type { SeedStep } from './index'
 

@@ -1,5 +1,5 @@
-import { orderCommissions, tiersText } from '../../domain/commission'
-import { commissionRulesRepo } from '../../repos/commissionRules'
+import { orderCommissions, tiersText } from '../domain/commission'
+import { commissionRulesRepo } from '../repos/commissionRules'
 import type { SeedStep } from './index'
 import { historyDays } from './orders'
 

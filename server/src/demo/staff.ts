@@ -1,5 +1,5 @@
-import { addDays, beijingDate } from '../../domain/time'
-import type { Role } from '../schema'
+import { addDays, beijingDate } from '../domain/time'
+import type { Role } from '../db/schema'
 import type { SeedStep } from './index'
 
 export interface DemoEmployee {
@@ -143,6 +143,7 @@ export const staffSeed: SeedStep = {
           ...(p.specialties !== undefined && { specialties: p.specialties }),
           ...(p.emergency && { emergency_contact_name: p.emergency[0], emergency_contact_phone: p.emergency[1] }),
         })
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', ctx.id(`user:${key}`))
         .execute()
     }

@@ -1,4 +1,4 @@
-import type { MemberTypeKind } from '../schema'
+import type { MemberTypeKind } from '../db/schema'
 import type { SeedStep } from './index'
 
 interface DemoService {

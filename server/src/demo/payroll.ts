@@ -1,9 +1,9 @@
-import type { AuthUser } from '../../auth/sessions'
-import { addDays, beijingDate } from '../../domain/time'
-import { monthOfDate } from '../../domain/reports'
-import { schedulesRepo } from '../../repos/schedules'
-import { addAdjustment, generatePeriod, getPeriod, lockPeriod, markPaid, updateItem, upsertProfile } from '../../services/payroll'
-import { decideLeave, submitLeave } from '../../services/schedules'
+import type { AuthUser } from '../auth/sessions'
+import { addDays, beijingDate } from '../domain/time'
+import { monthOfDate } from '../domain/reports'
+import { schedulesRepo } from '../repos/schedules'
+import { addAdjustment, generatePeriod, getPeriod, lockPeriod, markPaid, updateItem, upsertProfile } from '../services/payroll'
+import { decideLeave, submitLeave } from '../services/schedules'
 import type { SeedStep } from './index'
 
 /** Pay settings by role, in yuan: monthly base, overtime per hour, attendance bonus, days needed. */

@@ -1,6 +1,6 @@
-import { addDays, businessDate, businessDayRange } from '../../domain/time'
+import { addDays, businessDate, businessDayRange } from '../domain/time'
 import { centsToYuan } from '@workbench/contract/money'
-import { previewDay, revokeClose, submitClose } from '../../services/dayCloses'
+import { previewDay, revokeClose, submitClose } from '../services/dayCloses'
 import { historyDays } from './orders'
 import type { SeedStep } from './index'
 

@@ -1,4 +1,4 @@
-import { arriveAppointment, cancelAppointment, confirmAppointment, createAppointment } from '../../services/appointments'
+import { arriveAppointment, cancelAppointment, confirmAppointment, createAppointment } from '../services/appointments'
 import type { SeedStep } from './index'
 
 const MINUTE = 60_000

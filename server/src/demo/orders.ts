@@ -1,12 +1,12 @@
-import type { Db } from '../connection'
-import type { CardPayMethod, MemberCardRow, MemberTypeRow } from '../schema'
+import type { Db } from '../db/connection'
+import type { CardPayMethod, MemberCardRow, MemberTypeRow } from '../db/schema'
 import { fracCents } from '@workbench/contract/money'
-import { addDays, beijingDate, businessDayRange } from '../../domain/time'
-import { topUpTypedCard } from '../../repos/cardMoney'
-import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../../repos/orders'
-import { recordReview } from '../../services/reviews'
-import { startSession } from '../../repos/timedRooms'
-import { insertVoucherBatch } from '../../repos/vouchers'
+import { addDays, beijingDate, businessDayRange } from '../domain/time'
+import { topUpTypedCard } from '../repos/cardMoney'
+import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../repos/orders'
+import { recordReview } from '../services/reviews'
+import { startSession } from '../repos/timedRooms'
+import { insertVoucherBatch } from '../repos/vouchers'
 import type { SeedContext, SeedStep } from './index'
 
 /*
@@ -154,6 +154,7 @@ export const historySeed = (days: number): SeedStep => ({
       trx
         .selectFrom('rooms')
         .select(['id', 'is_timed', 'room_no'])
+        .where('tenant_id', '=', tenantId)
         .where('store_id', '=', storeId)
         .where('is_active', '=', 1)
         .where('deleted_at', 'is', null)
@@ -169,8 +170,14 @@ export const historySeed = (days: number): SeedStep => ({
     const busyRoom =
       runningTiming === null
         ? null
-        : ((await trx.selectFrom('timed_room_sessions').select('room_id').where('id', '=', runningTiming).executeTakeFirst())?.room_id ??
-          null)
+        : ((
+            await trx
+              .selectFrom('timed_room_sessions')
+              .select('room_id')
+              .where('tenant_id', '=', tenantId)
+              .where('id', '=', runningTiming)
+              .executeTakeFirst()
+          )?.room_id ?? null)
     const tech6 = ctx.id('user:tech6')
     const hqTechnicians = [ctx.id('user:technician'), ctx.id('user:blindTechnician'), ctx.id('user:tech3'), ctx.id('user:tech4')]
     const stores: StorePlan[] = [
@@ -338,6 +345,7 @@ export const historySeed = (days: number): SeedStep => ({
       const order = await trx
         .selectFrom('orders')
         .select(['total_cents', 'discount_cents'])
+        .where('tenant_id', '=', tenantId)
         .where('id', '=', orderId)
         .executeTakeFirstOrThrow()
       const payable = Math.max(0, order.total_cents - order.discount_cents)
@@ -359,7 +367,12 @@ export const historySeed = (days: number): SeedStep => ({
           if (c.id !== visit.member.id) secondary.push(c.id)
         }
         if (secondary.length > 0 && payMethod === 'Cash') payMethod = 'Wechat'
-        const primary = await trx.selectFrom('member_cards').selectAll().where('id', '=', visit.member.id).executeTakeFirstOrThrow()
+        const primary = await trx
+          .selectFrom('member_cards')
+          .selectAll()
+          .where('tenant_id', '=', tenantId)
+          .where('id', '=', visit.member.id)
+          .executeTakeFirstOrThrow()
         if (primary.kind === 'StoredValue' && rng.chance(0.85)) {
           payMethod = 'MemberCard'
           if (
@@ -376,7 +389,12 @@ export const historySeed = (days: number): SeedStep => ({
               cashierId,
             )
           }
-          const after = await trx.selectFrom('member_cards').select('balance_cents').where('id', '=', primary.id).executeTakeFirstOrThrow()
+          const after = await trx
+            .selectFrom('member_cards')
+            .select('balance_cents')
+            .where('tenant_id', '=', tenantId)
+            .where('id', '=', primary.id)
+            .executeTakeFirstOrThrow()
           if (after.balance_cents < payable) payMethod = 'Wechat'
         }
       }
@@ -395,7 +413,13 @@ export const historySeed = (days: number): SeedStep => ({
 
       // About half the customers rate their services at the desk.
       if (rng.chance(0.5)) {
-        const items = await trx.selectFrom('order_items').select('id').where('order_id', '=', orderId).orderBy('position').execute()
+        const items = await trx
+          .selectFrom('order_items')
+          .select('id')
+          .where('tenant_id', '=', tenantId)
+          .where('order_id', '=', orderId)
+          .orderBy('position')
+          .execute()
         for (const item of items) {
           const roll = rng.next()
           const rating = roll < 0.62 ? 5 : roll < 0.88 ? 4 : roll < 0.96 ? 3 : roll < 0.985 ? 2 : 1

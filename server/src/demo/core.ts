@@ -1,4 +1,4 @@
-import type { Role } from '../schema'
+import type { Role } from '../db/schema'
 import type { SeedStep } from './index'
 
 export interface DemoAccount {

@@ -1,5 +1,5 @@
-import { beijingDate } from '../../domain/time'
-import type { VoucherKind, VoucherStoredStatus } from '../schema'
+import { beijingDate } from '../domain/time'
+import type { VoucherKind, VoucherStoredStatus } from '../db/schema'
 import type { SeedStep } from './index'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -162,7 +162,14 @@ export const roomsSeed: SeedStep = {
     const room = demoRooms.find((r) => r.key === demoTiming.room)!
     const memberId = optionalId(ctx, demoTiming.memberKey)
     const card =
-      memberId === null ? undefined : await trx.selectFrom('member_cards').select(['phone']).where('id', '=', memberId).executeTakeFirst()
+      memberId === null
+        ? undefined
+        : await trx
+            .selectFrom('member_cards')
+            .select(['phone'])
+            .where('tenant_id', '=', tenantId)
+            .where('id', '=', memberId)
+            .executeTakeFirst()
     const startedAt = new Date(ctx.now.getTime() - demoTiming.startedMinutesAgo * MINUTE).toISOString()
     const session = await trx
       .insertInto('timed_room_sessions')

@@ -1,4 +1,4 @@
-import { listQueue, setState } from '../../repos/queue'
+import { listQueue, setState } from '../repos/queue'
 import type { SeedStep } from './index'
 
 /**

@@ -1,4 +1,4 @@
-import { recordComplaint } from '../../services/complaints'
+import { recordComplaint } from '../services/complaints'
 import type { SeedStep } from './index'
 
 const MINUTE = 60_000

@@ -1,6 +1,6 @@
-import { beijingDate } from '../../domain/time'
-import { bookMovement, registerItem } from '../../services/inventory'
-import { recordComplaint, resolveInTransaction } from '../../services/complaints'
+import { beijingDate } from '../domain/time'
+import { bookMovement, registerItem } from '../services/inventory'
+import { recordComplaint, resolveInTransaction } from '../services/complaints'
 import type { SeedStep } from './index'
 
 const DAY = 24 * 60 * 60 * 1000
