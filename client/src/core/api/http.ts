@@ -8,6 +8,7 @@
  * the sign-in screen paints without it, and main.ts fetches it once the first screen is up.
  */
 import type { AxiosInstance } from 'axios'
+import { toastFail } from '../notify'
 
 /** What a request without an answer shows. */
 export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
@@ -44,7 +45,7 @@ async function client(): Promise<AxiosInstance> {
   try {
     return await loadClient()
   } catch (error) {
-    void import('../notify').then((notify) => notify.toastFail(NO_ANSWER_TEXT))
+    toastFail(NO_ANSWER_TEXT)
     throw new ClientUnavailable(error)
   }
 }
