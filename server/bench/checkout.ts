@@ -1,38 +1,99 @@
 /**
- * Throughput and latency of the cashier against the real server on SQLite:
+ * Throughput and latency of the cashier against the real server:
  *
- *   npm run bench -w server
+ *   npm run bench -w server                                              # SQLite
+ *   DATABASE_URL=postgres://postgres@127.0.0.1:55433/postgres npm run bench -w server   # PostgreSQL
+ *   DATABASE_URL=postgres://… BENCH_SETUPS=sqlite,postgres,postgres*2 npm run bench -w server
  *
- * Starts `src/main.ts` on a fresh SQLite file in the temp folder (demo tenant with its history),
- * restarts it once to time a start on an already seeded database, then drives it over loopback
- * with 50 concurrent clients and a fixed number of requests:
+ * Each setup starts `src/main.ts` on a fresh database — a SQLite file in the temp folder, or a
+ * new database on the PostgreSQL server of DATABASE_URL (dropped afterwards) — with the demo
+ * tenant and its history, restarts it once to time a start on an already seeded database, then
+ * drives it over loopback:
  *   1. the baseline: GET /api/auth/me (one session lookup), the server's most trivial signed-in route;
  *   2. the cashier: create (POST /api/orders) + checkout (POST /api/orders/:id/checkout) of a
  *      three-item member order paid by card, both with an Idempotency-Key, one pair after the
- *      other per client.
- * Prints requests per second and latency percentiles of each and their throughput ratio.
+ *      other per client (closed loop: BENCH_CLIENTS clients always waiting for an answer);
+ *   3. with BENCH_RATES (pairs per second, "100,200,400"): an open loop, pairs started at that
+ *      rate for BENCH_SECONDS each whatever the answers, their latency counted from the moment
+ *      each pair was due.
+ * Prints requests per second and latency percentiles, the cashier / baseline ratio of each setup
+ * and, with several setups, the ratios between them (all taken in the same run).
+ * A setup is `sqlite` or `postgres`, `postgres*N` for N server processes (WORKERS=N); the
+ * default is the one DATABASE_URL names, with WORKERS processes.
+ * The bench opens one card per pair it will run at most at a time (never fewer than the
+ * clients), each funded for every order it will pay, so any client count works.
  * BENCH_RULES replaces the demo's commission rules by that many before measuring (0: no rules at
  * all; 200: rules of every type and scope, the tiered ones on the order's technicians, so every
  * checkout picks among them and counts a month's units); unset keeps the demo's three.
- * Settings (environment): BENCH_RULES (unset), BENCH_CLIENTS (50), BENCH_BASELINE_REQUESTS (20000),
- * BENCH_ORDER_PAIRS (2000), BENCH_WARMUP (200 requests), BENCH_LOG_LEVEL (warn), BENCH_NODE_OPTIONS
- * (extra options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ * Settings (environment): DATABASE_URL, WORKERS (1), BENCH_SETUPS, BENCH_CLIENTS (50),
+ * BENCH_BASELINE_REQUESTS (20000), BENCH_ORDER_PAIRS (2000), BENCH_WARMUP (200 requests),
+ * BENCH_RATES (none), BENCH_SECONDS (10), BENCH_RULES (unset), BENCH_LOG_LEVEL (warn),
+ * BENCH_NODE_OPTIONS (extra options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50)
-const BASELINE_REQUESTS = Number(process.env.BENCH_BASELINE_REQUESTS ?? 20_000)
-const ORDER_PAIRS = Number(process.env.BENCH_ORDER_PAIRS ?? 2_000)
-const WARMUP = Number(process.env.BENCH_WARMUP ?? 200)
+
+function intSetting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  return value
+}
+
+const CLIENTS = intSetting('BENCH_CLIENTS', 50, 1)
+const BASELINE_REQUESTS = intSetting('BENCH_BASELINE_REQUESTS', 20_000, 1)
+const ORDER_PAIRS = intSetting('BENCH_ORDER_PAIRS', 2_000, 1)
+const WARMUP = intSetting('BENCH_WARMUP', 200, 0)
+const SECONDS = intSetting('BENCH_SECONDS', 10, 1)
+const RATES = (process.env.BENCH_RATES ?? '')
+  .split(',')
+  .map((r) => r.trim())
+  .filter(Boolean)
+  .map((r) => {
+    const rate = Number(r)
+    if (!Number.isFinite(rate) || rate <= 0) throw new Error(`BENCH_RATES: "${r}" is not a rate`)
+    return rate
+  })
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn'
-const RULES = process.env.BENCH_RULES === undefined || process.env.BENCH_RULES === '' ? null : Number(process.env.BENCH_RULES)
+const RULES = process.env.BENCH_RULES === undefined || process.env.BENCH_RULES === '' ? null : intSetting('BENCH_RULES', 0, 0)
+const DATABASE_URL = process.env.DATABASE_URL?.trim() ?? ''
+const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+/** The most a card is opened with (the API's bound for one amount). */
+const MAX_OPENING_YUAN = 1_000_000
+
+interface Setup {
+  kind: 'sqlite' | 'postgres'
+  workers: number
+  label: string
+}
+
+function setups(): Setup[] {
+  const names = (process.env.BENCH_SETUPS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  const workers = intSetting('WORKERS', 1, 1)
+  if (names.length === 0) names.push(isPostgresUrl(DATABASE_URL) ? `postgres*${workers}` : 'sqlite')
+  return names.map((name) => {
+    const m = /^(sqlite|postgres)(?:\*(\d+))?$/.exec(name)
+    if (!m) throw new Error(`BENCH_SETUPS: "${name}" is not sqlite, postgres or postgres*N`)
+    const kind = m[1] as Setup['kind']
+    const n = Number(m[2] ?? 1)
+    if (kind === 'sqlite' && n !== 1) throw new Error('BENCH_SETUPS: SQLite is served by one process')
+    if (kind === 'postgres' && !isPostgresUrl(DATABASE_URL))
+      throw new Error('a postgres setup needs DATABASE_URL=postgres://… (the server to create its database on)')
+    return { kind, workers: n, label: kind === 'sqlite' ? 'SQLite' : `PostgreSQL${n > 1 ? ` × ${n} processes` : ''}` }
+  })
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,13 +106,38 @@ async function freePort(): Promise<number> {
   })
 }
 
+/** A fresh database for one setup, and how to throw it away. */
+async function scratchDatabase(setup: Setup): Promise<{ url: string; drop(): Promise<void> }> {
+  if (setup.kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'workbench-bench-'))
+    return { url: `file:${join(dir, 'bench.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const name = `wb_bench_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: DATABASE_URL })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(DATABASE_URL)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 interface Running {
   url: string
   startMs: number
   stop(): Promise<void>
 }
 
-async function startServer(dbFile: string, port: number): Promise<Running> {
+/** Every server this run started and has not stopped yet (a failed run stops them too). */
+const running = new Set<Running>()
+
+async function startServer(databaseUrl: string, workers: number, port: number): Promise<Running> {
   const started = performance.now()
   const extra = (process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean)
   const child: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
@@ -60,7 +146,8 @@ async function startServer(dbFile: string, port: number): Promise<Running> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `file:${dbFile}`,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
       SEED_DEMO: '1',
       LOG_LEVEL,
       CLIENT_DIST: join(tmpdir(), 'no-client'),
@@ -69,26 +156,34 @@ async function startServer(dbFile: string, port: number): Promise<Running> {
   })
   let errors = ''
   child.stderr?.on('data', (d) => (errors += d))
-  const url = `http://127.0.0.1:${port}`
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${errors}`)
-    try {
-      if ((await fetch(`${url}/api/platform-settings/agreements`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (performance.now() - started > 60_000) throw new Error(`server did not start:\n${errors}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  return {
-    url,
-    startMs: performance.now() - started,
+  const exited = new Promise((r) => child.once('exit', r))
+  const server: Running = {
+    url: `http://127.0.0.1:${port}`,
+    startMs: 0,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
+      running.delete(server)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
       await exited
     },
   }
+  running.add(server)
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`server exited:\n${errors}`)
+      try {
+        if ((await fetch(`${server.url}/api/platform-settings/agreements`)).ok) break
+      } catch {
+        // not listening yet
+      }
+      if (performance.now() - started > 120_000) throw new Error(`server did not start:\n${errors}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  } catch (err) {
+    await server.stop()
+    throw err
+  }
+  server.startMs = performance.now() - started
+  return server
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads a few fields of each answer
@@ -150,6 +245,21 @@ async function drive(jobs: number, clients: number, job: (n: number) => Promise<
   return (performance.now() - started) / 1000
 }
 
+/** Starts job n at `rate` per second for `seconds`, whatever the answers; answers the wall time in seconds. */
+async function openLoop(rate: number, seconds: number, job: (n: number, dueAt: number) => Promise<void>): Promise<number> {
+  const total = Math.round(rate * seconds)
+  const started = performance.now()
+  const jobs: Promise<void>[] = []
+  for (let n = 0; n < total; n++) {
+    const dueAt = started + (n * 1000) / rate
+    const wait = dueAt - performance.now()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    jobs.push(job(n, dueAt))
+  }
+  await Promise.all(jobs)
+  return (performance.now() - started) / 1000
+}
+
 async function timed<T>(latencies: number[], work: () => Promise<T>): Promise<T> {
   const t0 = performance.now()
   const result = await work()
@@ -157,172 +267,229 @@ async function timed<T>(latencies: number[], work: () => Promise<T>): Promise<T>
   return result
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'workbench-bench-'))
-  const dbFile = join(dir, 'bench.db')
-  const port = await freePort()
-  try {
-    const first = await startServer(dbFile, port)
-    await first.stop()
-    const server = await startServer(dbFile, port)
-    const { url } = server
-    const api = (path: string) => `${url}/api${path}`
+const fmt = (s: Stats) =>
+  `${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.requests} requests in ${s.seconds.toFixed(1)} s)`
 
-    const login = expectStatus(
-      await call(api('/auth/login'), {
-        method: 'POST',
-        body: { username: '13800000003', password: process.env.DEMO_PASSWORD ?? '123456' },
-      }),
+interface Result {
+  setup: Setup
+  baseline: Stats
+  cashier: Stats
+  lines: string[]
+}
+
+async function replaceRules(api: (path: string) => string, ownerToken: string, services: Json[], technicianIds: number[]): Promise<void> {
+  const existing = expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]
+  const ids = existing.map((r) => r.id as number)
+  if (ids.length > 0) {
+    expectStatus(
+      await call(api('/commission-rules/bulk-status'), { method: 'PUT', token: ownerToken, body: { ids, isActive: false } }),
       200,
-      'login',
+      'disable rules',
     )
-    const token = login.accessToken as string
-    const stores = expectStatus(await call(api('/stores'), { token }), 200, 'stores') as unknown as Json[]
-    const hq = stores.find((s) => s.isHeadquarters)!
-    const services = expectStatus(await call(api('/services'), { token }), 200, 'services') as unknown as Json[]
-    const byCode = (code: string) => services.find((s) => s.code === code)!.id as number
-    const staff = expectStatus(await call(api(`/staff?role=Technician&storeId=${hq.id}&pageSize=200`), { token }), 200, 'staff')
-    const technicians = (staff.items as Json[]).map((s) => s.id as number).slice(0, 3)
-    const types = expectStatus(await call(api('/member-types'), { token }), 200, 'member types') as unknown as Json[]
-    const gold = types.find((t) => t.code === 'CZ1000')!
-
-    // One card per client, with money for every order it will pay.
-    const cards: number[] = []
-    for (let c = 0; c < CLIENTS; c++) {
-      const phone = `1770000${String(c).padStart(4, '0')}`
-      const card = await call(api('/members'), {
-        method: 'POST',
-        token,
-        body: {
-          storeId: hq.id,
-          cardNo: `BENCH${c}`,
-          phone,
-          name: `压测${c}`,
-          initialBalance: 100_000,
-          memberTypeId: gold.id,
-          payMethod: 'Wechat',
-        },
-      })
-      cards.push(expectStatus(card, 201, 'open card').id as number)
-    }
-    const owner = expectStatus(
-      await call(api('/auth/login'), {
-        method: 'POST',
-        body: { username: '13800000001', password: process.env.DEMO_PASSWORD ?? '123456' },
-      }),
+    expectStatus(
+      await call(api('/commission-rules/bulk-delete'), { method: 'POST', token: ownerToken, body: { ids } }),
       200,
-      'owner login',
+      'delete rules',
     )
-    const ownerToken = owner.accessToken as string
-    if (RULES !== null) {
-      const existing = expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]
-      const ids = existing.map((r) => r.id as number)
-      if (ids.length > 0) {
-        expectStatus(
-          await call(api('/commission-rules/bulk-status'), { method: 'PUT', token: ownerToken, body: { ids, isActive: false } }),
-          200,
-          'disable rules',
-        )
-        expectStatus(
-          await call(api('/commission-rules/bulk-delete'), { method: 'POST', token: ownerToken, body: { ids } }),
-          200,
-          'delete rules',
-        )
-      }
-      const allTechnicians = (staff.items as Json[]).map((s) => s.id as number)
-      const kinds = ['FixedAmount', 'Percentage', 'Tiered', 'Timed'] as const
-      for (let k = 0; k < RULES; k++) {
-        const ruleType = kinds[k % 4]!
-        const body = {
-          serviceId: k % 3 === 0 ? null : (services[k % services.length]!.id as number),
-          technicianId: k % 5 === 0 ? null : allTechnicians[k % allTechnicians.length]!,
-          ruleType,
-          amount: ruleType === 'Percentage' ? 5 : 10 + (k % 20),
-          rotationAmount: ruleType === 'FixedAmount' ? 10 + (k % 20) : ruleType === 'Percentage' ? 5 : null,
-          designationAmount: ruleType === 'FixedAmount' ? 20 + (k % 20) : ruleType === 'Percentage' ? 8.5 : null,
-          tieredRulesJson:
-            ruleType === 'Tiered'
-              ? JSON.stringify([
-                  { FromQty: 0, Amount: 5 },
-                  { FromQty: 50, Amount: 8 },
-                  { FromQty: 200, Amount: 12 },
-                ])
-              : null,
-          priority: k % 100,
-          isActive: true,
-          assignmentSource: null,
-        }
-        expectStatus(await call(api('/commission-rules'), { method: 'POST', token: ownerToken, body }), 201, 'create rule')
-      }
+  }
+  const kinds = ['FixedAmount', 'Percentage', 'Tiered', 'Timed'] as const
+  for (let k = 0; k < RULES!; k++) {
+    const ruleType = kinds[k % 4]!
+    const body = {
+      serviceId: k % 3 === 0 ? null : (services[k % services.length]!.id as number),
+      technicianId: k % 5 === 0 ? null : technicianIds[k % technicianIds.length]!,
+      ruleType,
+      amount: ruleType === 'Percentage' ? 5 : 10 + (k % 20),
+      rotationAmount: ruleType === 'FixedAmount' ? 10 + (k % 20) : ruleType === 'Percentage' ? 5 : null,
+      designationAmount: ruleType === 'FixedAmount' ? 20 + (k % 20) : ruleType === 'Percentage' ? 8.5 : null,
+      tieredRulesJson:
+        ruleType === 'Tiered'
+          ? JSON.stringify([
+              { FromQty: 0, Amount: 5 },
+              { FromQty: 50, Amount: 8 },
+              { FromQty: 200, Amount: 12 },
+            ])
+          : null,
+      priority: k % 100,
+      isActive: true,
+      assignmentSource: null,
     }
-    const ruleCount = (expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]).length
-
-    const items = [
-      { serviceId: byCode('ZL01'), technicianId: technicians[0], quantity: 1, roomId: null, assignmentSource: 'Rotation' },
-      { serviceId: byCode('JJ01'), technicianId: technicians[1], quantity: 1, roomId: null, assignmentSource: 'Designation' },
-      { serviceId: byCode('QS01'), technicianId: technicians[2], quantity: 1, roomId: null, assignmentSource: 'Rotation' },
-    ]
-
-    const baselineRequest = async (latencies: number[]) => {
-      const res = await timed(latencies, () => call(api('/auth/me'), { token }))
-      expectStatus(res, 200, 'auth/me')
-    }
-    const orderPair = async (n: number, createLat: number[], checkoutLat: number[], pairLat: number[]) => {
-      const t0 = performance.now()
-      const created = await timed(createLat, () =>
-        call(api('/orders'), {
-          method: 'POST',
-          token,
-          key: randomUUID(),
-          body: { storeId: hq.id, memberId: cards[n % CLIENTS], items, remark: null, roomSessionIds: [] },
-        }),
-      )
-      const order = expectStatus(created, 201, 'create')
-      const paid = await timed(checkoutLat, () =>
-        call(api(`/orders/${order.id}/checkout`), {
-          method: 'POST',
-          token,
-          key: randomUUID(),
-          body: { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null },
-        }),
-      )
-      expectStatus(paid, 200, 'checkout')
-      pairLat.push(performance.now() - t0)
-    }
-
-    // warm-up of both paths (JIT, caches)
-    await drive(WARMUP, CLIENTS, () => baselineRequest([]))
-    await drive(WARMUP / 2, CLIENTS, (n) => orderPair(n, [], [], []))
-
-    const baseLat: number[] = []
-    const baseline = stats(baseLat, await drive(BASELINE_REQUESTS, CLIENTS, () => baselineRequest(baseLat)))
-
-    const createLat: number[] = []
-    const checkoutLat: number[] = []
-    const pairLat: number[] = []
-    const seconds = await drive(ORDER_PAIRS, CLIENTS, (n) => orderPair(n, createLat, checkoutLat, pairLat))
-    const cashier = stats([...createLat, ...checkoutLat], seconds)
-
-    const fmt = (s: Stats) =>
-      `${s.rps.toFixed(0)} req/s, p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms (${s.requests} requests in ${s.seconds.toFixed(1)} s)`
-    const lines = [
-      `SQLite file, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${ruleCount} commission rules`,
-      `start on the seeded database: ${(server.startMs / 1000).toFixed(2)} s to listening (first start with seeding: ${(first.startMs / 1000).toFixed(2)} s)`,
-      `baseline GET /api/auth/me:          ${fmt(baseline)}`,
-      `create + checkout (3 items, card):  ${fmt(cashier)}`,
-      `  create   p50 ${stats(createLat, seconds).p50.toFixed(1)} ms, p99 ${stats(createLat, seconds).p99.toFixed(1)} ms`,
-      `  checkout p50 ${stats(checkoutLat, seconds).p50.toFixed(1)} ms, p99 ${stats(checkoutLat, seconds).p99.toFixed(1)} ms`,
-      `  pairs    ${(ORDER_PAIRS / seconds).toFixed(0)} orders/s, p99 ${stats(pairLat, seconds).p99.toFixed(1)} ms per create + checkout`,
-      `throughput ratio cashier / baseline: ${(cashier.rps / baseline.rps).toFixed(2)}`,
-    ]
-    process.stdout.write(lines.join('\n') + '\n')
-    await server.stop()
-  } finally {
-    rmSync(dir, { recursive: true, force: true })
+    expectStatus(await call(api('/commission-rules'), { method: 'POST', token: ownerToken, body }), 201, 'create rule')
   }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
-  process.exit(1)
+async function runSetup(setup: Setup): Promise<Result> {
+  const scratch = await scratchDatabase(setup)
+  try {
+    const port = await freePort()
+    const first = await startServer(scratch.url, setup.workers, port)
+    await first.stop()
+    const server = await startServer(scratch.url, setup.workers, port)
+    try {
+      return await measure(setup, server, first.startMs)
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await scratch.drop()
+  }
+}
+
+async function measure(setup: Setup, server: Running, firstStartMs: number): Promise<Result> {
+  const api = (path: string) => `${server.url}/api${path}`
+  const password = process.env.DEMO_PASSWORD ?? '123456'
+  const login = expectStatus(await call(api('/auth/login'), { method: 'POST', body: { username: '13800000003', password } }), 200, 'login')
+  const token = login.accessToken as string
+  const stores = expectStatus(await call(api('/stores'), { token }), 200, 'stores') as unknown as Json[]
+  const hq = stores.find((s) => s.isHeadquarters)!
+  const services = expectStatus(await call(api('/services'), { token }), 200, 'services') as unknown as Json[]
+  const byCode = (code: string) => services.find((s) => s.code === code)!
+  const staff = expectStatus(await call(api(`/staff?role=Technician&storeId=${hq.id}&pageSize=200`), { token }), 200, 'staff')
+  const technicians = (staff.items as Json[]).map((s) => s.id as number).slice(0, 3)
+  const types = expectStatus(await call(api('/member-types'), { token }), 200, 'member types') as unknown as Json[]
+  const gold = types.find((t) => t.code === 'CZ1000')!
+
+  const owner = expectStatus(
+    await call(api('/auth/login'), { method: 'POST', body: { username: '13800000001', password } }),
+    200,
+    'owner login',
+  )
+  const ownerToken = owner.accessToken as string
+  if (RULES !== null)
+    await replaceRules(
+      api,
+      ownerToken,
+      services,
+      (staff.items as Json[]).map((s) => s.id as number),
+    )
+  const ruleCount = (expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]).length
+
+  const lineServices = [byCode('ZL01'), byCode('JJ01'), byCode('QS01')]
+  const items = lineServices.map((service, k) => ({
+    serviceId: service.id as number,
+    technicianId: technicians[k],
+    quantity: 1,
+    roomId: null,
+    assignmentSource: k === 1 ? 'Designation' : 'Rotation',
+  }))
+
+  // Cards: one per pair under way at most (closed loop: the clients; open loop: pairs started
+  // within the slowest answer we allow for, two seconds), each funded for the orders it pays.
+  const orderYuan = lineServices.reduce((sum, s) => sum + Math.max(Number(s.price), Number(s.memberPrice)), 0)
+  const openPairs = RATES.reduce((sum, rate) => sum + Math.round(rate * SECONDS), 0)
+  const allPairs = WARMUP / 2 + ORDER_PAIRS + openPairs
+  const cardCount = Math.max(CLIENTS, ...RATES.map((r) => Math.ceil(r * 2)), Math.ceil((allPairs * orderYuan * 1.1) / MAX_OPENING_YUAN))
+  const perCard = Math.min(MAX_OPENING_YUAN, Math.ceil(((allPairs / cardCount + 2) * orderYuan * 1.1) / 1000) * 1000)
+  const cards: number[] = []
+  const tag = randomBytes(3).toString('hex')
+  for (let c = 0; c < cardCount; c++) {
+    const card = await call(api('/members'), {
+      method: 'POST',
+      token,
+      body: {
+        storeId: hq.id,
+        cardNo: `BENCH${tag}${c}`,
+        phone: `177${String(c).padStart(8, '0')}`,
+        name: `压测${c}`,
+        initialBalance: perCard,
+        memberTypeId: gold.id,
+        payMethod: 'Wechat',
+      },
+    })
+    cards.push(expectStatus(card, 201, 'open card').id as number)
+  }
+  let nextCard = 0
+
+  const baselineRequest = async (latencies: number[]) => {
+    const res = await timed(latencies, () => call(api('/auth/me'), { token }))
+    expectStatus(res, 200, 'auth/me')
+  }
+  const orderPair = async (createLat: number[], checkoutLat: number[], pairLat: number[], t0 = performance.now()) => {
+    const memberId = cards[nextCard++ % cards.length]
+    const created = await timed(createLat, () =>
+      call(api('/orders'), {
+        method: 'POST',
+        token,
+        key: randomUUID(),
+        body: { storeId: hq.id, memberId, items, remark: null, roomSessionIds: [] },
+      }),
+    )
+    const order = expectStatus(created, 201, 'create')
+    const paid = await timed(checkoutLat, () =>
+      call(api(`/orders/${order.id}/checkout`), {
+        method: 'POST',
+        token,
+        key: randomUUID(),
+        body: { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null },
+      }),
+    )
+    expectStatus(paid, 200, 'checkout')
+    pairLat.push(performance.now() - t0)
+  }
+
+  // warm-up of both paths (JIT, caches)
+  await drive(WARMUP, CLIENTS, () => baselineRequest([]))
+  await drive(Math.ceil(WARMUP / 2), CLIENTS, () => orderPair([], [], []))
+
+  const baseLat: number[] = []
+  const baseline = stats(baseLat, await drive(BASELINE_REQUESTS, CLIENTS, () => baselineRequest(baseLat)))
+
+  const createLat: number[] = []
+  const checkoutLat: number[] = []
+  const pairLat: number[] = []
+  const seconds = await drive(ORDER_PAIRS, CLIENTS, () => orderPair(createLat, checkoutLat, pairLat))
+  const cashier = stats([...createLat, ...checkoutLat], seconds)
+
+  const lines = [
+    `${setup.label}, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${ruleCount} commission rules, ${cards.length} cards of ¥${perCard}`,
+    `start on the seeded database: ${(server.startMs / 1000).toFixed(2)} s to listening (first start with seeding: ${(firstStartMs / 1000).toFixed(2)} s)`,
+    `baseline GET /api/auth/me:          ${fmt(baseline)}`,
+    `create + checkout (3 items, card):  ${fmt(cashier)}`,
+    `  create   p50 ${stats(createLat, seconds).p50.toFixed(1)} ms, p99 ${stats(createLat, seconds).p99.toFixed(1)} ms`,
+    `  checkout p50 ${stats(checkoutLat, seconds).p50.toFixed(1)} ms, p99 ${stats(checkoutLat, seconds).p99.toFixed(1)} ms`,
+    `  pairs    ${(ORDER_PAIRS / seconds).toFixed(0)} orders/s, p99 ${stats(pairLat, seconds).p99.toFixed(1)} ms per create + checkout`,
+    `throughput ratio cashier / baseline: ${(cashier.rps / baseline.rps).toFixed(2)}`,
+  ]
+  for (const rate of RATES) {
+    const pairs: number[] = []
+    const wall = await openLoop(rate, SECONDS, (_n, dueAt) => orderPair([], [], pairs, dueAt))
+    const s = stats(pairs, wall)
+    lines.push(
+      `open loop ${rate} pairs/s for ${SECONDS} s: ${s.requests} pairs in ${wall.toFixed(1)} s, pair p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,
+    )
+  }
+  return { setup, baseline, cashier, lines }
+}
+
+async function main(): Promise<void> {
+  const list = setups()
+  const results: Result[] = []
+  for (const setup of list) {
+    const load = loadavg()
+    const result = await runSetup(setup)
+    results.push(result)
+    process.stdout.write(`${result.lines.join('\n')}\nload average at the start: ${load.map((l) => l.toFixed(1)).join(' ')}\n\n`)
+  }
+  for (const [i, a] of results.entries()) {
+    for (const b of results.slice(i + 1)) {
+      process.stdout.write(
+        `create + checkout, ${b.setup.label} / ${a.setup.label}: ${(b.cashier.rps / a.cashier.rps).toFixed(2)} (${b.cashier.rps.toFixed(0)} / ${a.cashier.rps.toFixed(0)} req/s)\n`,
+      )
+    }
+  }
+}
+
+let failed = false
+const stopAll = async () => Promise.all([...running].map((s) => s.stop()))
+process.once('SIGINT', () => {
+  failed = true
+  void stopAll().then(() => process.exit(130))
 })
+
+main()
+  .catch(async (err: unknown) => {
+    failed = true
+    process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`)
+    await stopAll()
+  })
+  .finally(() => process.exit(failed ? 1 : 0))

@@ -26,6 +26,8 @@ export interface AppConfig {
   demoPassword: string
   /** Sign-ins (and, separately, registrations) one client address may send per minute. */
   signInRateLimit: number
+  /** Server processes sharing the port (PostgreSQL only; SQLite runs in one process). */
+  workers: number
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -77,12 +79,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
   }
+  const database = parseDatabaseUrl(env.DATABASE_URL)
+  const workers = parseIntSetting('WORKERS', env.WORKERS, 1, 1, 64)
+  if (workers > 1 && database.kind === 'sqlite') {
+    throw new ConfigError(
+      `WORKERS=${workers} needs PostgreSQL: a SQLite database is served by one process (it commits its writes in groups inside that process); leave WORKERS unset or 1`,
+    )
+  }
   const dist = env.CLIENT_DIST?.trim()
   const packages = env.APP_PACKAGES_DIR?.trim()
   return {
     port: parseIntSetting('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    database: parseDatabaseUrl(env.DATABASE_URL),
+    database,
     seedDemo: parseBool(env.SEED_DEMO),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     tokenTtlHours: ttl,
@@ -91,5 +100,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     packagesDir: resolve(repoRoot, packages || 'data/packages'),
     demoPassword: env.DEMO_PASSWORD ?? '123456',
     signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
+    workers,
   }
 }

@@ -1,14 +1,30 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
-import { ConfigError, loadConfig } from './config'
+import { ConfigError, loadConfig, type AppConfig } from './config'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { demoAccounts, seedDemo } from './demo/index'
 
-async function main(): Promise<void> {
-  const config = loadConfig()
+/*
+ * One process by default. With WORKERS=N (PostgreSQL only) this process prepares the database
+ * (migrations, demo seed) and then starts N server processes that share the port; the server
+ * keeps nothing of its own between requests (sessions, idempotency records and the queue are in
+ * the database), so any of them may answer any request.
+ */
+
+function printDemoAccounts(config: AppConfig): void {
+  const lines = demoAccounts.map((a) => `  ${a.username}  ${a.realName}（${a.role}${a.isBlind ? '，盲人技师' : ''}）`)
+  process.stdout.write(['', '已创建演示店铺「禾松按摩」，演示账号：', ...lines, `  密码：${config.demoPassword}`, ''].join('\n') + '\n')
+}
+
+/** Opens the database and answers requests until SIGINT/SIGTERM. */
+async function serve(config: AppConfig, prepare: boolean): Promise<boolean> {
   const db = openDatabase(config.database)
-  await migrateToLatest(db, config.database.kind)
-  const seeded = config.seedDemo ? await seedDemo(db, { demoPassword: config.demoPassword }) : false
+  let seeded = false
+  if (prepare) {
+    await migrateToLatest(db, config.database.kind)
+    seeded = config.seedDemo ? await seedDemo(db, { demoPassword: config.demoPassword }) : false
+  }
 
   const app = await buildApp(config, { db })
   app.addHook('onClose', async () => db.destroy())
@@ -24,10 +40,60 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
+  return seeded
+}
 
-  if (seeded) {
-    const lines = demoAccounts.map((a) => `  ${a.username}  ${a.realName}（${a.role}${a.isBlind ? '，盲人技师' : ''}）`)
-    process.stdout.write(['', '已创建演示店铺「禾松按摩」，演示账号：', ...lines, `  密码：${config.demoPassword}`, ''].join('\n') + '\n')
+/** Prepares the database once, then keeps `config.workers` server processes running. */
+async function supervise(config: AppConfig): Promise<void> {
+  const db = openDatabase(config.database)
+  await migrateToLatest(db, config.database.kind)
+  const seeded = config.seedDemo ? await seedDemo(db, { demoPassword: config.demoPassword }) : false
+  await db.destroy()
+
+  let stopping = false
+  let listening = 0
+  const start = () => {
+    const worker = cluster.fork()
+    let ready = false
+    worker.once('listening', () => {
+      ready = true
+      if (++listening === config.workers && seeded) printDemoAccounts(config)
+    })
+    worker.once('exit', (code, signal) => {
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        return
+      }
+      // A worker that never listened would fail again (a port in use, a broken setting): stop.
+      if (!ready) {
+        process.stderr.write(`启动失败: 服务进程退出（${signal ?? code}）\n`)
+        stopAll(1)
+        return
+      }
+      process.stderr.write(`服务进程 ${worker.process.pid} 退出（${signal ?? code}），重新启动\n`)
+      start()
+    })
+  }
+  const stopAll = (code: number) => {
+    stopping = true
+    const workers = Object.values(cluster.workers ?? {})
+    if (workers.length === 0) process.exit(code)
+    for (const w of workers) w?.process.kill('SIGTERM')
+    if (code !== 0) setTimeout(() => process.exit(code), 5_000).unref()
+  }
+  process.once('SIGINT', () => stopAll(0))
+  process.once('SIGTERM', () => stopAll(0))
+  for (let k = 0; k < config.workers; k++) start()
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  if (cluster.isWorker) {
+    await serve(config, false)
+  } else if (config.workers > 1) {
+    await supervise(config)
+  } else if (await serve(config, true)) {
+    printDemoAccounts(config)
   }
 }
 

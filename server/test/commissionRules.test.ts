@@ -324,6 +324,26 @@ describe('commissions of orders', () => {
     expect(report.find((r) => r.technicianId === a)?.totalCommission).toBe(18)
   })
 
+  it('counts each technician of one order from their own units of the month', async () => {
+    const { storeId, technicians } = await w.store(2)
+    const [a, b] = technicians as [number, number]
+    for (const technicianId of [a, b]) {
+      await createRule({
+        ...fixedBody({ technicianId, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null }),
+        tieredRulesJson: JSON.stringify([
+          { FromQty: 1, Amount: 5 },
+          { FromQty: 3, Amount: 8 },
+        ]),
+      })
+    }
+    const first = await createOrder({ storeId, items: [line(FOOT, a, { quantity: 2 })] })
+    await pay(first.id)
+    const both = await createOrder({ storeId, items: [line(NECK, b), line(BODY, a), line(FOOT, b)] })
+    await pay(both.id)
+    // b's units 1 and 2, a's unit 3
+    expect(await commissions(both.id)).toEqual([500, 800, 500])
+  })
+
   it('counts two checkouts of one technician at the same time one after the other', async () => {
     const { storeId, technicians } = await w.store(1)
     const [a] = technicians as [number]

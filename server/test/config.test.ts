@@ -17,6 +17,7 @@ describe('loadConfig', () => {
       packagesDir: join(repoRoot, 'data', 'packages'),
       demoPassword: '123456',
       signInRateLimit: 30,
+      workers: 1,
     })
   })
 
@@ -33,6 +34,7 @@ describe('loadConfig', () => {
       APP_PACKAGES_DIR: '/srv/packages',
       DEMO_PASSWORD: 'demo-pw',
       SIGN_IN_RATE_LIMIT: '12',
+      WORKERS: '4',
     })
     expect(c).toEqual({
       port: 9000,
@@ -46,6 +48,7 @@ describe('loadConfig', () => {
       packagesDir: '/srv/packages',
       demoPassword: 'demo-pw',
       signInRateLimit: 12,
+      workers: 4,
     })
   })
 
@@ -58,6 +61,11 @@ describe('loadConfig', () => {
     ['', false],
   ])('SEED_DEMO=%j → %s', (value, expected) => {
     expect(loadConfig({ SEED_DEMO: value }).seedDemo).toBe(expected)
+  })
+
+  it('refuses several workers on SQLite, which is served by one process', () => {
+    expect(() => loadConfig({ WORKERS: '2' })).toThrow(/WORKERS=2 needs PostgreSQL/)
+    expect(loadConfig({ WORKERS: '1' }).workers).toBe(1)
   })
 
   it('CORS_ORIGINS=* allows any origin', () => {
@@ -75,6 +83,8 @@ describe('loadConfig', () => {
     { DATABASE_URL: 'mysql://x' },
     { DATABASE_URL: './relative.db' },
     { DATABASE_URL: 'file:' },
+    { WORKERS: '0' },
+    { WORKERS: 'two' },
   ])('refuses %j with a ConfigError', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })

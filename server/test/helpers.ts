@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { sql } from 'kysely'
 import { TenantScopeCheck } from './tenantScope'
+import { DomainError, statusOfDomainError } from '../src/domain/errors'
 import { HttpError } from '../src/http/errors'
 import { demoAccounts, seedDemo } from '../src/demo/index'
 import { demoEmployees } from '../src/demo/staff'
@@ -161,12 +162,13 @@ export async function registerTenant(t: TestApp, name = '测试足道'): Promise
   return { ...(await t.login(phone, password)), tenantId, storeId }
 }
 
-/** The status and message of the HttpError that `p` is refused with; fails when `p` is not refused. */
+/** The status and message of the refusal (HTTP or domain error) `p` fails with; fails when `p` is not refused. */
 export async function refusal(p: Promise<unknown>): Promise<[number, string]> {
   try {
     await p
   } catch (err) {
     if (err instanceof HttpError) return [err.statusCode, err.message]
+    if (err instanceof DomainError) return [statusOfDomainError[err.kind], err.message]
     throw err
   }
   throw new Error('expected a refusal')

@@ -852,3 +852,109 @@ describe('POST /reviews', () => {
     expect(await db.selectFrom('reviews').select('id').where('order_id', 'in', [order.id, pending.id]).execute()).toEqual([])
   })
 })
+
+describe('answers built from what the transaction wrote', () => {
+  // The create and checkout answers are put together in memory; a read of the order afterwards
+  // must show exactly the same record.
+  const sameAsRead = async (answer: Json) => {
+    const read = await get(`/orders/${answer.id}`)
+    expect(read.statusCode).toBe(200)
+    expect(answer).toEqual(read.json())
+  }
+
+  it.each([
+    {
+      name: 'a member order paid by punch cards and a merged money card',
+      async run() {
+        const { storeId, technicians } = await w.store(2)
+        const phone = `1374${process.pid}`.slice(0, 11).padEnd(11, '4')
+        const money = await w.card({ phone, balanceCents: 50000 })
+        const punch = await w.card({ phone, kind: 'CountBased', serviceItemId: FOOT, remainCount: 1 })
+        const neckPunch = await w.card({ phone, kind: 'CountBased', serviceItemId: NECK, remainCount: 3 })
+        const order = await createOrder({
+          storeId,
+          memberId: money,
+          items: [line(FOOT, technicians[0]!, { quantity: 2 }), line(NECK, technicians[1]!, { assignmentSource: 'Designation' })],
+          remark: '靠窗',
+        })
+        await sameAsRead(order)
+        return {
+          order,
+          paid: await checkout(order.id, { payMethod: 'MemberCard', secondaryMemberIds: [punch, neckPunch], remark: '已付' }),
+        }
+      },
+    },
+    {
+      name: 'a walk-in order with a voucher paid in cash',
+      async run() {
+        const { storeId, technicians } = await w.store(1)
+        const code = await voucher({ face: 1000 })
+        const order = await createOrder({ storeId, items: [line(BODY, technicians[0]!)] })
+        await sameAsRead(order)
+        expect((await post('/vouchers/redeem', { code, orderId: order.id })).statusCode).toBe(200)
+        return { order, paid: await checkout(order.id, { payMethod: 'Cash', paidAmount: 200 }) }
+      },
+    },
+    {
+      name: 'an order with a timed-room fee',
+      async run() {
+        const { technicians } = await w.store(1)
+        const room = await demoRoom('VIP-1')
+        const storeId = room.store_id
+        await db
+          .updateTable('timed_room_sessions')
+          .set({ status: 'Cancelled' })
+          .where('room_id', '=', room.id)
+          .where('status', '=', 'Open')
+          .execute()
+        const started = new Date(Date.now() - 30 * 60_000 + 5_000).toISOString()
+        const session = await db
+          .insertInto('timed_room_sessions')
+          .values({
+            tenant_id: tenantId,
+            store_id: storeId,
+            room_id: room.id,
+            member_id: null,
+            customer_name: null,
+            customer_phone: null,
+            remark: null,
+            hourly_rate_cents: 6000,
+            status: 'Open',
+            started_at: started,
+            ended_at: null,
+            order_id: null,
+            minutes: null,
+            amount_cents: null,
+            pay_method: null,
+            started_by: null,
+            ended_by: null,
+            created_at: started,
+            updated_at: started,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const order = await createOrder({ storeId, items: [line(NECK, technicians[0]!)], roomSessionIds: [session.id] })
+        expect(order.roomCharges).toHaveLength(1)
+        await sameAsRead(order)
+        return { order, paid: await checkout(order.id, { payMethod: 'Wechat' }) }
+      },
+    },
+  ])('$name: the create answer and the checkout answer each equal a read of the order', async ({ run }) => {
+    const { order, paid } = await run()
+    expect(order.status).toBe('Pending')
+    expect(paid.statusCode, paid.body).toBe(200)
+    expect(paid.json().status).toBe('Completed')
+    await sameAsRead(paid.json())
+  })
+
+  it('keeps every digit of a day’s sequence past 9999', async () => {
+    const { storeId, technicians } = await w.store(1)
+    const first = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
+    const day = first.orderNo.slice(0, 8)
+    await db.updateTable('order_counters').set({ last_no: 9998 }).where('tenant_id', '=', tenantId).where('day', '=', day).execute()
+    const a = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
+    const b = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
+    expect([a.orderNo, b.orderNo]).toEqual([`${day}9999`, `${day}10000`])
+    await sameAsRead(b)
+  })
+})

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../config'
 import { GroupCommitSqliteDialect } from './groupCommit'
@@ -70,6 +70,11 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite
   }
   Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true })
   return sqlite
+}
+
+/** Whether `db` (or a transaction of it) runs on PostgreSQL. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** Runs a trivial statement: resolves when the database answers, rejects when it does not. */

@@ -52,6 +52,15 @@ export interface Answer<T = unknown> {
   body: T
 }
 
+/**
+ * What an operation answers, and optionally a last step of its transaction that runs after the
+ * answer is stored: the operation takes its most contended rows there, so that it holds them
+ * for as short a time as it can (their locks last until the commit).
+ */
+export interface Outcome<T = unknown> extends Answer<T> {
+  after?: () => Promise<void>
+}
+
 export interface IdempotencyScope {
   tenantId: number
   /** Null: the request has no key and simply runs in a transaction. */
@@ -129,10 +138,16 @@ const storeAnswer = prepared<{ tenantId: number; id: number; statusCode: number;
 export async function runIdempotent<T>(
   db: Db,
   scope: IdempotencyScope,
-  operation: (trx: Db) => Promise<Answer<T>>,
+  operation: (trx: Db) => Promise<Outcome<T>>,
 ): Promise<Answer<T> & { replayed: boolean }> {
   const { key } = scope
-  if (key === null) return { ...(await db.transaction().execute(operation)), replayed: false }
+  if (key === null) {
+    return db.transaction().execute(async (trx) => {
+      const { statusCode, body, after } = await operation(trx)
+      await after?.()
+      return { statusCode, body, replayed: false }
+    })
+  }
   const keyed = { ...scope, key }
   const now = scope.now ?? new Date()
   const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString()
@@ -148,14 +163,10 @@ export async function runIdempotent<T>(
       }
       const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
       if (!claimed) throw new KeyTaken()
-      const answer = await operation(trx)
-      await storeAnswer.execute(trx, {
-        tenantId: scope.tenantId,
-        id: claimed.id,
-        statusCode: answer.statusCode,
-        response: JSON.stringify(answer.body),
-      })
-      return { ...answer, replayed: false }
+      const { statusCode, body, after } = await operation(trx)
+      await storeAnswer.execute(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: JSON.stringify(body) })
+      await after?.()
+      return { statusCode, body, replayed: false }
     })
   } catch (err) {
     if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err

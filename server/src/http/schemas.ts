@@ -8,10 +8,4 @@ export function responses<R extends Record<number, TSchema>>(ok: R) {
   return { ...ok, '4xx': ErrorBody, '5xx': ErrorBody }
 }
 
-/** Trims optional text; blank becomes null, absent stays absent. */
-export function optionalText(value: string | null | undefined): string | null | undefined {
-  if (value === undefined) return undefined
-  if (value === null) return null
-  const t = value.trim()
-  return t === '' ? null : t
-}
+export { optionalText } from '../domain/input'

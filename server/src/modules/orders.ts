@@ -23,7 +23,7 @@ import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency
 import { centsOf } from '../http/money'
 import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { checkoutOrder, createOrder, findOrderView, ORDER_NOT_FOUND, type OrderItemView, type OrderView } from '../repos/orders'
+import { findOrderView, payOrder, placeOrder, ORDER_NOT_FOUND, type OrderItemView, type OrderView } from '../repos/orders'
 import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../repos/orderJournal'
 
 export function toOrderItemRecord(i: OrderItemView): OrderItemRecord {
@@ -135,7 +135,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
         async (trx) => {
-          const id = await createOrder(trx, {
+          const { order, finish } = await placeOrder(trx, {
             tenantId,
             storeId: body.storeId,
             memberId: body.memberId ?? null,
@@ -150,7 +150,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             remark: optionalText(body.remark) ?? null,
             createdBy: userId,
           })
-          return { statusCode: 201, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 201, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)
@@ -178,7 +178,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders/:id/checkout', request: { id, body } },
         async (trx) => {
-          await checkoutOrder(trx, {
+          const { order, finish } = await payOrder(trx, {
             tenantId,
             orderId: id,
             payMethod: body.payMethod,
@@ -187,7 +187,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             secondaryMemberIds: body.secondaryMemberIds ?? [],
             cashier: cashierOf(request.user),
           })
-          return { statusCode: 200, body: await orderRecordOf(trx, tenantId, id) }
+          return { statusCode: 200, body: toOrderRecord(order), after: finish }
         },
       )
       return sendAnswer(reply, answer)

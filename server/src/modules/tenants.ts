@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/connection'
 import { badRequest, conflict } from '../http/errors'
 import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { insertStore } from '../repos/stores'
+import { storesRepo } from '../repos/stores'
 import { insertUser, usernameTaken } from '../repos/users'
 import { signInRateLimit } from '../http/rateLimit'
 
@@ -48,10 +48,8 @@ export const tenantsModule: ApiPlugin = async (app) => {
             .values({ name, contact_phone: contactPhone, contact_name: contactName, is_active: 1, created_at: now.toISOString() })
             .returning('id')
             .executeTakeFirstOrThrow()
-          const storeId = await insertStore(
-            trx,
+          const storeId = await storesRepo(trx, tenant.id).insert(
             {
-              tenant_id: tenant.id,
               name,
               phone: contactPhone,
               address: null,

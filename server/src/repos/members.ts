@@ -33,6 +33,7 @@ export const SELF_REFERRAL = '不能引荐自己'
 export type MemberCardView = MemberCardRow & {
   member_type_name: string | null
   member_type_kind: MemberTypeKind | null
+  service_item_name: string | null
   referrer_name: string | null
   referrer_phone: string | null
 }
@@ -42,8 +43,15 @@ function cardViews(db: Db, tenantId: number) {
     .selectFrom('member_cards as c')
     .leftJoin('member_types as mt', (join) => join.onRef('mt.id', '=', 'c.member_type_id').onRef('mt.tenant_id', '=', 'c.tenant_id'))
     .leftJoin('member_cards as r', (join) => join.onRef('r.id', '=', 'c.referrer_member_id').onRef('r.tenant_id', '=', 'c.tenant_id'))
+    .leftJoin('service_items as s', (join) => join.onRef('s.id', '=', 'c.service_item_id').onRef('s.tenant_id', '=', 'c.tenant_id'))
     .selectAll('c')
-    .select(['mt.name as member_type_name', 'mt.kind as member_type_kind', 'r.name as referrer_name', 'r.phone as referrer_phone'])
+    .select([
+      'mt.name as member_type_name',
+      'mt.kind as member_type_kind',
+      's.name as service_item_name',
+      'r.name as referrer_name',
+      'r.phone as referrer_phone',
+    ])
     .where('c.tenant_id', '=', tenantId)
 }
 

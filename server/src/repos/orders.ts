@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto'
 import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type {
   AssignmentSource,
@@ -19,7 +21,7 @@ import { badRequest, conflict, notFound } from '../http/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
-import { finishServices, markOnDutyAll } from './queue'
+import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { redeemVoucher } from './vouchers'
 
@@ -256,6 +258,64 @@ async function nextOrderNo(trx: Db, tenantId: number, now: Date): Promise<string
   return `${day}${String(row.last_no).padStart(4, '0')}`
 }
 
+/**
+ * Counts the order on the tenant's counter and gives the order its number, in one statement:
+ * the counter row is the tenant's hottest row, held until the transaction ends, so on
+ * PostgreSQL it is taken as the order's last step. The sequence has at least four digits.
+ */
+const numberOrder = prepared<{ tenantId: number; day: string; orderId: number }>()(($, db) =>
+  db
+    .with('c', (db) =>
+      db
+        .insertInto('order_counters')
+        .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
+        .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+        .returning('last_no'),
+    )
+    .updateTable('orders')
+    .from('c')
+    .set({
+      order_no: sql<string>`${$('day')} || case when c.last_no < 10000 then lpad(cast(c.last_no as text), 4, '0') else cast(c.last_no as text) end`,
+    })
+    .where('orders.id', '=', $('orderId'))
+    .where('orders.tenant_id', '=', $('tenantId'))
+    .returning('orders.order_no'),
+)
+
+const insertOrder = prepared<{
+  tenantId: number
+  storeId: number
+  orderNo: string
+  memberId: number | null
+  total: number
+  remark: string | null
+  createdBy: number | null
+  now: string
+  day: string
+}>()(($, db) =>
+  db
+    .insertInto('orders')
+    .values({
+      tenant_id: $('tenantId'),
+      store_id: $('storeId'),
+      order_no: $('orderNo'),
+      status: 'Pending',
+      member_id: $('memberId'),
+      total_cents: $('total'),
+      voucher_id: null,
+      remark: $('remark'),
+      checkout_remark: null,
+      created_by: $('createdBy'),
+      cashier_id: null,
+      cashier_name: null,
+      created_at: $('now'),
+      completed_at: null,
+      business_date: $('day'),
+      updated_at: $('now'),
+    })
+    .returningAll(),
+)
+
 function distinct<T>(values: readonly T[]): T[] {
   return [...new Set(values)]
 }
@@ -321,13 +381,14 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
 )
 
 /**
- * Creates a Pending order, inside the caller's transaction, and answers its id. Checks every
+ * Creates a Pending order, inside the caller's transaction, and answers it as a re-read would
+ * show it inside that transaction. Checks every
  * reference first (store, card, services, technicians, rooms, timings: 404 when unknown in the
  * tenant, 409 when disabled or closed), prices the lines (member prices with a card), takes the
  * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
  * line uses the technician's turn, a Designation line keeps the place.
  */
-export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
+export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderStep> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -419,35 +480,33 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
   })
 
   const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0)
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      tenant_id: tenantId,
-      store_id: store.id,
-      order_no: await nextOrderNo(trx, tenantId, now),
-      status: 'Pending',
-      member_id: member?.id ?? null,
-      total_cents: itemsCents,
-      voucher_id: null,
-      remark: input.remark,
-      checkout_remark: null,
-      created_by: input.createdBy,
-      cashier_id: null,
-      cashier_name: null,
-      created_at: iso,
-      completed_at: null,
-      business_date: businessDate(now, store.day_close_cutoff_minutes),
-      updated_at: iso,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // SQLite has one writer and nothing to wait for: the number is taken at once. PostgreSQL
+  // numbers the order last (numberOrder); until then it carries a number nobody else can hold.
+  const postgres = isPostgres(trx)
+  const orderNo = postgres ? `~${randomUUID()}` : await nextOrderNo(trx, tenantId, now)
+  const order = (await insertOrder.first(trx, {
+    tenantId,
+    storeId: store.id,
+    orderNo,
+    memberId: member?.id ?? null,
+    total: itemsCents,
+    remark: input.remark,
+    createdBy: input.createdBy,
+    now: iso,
+    day: businessDate(now, store.day_close_cutoff_minutes),
+  }))!
   const orderId = order.id
-  if (lines.length > 0)
-    await trx
-      .insertInto('order_items')
-      .values(lines.map((l) => ({ ...l, order_id: orderId })))
-      .execute()
+  const items =
+    lines.length === 0
+      ? []
+      : await trx
+          .insertInto('order_items')
+          .values(lines.map((l) => ({ ...l, order_id: orderId })))
+          .returningAll()
+          .execute()
+  items.sort((a, b) => a.position - b.position)
 
+  let roomCharges: OrderRoomChargeRow[] = []
   if (input.roomSessionIds.length > 0) {
     const charges = await takeSessionsForOrder(trx, {
       tenantId,
@@ -457,7 +516,7 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       orderId,
       now,
     })
-    await trx
+    roomCharges = await trx
       .insertInto('order_room_charges')
       .values(
         charges.map((c) => ({
@@ -472,17 +531,24 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
           created_at: iso,
         })),
       )
+      .returningAll()
       .execute()
+    roomCharges.sort((a, b) => a.id - b.id)
     const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0)
+    order.total_cents = itemsCents + roomCents
     await trx
       .updateTable('orders')
-      .set({ total_cents: itemsCents + roomCents })
-      .where('tenant_id', '=', tenantId)
+      .set({ total_cents: order.total_cents })
       .where('id', '=', orderId)
+      .where('tenant_id', '=', tenantId)
       .execute()
   }
 
-  if (input.queue === false) return orderId
+  if (postgres) {
+    const day = beijingDate(now).replaceAll('-', '')
+    order.order_no = (await numberOrder.first(trx, { tenantId, day, orderId }))!.order_no
+  }
+
   const starts = technicianStarts(
     lines.map((l) => ({
       technicianId: l.technician_id ?? null,
@@ -492,8 +558,41 @@ export async function createOrder(trx: Db, input: CreateOrderInput): Promise<num
       quantity: l.quantity,
     })),
   )
-  await markOnDutyAll(trx, tenantId, starts, now, technicians)
-  return orderId
+  const orderView: OrderView = {
+    ...order,
+    member_name: member?.name ?? null,
+    member_card_no: member?.card_no ?? null,
+    member_phone: member?.phone ?? null,
+    voucher_code: null,
+    items: items.map((i) => {
+      const technician = i.technician_id === null ? undefined : technicianById.get(i.technician_id)
+      return { ...i, technician_name: technician ? displayName(technician) : null }
+    }),
+    room_charges: roomCharges,
+    secondary_member_ids: [],
+  }
+  const finish = async () => {
+    if (input.queue !== false) await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  }
+  return { order: orderView, finish }
+}
+
+/** Creates a Pending order (see placeOrder) and answers its id. */
+export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
+  const { order, finish } = await placeOrder(trx, input)
+  await finish()
+  return order.id
+}
+
+/**
+ * An order as its transaction will leave it, and the operation's last writes, to be run in the
+ * same transaction as its last step (after the answer is stored): they take the rows concurrent
+ * orders wait for — the store's queue, the technicians' month counts — which are held until the
+ * commit, so they are taken as late as possible.
+ */
+export interface OrderStep {
+  order: OrderView
+  finish(): Promise<void>
 }
 
 // --- voucher
@@ -581,14 +680,69 @@ export async function technicianHeldElsewhere(db: Db, tenantId: number, technici
   return (await techniciansHeldElsewhere(db, tenantId, [technicianId], exceptOrderId)).has(technicianId)
 }
 
-const orderItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
-  db.selectFrom('order_items').selectAll().where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')).orderBy('position'),
+type ItemPayment = Pick<OrderItemRow, 'id' | 'item_total_cents' | 'punch_count' | 'member_package_id' | 'commission_cents'>
+
+const writeItemPayment = prepared<ItemPayment & { tenantId: number; orderId: number }>()(($, db) =>
+  db
+    .updateTable('order_items')
+    .set({
+      item_total_cents: $('item_total_cents'),
+      punch_count: $('punch_count'),
+      member_package_id: $('member_package_id'),
+      commission_cents: $('commission_cents'),
+    })
+    .where('id', '=', $('id'))
+    .where('order_id', '=', $('orderId'))
+    .where('tenant_id', '=', $('tenantId')),
 )
-const roomChargeAmounts = prepared<{ tenantId: number; id: number }>()(($, db) =>
-  db.selectFrom('order_room_charges').select('amount_cents').where('tenant_id', '=', $('tenantId')).where('order_id', '=', $('id')),
+
+/** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array). */
+async function writeItemPayments(trx: Db, tenantId: number, orderId: number, changes: readonly ItemPayment[]): Promise<void> {
+  if (changes.length === 0) return
+  if (changes.length === 1) {
+    await writeItemPayment.execute(trx, { ...changes[0]!, tenantId, orderId })
+    return
+  }
+  const json = JSON.stringify(changes)
+  if (isPostgres(trx)) {
+    await sql`
+      update order_items as i set
+        item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+        member_package_id = v.member_package_id, commission_cents = v.commission_cents
+      from jsonb_to_recordset(${json}::jsonb)
+        as v(id integer, item_total_cents bigint, punch_count bigint, member_package_id integer, commission_cents bigint)
+      where i.id = v.id and i.order_id = ${orderId} and i.tenant_id = ${tenantId}`.execute(trx)
+  } else {
+    await sql`
+      update order_items set
+        item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+        member_package_id = v.member_package_id, commission_cents = v.commission_cents
+      from (
+        select json_extract(value, '$.id') as id, json_extract(value, '$.item_total_cents') as item_total_cents,
+          json_extract(value, '$.punch_count') as punch_count, json_extract(value, '$.member_package_id') as member_package_id,
+          json_extract(value, '$.commission_cents') as commission_cents
+        from json_each(${json})
+      ) as v
+      where order_items.id = v.id and order_items.order_id = ${orderId} and order_items.tenant_id = ${tenantId}`.execute(trx)
+  }
+}
+
+/** The lines of an order with what the answer and the queue need of their technicians. */
+const checkoutItems = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db
+    .selectFrom('order_items as i')
+    .leftJoin('users as u', 'u.id', 'i.technician_id')
+    .selectAll('i')
+    .select(['u.real_name', 'u.username', 'u.store_id as home_store_id', 'u.role as technician_role', 'u.is_active as technician_active'])
+    .where('i.order_id', '=', $('id'))
+    .where('i.tenant_id', '=', $('tenantId'))
+    .orderBy('i.position'),
+)
+const voucherCode = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
 const storeCutoff = prepared<{ tenantId: number; id: number }>()(($, db) =>
-  db.selectFrom('stores').select('day_close_cutoff_minutes').where('tenant_id', '=', $('tenantId')).where('id', '=', $('id')),
+  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
 
 const completeOrder = prepared<{
@@ -625,7 +779,8 @@ const completeOrder = prepared<{
     })
     .where('tenant_id', '=', $('tenantId'))
     .where('id', '=', $('id'))
-    .where('status', '=', 'Pending'),
+    .where('status', '=', 'Pending')
+    .returningAll(),
 )
 
 /**
@@ -635,9 +790,10 @@ const completeOrder = prepared<{
  * money cards in selection order (`MemberCard`, 409 "会员卡余额不足" when short), counted
  * against the cash handed over (`Cash`, 400 "实收金额不足" when short, the change recorded), or
  * taken as paid. The order becomes Completed with its cashier, each item's commission, and the
- * technicians' rounds counted in the queue.
+ * technicians' rounds counted in the queue. Answers the paid order as a re-read would show it
+ * inside the transaction.
  */
-export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
+export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -666,11 +822,25 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员')
   }
 
-  const [items, charges, store] = await Promise.all([
-    orderItems.rows(trx, { tenantId, id: order.id }),
-    roomChargeAmounts.rows(trx, { tenantId, id: order.id }),
+  const [itemRows, charges, store] = await Promise.all([
+    checkoutItems.rows(trx, { tenantId, id: order.id }),
+    oneOrderCharges.rows(trx, { tenantId, id: order.id }),
     storeCutoff.first(trx, { tenantId, id: order.store_id }).then((row) => row!),
   ])
+  const homes = new Map<number, TechnicianHome>()
+  const items: OrderItemView[] = itemRows.map(({ real_name, username, home_store_id, technician_role, technician_active, ...item }) => {
+    if (item.technician_id !== null && username !== null) {
+      homes.set(item.technician_id, {
+        id: item.technician_id,
+        store_id: home_store_id,
+        role: technician_role!,
+        is_active: technician_active!,
+      })
+    }
+    return { ...item, technician_name: username === null ? null : displayName({ real_name, username }) }
+  })
+  /** The lines as stored before this checkout. */
+  const stored = items.map((i) => ({ ...i }))
 
   const punchCards = cards.filter((c) => c.kind === 'CountBased')
   const punch = planPunchUses(
@@ -734,35 +904,6 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
   }
 
   const day = businessDate(now, store.day_close_cutoff_minutes)
-  const rules = await activeCommissionRules(trx, tenantId)
-  const lines = items.map((i) => ({
-    serviceId: i.service_id,
-    technicianId: i.technician_id,
-    assignmentSource: i.assignment_source,
-    quantity: i.quantity,
-    amountCents: i.unit_price_cents * i.quantity,
-    serviceMinutes: i.service_minutes,
-  }))
-  // The order's units join each technician's count of the month; tiers start from the count before.
-  const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(items), 1)
-  const commissions = orderCommissions(rules, lines, unitsBefore)
-  for (const [k, item] of items.entries()) {
-    const commission = commissions[k]!
-    const changes = {
-      item_total_cents: itemTotals[k]!,
-      punch_count: punch.covered[k]!,
-      member_package_id: punch.firstCardId[k] ?? null,
-      commission_cents: commission,
-    }
-    if (
-      changes.item_total_cents !== item.item_total_cents ||
-      changes.punch_count !== 0 ||
-      changes.commission_cents !== item.commission_cents
-    ) {
-      await trx.updateTable('order_items').set(changes).where('tenant_id', '=', tenantId).where('id', '=', item.id).execute()
-    }
-  }
-
   if (secondary.length > 0) {
     await trx
       .insertInto('order_secondary_members')
@@ -784,9 +925,27 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
     now: iso,
     day,
   })
-  if (Number(done.numAffectedRows) !== 1) throw statusConflict('Completed', '结账')
-  if (input.queue === false) return
-
+  const paid = done.rows[0]
+  if (!paid) throw statusConflict('Completed', '结账')
+  const view: OrderView = {
+    ...paid,
+    member_name: primary?.name ?? null,
+    member_card_no: primary?.card_no ?? null,
+    member_phone: primary?.phone ?? null,
+    voucher_code: paid.voucher_id === null ? null : ((await voucherCode.first(trx, { tenantId, id: paid.voucher_id }))?.code ?? null),
+    items,
+    room_charges: charges,
+    secondary_member_ids: [...secondary],
+  }
+  // What the lines cost and which punch cards paid them is known now; their commissions are
+  // written with it at the end.
+  for (const [k, item] of items.entries()) {
+    Object.assign(item, {
+      item_total_cents: itemTotals[k]!,
+      punch_count: punch.covered[k]!,
+      member_package_id: punch.firstCardId[k] ?? null,
+    })
+  }
   const starts = technicianStarts(
     items.map((i) => ({
       technicianId: i.technician_id,
@@ -796,11 +955,54 @@ export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void
       quantity: i.quantity,
     })),
   )
-  await finishServices(
-    trx,
-    tenantId,
-    starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
-    (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
-    now,
-  )
+  // The technicians' month counts and the store's queue are what concurrent checkouts wait for:
+  // they come last.
+  const finish = async () => {
+    const rules = await activeCommissionRules(trx, tenantId)
+    const lines = stored.map((i) => ({
+      serviceId: i.service_id,
+      technicianId: i.technician_id,
+      assignmentSource: i.assignment_source,
+      quantity: i.quantity,
+      amountCents: i.unit_price_cents * i.quantity,
+      serviceMinutes: i.service_minutes,
+    }))
+    // The order's units join each technician's count of the month; tiers start from the count before.
+    const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(stored), 1)
+    const commissions = orderCommissions(rules, lines, unitsBefore)
+    const itemChanges: ItemPayment[] = []
+    for (const [k, item] of stored.entries()) {
+      const changes = {
+        item_total_cents: itemTotals[k]!,
+        punch_count: punch.covered[k]!,
+        member_package_id: punch.firstCardId[k] ?? null,
+        commission_cents: commissions[k]!,
+      }
+      if (
+        changes.item_total_cents !== item.item_total_cents ||
+        changes.punch_count !== 0 ||
+        changes.commission_cents !== item.commission_cents
+      ) {
+        itemChanges.push({ id: item.id, ...changes })
+      }
+      items[k]!.commission_cents = changes.commission_cents
+    }
+    await writeItemPayments(trx, tenantId, order.id, itemChanges)
+    if (input.queue === false) return
+    await finishServices(
+      trx,
+      tenantId,
+      starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+      (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
+      now,
+      [...homes.values()],
+    )
+  }
+  return { order: view, finish }
+}
+
+/** Pays a Pending order (see payOrder). */
+export async function checkoutOrder(trx: Db, input: CheckoutInput): Promise<void> {
+  const { finish } = await payOrder(trx, input)
+  await finish()
 }

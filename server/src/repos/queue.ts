@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type { QueueEntryRow, QueueState, StoreRow } from '../db/schema'
 import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
@@ -84,10 +85,21 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .innerJoin('users as u', 'u.id', 'q.technician_id')
     .selectAll('q')
     .select(['u.username', 'u.real_name', 'u.employee_no', 'u.role', 'u.is_active', 'u.store_id as home_store_id'])
+    // how many technicians the queue should hold: when every one has an entry, nobody is missing
+    .select((eb) =>
+      eb
+        .selectFrom('users as h')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('h.tenant_id', '=', $('tenantId'))
+        .where('h.store_id', '=', $('storeId'))
+        .where('h.role', '=', 'Technician')
+        .where('h.is_active', '=', 1)
+        .as('home_count'),
+    )
     .where('q.tenant_id', '=', $('tenantId'))
     .where('q.store_id', '=', $('storeId')),
 )
-const entriesOf = (db: Db, tenantId: number, storeId: number): Promise<Joined[]> => storeEntries.rows(db, { tenantId, storeId })
+const entriesOf = (db: Db, tenantId: number, storeId: number) => storeEntries.rows(db, { tenantId, storeId })
 
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
@@ -143,7 +155,8 @@ export async function prepareQueue(db: Db, tenantId: number, storeId: number, no
   }
 
   const present = new Set(rows.filter((r) => belongsTo(r, storeId)).map((r) => r.technician_id))
-  const homeTechnicians = await storeTechnicians.rows(db, { tenantId, storeId })
+  const complete = rows.length > 0 && present.size === Number(rows[0]!.home_count)
+  const homeTechnicians = complete ? [] : await storeTechnicians.rows(db, { tenantId, storeId })
   for (const { id: technicianId } of homeTechnicians) {
     if (present.has(technicianId)) continue
     changed = true
@@ -438,6 +451,7 @@ const writeEntry = prepared<{
  */
 async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQueues, now: Date): Promise<Map<number, QueueEntryView>> {
   const iso = now.toISOString()
+  const changed: EntryChange[] = []
   for (const queue of queues) {
     for (const [index, r] of queue.order.entries()) {
       r.queue_position = index + 1
@@ -451,8 +465,7 @@ async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQu
       ) {
         continue
       }
-      await writeEntry.execute(db, {
-        tenantId,
+      changed.push({
         id: r.id,
         storeId: queue.storeId,
         position: r.queue_position,
@@ -460,11 +473,48 @@ async function writeHomeQueues(db: Db, tenantId: number, { queues, own }: HomeQu
         roomNo: r.current_room_no,
         serviceName: r.current_service_name,
         addedRounds: r.today_round_count - was.today_round_count,
-        now: iso,
       })
     }
   }
+  if (changed.length === 1) await writeEntry.execute(db, { ...changed[0]!, tenantId, now: iso })
+  else if (changed.length > 1) await writeEntries(db, tenantId, changed, iso)
   return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]))
+}
+
+type EntryChange = {
+  id: number
+  storeId: number
+  position: number
+  state: QueueState
+  roomNo: string | null
+  serviceName: string | null
+  addedRounds: number
+}
+
+/** writeEntry for several entries in one statement: the changes travel as one JSON array. */
+async function writeEntries(db: Db, tenantId: number, changes: readonly EntryChange[], iso: string): Promise<void> {
+  const json = JSON.stringify(changes)
+  if (isPostgres(db)) {
+    await sql`
+      update queue_entries as q set
+        queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
+        today_round_count = q.today_round_count + v."addedRounds", updated_at = ${iso}
+      from jsonb_to_recordset(${json}::jsonb)
+        as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
+      where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`.execute(db)
+  } else {
+    await sql`
+      update queue_entries set
+        queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
+        today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${iso}
+      from (
+        select json_extract(value, '$.id') as id, json_extract(value, '$.storeId') as store_id, json_extract(value, '$.position') as position,
+          json_extract(value, '$.state') as state, json_extract(value, '$.roomNo') as room_no,
+          json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
+        from json_each(${json})
+      ) as v
+      where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`.execute(db)
+  }
 }
 
 export interface DutyStart {
@@ -535,6 +585,7 @@ export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<num
  * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
+ * `known`: see prepareHomeQueues.
  */
 export async function finishServices(
   db: Db,
@@ -542,6 +593,7 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
+  known?: readonly TechnicianHome[],
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
@@ -551,6 +603,7 @@ export async function finishServices(
     tenantId,
     finishes.map((f) => f.technicianId),
     now,
+    known,
   )
   const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId)
   const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty)

@@ -4,112 +4,117 @@ import type { NewRoom, RoomRow, RoomUpdate } from '../db/schema'
 
 /*
  * Rooms belong to a store of a tenant. Deleted rooms stay as rows with `deleted_at` set and are
- * invisible here: every function sees only live rooms. Each takes the database or a transaction first.
+ * invisible here: every function sees only live rooms.
  */
 
-/** A store's rooms in display order (`sort`, then creation); disabled ones only when asked for. */
-export function listRooms(db: Db, tenantId: number, storeId: number, options: { includeInactive: boolean }): Promise<RoomRow[]> {
-  let q = db
-    .selectFrom('rooms')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('store_id', '=', storeId)
-    .where('deleted_at', 'is', null)
-  if (!options.includeInactive) q = q.where('is_active', '=', 1)
-  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
-}
+/** One tenant's rooms. */
+export function roomsRepo(db: Db, tenantId: number) {
+  return {
+    /** A store's rooms in display order (`sort`, then creation); disabled ones only when asked for. */
+    list(storeId: number, options: { includeInactive: boolean }): Promise<RoomRow[]> {
+      let q = db
+        .selectFrom('rooms')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('deleted_at', 'is', null)
+      if (!options.includeInactive) q = q.where('is_active', '=', 1)
+      return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+    },
 
-/** A live room of the tenant. */
-export function findRoom(db: Db, tenantId: number, id: number): Promise<RoomRow | undefined> {
-  return db
-    .selectFrom('rooms')
-    .selectAll()
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-}
+    /** A live room. */
+    find(id: number): Promise<RoomRow | undefined> {
+      return db
+        .selectFrom('rooms')
+        .selectAll()
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+    },
 
-/**
- * Takes the write lock on a live room (a no-op update of its row, held to the end of the
- * transaction) and answers the row as it is then. Starting a timing and disabling or deleting
- * the room all go through it, so they are serialised per room on both dialects.
- */
-export function lockRoom(trx: Db, tenantId: number, id: number): Promise<RoomRow | undefined> {
-  return trx
-    .updateTable('rooms')
-    .set({ updated_at: sql<string>`updated_at` })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .returningAll()
-    .executeTakeFirst()
-}
+    /**
+     * Takes the write lock on a live room (a no-op update of its row, held to the end of the
+     * transaction) and answers the row as it is then. Starting a timing and disabling or deleting
+     * the room all go through it, so they are serialised per room on both dialects.
+     */
+    lock(id: number): Promise<RoomRow | undefined> {
+      return db
+        .updateTable('rooms')
+        .set({ updated_at: sql<string>`updated_at` })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst()
+    },
 
-/** Whether another live room of the store has this number (ignoring Latin case). */
-export async function roomNoTaken(db: Db, tenantId: number, storeId: number, roomNo: string, exceptId?: number): Promise<boolean> {
-  let q = db
-    .selectFrom('rooms')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('store_id', '=', storeId)
-    .where('deleted_at', 'is', null)
-    .where(sql<string>`lower(room_no)`, '=', roomNo.toLowerCase())
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
-  return (await q.executeTakeFirst()) !== undefined
-}
+    /** Whether another live room of the store has this number (ignoring Latin case). */
+    async roomNoTaken(storeId: number, roomNo: string, exceptId?: number): Promise<boolean> {
+      let q = db
+        .selectFrom('rooms')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('deleted_at', 'is', null)
+        .where(sql<string>`lower(room_no)`, '=', roomNo.toLowerCase())
+      if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+      return (await q.executeTakeFirst()) !== undefined
+    },
 
-/** One more than the largest `sort` of the store's rooms (1 for the first). */
-export async function nextRoomSort(db: Db, tenantId: number, storeId: number): Promise<number> {
-  const row = await db
-    .selectFrom('rooms')
-    .select((eb) => eb.fn.max('sort').as('max'))
-    .where('tenant_id', '=', tenantId)
-    .where('store_id', '=', storeId)
-    .executeTakeFirst()
-  return Number(row?.max ?? 0) + 1
-}
+    /** One more than the largest `sort` of the store's rooms (1 for the first). */
+    async nextSort(storeId: number): Promise<number> {
+      const row = await db
+        .selectFrom('rooms')
+        .select((eb) => eb.fn.max('sort').as('max'))
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .executeTakeFirst()
+      return Number(row?.max ?? 0) + 1
+    },
 
-export async function insertRoom(db: Db, room: Omit<NewRoom, 'created_at' | 'updated_at'>, now = new Date()): Promise<number> {
-  const iso = now.toISOString()
-  const row = await db
-    .insertInto('rooms')
-    .values({ ...room, created_at: iso, updated_at: iso })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+    async insert(room: Omit<NewRoom, 'tenant_id' | 'created_at' | 'updated_at'>, now = new Date()): Promise<number> {
+      const iso = now.toISOString()
+      const row = await db
+        .insertInto('rooms')
+        .values({ ...room, tenant_id: tenantId, created_at: iso, updated_at: iso })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
 
-export async function updateRoom(db: Db, tenantId: number, id: number, changes: RoomUpdate, now = new Date()): Promise<void> {
-  await db
-    .updateTable('rooms')
-    .set({ ...changes, updated_at: now.toISOString() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .execute()
-}
+    async update(id: number, changes: RoomUpdate, now = new Date()): Promise<void> {
+      await db
+        .updateTable('rooms')
+        .set({ ...changes, updated_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .execute()
+    },
 
-/** Marks a room deleted: it leaves every list and answers 404 from then on; its number is free again. */
-export async function markRoomDeleted(db: Db, tenantId: number, id: number, now = new Date()): Promise<void> {
-  const iso = now.toISOString()
-  await db
-    .updateTable('rooms')
-    .set({ deleted_at: iso, is_active: 0, updated_at: iso })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .execute()
-}
+    /** Marks a room deleted: it leaves every list and answers 404 from then on; its number is free again. */
+    async markDeleted(id: number, now = new Date()): Promise<void> {
+      const iso = now.toISOString()
+      await db
+        .updateTable('rooms')
+        .set({ deleted_at: iso, is_active: 0, updated_at: iso })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .execute()
+    },
 
-/** Whether the room has a running timing. */
-export async function hasOpenTiming(db: Db, tenantId: number, roomId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('timed_room_sessions')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('room_id', '=', roomId)
-    .where('status', '=', 'Open')
-    .executeTakeFirst()
-  return row !== undefined
+    /** Whether the room has a running timing. */
+    async hasOpenTiming(roomId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('timed_room_sessions')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('room_id', '=', roomId)
+        .where('status', '=', 'Open')
+        .executeTakeFirst()
+      return row !== undefined
+    },
+  }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 
 /*
@@ -48,12 +49,34 @@ export async function addMonthUnits(
   sign: 1 | -1,
 ): Promise<Map<number, number>> {
   const month = businessDate.slice(0, 7)
+  const deltas = [...units.keys()].sort((a, b) => a - b).map((technicianId) => ({ technicianId, units: sign * units.get(technicianId)! }))
   const before = new Map<number, number>()
-  for (const technicianId of [...units.keys()].sort((a, b) => a - b)) {
-    const delta = sign * units.get(technicianId)!
+  if (deltas.length === 1) {
+    const { technicianId, units: delta } = deltas[0]!
     const row = await addUnits.first(trx, { tenantId, technicianId, month, units: delta })
     before.set(technicianId, Number(row!.units) - delta)
+    return before
   }
+  if (deltas.length === 0) return before
+  // One statement for all: its rows are taken in technician order, as one by one.
+  const json = JSON.stringify(deltas)
+  const rows = isPostgres(trx)
+    ? await sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${tenantId}, v."technicianId", ${month}, v.units
+        from jsonb_to_recordset(${json}::jsonb) as v("technicianId" integer, units bigint)
+        order by v."technicianId"
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`.execute(trx)
+    : await sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${tenantId}, json_extract(value, '$.technicianId'), ${month}, json_extract(value, '$.units')
+        from json_each(${json}) where true
+        order by json_extract(value, '$.technicianId')
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`.execute(trx)
+  const after = new Map(rows.rows.map((r) => [Number(r.technician_id), Number(r.units)]))
+  for (const { technicianId, units: delta } of deltas) before.set(technicianId, after.get(technicianId)! - delta)
   return before
 }
 

@@ -4,7 +4,7 @@ import type { TimedRoomSessionRow } from '../db/schema'
 import { timedRoomCharge } from '../domain/timedRooms'
 import { STORE_DISABLED } from '../domain/errors'
 import { badRequest, conflict, notFound } from '../http/errors'
-import { lockRoom } from './rooms'
+import { roomsRepo } from './rooms'
 
 /*
  * Timings of timed rooms. A timing is `Open` from "开台" until it is charged with an order
@@ -71,7 +71,7 @@ export interface StartSessionInput {
  */
 export async function startSession(trx: Db, input: StartSessionInput): Promise<number> {
   const now = input.now ?? new Date()
-  const room = await lockRoom(trx, input.tenantId, input.roomId)
+  const room = await roomsRepo(trx, input.tenantId).lock(input.roomId)
   if (!room) throw notFound(ROOM_NOT_FOUND)
   if (room.is_active !== 1) throw conflict('该房间已停用，不能开台')
   if (room.is_timed !== 1) throw conflict('该房间不是计时房，不能开台')
@@ -269,7 +269,7 @@ export async function reopenSessionsOfOrder(trx: Db, input: { tenantId: number; 
     .execute()
   const reopened: number[] = []
   for (const s of taken) {
-    const room = await lockRoom(trx, input.tenantId, s.room_id)
+    const room = await roomsRepo(trx, input.tenantId).lock(s.room_id)
     const busy = await trx
       .selectFrom('timed_room_sessions')
       .select('id')
