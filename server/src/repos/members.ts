@@ -10,8 +10,7 @@ import {
   staffReferralRewardCents,
   type Purchase,
 } from '../domain/cards'
-import { STORE_DISABLED } from '../domain/errors'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { pageTotal } from './paging'
 import { getReferralRules } from './referralSettings'
 
@@ -273,7 +272,7 @@ export async function checkReferrers(
   if (referrers.memberId != null) {
     const referrer = await findCard(db, tenantId, referrers.memberId)
     if (!referrer) throw notFound(REFERRER_NOT_FOUND)
-    if (referrer.id === selfId || referrer.phone === phone) throw badRequest(SELF_REFERRAL)
+    if (referrer.id === selfId || referrer.phone === phone) throw invalid(SELF_REFERRAL)
   }
   if (referrers.staffId != null) {
     const staff = await db
@@ -300,7 +299,7 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
   const { tenantId } = input
   const cardNo = input.cardNo.trim()
   const phone = input.phone.trim()
-  if (cardNo === '' || phone === '') throw badRequest('手机号与卡号必填')
+  if (cardNo === '' || phone === '') throw invalid('手机号与卡号必填')
   const store = await trx
     .selectFrom('stores')
     .select(['id', 'is_active'])
@@ -312,7 +311,7 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
   const type = await sellableType(trx, tenantId, input.memberTypeId)
   const purchaseInput = { amountCents: input.amountCents, count: input.count }
   const problem = purchaseProblem(type, purchaseInput)
-  if (problem) throw badRequest(problem)
+  if (problem) throw invalid(problem)
   await checkReferrers(trx, tenantId, phone, { memberId: input.referrerMemberId, staffId: input.referrerStaffId })
   if (await cardNoTaken(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
 
