@@ -17,7 +17,7 @@ import type {
 import { orderCommissions, type CommissionRule } from '../domain/commission'
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
 import { beijingDate, businessDate } from '../domain/time'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound } from '../domain/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
@@ -392,10 +392,10 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目')
+  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw invalid('订单没有服务项目')
   for (const line of input.items) {
     if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_LINE_QUANTITY)
-      throw badRequest(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
+      throw invalid(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
   }
 
   const store = await orderStore.first(trx, { tenantId, storeId: input.storeId })
@@ -800,10 +800,10 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   const order = await claimPendingOrder(trx, tenantId, input.orderId, '结账', now)
 
   const secondary = input.secondaryMemberIds
-  if (secondary.length > 0 && order.member_id === null) throw badRequest('散客订单不能合并会员卡')
+  if (secondary.length > 0 && order.member_id === null) throw invalid('散客订单不能合并会员卡')
   const selection = order.member_id === null ? [] : [order.member_id, ...secondary]
-  if (new Set(selection).size !== selection.length) throw badRequest('会员卡不能重复选择')
-  if (input.payMethod === 'MemberCard' && order.member_id === null) throw badRequest('会员卡支付需先关联会员')
+  if (new Set(selection).size !== selection.length) throw invalid('会员卡不能重复选择')
+  if (input.payMethod === 'MemberCard' && order.member_id === null) throw invalid('会员卡支付需先关联会员')
 
   const cardRows =
     selection.length === 0
@@ -860,9 +860,9 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     if (plan === null) throw conflict(BALANCE_SHORT)
     balanceTakes = plan
   } else if (input.payMethod === 'Cash') {
-    if (input.tenderedCents === null) throw badRequest('请输入实收金额')
+    if (input.tenderedCents === null) throw invalid('请输入实收金额')
     const change = cashChangeCents(input.tenderedCents, payable)
-    if (change === null) throw badRequest(CASH_SHORT)
+    if (change === null) throw invalid(CASH_SHORT)
     changeCents = change
   }
 
