@@ -388,7 +388,7 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
  * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
  * line uses the technician's turn, a Designation line keeps the place.
  */
-export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderStep> {
+export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderView> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
@@ -544,20 +544,25 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
       .execute()
   }
 
+  if (input.queue !== false) {
+    const starts = technicianStarts(
+      lines.map((l) => ({
+        technicianId: l.technician_id ?? null,
+        assignmentSource: l.assignment_source,
+        serviceName: l.service_name,
+        roomNo: l.room_no ?? null,
+        quantity: l.quantity,
+      })),
+    )
+    await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  }
+  // The tenant's counter row is wanted by every order of the tenant and held until the commit:
+  // on PostgreSQL the order is numbered last, after the store's queue.
   if (postgres) {
     const day = beijingDate(now).replaceAll('-', '')
     order.order_no = (await numberOrder.first(trx, { tenantId, day, orderId }))!.order_no
   }
 
-  const starts = technicianStarts(
-    lines.map((l) => ({
-      technicianId: l.technician_id ?? null,
-      assignmentSource: l.assignment_source,
-      serviceName: l.service_name,
-      roomNo: l.room_no ?? null,
-      quantity: l.quantity,
-    })),
-  )
   const orderView: OrderView = {
     ...order,
     member_name: member?.name ?? null,
@@ -571,24 +576,19 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
     room_charges: roomCharges,
     secondary_member_ids: [],
   }
-  const finish = async () => {
-    if (input.queue !== false) await markOnDutyAll(trx, tenantId, starts, now, technicians)
-  }
-  return { order: orderView, finish }
+  return orderView
 }
 
 /** Creates a Pending order (see placeOrder) and answers its id. */
 export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
-  const { order, finish } = await placeOrder(trx, input)
-  await finish()
-  return order.id
+  return (await placeOrder(trx, input)).id
 }
 
 /**
- * An order as its transaction will leave it, and the operation's last writes, to be run in the
- * same transaction as its last step (after the answer is stored): they take the rows concurrent
- * orders wait for — the store's queue, the technicians' month counts — which are held until the
- * commit, so they are taken as late as possible.
+ * A paid order as its transaction will leave it, and the checkout's last writes, to be run in
+ * the same transaction as its last step (after the answer is stored): they take the rows
+ * concurrent checkouts wait for — the technicians' month counts, the store's queue — which are
+ * held until the commit, so they are taken as late as possible.
  */
 export interface OrderStep {
   order: OrderView
