@@ -958,6 +958,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   // The store's queue and the technicians' month counts are what concurrent orders wait for:
   // they come last, the queue first, so that whoever holds a month count holds the store's
   // queue already and never waits for it.
+  const rules = await activeCommissionRules(trx, tenantId)
   const finish = async () => {
     if (input.queue !== false) {
       await finishServices(
@@ -969,7 +970,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
         [...homes.values()],
       )
     }
-    const rules = await activeCommissionRules(trx, tenantId)
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
       technicianId: i.technician_id,
