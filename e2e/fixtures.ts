@@ -56,9 +56,9 @@ export function chromiumPath(): string {
 export async function auditPage(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(350) // let transitions finish
   // A toast or sheet half faded in or out has the contrast of neither state: wait for Vue's
-  // transitions to end (a toast that is leaving takes its 2 s and its fade).
+  // transitions to end (a toast that is leaving takes its 2 s and its fade, longer on a busy machine).
   await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 5000 })
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 10_000 })
     .catch(() => {})
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')

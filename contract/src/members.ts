@@ -32,7 +32,9 @@ export const MemberCardRecord = Type.Object({
   memberTypeId: Nullable(Type.Integer()),
   memberTypeName: Nullable(Type.String()),
   memberTypeKind: Nullable(Type.String()),
+  /** Punch cards: the service the card pays for, and its name. */
   serviceItemId: Nullable(Type.Integer()),
+  serviceItemName: Nullable(Type.String()),
   remark: Nullable(Type.String()),
   referredByStaffId: Nullable(Type.Integer()),
   referredByMemberId: Nullable(Type.Integer()),

@@ -336,6 +336,7 @@ describe('POST /members', async () => {
       memberTypeName: '金卡',
       memberTypeKind: 'StoredValue',
       serviceItemId: null,
+      serviceItemName: null,
     })
     expect(await flowsOf(card.id)).toMatchObject([
       {
@@ -368,8 +369,12 @@ describe('POST /members', async () => {
       discount: 0.9,
       memberTypeKind: 'CountBased',
       memberTypeName: '10次足疗卡',
+      serviceItemName: '经典足疗',
     })
     expect(card.serviceItemId).toEqual(expect.any(Number))
+    // The cashier names the bound service when the cart lacks it; every read of the card carries it.
+    const listed = await t.app.inject({ method: 'GET', url: `/api/members?keyword=${phone}`, headers: owner.headers })
+    expect(listed.json().items).toMatchObject([{ id: card.id, serviceItemName: '经典足疗' }])
     expect(await flowsOf(card.id)).toMatchObject([
       {
         kind: 'Recharge',

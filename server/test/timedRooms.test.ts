@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { demoCustomers } from '../src/demo/members'
 import { demoTiming } from '../src/demo/rooms'
 import { toBeijingIso } from '../src/domain/time'
-import { HttpError } from '../src/http/errors'
+import { DomainError, statusOfDomainError } from '../src/domain/errors'
 import { reopenSessionsOfOrder, takeSessionsForOrder, type TakeSessionsInput } from '../src/repos/timedRooms'
 import { build, registerTenant } from './helpers'
 
@@ -327,8 +327,8 @@ describe('timings taken by an order', () => {
       () => null,
       (e: unknown) => e,
     )
-    expect(err).toBeInstanceOf(HttpError)
-    return { status: (err as HttpError).statusCode, message: (err as HttpError).message }
+    expect(err).toBeInstanceOf(DomainError)
+    return { status: statusOfDomainError[(err as DomainError).kind], message: (err as DomainError).message }
   }
 
   const status = async (id: number) =>

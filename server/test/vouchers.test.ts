@@ -457,7 +457,7 @@ describe('redeemVoucher and restoreVoucher', () => {
     const outcomes = await Promise.allSettled([redeem(v.code, 5000), redeem(v.code, 5000)])
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
     const rejected = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult
-    expect(rejected.reason).toMatchObject({ statusCode: 409, message: '该券已被核销' })
+    expect(rejected.reason).toMatchObject({ kind: 'conflict', message: '该券已被核销' })
   })
 
   it('of two vouchers redeemed concurrently on one order exactly one succeeds', async () => {
@@ -466,7 +466,7 @@ describe('redeemVoucher and restoreVoucher', () => {
     const outcomes = await Promise.allSettled([redeem(a.code, 5000, order), redeem(b.code, 5000, order)])
     expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
     expect((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({
-      statusCode: 409,
+      kind: 'conflict',
       message: '该订单已使用优惠券',
     })
     const statuses = [(await byCode(cashier.headers, a.code)).json().status, (await byCode(cashier.headers, b.code)).json().status]

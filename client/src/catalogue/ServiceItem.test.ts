@@ -11,6 +11,7 @@ import {
   type ServiceForm,
   type ServiceItem,
 } from './ServiceItem'
+import { offContract } from '../testing/records'
 
 const item = (over: Partial<ServiceItem> = {}): ServiceItem => ({
   id: 5,
@@ -130,7 +131,10 @@ describe('the sheet', () => {
 
 describe('toggleBody', () => {
   it('sends the record back without id and code, with isActive negated and extra fields unchanged', () => {
-    const received = item({ isActive: false, createdAt: '2025-03-08T14:30:00+08:00', tags: ['热门'] })
+    const received = item({
+      isActive: false,
+      ...offContract<Partial<ServiceItem>>({ createdAt: '2025-03-08T14:30:00+08:00', tags: ['热门'] }),
+    })
     expect(toggleBody(received)).toEqual({
       name: '经典足疗',
       durationMinutes: 60,

@@ -1,21 +1,8 @@
 /** A service of the tenant's catalogue, and the rules of its maintenance screen. */
+import type { ServiceCreateBody, ServiceItemRecord, ServiceUpdateBody } from '@workbench/contract/services'
 import { formatMoney } from '../core/format'
 
-export interface ServiceItem {
-  id: number
-  code: string
-  name: string
-  durationMinutes: number
-  /** List price ("原价"), yuan. */
-  price: number
-  /** Member price ("会员价"), yuan. */
-  memberPrice: number
-  description: string | null
-  sort: number
-  isActive: boolean
-  /** Whatever else the backend sends along; it travels back unchanged on enable/disable. */
-  [field: string]: unknown
-}
+export type ServiceItem = ServiceItemRecord
 
 /** What the create/edit sheet holds. Steppers with decimals hand back text ("98.00"). */
 export interface ServiceForm {
@@ -83,22 +70,26 @@ export function serviceFormProblem(form: ServiceForm): string | null {
   return null
 }
 
-/** The body of create and of an edit: code and name trimmed, the rest as entered (numbers as numbers). */
-export function serviceBody(form: ServiceForm) {
+/**
+ * The body of create and of an edit: code and name trimmed, the rest as entered (numbers as
+ * numbers). A number left blank is left out, so the server keeps (or defaults) it instead of
+ * refusing a null.
+ */
+export function serviceBody(form: ServiceForm): ServiceCreateBody {
   return {
     code: form.code.trim(),
     name: form.name.trim(),
-    durationMinutes: stepperNumber(form.durationMinutes),
-    price: stepperNumber(form.price),
-    memberPrice: stepperNumber(form.memberPrice),
+    durationMinutes: stepperNumber(form.durationMinutes) ?? undefined,
+    price: stepperNumber(form.price) ?? undefined,
+    memberPrice: stepperNumber(form.memberPrice) ?? undefined,
     description: form.description,
     isActive: form.isActive,
-    sort: stepperNumber(form.sort),
+    sort: stepperNumber(form.sort) ?? undefined,
   }
 }
 
 /** The enable/disable body: the record as received without `id` and `code`, `isActive` negated. */
-export function toggleBody(item: ServiceItem): Record<string, unknown> {
+export function toggleBody(item: ServiceItem): ServiceUpdateBody {
   const { id: _id, code: _code, ...rest } = item
   return { ...rest, isActive: !item.isActive }
 }

@@ -9,6 +9,7 @@ import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from './ServiceItem'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
+import { serviceRecord } from '../testing/records'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
 vi.mock('../core/notify', () => ({
@@ -350,7 +351,7 @@ describe('ServicesView enable, disable and delete', () => {
   it('disables with the record as received, extra fields included, then enables it back', async () => {
     const received = { ...foot, createdAt: '2025-03-08T14:30:00+08:00', categoryId: 4 }
     vi.mocked(servicesApi.list).mockResolvedValue([received])
-    vi.mocked(servicesApi.update).mockResolvedValue({})
+    vi.mocked(servicesApi.update).mockResolvedValue(serviceRecord())
     const w = await mountServices()
     await click(button(at(cards(w), 0), '停用'))
     expect(servicesApi.update).toHaveBeenCalledWith(1, {

@@ -1,3 +1,4 @@
+import type { StoreRecord } from '@workbench/contract/stores'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { platform } from './platform'
@@ -5,16 +6,7 @@ import { storesApi } from './api/stores'
 
 export const ACTIVE_STORE_KEY = 'massage_saas_mobile_active_store'
 
-export interface Store {
-  id: number
-  name: string
-  address: string | null
-  phone: string | null
-  parentStoreId: number | null
-  isHeadquarters: boolean
-  isActive: boolean
-  dayCloseCutoffMinutes?: number | null
-}
+export type Store = StoreRecord
 
 /** The stored text as a store id: missing, "0", empty or not a number gives null. */
 export function parseStoreId(text: string | null): number | null {

@@ -14,8 +14,10 @@ import {
   spokenQueueCard,
   stateTagType,
   technicianHomeMenu,
+  type OwnQueueEntry,
 } from './home'
 import { buildRoutes, guardDecision } from './routes'
+import { offContract, queueEntryRecord } from '../testing/records'
 
 describe('greeting', () => {
   it.each([
@@ -81,8 +83,10 @@ describe('own queue card', () => {
     ['Idle', '空闲', 'primary'],
     ['Napping', 'Napping', 'primary'],
   ])('state %s shows %s on a %s tag', (state, text, type) => {
-    expect(ownStateText({ state })).toBe(text)
-    expect(stateTagType({ state })).toBe(type)
+    // 'Napping' stands for a state a newer server may send
+    const entry = offContract<OwnQueueEntry>({ state })
+    expect(ownStateText(entry)).toBe(text)
+    expect(stateTagType(entry)).toBe(type)
   })
 
   it('shows "未上钟" on a primary tag, zero rounds and no position without an entry', () => {
@@ -97,7 +101,7 @@ describe('own queue card', () => {
     [null, '-'],
     [undefined, '-'],
     [0, '-'],
-  ])('position %s shows %s', (queuePosition, text) => expect(positionText({ queuePosition })).toBe(text))
+  ])('position %s shows %s', (queuePosition, text) => expect(positionText(offContract<OwnQueueEntry>({ queuePosition }))).toBe(text))
 
   it.each([
     [{ currentRoomNo: '8', currentServiceName: '足疗' }, '当前：8 房 · 足疗'],
@@ -108,7 +112,13 @@ describe('own queue card', () => {
   ])('current service of %j is %s', (entry, text) => expect(currentServiceText(entry)).toBe(text))
 
   it('reads the card as sentences', () => {
-    const entry = { state: 'OnDuty', todayRoundCount: 3, queuePosition: 2, currentRoomNo: '8', currentServiceName: '足疗' }
+    const entry = queueEntryRecord({
+      state: 'OnDuty',
+      todayRoundCount: 3,
+      queuePosition: 2,
+      currentRoomNo: '8',
+      currentServiceName: '足疗',
+    })
     expect(spokenQueueCard(entry)).toBe('我的状态：上钟中。今日接钟 3 钟，排位 2。当前：8 房，足疗。')
   })
 })

@@ -15,6 +15,7 @@ import { useAuthStore, type User } from '../core/session'
 import type { Appointment } from './appointments'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
+import { serviceRecord, staffRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/appointments', () => ({
@@ -128,8 +129,11 @@ beforeEach(() => {
   vi.mocked(appointmentsApi.confirm).mockResolvedValue(pending)
   vi.mocked(appointmentsApi.arrive).mockResolvedValue(pending)
   vi.mocked(appointmentsApi.cancel).mockResolvedValue(pending)
-  vi.mocked(servicesApi.list).mockResolvedValue([{ id: 5, name: '经典足疗', isActive: true }])
-  vi.mocked(staffApi.list).mockResolvedValue({ items: [{ id: 9, realName: '陈技师', username: '138', employeeNo: 1 }], total: 1 })
+  vi.mocked(servicesApi.list).mockResolvedValue([serviceRecord({ id: 5, name: '经典足疗', isActive: true })])
+  vi.mocked(staffApi.list).mockResolvedValue({
+    items: [staffRecord({ id: 9, realName: '陈技师', username: '138', employeeNo: 1 })],
+    total: 1,
+  })
   vi.mocked(confirm).mockResolvedValue(true)
 })
 

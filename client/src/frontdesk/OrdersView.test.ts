@@ -18,6 +18,7 @@ import type { Staff } from '../staff/records'
 import type { Order, OrderItem } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
+import { offContract, orderItemRecord, orderRecord, roomChargeRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/orders', () => ({ ordersApi: { list: vi.fn(), get: vi.fn(), refund: vi.fn(), cancel: vi.fn() } }))
@@ -38,7 +39,7 @@ const owner: User = { id: 1, username: '13800000001', realName: '王店主', rol
 const cashier: User = { id: 3, username: '13800000003', realName: '张收银', role: 'Cashier' }
 
 function item(over: Partial<OrderItem> & { id: number }): OrderItem {
-  return {
+  return orderItemRecord({
     serviceName: '经典足疗',
     quantity: 1,
     technicianId: 11,
@@ -49,10 +50,10 @@ function item(over: Partial<OrderItem> & { id: number }): OrderItem {
     memberPackageId: null,
     itemTotal: 128,
     ...over,
-  }
+  })
 }
 function order(over: Partial<Order> & { id: number }): Order {
-  return {
+  return orderRecord({
     orderNo: `20250308000${over.id}`,
     status: 'Completed',
     paidAmount: 0,
@@ -65,11 +66,11 @@ function order(over: Partial<Order> & { id: number }): Order {
     cashierName: null,
     itemCount: 1,
     createdAt: '2025-03-08T14:30:59+08:00',
-    punchCardUsedCount: null,
+    punchCardUsedCount: 0,
     items: [],
-    roomCharges: null,
+    roomCharges: [],
     ...over,
-  }
+  })
 }
 
 const big = order({
@@ -99,12 +100,13 @@ const big = order({
       serviceName: '经典足疗',
       technicianId: null,
       technicianName: null,
-      assignmentSource: 'Other',
+      // a source this client has no tag for
+      assignmentSource: offContract('Other'),
       memberPackageId: 5,
       itemTotal: 0,
     }),
   ],
-  roomCharges: [{ sessionId: 9, roomNo: 'VIP-1', minutes: 45, hourlyRate: 1288, amount: 966 }],
+  roomCharges: [roomChargeRecord({ sessionId: 9, roomNo: 'VIP-1', minutes: 45, hourlyRate: 1288, amount: 966 })],
 })
 const byPhone = order({ id: 2, status: 'Pending', payMethod: 'Unpaid', memberPhone: '13900002222', items: [item({ id: 201 })] })
 const walkIn = order({ id: 3, status: 'Cancelled', payMethod: 'Wechat', paidAmount: 98, itemCount: 1, items: [item({ id: 301 })] })

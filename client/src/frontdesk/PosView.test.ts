@@ -24,6 +24,15 @@ import type { Staff } from '../staff/records'
 import type { MemberCard, Order, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
 import { at } from '../testing/at'
+import {
+  memberCardRecord,
+  offContract,
+  orderItemRecord,
+  orderRecord,
+  roomChargeRecord,
+  timedRoomSessionRecord,
+  voucherRecord,
+} from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
@@ -42,7 +51,16 @@ vi.mock('../core/notify', () => ({
   alertDialog: vi.fn(),
 }))
 
-const hq: Store = { id: 7, name: '总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+const hq: Store = {
+  id: 7,
+  name: '总店',
+  address: null,
+  phone: null,
+  parentStoreId: null,
+  isHeadquarters: true,
+  isActive: true,
+  dayCloseCutoffMinutes: 0,
+}
 
 function svc(id: number, code: string, name: string, price: number, memberPrice: number): ServiceItem {
   return { id, code, name, durationMinutes: 60, price, memberPrice, description: null, sort: id, isActive: true }
@@ -82,7 +100,7 @@ const v8 = room(5, 'V8', { isTimedRoom: true, hourlyRate: 88 })
 const v9 = room(6, 'V9', { isTimedRoom: true, hourlyRate: 100 })
 
 function timing(over: Partial<TimedRoomSession> = {}): TimedRoomSession {
-  return {
+  return timedRoomSessionRecord({
     id: 31,
     roomId: 5,
     roomNo: 'V8',
@@ -94,12 +112,12 @@ function timing(over: Partial<TimedRoomSession> = {}): TimedRoomSession {
     memberName: null,
     customerName: '李先生',
     ...over,
-  }
+  })
 }
 
 const PHONE = '13900000001'
 function card(id: number, cardNo: string, over: Partial<MemberCard> = {}): MemberCard {
-  return {
+  return memberCardRecord({
     id,
     cardNo,
     phone: PHONE,
@@ -112,7 +130,7 @@ function card(id: number, cardNo: string, over: Partial<MemberCard> = {}): Membe
     serviceItemId: null,
     serviceItemName: null,
     ...over,
-  }
+  })
 }
 const cardA = card(21, 'A001', { balance: 100 })
 const cardB = card(22, 'A002', { balance: 50 })
@@ -128,7 +146,7 @@ const closedD = card(24, 'A004', { isActive: false, balance: 500 })
 const otherPhone = card(25, 'X9', { phone: '139000000011' })
 
 function voucher(over: Partial<Voucher> = {}): Voucher {
-  return {
+  return voucherRecord({
     id: 3,
     code: 'SC-AB12-CD34',
     title: '满减 20',
@@ -142,11 +160,11 @@ function voucher(over: Partial<Voucher> = {}): Voucher {
     platform: null,
     remark: null,
     ...over,
-  }
+  })
 }
 
 function paidOrder(over: Partial<Order> = {}): Order {
-  return {
+  return orderRecord({
     id: 501,
     orderNo: 'NO20250308001',
     status: 'Completed',
@@ -162,7 +180,7 @@ function paidOrder(over: Partial<Order> = {}): Order {
     createdAt: '2025-03-08T14:30:00+08:00',
     punchCardUsedCount: 0,
     items: [
-      {
+      orderItemRecord({
         id: 91,
         serviceName: '肩颈',
         quantity: 1,
@@ -175,11 +193,11 @@ function paidOrder(over: Partial<Order> = {}): Order {
         itemTotal: 88,
         listUnitPrice: 88,
         listAmount: 88,
-      },
+      }),
     ],
     roomCharges: [],
     ...over,
-  }
+  })
 }
 
 function deferred<T = unknown>() {
@@ -305,9 +323,9 @@ beforeEach(() => {
     return { items: [cardA, otherPhone, cardB, punchC, closedD], total: 5 }
   })
   vi.mocked(confirm).mockResolvedValue(true)
-  vi.mocked(ordersApi.create).mockResolvedValue({ id: 501 })
+  vi.mocked(ordersApi.create).mockResolvedValue(orderRecord({ id: 501 }))
   vi.mocked(ordersApi.checkout).mockResolvedValue(paidOrder())
-  vi.mocked(vouchersApi.redeem).mockResolvedValue({})
+  vi.mocked(vouchersApi.redeem).mockResolvedValue({} as never)
   vi.mocked(reviewsApi.submit).mockResolvedValue({} as never)
 })
 
@@ -550,7 +568,7 @@ describe('PosView composing', () => {
     expect(confirm).toHaveBeenCalledWith('取消计时', '取消 V8 的计时？已计 45 分钟将作废、不计费。')
     expect(lines(w)).toHaveLength(1)
 
-    vi.mocked(timedRoomsApi.cancel).mockResolvedValue({})
+    vi.mocked(timedRoomsApi.cancel).mockResolvedValue(timedRoomSessionRecord({ status: 'Cancelled' }))
     vi.mocked(timedRoomsApi.sessions).mockResolvedValue([])
     await click(button(v8Row(), '取消'))
     expect(timedRoomsApi.cancel).toHaveBeenLastCalledWith(31)
@@ -756,8 +774,8 @@ describe('PosView checkout', () => {
     expect(s.find('.balance-row').text()).toBe('会员余额¥ 150.00')
     expect(s.find('input[aria-label="实收"]').exists()).toBe(false)
 
-    const create = deferred<{ id: number }>()
-    const redeem = deferred()
+    const create = deferred<Order>()
+    const redeem = deferred<never>()
     const pay = deferred<Order>()
     vi.mocked(ordersApi.create).mockReturnValue(create.promise)
     vi.mocked(vouchersApi.redeem).mockReturnValue(redeem.promise)
@@ -766,11 +784,11 @@ describe('PosView checkout', () => {
     await click(confirmButton(w)) // a second tap while busy
     expect(ordersApi.create).toHaveBeenCalledTimes(1)
     expect(vouchersApi.redeem).not.toHaveBeenCalled()
-    create.resolve({ id: 502 })
+    create.resolve(orderRecord({ id: 502 }))
     await settle()
     expect(vouchersApi.redeem).toHaveBeenCalledWith({ code: 'SC-AB12-CD34', orderId: 502 })
     expect(ordersApi.checkout).not.toHaveBeenCalled()
-    redeem.resolve({})
+    redeem.resolve({} as never)
     await settle()
     expect(ordersApi.checkout).toHaveBeenCalledTimes(1)
     pay.resolve(paidOrder({ id: 502, payMethod: 'MemberCard', paidAmount: 144, discountAmount: 20 }))
@@ -885,13 +903,14 @@ describe('PosView checkout', () => {
             id: 92,
             serviceName: '足疗',
             technicianName: null,
-            listAmount: null,
-            listUnitPrice: null,
+            // an order of a server that sent no list prices
+            listAmount: offContract(null),
+            listUnitPrice: offContract(null),
             quantity: 1,
             itemTotal: 90,
           },
         ],
-        roomCharges: [{ sessionId: 31, roomNo: 'V8', minutes: 50, hourlyRate: 88, amount: 73.33 }],
+        roomCharges: [roomChargeRecord({ sessionId: 31, roomNo: 'V8', minutes: 50, hourlyRate: 88, amount: 73.33 })],
       }),
     )
     const w = await mountPos()

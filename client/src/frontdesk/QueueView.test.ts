@@ -15,6 +15,7 @@ import type { QueueEntry } from './queue'
 import { hqStore } from '../testing/fixtures'
 import { click, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
+import { offContract } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/queue', () => ({
@@ -37,7 +38,7 @@ function entry(over: Partial<QueueEntry> & { technicianId: number }): QueueEntry
     id: over.technicianId * 10,
     technicianName: `技师${over.technicianId}`,
     employeeNo: null,
-    queuePosition: null,
+    queuePosition: offContract(null),
     todayRoundCount: 0,
     state: 'Idle',
     currentRoomNo: null,
@@ -48,7 +49,7 @@ function entry(over: Partial<QueueEntry> & { technicianId: number }): QueueEntry
 
 const chen = entry({ technicianId: 10, technicianName: '陈技师', employeeNo: '1', queuePosition: 1, todayRoundCount: 3, state: 'OnDuty' })
 const liu = entry({ technicianId: 11, technicianName: '刘师傅', employeeNo: '2', queuePosition: 2, state: 'Resting' })
-const zhao = entry({ technicianId: 12, technicianName: '赵技师', state: 'Napping' }) // no position, unknown state
+const zhao = entry({ technicianId: 12, technicianName: '赵技师', state: offContract('Napping') }) // no position, unknown state
 
 let mounted: VueWrapper | null = null
 

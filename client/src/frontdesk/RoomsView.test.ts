@@ -17,6 +17,7 @@ import type { Room, TimedRoomSession } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { at } from '../testing/at'
+import { roomRecord, timedRoomSessionRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/rooms', () => ({ roomsApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
@@ -47,7 +48,7 @@ function room(over: Partial<Room> & { id: number }): Room {
   }
 }
 function session(over: Partial<TimedRoomSession> & { id: number; roomId: number }): TimedRoomSession {
-  return {
+  return timedRoomSessionRecord({
     roomNo: '',
     status: 'Open',
     elapsedMinutes: 45,
@@ -57,7 +58,7 @@ function session(over: Partial<TimedRoomSession> & { id: number; roomId: number 
     memberName: null,
     customerName: null,
     ...over,
-  }
+  })
 }
 
 const r01 = room({ id: 1, roomNo: '01', roomType: 'Standard', capacity: 2 })
@@ -118,10 +119,10 @@ beforeEach(() => {
   setActivePinia(createPinia())
   vi.mocked(roomsApi.list).mockResolvedValue([r01, vip1, vip2])
   vi.mocked(timedRoomsApi.sessions).mockResolvedValue([ended, running])
-  vi.mocked(roomsApi.create).mockResolvedValue({})
-  vi.mocked(roomsApi.update).mockResolvedValue({})
+  vi.mocked(roomsApi.create).mockResolvedValue(roomRecord())
+  vi.mocked(roomsApi.update).mockResolvedValue(roomRecord())
   vi.mocked(roomsApi.remove).mockResolvedValue(undefined)
-  vi.mocked(timedRoomsApi.cancel).mockResolvedValue({})
+  vi.mocked(timedRoomsApi.cancel).mockResolvedValue(timedRoomSessionRecord({ status: 'Cancelled' }))
   vi.mocked(confirm).mockResolvedValue(true)
 })
 
@@ -390,7 +391,9 @@ describe('RoomsView delete and cancel', () => {
   it('shares one busy state between the cancel buttons of all rows', async () => {
     vi.mocked(timedRoomsApi.sessions).mockResolvedValue([running, runningVip2])
     let finish!: () => void
-    vi.mocked(timedRoomsApi.cancel).mockImplementationOnce(() => new Promise((r) => (finish = () => r({}))))
+    vi.mocked(timedRoomsApi.cancel).mockImplementationOnce(
+      () => new Promise((r) => (finish = () => r(timedRoomSessionRecord({ status: 'Cancelled' })))),
+    )
     const w = await mountRooms()
     const cancelOf = (roomNo: string) => w.find(`button[aria-label="取消计时 ${roomNo}"]`)
     await click(cancelOf('VIP-1'))

@@ -12,6 +12,7 @@ import { memoryPlatform, type MemoryPlatform } from '../core/platform/memoryPlat
 import type { Voucher } from './vouchers'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
+import { offContract, voucherRecord } from '../testing/records'
 
 vi.mock('../core/api/vouchers', () => ({
   vouchersApi: { list: vi.fn(), create: vi.fn(), batch: vi.fn(), cancel: vi.fn(), byCode: vi.fn(), redeem: vi.fn() },
@@ -34,7 +35,7 @@ afterAll(() => {
 })
 
 function voucher(over: Partial<Voucher> & { id: number }): Voucher {
-  return {
+  return voucherRecord({
     code: `SC-AAAA-AAA${over.id}`,
     title: `券${over.id}`,
     kind: 'StoreCoupon',
@@ -47,7 +48,7 @@ function voucher(over: Partial<Voucher> & { id: number }): Voucher {
     platform: null,
     remark: null,
     ...over,
-  }
+  })
 }
 
 const meituan = voucher({
@@ -63,8 +64,8 @@ const meituan = voucher({
 const rate = voucher({ id: 2, code: 'SC-HY85-2525', title: '会员日 85 折', discountPercent: 0.85, validFrom: '2025-03-01T00:00:00+08:00' })
 const redeemed = voucher({ id: 3, title: '已用券', status: 'Redeemed', faceValue: 50, minOrderAmount: 200 })
 const expired = voucher({ id: 4, title: '过期券', status: 'Expired', faceValue: 30, expiresAt: '2025-01-01T00:00:00+08:00' })
-const cancelled = voucher({ id: 5, title: '作废券', status: 'Cancelled', kind: 'Gift', faceValue: 10 })
-const odd = voucher({ id: 6, title: '冻结券', status: 'Frozen', faceValue: 10 })
+const cancelled = voucher({ id: 5, title: '作废券', status: 'Cancelled', kind: offContract('Gift'), faceValue: 10 })
+const odd = voucher({ id: 6, title: '冻结券', status: offContract('Frozen'), faceValue: 10 })
 
 const page = (items: Voucher[], total = items.length) => ({ items, total })
 
@@ -303,7 +304,7 @@ describe('VouchersView create sheet', () => {
   })
 
   it('creates a group-buying rate voucher with the exact body, then closes and reloads', async () => {
-    vi.mocked(vouchersApi.create).mockResolvedValue({})
+    vi.mocked(vouchersApi.create).mockResolvedValue(voucherRecord())
     const w = await mountVouchers()
     const sheet = await openCreate(w)
     await click(button(sheet, '团购券'))
@@ -336,7 +337,7 @@ describe('VouchersView create sheet', () => {
   })
 
   it('still sends a platform typed before switching back to "店内券"', async () => {
-    vi.mocked(vouchersApi.create).mockResolvedValue({})
+    vi.mocked(vouchersApi.create).mockResolvedValue(voucherRecord())
     const w = await mountVouchers()
     const sheet = await openCreate(w)
     await click(button(sheet, '团购券'))

@@ -45,9 +45,10 @@ import {
 } from './cashier'
 import type { MemberCard, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
+import { memberCardRecord, offContract, timedRoomSessionRecord, voucherRecord } from '../testing/records'
 
 function card(over: Partial<MemberCard> & { id: number }): MemberCard {
-  return {
+  return memberCardRecord({
     cardNo: `C${over.id}`,
     phone: '13900000001',
     name: '王女士',
@@ -59,7 +60,7 @@ function card(over: Partial<MemberCard> & { id: number }): MemberCard {
     serviceItemId: null,
     serviceItemName: null,
     ...over,
-  }
+  })
 }
 
 let uid = 0
@@ -255,7 +256,7 @@ describe('timed rooms', () => {
     expect(roomFeeEstimate(minutes, rate)).toBe(fee)
   })
 
-  const session: TimedRoomSession = {
+  const session: TimedRoomSession = timedRoomSessionRecord({
     id: 31,
     roomId: 5,
     roomNo: 'V8',
@@ -266,7 +267,7 @@ describe('timed rooms', () => {
     memberId: 4,
     memberName: '王女士',
     customerName: null,
-  }
+  })
 
   it('makes the room-fee line from the timing', () => {
     expect(roomChargeLine(session, 3)).toEqual({
@@ -281,7 +282,7 @@ describe('timed rooms', () => {
   })
 
   it("finds a room's first open timing", () => {
-    const closedOne = { ...session, id: 30, status: 'Closed' }
+    const closedOne = { ...session, id: 30, status: offContract<TimedRoomSession['status']>('Closed') }
     const other = { ...session, id: 32, roomId: 6 }
     expect(openTiming([closedOne, other, session, { ...session, id: 33 }], 5)?.id).toBe(31)
     expect(openTiming([closedOne, other], 5)).toBeNull()
@@ -334,7 +335,7 @@ describe('member consistency of room fees', () => {
 })
 
 function voucher(over: Partial<Voucher> = {}): Voucher {
-  return {
+  return voucherRecord({
     id: 1,
     code: 'SC-AAAA-BBBB',
     title: '满百减五十',
@@ -348,7 +349,7 @@ function voucher(over: Partial<Voucher> = {}): Voucher {
     platform: null,
     remark: null,
     ...over,
-  }
+  })
 }
 
 describe('voucher checks, in order', () => {
@@ -357,7 +358,7 @@ describe('voucher checks, in order', () => {
     ['redeemed', voucher({ status: 'Redeemed', minOrderAmount: 1000 }), 10, '该券已被核销'],
     ['expired by status', voucher({ status: 'Expired' }), 10, '该券已过期'],
     ['cancelled', voucher({ status: 'Cancelled' }), 10, '该券已作废'],
-    ['an unknown status', voucher({ status: 'Frozen' }), 10, '该券已作废'],
+    ['an unknown status', voucher({ status: offContract('Frozen') }), 10, '该券已作废'],
     ['not yet valid, before the minimum', voucher({ validFrom: '2025-03-09T00:00:00+08:00', minOrderAmount: 1000 }), 10, '该券尚未生效'],
     ['past its expiry', voucher({ expiresAt: '2025-03-08T14:29:59+08:00' }), 10, '该券已过期'],
     ['below the minimum', voucher({ minOrderAmount: 100 }), 99.99, '订单不足 ¥100.00'],
@@ -614,8 +615,8 @@ describe('request bodies', () => {
   it.each([
     ['listAmount when above 0', { listAmount: 256, listUnitPrice: 128, quantity: 2, itemTotal: 196 }, 256],
     ['listAmount 0, unit price 98 × 2', { listAmount: 0, listUnitPrice: 98, quantity: 2, itemTotal: 150 }, 196],
-    ['unit price to the cent', { listAmount: null, listUnitPrice: 33.335, quantity: 1, itemTotal: 30 }, 33.34],
-    ['neither: the item total', { listAmount: null, listUnitPrice: 0, quantity: 2, itemTotal: 150 }, 150],
+    ['unit price to the cent', { listAmount: offContract<number>(null), listUnitPrice: 33.335, quantity: 1, itemTotal: 30 }, 33.34],
+    ['neither: the item total', { listAmount: offContract<number>(null), listUnitPrice: 0, quantity: 2, itemTotal: 150 }, 150],
   ])('review list price: %s', (_name, item, price) => {
     expect(reviewListPrice(item)).toBe(price)
   })

@@ -7,6 +7,7 @@
  */
 import { centsToYuan, yuanToCents } from '@workbench/contract/money'
 import { rateToPerMille, roomFeeCents, voucherDiscountCents } from '@workbench/contract/pricing'
+import type { OrderCreateBody } from '@workbench/contract/orders'
 import { planPunchUses } from '@workbench/contract/punchCards'
 import type { ServiceItem } from '../catalogue/ServiceItem'
 import { formatMoney, roundToCents } from '../core/format'
@@ -362,17 +363,21 @@ export function confirmBlocked(form: CheckoutForm, payable: number, balanceSum: 
 
 // --- bodies
 
-export function createOrderBody(storeId: number, selected: readonly number[], cart: readonly CartLine[]) {
+/** The order placed from the cart; the checkout opens only once every line has its technician. */
+export function createOrderBody(storeId: number, selected: readonly number[], cart: readonly CartLine[]): OrderCreateBody {
   return {
     storeId,
     memberId: selected[0] ?? null,
-    items: serviceLines(cart).map((l) => ({
-      serviceId: l.serviceId,
-      technicianId: l.technicianId,
-      quantity: l.quantity,
-      roomId: l.roomId ?? null,
-      assignmentSource: l.assignmentSource,
-    })),
+    items: serviceLines(cart).map((l) => {
+      if (l.technicianId == null) throw new Error(`service line ${l.uid} has no technician`)
+      return {
+        serviceId: l.serviceId,
+        technicianId: l.technicianId,
+        quantity: l.quantity,
+        roomId: l.roomId ?? null,
+        assignmentSource: l.assignmentSource,
+      }
+    }),
     remark: null,
     roomSessionIds: cart.flatMap((l) => (l.kind === 'roomCharge' ? [l.sessionId] : [])),
   }

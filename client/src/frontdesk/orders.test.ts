@@ -20,6 +20,7 @@ import {
   transferCandidates,
 } from './orders'
 import type { OrderItem } from './records'
+import { offContract, orderItemRecord, roomChargeRecord } from '../testing/records'
 
 describe('orderListQuery', () => {
   it('sends the tab status and the trimmed keyword, leaving both out when empty', () => {
@@ -49,7 +50,7 @@ describe('what a row and the detail show', () => {
 
   it('labels the pay method, the code itself when unknown', () => {
     expect(rowSummary({ itemCount: 2, payMethod: 'MemberCard' })).toBe('2 个项目 · 会员卡')
-    expect(rowSummary({ itemCount: 1, payMethod: 'Voucher' })).toBe('1 个项目 · Voucher')
+    expect(rowSummary({ itemCount: 1, payMethod: offContract('Voucher') })).toBe('1 个项目 · Voucher')
   })
 
   it.each([
@@ -58,12 +59,12 @@ describe('what a row and the detail show', () => {
     [20, true],
     [-5, true],
   ])('discount %s shows its row: %s', (discountAmount, shows) => {
-    expect(showsDiscount({ discountAmount })).toBe(shows)
+    expect(showsDiscount(offContract({ discountAmount }))).toBe(shows)
   })
 
   it('writes the quantity only above one, and an item line with the parts the fields allow', () => {
     expect([quantitySuffix(1), quantitySuffix(3)]).toEqual(['', ' ×3'])
-    const base: OrderItem = {
+    const base: OrderItem = orderItemRecord({
       id: 1,
       serviceName: '经典足疗',
       quantity: 1,
@@ -74,10 +75,17 @@ describe('what a row and the detail show', () => {
       roomNo: '03',
       memberPackageId: 9,
       itemTotal: 0,
-    }
+    })
     expect(itemLine(base)).toEqual({ technician: '陈技师', assignment: '点钟', transferred: true, room: ' · 03房', punchCard: true })
     expect(
-      itemLine({ ...base, technicianName: null, assignmentSource: 'Walkin', transferredAt: null, roomNo: null, memberPackageId: null }),
+      itemLine({
+        ...base,
+        technicianName: null,
+        assignmentSource: offContract('Walkin'),
+        transferredAt: null,
+        roomNo: null,
+        memberPackageId: null,
+      }),
     ).toEqual({
       technician: '—',
       assignment: null,
@@ -89,7 +97,9 @@ describe('what a row and the detail show', () => {
 
   it('money in the confirm text and the room fee is grouped with two decimals', () => {
     expect(refundMessage({ orderNo: '202503080001', paidAmount: 12345.6 })).toBe('将退还订单 202503080001 实收 ¥12,345.60，确认？')
-    expect(roomChargeLine({ sessionId: 1, roomNo: 'VIP-1', minutes: 45, hourlyRate: 1288, amount: 966 })).toBe('45 分钟 · ¥1,288.00/时')
+    expect(roomChargeLine(roomChargeRecord({ sessionId: 1, roomNo: 'VIP-1', minutes: 45, hourlyRate: 1288, amount: 966 }))).toBe(
+      '45 分钟 · ¥1,288.00/时',
+    )
   })
 })
 

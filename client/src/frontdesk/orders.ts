@@ -1,12 +1,13 @@
 /** Rules of the order journal: tabs, what a row and the detail show, which actions an order offers, the bodies sent. */
 import { joinTags, labelOf, orderStatusLabels, payMethodLabels } from '../core/api/types'
-import type { Filter } from '../core/api/http'
+import type { OrderListQuery, OrderStatus } from '@workbench/contract/orders'
+import type { QueryOf } from '../core/api/http'
 import { formatMoneyGrouped, techNameWithNo } from '../core/format'
 import type { Staff } from '../staff/records'
 import type { Order, OrderItem, RoomCharge } from './records'
 
 /** The status tabs, in order. Cancelled orders have no tab of their own: they are found under "全部". */
-export const orderTabs: ReadonlyArray<{ title: string; status: string | null }> = [
+export const orderTabs: ReadonlyArray<{ title: string; status: OrderStatus | null }> = [
   { title: '全部', status: null },
   { title: '待结账', status: 'Pending' },
   { title: '服务中', status: 'InProgress' },
@@ -15,7 +16,7 @@ export const orderTabs: ReadonlyArray<{ title: string; status: string | null }> 
 ]
 
 /** The query of one page: the status of the tab (left out for "全部"), the trimmed keyword (left out when blank). */
-export function orderListQuery(storeId: number, tab: number, keyword: string, page: number, pageSize: number): Filter {
+export function orderListQuery(storeId: number, tab: number, keyword: string, page: number, pageSize: number): QueryOf<OrderListQuery> {
   const status = orderTabs[tab]?.status ?? undefined
   const text = keyword.trim()
   return { storeId, status, keyword: text === '' ? undefined : text, page, pageSize }

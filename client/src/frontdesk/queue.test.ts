@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { barTitle, callNextMessage, canSetState, shownPosition, spokenEntry, type QueueEntry } from './queue'
+import { offContract } from '../testing/records'
 
 const entry = (over: Partial<QueueEntry> = {}): QueueEntry => ({
   id: 1,
@@ -21,7 +22,7 @@ describe('shownPosition', () => {
     [0, 2, 3],
     [undefined, 0, 1],
   ])('queuePosition %s at index %s shows %s', (queuePosition, index, shown) => {
-    expect(shownPosition({ queuePosition: queuePosition as number | null }, index)).toBe(shown)
+    expect(shownPosition(offContract({ queuePosition }), index)).toBe(shown)
   })
 })
 
@@ -56,7 +57,7 @@ describe('texts', () => {
 
   it.each([
     [entry({ todayRoundCount: 3, state: 'OnDuty' }), 0, true, '第 1 位，陈技师，工号 1，我，今日 3 钟，上钟中'],
-    [entry({ employeeNo: null, queuePosition: null, state: 'Napping' }), 2, false, '第 3 位，陈技师，今日 0 钟，Napping'],
+    [entry(offContract({ employeeNo: null, queuePosition: null, state: 'Napping' })), 2, false, '第 3 位，陈技师，今日 0 钟，Napping'],
   ])('reads an entry as one sentence: %#', (e, index, own, spoken) => {
     expect(spokenEntry(e, index, own)).toBe(spoken)
   })

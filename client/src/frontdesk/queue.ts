@@ -1,23 +1,10 @@
 /** The technicians' rotation queue as the queue screen shows it. */
+import type { CallNextResult, QueueEntryRecord } from '@workbench/contract/queue'
 import { labelOf, queueStateLabels } from '../core/api/types'
 
-export interface QueueEntry {
-  id: number
-  technicianId: number
-  technicianName: string
-  employeeNo: string | null
-  queuePosition: number | null
-  todayRoundCount: number
-  state: string
-  currentRoomNo: string | null
-  currentServiceName: string | null
-}
+export type QueueEntry = QueueEntryRecord
 
-export interface CallNextResult {
-  technicianId: number | null
-  technicianName: string | null
-  position: number | null
-}
+export type { CallNextResult }
 
 /** The choices of the state sheet, in this order. */
 export const stateActions = [

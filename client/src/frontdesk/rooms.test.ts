@@ -11,6 +11,7 @@ import {
   updateRoomBody,
   type RoomForm,
 } from './rooms'
+import { timedRoomSessionRecord } from '../testing/records'
 
 function room(over: Partial<Room> = {}): Room {
   return {
@@ -28,7 +29,7 @@ function room(over: Partial<Room> = {}): Room {
 }
 
 function timing(over: Partial<TimedRoomSession> = {}): TimedRoomSession {
-  return {
+  return timedRoomSessionRecord({
     id: 9,
     roomId: 1,
     roomNo: 'VIP-1',
@@ -40,7 +41,7 @@ function timing(over: Partial<TimedRoomSession> = {}): TimedRoomSession {
     memberName: null,
     customerName: null,
     ...over,
-  }
+  })
 }
 
 describe('roomTypeLabel', () => {

@@ -15,6 +15,7 @@ import {
   type Voucher,
 } from './vouchers'
 import { at } from '../testing/at'
+import { voucherRecord } from '../testing/records'
 
 // Picked date-times are read in the device's zone; these tests run in Beijing time.
 const zone = process.env.TZ
@@ -26,7 +27,7 @@ afterAll(() => {
 })
 
 function voucher(over: Partial<Voucher> = {}): Voucher {
-  return {
+  return voucherRecord({
     id: 1,
     code: 'SC-ABCD-EFGH',
     title: '券',
@@ -40,7 +41,7 @@ function voucher(over: Partial<Voucher> = {}): Voucher {
     platform: null,
     remark: null,
     ...over,
-  }
+  })
 }
 
 /** Hands out the given bytes in order. */

@@ -1,33 +1,14 @@
 /** Vouchers: the record, its labels and line texts, the code generator and the form rules. */
+import type { VoucherBatchResult, VoucherKind, VoucherRecord, VoucherStatus } from '@workbench/contract/vouchers'
 import { labelOf, type LabelTable } from '../core/api/types'
 import { formatMoney, isoMinute } from '../core/format'
 
-export type VoucherKind = 'StoreCoupon' | 'GroupBuy'
+export type { VoucherKind }
 
 /** A voucher of the tenant, as the list, the lookup and the cashier read it. */
-export interface Voucher {
-  id: number
-  code: string
-  title: string
-  /** "StoreCoupon" or "GroupBuy"; anything else shows as a store coupon. */
-  kind: string
-  /** "Active", "Redeemed", "Expired" or "Cancelled". */
-  status: string
-  /** Yuan; 0 for a rate voucher. */
-  faceValue: number
-  /** The share of the order that is paid (0.9 = ten percent off); null for a fixed amount. */
-  discountPercent: number | null
-  minOrderAmount: number
-  validFrom: string | null
-  expiresAt: string | null
-  platform: string | null
-  remark: string | null
-}
+export type Voucher = VoucherRecord
 
-export interface VoucherBatchResult {
-  created: number
-  codes: string[]
-}
+export type { VoucherBatchResult }
 
 export const voucherStatusLabels: LabelTable = {
   Active: '生效中',
@@ -37,7 +18,7 @@ export const voucherStatusLabels: LabelTable = {
 }
 
 /** The list's tabs, in order; `status` null stands for every status. */
-export const voucherTabs: ReadonlyArray<{ title: string; status: string | null }> = [
+export const voucherTabs: ReadonlyArray<{ title: string; status: VoucherStatus | null }> = [
   { title: '全部', status: null },
   { title: '生效中', status: 'Active' },
   { title: '已核销', status: 'Redeemed' },

@@ -55,6 +55,7 @@ interface Answers {
 function answers(n: number): Answers {
   return {
     daily: {
+      date: '2025-03-08',
       revenue: n * 100,
       orderCount: n,
       memberRechargeAmount: n * 10,
@@ -67,6 +68,8 @@ function answers(n: number): Answers {
       bankCardAmount: 0,
     },
     monthly: {
+      year: 2025,
+      month: 3,
       revenue: n * 1000,
       orderCount: n * 10,
       roundsCount: n * 12,
@@ -90,6 +93,7 @@ function answers(n: number): Answers {
         technicianName: `技师${n}`,
         employeeNo: null,
         orderItemCount: 1,
+        roundsCount: 1,
         totalDurationMinutes: 60,
         designationRate: null,
         totalServiceAmount: 100,

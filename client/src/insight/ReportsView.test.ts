@@ -40,6 +40,7 @@ vi.mock('../core/api/reports', () => ({
 const hq = hqStore(7, '禾松按摩·总店')
 
 const daily: DailyReport = {
+  date: '2025-03-08',
   revenue: 12345.6,
   orderCount: 14,
   memberRechargeAmount: 850,
@@ -52,6 +53,8 @@ const daily: DailyReport = {
   bankCardAmount: 196,
 }
 const monthly: MonthlyReport = {
+  year: 2024,
+  month: 2,
   revenue: 44826.39,
   orderCount: 197,
   roundsCount: 310,
@@ -79,6 +82,7 @@ const performance: TechnicianPerformanceRow[] = [
     technicianName: '孙技师',
     employeeNo: '4',
     orderItemCount: 12,
+    roundsCount: 12,
     totalDurationMinutes: 90,
     designationRate: 0.8,
     totalServiceAmount: 12674,
@@ -89,6 +93,7 @@ const performance: TechnicianPerformanceRow[] = [
     technicianName: '刘师傅',
     employeeNo: null,
     orderItemCount: 3,
+    roundsCount: 3,
     totalDurationMinutes: 100,
     designationRate: null,
     totalServiceAmount: 300,
@@ -99,6 +104,7 @@ const performance: TechnicianPerformanceRow[] = [
     technicianName: '赵技师',
     employeeNo: '3',
     orderItemCount: 2,
+    roundsCount: 2,
     totalDurationMinutes: 120,
     designationRate: 0,
     totalServiceAmount: 200,
@@ -109,6 +115,7 @@ const performance: TechnicianPerformanceRow[] = [
     technicianName: '陈技师',
     employeeNo: '1',
     orderItemCount: 1,
+    roundsCount: 1,
     totalDurationMinutes: 60,
     designationRate: 1,
     totalServiceAmount: 128,
@@ -126,8 +133,26 @@ const members: MemberAnalysis = {
   repeatRate: 42.5,
 }
 const quality: TechnicianQualityRow[] = [
-  { technicianId: 4, technicianName: '孙技师', employeeNo: '4', roundCount: 39, complaintCount: 2, complaintRate: 5.1 },
-  { technicianId: 5, technicianName: '刘师傅', employeeNo: null, roundCount: 20, complaintCount: 1, complaintRate: 5 },
+  {
+    technicianId: 4,
+    technicianName: '孙技师',
+    employeeNo: '4',
+    roundCount: 39,
+    complaintCount: 2,
+    complaintRate: 5.1,
+    reviewCount: 0,
+    averageRating: null,
+  },
+  {
+    technicianId: 5,
+    technicianName: '刘师傅',
+    employeeNo: null,
+    roundCount: 20,
+    complaintCount: 1,
+    complaintRate: 5,
+    reviewCount: 0,
+    averageRating: null,
+  },
 ]
 const trend: ServiceTrend = {
   services: [

@@ -23,6 +23,7 @@ const series = (o: ChartOption): any[] => o.series as any[]
 const axis = (a: unknown): any => a
 
 const daily = (over: Partial<DailyReport> = {}): DailyReport => ({
+  date: '2025-03-08',
   revenue: 0,
   orderCount: 0,
   memberRechargeAmount: 0,
@@ -41,6 +42,7 @@ const tech = (id: number, totalCommission: number): TechnicianPerformanceRow => 
   technicianName: `技师${id}`,
   employeeNo: null,
   orderItemCount: 1,
+  roundsCount: 1,
   totalDurationMinutes: 60,
   designationRate: null,
   totalServiceAmount: 100,
@@ -71,6 +73,8 @@ describe('dashboardWindow', () => {
 describe('dashboardTiles', () => {
   it('writes the six figures with their small lines', () => {
     const monthly: MonthlyReport = {
+      year: 2025,
+      month: 3,
       revenue: 44826.39,
       orderCount: 197,
       roundsCount: 310,
@@ -114,6 +118,8 @@ describe('dashboardTiles', () => {
 
 describe('revenue trend', () => {
   const monthly: MonthlyReport = {
+    year: 2025,
+    month: 3,
     revenue: 0,
     orderCount: 0,
     roundsCount: 0,
@@ -315,6 +321,8 @@ describe('chart summaries', () => {
     const s = chartSummaries({
       daily: daily({ cashAmount: 300, wechatAmount: 100 }),
       monthly: {
+        year: 2025,
+        month: 3,
         revenue: 0,
         orderCount: 0,
         roundsCount: 0,

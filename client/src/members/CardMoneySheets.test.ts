@@ -15,6 +15,8 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import type { MemberGroup } from './records'
 import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
 import { Blank, click, settle } from '../testing/mountScreen'
+import { fundFlowRecord, offContract, orderRecord } from '../testing/records'
+import type { FundFlowRecord } from '@workbench/contract/members'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/members', () => ({
@@ -140,7 +142,7 @@ beforeEach(() => {
   vi.mocked(memberTypesApi.list).mockResolvedValue([gold, footPunch])
   vi.mocked(servicesApi.list).mockResolvedValue(services)
   vi.mocked(staffApi.list).mockResolvedValue({ items: [], total: 0 })
-  for (const f of ['recharge', 'issueCard', 'refund', 'transfer'] as const) vi.mocked(membersApi[f]).mockResolvedValue({})
+  for (const f of ['recharge', 'issueCard', 'refund', 'transfer'] as const) vi.mocked(membersApi[f]).mockResolvedValue({} as never)
 })
 
 afterEach(() => {
@@ -261,7 +263,7 @@ describe('top-up', () => {
     expect(keys[1]).toBe(keys[0])
     expect(keys[2]).not.toBe(keys[0])
 
-    vi.mocked(membersApi.issueCard).mockResolvedValue({})
+    vi.mocked(membersApi.issueCard).mockResolvedValue(memberCard({ id: 11 }))
     await click(button(s, '确认充值'))
     expect(vi.mocked(membersApi.issueCard).mock.calls[3]![2]).toBe(keys[2])
     await settle()
@@ -404,10 +406,10 @@ describe('transfer', () => {
 
 describe('history', () => {
   it('opens at once and shows the money movements and the orders, each with its labels', async () => {
-    let answer: (v: Record<string, unknown>[]) => void = () => {}
+    let answer: (v: FundFlowRecord[]) => void = () => {}
     vi.mocked(membersApi.rechargeHistory).mockReturnValue(new Promise((ok) => (answer = ok)))
     vi.mocked(membersApi.consumptionHistory).mockResolvedValue([
-      { id: 5, orderNo: '202503080001', paidAmount: 88, status: 'Completed', createdAt: '2025-03-08T15:02:09+08:00' },
+      orderRecord({ id: 5, orderNo: '202503080001', paidAmount: 88, status: 'Completed', createdAt: '2025-03-08T15:02:09+08:00' }),
     ])
     const w = await mountMembers()
     await click(button(w, '流水 13800001111'))
@@ -418,9 +420,31 @@ describe('history', () => {
     expect(s.find('[role="tab"][aria-selected="true"]').text()).toBe('资金流水')
 
     answer([
-      { kind: 'ReferralBonus', amount: 50, bonusAmount: 0, balanceAfter: 1250, payMethod: 'Other', createdAt: '2025-03-09T10:00:00+08:00' },
-      { kind: 'Recharge', amount: 1000, bonusAmount: 200, balanceAfter: 1200, payMethod: 'Wechat', createdAt: '2025-03-08T14:30:59+08:00' },
-      { kind: 'Adjust', amount: 1, bonusAmount: null, balanceAfter: 1, payMethod: 'Voucher', createdAt: '2025-03-07T09:00:00+08:00' },
+      fundFlowRecord({
+        kind: 'ReferralBonus',
+        amount: 50,
+        bonusAmount: 0,
+        balanceAfter: 1250,
+        payMethod: 'Other',
+        createdAt: '2025-03-09T10:00:00+08:00',
+      }),
+      fundFlowRecord({
+        kind: 'Recharge',
+        amount: 1000,
+        bonusAmount: 200,
+        balanceAfter: 1200,
+        payMethod: 'Wechat',
+        createdAt: '2025-03-08T14:30:59+08:00',
+      }),
+      // a kind and a method this client has no label for, and no bonus
+      fundFlowRecord({
+        kind: 'Adjust',
+        amount: 1,
+        bonusAmount: offContract(null),
+        balanceAfter: 1,
+        payMethod: 'Voucher',
+        createdAt: '2025-03-07T09:00:00+08:00',
+      }),
     ])
     await settle()
     const rows = s.findAll('.row')
@@ -445,7 +469,14 @@ describe('history', () => {
 
   it('shows 暂无记录 for a tab whose load failed', async () => {
     vi.mocked(membersApi.rechargeHistory).mockResolvedValue([
-      { kind: 'Refund', amount: 80, bonusAmount: 0, balanceAfter: 0, payMethod: 'Cash', createdAt: '2025-03-08T14:30:00+08:00' },
+      fundFlowRecord({
+        kind: 'Refund',
+        amount: 80,
+        bonusAmount: 0,
+        balanceAfter: 0,
+        payMethod: 'Cash',
+        createdAt: '2025-03-08T14:30:00+08:00',
+      }),
     ])
     vi.mocked(membersApi.consumptionHistory).mockRejectedValue(new AxiosError('500'))
     const w = await mountMembers()

@@ -9,6 +9,7 @@ import { confirm, toast, toastSuccess } from '../core/notify'
 import type { MemberType } from './memberTypes'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { at } from '../testing/at'
+import { memberTypeRecord, serviceRecord } from '../testing/records'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
@@ -22,8 +23,8 @@ vi.mock('../core/notify', () => ({
 
 let mounted: VueWrapper | null = null
 
-const foot = { id: 7, code: 'ZL01', name: '经典足疗', durationMinutes: 60, price: 128, memberPrice: 108 }
-const neck = { id: 8, code: 'JJ01', name: '肩颈调理', durationMinutes: 45, price: 98.5, memberPrice: 88 }
+const foot = serviceRecord({ id: 7, code: 'ZL01', name: '经典足疗', durationMinutes: 60, price: 128, memberPrice: 108 })
+const neck = serviceRecord({ id: 8, code: 'JJ01', name: '肩颈调理', durationMinutes: 45, price: 98.5, memberPrice: 88 })
 
 const gold: MemberType = {
   id: 1,
@@ -103,8 +104,8 @@ async function typeInto(w: VueWrapper, label: string, value: string) {
 beforeEach(() => {
   vi.clearAllMocks()
   vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
-  vi.mocked(memberTypesApi.create).mockResolvedValue({})
-  vi.mocked(memberTypesApi.update).mockResolvedValue({})
+  vi.mocked(memberTypesApi.create).mockResolvedValue(memberTypeRecord())
+  vi.mocked(memberTypesApi.update).mockResolvedValue(memberTypeRecord())
 })
 
 afterEach(() => {

@@ -148,8 +148,8 @@ beforeEach(() => {
   vi.mocked(memberTypesApi.list).mockResolvedValue([gold, footPunch])
   vi.mocked(servicesApi.list).mockResolvedValue(services)
   vi.mocked(staffApi.list).mockResolvedValue({ items: [chen, zhang, gone], total: 3 })
-  vi.mocked(membersApi.create).mockResolvedValue({})
-  vi.mocked(membersApi.update).mockResolvedValue({})
+  vi.mocked(membersApi.create).mockResolvedValue(card({ id: 99 }))
+  vi.mocked(membersApi.update).mockResolvedValue(card({ id: 99 }))
 })
 
 afterEach(() => {

@@ -1,35 +1,17 @@
 /** The card products (member types) and the rules of their maintenance screen. */
+import type { MemberTypeBody, MemberTypeKind, MemberTypeRecord } from '@workbench/contract/memberTypes'
 import type { LabelTable } from '../core/api/types'
 import { formatMoney } from '../core/format'
 import { nextSort, stepperNumber } from '../catalogue/ServiceItem'
 
-export type MemberTypeKind = 'StoredValue' | 'CountBased'
+export type { MemberTypeKind }
 
 export const memberTypeKindLabels: LabelTable = {
   StoredValue: '充值卡',
   CountBased: '计次卡',
 }
 
-export interface MemberType {
-  id: number
-  code: string
-  name: string
-  kind: MemberTypeKind
-  sort: number
-  /** Punch cards: the bound service item. */
-  serviceItemId: number | null
-  serviceItemName?: string | null
-  minRechargeAmount: number | null
-  minPurchaseCount: number | null
-  bonusAmount: number | null
-  bonusCount: number | null
-  /** Price factor, 0.1 … 1: 0.85 = the holder pays 85 %. */
-  discount: number
-  /** Null: permanent. */
-  validDays: number | null
-  isActive: boolean
-  remark: string | null
-}
+export type MemberType = MemberTypeRecord
 
 /** "8.5折" for 0.85, "9.0折" for 0.9; nothing for 1 (no discount) or a missing factor. */
 export function discountLabel(discount: number | null | undefined): string {
@@ -139,8 +121,11 @@ export function memberTypeFormProblem(form: MemberTypeForm): string | null {
   return null
 }
 
-/** The body of create and update; every field of the other kind is null. */
-export function memberTypeBody(form: MemberTypeForm) {
+/**
+ * The body of create and update; every field of the other kind is null. A sort or discount left
+ * blank is left out (the server then keeps or defaults it).
+ */
+export function memberTypeBody(form: MemberTypeForm): MemberTypeBody {
   const punch = form.kind === 'CountBased'
   const stored = form.kind === 'StoredValue'
   const validDays = stepperNumber(form.validDays)
@@ -148,12 +133,12 @@ export function memberTypeBody(form: MemberTypeForm) {
   return {
     code: form.code.trim(),
     name: form.name.trim(),
-    sort: stepperNumber(form.sort),
+    sort: stepperNumber(form.sort) ?? undefined,
     kind: form.kind,
     serviceItemId: punch ? form.serviceItemId : null,
     minRechargeAmount: stored ? stepperNumber(form.minRechargeAmount) : null,
     minPurchaseCount: punch ? stepperNumber(form.minPurchaseCount) : null,
-    discount: stepperNumber(form.discount),
+    discount: stepperNumber(form.discount) ?? undefined,
     bonusAmount: stored ? (stepperNumber(form.bonusAmount) ?? 0) : null,
     bonusCount: punch ? (stepperNumber(form.bonusCount) ?? 0) : null,
     validDays: validDays !== null && validDays > 0 ? validDays : null,

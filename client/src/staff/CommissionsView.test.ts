@@ -9,6 +9,7 @@ import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { CommissionRule } from './commissions'
 import { click, mountScreen, settle } from '../testing/mountScreen'
+import { serviceRecord, staffRecord } from '../testing/records'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -21,13 +22,13 @@ vi.mock('../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastF
 const failure = () => new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE')
 
 const services = [
-  { id: 1, code: 'ZL01', name: '经典足疗', isActive: true },
-  { id: 2, code: 'JJ01', name: '肩颈调理', isActive: true },
-  { id: 3, code: 'BG01', name: '拔罐', isActive: false },
+  serviceRecord({ id: 1, code: 'ZL01', name: '经典足疗', isActive: true }),
+  serviceRecord({ id: 2, code: 'JJ01', name: '肩颈调理', isActive: true }),
+  serviceRecord({ id: 3, code: 'BG01', name: '拔罐', isActive: false }),
 ]
 const technicians = [
-  { id: 7, employeeNo: 1, realName: '陈技师', username: '13800000004' },
-  { id: 8, employeeNo: null, realName: null, username: '13800000005' },
+  staffRecord({ id: 7, employeeNo: 1, realName: '陈技师', username: '13800000004' }),
+  staffRecord({ id: 8, employeeNo: null, realName: null, username: '13800000005' }),
 ]
 
 function rule(over: Partial<CommissionRule> & { id: number }): CommissionRule {

@@ -9,6 +9,7 @@ import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { mountScreen } from '../testing/mountScreen'
 import { payrollItem } from '../testing/payrollFixtures'
+import { offContract } from '../testing/records'
 
 vi.mock('../core/api/reports', () => ({ reportsApi: { myPerformance: vi.fn() } }))
 vi.mock('../core/api/payroll', () => ({ payrollApi: { me: vi.fn() } }))
@@ -27,14 +28,16 @@ afterEach(() => {
 
 describe('MyPerformanceView', () => {
   it('shows today and this month, a null as ¥ 0.00 and 1000.5 as ¥ 1,000.50', async () => {
-    vi.mocked(reportsApi.myPerformance).mockResolvedValue({
-      todayAmount: null,
-      todayCommission: 8,
-      todayRoundCount: 1,
-      monthAmount: 1000.5,
-      monthCommission: 80,
-      monthRoundCount: null,
-    })
+    vi.mocked(reportsApi.myPerformance).mockResolvedValue(
+      offContract({
+        todayAmount: null,
+        todayCommission: 8,
+        todayRoundCount: 1,
+        monthAmount: 1000.5,
+        monthCommission: 80,
+        monthRoundCount: null,
+      }),
+    )
     mounted = (await mountScreen(MyPerformanceView, '/me/performance')).wrapper
     const cards = mounted.findAll('.figure-card')
     expect(cards.map((c) => c.find('h2').text())).toEqual(['今日', '本月'])

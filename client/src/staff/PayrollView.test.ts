@@ -12,6 +12,7 @@ import { useAuthStore, type User } from '../core/session'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { payrollItem, period } from '../testing/payrollFixtures'
+import { staffRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -193,8 +194,8 @@ describe('PayrollView profiles', () => {
   it('shows every employee of the store, the ones without a profile at zero, and saves under the employee’s id', async () => {
     vi.mocked(staffApi.list).mockResolvedValue({
       items: [
-        { id: 4, realName: '陈技师', username: '13800000004' },
-        { id: 5, realName: null, username: '13800000005' },
+        staffRecord({ id: 4, realName: '陈技师', username: '13800000004' }),
+        staffRecord({ id: 5, realName: null, username: '13800000005' }),
       ],
       total: 2,
     })

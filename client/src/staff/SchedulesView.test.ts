@@ -12,6 +12,7 @@ import { useAuthStore, type User } from '../core/session'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Leave, Schedule } from './schedules'
+import { staffRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -75,7 +76,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   setPlatform(memoryPlatform())
   vi.mocked(confirm).mockResolvedValue(true)
-  vi.mocked(staffApi.list).mockResolvedValue({ items: [{ id: 4, realName: '陈技师', username: '13800000004' }], total: 1 })
+  vi.mocked(staffApi.list).mockResolvedValue({ items: [staffRecord({ id: 4, realName: '陈技师', username: '13800000004' })], total: 1 })
   vi.mocked(schedulesApi.list).mockResolvedValue([shift])
   vi.mocked(schedulesApi.leaves).mockResolvedValue([pending, training])
 })

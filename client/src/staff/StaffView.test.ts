@@ -12,6 +12,7 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
+import { offContract, staffTransferRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({
@@ -74,7 +75,7 @@ const chen = staff({
 })
 const liu = staff({ id: 5, realName: '刘师傅', employeeNo: 2, isBlind: true, isActive: false, storeId: 9, phone: '13800000005' })
 const boss = staff({ id: 1, realName: '', username: '13800000001', role: 'ShopOwner', storeId: null })
-const odd = staff({ id: 7, realName: '外援', role: 'Helper', employeeNo: 12 })
+const odd = staff({ id: 7, realName: '外援', role: offContract('Helper'), employeeNo: 12 })
 
 const page = (items: Staff[], total = items.length) => ({ items, total })
 
@@ -499,10 +500,10 @@ describe('StaffView password sheet', () => {
 
 describe('StaffView transfer sheet', () => {
   const history: StaffTransfer[] = [
-    { id: 31, fromStoreName: '总店', toStoreName: '城南店', kind: 'Temporary', status: 'InEffect' },
-    { id: 30, fromStoreName: '城南店', toStoreName: '总店', kind: 'Temporary', status: 'Returned' },
-    { id: 29, fromStoreName: '西湖店', toStoreName: '城南店', kind: 'Permanent', status: 'InEffect' },
-    { id: 28, fromStoreName: '西湖店', toStoreName: '总店', kind: 'Permanent', status: 'Odd' },
+    staffTransferRecord({ id: 31, fromStoreName: '总店', toStoreName: '城南店', kind: 'Temporary', status: 'InEffect' }),
+    staffTransferRecord({ id: 30, fromStoreName: '城南店', toStoreName: '总店', kind: 'Temporary', status: 'Returned' }),
+    staffTransferRecord({ id: 29, fromStoreName: '西湖店', toStoreName: '城南店', kind: 'Permanent', status: 'InEffect' }),
+    staffTransferRecord({ id: 28, fromStoreName: '西湖店', toStoreName: '总店', kind: 'Permanent', status: offContract('Odd') }),
   ]
 
   async function openFor(w: VueWrapper, index = 0) {
@@ -512,7 +513,7 @@ describe('StaffView transfer sheet', () => {
 
   it('shows the employee, offers every store but the current one and sends a permanent move without a date', async () => {
     vi.mocked(staffApi.list).mockResolvedValue(page([chen]))
-    vi.mocked(staffApi.transfer).mockResolvedValue({})
+    vi.mocked(staffApi.transfer).mockResolvedValue(staffTransferRecord())
     const wrapper = await mountStaff()
     const sheet = await openFor(wrapper)
     expect(staffApi.transfers).toHaveBeenCalledWith({ userId: 4 })
@@ -546,7 +547,7 @@ describe('StaffView transfer sheet', () => {
 
   it('sends a loan with its return date and reason', async () => {
     vi.mocked(staffApi.list).mockResolvedValue(page([chen]))
-    vi.mocked(staffApi.transfer).mockResolvedValue({})
+    vi.mocked(staffApi.transfer).mockResolvedValue(staffTransferRecord())
     const wrapper = await mountStaff()
     const sheet = await openFor(wrapper)
     await click(field(sheet, '调入门店'))
@@ -594,7 +595,7 @@ describe('StaffView transfer sheet', () => {
 
     vi.mocked(staffApi.list).mockClear()
     vi.mocked(confirm).mockResolvedValueOnce(true)
-    vi.mocked(staffApi.returnTransfer).mockResolvedValueOnce({})
+    vi.mocked(staffApi.returnTransfer).mockResolvedValueOnce(staffTransferRecord({ status: 'Returned' }))
     await click(button(rows[0]!, '归还'))
     expect(staffApi.returnTransfer).toHaveBeenLastCalledWith(31)
     expect(toastSuccess).toHaveBeenCalledWith('已归还')

@@ -1,42 +1,17 @@
 /** The employee records of the staff screens, as the backend sends them. */
+import type { Role } from '@workbench/contract/roles'
+import type { StaffRecord, StaffTransferKind, StaffTransferRecord } from '@workbench/contract/staff'
 import type { LabelTable } from '../core/api/types'
 
-export type StaffRole = 'ShopOwner' | 'StoreManager' | 'Cashier' | 'Technician'
+export type StaffRole = Role
 
 /** An employee account. Every employee and technician picker reads these. */
-export interface Staff {
-  id: number
-  /** The login account: the phone number given when the account was made. */
-  username: string
-  realName: string | null
-  phone: string | null
-  employeeNo: number | null
-  role: string
-  /** Home store. */
-  storeId: number | null
-  isBlind: boolean
-  isActive: boolean
-  idCardNo: string | null
-  /** "YYYY-MM-DD" */
-  birthDate: string | null
-  emergencyContactName: string | null
-  emergencyContactPhone: string | null
-  hireDate: string | null
-  terminationDate: string | null
-  /** Comma-separated skill labels. */
-  specialties: string | null
-}
+export type Staff = StaffRecord
 
-export type TransferKind = 'Permanent' | 'Temporary'
+export type TransferKind = StaffTransferKind
 
 /** One move of an employee between stores. */
-export interface StaffTransfer {
-  id: number
-  fromStoreName: string
-  toStoreName: string
-  kind: string
-  status: string
-}
+export type StaffTransfer = StaffTransferRecord
 
 /** Short kind labels of the transfer history. */
 export const transferKindLabels: LabelTable = { Permanent: '永久', Temporary: '临时' }

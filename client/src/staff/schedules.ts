@@ -1,5 +1,13 @@
 import type { Static } from '@sinclair/typebox'
-import { leaveLength, type DayHalf, type LeaveRecord, type ScheduleRecord } from '@workbench/contract/schedules'
+import {
+  leaveLength,
+  type CreateScheduleBody,
+  type DayHalf,
+  type LeaveRecord,
+  type LeaveType,
+  type ScheduleRecord,
+  type SubmitLeaveBody,
+} from '@workbench/contract/schedules'
 import { labelOf, type LabelTable } from '../core/api/types'
 import { isoDate, today } from '../core/format'
 
@@ -53,8 +61,10 @@ export function shiftProblem(f: ShiftForm): string | null {
   return f.userId === null || !f.date ? '员工与日期必填' : null
 }
 
-export function shiftBody(f: ShiftForm, storeId: number) {
+/** The shift sent once the form's problem is cleared (an employee chosen). */
+export function shiftBody(f: ShiftForm, storeId: number): CreateScheduleBody {
   const remark = f.remark.trim()
+  if (f.userId === null) throw new Error('a shift without employee reached the request')
   return {
     storeId,
     userId: f.userId,
@@ -72,7 +82,7 @@ export function shiftLine(s: Pick<Schedule, 'startTime' | 'endTime' | 'remark'>)
 
 export interface LeaveForm {
   userId: number | null
-  type: string
+  type: LeaveType
   fromDate: string
   toDate: string
   startHalf: DayHalf
@@ -98,8 +108,10 @@ export function leaveProblem(f: LeaveForm): string | null {
   return null
 }
 
-export function leaveBody(f: LeaveForm) {
+/** The leave sent once the form's problem is cleared (an employee chosen). */
+export function leaveBody(f: LeaveForm): SubmitLeaveBody {
   const reason = f.reason.trim()
+  if (f.userId === null) throw new Error('a leave without employee reached the request')
   return {
     userId: f.userId,
     type: f.type,

@@ -1,6 +1,7 @@
 /** Rules of the staff screen: the employee form, its checks and bodies, and the transfer sheet. */
+import type { StaffCreateBody, StaffTransferBody, StaffUpdateBody } from '@workbench/contract/staff'
 import type { Store } from '../core/appStore'
-import type { Staff, TransferKind } from './records'
+import type { Staff, StaffRole, TransferKind } from './records'
 
 /** The skill chips of the employee form, in their order. */
 export const SPECIALTY_CHIPS = [
@@ -85,7 +86,7 @@ export interface StaffForm {
   emergencyContactPhone: string
   hireDate: string
   terminationDate: string
-  role: string
+  role: StaffRole
   storeId: number | null
   isBlind: boolean
   isActive: boolean
@@ -172,11 +173,11 @@ function commonKeys(form: StaffForm) {
 }
 
 /** The phone number is the login account. */
-export function createStaffBody(form: StaffForm) {
+export function createStaffBody(form: StaffForm): StaffCreateBody {
   return { username: form.phone, password: form.password, ...commonKeys(form) }
 }
 
-export function updateStaffBody(form: StaffForm) {
+export function updateStaffBody(form: StaffForm): StaffUpdateBody {
   return { ...commonKeys(form), isActive: form.isActive }
 }
 
@@ -200,7 +201,7 @@ export function transferProblem(form: TransferForm): string | null {
 }
 
 /** A permanent move sends no return date, even one typed while "临时借调" was chosen. */
-export function transferBody(form: TransferForm) {
+export function transferBody(form: TransferForm): StaffTransferBody {
   return {
     toStoreId: form.toStoreId,
     kind: form.kind,

@@ -1,10 +1,11 @@
 import type { Store } from '../core/appStore'
 import type { MemberType } from '../members/memberTypes'
 import type { MemberCard } from '../members/records'
+import { serviceRecord } from './records'
 
 /** A head store that is open, with nothing else filled in. */
 export function hqStore(id: number, name: string): Store {
-  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true, dayCloseCutoffMinutes: 0 }
 }
 
 /** A stored-value card type: recharge 1000, get 200 on top, 85% off. */
@@ -15,6 +16,7 @@ export const goldType: MemberType = {
   kind: 'StoredValue',
   sort: 1,
   serviceItemId: null,
+  serviceItemName: null,
   minRechargeAmount: 1000,
   minPurchaseCount: null,
   bonusAmount: 200,
@@ -33,6 +35,7 @@ export const footPunchType: MemberType = {
   name: '10次足疗卡',
   kind: 'CountBased',
   serviceItemId: 7,
+  serviceItemName: '经典足疗',
   minRechargeAmount: null,
   minPurchaseCount: 10,
   bonusAmount: null,
@@ -41,11 +44,12 @@ export const footPunchType: MemberType = {
 }
 
 /** The foot massage the count-based card is for. */
-export const footService = { id: 7, name: '经典足疗', price: 128, memberPrice: 98, isActive: true }
+export const footService = serviceRecord({ id: 7, name: '经典足疗', price: 128, memberPrice: 98, isActive: true })
 
 /** A plain open card of 王芳's; `over` fills in the rest. */
 export function memberCard(over: Partial<MemberCard> & { id: number }): MemberCard {
   return {
+    storeId: 1,
     cardNo: `C${over.id}`,
     phone: '13800001111',
     name: '王芳',
@@ -61,10 +65,14 @@ export function memberCard(over: Partial<MemberCard> & { id: number }): MemberCa
     memberTypeName: null,
     memberTypeKind: null,
     serviceItemId: null,
+    serviceItemName: null,
     remark: null,
     referredByStaffId: null,
     referredByMemberId: null,
     referredByMemberName: null,
+    createdAt: '2025-03-08T14:30:00+08:00',
+    expiresAt: null,
+    closedAt: null,
     ...over,
   }
 }

@@ -74,6 +74,7 @@ export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
     memberTypeName: typed ? c.member_type_name : null,
     memberTypeKind: typed ? c.kind : null,
     serviceItemId: c.service_item_id,
+    serviceItemName: c.service_item_id === null ? null : c.service_item_name,
     remark: c.remark,
     referredByStaffId: c.referrer_staff_id,
     referredByMemberId: c.referrer_member_id,

@@ -16,87 +16,78 @@ function liveTypes(db: Db, tenantId: number) {
     .where('mt.deleted_at', 'is', null)
 }
 
-/** Display order: `sort`, then creation order. */
-export function listMemberTypes(
-  db: Db,
-  tenantId: number,
-  options: { includeInactive: boolean; kind?: MemberTypeKind },
-): Promise<MemberTypeWithService[]> {
-  let q = liveTypes(db, tenantId)
-  if (!options.includeInactive) q = q.where('mt.is_active', '=', 1)
-  if (options.kind) q = q.where('mt.kind', '=', options.kind)
-  return q.orderBy('mt.sort', 'asc').orderBy('mt.id', 'asc').execute()
-}
+/** One tenant's member types (card types); deleted ones are invisible here. */
+export function memberTypesRepo(db: Db, tenantId: number) {
+  return {
+    /** Display order: `sort`, then creation order. */
+    list(options: { includeInactive: boolean; kind?: MemberTypeKind }): Promise<MemberTypeWithService[]> {
+      let q = liveTypes(db, tenantId)
+      if (!options.includeInactive) q = q.where('mt.is_active', '=', 1)
+      if (options.kind) q = q.where('mt.kind', '=', options.kind)
+      return q.orderBy('mt.sort', 'asc').orderBy('mt.id', 'asc').execute()
+    },
 
-/** A member type of the tenant that is not deleted, or undefined (also for another tenant's id). */
-export function findMemberType(db: Db, tenantId: number, id: number): Promise<MemberTypeWithService | undefined> {
-  return liveTypes(db, tenantId).where('mt.id', '=', id).executeTakeFirst()
-}
+    /** A live type, or undefined (also for another tenant's id). */
+    find(id: number): Promise<MemberTypeWithService | undefined> {
+      return liveTypes(db, tenantId).where('mt.id', '=', id).executeTakeFirst()
+    },
 
-/** Whether another live type of the tenant has this code (ignoring Latin case). */
-export async function memberTypeCodeTaken(db: Db, tenantId: number, code: string, exceptId?: number): Promise<boolean> {
-  let q = db
-    .selectFrom('member_types')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .where(sql<string>`lower(code)`, '=', code.toLowerCase())
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
-  return (await q.executeTakeFirst()) !== undefined
-}
+    /** Whether another live type of the tenant has this code (ignoring Latin case). */
+    async codeTaken(code: string, exceptId?: number): Promise<boolean> {
+      let q = db
+        .selectFrom('member_types')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .where(sql<string>`lower(code)`, '=', code.toLowerCase())
+      if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+      return (await q.executeTakeFirst()) !== undefined
+    },
 
-/** One more than the largest `sort` of the tenant's live types (1 for the first). */
-export async function nextMemberTypeSort(db: Db, tenantId: number): Promise<number> {
-  const row = await db
-    .selectFrom('member_types')
-    .select((eb) => eb.fn.max('sort').as('max'))
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return Number(row?.max ?? 0) + 1
-}
+    /** One more than the largest `sort` of the tenant's live types (1 for the first). */
+    async nextSort(): Promise<number> {
+      const row = await db
+        .selectFrom('member_types')
+        .select((eb) => eb.fn.max('sort').as('max'))
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(row?.max ?? 0) + 1
+    },
 
-export async function insertMemberType(
-  db: Db,
-  type: Omit<NewMemberType, 'created_at' | 'updated_at' | 'deleted_at'>,
-  now = new Date(),
-): Promise<number> {
-  const iso = now.toISOString()
-  const row = await db
-    .insertInto('member_types')
-    .values({ ...type, deleted_at: null, created_at: iso, updated_at: iso })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+    async insert(type: Omit<NewMemberType, 'tenant_id' | 'created_at' | 'updated_at' | 'deleted_at'>, now = new Date()): Promise<number> {
+      const iso = now.toISOString()
+      const row = await db
+        .insertInto('member_types')
+        .values({ ...type, tenant_id: tenantId, deleted_at: null, created_at: iso, updated_at: iso })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
 
-export async function updateMemberType(
-  db: Db,
-  tenantId: number,
-  id: number,
-  changes: Omit<MemberTypeUpdate, 'deleted_at' | 'kind' | 'tenant_id'>,
-  now = new Date(),
-): Promise<void> {
-  await db
-    .updateTable('member_types')
-    .set({ ...changes, updated_at: now.toISOString() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .execute()
-}
+    async update(id: number, changes: Omit<MemberTypeUpdate, 'deleted_at' | 'kind' | 'tenant_id'>, now = new Date()): Promise<void> {
+      await db
+        .updateTable('member_types')
+        .set({ ...changes, updated_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .execute()
+    },
 
-/**
- * Deletes a type for good as far as the API is concerned: it leaves every list and can no
- * longer be used to open a card, while cards opened from it keep their reference.
- */
-export async function deleteMemberType(db: Db, tenantId: number, id: number, now = new Date()): Promise<boolean> {
-  const result = await db
-    .updateTable('member_types')
-    .set({ deleted_at: now.toISOString(), is_active: 0, updated_at: now.toISOString() })
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+    /**
+     * Deletes a type for good as far as the API is concerned: it leaves every list and can no
+     * longer be used to open a card, while cards opened from it keep their reference.
+     */
+    async delete(id: number, now = new Date()): Promise<boolean> {
+      const result = await db
+        .updateTable('member_types')
+        .set({ deleted_at: now.toISOString(), is_active: 0, updated_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
+  }
 }

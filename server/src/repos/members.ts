@@ -10,8 +10,7 @@ import {
   staffReferralRewardCents,
   type Purchase,
 } from '../domain/cards'
-import { STORE_DISABLED } from '../domain/errors'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { boundedCount } from './paging'
 import { getReferralRules } from './referralSettings'
 
@@ -33,6 +32,7 @@ export const SELF_REFERRAL = '不能引荐自己'
 export type MemberCardView = MemberCardRow & {
   member_type_name: string | null
   member_type_kind: MemberTypeKind | null
+  service_item_name: string | null
   referrer_name: string | null
   referrer_phone: string | null
 }
@@ -42,8 +42,15 @@ function cardViews(db: Db, tenantId: number) {
     .selectFrom('member_cards as c')
     .leftJoin('member_types as mt', (join) => join.onRef('mt.id', '=', 'c.member_type_id').onRef('mt.tenant_id', '=', 'c.tenant_id'))
     .leftJoin('member_cards as r', (join) => join.onRef('r.id', '=', 'c.referrer_member_id').onRef('r.tenant_id', '=', 'c.tenant_id'))
+    .leftJoin('service_items as s', (join) => join.onRef('s.id', '=', 'c.service_item_id').onRef('s.tenant_id', '=', 'c.tenant_id'))
     .selectAll('c')
-    .select(['mt.name as member_type_name', 'mt.kind as member_type_kind', 'r.name as referrer_name', 'r.phone as referrer_phone'])
+    .select([
+      'mt.name as member_type_name',
+      'mt.kind as member_type_kind',
+      's.name as service_item_name',
+      'r.name as referrer_name',
+      'r.phone as referrer_phone',
+    ])
     .where('c.tenant_id', '=', tenantId)
 }
 
@@ -269,7 +276,7 @@ export async function checkReferrers(
   if (referrers.memberId != null) {
     const referrer = await findCard(db, tenantId, referrers.memberId)
     if (!referrer) throw notFound(REFERRER_NOT_FOUND)
-    if (referrer.id === selfId || referrer.phone === phone) throw badRequest(SELF_REFERRAL)
+    if (referrer.id === selfId || referrer.phone === phone) throw invalid(SELF_REFERRAL)
   }
   if (referrers.staffId != null) {
     const staff = await db
@@ -296,7 +303,7 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
   const { tenantId } = input
   const cardNo = input.cardNo.trim()
   const phone = input.phone.trim()
-  if (cardNo === '' || phone === '') throw badRequest('手机号与卡号必填')
+  if (cardNo === '' || phone === '') throw invalid('手机号与卡号必填')
   const store = await trx
     .selectFrom('stores')
     .select(['id', 'is_active'])
@@ -308,7 +315,7 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
   const type = await sellableType(trx, tenantId, input.memberTypeId)
   const purchaseInput = { amountCents: input.amountCents, count: input.count }
   const problem = purchaseProblem(type, purchaseInput)
-  if (problem) throw badRequest(problem)
+  if (problem) throw invalid(problem)
   await checkReferrers(trx, tenantId, phone, { memberId: input.referrerMemberId, staffId: input.referrerStaffId })
   if (await cardNoTaken(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
 

@@ -2,8 +2,7 @@ import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
 import type { TimedRoomSessionRow } from '../db/schema'
 import { timedRoomCharge } from '../domain/timedRooms'
-import { STORE_DISABLED } from '../domain/errors'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { roomsRepo } from './rooms'
 
 /*
@@ -221,7 +220,7 @@ export interface TakenRoomCharge {
 export async function takeSessionsForOrder(trx: Db, input: TakeSessionsInput): Promise<TakenRoomCharge[]> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
-  if (new Set(input.sessionIds).size !== input.sessionIds.length) throw badRequest('同一计时不能重复加入订单')
+  if (new Set(input.sessionIds).size !== input.sessionIds.length) throw invalid('同一计时不能重复加入订单')
   const charges: TakenRoomCharge[] = []
   for (const sessionId of input.sessionIds) {
     const s = await findSession(trx, input.tenantId, sessionId)

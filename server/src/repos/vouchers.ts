@@ -1,9 +1,9 @@
+import { conflict, notFound } from '../domain/errors'
 import { sql } from 'kysely'
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { NewVoucher, VoucherKind, VoucherRow } from '../db/schema'
 import { generateVoucherCode, type RandomBytes } from '../domain/voucherCodes'
 import { redemptionRefusal, voucherDiscountCents, type VoucherStatus } from '../domain/vouchers'
-import { conflict, notFound } from '../http/errors'
 import { boundedCount } from './paging'
 
 /*

@@ -1,5 +1,6 @@
+import type { AgreementsRecord } from '@workbench/contract/platformSettings'
 import { get } from './http'
 
 export const agreementsApi = {
-  get: () => get<{ serviceAgreement: string; privacyPolicy: string }>('/platform-settings/agreements'),
+  get: () => get<AgreementsRecord>('/platform-settings/agreements'),
 }

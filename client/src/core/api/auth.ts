@@ -1,16 +1,12 @@
-import type { User } from '../session'
-import { get, post, put, done, type Body } from './http'
+import type { ChangePasswordBody, LoginBody, LoginResult, ProfileBody, UserRecord } from '@workbench/contract/auth'
+import { get, post, put, done } from './http'
 
-export interface LoginResult {
-  accessToken: string
-  user: User
-  expiresAt: string | null
-}
+export type { LoginResult }
 
 export const authApi = {
-  login: (body: { username: string; password: string }) => post<LoginResult>('/auth/login', body),
-  me: () => get<User>('/auth/me'),
-  profile: () => get<User>('/auth/profile'),
-  updateProfile: (body: Body) => put<User>('/auth/profile', body),
-  changePassword: (body: { oldPassword: string; newPassword: string }) => done(post('/auth/change-password', body)),
+  login: (body: LoginBody) => post<LoginResult>('/auth/login', body),
+  me: () => get<UserRecord>('/auth/me'),
+  profile: () => get<UserRecord>('/auth/profile'),
+  updateProfile: (body: ProfileBody) => put<UserRecord>('/auth/profile', body),
+  changePassword: (body: ChangePasswordBody) => done(post('/auth/change-password', body)),
 }

@@ -6,11 +6,9 @@
  */
 import { apiClient } from './client'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-/** A JSON record whose shape belongs to the screen that reads it. */
-export type Json = any
-export type Body = Record<string, unknown>
 export type Filter = Record<string, string | number | boolean | null | undefined>
+/** A route's query as the contract has it, every key optional and null meaning left out. */
+export type QueryOf<T> = { [K in keyof T]?: T[K] | null }
 /** An optional argument: absent or null leaves its key out of the query. */
 export type Opt<T> = T | null | undefined
 
@@ -28,19 +26,19 @@ export function query(params: Filter = {}): Record<string, string | number | boo
   return out
 }
 
-export async function get<T = Json>(url: string, params?: Filter): Promise<T> {
+export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
   return (await apiClient().get<T>(url, { params: params && query(params) })).data
 }
-export async function post<T = Json>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
+export async function post<T = unknown>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
   return (await apiClient().post<T>(url, body, { params: params && query(params), headers })).data
 }
-export async function put<T = Json>(url: string, body?: unknown): Promise<T> {
+export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await apiClient().put<T>(url, body)).data
 }
-export async function patch<T = Json>(url: string, body?: unknown): Promise<T> {
+export async function patch<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await apiClient().patch<T>(url, body)).data
 }
-export async function del<T = Json>(url: string): Promise<T> {
+export async function del<T = unknown>(url: string): Promise<T> {
   return (await apiClient().delete<T>(url)).data
 }
 /** The Idempotency-Key header, when a key is given: a repeated request with it is answered, not done twice. */
@@ -52,6 +50,6 @@ export async function done(request: Promise<unknown>): Promise<void> {
 }
 
 /** An object with only the keys whose value was given (undefined keys are left out). */
-export function given(body: Record<string, unknown>): Body {
-  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined))
+export function given<T extends object>(body: T): Partial<T> {
+  return Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Partial<T>
 }

@@ -1,5 +1,6 @@
+import type { ManualRecord } from '@workbench/contract/platformSettings'
 import { get } from './http'
 
 export const manualApi = {
-  manual: () => get<{ bsManualNormal: string; bsManualA11y: string }>('/platform-settings/manual'),
+  manual: () => get<ManualRecord>('/platform-settings/manual'),
 }

@@ -1,8 +1,9 @@
-import { get, post, put, del, done, type Json, type Body, type Opt } from './http'
+import type { MemberTypeBody, MemberTypeKind, MemberTypeRecord } from '@workbench/contract/memberTypes'
+import { get, post, put, del, done, type Opt } from './http'
 
 export const memberTypesApi = {
-  list: (includeInactive = false, kind?: Opt<string>) => get<Json[]>('/member-types', { includeInactive, kind }),
-  create: (body: Body) => post('/member-types', body),
-  update: (id: number, body: Body) => put(`/member-types/${id}`, body),
+  list: (includeInactive = false, kind?: Opt<MemberTypeKind>) => get<MemberTypeRecord[]>('/member-types', { includeInactive, kind }),
+  create: (body: MemberTypeBody) => post<MemberTypeRecord>('/member-types', body),
+  update: (id: number, body: MemberTypeBody) => put<MemberTypeRecord>(`/member-types/${id}`, body),
   remove: (id: number) => done(del(`/member-types/${id}`)),
 }

@@ -1,16 +1,36 @@
-import { get, post, put, keyed, type Json, type Body, type Filter, type PagedList } from './http'
+import type {
+  CardRefundBody,
+  CardTransferBody,
+  CardTransferResult,
+  FundFlowRecord,
+  IssueCardBody,
+  MemberCardPage,
+  MemberCardRecord,
+  MemberCreateBody,
+  MemberGroupPage,
+  MemberListQuery,
+  MemberRechargeBody,
+  MemberUpdateBody,
+  ReferralSummaryRecord,
+} from '@workbench/contract/members'
+import type { OrderRecord } from '@workbench/contract/orders'
+import { get, post, put, keyed, type QueryOf } from './http'
 
 export const membersApi = {
-  list: (filter: Filter = {}) => get<PagedList<Json>>('/members', filter),
-  grouped: (filter: Filter = {}) => get<PagedList<Json>>('/members/grouped', filter),
-  get: (id: number) => get(`/members/${id}`),
-  create: (body: Body, idempotencyKey?: string) => post('/members', body, undefined, keyed(idempotencyKey)),
-  update: (id: number, body: Body) => put(`/members/${id}`, body),
-  recharge: (body: Body, idempotencyKey?: string) => post('/members/recharge', body, undefined, keyed(idempotencyKey)),
-  issueCard: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/issue-card`, body, undefined, keyed(idempotencyKey)),
-  rechargeHistory: (id: number) => get<Json[]>(`/members/${id}/recharges`),
-  consumptionHistory: (id: number) => get<Json[]>(`/members/${id}/orders`),
-  refund: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/refund`, body, undefined, keyed(idempotencyKey)),
-  transfer: (id: number, body: Body, idempotencyKey?: string) => post(`/members/${id}/transfer`, body, undefined, keyed(idempotencyKey)),
-  referrals: (id: number) => get(`/members/${id}/referrals`),
+  list: (filter: QueryOf<MemberListQuery> = {}) => get<MemberCardPage>('/members', filter),
+  grouped: (filter: QueryOf<MemberListQuery> = {}) => get<MemberGroupPage>('/members/grouped', filter),
+  get: (id: number) => get<MemberCardRecord>(`/members/${id}`),
+  create: (body: MemberCreateBody, idempotencyKey?: string) => post<MemberCardRecord>('/members', body, undefined, keyed(idempotencyKey)),
+  update: (id: number, body: MemberUpdateBody) => put<MemberCardRecord>(`/members/${id}`, body),
+  recharge: (body: MemberRechargeBody, idempotencyKey?: string) =>
+    post<MemberCardRecord>('/members/recharge', body, undefined, keyed(idempotencyKey)),
+  issueCard: (id: number, body: IssueCardBody, idempotencyKey?: string) =>
+    post<MemberCardRecord>(`/members/${id}/issue-card`, body, undefined, keyed(idempotencyKey)),
+  rechargeHistory: (id: number) => get<FundFlowRecord[]>(`/members/${id}/recharges`),
+  consumptionHistory: (id: number) => get<OrderRecord[]>(`/members/${id}/orders`),
+  refund: (id: number, body: CardRefundBody, idempotencyKey?: string) =>
+    post<MemberCardRecord>(`/members/${id}/refund`, body, undefined, keyed(idempotencyKey)),
+  transfer: (id: number, body: CardTransferBody, idempotencyKey?: string) =>
+    post<CardTransferResult>(`/members/${id}/transfer`, body, undefined, keyed(idempotencyKey)),
+  referrals: (id: number) => get<ReferralSummaryRecord>(`/members/${id}/referrals`),
 }

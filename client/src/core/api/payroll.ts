@@ -4,9 +4,10 @@ import type {
   PayrollItemRecord,
   PayrollPeriodDetail,
   PayrollPeriodRecord,
+  PayrollProfileBody,
   PayrollProfileRecord,
 } from '@workbench/contract/payroll'
-import { get, post, put, patch, del, done, given, type Body, type Opt } from './http'
+import { get, post, put, patch, del, done, given, type Opt } from './http'
 
 type PayrollItem = Static<typeof PayrollItemRecord>
 type PayrollPeriod = Static<typeof PayrollPeriodRecord>
@@ -14,7 +15,8 @@ type PayrollPeriod = Static<typeof PayrollPeriodRecord>
 export const payrollApi = {
   me: (take = 6) => get<Static<typeof MyPayrollEntry>[]>('/payroll/me', { take }),
   profiles: (storeId: number) => get<Static<typeof PayrollProfileRecord>[]>('/payroll/profiles', { storeId }),
-  upsertProfile: (userId: number, body: Body) => put<Static<typeof PayrollProfileRecord>>(`/payroll/profiles/${userId}`, body),
+  upsertProfile: (userId: number, body: PayrollProfileBody) =>
+    put<Static<typeof PayrollProfileRecord>>(`/payroll/profiles/${userId}`, body),
   periods: (storeId: number, year?: Opt<number>) => get<PayrollPeriod[]>('/payroll/periods', { storeId, year }),
   period: (id: number) => get<Static<typeof PayrollPeriodDetail>>(`/payroll/periods/${id}`),
   generate: (storeId: number, year: number, month: number, remark: string | null = null) =>

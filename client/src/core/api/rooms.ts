@@ -1,8 +1,9 @@
-import { get, post, put, del, done, type Json, type Body } from './http'
+import type { RoomCreateBody, RoomRecord, RoomUpdateBody } from '@workbench/contract/rooms'
+import { get, post, put, del, done } from './http'
 
 export const roomsApi = {
-  list: (storeId: number, includeInactive = false) => get<Json[]>('/rooms', { storeId, includeInactive }),
-  create: (body: Body) => post('/rooms', body),
-  update: (id: number, body: Body) => put(`/rooms/${id}`, body),
+  list: (storeId: number, includeInactive = false) => get<RoomRecord[]>('/rooms', { storeId, includeInactive }),
+  create: (body: RoomCreateBody) => post<RoomRecord>('/rooms', body),
+  update: (id: number, body: RoomUpdateBody) => put<RoomRecord>(`/rooms/${id}`, body),
   remove: (id: number) => done(del(`/rooms/${id}`)),
 }

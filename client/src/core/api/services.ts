@@ -1,8 +1,9 @@
-import { get, post, put, del, done, type Json, type Body } from './http'
+import type { ServiceCreateBody, ServiceItemRecord, ServiceUpdateBody } from '@workbench/contract/services'
+import { get, post, put, del, done } from './http'
 
 export const servicesApi = {
-  list: (includeInactive = false) => get<Json[]>('/services', { includeInactive }),
-  create: (body: Body) => post('/services', body),
-  update: (id: number, body: Body) => put(`/services/${id}`, body),
+  list: (includeInactive = false) => get<ServiceItemRecord[]>('/services', { includeInactive }),
+  create: (body: ServiceCreateBody) => post<ServiceItemRecord>('/services', body),
+  update: (id: number, body: ServiceUpdateBody) => put<ServiceItemRecord>(`/services/${id}`, body),
   remove: (id: number) => done(del(`/services/${id}`)),
 }

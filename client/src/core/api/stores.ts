@@ -1,8 +1,8 @@
-import type { Store } from '../appStore'
-import { get, post, put, type Body } from './http'
+import type { StoreCreateBody, StoreRecord, StoreUpdateBody } from '@workbench/contract/stores'
+import { get, post, put } from './http'
 
 export const storesApi = {
-  list: () => get<Store[]>('/stores'),
-  create: (body: Body) => post<Store>('/stores', body),
-  update: (id: number, body: Body) => put<Store>(`/stores/${id}`, body),
+  list: () => get<StoreRecord[]>('/stores'),
+  create: (body: StoreCreateBody) => post<StoreRecord>('/stores', body),
+  update: (id: number, body: StoreUpdateBody) => put<StoreRecord>(`/stores/${id}`, body),
 }

@@ -1,5 +1,6 @@
-import { post, type Body } from './http'
+import type { TenantRegisterBody, TenantRegisterResult } from '@workbench/contract/tenants'
+import { post } from './http'
 
 export const tenantsApi = {
-  register: (body: Body) => post('/tenants/register', body),
+  register: (body: TenantRegisterBody) => post<TenantRegisterResult>('/tenants/register', body),
 }

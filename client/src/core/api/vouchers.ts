@@ -1,10 +1,20 @@
-import { get, post, done, type Json, type Body, type Filter, type PagedList } from './http'
+import type {
+  VoucherBatchBody,
+  VoucherBatchResult,
+  VoucherCreateBody,
+  VoucherPage,
+  VoucherQuery,
+  VoucherRecord,
+  VoucherRedeemBody,
+  VoucherRedeemResult,
+} from '@workbench/contract/vouchers'
+import { get, post, done, type QueryOf } from './http'
 
 export const vouchersApi = {
-  list: (filter: Filter = {}) => get<PagedList<Json>>('/vouchers', filter),
-  create: (body: Body) => post('/vouchers', body),
-  batch: (body: Body) => post('/vouchers/batch', body),
-  byCode: (code: string) => get(`/vouchers/by-code/${encodeURIComponent(code)}`),
-  redeem: (body: Body) => post('/vouchers/redeem', body),
+  list: (filter: QueryOf<VoucherQuery> = {}) => get<VoucherPage>('/vouchers', filter),
+  create: (body: VoucherCreateBody) => post<VoucherRecord>('/vouchers', body),
+  batch: (body: VoucherBatchBody) => post<VoucherBatchResult>('/vouchers/batch', body),
+  byCode: (code: string) => get<VoucherRecord>(`/vouchers/by-code/${encodeURIComponent(code)}`),
+  redeem: (body: VoucherRedeemBody) => post<VoucherRedeemResult>('/vouchers/redeem', body),
   cancel: (id: number) => done(post(`/vouchers/${id}/cancel`)),
 }

@@ -10,7 +10,16 @@ import { openStoreScoped } from './useStoreScoped'
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 const list = vi.mocked(storesApi.list)
 
-const hq: Store = { id: 5, name: '总店', address: null, phone: null, parentStoreId: null, isHeadquarters: true, isActive: true }
+const hq: Store = {
+  id: 5,
+  name: '总店',
+  address: null,
+  phone: null,
+  parentStoreId: null,
+  isHeadquarters: true,
+  isActive: true,
+  dayCloseCutoffMinutes: 0,
+}
 const branch: Store = { ...hq, id: 6, name: '分店', parentStoreId: 5, isHeadquarters: false }
 
 function start(storedId?: string) {

@@ -15,6 +15,7 @@ import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { useAuthStore, type User } from '../session'
 import { at } from '../../testing/at'
+import { dailyReport, offContract, queueEntryRecord, storeRecord } from '../../testing/records'
 
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../api/queue', () => ({ queueApi: { me: vi.fn(), setMyState: vi.fn() } }))
@@ -28,7 +29,7 @@ vi.mock('../notify', () => ({
 }))
 
 function store(id: number, name: string, isHeadquarters = false): Store {
-  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters, isActive: true }
+  return storeRecord({ id, name, isHeadquarters })
 }
 const hq = store(7, '禾松按摩·总店', true)
 const south = store(8, '禾松按摩·城南店')
@@ -36,16 +37,16 @@ const south = store(8, '禾松按摩·城南店')
 const cashier: User = { id: 3, username: '13800000003', realName: '王收银', role: 'Cashier' }
 const technician: User = { id: 11, username: '13800000005', realName: '', role: 'Technician', isBlind: true }
 
-const report = {
+const report = dailyReport({
   revenue: 12345.6,
   orderCount: 17,
   memberRechargeAmount: 5000,
   cashAmount: 1234.5,
   wechatAmount: 3000.25,
   alipayAmount: 999.8,
-}
-const resting = { state: 'Resting', todayRoundCount: 3, queuePosition: 2, currentRoomNo: null, currentServiceName: null }
-const onDuty = { state: 'OnDuty', todayRoundCount: 4, queuePosition: 5, currentRoomNo: '8', currentServiceName: '足疗' }
+})
+const resting = queueEntryRecord({ state: 'Resting', todayRoundCount: 3, queuePosition: 2, currentRoomNo: null, currentServiceName: null })
+const onDuty = queueEntryRecord({ state: 'OnDuty', todayRoundCount: 4, queuePosition: 5, currentRoomNo: '8', currentServiceName: '足疗' })
 
 const Blank = defineComponent({ render: () => h('div') })
 let router: Router
@@ -194,7 +195,7 @@ describe('HomeView today’s figures', () => {
   })
 
   it('counts missing takings as zero in 微/支', async () => {
-    vi.mocked(reportsApi.daily).mockResolvedValue({ revenue: 80, orderCount: null, wechatAmount: 80 })
+    vi.mocked(reportsApi.daily).mockResolvedValue(offContract({ revenue: 80, orderCount: null, wechatAmount: 80 }))
     const wrapper = await mountHome()
     expect(stats(wrapper)).toEqual(['0', '0.00', '0.00', '80.00'])
   })
@@ -326,7 +327,9 @@ describe('HomeView own queue card', () => {
 
 describe('HomeView store switch', () => {
   it('opens the picker on the active store, switches and refreshes', async () => {
-    vi.mocked(reportsApi.daily).mockResolvedValueOnce(report).mockResolvedValueOnce({ revenue: 99, orderCount: 2 })
+    vi.mocked(reportsApi.daily)
+      .mockResolvedValueOnce(report)
+      .mockResolvedValueOnce(dailyReport({ revenue: 99, orderCount: 2 }))
     const wrapper = await mountHome()
     expect(chip(wrapper).element.tagName).toBe('BUTTON')
     await click(chip(wrapper))

@@ -9,10 +9,13 @@ import { storesApi } from '../api/stores'
 import { toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform, type Platform } from '../platform'
 import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
-import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
+import { TOKEN_KEY, USER_KEY, useAuthStore } from '../session'
 import { useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY } from '../api/client'
 import { mountScreen, settle } from '../../testing/mountScreen'
+import { userRecord } from '../../testing/records'
+import type { UserRecord } from '@workbench/contract/auth'
+import type { Role } from '@workbench/contract/roles'
 
 vi.mock('../api/auth', () => ({ authApi: { login: vi.fn() } }))
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
@@ -32,11 +35,11 @@ let router: Router
 let mounted: VueWrapper | null = null
 
 function store(id: number, isHeadquarters = false): Store {
-  return { id, name: `店${id}`, address: null, phone: null, parentStoreId: null, isHeadquarters, isActive: true }
+  return { id, name: `店${id}`, address: null, phone: null, parentStoreId: null, isHeadquarters, isActive: true, dayCloseCutoffMinutes: 0 }
 }
 
-function user(role: string): User {
-  return { id: 5, username: 'boss', realName: '王老板', role, isBlind: false, extra: 'kept' }
+function user(role: Role): UserRecord {
+  return userRecord({ id: 5, username: 'boss', realName: '王老板', role })
 }
 
 async function mountLogin(): Promise<VueWrapper> {
@@ -120,8 +123,8 @@ describe('LoginView', () => {
     expect(router.currentRoute.value.path).toBe('/home')
   })
 
-  it.each(['Technician', 'ShopOwner'])('a %s lands on /home and going back skips the sign-in screen', async (role) => {
-    vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user(role), expiresAt: null })
+  it.each(['Technician', 'ShopOwner'] as const)('a %s lands on /home and going back skips the sign-in screen', async (role) => {
+    vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user(role), expiresAt: '2026-12-31T00:00:00+08:00' })
     vi.mocked(storesApi.list).mockResolvedValue([store(1)])
     const wrapper = await mountLogin()
     await fillAndSubmit(wrapper, 'boss', 'secret')
@@ -139,7 +142,7 @@ describe('LoginView', () => {
   })
 
   it('signs in even when the store list fails to load', async () => {
-    vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user('Cashier'), expiresAt: null })
+    vi.mocked(authApi.login).mockResolvedValue({ accessToken: 't', user: user('Cashier'), expiresAt: '2026-12-31T00:00:00+08:00' })
     vi.mocked(storesApi.list).mockRejectedValue(new AxiosError('offline'))
     const wrapper = await mountLogin()
     await fillAndSubmit(wrapper, 'cashier', 'secret')
@@ -185,7 +188,7 @@ describe('LoginView', () => {
     await wrapper.find('form').trigger('submit')
     await settle()
     expect(authApi.login).toHaveBeenCalledTimes(1)
-    resolve({ accessToken: 't', user: user('Cashier'), expiresAt: null })
+    resolve({ accessToken: 't', user: user('Cashier'), expiresAt: '2026-12-31T00:00:00+08:00' })
     await settle()
     expect(router.currentRoute.value.path).toBe('/home')
   })

@@ -35,7 +35,7 @@ let router: Router
 let mounted: VueWrapper | null = null
 
 function store(id: number, name: string): Store {
-  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters: id === 1, isActive: true }
+  return { id, name, address: null, phone: null, parentStoreId: null, isHeadquarters: id === 1, isActive: true, dayCloseCutoffMinutes: 0 }
 }
 
 const technician: User = { id: 8, username: 'tech01', realName: '小李', role: 'Technician', isBlind: false }

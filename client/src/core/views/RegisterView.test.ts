@@ -104,7 +104,7 @@ describe('RegisterView', () => {
   })
 
   it('sends the exact body, welcomes the number and only then replaces the route by /login', async () => {
-    vi.mocked(tenantsApi.register).mockResolvedValue({ ownerPhone: '13912345678', tenantId: 3 })
+    vi.mocked(tenantsApi.register).mockResolvedValue({ ownerPhone: '13912345678', tenantId: 3, storeId: 4 })
     let closeDialog!: () => void
     vi.mocked(alertDialog).mockImplementation(() => new Promise<void>((r) => (closeDialog = r)))
     const wrapper = await mountRegister()
@@ -131,7 +131,7 @@ describe('RegisterView', () => {
   })
 
   it('sends a blank contact as null and a password of exactly 6 characters', async () => {
-    vi.mocked(tenantsApi.register).mockResolvedValue({ ownerPhone: '13912345678' })
+    vi.mocked(tenantsApi.register).mockResolvedValue({ ownerPhone: '13912345678', tenantId: 3, storeId: 4 })
     const wrapper = await mountRegister()
     await fill(wrapper, { contactName: '   ', password: '123456', confirmPassword: '123456' })
     await submit(wrapper)
