@@ -955,21 +955,10 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       quantity: i.quantity,
     })),
   )
-  // The store's queue and the technicians' month counts are what concurrent orders wait for:
-  // they come last, the queue first, so that whoever holds a month count holds the store's
-  // queue already and never waits for it.
+  // The technicians' month counts and the store's queue are what concurrent orders wait for:
+  // they come last, the queue last of all, as every order of the store waits for it.
   const rules = await activeCommissionRules(trx, tenantId)
   const finish = async () => {
-    if (input.queue !== false) {
-      await finishServices(
-        trx,
-        tenantId,
-        starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
-        (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
-        now,
-        [...homes.values()],
-      )
-    }
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
       technicianId: i.technician_id,
@@ -999,6 +988,16 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       items[k]!.commission_cents = changes.commission_cents
     }
     await writeItemPayments(trx, tenantId, order.id, itemChanges)
+    if (input.queue !== false) {
+      await finishServices(
+        trx,
+        tenantId,
+        starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+        (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
+        now,
+        [...homes.values()],
+      )
+    }
   }
   return { order: view, finish }
 }
