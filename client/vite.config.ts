@@ -6,14 +6,25 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress'
 import { localFontSources } from './build/localFontSources'
 import { chartChunk } from './build/chartChunk'
+import { firstScreen } from './build/firstScreen'
+import { componentEntries } from './build/vantEntries'
+import { fontFiles } from './build/fontFiles'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartChunk(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [componentEntries(VantResolver())], dts: false }),
+    chartChunk(),
+    firstScreen(),
+    fontFiles(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': { target: process.env.API_PROXY ?? 'http://127.0.0.1:8080', changeOrigin: true } },
   },
   css: { postcss: { plugins: [localFontSources()] } },
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',

@@ -2,7 +2,9 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './core/views/App.vue'
 import { createAppRouter, listenForUnauthorized } from './core/router'
+import { useAuthStore } from './core/session'
 import { initPlatform } from './core/platform'
+import { loadClient } from './core/api/http'
 import './core/theme.css'
 
 async function start() {
@@ -23,6 +25,11 @@ async function start() {
   listenForUnauthorized(router)
   // 5. mount; the first navigation goes through the guard
   app.mount('#app')
+  // 6. the API client is no part of the sign-in screen's chunks (see core/api/http.ts): with a
+  //    session the first screen asks for data at once, so it is fetched beside that screen's
+  //    chunks; without one, right after the sign-in screen's first frame (the task after it)
+  if (useAuthStore(pinia).isAuthenticated) void loadClient()
+  else void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => void loadClient())))
 }
 
 void start()

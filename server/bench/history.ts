@@ -12,7 +12,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Insertable, Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely } from 'kysely'
 import { loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
@@ -344,6 +344,9 @@ export async function buildHistoryDatabase(
     await seedDemo(db, { demoPassword: password, steps: seedSteps.filter((s) => s !== ordersSeed) })
     const started = performance.now()
     const written = await db.transaction().execute((trx) => writeHistory(trx, options))
+    // What autovacuum does to a table that has grown, before the figures are taken: statistics
+    // for the planner and the visibility map that index-only scans need.
+    if (config.database.kind === 'postgres') await sql`vacuum analyze`.execute(db)
     return { ...written, seconds: (performance.now() - started) / 1000 }
   } finally {
     await db.destroy()

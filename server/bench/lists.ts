@@ -14,8 +14,8 @@
  * ratio of the largest size's p99 to the smallest's.
  *
  * BENCH_DATABASE_URL=postgres://user@host:port/db runs on PostgreSQL: each size gets a database of
- * its own on that server (`workbench_lists_<size>`, dropped and made again). Without it each size
- * is a SQLite file in the temp folder, removed afterwards unless BENCH_KEEP=1.
+ * its own on that server (`workbench_lists_<size>`, made afresh). Without it each size is a SQLite
+ * file in the temp folder. Either is removed afterwards unless BENCH_KEEP=1.
  * BENCH_LOG_LEVEL (warn) is the server's log level.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -147,19 +147,24 @@ async function openLoop(port: number, path: string, token: string, rate: number,
   return latencies.sort((a, b) => a - b)
 }
 
-async function pgDatabase(size: number): Promise<string> {
-  const base = new URL(PG_URL!)
-  const name = `workbench_lists_${size}`
+/** Runs statements on the PostgreSQL server's own database. */
+async function onServer(...statements: string[]): Promise<void> {
   const admin = new pg.Client({ connectionString: PG_URL })
   await admin.connect()
   try {
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.query(`create database ${name}`)
+    for (const statement of statements) await admin.query(statement)
   } finally {
     await admin.end()
   }
-  base.pathname = `/${name}`
-  return base.toString()
+}
+
+const pgName = (size: number) => `workbench_lists_${Math.trunc(size)}`
+
+async function pgDatabase(size: number): Promise<string> {
+  await onServer(`drop database if exists ${pgName(size)} with (force)`, `create database ${pgName(size)}`)
+  const url = new URL(PG_URL!)
+  url.pathname = `/${pgName(size)}`
+  return url.toString()
 }
 
 interface Row {
@@ -216,8 +221,9 @@ async function main(): Promise<void> {
       }
     } finally {
       await server.stop()
-      if (dir && !KEEP) rmSync(dir, { recursive: true, force: true })
-      else console.log(`  database kept: ${url}`)
+      if (KEEP) console.log(`  database kept: ${url}`)
+      else if (dir) rmSync(dir, { recursive: true, force: true })
+      else await onServer(`drop database if exists ${pgName(size)} with (force)`)
     }
   }
   const [small, large] = [SIZES[0]!, SIZES[SIZES.length - 1]!]

@@ -1,4 +1,7 @@
-import { showToast, showSuccessToast, showFailToast, showConfirmDialog, showDialog } from 'vant'
+// From the components' own entries: Vant's package index imports every component, which would tie
+// all of them to the first screen's chunk (see build/firstScreen.ts).
+import { showToast, showSuccessToast, showFailToast } from 'vant/es/toast'
+import { showConfirmDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 

@@ -11,7 +11,7 @@ import {
   type Purchase,
 } from '../domain/cards'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
-import { boundedCount } from './paging'
+import { pageTotal } from './paging'
 import { getReferralRules } from './referralSettings'
 
 /*
@@ -130,16 +130,14 @@ export async function listCards(
     .selectFrom('member_cards as c')
     .where('c.tenant_id', '=', tenantId)
     .where((eb) => eb.and(cardMatch('c', filter)))
-  const [total, ids] = await Promise.all([
-    boundedCount(db, q.select('c.id'), page, pageSize),
-    q
-      .select('c.id')
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
+  const ids = await q
+    .select('c.id')
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  const total = await pageTotal(db, q.select('c.id'), page, pageSize, ids.length)
   if (ids.length === 0) return { rows: [], total }
   const rows = await cardViews(db, tenantId)
     .where(
@@ -194,16 +192,14 @@ export async function listCardGroups(
         ),
       ),
     )
-  const [total, phones] = await Promise.all([
-    boundedCount(db, newest.select('n.id'), page, pageSize),
-    newest
-      .select('n.phone')
-      .orderBy('n.created_at', 'desc')
-      .orderBy('n.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
+  const phones = await newest
+    .select('n.phone')
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  const total = await pageTotal(db, newest.select('n.id'), page, pageSize, phones.length)
   if (phones.length === 0) return { groups: [], total }
   const cards = await cardViews(db, tenantId)
     .where((eb) => eb.and(cardMatch('c', { ...filter, keyword: undefined })))

@@ -13,7 +13,7 @@ import {
   statusConflict,
   technicianHeldElsewhere,
 } from './orders'
-import { boundedCount } from './paging'
+import { pageTotal } from './paging'
 import { finishService, markOnDuty } from './queue'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
@@ -98,17 +98,15 @@ export async function listOrders(
       ]),
     )
   }
-  const [total, rows] = await Promise.all([
-    boundedCount(db, q.select('o.id'), page, pageSize),
-    q
-      .selectAll('o')
-      .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'])
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
+  const rows = await q
+    .selectAll('o')
+    .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  const total = await pageTotal(db, q.select('o.id'), page, pageSize, rows.length)
   const counts = new Map<number, number>()
   if (rows.length > 0) {
     const lines = await db

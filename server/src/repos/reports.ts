@@ -106,31 +106,23 @@ export interface DayRow {
   revenueCents: number
 }
 
-/**
- * Orders, rounds and paid cents per business date of first … last, only dates with orders. One
- * pass over the store's orders in date order (an index holds all it reads), each order's rounds
- * taken from its lines as it passes, so nothing is sorted.
- */
+/** Orders, rounds and paid cents per business date of first … last, only dates with orders. */
 export async function dayRows(db: Db, q: { tenantId: number; storeId: number; first: string; last: string }): Promise<DayRow[]> {
-  const rows = await dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
-    .select((eb) => [
-      'o.business_date',
-      eb.fn.countAll<number>().as('orders'),
-      eb.fn.sum<number>('o.paid_cents').as('paid'),
-      eb.fn
-        .sum<number>(
-          eb
-            .selectFrom('order_items as i')
-            .select((e) => e.fn.sum<number>('i.quantity').as('q'))
-            .where('i.tenant_id', '=', q.tenantId)
-            .whereRef('i.order_id', '=', 'o.id'),
-        )
-        .as('rounds'),
-    ])
-    .groupBy('o.business_date')
-    .orderBy('o.business_date')
-    .execute()
-  return rows.map((r) => ({ day: r.business_date, orders: num(r.orders), rounds: num(r.rounds), revenueCents: num(r.paid) }))
+  const [orders, rounds] = await Promise.all([
+    dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
+      .select((eb) => ['o.business_date', eb.fn.countAll<number>().as('orders'), eb.fn.sum<number>('o.paid_cents').as('paid')])
+      .groupBy('o.business_date')
+      .execute(),
+    dayOrders(db, q.tenantId, q.storeId, q.first, q.last)
+      .innerJoin('order_items as i', 'i.order_id', 'o.id')
+      .select((eb) => ['o.business_date', eb.fn.sum<number>('i.quantity').as('rounds')])
+      .groupBy('o.business_date')
+      .execute(),
+  ])
+  const roundsByDay = new Map(rounds.map((r) => [r.business_date, num(r.rounds)]))
+  return orders
+    .map((o) => ({ day: o.business_date, orders: num(o.orders), rounds: roundsByDay.get(o.business_date) ?? 0, revenueCents: num(o.paid) }))
+    .sort((a, b) => (a.day < b.day ? -1 : 1))
 }
 
 /** Money received for member cards at the store in the instants [start, end). */
@@ -291,7 +283,9 @@ export async function serviceRoundsByMonth(
   if (q.months.length === 0) return []
   const monthRounds = (m: { first: string; last: string }) =>
     dayOrders(db, q.tenantId, q.storeId, m.first, m.last)
-      .innerJoin('order_items as i', (join) => join.onRef('i.order_id', '=', 'o.id').onRef('i.tenant_id', '=', 'o.tenant_id'))
+      // The lines by order alone: with their tenant as well, SQLite would rather walk the tenant's
+      // lines by service (to spare the grouping a sort) than the month's orders.
+      .innerJoin('order_items as i', 'i.order_id', 'o.id')
       .select((eb) => ['i.service_id', sql.lit(m.first.slice(0, 7)).as('month'), eb.fn.sum<number>('i.quantity').as('rounds')])
       .groupBy('i.service_id')
   const [head, ...rest] = q.months

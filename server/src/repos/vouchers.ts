@@ -4,7 +4,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import type { NewVoucher, VoucherKind, VoucherRow } from '../db/schema'
 import { generateVoucherCode, type RandomBytes } from '../domain/voucherCodes'
 import { redemptionRefusal, voucherDiscountCents, type VoucherStatus } from '../domain/vouchers'
-import { boundedCount } from './paging'
+import { pageTotal } from './paging'
 
 /*
  * Vouchers belong to a tenant, not to a store. Every function takes the database or a
@@ -58,15 +58,13 @@ export async function listVouchers(
       eb.or((['code', 'title', 'platform'] as const).map((column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`)),
     )
   }
-  const [total, rows] = await Promise.all([
-    boundedCount(db, q.select('id'), page, pageSize),
-    q
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
+  const rows = await q
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+  const total = await pageTotal(db, q.select('id'), page, pageSize, rows.length)
   return { rows, total }
 }
 

@@ -6,7 +6,8 @@ import { setPlatform } from '../platform'
 import { memoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform'
 import { on, UNAUTHORIZED } from '../events'
 import { TOKEN_KEY, USER_KEY, useAuthStore } from '../session'
-import { apiBaseUrl, apiClient, getServerAddress, REQUEST_TIMEOUT_MS, resetApiClient, setServerAddress } from './client'
+import { apiClient, REQUEST_TIMEOUT_MS, resetApiClient } from './client'
+import { apiBaseUrl, getServerAddress, setServerAddress } from './serverAddress'
 import { at } from '../../testing/at'
 
 vi.mock('../notify', () => ({

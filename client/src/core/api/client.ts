@@ -1,30 +1,10 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios'
-import { platform } from '../platform'
+import { apiBaseUrl } from './serverAddress'
 import { useAuthStore } from '../session'
 import { emit, UNAUTHORIZED } from '../events'
 import { toast, toastFail } from '../notify'
 
-export const SERVER_ADDRESS_KEY = 'massage_saas_mobile_server_address'
 export const REQUEST_TIMEOUT_MS = 15_000
-
-/** The default base of the build: the same origin's /api unless the build says otherwise. */
-export const defaultApiBase: string = import.meta.env.VITE_API_BASE || '/api'
-
-export function getServerAddress(): string {
-  return platform().local.get(SERVER_ADDRESS_KEY) ?? ''
-}
-
-export function setServerAddress(text: string): void {
-  const value = text.trim()
-  if (value) platform().local.set(SERVER_ADDRESS_KEY, value)
-  else platform().local.remove(SERVER_ADDRESS_KEY)
-}
-
-/** "http://192.168.1.20:8080/" → "http://192.168.1.20:8080/api"; no address → the build's default. */
-export function apiBaseUrl(): string {
-  const address = getServerAddress().trim().replace(/\/+$/, '')
-  return address ? `${address}/api` : defaultApiBase
-}
 
 let shared: AxiosInstance | null = null
 

@@ -3,8 +3,14 @@
  * Each group (authApi, membersApi, …) lives in its own file, so a screen loads only the groups it calls.
  * Bodies: a key left out is not sent, a null is sent as null.
  * Queries: absent and null keys are left out; booleans travel as true/false.
+ *
+ * The client (axios, its error reporting) is loaded with the first request, not with the screen:
+ * the sign-in screen paints without it, and main.ts fetches it once the first screen is up.
  */
-import { apiClient } from './client'
+import type { AxiosInstance } from 'axios'
+
+/** The shared client, loaded on first use. */
+export const loadClient = (): Promise<AxiosInstance> => import('./client').then((m) => m.apiClient())
 
 export type Filter = Record<string, string | number | boolean | null | undefined>
 /** A route's query as the contract has it, every key optional and null meaning left out. */
@@ -27,19 +33,19 @@ export function query(params: Filter = {}): Record<string, string | number | boo
 }
 
 export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
-  return (await apiClient().get<T>(url, { params: params && query(params) })).data
+  return (await (await loadClient()).get<T>(url, { params: params && query(params) })).data
 }
 export async function post<T = unknown>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
-  return (await apiClient().post<T>(url, body, { params: params && query(params), headers })).data
+  return (await (await loadClient()).post<T>(url, body, { params: params && query(params), headers })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
-  return (await apiClient().put<T>(url, body)).data
+  return (await (await loadClient()).put<T>(url, body)).data
 }
 export async function patch<T = unknown>(url: string, body?: unknown): Promise<T> {
-  return (await apiClient().patch<T>(url, body)).data
+  return (await (await loadClient()).patch<T>(url, body)).data
 }
 export async function del<T = unknown>(url: string): Promise<T> {
-  return (await apiClient().delete<T>(url)).data
+  return (await (await loadClient()).delete<T>(url)).data
 }
 /** The Idempotency-Key header, when a key is given: a repeated request with it is answered, not done twice. */
 export function keyed(idempotencyKey?: string): Record<string, string> | undefined {

@@ -1,5 +1,4 @@
 import { ref, type Ref } from 'vue'
-import { isAxiosError } from 'axios'
 import { toastSuccess } from '../notify'
 
 export interface ActionOptions<T> {
@@ -17,7 +16,8 @@ export interface Action<A extends unknown[], T> {
 
 /** A failure the API client has already reported to the user (a backend answer or no answer). */
 export function isReportedFailure(error: unknown): boolean {
-  return isAxiosError(error)
+  // axios's own mark, read here so that a screen does not load axios to recognise its errors
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
 }
 
 /**

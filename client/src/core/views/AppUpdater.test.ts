@@ -9,7 +9,7 @@ import { toastFail } from '../notify'
 import { setPlatform, type DownloadProgress, type Platform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAuthStore } from '../session'
-import { SERVER_ADDRESS_KEY } from '../api/client'
+import { SERVER_ADDRESS_KEY } from '../api/serverAddress'
 import { Blank, settle } from '../../testing/mountScreen'
 import type { AppVersionCheck } from './updater'
 

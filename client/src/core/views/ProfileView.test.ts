@@ -12,7 +12,7 @@ import { setPlatform, type Platform } from '../platform'
 import { memoryPlatform, type MemoryStorage } from '../platform/memoryPlatform'
 import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
-import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/client'
+import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/serverAddress'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
 

@@ -1,6 +1,6 @@
 import axios from 'axios'
 import { ref } from 'vue'
-import { apiBaseUrl } from '../api/client'
+import { apiBaseUrl } from '../api/serverAddress'
 import { toastFail } from '../notify'
 import { platform } from '../platform'
 import {

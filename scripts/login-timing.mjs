@@ -1,0 +1,249 @@
+#!/usr/bin/env node
+// Times the first load of the sign-in screen as a phone on a slow link sees it: headless Chromium
+// at 390×844 with the CPU slowed down four times, 150 ms of latency, 1.6 Mbps down and 750 kbps
+// up, the cache disabled and a fresh browser context for every run. It starts the built server
+// on a fresh SQLite file and opens /login RUNS times, then opens / RUNS times for a signed-in
+// owner (whose first screen is home), and prints the medians of:
+//   - first paint and first contentful paint (the browser's paint timings);
+//   - "shown": the sign-in button (or home's menu) on the screen;
+//   - requests: every request until the screen is shown;
+//   - waves: the longest chain of requests of which each was only asked for once the one before
+//     it had arrived (the document, then what it names, then what those import…), read from
+//     who started each request.
+// Needs `npm run build` first.
+//
+//   node scripts/login-timing.mjs        (RUNS=7, CPU_THROTTLE=4, LATENCY_MS=150, DOWN_KBPS=1600,
+//                                         UP_KBPS=750, CHROMIUM_PATH=…, VERBOSE=1 lists requests,
+//                                         SIGNED_IN=0 leaves out the runs that open home)
+import { spawn, execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+
+const root = resolve(import.meta.dirname, '..')
+const RUNS = Number(process.env.RUNS ?? 7)
+const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
+const LATENCY_MS = Number(process.env.LATENCY_MS ?? 150)
+const DOWN_KBPS = Number(process.env.DOWN_KBPS ?? 1600)
+const UP_KBPS = Number(process.env.UP_KBPS ?? 750)
+const VERBOSE = process.env.VERBOSE === '1'
+const OWNER = '13800000001'
+const PASSWORD = process.env.DEMO_PASSWORD ?? '123456'
+
+if (!existsSync(join(root, 'client/dist/index.html'))) {
+  console.error('client/dist is missing: run `npm run build` first')
+  process.exit(1)
+}
+
+const freePort = () =>
+  new Promise((done, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => done(port))
+    })
+  })
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+async function startServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'workbench-login-timing-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `file:${join(dir, 'timing.db')}`,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const stop = () => {
+    child.kill('SIGTERM')
+    rmSync(dir, { recursive: true, force: true })
+  }
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 60_000
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('server exited early')
+      try {
+        if ((await fetch(`${url}/api/platform-settings/manual`)).ok) break
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) throw new Error('server did not start within 60 s')
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  } catch (error) {
+    stop()
+    throw error
+  }
+  return { url, stop }
+}
+
+/**
+ * Every request with when it started and when its last byte arrived (the protocol's clock, in
+ * seconds). A request is of a later wave than every request that had arrived before it started:
+ * the document is wave 1, what the document names wave 2, what those name wave 3, and so on.
+ */
+function recorder(cdp) {
+  const requests = new Map()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    requests.set(e.requestId, { url: e.request.url, start: e.timestamp, end: null, bytes: 0 })
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId)
+    if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength })
+  })
+  return {
+    /** The requests started up to `until` seconds after the first one, each with its wave. */
+    summary(until) {
+      const all = [...requests.values()].sort((a, b) => a.start - b.start)
+      const t0 = all[0]?.start ?? 0
+      const list = all.filter((r) => r.start - t0 <= until)
+      for (const r of list) {
+        const before = list.filter((q) => q !== r && q.end !== null && q.end <= r.start)
+        r.wave = 1 + Math.max(0, ...before.map((q) => q.wave ?? 0))
+      }
+      return { t0, list }
+    },
+  }
+}
+
+async function throttled(context) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: (DOWN_KBPS * 1000) / 8,
+    uploadThroughput: (UP_KBPS * 1000) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+  return { page, cdp }
+}
+
+/** Opens `path` cold; answers the paint timings, when `shown` appeared, and the requests until then. */
+async function firstLoad(context, path, shown) {
+  const { page, cdp } = await throttled(context)
+  const requests = recorder(cdp)
+  await page.addInitScript((selector) => {
+    const t = (window.__load = { fp: null, fcp: null, shown: null })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'first-paint') t.fp = e.startTime
+        if (e.name === 'first-contentful-paint') t.fcp = e.startTime
+      }
+    }).observe({ type: 'paint', buffered: true })
+    const check = () => {
+      // the frame that draws it
+      if (t.shown === null && document.querySelector(selector)) requestAnimationFrame(() => (t.shown ??= performance.now()))
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true })
+  }, shown)
+  await page.goto(path, { waitUntil: 'load' })
+  await page.waitForFunction(() => window.__load.shown !== null && window.__load.fcp !== null, null, { timeout: 60_000 })
+  const t = await page.evaluate(() => window.__load)
+  // performance.now() counts from the navigation, the requests from the document's own start
+  const { t0, list } = requests.summary(t.shown / 1000)
+  await cdp.detach()
+  await page.close()
+  return {
+    fp: t.fp,
+    fcp: t.fcp,
+    shown: t.shown,
+    requests: list.length,
+    waves: Math.max(...list.map((r) => r.wave)),
+    kb: list.reduce((s, r) => s + r.bytes, 0) / 1024,
+    list: list.map((r) => ({
+      wave: r.wave,
+      url: r.url.replace(/^https?:\/\/[^/]+/, '').replace(/^(data:[^,;]*).*$/, '$1…'),
+      start: Math.round((r.start - t0) * 1000),
+      end: r.end === null ? null : Math.round((r.end - t0) * 1000),
+      kb: r.bytes / 1024,
+    })),
+  }
+}
+
+const median = (xs) => {
+  const s = xs.filter((x) => x !== null).sort((a, b) => a - b)
+  if (!s.length) return null
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const ms = (x) => (x === null ? '–' : `${Math.round(x)} ms`)
+
+const server = await startServer()
+let browser
+try {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] })
+  const contextOptions = {
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  }
+
+  // a signed-in owner's storage, for the runs that open home
+  const signing = await browser.newContext(contextOptions)
+  const page = await signing.newPage()
+  await page.goto('/login')
+  await page.getByLabel('账号').fill(OWNER)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL('**/home')
+  const storageState = await signing.storageState()
+  await signing.close()
+
+  const measure = async (name, path, shown, extra = {}) => {
+    const runs = []
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ ...contextOptions, ...extra })
+      runs.push(await firstLoad(context, path, shown))
+      await context.close()
+    }
+    const mid = median(runs.map((r) => r.shown))
+    const typical = runs.find((r) => r.shown === mid) ?? runs[0]
+    console.log(
+      `${name}: first paint median ${ms(median(runs.map((r) => r.fp)))} (${runs.map((r) => ms(r.fp)).join(', ')}); ` +
+        `first contentful paint ${ms(median(runs.map((r) => r.fcp)))}; shown ${ms(median(runs.map((r) => r.shown)))}; ` +
+        `${median(runs.map((r) => r.requests))} requests in ${median(runs.map((r) => r.waves))} waves, ` +
+        `${median(runs.map((r) => r.kb)).toFixed(1)} KB on the wire`,
+    )
+    if (VERBOSE) {
+      for (const r of typical.list)
+        console.log(
+          `    wave ${r.wave}  ${String(r.start).padStart(5)}–${String(r.end ?? '').padEnd(5)} ms  ${r.kb.toFixed(1).padStart(6)} KB  ${r.url}`,
+        )
+    }
+  }
+
+  console.log(
+    `CPU ×${THROTTLE}, ${LATENCY_MS} ms latency, ${DOWN_KBPS} kbps down / ${UP_KBPS} kbps up, cache disabled, ${RUNS} fresh contexts each`,
+  )
+  await measure('/login', '/login', 'button[type=submit]')
+  if (process.env.SIGNED_IN !== '0') await measure('/ signed in (home)', '/', '.home .greeting', { storageState })
+} finally {
+  await browser?.close()
+  server.stop()
+}
