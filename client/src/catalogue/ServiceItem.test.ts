@@ -116,6 +116,12 @@ describe('the sheet', () => {
     expect(serviceBody(form({ description: '' })).description).toBe('')
   })
 
+  it('leaves a number cleared in its stepper out of the body rather than sending null', () => {
+    const body = serviceBody(form({ durationMinutes: '', price: ' ', memberPrice: '', sort: '' }))
+    expect(Object.keys(body).filter((k) => body[k as keyof typeof body] !== undefined)).toEqual(['code', 'name', 'description', 'isActive'])
+    expect(JSON.parse(JSON.stringify(body))).not.toHaveProperty('price')
+  })
+
   it.each([
     [12, 12],
     ['12.50', 12.5],

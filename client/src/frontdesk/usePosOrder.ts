@@ -196,7 +196,7 @@ export function usePosOrder() {
         return false
       }
       const all = await membersApi.list({ keyword: hit.phone, pageSize: 100, includeClosed: true })
-      const mine = ((all?.items ?? []) as MemberCard[]).filter((c) => c.phone === hit.phone)
+      const mine = (all?.items ?? []).filter((c) => c.phone === hit.phone)
       cards.value = mine
       selected.value = defaultSelection(hit.id, mine, cart.value)
       reprice()

@@ -1,7 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import { reportsApi } from '../core/api/reports'
 import { isReportedFailure } from '../core/composables/useAction'
-import type { CustomerFlowDay, DailyReport, MemberAnalysis, MonthlyReport, ServicePopularityRow, TechnicianPerformanceRow } from './records'
 import { dashboardWindow, type DashboardData } from './dashboard'
 
 /**
@@ -27,12 +26,12 @@ export function useDashboard() {
     const { from, to } = dashboardWindow(new Date())
     try {
       const [daily, monthly, members, performance, popularity, flow] = await Promise.all([
-        reportsApi.daily(storeId) as Promise<DailyReport>,
-        reportsApi.monthly(storeId) as Promise<MonthlyReport>,
-        reportsApi.memberAnalysis(storeId) as Promise<MemberAnalysis>,
-        reportsApi.technicianPerformance(storeId, from, to) as Promise<TechnicianPerformanceRow[]>,
-        reportsApi.servicePopularity(storeId, from, to) as Promise<ServicePopularityRow[]>,
-        reportsApi.customerFlow(storeId, from, to) as Promise<CustomerFlowDay[]>,
+        reportsApi.daily(storeId),
+        reportsApi.monthly(storeId),
+        reportsApi.memberAnalysis(storeId),
+        reportsApi.technicianPerformance(storeId, from, to),
+        reportsApi.servicePopularity(storeId, from, to),
+        reportsApi.customerFlow(storeId, from, to),
       ])
       if (seq !== latest) return
       data.value = {

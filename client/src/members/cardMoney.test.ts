@@ -27,6 +27,7 @@ import { labelOf } from '../core/api/types'
 import type { PricedService } from './members'
 import type { MemberType } from './memberTypes'
 import { footPunchType, goldType } from '../testing/fixtures'
+import { offContract } from '../testing/records'
 
 const gold = goldType
 const footPunch = footPunchType
@@ -290,6 +291,6 @@ describe('history labels', () => {
     [null, ''],
     [undefined, ''],
   ])('bonus %o → "%s"', (bonusAmount, text) => {
-    expect(bonusText({ bonusAmount })).toBe(text)
+    expect(bonusText(offContract({ bonusAmount }))).toBe(text)
   })
 })

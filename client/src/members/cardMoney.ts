@@ -8,6 +8,8 @@ import { formatMoney } from '../core/format'
 import { discountLabel, memberTypeKindLabels, type MemberType } from './memberTypes'
 import { punchAmounts, punchUnitPrice, storedValueAmounts, type PricedService } from './members'
 import type { CardPaySource, MemberCard } from './records'
+import type { FundFlowRecord, ReferralSummaryRecord } from '@workbench/contract/members'
+import type { OrderRecord } from '@workbench/contract/orders'
 import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
 
 type StepperValue = number | string | null
@@ -224,23 +226,10 @@ export function fundFlowKind(kind: string): { label: string; type: TagType } {
 export const cardPayMethodLabels: LabelTable = { ...payMethodLabels, Other: '其它' }
 
 /** One money movement as the history shows it. */
-export interface FundFlowEntry {
-  kind: string
-  amount: number
-  bonusAmount?: number | null
-  balanceAfter: number
-  payMethod: string
-  createdAt: string
-}
+export type FundFlowEntry = FundFlowRecord
 
 /** One order paid with the card. */
-export interface CardConsumptionEntry {
-  id?: number
-  orderNo: string
-  paidAmount: number
-  status: string
-  createdAt: string
-}
+export type CardConsumptionEntry = OrderRecord
 
 /** "送¥200.00", only when bonus money came with the movement. */
 export function bonusText(entry: Pick<FundFlowEntry, 'bonusAmount'>): string {
@@ -250,18 +239,6 @@ export function bonusText(entry: Pick<FundFlowEntry, 'bonusAmount'>): string {
 
 // --- referrals
 
-export interface ReferredMember {
-  memberId: number
-  name: string | null
-  phone: string
-  cardNo: string
-  createdAt: string
-  totalRecharge: number
-}
+export type ReferredMember = ReferralSummaryRecord['referredMembers'][number]
 
-export interface ReferralSummary {
-  referrerName: string
-  referredCount: number
-  totalRewardEarned: number
-  referredMembers: ReferredMember[]
-}
+export type ReferralSummary = ReferralSummaryRecord

@@ -193,6 +193,13 @@ describe('the editor', () => {
     ])
   })
 
+  it('leaves a sort or a discount cleared in its stepper out of the body rather than sending null', () => {
+    const wire = JSON.parse(JSON.stringify(memberTypeBody(form({ sort: '', discount: '' }))))
+    expect(wire).not.toHaveProperty('sort')
+    expect(wire).not.toHaveProperty('discount')
+    expect(wire).toMatchObject({ code: expect.any(String), kind: 'StoredValue' })
+  })
+
   it('sends a punch-card body with every stored-value field null and a missing bonus as 0', () => {
     expect(
       memberTypeBody(
