@@ -1,4 +1,11 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { CardPayMethod } from '@workbench/contract/members'
+import type { MemberTypeKind } from '@workbench/contract/memberTypes'
+import type { AssignmentSource, OrderStatus, PayMethod } from '@workbench/contract/orders'
+import type { QueueState } from '@workbench/contract/queue'
+import type { StaffTransferKind, StaffTransferStatus } from '@workbench/contract/staff'
+import type { TimedRoomSessionStatus } from '@workbench/contract/timedRooms'
+import type { VoucherKind } from '@workbench/contract/vouchers'
 
 /**
  * Conventions of every table:
@@ -95,8 +102,8 @@ export interface PlatformSettingsTable {
   updated_at: string
 }
 
-export type TransferKind = 'Permanent' | 'Temporary'
-export type TransferStatus = 'InEffect' | 'Returned' | 'Cancelled'
+export type TransferKind = StaffTransferKind
+export type TransferStatus = StaffTransferStatus
 
 /** A move of an employee's home store; a `Temporary` one (a loan) can be returned. */
 export interface StaffTransfersTable {
@@ -117,7 +124,7 @@ export interface StaffTransfersTable {
   ended_by: number | null
 }
 
-export type MemberTypeKind = 'StoredValue' | 'CountBased'
+export type { MemberTypeKind }
 
 /** A service of the tenant's catalogue. */
 export interface ServiceItemsTable {
@@ -165,7 +172,7 @@ export interface MemberTypesTable {
   updated_at: string
 }
 
-export type QueueState = 'Idle' | 'OnDuty' | 'Resting' | 'OffDuty'
+export type { QueueState }
 
 /** A technician's place in the rotation queue of a store; one per technician. */
 export interface QueueEntriesTable {
@@ -185,7 +192,7 @@ export interface QueueEntriesTable {
   updated_at: string
 }
 
-export type VoucherKind = 'StoreCoupon' | 'GroupBuy'
+export type { VoucherKind }
 /** Stored statuses; an Active voucher past `expires_at` is reported as Expired. */
 export type VoucherStoredStatus = 'Active' | 'Redeemed' | 'Cancelled'
 
@@ -220,7 +227,7 @@ export interface VouchersTable {
 export type MemberCardKind = MemberTypeKind
 export type FundFlowKind = 'Recharge' | 'Refund' | 'TransferOut' | 'TransferIn' | 'ReferralBonus' | 'Consume' | 'ConsumeRefund'
 /** Pay methods of money entering or leaving a card; order checkouts add their own codes. */
-export type CardPayMethod = 'Wechat' | 'Alipay' | 'BankCard' | 'Cash' | 'Other'
+export type { CardPayMethod }
 
 /** One card account of a customer; the cards sharing a phone number are one customer. */
 export interface MemberCardsTable {
@@ -354,7 +361,7 @@ export interface StaffReferralRewardsTable {
   created_at: CreatedAt
 }
 
-export type TimedRoomSessionStatus = 'Open' | 'Stopped' | 'Cancelled' | 'Charged'
+export type { TimedRoomSessionStatus }
 
 /** A room of a store; a timed room is charged by the hour. Deleted rooms stay as rows. */
 export interface RoomsTable {
@@ -401,9 +408,8 @@ export interface TimedRoomSessionsTable {
   updated_at: string
 }
 
-export type OrderStatus = 'Pending' | 'InProgress' | 'Completed' | 'Cancelled' | 'Refunded'
-export type OrderPayMethod = 'Unpaid' | 'Cash' | 'MemberCard' | 'Wechat' | 'Alipay' | 'BankCard'
-export type AssignmentSource = 'Rotation' | 'Designation'
+export type { AssignmentSource, OrderStatus }
+export type OrderPayMethod = 'Unpaid' | PayMethod
 
 /** One visit's bill; `business_date` is the store's business date of the payment (of the creation while unpaid). */
 export interface OrdersTable {
