@@ -1,5 +1,5 @@
 /** Rules of the appointments screen: tabs, the row, the form, its checks and its bodies. */
-import type { AppointmentRecord } from '@workbench/contract/appointments'
+import type { AppointmentRecord, AppointmentStatus } from '@workbench/contract/appointments'
 import { appointmentStatusLabels, labelOf } from '../core/api/types'
 import { isoMinute, staffDisplayName, techNameHashNo } from '../core/format'
 import { localDateTimeToUtcIso } from './vouchers'
@@ -7,7 +7,7 @@ import { localDateTimeToUtcIso } from './vouchers'
 export type Appointment = AppointmentRecord
 
 /** The status tabs, in order; "全部" sends no status. */
-export const appointmentTabs: readonly { title: string; status: string | null }[] = [
+export const appointmentTabs: readonly { title: string; status: AppointmentStatus | null }[] = [
   { title: '待确认', status: 'Pending' },
   { title: '已确认', status: 'Confirmed' },
   { title: '已到店', status: 'Arrived' },

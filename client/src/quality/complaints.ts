@@ -1,4 +1,5 @@
 /** Rules of the complaints screen: statuses, handling kinds, the lines of a complaint and the bodies sent. */
+import type { ComplaintStatus } from '@workbench/contract/complaints'
 import { labelOf, type LabelTable } from '../core/api/types'
 import { formatMoney, isoMinute, localDate, techNameWithNo } from '../core/format'
 import type { Staff } from '../staff/records'
@@ -17,7 +18,7 @@ export function statusTagType(status: string): TagType {
 export const complaintStatusLabel = (status: string) => labelOf(complaintStatusLabels, status)
 
 /** The tabs in order; "待处理" first and selected at start, "全部" last without a filter. */
-export const complaintTabs: readonly { title: string; status: string | null }[] = [
+export const complaintTabs: readonly { title: string; status: ComplaintStatus | null }[] = [
   { title: '待处理', status: 'Pending' },
   { title: '已处理', status: 'Resolved' },
   { title: '已取消', status: 'Cancelled' },

@@ -1,9 +1,9 @@
-import type { AppointmentCreateBody, AppointmentRecord, AppointmentUpdateBody } from '@workbench/contract/appointments'
+import type { AppointmentCreateBody, AppointmentQuery, AppointmentRecord, AppointmentUpdateBody } from '@workbench/contract/appointments'
 import type { Static } from '@sinclair/typebox'
-import { get, post, put, given, type Filter, type PagedList } from './http'
+import { get, post, put, given, type PagedList, type QueryOf } from './http'
 
 export const appointmentsApi = {
-  list: (filter: Filter = {}) => get<PagedList<AppointmentRecord>>('/appointments', filter),
+  list: (filter: QueryOf<Static<typeof AppointmentQuery>> = {}) => get<PagedList<AppointmentRecord>>('/appointments', filter),
   create: (body: Static<typeof AppointmentCreateBody>) => post<AppointmentRecord>('/appointments', body),
   update: (id: number, body: Static<typeof AppointmentUpdateBody>) => put<AppointmentRecord>(`/appointments/${id}`, body),
   confirm: (id: number, remark?: string) => post<AppointmentRecord>(`/appointments/${id}/confirm`, given({ remark })),

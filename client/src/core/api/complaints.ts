@@ -1,9 +1,9 @@
 import type { Static } from '@sinclair/typebox'
-import type { ComplaintBody, ComplaintRecord, ResolveComplaintBody } from '@workbench/contract/complaints'
-import { get, post, patch, type Filter, type PagedList } from './http'
+import type { ComplaintBody, ComplaintListQuery, ComplaintRecord, ResolveComplaintBody } from '@workbench/contract/complaints'
+import { get, post, patch, type PagedList, type QueryOf } from './http'
 
 export const complaintsApi = {
-  list: (filter: Filter = {}) => get<PagedList<Static<typeof ComplaintRecord>>>('/complaints', filter),
+  list: (filter: QueryOf<ComplaintListQuery> = {}) => get<PagedList<Static<typeof ComplaintRecord>>>('/complaints', filter),
   create: (body: Static<typeof ComplaintBody>) => post<Static<typeof ComplaintRecord>>('/complaints', body),
   resolve: (id: number, body: Static<typeof ResolveComplaintBody>) =>
     patch<Static<typeof ComplaintRecord>>(`/complaints/${id}/resolve`, body),
