@@ -4,7 +4,7 @@ import App from './core/views/App.vue'
 import { createAppRouter, listenForUnauthorized } from './core/router'
 import { useAuthStore } from './core/session'
 import { initPlatform } from './core/platform'
-import { loadClient } from './core/api/http'
+import { prefetchClient } from './core/api/http'
 import './core/theme.css'
 
 async function start() {
@@ -28,8 +28,8 @@ async function start() {
   // 6. the API client is no part of the sign-in screen's chunks (see core/api/http.ts): with a
   //    session the first screen asks for data at once, so it is fetched beside that screen's
   //    chunks; without one, right after the sign-in screen's first frame (the task after it)
-  if (useAuthStore(pinia).isAuthenticated) void loadClient()
-  else void router.isReady().then(() => requestAnimationFrame(() => setTimeout(() => void loadClient())))
+  if (useAuthStore(pinia).isAuthenticated) prefetchClient()
+  else void router.isReady().then(() => requestAnimationFrame(() => setTimeout(prefetchClient)))
 }
 
 void start()

@@ -318,8 +318,12 @@ async function replaceRules(api: (path: string) => string, ownerToken: string, s
   }
 }
 
+/** The scratch databases not dropped yet (an interrupted run drops them too). */
+const scratches = new Set<{ drop(): Promise<void> }>()
+
 async function runSetup(setup: Setup): Promise<Result> {
   const scratch = await scratchDatabase(setup)
+  scratches.add(scratch)
   try {
     const port = await freePort()
     const first = await startServer(scratch.url, setup.workers, port)
@@ -331,6 +335,7 @@ async function runSetup(setup: Setup): Promise<Result> {
       await server.stop()
     }
   } finally {
+    scratches.delete(scratch)
     await scratch.drop()
   }
 }
@@ -480,7 +485,10 @@ async function main(): Promise<void> {
 }
 
 let failed = false
-const stopAll = async () => Promise.all([...running].map((s) => s.stop()))
+const stopAll = async () => {
+  await Promise.all([...running].map((s) => s.stop()))
+  await Promise.all([...scratches].map((s) => s.drop().catch(() => {})))
+}
 process.once('SIGINT', () => {
   failed = true
   void stopAll().then(() => process.exit(130))

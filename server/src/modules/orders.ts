@@ -135,7 +135,7 @@ export const ordersModule: ApiPlugin = async (app) => {
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /orders', request: body },
         async (trx) => {
-          const { order, finish } = await placeOrder(trx, {
+          const order = await placeOrder(trx, {
             tenantId,
             storeId: body.storeId,
             memberId: body.memberId ?? null,
@@ -150,7 +150,7 @@ export const ordersModule: ApiPlugin = async (app) => {
             remark: optionalText(body.remark) ?? null,
             createdBy: userId,
           })
-          return { statusCode: 201, body: toOrderRecord(order), after: finish }
+          return { statusCode: 201, body: toOrderRecord(order) }
         },
       )
       return sendAnswer(reply, answer)

@@ -4,7 +4,7 @@ import type { CardPayMethod, MemberCardRow, MemberFundFlowRow } from '../db/sche
 import { purchase, purchaseProblem, type Purchase } from '../domain/cards'
 import { centsToYuan } from '@workbench/contract/money'
 import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound } from '../domain/errors'
 import {
   addFundFlow,
   CARD_NO_TAKEN,
@@ -103,10 +103,10 @@ export interface TypedTopUp extends Actor {
 export async function topUpTypedCard(trx: Db, input: TypedTopUp, now = new Date()): Promise<CardAmounts> {
   const { tenantId } = input
   const card = openCard(await getCard(trx, tenantId, input.cardId), CARD_CLOSED_TOP_UP)
-  if (card.member_type_id !== input.memberTypeId) throw badRequest('会员类型与该卡不符')
+  if (card.member_type_id !== input.memberTypeId) throw invalid('会员类型与该卡不符')
   const type = await sellableType(trx, tenantId, input.memberTypeId)
   const problem = purchaseProblem(type, { amountCents: input.amountCents, count: input.count })
-  if (problem) throw badRequest(problem)
+  if (problem) throw invalid(problem)
   const bought = purchase(type, { amountCents: input.amountCents, count: input.count })
   const punch = type.kind === 'CountBased'
   const after = punch
@@ -163,7 +163,7 @@ export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new D
       .executeTakeFirst()
     if (type) throw conflict(`该卡请按会员类型「${type.name}」充值`)
   }
-  if (input.amountCents <= 0) throw badRequest('充值金额必须 > 0')
+  if (input.amountCents <= 0) throw invalid('充值金额必须 > 0')
   const after = await creditBalance(
     trx,
     { tenantId, cardId: card.id, amountCents: input.amountCents + input.bonusCents, rechargeCents: input.amountCents },
@@ -217,7 +217,7 @@ export async function refundCard(trx: Db, input: CardRefund, now = new Date()): 
   const { tenantId } = input
   await lockCards(trx, tenantId, [input.cardId])
   const card = openCard(await getCard(trx, tenantId, input.cardId))
-  if (input.refundCents <= 0) throw badRequest('退款金额必须 > 0')
+  if (input.refundCents <= 0) throw invalid('退款金额必须 > 0')
   if (input.refundCents > card.balance_cents) throw conflict(`退款金额不能超过余额 ¥${centsToYuan(card.balance_cents).toFixed(2)}`)
   if (!(await closeCard(trx, { tenantId, cardId: card.id, expectedBalanceCents: card.balance_cents }, now))) throw conflict(BALANCE_MOVED)
   await addFundFlow(
@@ -254,22 +254,22 @@ export interface CardTransfer extends Actor {
  */
 export async function transferCard(trx: Db, input: CardTransfer, now = new Date()): Promise<number> {
   const { tenantId } = input
-  if ((input.toMemberId === null) === (input.newCard === null)) throw badRequest('请选择目标会员')
+  if ((input.toMemberId === null) === (input.newCard === null)) throw invalid('请选择目标会员')
   await lockCards(trx, tenantId, input.toMemberId === null ? [input.cardId] : [input.cardId, input.toMemberId])
   const source = openCard(await getCard(trx, tenantId, input.cardId))
   if (source.balance_cents <= 0) throw conflict('该卡没有余额可转赠')
 
   let targetId: number
   if (input.toMemberId !== null) {
-    if (input.toMemberId === source.id) throw badRequest('不能转赠给本卡')
+    if (input.toMemberId === source.id) throw invalid('不能转赠给本卡')
     const target = await findCard(trx, tenantId, input.toMemberId)
     if (!target) throw notFound('目标会员不存在')
     if (target.is_active !== 1) throw conflict('目标会员卡已关闭')
     targetId = target.id
   } else {
     const { cardNo, phone, name } = input.newCard!
-    if (cardNo.trim() === '' || phone.trim() === '') throw badRequest('新会员卡号和手机号必填')
-    if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID)
+    if (cardNo.trim() === '' || phone.trim() === '') throw invalid('新会员卡号和手机号必填')
+    if (!isPhoneNumber(phone)) throw invalid(MEMBER_PHONE_INVALID)
     if (await findCardByNo(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
     targetId = await insertUntypedCard(
       trx,

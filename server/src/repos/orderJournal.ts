@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
 import type { OrderRow, OrderStatus } from '../db/schema'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound } from '../domain/errors'
 import { isBusinessDayClosed } from './dayCloses'
 import { addFundFlow, addUses, creditBalance, type CardAmounts } from './members'
 import {
@@ -353,7 +353,7 @@ export async function transferOrderItem(trx: Db, input: TransferInput): Promise<
     .where('tenant_id', '=', tenantId)
     .executeTakeFirst()
   if (!technician || technician.role !== 'Technician') throw notFound('技师不存在')
-  if (technician.id === item.technician_id) throw badRequest('新技师不能与原技师相同')
+  if (technician.id === item.technician_id) throw invalid('新技师不能与原技师相同')
   if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`)
 
   const former = item.technician_id

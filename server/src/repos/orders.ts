@@ -17,7 +17,7 @@ import type {
 import { orderCommissions, type CommissionRule } from '../domain/commission'
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
 import { beijingDate, businessDate } from '../domain/time'
-import { badRequest, conflict, notFound } from '../http/errors'
+import { conflict, invalid, notFound } from '../domain/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
@@ -388,14 +388,14 @@ const cardById = prepared<{ tenantId: number; id: number }>()(($, db) =>
  * listed timings as room charges, and puts each technician on duty in the queue: a Rotation
  * line uses the technician's turn, a Designation line keeps the place.
  */
-export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderStep> {
+export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<OrderView> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw badRequest('订单没有服务项目')
+  if (input.items.length === 0 && input.roomSessionIds.length === 0) throw invalid('订单没有服务项目')
   for (const line of input.items) {
     if (!Number.isInteger(line.quantity) || line.quantity < 1 || line.quantity > MAX_LINE_QUANTITY)
-      throw badRequest(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
+      throw invalid(`数量需在 1-${MAX_LINE_QUANTITY} 之间`)
   }
 
   const store = await orderStore.first(trx, { tenantId, storeId: input.storeId })
@@ -544,20 +544,25 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
       .execute()
   }
 
+  if (input.queue !== false) {
+    const starts = technicianStarts(
+      lines.map((l) => ({
+        technicianId: l.technician_id ?? null,
+        assignmentSource: l.assignment_source,
+        serviceName: l.service_name,
+        roomNo: l.room_no ?? null,
+        quantity: l.quantity,
+      })),
+    )
+    await markOnDutyAll(trx, tenantId, starts, now, technicians)
+  }
+  // The tenant's counter row is wanted by every order of the tenant and held until the commit:
+  // on PostgreSQL the order is numbered last, after the store's queue.
   if (postgres) {
     const day = beijingDate(now).replaceAll('-', '')
     order.order_no = (await numberOrder.first(trx, { tenantId, day, orderId }))!.order_no
   }
 
-  const starts = technicianStarts(
-    lines.map((l) => ({
-      technicianId: l.technician_id ?? null,
-      assignmentSource: l.assignment_source,
-      serviceName: l.service_name,
-      roomNo: l.room_no ?? null,
-      quantity: l.quantity,
-    })),
-  )
   const orderView: OrderView = {
     ...order,
     member_name: member?.name ?? null,
@@ -571,24 +576,19 @@ export async function placeOrder(trx: Db, input: CreateOrderInput): Promise<Orde
     room_charges: roomCharges,
     secondary_member_ids: [],
   }
-  const finish = async () => {
-    if (input.queue !== false) await markOnDutyAll(trx, tenantId, starts, now, technicians)
-  }
-  return { order: orderView, finish }
+  return orderView
 }
 
 /** Creates a Pending order (see placeOrder) and answers its id. */
 export async function createOrder(trx: Db, input: CreateOrderInput): Promise<number> {
-  const { order, finish } = await placeOrder(trx, input)
-  await finish()
-  return order.id
+  return (await placeOrder(trx, input)).id
 }
 
 /**
- * An order as its transaction will leave it, and the operation's last writes, to be run in the
- * same transaction as its last step (after the answer is stored): they take the rows concurrent
- * orders wait for — the store's queue, the technicians' month counts — which are held until the
- * commit, so they are taken as late as possible.
+ * A paid order as its transaction will leave it, and the checkout's last writes, to be run in
+ * the same transaction as its last step (after the answer is stored): they take the rows
+ * concurrent checkouts wait for — the technicians' month counts, the store's queue — which are
+ * held until the commit, so they are taken as late as possible.
  */
 export interface OrderStep {
   order: OrderView
@@ -800,10 +800,10 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   const order = await claimPendingOrder(trx, tenantId, input.orderId, '结账', now)
 
   const secondary = input.secondaryMemberIds
-  if (secondary.length > 0 && order.member_id === null) throw badRequest('散客订单不能合并会员卡')
+  if (secondary.length > 0 && order.member_id === null) throw invalid('散客订单不能合并会员卡')
   const selection = order.member_id === null ? [] : [order.member_id, ...secondary]
-  if (new Set(selection).size !== selection.length) throw badRequest('会员卡不能重复选择')
-  if (input.payMethod === 'MemberCard' && order.member_id === null) throw badRequest('会员卡支付需先关联会员')
+  if (new Set(selection).size !== selection.length) throw invalid('会员卡不能重复选择')
+  if (input.payMethod === 'MemberCard' && order.member_id === null) throw invalid('会员卡支付需先关联会员')
 
   const cardRows =
     selection.length === 0
@@ -860,9 +860,9 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     if (plan === null) throw conflict(BALANCE_SHORT)
     balanceTakes = plan
   } else if (input.payMethod === 'Cash') {
-    if (input.tenderedCents === null) throw badRequest('请输入实收金额')
+    if (input.tenderedCents === null) throw invalid('请输入实收金额')
     const change = cashChangeCents(input.tenderedCents, payable)
-    if (change === null) throw badRequest(CASH_SHORT)
+    if (change === null) throw invalid(CASH_SHORT)
     changeCents = change
   }
 
@@ -955,10 +955,10 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       quantity: i.quantity,
     })),
   )
-  // The technicians' month counts and the store's queue are what concurrent checkouts wait for:
-  // they come last.
+  // The technicians' month counts and the store's queue are what concurrent orders wait for:
+  // they come last, the queue last of all, as every order of the store waits for it.
+  const rules = await activeCommissionRules(trx, tenantId)
   const finish = async () => {
-    const rules = await activeCommissionRules(trx, tenantId)
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
       technicianId: i.technician_id,
@@ -988,15 +988,16 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       items[k]!.commission_cents = changes.commission_cents
     }
     await writeItemPayments(trx, tenantId, order.id, itemChanges)
-    if (input.queue === false) return
-    await finishServices(
-      trx,
-      tenantId,
-      starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
-      (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
-      now,
-      [...homes.values()],
-    )
+    if (input.queue !== false) {
+      await finishServices(
+        trx,
+        tenantId,
+        starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+        (ids) => techniciansHeldElsewhere(trx, tenantId, ids, order.id),
+        now,
+        [...homes.values()],
+      )
+    }
   }
   return { order: view, finish }
 }

@@ -1,5 +1,6 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios'
 import { apiBaseUrl } from './serverAddress'
+import { NO_ANSWER_TEXT } from './http'
 import { useAuthStore } from '../session'
 import { emit, UNAUTHORIZED } from '../events'
 import { toast, toastFail } from '../notify'
@@ -53,7 +54,7 @@ function isSignIn(error: AxiosError): boolean {
 export function apiErrorMapping(error: AxiosError): void {
   const status = error.response?.status
   if (status === undefined) {
-    toastFail('网络连接失败，请检查服务器地址')
+    toastFail(NO_ANSWER_TEXT)
     return
   }
   const text = failureText(error)

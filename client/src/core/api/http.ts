@@ -8,9 +8,47 @@
  * the sign-in screen paints without it, and main.ts fetches it once the first screen is up.
  */
 import type { AxiosInstance } from 'axios'
+import { toastFail } from '../notify'
 
-/** The shared client, loaded on first use. */
-export const loadClient = (): Promise<AxiosInstance> => import('./client').then((m) => m.apiClient())
+/** What a request without an answer shows. */
+export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
+
+/** The API client could not be fetched: reported to the user as a request without an answer. */
+export class ClientUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the API client could not be loaded', { cause })
+    this.name = 'ClientUnavailable'
+  }
+}
+
+let loading: Promise<AxiosInstance> | null = null
+
+/** The shared client, loaded once; after a failed load the next call tries again. */
+export function loadClient(): Promise<AxiosInstance> {
+  loading ??= import('./client').then(
+    (m) => m.apiClient(),
+    (error: unknown) => {
+      loading = null
+      throw error
+    },
+  )
+  return loading
+}
+
+/** Fetches the client ahead of the first request; a failure is left to that request to report. */
+export function prefetchClient(): void {
+  loadClient().catch(() => undefined)
+}
+
+/** The client for a request. Without it there is no request, which is said as for one without an answer. */
+async function client(): Promise<AxiosInstance> {
+  try {
+    return await loadClient()
+  } catch (error) {
+    toastFail(NO_ANSWER_TEXT)
+    throw new ClientUnavailable(error)
+  }
+}
 
 export type Filter = Record<string, string | number | boolean | null | undefined>
 /** A route's query as the contract has it, every key optional and null meaning left out. */
@@ -33,19 +71,19 @@ export function query(params: Filter = {}): Record<string, string | number | boo
 }
 
 export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
-  return (await (await loadClient()).get<T>(url, { params: params && query(params) })).data
+  return (await (await client()).get<T>(url, { params: params && query(params) })).data
 }
 export async function post<T = unknown>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
-  return (await (await loadClient()).post<T>(url, body, { params: params && query(params), headers })).data
+  return (await (await client()).post<T>(url, body, { params: params && query(params), headers })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
-  return (await (await loadClient()).put<T>(url, body)).data
+  return (await (await client()).put<T>(url, body)).data
 }
 export async function patch<T = unknown>(url: string, body?: unknown): Promise<T> {
-  return (await (await loadClient()).patch<T>(url, body)).data
+  return (await (await client()).patch<T>(url, body)).data
 }
 export async function del<T = unknown>(url: string): Promise<T> {
-  return (await (await loadClient()).delete<T>(url)).data
+  return (await (await client()).delete<T>(url)).data
 }
 /** The Idempotency-Key header, when a key is given: a repeated request with it is answered, not done twice. */
 export function keyed(idempotencyKey?: string): Record<string, string> | undefined {

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { toastSuccess } from '../notify'
+import { ClientUnavailable } from '../api/http'
 
 export interface ActionOptions<T> {
   /** Success toast shown after the call succeeded ("已保存"). */
@@ -14,8 +15,9 @@ export interface Action<A extends unknown[], T> {
   run: (...args: A) => Promise<T | undefined>
 }
 
-/** A failure the API client has already reported to the user (a backend answer or no answer). */
+/** A failure the API client has already reported to the user (a backend answer, no answer, or no client). */
 export function isReportedFailure(error: unknown): boolean {
+  if (error instanceof ClientUnavailable) return true
   // axios's own mark, read here so that a screen does not load axios to recognise its errors
   return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
 }
