@@ -1,13 +1,6 @@
 import type { Static } from '@sinclair/typebox'
-import {
-  leaveLength,
-  type CreateScheduleBody,
-  type DayHalf,
-  type LeaveRecord,
-  type LeaveType,
-  type ScheduleRecord,
-  type SubmitLeaveBody,
-} from '@workbench/contract/schedules'
+import { leaveLength } from '@workbench/contract/leave'
+import type { CreateScheduleBody, DayHalf, LeaveRecord, LeaveType, ScheduleRecord, SubmitLeaveBody } from '@workbench/contract/schedules'
 import { labelOf, type LabelTable } from '../core/api/types'
 import { isoDate, today } from '../core/format'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { leaveLength } from './schedules'
+import { leaveLength } from './leave'
 
 describe('leaveLength', () => {
   it.each([
