@@ -169,7 +169,7 @@ async function pgDatabase(size: number): Promise<string> {
 
 interface Row {
   list: string
-  bySize: Map<number, { p50: number; p99: number; total: number }>
+  bySize: Map<number, { p50: number; p99: number; total: number | undefined }>
 }
 
 async function main(): Promise<void> {
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
       for (const [list, path] of cases) {
         const probe = await get(server.port, path, token)
         if (probe.status !== 200) throw new Error(`${list}: ${probe.status} ${probe.body.slice(0, 300)}`)
-        const total = (JSON.parse(probe.body) as { total: number }).total
+        const total = (JSON.parse(probe.body) as { total?: number }).total
         await openLoop(server.port, path, token, RATE, RATE)
         const latencies = await openLoop(server.port, path, token, RATE, RATE * SECONDS)
         const row = rows.get(list) ?? { list, bySize: new Map() }

@@ -201,15 +201,18 @@ export async function listCardGroups(
     .execute()
   const total = await pageTotal(db, newest.select('n.id'), page, pageSize, phones.length)
   if (phones.length === 0) return { groups: [], total }
-  const cards = await cardViews(db, tenantId)
-    .where((eb) => eb.and(cardMatch('c', { ...filter, keyword: undefined })))
-    .where(
-      'c.phone',
-      'in',
-      phones.map((p) => p.phone),
-    )
-    .orderBy('c.id', 'asc')
-    .execute()
+  // Every card of the page's customers (by phone alone, so the phone index finds them), then
+  // those the store and closed-card conditions admit.
+  const cards = (
+    await cardViews(db, tenantId)
+      .where(
+        'c.phone',
+        'in',
+        phones.map((p) => p.phone),
+      )
+      .orderBy('c.id', 'asc')
+      .execute()
+  ).filter((c) => (filter.storeId === undefined || c.store_id === filter.storeId) && (filter.includeClosed || c.is_active === 1))
   const byPhone = new Map<string, MemberCardView[]>(phones.map((p) => [p.phone, []]))
   for (const card of cards) byPhone.get(card.phone)?.push(card)
   return { groups: phones.map((p) => ({ phone: p.phone, cards: byPhone.get(p.phone) ?? [] })), total }
