@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { demoVouchers } from '../src/demo/vouchers'
 import { isGeneratedVoucherCode } from '../src/domain/voucherCodes'
-import { insertVoucherBatch, redeemVoucher, restoreVoucher } from '../src/repos/vouchers'
+import { insertVoucherBatch, redeemVoucher, restoreVoucher } from '../src/services/vouchers'
 import { build, refusal, registerTenant } from './helpers'
 
 const t = await build()

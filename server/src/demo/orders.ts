@@ -6,7 +6,7 @@ import { topUpTypedCard } from '../repos/cardMoney'
 import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../repos/orders'
 import { recordReview } from '../services/reviews'
 import { startSession } from '../repos/timedRooms'
-import { insertVoucherBatch } from '../repos/vouchers'
+import { insertVoucherBatch } from '../services/vouchers'
 import type { SeedContext, SeedStep } from './index'
 
 /*

@@ -17,7 +17,7 @@ import { pageTotal } from './paging'
 import { finishService, markOnDuty } from './queue'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
-import { restoreVoucher } from './vouchers'
+import { restoreVoucher } from '../services/vouchers'
 import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits'
 
 /*

@@ -23,7 +23,7 @@ import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthU
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
 import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
-import { redeemVoucher } from './vouchers'
+import { redeemVoucher } from '../services/vouchers'
 
 /*
  * Orders: creation, voucher redemption and checkout, each meant to run as one transaction of the
