@@ -3,7 +3,7 @@ import { demoCustomers } from '../src/demo/members'
 import { demoTiming } from '../src/demo/rooms'
 import { toBeijingIso } from '../src/domain/time'
 import { DomainError, statusOfDomainError } from '../src/domain/errors'
-import { reopenSessionsOfOrder, takeSessionsForOrder, type TakeSessionsInput } from '../src/repos/timedRooms'
+import { reopenSessionsOfOrder, takeSessionsForOrder, type TakeSessionsInput } from '../src/services/timedRooms'
 import { build, registerTenant } from './helpers'
 
 const t = await build()

@@ -5,7 +5,7 @@ import { addDays, beijingDate, businessDayRange } from '../domain/time'
 import { topUpTypedCard } from '../repos/cardMoney'
 import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMethod, type NewOrderLine } from '../repos/orders'
 import { recordReview } from '../services/reviews'
-import { startSession } from '../repos/timedRooms'
+import { startSession } from '../services/timedRooms'
 import { insertVoucherBatch } from '../services/vouchers'
 import type { SeedContext, SeedStep } from './index'
 

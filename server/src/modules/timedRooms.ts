@@ -1,4 +1,3 @@
-import { storeOfTenant } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import { StoreQuery } from '@workbench/contract/common'
 import {
@@ -13,19 +12,10 @@ import { frontDeskRoles } from '../auth/roles'
 import { centsToYuan } from '@workbench/contract/money'
 import { billedMinutes, timedRoomCharge } from '../domain/timedRooms'
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
-import { badRequest, conflict, notFound } from '../http/errors'
-import { optionalText, responses } from '../http/schemas'
+import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import {
-  cancelSession,
-  findSession,
-  listOpenSessions,
-  SESSION_ENDED,
-  SESSION_NOT_FOUND,
-  startSession,
-  stopSession,
-  type SessionView,
-} from '../repos/timedRooms'
+import type { SessionView } from '../repos/timedRooms'
+import { cancelTiming, listOpenSessions, startTiming, stopTiming } from '../services/timedRooms'
 
 /** The record of a timing; an open one is estimated as of `now`. */
 export function toSessionRecord(s: SessionView, now = new Date()): TimedRoomSessionRecord {
@@ -65,12 +55,6 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
   // The front desk opens, settles and cancels timings at the cashier.
   const frontDesk = requireRoles(...frontDeskRoles)
 
-  async function sessionRecord(tenantId: number, sessionId: number, now = new Date()): Promise<TimedRoomSessionRecord> {
-    const s = await findSession(db, tenantId, sessionId)
-    if (!s) throw notFound(SESSION_NOT_FOUND)
-    return toSessionRecord(s, now)
-  }
-
   /** The store's running timings, oldest first, with minutes and fee as of this answer. */
   app.get(
     '/timed-rooms/sessions',
@@ -78,7 +62,6 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId } = request.query
-      await storeOfTenant(db, tenantId, storeId)
       const now = new Date()
       return (await listOpenSessions(db, tenantId, storeId)).map((s) => toSessionRecord(s, now))
     },
@@ -93,18 +76,8 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     },
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
-      const body = request.body ?? {}
-      const sessionId = await db.transaction().execute((trx) =>
-        startSession(trx, {
-          tenantId,
-          roomId: request.params.roomId,
-          memberId: body.memberId ?? null,
-          customerName: optionalText(body.customerName) ?? null,
-          remark: optionalText(body.remark) ?? null,
-          userId,
-        }),
-      )
-      return reply.code(201).send(await sessionRecord(tenantId, sessionId))
+      const session = await startTiming(db, tenantId, userId, request.params.roomId, request.body ?? {})
+      return reply.code(201).send(toSessionRecord(session))
     },
   )
 
@@ -120,13 +93,8 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     },
     async (request) => {
       const { tenantId, id: userId } = request.user
-      const { sessionId } = request.params
-      if (request.body.payMethod === 'MemberCard') throw badRequest('会员卡支付请在收银台下单结账')
-      const session = await findSession(db, tenantId, sessionId)
-      if (!session) throw notFound(SESSION_NOT_FOUND)
       const now = new Date()
-      if (!(await stopSession(db, { tenantId, session, payMethod: request.body.payMethod, userId, now }))) throw conflict(SESSION_ENDED)
-      return sessionRecord(tenantId, sessionId, now)
+      return toSessionRecord(await stopTiming(db, tenantId, userId, request.params.sessionId, request.body.payMethod, now), now)
     },
   )
 
@@ -136,11 +104,8 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { params: TimedRoomSessionParams, response: responses({ 200: TimedRoomSessionRecord }) } },
     async (request) => {
       const { tenantId, id: userId } = request.user
-      const { sessionId } = request.params
-      if (!(await findSession(db, tenantId, sessionId))) throw notFound(SESSION_NOT_FOUND)
       const now = new Date()
-      if (!(await cancelSession(db, { tenantId, sessionId, userId, now }))) throw conflict(SESSION_ENDED)
-      return sessionRecord(tenantId, sessionId, now)
+      return toSessionRecord(await cancelTiming(db, tenantId, userId, request.params.sessionId, now), now)
     },
   )
 }

@@ -15,7 +15,7 @@ import {
 } from './orders'
 import { pageTotal } from './paging'
 import { finishService, markOnDuty } from './queue'
-import { reopenSessionsOfOrder } from './timedRooms'
+import { reopenSessionsOfOrder } from '../services/timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
 import { restoreVoucher } from '../services/vouchers'
 import { addMonthUnits, unitsByTechnician } from './technicianMonthUnits'

@@ -22,7 +22,7 @@ import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
 import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
-import { takeSessionsForOrder } from './timedRooms'
+import { takeSessionsForOrder } from '../services/timedRooms'
 import { redeemVoucher } from '../services/vouchers'
 
 /*

@@ -4,7 +4,7 @@ import type { RoomRow } from '../db/schema'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { centsOf, optionalText } from '../domain/input'
 import { roomsRepo } from '../repos/rooms'
-import { ROOM_NOT_FOUND } from '../repos/timedRooms'
+import { ROOM_NOT_FOUND } from './timedRooms'
 import { storeOfTenant } from './stores'
 import { inTransaction } from './transaction'
 
