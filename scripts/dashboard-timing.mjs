@@ -9,81 +9,13 @@
 // animations. Needs `npm run build` first.
 //
 //   node scripts/dashboard-timing.mjs            (RUNS=5, CPU_THROTTLE=4, CHROMIUM_PATH=…)
-import { spawn, execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
+import { chromiumPath, OWNER, PASSWORD, requireBuild, startServer } from './timing-setup.mjs'
 
-const root = resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.RUNS ?? 5)
 const THROTTLE = Number(process.env.CPU_THROTTLE ?? 4)
-const OWNER = '13800000001'
-const PASSWORD = process.env.DEMO_PASSWORD ?? '123456'
 
-if (!existsSync(join(root, 'client/dist/index.html'))) {
-  console.error('client/dist is missing: run `npm run build` first')
-  process.exit(1)
-}
-
-const freePort = () =>
-  new Promise((done, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => done(port))
-    })
-  })
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
-
-async function startServer() {
-  const dir = mkdtempSync(join(tmpdir(), 'workbench-timing-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `file:${join(dir, 'timing.db')}`,
-      SEED_DEMO: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('server exited early')
-    try {
-      if ((await fetch(`${url}/api/platform-settings/manual`)).ok) break
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) throw new Error('server did not start within 60 s')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    url,
-    stop() {
-      child.kill('SIGTERM')
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
+requireBuild()
 
 /** Signs in as the owner and waits for home with its figures. */
 async function signIn(page) {

@@ -1,7 +1,7 @@
 import type { Store } from '../core/appStore'
 import type { MemberType } from '../members/memberTypes'
 import type { MemberCard } from '../members/records'
-import { serviceRecord } from './records'
+import { memberCardRecord, serviceRecord } from './records'
 
 /** A head store that is open, with nothing else filled in. */
 export function hqStore(id: number, name: string): Store {
@@ -48,31 +48,5 @@ export const footService = serviceRecord({ id: 7, name: '经典足疗', price: 1
 
 /** A plain open card of 王芳's; `over` fills in the rest. */
 export function memberCard(over: Partial<MemberCard> & { id: number }): MemberCard {
-  return {
-    storeId: 1,
-    cardNo: `C${over.id}`,
-    phone: '13800001111',
-    name: '王芳',
-    gender: null,
-    birthday: null,
-    discount: 1,
-    balance: 0,
-    totalRecharge: 0,
-    totalConsumed: 0,
-    remainCount: null,
-    isActive: true,
-    memberTypeId: null,
-    memberTypeName: null,
-    memberTypeKind: null,
-    serviceItemId: null,
-    serviceItemName: null,
-    remark: null,
-    referredByStaffId: null,
-    referredByMemberId: null,
-    referredByMemberName: null,
-    createdAt: '2025-03-08T14:30:00+08:00',
-    expiresAt: null,
-    closedAt: null,
-    ...over,
-  }
+  return memberCardRecord({ cardNo: `C${over.id}`, name: '王芳', createdAt: '2025-03-08T14:30:00+08:00', ...over })
 }
