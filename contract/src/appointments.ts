@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Instant, Nullable, Text } from './common'
+import { Id, Instant, Nullable, PagedList, Text } from './common'
 
 /*
  * Bookings of a store: a guest expected at a time, with a party size and optionally a service
@@ -67,4 +67,4 @@ export const AppointmentQuery = Type.Object({
 export const AppointmentConfirmBody = Type.Object({ remark: Type.Optional(Nullable(Text.long())) })
 export const AppointmentCancelBody = Type.Object({ reason: Type.Optional(Nullable(Text.long())) })
 
-export const AppointmentPage = Type.Object({ items: Type.Array(AppointmentRecord), total: Type.Integer() })
+export const AppointmentPage = PagedList(AppointmentRecord)

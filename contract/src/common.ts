@@ -42,6 +42,20 @@ export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 /** The paged-list answer of every list route. */
 export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() })
 
+/**
+ * The page of a list that grows with the history (orders, member cards, vouchers). Its `total` is
+ * exact up to 1,000 matches and on a page shorter than asked; past that the server stops counting
+ * and `total` is a lower bound, always more than the rows up to this page, so a client pages on
+ * until a page comes back short or empty.
+ */
+export const BoundedPage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    items: Type.Array(item),
+    total: Type.Integer({
+      description: 'Exact up to 1000 matches and on a short page; past that a lower bound, more than the rows up to this page.',
+    }),
+  })
+
 /** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
 export const Instant = Type.String({ format: 'date-time', maxLength: 40 })
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, Money, Nullable, Page, Text } from './common'
+import { BoundedPage, Id, Money, Nullable, Page, Text } from './common'
 
 /*
  * Member cards. A customer is a phone number; each of their cards is an account of its own
@@ -67,9 +67,9 @@ export const MemberListQuery = Type.Object({
 })
 export type MemberListQuery = Static<typeof MemberListQuery>
 
-export const MemberCardPage = Type.Object({ items: Type.Array(MemberCardRecord), total: Type.Integer() })
+export const MemberCardPage = BoundedPage(MemberCardRecord)
 export type MemberCardPage = Static<typeof MemberCardPage>
-export const MemberGroupPage = Type.Object({ items: Type.Array(MemberGroupRecord), total: Type.Integer() })
+export const MemberGroupPage = BoundedPage(MemberGroupRecord)
 export type MemberGroupPage = Static<typeof MemberGroupPage>
 
 // Generous lengths where the server checks the value itself, so the user reads its words.

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { RoleSchema } from './auth'
-import { Id, Nullable, Page, Text } from './common'
+import { Id, Nullable, Page, PagedList, Text } from './common'
 
 export const MIN_STAFF_PASSWORD_LENGTH = 6
 export const MAX_STAFF_PAGE_SIZE = 1000
@@ -97,7 +97,7 @@ export const StaffQuery = Type.Object({
 })
 export type StaffQuery = Static<typeof StaffQuery>
 
-export const StaffPage = Type.Object({ items: Type.Array(StaffRecord), total: Type.Integer() })
+export const StaffPage = PagedList(StaffRecord)
 export type StaffPage = Static<typeof StaffPage>
 
 export const StaffResetPasswordBody = Type.Object({ newPassword: Text.password() })
