@@ -7,21 +7,10 @@ import { orderWorld, type Json } from './orderFixtures'
 const t = await build()
 const { db, app } = t
 const w = await orderWorld(t)
-const { post, get, owner, tenantId } = w
+const { post, get, owner } = w
 const NECK = w.service.JJ01!
 
-const gold = await db
-  .selectFrom('member_types')
-  .select('id')
-  .where('tenant_id', '=', tenantId)
-  .where('code', '=', 'CZ1000')
-  .executeTakeFirstOrThrow()
-const hq = await db
-  .selectFrom('stores')
-  .select('id')
-  .where('tenant_id', '=', tenantId)
-  .where('is_headquarters', '=', 1)
-  .executeTakeFirstOrThrow()
+const goldTypeId = await w.memberTypeId('CZ1000')
 
 const { storeId, technicians } = await w.store(1)
 const technician = technicians[0]!
@@ -32,7 +21,7 @@ const order = await w.createOrder({ storeId, memberId: null, items: [w.line(NECK
 // Another employee of the headquarters, to be moved.
 const mover = await post(
   '/staff',
-  { password: 'staff-pass', phone: freshPhone(), realName: '调动员工', idCardNo: '11010519900307123X', role: 'Cashier', storeId: hq.id },
+  { password: 'staff-pass', phone: freshPhone(), realName: '调动员工', idCardNo: '11010519900307123X', role: 'Cashier', storeId: w.hqId },
   owner.headers,
 )
 expect(mover.statusCode, mover.body).toBe(201)
@@ -52,7 +41,14 @@ describe('a disabled store', () => {
     [
       'a card opening',
       '/members',
-      () => ({ storeId, cardNo: `S${freshPhone()}`, phone: freshPhone(), initialBalance: 1000, memberTypeId: gold.id, payMethod: 'Cash' }),
+      () => ({
+        storeId,
+        cardNo: `S${freshPhone()}`,
+        phone: freshPhone(),
+        initialBalance: 1000,
+        memberTypeId: goldTypeId,
+        payMethod: 'Cash',
+      }),
     ],
     ['a timing start', `/timed-rooms/${roomId}/start`, () => ({ customerName: '散客' })],
     ['a new room', '/rooms', () => ({ storeId, roomNo: 'T2', isTimedRoom: false })],

@@ -8,21 +8,10 @@ import { orderWorld, type Headers, type Json } from './orderFixtures'
 const t = await build()
 const { db } = t
 const w = await orderWorld(t)
-const { post, owner, cashier, tenantId } = w
+const { post, owner, cashier } = w
 const NECK = w.service.JJ01!
 
-const gold = await db
-  .selectFrom('member_types')
-  .select('id')
-  .where('tenant_id', '=', tenantId)
-  .where('code', '=', 'CZ1000')
-  .executeTakeFirstOrThrow()
-const hq = await db
-  .selectFrom('stores')
-  .select('id')
-  .where('tenant_id', '=', tenantId)
-  .where('is_headquarters', '=', 1)
-  .executeTakeFirstOrThrow()
+const goldTypeId = await w.memberTypeId('CZ1000')
 
 let serial = 0
 const freshKey = () => `money-${process.pid}-${++serial}-${Math.random().toString(36).slice(2)}`
@@ -61,11 +50,11 @@ interface MoneyCase {
 async function openedCard(): Promise<number> {
   const phone = freshPhone()
   const res = await post('/members', {
-    storeId: hq.id,
+    storeId: w.hqId,
     cardNo: `K${phone}`,
     phone,
     initialBalance: 1000,
-    memberTypeId: gold.id,
+    memberTypeId: goldTypeId,
     payMethod: 'Cash',
   })
   expect(res.statusCode, res.body).toBe(201)
@@ -75,7 +64,7 @@ async function openedCard(): Promise<number> {
 const cases: Record<string, () => Promise<MoneyCase>> = {
   'card opening': async () => {
     const phone = freshPhone()
-    const body = { storeId: hq.id, cardNo: `N${phone}`, phone, initialBalance: 1000, memberTypeId: gold.id, payMethod: 'Wechat' }
+    const body = { storeId: w.hqId, cardNo: `N${phone}`, phone, initialBalance: 1000, memberTypeId: goldTypeId, payMethod: 'Wechat' }
     return { url: '/members', body, other: { ...body, initialBalance: 2000 }, headers: cashier.headers, effect: () => cardsOfPhone(phone) }
   },
   'untyped top-up': async () => {
@@ -85,7 +74,7 @@ const cases: Record<string, () => Promise<MoneyCase>> = {
   },
   'typed top-up': async () => {
     const cardId = await openedCard()
-    const body = { memberTypeId: gold.id, amount: 1000, payMethod: 'Alipay' }
+    const body = { memberTypeId: goldTypeId, amount: 1000, payMethod: 'Alipay' }
     return {
       url: `/members/${cardId}/issue-card`,
       body,

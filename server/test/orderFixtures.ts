@@ -18,6 +18,10 @@ export interface OrderWorld {
   cashier: SignedIn
   owner: SignedIn
   tenantId: number
+  /** The demo tenant's headquarters. */
+  hqId: number
+  /** A demo card type by code (CZ1000 金卡, CZ500 …). */
+  memberTypeId(code: string): Promise<number>
   /** Demo services by code: ZL01 经典足疗 (128 / 108), JJ01 肩颈调理 (98 / 88), QS01 全身推拿 (168 / 148), BG01 disabled. */
   service: Record<string, number>
   /** A fresh store with `technicians` Idle in its queue, in rotation order. */
@@ -72,6 +76,16 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
     cashier,
     owner,
     tenantId,
+    hqId: hq.id,
+    async memberTypeId(code) {
+      const row = await db
+        .selectFrom('member_types')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('code', '=', code)
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
     service,
     async store(technicians = 3) {
       storeCounter += 1

@@ -40,9 +40,7 @@ const { owner, cashier, tenantId, service } = w
 const FOOT = service.ZL01!
 const manager = await t.loginAs('StoreManager')
 
-const hq = (
-  await db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).where('is_headquarters', '=', 1).executeTakeFirstOrThrow()
-).id
+const hq = w.hqId
 const storeRes = await t.app.inject({
   method: 'POST',
   url: '/api/stores',

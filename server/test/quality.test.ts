@@ -421,13 +421,7 @@ describe('inventory', () => {
 
 describe('demo seed', () => {
   it('has consumables with a few low-stock items and a month of movements, and complaints in every state and handling', async () => {
-    const hq = await db
-      .selectFrom('stores')
-      .select('id')
-      .where('tenant_id', '=', owner.user.tenantId)
-      .where('is_headquarters', '=', 1)
-      .executeTakeFirstOrThrow()
-    const stock = (await get(`/inventory/items?storeId=${hq.id}`)).json() as Json[]
+    const stock = (await get(`/inventory/items?storeId=${w.hqId}`)).json() as Json[]
     expect(stock.length).toBeGreaterThanOrEqual(5)
     const low = stock.filter((i) => i.lowStock)
     expect(low.length).toBeGreaterThanOrEqual(2)

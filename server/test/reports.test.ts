@@ -62,9 +62,7 @@ const ok = async (url: string, headers = cashier.headers) => {
 // --- the store, its technicians and cards
 
 const CUTOFF = 360
-const hq = (
-  await db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).where('is_headquarters', '=', 1).executeTakeFirstOrThrow()
-).id
+const hq = w.hqId
 const storeRes = await t.app.inject({
   method: 'POST',
   url: '/api/stores',
