@@ -8,22 +8,37 @@ export interface Meanwhile {
   act: undefined | ((db: Db) => Promise<void>)
 }
 
-type CardWrite = (db: Db, ...rest: never[]) => Promise<unknown>
+type Write = (...args: unknown[]) => Promise<unknown>
+
+/** A module that makes the member card repository for one tenant. */
+interface CardsModule {
+  memberCardsRepo(db: Db, tenantId: number): object
+}
 
 /**
- * The members repository `real` with `names` wrapped to run `meanwhile.act` first. Meant for a
- * `vi.mock` factory; this file imports nothing at run time, so it can be loaded from one.
+ * The members module `real` whose card repositories have `names` wrapped to run
+ * `meanwhile.act` first, on the database (the transaction) the repository was made for. Meant
+ * for a `vi.mock` factory; this file imports nothing at run time, so it can be loaded from one.
  */
-export function interleaved<M extends object>(real: M, meanwhile: Meanwhile, names: Array<keyof M>): M {
-  const wrapped = { ...real } as Record<string, unknown>
-  for (const name of names) {
-    const write = real[name] as unknown as CardWrite
-    wrapped[name as string] = async (...args: Parameters<CardWrite>) => {
-      const act = meanwhile.act
-      meanwhile.act = undefined
-      if (act) await act(args[0])
-      return write(...args)
+export function interleaved<M extends CardsModule>(
+  real: M,
+  meanwhile: Meanwhile,
+  names: Array<keyof ReturnType<M['memberCardsRepo']> & string>,
+): M {
+  const make = real.memberCardsRepo
+  const memberCardsRepo = (db: Db, tenantId: number) => {
+    const repo = make(db, tenantId) as Record<string, Write>
+    const wrapped = { ...repo }
+    for (const name of names) {
+      const write = repo[name]!
+      wrapped[name] = async (...args: unknown[]) => {
+        const act = meanwhile.act
+        meanwhile.act = undefined
+        if (act) await act(db)
+        return write(...args)
+      }
     }
+    return wrapped
   }
-  return wrapped as M
+  return { ...real, memberCardsRepo }
 }

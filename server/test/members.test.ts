@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/connection'
 import { demoCustomerPhone, demoCustomers } from '../src/demo/members'
-import { closeCard, creditBalance, spendBalance, spendUses } from '../src/repos/members'
+import { memberCardsRepo } from '../src/repos/members'
 import { build, freshPhone, registerTenant } from './helpers'
 
 const t = await build()
@@ -551,25 +552,23 @@ describe('PUT /members/{id}', () => {
 
 describe('money primitives for the cashier and the card operations', () => {
   const tenantId = () => owner.user.tenantId
+  const cards = (on: Db = db, tenant = tenantId()) => memberCardsRepo(on, tenant)
 
   it('spendBalance takes money only while it is there and the card is open', async () => {
     const card = await openCard(goldBody()) // balance 1200.00
-    const spend = (amountCents: number) =>
-      db.transaction().execute((trx) => spendBalance(trx, { tenantId: tenantId(), cardId: card.id, amountCents }))
+    const spend = (amountCents: number) => db.transaction().execute((trx) => cards(trx).spendBalance({ cardId: card.id, amountCents }))
     expect(await spend(100001)).toMatchObject({ balanceCents: 19999 })
     expect(await spend(20000)).toBeNull()
     expect(await spend(19999)).toMatchObject({ balanceCents: 0 })
     expect((await getCard(owner.headers, card.id)).json()).toMatchObject({ balance: 0, totalConsumed: 1200 })
     // another tenant's id is refused like a missing card
-    expect(await spendBalance(db, { tenantId: tenantId() + 1000, cardId: card.id, amountCents: 0 })).toBeNull()
+    expect(await cards(db, tenantId() + 1000).spendBalance({ cardId: card.id, amountCents: 0 })).toBeNull()
   })
 
   it('two spends that together exceed the balance: only one goes through', async () => {
     const card = await openCard(goldBody())
     const results = await Promise.all(
-      [80000, 80000].map((amountCents) =>
-        db.transaction().execute((trx) => spendBalance(trx, { tenantId: tenantId(), cardId: card.id, amountCents })),
-      ),
+      [80000, 80000].map((amountCents) => db.transaction().execute((trx) => cards(trx).spendBalance({ cardId: card.id, amountCents }))),
     )
     expect(results.filter((r) => r !== null)).toHaveLength(1)
     expect((await getCard(owner.headers, card.id)).json()).toMatchObject({ balance: 400 })
@@ -577,17 +576,17 @@ describe('money primitives for the cashier and the card operations', () => {
 
   it('a closed card takes and receives nothing; closeCard needs the balance it was read with', async () => {
     const card = await openCard(goldBody())
-    expect(await closeCard(db, { tenantId: tenantId(), cardId: card.id, expectedBalanceCents: 100 })).toBe(false)
-    expect(await closeCard(db, { tenantId: tenantId(), cardId: card.id, expectedBalanceCents: 120000 })).toBe(true)
-    expect(await creditBalance(db, { tenantId: tenantId(), cardId: card.id, amountCents: 100 })).toBeNull()
-    expect(await spendBalance(db, { tenantId: tenantId(), cardId: card.id, amountCents: 0 })).toBeNull()
+    expect(await cards().closeCard({ cardId: card.id, expectedBalanceCents: 100 })).toBe(false)
+    expect(await cards().closeCard({ cardId: card.id, expectedBalanceCents: 120000 })).toBe(true)
+    expect(await cards().creditBalance({ cardId: card.id, amountCents: 100 })).toBeNull()
+    expect(await cards().spendBalance({ cardId: card.id, amountCents: 0 })).toBeNull()
     expect((await getCard(owner.headers, card.id)).json()).toMatchObject({ isActive: false, balance: 0 })
   })
 
   it('spendUses takes uses only while there are enough', async () => {
     const phone = freshPhone()
     const card = await openCard({ ...goldBody(), cardNo: phone, phone, memberTypeId: footPunch, initialBalance: 972, count: 10 })
-    expect(await spendUses(db, { tenantId: tenantId(), cardId: card.id, count: 12 })).toBeNull()
-    expect(await spendUses(db, { tenantId: tenantId(), cardId: card.id, count: 11 })).toMatchObject({ remainCount: 0 })
+    expect(await cards().spendUses({ cardId: card.id, count: 12 })).toBeNull()
+    expect(await cards().spendUses({ cardId: card.id, count: 11 })).toMatchObject({ remainCount: 0 })
   })
 })

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
 import type { AssignmentSource } from '../src/db/schema'
 import { addDays, businessDate } from '../src/domain/time'
-import { addFundFlow } from '../src/repos/members'
+import { memberCardsRepo } from '../src/repos/members'
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/repos/orders'
 import { recordReview } from '../src/services/reviews'
 import { insertUser } from '../src/repos/users'
@@ -234,10 +234,8 @@ await review(O2, 2, 4)
 await review(O2, 1, 3)
 
 const flow = (memberCardId: number, kind: 'Recharge' | 'Refund' | 'ReferralBonus', cashCents: number, at: Date) =>
-  addFundFlow(
-    db,
+  memberCardsRepo(db, tenantId).addFundFlow(
     {
-      tenant_id: tenantId,
       store_id: storeId,
       member_card_id: memberCardId,
       kind,

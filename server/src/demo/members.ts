@@ -1,6 +1,6 @@
 import type { CardPayMethod } from '../db/schema'
 import { fracCents } from '@workbench/contract/money'
-import { addFundFlow, closeCard, getCard, openMemberCard, type Gender } from '../repos/members'
+import { getCard, memberCardsRepo, openMemberCard, type Gender } from '../repos/members'
 import { demoMemberTypes, demoServices } from './catalogue'
 import type { SeedStep } from './index'
 
@@ -167,10 +167,8 @@ export const membersSeed: SeedStep = {
         if (card.closedDaysAgo !== undefined) {
           const closedAt = new Date(ctx.now.getTime() - card.closedDaysAgo * DAY)
           const { balance_cents: balance } = await getCard(trx, tenantId, id)
-          await addFundFlow(
-            trx,
+          await memberCardsRepo(trx, tenantId).addFundFlow(
             {
-              tenant_id: tenantId,
               store_id: storeId,
               member_card_id: id,
               kind: 'Refund',
@@ -183,7 +181,7 @@ export const membersSeed: SeedStep = {
             },
             closedAt,
           )
-          if (!(await closeCard(trx, { tenantId, cardId: id, expectedBalanceCents: balance }, closedAt))) {
+          if (!(await memberCardsRepo(trx, tenantId).closeCard({ cardId: id, expectedBalanceCents: balance }, closedAt))) {
             throw new Error(`could not close demo card of customer ${n}`)
           }
         }

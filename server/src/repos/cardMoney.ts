@@ -6,15 +6,12 @@ import { centsToYuan } from '@workbench/contract/money'
 import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
 import { conflict, invalid, notFound } from '../domain/errors'
 import {
-  addFundFlow,
   CARD_NO_TAKEN,
-  closeCard,
-  creditBalance,
-  addUses,
   findCard,
   findCardByNo,
   getCard,
   listCardsOfPhone,
+  memberCardsRepo,
   rewardReferrers,
   sellableType,
   type CardAmounts,
@@ -110,13 +107,14 @@ export async function topUpTypedCard(trx: Db, input: TypedTopUp, now = new Date(
   const bought = purchase(type, { amountCents: input.amountCents, count: input.count })
   const punch = type.kind === 'CountBased'
   const after = punch
-    ? await addUses(trx, { tenantId, cardId: card.id, count: bought.uses, rechargeCents: bought.rechargeCents }, now)
-    : await creditBalance(trx, { tenantId, cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents }, now)
+    ? await memberCardsRepo(trx, tenantId).addUses({ cardId: card.id, count: bought.uses, rechargeCents: bought.rechargeCents }, now)
+    : await memberCardsRepo(trx, tenantId).creditBalance(
+        { cardId: card.id, amountCents: bought.balanceCents, rechargeCents: bought.rechargeCents },
+        now,
+      )
   if (!after) throw conflict(CARD_CLOSED_TOP_UP)
-  const flowId = await addFundFlow(
-    trx,
+  const flowId = await memberCardsRepo(trx, tenantId).addFundFlow(
     {
-      tenant_id: tenantId,
       store_id: card.store_id,
       member_card_id: card.id,
       kind: 'Recharge',
@@ -164,16 +162,13 @@ export async function topUpUntypedCard(trx: Db, input: UntypedTopUp, now = new D
     if (type) throw conflict(`该卡请按会员类型「${type.name}」充值`)
   }
   if (input.amountCents <= 0) throw invalid('充值金额必须 > 0')
-  const after = await creditBalance(
-    trx,
-    { tenantId, cardId: card.id, amountCents: input.amountCents + input.bonusCents, rechargeCents: input.amountCents },
+  const after = await memberCardsRepo(trx, tenantId).creditBalance(
+    { cardId: card.id, amountCents: input.amountCents + input.bonusCents, rechargeCents: input.amountCents },
     now,
   )
   if (!after) throw conflict(CARD_CLOSED_TOP_UP)
-  const flowId = await addFundFlow(
-    trx,
+  const flowId = await memberCardsRepo(trx, tenantId).addFundFlow(
     {
-      tenant_id: tenantId,
       store_id: card.store_id,
       member_card_id: card.id,
       kind: 'Recharge',
@@ -219,11 +214,10 @@ export async function refundCard(trx: Db, input: CardRefund, now = new Date()): 
   const card = openCard(await getCard(trx, tenantId, input.cardId))
   if (input.refundCents <= 0) throw invalid('退款金额必须 > 0')
   if (input.refundCents > card.balance_cents) throw conflict(`退款金额不能超过余额 ¥${centsToYuan(card.balance_cents).toFixed(2)}`)
-  if (!(await closeCard(trx, { tenantId, cardId: card.id, expectedBalanceCents: card.balance_cents }, now))) throw conflict(BALANCE_MOVED)
-  await addFundFlow(
-    trx,
+  if (!(await memberCardsRepo(trx, tenantId).closeCard({ cardId: card.id, expectedBalanceCents: card.balance_cents }, now)))
+    throw conflict(BALANCE_MOVED)
+  await memberCardsRepo(trx, tenantId).addFundFlow(
     {
-      tenant_id: tenantId,
       store_id: card.store_id,
       member_card_id: card.id,
       kind: 'Refund',
@@ -279,12 +273,12 @@ export async function transferCard(trx: Db, input: CardTransfer, now = new Date(
   }
 
   const amount = source.balance_cents
-  if (!(await closeCard(trx, { tenantId, cardId: source.id, expectedBalanceCents: amount }, now))) throw conflict(BALANCE_MOVED)
-  const after = await creditBalance(trx, { tenantId, cardId: targetId, amountCents: amount }, now)
+  if (!(await memberCardsRepo(trx, tenantId).closeCard({ cardId: source.id, expectedBalanceCents: amount }, now)))
+    throw conflict(BALANCE_MOVED)
+  const after = await memberCardsRepo(trx, tenantId).creditBalance({ cardId: targetId, amountCents: amount }, now)
   if (!after) throw conflict('目标会员卡已关闭')
-  const base = { tenant_id: tenantId, amount_cents: amount, pay_method: 'Other', remark: input.reason, created_by: input.createdBy }
-  await addFundFlow(
-    trx,
+  const base = { amount_cents: amount, pay_method: 'Other', remark: input.reason, created_by: input.createdBy }
+  await memberCardsRepo(trx, tenantId).addFundFlow(
     {
       ...base,
       store_id: source.store_id,
@@ -297,8 +291,7 @@ export async function transferCard(trx: Db, input: CardTransfer, now = new Date(
     now,
   )
   const target = await getCard(trx, tenantId, targetId)
-  await addFundFlow(
-    trx,
+  await memberCardsRepo(trx, tenantId).addFundFlow(
     {
       ...base,
       store_id: target.store_id,

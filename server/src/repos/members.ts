@@ -358,10 +358,8 @@ export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Da
     if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN)
     throw err
   }
-  const flowId = await addFundFlow(
-    trx,
+  const flowId = await memberCardsRepo(trx, tenantId).addFundFlow(
     {
-      tenant_id: tenantId,
       store_id: input.storeId,
       member_card_id: cardId,
       kind: 'Recharge',
@@ -417,18 +415,8 @@ export async function updateHolder(db: Db, tenantId: number, id: number, changes
 
 // --- money primitives, for the cashier and the card money operations
 
-/** A fund-flow row; `created_at` is set here. */
-export type FundFlowInput = Omit<NewMemberFundFlow, 'created_at'>
-
-/** Appends one row to a card's money history and answers its id. */
-export async function addFundFlow(db: Db, flow: FundFlowInput, now = new Date()): Promise<number> {
-  const row = await db
-    .insertInto('member_fund_flows')
-    .values({ ...flow, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+/** A fund-flow row; the tenant and `created_at` are set here. */
+export type FundFlowInput = Omit<NewMemberFundFlow, 'tenant_id' | 'created_at'>
 
 /** The card's balance and uses after a change. */
 export interface CardAmounts {
@@ -452,122 +440,124 @@ const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: nu
 )
 
 /**
- * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
- * adds it to the card's consumed total. Answers the new amounts, or null when the card is closed,
- * not the tenant's, or its balance is short (nothing changed then).
+ * One tenant's member cards and their money history. Changes of money are conditional updates,
+ * so that two requests can never both spend the same balance; obtain the repository on the
+ * caller's transaction and write the fund-flow row a change belongs to in the same transaction.
  */
-export async function spendBalance(
-  db: Db,
-  args: { tenantId: number; cardId: number; amountCents: number },
-  now = new Date(),
-): Promise<CardAmounts | null> {
-  if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative')
-  const row = await takeBalance.first(db, { ...args, now: now.toISOString() })
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
-}
+export function memberCardsRepo(db: Db, tenantId: number) {
+  return {
+    /** Appends one row to a card's money history and answers its id. */
+    async addFundFlow(flow: FundFlowInput, now = new Date()): Promise<number> {
+      const row = await db
+        .insertInto('member_fund_flows')
+        .values({ tenant_id: tenantId, ...flow, created_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
 
-/**
- * Adds money to an open card; `rechargeCents` is what its cumulative recharge grows by (0 for a
- * transfer in or a returned payment), `consumedCents` is taken off its consumed total (a refunded
- * order). Answers the new amounts, or null when the card is closed or not the tenant's.
- */
-export async function creditBalance(
-  db: Db,
-  args: { tenantId: number; cardId: number; amountCents: number; rechargeCents?: number; consumedCents?: number },
-  now = new Date(),
-): Promise<CardAmounts | null> {
-  const recharge = args.rechargeCents ?? 0
-  const consumed = args.consumedCents ?? 0
-  for (const v of [args.amountCents, recharge, consumed]) {
-    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole cents, not negative')
+    /**
+     * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
+     * adds it to the card's consumed total. Answers the new amounts, or null when the card is closed,
+     * not the tenant's, or its balance is short (nothing changed then).
+     */
+    async spendBalance(args: { cardId: number; amountCents: number }, now = new Date()): Promise<CardAmounts | null> {
+      if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative')
+      const row = await takeBalance.first(db, { tenantId, cardId: args.cardId, amountCents: args.amountCents, now: now.toISOString() })
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
+    },
+
+    /**
+     * Adds money to an open card; `rechargeCents` is what its cumulative recharge grows by (0 for a
+     * transfer in or a returned payment), `consumedCents` is taken off its consumed total (a refunded
+     * order). Answers the new amounts, or null when the card is closed or not the tenant's.
+     */
+    async creditBalance(
+      args: { cardId: number; amountCents: number; rechargeCents?: number; consumedCents?: number },
+      now = new Date(),
+    ): Promise<CardAmounts | null> {
+      const recharge = args.rechargeCents ?? 0
+      const consumed = args.consumedCents ?? 0
+      for (const v of [args.amountCents, recharge, consumed]) {
+        if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole cents, not negative')
+      }
+      const row = await db
+        .updateTable('member_cards')
+        .set((eb) => ({
+          balance_cents: eb('balance_cents', '+', args.amountCents),
+          total_recharge_cents: eb('total_recharge_cents', '+', recharge),
+          total_consumed_cents: eb('total_consumed_cents', '-', consumed),
+          updated_at: now.toISOString(),
+        }))
+        .where('id', '=', args.cardId)
+        .where('tenant_id', '=', tenantId)
+        .where('is_active', '=', 1)
+        .returning(['balance_cents', 'remain_count'])
+        .executeTakeFirst()
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
+    },
+
+    /**
+     * Takes uses from an open punch card: `WHERE remain_count >= count`. Null when refused.
+     */
+    async spendUses(args: { cardId: number; count: number }, now = new Date()): Promise<CardAmounts | null> {
+      if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
+      const row = await db
+        .updateTable('member_cards')
+        .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
+        .where('id', '=', args.cardId)
+        .where('tenant_id', '=', tenantId)
+        .where('is_active', '=', 1)
+        .where('remain_count', '>=', args.count)
+        .returning(['balance_cents', 'remain_count'])
+        .executeTakeFirst()
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
+    },
+
+    /**
+     * Adds uses to an open punch card (a top-up, or uses of a refunded order coming back);
+     * `rechargeCents` grows its cumulative recharge. Null when the card is closed, not a punch card
+     * or not the tenant's.
+     */
+    async addUses(args: { cardId: number; count: number; rechargeCents?: number }, now = new Date()): Promise<CardAmounts | null> {
+      const recharge = args.rechargeCents ?? 0
+      for (const v of [args.count, recharge]) {
+        if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole numbers, not negative')
+      }
+      const row = await db
+        .updateTable('member_cards')
+        .set((eb) => ({
+          remain_count: eb(eb.fn.coalesce('remain_count', sql.lit(0)), '+', args.count),
+          total_recharge_cents: eb('total_recharge_cents', '+', recharge),
+          updated_at: now.toISOString(),
+        }))
+        .where('id', '=', args.cardId)
+        .where('tenant_id', '=', tenantId)
+        .where('is_active', '=', 1)
+        .where('kind', '=', 'CountBased')
+        .returning(['balance_cents', 'remain_count'])
+        .executeTakeFirst()
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
+    },
+
+    /**
+     * Closes an open card and empties its balance, on condition that the balance is still
+     * `expectedBalanceCents` (what the caller read and refunded or transferred). False when the card
+     * is already closed, its balance changed meanwhile, or it is not the tenant's.
+     */
+    async closeCard(args: { cardId: number; expectedBalanceCents: number }, now = new Date()): Promise<boolean> {
+      const iso = now.toISOString()
+      const result = await db
+        .updateTable('member_cards')
+        .set({ balance_cents: 0, is_active: 0, closed_at: iso, updated_at: iso })
+        .where('id', '=', args.cardId)
+        .where('tenant_id', '=', tenantId)
+        .where('is_active', '=', 1)
+        .where('balance_cents', '=', args.expectedBalanceCents)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
   }
-  const row = await db
-    .updateTable('member_cards')
-    .set((eb) => ({
-      balance_cents: eb('balance_cents', '+', args.amountCents),
-      total_recharge_cents: eb('total_recharge_cents', '+', recharge),
-      total_consumed_cents: eb('total_consumed_cents', '-', consumed),
-      updated_at: now.toISOString(),
-    }))
-    .where('id', '=', args.cardId)
-    .where('tenant_id', '=', args.tenantId)
-    .where('is_active', '=', 1)
-    .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst()
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
-}
-
-/**
- * Takes uses from an open punch card: `WHERE remain_count >= count`. Null when refused.
- */
-export async function spendUses(
-  db: Db,
-  args: { tenantId: number; cardId: number; count: number },
-  now = new Date(),
-): Promise<CardAmounts | null> {
-  if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
-  const row = await db
-    .updateTable('member_cards')
-    .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
-    .where('id', '=', args.cardId)
-    .where('tenant_id', '=', args.tenantId)
-    .where('is_active', '=', 1)
-    .where('remain_count', '>=', args.count)
-    .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst()
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
-}
-
-/**
- * Adds uses to an open punch card (a top-up, or uses of a refunded order coming back);
- * `rechargeCents` grows its cumulative recharge. Null when the card is closed, not a punch card
- * or not the tenant's.
- */
-export async function addUses(
-  db: Db,
-  args: { tenantId: number; cardId: number; count: number; rechargeCents?: number },
-  now = new Date(),
-): Promise<CardAmounts | null> {
-  const recharge = args.rechargeCents ?? 0
-  for (const v of [args.count, recharge]) {
-    if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole numbers, not negative')
-  }
-  const row = await db
-    .updateTable('member_cards')
-    .set((eb) => ({
-      remain_count: eb(eb.fn.coalesce('remain_count', sql.lit(0)), '+', args.count),
-      total_recharge_cents: eb('total_recharge_cents', '+', recharge),
-      updated_at: now.toISOString(),
-    }))
-    .where('id', '=', args.cardId)
-    .where('tenant_id', '=', args.tenantId)
-    .where('is_active', '=', 1)
-    .where('kind', '=', 'CountBased')
-    .returning(['balance_cents', 'remain_count'])
-    .executeTakeFirst()
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
-}
-
-/**
- * Closes an open card and empties its balance, on condition that the balance is still
- * `expectedBalanceCents` (what the caller read and refunded or transferred). False when the card
- * is already closed, its balance changed meanwhile, or it is not the tenant's.
- */
-export async function closeCard(
-  db: Db,
-  args: { tenantId: number; cardId: number; expectedBalanceCents: number },
-  now = new Date(),
-): Promise<boolean> {
-  const iso = now.toISOString()
-  const result = await db
-    .updateTable('member_cards')
-    .set({ balance_cents: 0, is_active: 0, closed_at: iso, updated_at: iso })
-    .where('id', '=', args.cardId)
-    .where('tenant_id', '=', args.tenantId)
-    .where('is_active', '=', 1)
-    .where('balance_cents', '=', args.expectedBalanceCents)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
 }
 
 /**
@@ -594,18 +584,17 @@ export async function rewardReferrers(
   now = new Date(),
 ): Promise<{ customerCents: number; staffCents: number }> {
   const rules = await getReferralRules(db, args.tenantId)
+  const cards = memberCardsRepo(db, args.tenantId)
   let customerCents = 0
   let staffCents = 0
   if (args.referrerMemberId !== null) {
     const reward = customerReferralRewardCents(rules, { opening: args.opening, rechargeCents: args.purchase.rechargeCents })
     if (reward > 0) {
-      const after = await creditBalance(db, { tenantId: args.tenantId, cardId: args.referrerMemberId, amountCents: reward }, now)
+      const after = await cards.creditBalance({ cardId: args.referrerMemberId, amountCents: reward }, now)
       if (after) {
         customerCents = reward
-        await addFundFlow(
-          db,
+        await cards.addFundFlow(
           {
-            tenant_id: args.tenantId,
             store_id: args.storeId,
             member_card_id: args.referrerMemberId,
             kind: 'ReferralBonus',

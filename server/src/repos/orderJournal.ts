@@ -3,7 +3,7 @@ import type { Db } from '../db/connection'
 import type { OrderRow, OrderStatus } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { isBusinessDayClosed } from './dayCloses'
-import { addFundFlow, addUses, creditBalance, type CardAmounts } from './members'
+import { memberCardsRepo, type CardAmounts } from './members'
 import {
   byHomeStore,
   claimPendingOrder,
@@ -197,8 +197,10 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
   for (const [cardId, back] of [...owed.entries()].sort((a, b) => a[0] - b[0])) {
     if (back.cents <= 0 && back.uses <= 0) continue
     let amounts: CardAmounts | null = null
-    if (back.cents > 0) amounts = await creditBalance(trx, { tenantId, cardId, amountCents: back.cents, consumedCents: back.cents }, now)
-    if (back.uses > 0 && (back.cents <= 0 || amounts)) amounts = await addUses(trx, { tenantId, cardId, count: back.uses }, now)
+    if (back.cents > 0)
+      amounts = await memberCardsRepo(trx, tenantId).creditBalance({ cardId, amountCents: back.cents, consumedCents: back.cents }, now)
+    if (back.uses > 0 && (back.cents <= 0 || amounts))
+      amounts = await memberCardsRepo(trx, tenantId).addUses({ cardId, count: back.uses }, now)
     if (!amounts) {
       const card = await trx
         .selectFrom('member_cards')
@@ -208,10 +210,8 @@ export async function refundOrder(trx: Db, input: RefundInput): Promise<void> {
         .executeTakeFirst()
       throw conflict(`会员卡 ${card?.card_no ?? cardId} 已关闭，无法退回卡内`)
     }
-    await addFundFlow(
-      trx,
+    await memberCardsRepo(trx, tenantId).addFundFlow(
       {
-        tenant_id: tenantId,
         store_id: order.store_id,
         member_card_id: cardId,
         kind: 'ConsumeRefund',

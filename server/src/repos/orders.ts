@@ -20,7 +20,7 @@ import { beijingDate, businessDate } from '../domain/time'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
-import { addFundFlow, spendBalance, spendUses, type CardAmounts } from './members'
+import { memberCardsRepo, type CardAmounts } from './members'
 import { finishServices, markOnDutyAll, type TechnicianHome } from '../services/queue'
 import { takeSessionsForOrder } from '../services/timedRooms'
 import { redeemVoucher } from '../services/vouchers'
@@ -876,18 +876,16 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   for (const change of [...changes].sort((a, b) => a.cardId - b.cardId)) {
     const result =
       change.uses > 0
-        ? await spendUses(trx, { tenantId, cardId: change.cardId, count: change.uses }, now)
-        : await spendBalance(trx, { tenantId, cardId: change.cardId, amountCents: change.cents }, now)
+        ? await memberCardsRepo(trx, tenantId).spendUses({ cardId: change.cardId, count: change.uses }, now)
+        : await memberCardsRepo(trx, tenantId).spendBalance({ cardId: change.cardId, amountCents: change.cents }, now)
     if (!result) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT)
     after.set(change.cardId, result)
   }
   // Their history rows in the order of payment: punch cards, then money cards, each by selection.
   for (const change of changes) {
     const amounts = after.get(change.cardId)!
-    await addFundFlow(
-      trx,
+    await memberCardsRepo(trx, tenantId).addFundFlow(
       {
-        tenant_id: tenantId,
         store_id: order.store_id,
         member_card_id: change.cardId,
         kind: 'Consume',
