@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { refundCard } from '../src/repos/cardMoney'
-import { checkoutOrder, createOrder } from '../src/repos/orders'
+import { checkoutOrder, createOrder } from '../src/services/orders'
 import { cardInvariantProblems } from './cardInvariant'
 import { build, freshPhone, refusal, registerTenant } from './helpers'
 import type { Meanwhile } from './meanwhile'

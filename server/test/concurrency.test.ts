@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../src/db/connection'
-import { checkoutOrder, createOrder } from '../src/repos/orders'
+import { checkoutOrder, createOrder } from '../src/services/orders'
 import { build, refusal } from './helpers'
 import type { Meanwhile } from './meanwhile'
 import { orderWorld, type Json } from './orderFixtures'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { techniciansHeldElsewhere } from '../src/repos/orders'
+import { ordersRepo } from '../src/repos/orders'
 import { build, registerTenant } from './helpers'
 import { orderWorld, type Json } from './orderFixtures'
 
@@ -547,9 +547,9 @@ describe('POST /orders/:id/checkout', () => {
     await createOrder({ storeId, items: [line(FOOT, inBoth)] })
     const paid = await createOrder({ storeId, items: [line(FOOT, paidOnly)] })
     expect((await checkout(paid.id, { payMethod: 'Wechat' })).statusCode).toBe(200)
-    expect(await techniciansHeldElsewhere(db, tenantId, technicians, here.id)).toEqual(new Set([inBoth]))
-    expect(await techniciansHeldElsewhere(db, tenantId, [onlyHere, none], paid.id)).toEqual(new Set([onlyHere]))
-    expect(await techniciansHeldElsewhere(db, tenantId + 1000, technicians, paid.id)).toEqual(new Set())
+    expect(await ordersRepo(db, tenantId).heldElsewhere(technicians, here.id)).toEqual(new Set([inBoth]))
+    expect(await ordersRepo(db, tenantId).heldElsewhere([onlyHere, none], paid.id)).toEqual(new Set([onlyHere]))
+    expect(await ordersRepo(db, tenantId + 1000).heldElsewhere(technicians, paid.id)).toEqual(new Set())
   })
 
   it('member card: takes the payable from the selected cards in selection order, with a Consume row each', async () => {

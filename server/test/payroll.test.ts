@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
-import { checkoutOrder, createOrder } from '../src/repos/orders'
+import { checkoutOrder, createOrder } from '../src/services/orders'
 import { insertUser } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 import { orderWorld } from './orderFixtures'

@@ -17,14 +17,14 @@ import { requireRoles } from '../auth/guards'
 import { frontDeskRoles, leadershipRoles } from '../auth/roles'
 import type { Db } from '../db/connection'
 import { centsToYuan } from '@workbench/contract/money'
-import { businessDate, isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
-import { badRequest, notFound } from '../http/errors'
+import { invalid } from '../domain/errors'
+import { centsOf } from '../domain/input'
+import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
-import { centsOf } from '../http/money'
 import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { findOrderView, payOrder, placeOrder, ORDER_NOT_FOUND, type OrderItemView, type OrderView } from '../repos/orders'
-import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../repos/orderJournal'
+import { orderView, payOrder, placeOrder, type OrderItemView, type OrderView } from '../services/orders'
+import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../services/orderJournal'
 
 export function toOrderItemRecord(i: OrderItemView): OrderItemRecord {
   return {
@@ -86,9 +86,7 @@ export function toOrderRecord(o: OrderView): OrderRecord {
 
 /** The order as the API shows it, read inside the transaction that changed it. */
 export async function orderRecordOf(db: Db, tenantId: number, id: number): Promise<OrderRecord> {
-  const view = await findOrderView(db, tenantId, id)
-  if (!view) throw notFound(ORDER_NOT_FOUND)
-  return toOrderRecord(view)
+  return toOrderRecord(await orderView(db, tenantId, id))
 }
 
 function toOrderSummaryRecord(o: OrderSummaryRow): OrderSummaryRecord {
@@ -172,7 +170,7 @@ export const ordersModule: ApiPlugin = async (app) => {
       const { tenantId } = request.user
       const { id } = request.params
       const body = request.body
-      if (body.discountAmount != null && body.discountAmount !== 0) throw badRequest('结账不能另加优惠，请使用优惠券')
+      if (body.discountAmount != null && body.discountAmount !== 0) throw invalid('结账不能另加优惠，请使用优惠券')
       const tenderedCents = body.paidAmount == null ? null : centsOf(body.paidAmount, 'paidAmount')
       const answer = await runIdempotent(
         db,
@@ -203,15 +201,6 @@ export const ordersModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId, status, keyword, page, pageSize } = request.query
-      if (storeId !== undefined) {
-        const store = await db
-          .selectFrom('stores')
-          .select('id')
-          .where('id', '=', storeId)
-          .where('tenant_id', '=', tenantId)
-          .executeTakeFirst()
-        if (!store) throw notFound('门店不存在')
-      }
       const { rows, total } = await listOrders(db, tenantId, { storeId, status, keyword }, page, pageSize)
       return { items: rows.map(toOrderSummaryRecord), total }
     },
@@ -227,23 +216,7 @@ export const ordersModule: ApiPlugin = async (app) => {
     async (request) => {
       const { tenantId } = request.user
       const { storeId, technicianId, date } = request.query
-      if (date !== undefined && !isValidDate(date)) throw badRequest('日期格式不正确，应为 YYYY-MM-DD')
-      const store = await db
-        .selectFrom('stores')
-        .select(['id', 'day_close_cutoff_minutes'])
-        .where('id', '=', storeId)
-        .where('tenant_id', '=', tenantId)
-        .executeTakeFirst()
-      if (!store) throw notFound('门店不存在')
-      const technician = await db
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', technicianId)
-        .where('tenant_id', '=', tenantId)
-        .executeTakeFirst()
-      if (!technician) throw notFound('技师不存在')
-      const day = date ?? businessDate(new Date(), store.day_close_cutoff_minutes)
-      const rows = await technicianDayItems(db, { tenantId, storeId, technicianId, date: day })
+      const rows = await technicianDayItems(db, tenantId, { storeId, technicianId, date })
       return rows.map(({ amountCents, completedAt, ...r }) => ({
         ...r,
         completedAt: toBeijingIso(completedAt),
@@ -288,7 +261,7 @@ export const ordersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId } = request.user
-      await db.transaction().execute((trx) => cancelOrder(trx, { tenantId, orderId: request.params.id }))
+      await cancelOrder(db, { tenantId, orderId: request.params.id })
       return reply.code(204).send(null)
     },
   )
@@ -301,17 +274,15 @@ export const ordersModule: ApiPlugin = async (app) => {
       const { tenantId, id: userId } = request.user
       const { orderId, itemId } = request.params
       const body = request.body
-      return db.transaction().execute(async (trx) => {
-        await transferOrderItem(trx, {
-          tenantId,
-          orderId,
-          itemId,
-          newTechnicianId: body.newTechnicianId,
-          reason: optionalText(body.reason) ?? null,
-          transferredBy: userId,
-        })
-        return orderRecordOf(trx, tenantId, orderId)
+      const order = await transferOrderItem(db, {
+        tenantId,
+        orderId,
+        itemId,
+        newTechnicianId: body.newTechnicianId,
+        reason: optionalText(body.reason) ?? null,
+        transferredBy: userId,
       })
+      return toOrderRecord(order)
     },
   )
 }

@@ -20,7 +20,7 @@ import { badRequest } from '../http/errors'
 import { IdParams, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
-import { redeemVoucherOnOrder } from '../repos/orders'
+import { redeemVoucherOnOrder } from '../services/orders'
 import { orderRecordOf } from './orders'
 import { cancelVoucher, createVoucher, createVoucherBatch, listVouchers, voucherByCode } from '../services/vouchers'
 
