@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
 import { addDays, beijingDate } from '../src/domain/time'
-import { finishService, finishServices, listQueue, markOnDuty, markOnDutyAll } from '../src/repos/queue'
+import { finishService, finishServices, listQueue, markOnDuty, markOnDutyAll } from '../src/services/queue'
 import { insertUser } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 

@@ -1,4 +1,4 @@
-import { listQueue, setState } from '../repos/queue'
+import { listQueue, setTechnicianState } from '../services/queue'
 import type { SeedStep } from './index'
 
 /**
@@ -10,10 +10,10 @@ export const queueSeed: SeedStep = {
   async run(trx, ctx) {
     const tenantId = ctx.id('tenant')
     for (const store of ['store:headquarters', 'store:branch']) {
-      const entries = (await listQueue(trx, tenantId, ctx.id(store), ctx.now)) ?? []
+      const entries = await listQueue(trx, tenantId, ctx.id(store), ctx.now)
       for (const [index, e] of entries.entries()) {
         const state = index === entries.length - 1 && entries.length > 1 ? 'Resting' : 'Idle'
-        await setState(trx, { tenantId, technicianId: e.technicianId, state }, ctx.now)
+        await setTechnicianState(trx, tenantId, e.technicianId, state, ctx.now)
       }
     }
   },

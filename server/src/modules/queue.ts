@@ -3,10 +3,9 @@ import { StoreQuery } from '@workbench/contract/common'
 import { CallNextResult, QueueEntryRecord, QueueStateBody, QueueTechnicianParams } from '@workbench/contract/queue'
 import { requireRoles } from '../auth/guards'
 import { allStaffRoles, frontDeskRoles, technicianRoles } from '../auth/roles'
-import { conflict, notFound } from '../http/errors'
 import { Nullable, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
-import { callNext, findOwnEntry, isTechnicianOf, listQueue, resetDay, setState, type QueueEntryView } from '../repos/queue'
+import { callNext, findOwnEntry, listQueue, resetDay, setOwnState, setTechnicianState, type QueueEntryView } from '../services/queue'
 
 export function toQueueEntryRecord(e: QueueEntryView): QueueEntryRecord {
   return {
@@ -22,8 +21,6 @@ export function toQueueEntryRecord(e: QueueEntryView): QueueEntryRecord {
   }
 }
 
-const STORE_NOT_FOUND = '门店不存在'
-
 export const queueModule: ApiPlugin = async (app) => {
   const db = app.db
   const everyone = requireRoles(...allStaffRoles)
@@ -36,9 +33,7 @@ export const queueModule: ApiPlugin = async (app) => {
     { preHandler: everyone, schema: { querystring: StoreQuery, response: responses({ 200: Type.Array(QueueEntryRecord) }) } },
     async (request) => {
       const { tenantId } = request.user
-      const entries = await db.transaction().execute((trx) => listQueue(trx, tenantId, request.query.storeId))
-      if (!entries) throw notFound(STORE_NOT_FOUND)
-      return entries.map(toQueueEntryRecord)
+      return (await listQueue(db, tenantId, request.query.storeId)).map(toQueueEntryRecord)
     },
   )
 
@@ -48,8 +43,7 @@ export const queueModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { body: StoreQuery, response: responses({ 200: CallNextResult }) } },
     async (request) => {
       const { tenantId } = request.user
-      const result = await db.transaction().execute((trx) => callNext(trx, tenantId, request.body.storeId))
-      if (!result) throw notFound(STORE_NOT_FOUND)
+      const result = await callNext(db, tenantId, request.body.storeId)
       return {
         technicianId: result.called?.technicianId ?? null,
         technicianName: result.called?.technicianName ?? null,
@@ -64,8 +58,7 @@ export const queueModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: StoreQuery, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId } = request.user
-      const done = await db.transaction().execute((trx) => resetDay(trx, tenantId, request.query.storeId))
-      if (!done) throw notFound(STORE_NOT_FOUND)
+      await resetDay(db, tenantId, request.query.storeId)
       return reply.code(204).send(null)
     },
   )
@@ -73,7 +66,7 @@ export const queueModule: ApiPlugin = async (app) => {
   /** The signed-in technician's entry, or null (200) for anyone without one. */
   app.get('/queue/me', { preHandler: everyone, schema: { response: responses({ 200: Nullable(QueueEntryRecord) }) } }, async (request) => {
     const { tenantId, id } = request.user
-    const entry = await db.transaction().execute((trx) => findOwnEntry(trx, tenantId, id))
+    const entry = await findOwnEntry(db, tenantId, id)
     return entry ? toQueueEntryRecord(entry) : null
   })
 
@@ -82,8 +75,7 @@ export const queueModule: ApiPlugin = async (app) => {
     { preHandler: technicianOnly, schema: { body: QueueStateBody, response: responses({ 204: Type.Null() }) } },
     async (request, reply) => {
       const { tenantId, id } = request.user
-      const entry = await db.transaction().execute((trx) => setState(trx, { tenantId, technicianId: id, state: request.body.state }))
-      if (!entry) throw conflict('您当前不在任何门店的排队中')
+      await setOwnState(db, tenantId, id, request.body.state)
       return reply.code(204).send(null)
     },
   )
@@ -95,9 +87,7 @@ export const queueModule: ApiPlugin = async (app) => {
     async (request, reply) => {
       const { tenantId } = request.user
       const { technicianId } = request.params
-      if (!(await isTechnicianOf(db, tenantId, technicianId))) throw notFound('技师不存在')
-      const entry = await db.transaction().execute((trx) => setState(trx, { tenantId, technicianId, state: request.body.state }))
-      if (!entry) throw conflict('该技师已停用或未分配门店，不在排队中')
+      await setTechnicianState(db, tenantId, technicianId, request.body.state)
       return reply.code(204).send(null)
     },
   )

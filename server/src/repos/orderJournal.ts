@@ -14,7 +14,7 @@ import {
   technicianHeldElsewhere,
 } from './orders'
 import { pageTotal } from './paging'
-import { finishService, markOnDuty } from './queue'
+import { finishService, markOnDuty } from '../services/queue'
 import { reopenSessionsOfOrder } from '../services/timedRooms'
 import { ITEM_NOT_FOUND } from './reviews'
 import { restoreVoucher } from '../services/vouchers'

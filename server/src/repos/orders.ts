@@ -21,7 +21,7 @@ import { conflict, invalid, notFound } from '../domain/errors'
 import { activeRulesCached } from './commissionRules'
 import { addMonthUnits, monthUnits, unitsByTechnician } from './technicianMonthUnits'
 import { memberCardsRepo, type CardAmounts } from './members'
-import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
+import { finishServices, markOnDutyAll, type TechnicianHome } from '../services/queue'
 import { takeSessionsForOrder } from '../services/timedRooms'
 import { redeemVoucher } from '../services/vouchers'
 
