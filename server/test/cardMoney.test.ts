@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { refundCard } from '../src/repos/cardMoney'
+import { refundCard } from '../src/services/cardMoney'
 import { checkoutOrder, createOrder } from '../src/services/orders'
 import { cardInvariantProblems } from './cardInvariant'
 import { build, freshPhone, refusal, registerTenant } from './helpers'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { refundCard, topUpUntypedCard } from '../src/repos/cardMoney'
+import { refundCard, topUpUntypedCard } from '../src/services/cardMoney'
 import { refundOrder } from '../src/services/orderJournal'
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/services/orders'
 import { addDays, businessDate } from '../src/domain/time'

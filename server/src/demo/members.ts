@@ -1,6 +1,7 @@
 import type { CardPayMethod } from '../db/schema'
 import { fracCents } from '@workbench/contract/money'
-import { getCard, memberCardsRepo, openMemberCard, type Gender } from '../repos/members'
+import { memberCardsRepo, type Gender } from '../repos/members'
+import { getCard, openMemberCard } from '../services/members'
 import { demoMemberTypes, demoServices } from './catalogue'
 import type { SeedStep } from './index'
 
@@ -167,7 +168,10 @@ export const membersSeed: SeedStep = {
         if (card.closedDaysAgo !== undefined) {
           const closedAt = new Date(ctx.now.getTime() - card.closedDaysAgo * DAY)
           const { balance_cents: balance } = await getCard(trx, tenantId, id)
-          await memberCardsRepo(trx, tenantId).addFundFlow(
+          // Punch cards close with nothing to pay back, which a refund at the desk refuses, so the
+          // seed writes the closing row itself.
+          const cards = memberCardsRepo(trx, tenantId)
+          await cards.addFundFlow(
             {
               store_id: storeId,
               member_card_id: id,
@@ -181,7 +185,7 @@ export const membersSeed: SeedStep = {
             },
             closedAt,
           )
-          if (!(await memberCardsRepo(trx, tenantId).closeCard({ cardId: id, expectedBalanceCents: balance }, closedAt))) {
+          if (!(await cards.closeCard({ cardId: id, expectedBalanceCents: balance }, closedAt))) {
             throw new Error(`could not close demo card of customer ${n}`)
           }
         }

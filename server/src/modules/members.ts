@@ -1,4 +1,3 @@
-import { checkStoreFilter } from '../services/stores'
 import { Type } from '@sinclair/typebox'
 import {
   CardRefundBody,
@@ -20,39 +19,26 @@ import { requireRoles } from '../auth/guards'
 import { frontDeskRoles } from '../auth/roles'
 import type { Db } from '../db/connection'
 import { centsToYuan } from '@workbench/contract/money'
-import { isPhoneNumber, MEMBER_PHONE_INVALID } from '@workbench/contract/phone'
-import { isValidDate, toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
-import { badRequest, notFound } from '../http/errors'
+import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
 import { centsOf } from '../http/money'
 import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
-  listCardOrderIds,
-  listMoneyHistory,
+  cardOrderIds,
+  moneyHistory,
   referralSummary,
   refundCard,
   topUpTypedCard,
   topUpUntypedCard,
   transferCard,
-} from '../repos/cardMoney'
+} from '../services/cardMoney'
 import { loadOrderViews } from '../repos/orders'
 import type { MemberFundFlowRow } from '../db/schema'
 import { OrderRecord } from '@workbench/contract/orders'
 import { toOrderRecord } from './orders'
-import {
-  checkReferrers,
-  findCardView,
-  getCard,
-  listCardGroups,
-  listCards,
-  MEMBER_NOT_FOUND,
-  openMemberCard,
-  updateHolder,
-  type Gender,
-  type HolderChanges,
-  type MemberCardView,
-} from '../repos/members'
+import type { MemberCardView } from '../repos/members'
+import { getCardView, listCardGroups, listCards, openingOf, openMemberCard, updateMemberCard } from '../services/members'
 
 export function toMemberCardRecord(c: MemberCardView): MemberCardRecord {
   const typed = c.member_type_id !== null
@@ -102,20 +88,6 @@ export function toMemberGroupRecord(phone: string, cards: MemberCardView[]): Mem
   }
 }
 
-function gender(value: string | null | undefined): Gender | null | undefined {
-  const text = optionalText(value)
-  if (text === undefined || text === null) return text
-  if (text !== '男' && text !== '女') throw badRequest('性别只能是男或女')
-  return text
-}
-
-function birthday(value: string | null | undefined): string | null | undefined {
-  const text = optionalText(value)
-  if (text === undefined || text === null) return text
-  if (!isValidDate(text)) throw badRequest('生日格式不正确')
-  return text
-}
-
 // --- card money operations
 
 export function toFundFlowRecord(f: MemberFundFlowRow): FundFlowRecord {
@@ -132,7 +104,7 @@ export function toFundFlowRecord(f: MemberFundFlowRow): FundFlowRecord {
 }
 
 /** The card as answered, read in the operation's own transaction (so that a repeat can be answered the same). */
-const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord((await findCardView(trx, tenantId, id))!)
+const cardRecord = async (trx: Db, tenantId: number, id: number) => toMemberCardRecord(await getCardView(trx, tenantId, id))
 
 export const membersModule: ApiPlugin = async (app) => {
   const db = app.db
@@ -144,7 +116,6 @@ export const membersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberCardPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
-      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { rows, total } = await listCards(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: rows.map(toMemberCardRecord), total }
     },
@@ -156,7 +127,6 @@ export const membersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: MemberListQuery, response: responses({ 200: MemberGroupPage }) } },
     async (request) => {
       const { keyword, storeId, includeClosed, page, pageSize } = request.query
-      await checkStoreFilter(db, request.user.tenantId, storeId)
       const { groups, total } = await listCardGroups(db, request.user.tenantId, { keyword, storeId, includeClosed }, page, pageSize)
       return { items: groups.map((g) => toMemberGroupRecord(g.phone, g.cards)), total }
     },
@@ -166,9 +136,7 @@ export const membersModule: ApiPlugin = async (app) => {
     '/members/:id',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: MemberCardRecord }) } },
     async (request) => {
-      const card = await findCardView(db, request.user.tenantId, request.params.id)
-      if (!card) throw notFound(MEMBER_NOT_FOUND)
-      return toMemberCardRecord(card)
+      return toMemberCardRecord(await getCardView(db, request.user.tenantId, request.params.id))
     },
   )
 
@@ -179,35 +147,12 @@ export const membersModule: ApiPlugin = async (app) => {
     async (request, reply) => {
       const { tenantId, id: userId } = request.user
       const body = request.body
-      if (body.storeId == null) throw badRequest('未选择门店')
-      if (body.cardNo.trim() === '' || body.phone.trim() === '') throw badRequest('手机号与卡号必填')
-      if (!isPhoneNumber(body.phone)) throw badRequest(MEMBER_PHONE_INVALID)
-      if (body.memberTypeId == null) throw badRequest('请选择会员类型')
-      const holder = {
-        name: optionalText(body.name) ?? null,
-        gender: gender(body.gender) ?? null,
-        birthday: birthday(body.birthday) ?? null,
-        remark: optionalText(body.remark) ?? null,
-      }
-      const amountCents = centsOf(body.initialBalance, 'initialBalance')
+      const opening = openingOf(tenantId, userId, body)
       const answer = await runIdempotent(
         db,
         { tenantId, key: idempotencyKeyOf(request), route: 'POST /members', request: body },
         async (trx) => {
-          const id = await openMemberCard(trx, {
-            tenantId,
-            storeId: body.storeId as number,
-            cardNo: body.cardNo,
-            phone: body.phone,
-            ...holder,
-            memberTypeId: body.memberTypeId as number,
-            amountCents,
-            count: body.count ?? 0,
-            payMethod: body.payMethod,
-            referrerMemberId: body.referredByMemberId ?? null,
-            referrerStaffId: body.referredByStaffId ?? null,
-            createdBy: userId,
-          })
+          const id = await openMemberCard(trx, opening)
           return { statusCode: 201, body: await cardRecord(trx, tenantId, id) }
         },
       )
@@ -223,39 +168,7 @@ export const membersModule: ApiPlugin = async (app) => {
     '/members/:id',
     { preHandler: frontDesk, schema: { params: IdParams, body: MemberUpdateBody, response: responses({ 200: MemberCardRecord }) } },
     async (request) => {
-      const { tenantId } = request.user
-      const { id } = request.params
-      const body = request.body
-      const card = await getCard(db, tenantId, id)
-      const changes: HolderChanges = {
-        name: optionalText(body.name),
-        gender: gender(body.gender),
-        birthday: birthday(body.birthday),
-        remark: optionalText(body.remark),
-      }
-      if (body.phone !== undefined) {
-        const phone = body.phone.trim()
-        if (phone === '') throw badRequest('手机号与卡号必填')
-        if (!isPhoneNumber(phone)) throw badRequest(MEMBER_PHONE_INVALID)
-        changes.phone = phone
-      }
-      if (body.discount !== undefined) changes.discountPercent = centsOf(body.discount, 'discount')
-      if (body.updateReferredByMember === true) changes.referrerMemberId = body.referredByMemberId ?? null
-      if (body.updateStaffReferral === true) changes.referrerStaffId = body.referredByStaffId ?? null
-      // The referrer must stay another customer, also when only the phone changes.
-      const memberId = changes.referrerMemberId !== undefined ? changes.referrerMemberId : card.referrer_member_id
-      await checkReferrers(
-        db,
-        tenantId,
-        changes.phone ?? card.phone,
-        {
-          memberId: changes.phone !== undefined || changes.referrerMemberId !== undefined ? memberId : null,
-          staffId: changes.referrerStaffId,
-        },
-        id,
-      )
-      await updateHolder(db, tenantId, id, changes)
-      return toMemberCardRecord((await findCardView(db, tenantId, id))!)
+      return toMemberCardRecord(await updateMemberCard(db, request.user.tenantId, request.params.id, request.body))
     },
   )
 
@@ -324,9 +237,7 @@ export const membersModule: ApiPlugin = async (app) => {
     '/members/:id/recharges',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(FundFlowRecord) }) } },
     async (request) => {
-      const { tenantId } = request.user
-      const card = await getCard(db, tenantId, request.params.id)
-      return (await listMoneyHistory(db, tenantId, card.id)).map(toFundFlowRecord)
+      return (await moneyHistory(db, request.user.tenantId, request.params.id)).map(toFundFlowRecord)
     },
   )
 
@@ -336,8 +247,7 @@ export const membersModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(OrderRecord) }) } },
     async (request) => {
       const { tenantId } = request.user
-      const card = await getCard(db, tenantId, request.params.id)
-      return (await loadOrderViews(db, tenantId, await listCardOrderIds(db, tenantId, card.id))).map(toOrderRecord)
+      return (await loadOrderViews(db, tenantId, await cardOrderIds(db, tenantId, request.params.id))).map(toOrderRecord)
     },
   )
 

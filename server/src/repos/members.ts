@@ -1,32 +1,21 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
-import { isUniqueViolation, type Db } from '../db/connection'
+import { sql, type Expression, type Insertable, type SqlBool } from 'kysely'
+import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
-import type { CardPayMethod, MemberCardRow, MemberTypeKind, MemberTypeRow, NewMemberFundFlow } from '../db/schema'
-import {
-  cardExpiry,
-  customerReferralRewardCents,
-  purchase,
-  purchaseProblem,
-  staffReferralRewardCents,
-  type Purchase,
-} from '../domain/cards'
-import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
+import type {
+  MemberCardRow,
+  MemberFundFlowRow,
+  MemberTypeKind,
+  NewMemberCard,
+  NewMemberFundFlow,
+  StaffReferralRewardsTable,
+} from '../db/schema'
 import { pageTotal } from './paging'
-import { getReferralRules } from './referralSettings'
 
 /*
- * Member cards and their money history. Every function takes the database or a transaction
- * first and is scoped by the tenant. Changes of money are conditional updates, so that two
- * requests can never both spend the same balance; run them inside the caller's transaction
- * together with the fund-flow row they belong to.
+ * Member cards and their money history. Changes of money are conditional updates, so that two
+ * requests can never both spend the same balance; obtain the repository on the caller's
+ * transaction and write the fund-flow row a change belongs to in the same transaction.
  */
-
-export const MEMBER_NOT_FOUND = '会员不存在'
-export const CARD_NO_TAKEN = '卡号已存在'
-export const MEMBER_TYPE_NOT_FOUND = '会员类型不存在'
-export const REFERRER_NOT_FOUND = '引荐会员不存在'
-export const STAFF_REFERRER_NOT_FOUND = '推荐员工不存在'
-export const SELF_REFERRAL = '不能引荐自己'
 
 /** A card with the names the API shows beside it. */
 export type MemberCardView = MemberCardRow & {
@@ -36,6 +25,60 @@ export type MemberCardView = MemberCardRow & {
   referrer_name: string | null
   referrer_phone: string | null
 }
+
+export interface CardFilter {
+  /** Only cards opened at this store; absent: the whole tenant. */
+  storeId?: number
+  /** Matched against card number, phone and name, ignoring Latin case; blank: no filter. */
+  keyword?: string
+  /** Closed cards too. */
+  includeClosed: boolean
+}
+
+export interface CardGroup {
+  phone: string
+  /** The customer's cards under the filter's store and closed-card conditions, oldest first. */
+  cards: MemberCardView[]
+}
+
+export type Gender = '男' | '女'
+
+/** The holder's details of a card. */
+export interface HolderDetails {
+  phone: string
+  name: string | null
+  gender: Gender | null
+  birthday: string | null
+  remark: string | null
+}
+
+/** Changes of a holder's record; keys left out keep their value. */
+export interface HolderChanges extends Partial<HolderDetails> {
+  discountPercent?: number
+  referrerMemberId?: number | null
+  referrerStaffId?: number | null
+}
+
+/** A card as inserted: everything but the tenant and the timestamps. */
+export type MemberCardInsert = Omit<NewMemberCard, 'tenant_id' | 'created_at' | 'updated_at'>
+
+/** A fund-flow row; the tenant and `created_at` are set here. */
+export type FundFlowInput = Omit<NewMemberFundFlow, 'tenant_id' | 'created_at'>
+
+/** A staff referral reward; the tenant and `created_at` are set here. */
+export type StaffRewardInput = Omit<Insertable<StaffReferralRewardsTable>, 'tenant_id' | 'created_at'>
+
+/** The card's balance and uses after a change. */
+export interface CardAmounts {
+  balanceCents: number
+  remainCount: number | null
+}
+
+/** The kinds of a card's money history at the desk; consumption is read from its orders instead. */
+export const moneyHistoryKinds = ['Recharge', 'Refund', 'TransferOut', 'TransferIn', 'ReferralBonus'] as const
+
+/** At most this many orders in a card's consumption history. */
+export const MAX_CARD_ORDERS = 200
 
 function cardViews(db: Db, tenantId: number) {
   return db
@@ -52,46 +95,6 @@ function cardViews(db: Db, tenantId: number) {
       'r.phone as referrer_phone',
     ])
     .where('c.tenant_id', '=', tenantId)
-}
-
-/** The card with this id in the tenant, or undefined (also for another tenant's id). */
-export function findCard(db: Db, tenantId: number, id: number): Promise<MemberCardRow | undefined> {
-  return db.selectFrom('member_cards').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
-}
-
-/** The card in the tenant, else 404 "会员不存在". */
-export async function getCard(db: Db, tenantId: number, id: number): Promise<MemberCardRow> {
-  const card = await findCard(db, tenantId, id)
-  if (!card) throw notFound(MEMBER_NOT_FOUND)
-  return card
-}
-
-export function findCardView(db: Db, tenantId: number, id: number): Promise<MemberCardView | undefined> {
-  return cardViews(db, tenantId).where('c.id', '=', id).executeTakeFirst()
-}
-
-/** The card with this number in the tenant (Latin case ignored), if any. */
-export function findCardByNo(db: Db, tenantId: number, cardNo: string): Promise<MemberCardRow | undefined> {
-  return db
-    .selectFrom('member_cards')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where(sql<string>`lower(card_no)`, '=', cardNo.trim().toLowerCase())
-    .executeTakeFirst()
-}
-
-/** Every card of one customer (phone) in the tenant, oldest first. */
-export function listCardsOfPhone(db: Db, tenantId: number, phone: string): Promise<MemberCardView[]> {
-  return cardViews(db, tenantId).where('c.phone', '=', phone).orderBy('c.id', 'asc').execute()
-}
-
-export interface CardFilter {
-  /** Only cards opened at this store; absent: the whole tenant. */
-  storeId?: number
-  /** Matched against card number, phone and name, ignoring Latin case; blank: no filter. */
-  keyword?: string
-  /** Closed cards too. */
-  includeClosed: boolean
 }
 
 /** `%`, `_` and the escape character itself match only themselves. */
@@ -118,312 +121,6 @@ function cardMatch(alias: 'c' | 'n', filter: CardFilter): Expression<SqlBool>[] 
   return parts
 }
 
-/** One page of cards, the newest opened first, and the number of matches counted up to a bound (see paging.ts). */
-export async function listCards(
-  db: Db,
-  tenantId: number,
-  filter: CardFilter,
-  page: number,
-  pageSize: number,
-): Promise<{ rows: MemberCardView[]; total: number }> {
-  const q = db
-    .selectFrom('member_cards as c')
-    .where('c.tenant_id', '=', tenantId)
-    .where((eb) => eb.and(cardMatch('c', filter)))
-  const ids = await q
-    .select('c.id')
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  const total = await pageTotal(db, q.select('c.id'), page, pageSize, ids.length)
-  if (ids.length === 0) return { rows: [], total }
-  const rows = await cardViews(db, tenantId)
-    .where(
-      'c.id',
-      'in',
-      ids.map((r) => r.id),
-    )
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute()
-  return { rows, total }
-}
-
-export interface CardGroup {
-  phone: string
-  /** The customer's cards under the filter's store and closed-card conditions, oldest first. */
-  cards: MemberCardView[]
-}
-
-/**
- * One page of customers (cards grouped by phone), the customer whose matching card was opened
- * last first (by opening time, then card id), and the number of customers counted up to a bound
- * (see paging.ts). The keyword picks customers: a customer appears when any card matches, and
- * then shows all cards that the store and closed-card conditions admit.
- *
- * The page walks the matching cards newest first along an index and keeps each customer's
- * newest matching card (no newer matching card of the same phone exists), so it reads about as
- * many cards as it answers customers instead of grouping every card of the tenant.
- */
-export async function listCardGroups(
-  db: Db,
-  tenantId: number,
-  filter: CardFilter,
-  page: number,
-  pageSize: number,
-): Promise<{ groups: CardGroup[]; total: number }> {
-  // Each customer's newest matching card: no newer matching card of the same phone exists.
-  const newest = db
-    .selectFrom('member_cards as n')
-    .where('n.tenant_id', '=', tenantId)
-    .where((eb) => eb.and(cardMatch('n', filter)))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('member_cards as c')
-            .select('c.id')
-            .where('c.tenant_id', '=', tenantId)
-            .whereRef('c.phone', '=', 'n.phone')
-            .where((eb) =>
-              eb.and([...cardMatch('c', filter), eb(eb.refTuple('c.created_at', 'c.id'), '>', eb.refTuple('n.created_at', 'n.id'))]),
-            ),
-        ),
-      ),
-    )
-  const phones = await newest
-    .select('n.phone')
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-  const total = await pageTotal(db, newest.select('n.id'), page, pageSize, phones.length)
-  if (phones.length === 0) return { groups: [], total }
-  // Every card of the page's customers (by phone alone, so the phone index finds them), then
-  // those the store and closed-card conditions admit.
-  const cards = (
-    await cardViews(db, tenantId)
-      .where(
-        'c.phone',
-        'in',
-        phones.map((p) => p.phone),
-      )
-      .orderBy('c.id', 'asc')
-      .execute()
-  ).filter((c) => (filter.storeId === undefined || c.store_id === filter.storeId) && (filter.includeClosed || c.is_active === 1))
-  const byPhone = new Map<string, MemberCardView[]>(phones.map((p) => [p.phone, []]))
-  for (const card of cards) byPhone.get(card.phone)?.push(card)
-  return { groups: phones.map((p) => ({ phone: p.phone, cards: byPhone.get(p.phone) ?? [] })), total }
-}
-
-// --- opening and editing
-
-export type Gender = '男' | '女'
-
-/** The holder's details of a card. */
-export interface HolderDetails {
-  phone: string
-  name: string | null
-  gender: Gender | null
-  birthday: string | null
-  remark: string | null
-}
-
-export interface OpenCardInput extends HolderDetails {
-  tenantId: number
-  storeId: number
-  cardNo: string
-  memberTypeId: number
-  /** StoredValue: the face amount bought. CountBased: the money received. */
-  amountCents: number
-  /** CountBased: uses bought; StoredValue: 0. */
-  count: number
-  payMethod: CardPayMethod
-  referrerMemberId: number | null
-  referrerStaffId: number | null
-  createdBy: number | null
-}
-
-/** A live member type of the tenant that may be sold: 404 when unknown or deleted, 409 when disabled. */
-export async function sellableType(db: Db, tenantId: number, id: number): Promise<MemberTypeRow> {
-  const type = await db
-    .selectFrom('member_types')
-    .selectAll()
-    .where('id', '=', id)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!type) throw notFound(MEMBER_TYPE_NOT_FOUND)
-  if (type.is_active !== 1) throw conflict('该会员类型已停用')
-  return type
-}
-
-/**
- * Checks the two referrers of a card held by `phone` (`selfId`: the card itself when editing):
- * a customer referrer is a card of another customer of the tenant, a staff referrer an employee
- * of the tenant.
- */
-export async function checkReferrers(
-  db: Db,
-  tenantId: number,
-  phone: string,
-  referrers: { memberId?: number | null; staffId?: number | null },
-  selfId?: number,
-): Promise<void> {
-  if (referrers.memberId != null) {
-    const referrer = await findCard(db, tenantId, referrers.memberId)
-    if (!referrer) throw notFound(REFERRER_NOT_FOUND)
-    if (referrer.id === selfId || referrer.phone === phone) throw invalid(SELF_REFERRAL)
-  }
-  if (referrers.staffId != null) {
-    const staff = await db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', referrers.staffId)
-      .where('tenant_id', '=', tenantId)
-      .executeTakeFirst()
-    if (!staff) throw notFound(STAFF_REFERRER_NOT_FOUND)
-  }
-}
-
-async function cardNoTaken(db: Db, tenantId: number, cardNo: string): Promise<boolean> {
-  return (await findCardByNo(db, tenantId, cardNo)) !== undefined
-}
-
-/**
- * Opens a card of a member type: checks the type, the store, the card number and the referrers,
- * applies the purchase (money or uses, with the type's bonus and discount), writes the card and
- * its `Recharge` row and credits the referral rewards of the tenant's settings. Run it in a
- * transaction; it throws the HTTP error of the first rule broken, before writing anything.
- */
-export async function openMemberCard(trx: Db, input: OpenCardInput, now = new Date()): Promise<number> {
-  const { tenantId } = input
-  const cardNo = input.cardNo.trim()
-  const phone = input.phone.trim()
-  if (cardNo === '' || phone === '') throw invalid('手机号与卡号必填')
-  const store = await trx
-    .selectFrom('stores')
-    .select(['id', 'is_active'])
-    .where('id', '=', input.storeId)
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst()
-  if (!store) throw notFound('门店不存在')
-  if (store.is_active !== 1) throw conflict(STORE_DISABLED)
-  const type = await sellableType(trx, tenantId, input.memberTypeId)
-  const purchaseInput = { amountCents: input.amountCents, count: input.count }
-  const problem = purchaseProblem(type, purchaseInput)
-  if (problem) throw invalid(problem)
-  await checkReferrers(trx, tenantId, phone, { memberId: input.referrerMemberId, staffId: input.referrerStaffId })
-  if (await cardNoTaken(trx, tenantId, cardNo)) throw conflict(CARD_NO_TAKEN)
-
-  const bought = purchase(type, purchaseInput)
-  const punch = type.kind === 'CountBased'
-  const iso = now.toISOString()
-  let cardId: number
-  try {
-    const row = await trx
-      .insertInto('member_cards')
-      .values({
-        tenant_id: tenantId,
-        store_id: input.storeId,
-        card_no: cardNo,
-        phone,
-        name: input.name,
-        gender: input.gender,
-        birthday: input.birthday,
-        remark: input.remark,
-        member_type_id: type.id,
-        kind: type.kind,
-        service_item_id: punch ? type.service_item_id : null,
-        balance_cents: bought.balanceCents,
-        remain_count: punch ? bought.uses : null,
-        total_recharge_cents: bought.rechargeCents,
-        total_consumed_cents: 0,
-        discount_percent: type.discount_percent,
-        is_active: 1,
-        closed_at: null,
-        expires_at: cardExpiry(now, type.valid_days),
-        referrer_member_id: input.referrerMemberId,
-        referrer_staff_id: input.referrerStaffId,
-        created_by: input.createdBy,
-        created_at: iso,
-        updated_at: iso,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    cardId = row.id
-  } catch (err) {
-    if (isUniqueViolation(err)) throw conflict(CARD_NO_TAKEN)
-    throw err
-  }
-  const flowId = await memberCardsRepo(trx, tenantId).addFundFlow(
-    {
-      store_id: input.storeId,
-      member_card_id: cardId,
-      kind: 'Recharge',
-      amount_cents: punch ? bought.receivedCents : input.amountCents,
-      bonus_cents: bought.bonusCents,
-      cash_cents: bought.receivedCents,
-      balance_after_cents: bought.balanceCents,
-      count_delta: bought.uses,
-      bonus_count: bought.bonusCount,
-      remain_count_after: punch ? bought.uses : null,
-      pay_method: input.payMethod,
-      created_by: input.createdBy,
-    },
-    now,
-  )
-  await rewardReferrers(
-    trx,
-    {
-      tenantId,
-      storeId: input.storeId,
-      cardId,
-      referrerMemberId: input.referrerMemberId,
-      referrerStaffId: input.referrerStaffId,
-      purchase: bought,
-      opening: true,
-      fundFlowId: flowId,
-      createdBy: input.createdBy,
-    },
-    now,
-  )
-  return cardId
-}
-
-/** Changes of a holder's record; keys left out keep their value. */
-export interface HolderChanges extends Partial<HolderDetails> {
-  discountPercent?: number
-  referrerMemberId?: number | null
-  referrerStaffId?: number | null
-}
-
-export async function updateHolder(db: Db, tenantId: number, id: number, changes: HolderChanges, now = new Date()): Promise<void> {
-  const set: Record<string, unknown> = { updated_at: now.toISOString() }
-  if (changes.phone !== undefined) set.phone = changes.phone
-  if (changes.name !== undefined) set.name = changes.name
-  if (changes.gender !== undefined) set.gender = changes.gender
-  if (changes.birthday !== undefined) set.birthday = changes.birthday
-  if (changes.remark !== undefined) set.remark = changes.remark
-  if (changes.discountPercent !== undefined) set.discount_percent = changes.discountPercent
-  if (changes.referrerMemberId !== undefined) set.referrer_member_id = changes.referrerMemberId
-  if (changes.referrerStaffId !== undefined) set.referrer_staff_id = changes.referrerStaffId
-  await db.updateTable('member_cards').set(set).where('id', '=', id).where('tenant_id', '=', tenantId).execute()
-}
-
-// --- money primitives, for the cashier and the card money operations
-
-/** A fund-flow row; the tenant and `created_at` are set here. */
-export type FundFlowInput = Omit<NewMemberFundFlow, 'tenant_id' | 'created_at'>
-
-/** The card's balance and uses after a change. */
-export interface CardAmounts {
-  balanceCents: number
-  remainCount: number | null
-}
-
 const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: number; now: string }>()(($, db) =>
   db
     .updateTable('member_cards')
@@ -439,13 +136,156 @@ const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: nu
     .returning(['balance_cents', 'remain_count']),
 )
 
-/**
- * One tenant's member cards and their money history. Changes of money are conditional updates,
- * so that two requests can never both spend the same balance; obtain the repository on the
- * caller's transaction and write the fund-flow row a change belongs to in the same transaction.
- */
+/** One tenant's member cards, their money history and the referral rewards they earn. */
 export function memberCardsRepo(db: Db, tenantId: number) {
+  const findByNo = (cardNo: string): Promise<MemberCardRow | undefined> =>
+    db
+      .selectFrom('member_cards')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where(sql<string>`lower(card_no)`, '=', cardNo.trim().toLowerCase())
+      .executeTakeFirst()
+
   return {
+    /** The card with this id, or undefined (also for another tenant's id). */
+    find(id: number): Promise<MemberCardRow | undefined> {
+      return db.selectFrom('member_cards').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
+    },
+
+    findView(id: number): Promise<MemberCardView | undefined> {
+      return cardViews(db, tenantId).where('c.id', '=', id).executeTakeFirst()
+    },
+
+    /** The card with this number (Latin case ignored), if any. */
+    findByNo,
+
+    /** Every card of one customer (phone), oldest first. */
+    listOfPhone(phone: string): Promise<MemberCardView[]> {
+      return cardViews(db, tenantId).where('c.phone', '=', phone).orderBy('c.id', 'asc').execute()
+    },
+
+    /** One page of cards, the newest opened first, and the number of matches counted up to a bound (see paging.ts). */
+    async list(filter: CardFilter, page: number, pageSize: number): Promise<{ rows: MemberCardView[]; total: number }> {
+      const q = db
+        .selectFrom('member_cards as c')
+        .where('c.tenant_id', '=', tenantId)
+        .where((eb) => eb.and(cardMatch('c', filter)))
+      const ids = await q
+        .select('c.id')
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute()
+      const total = await pageTotal(db, q.select('c.id'), page, pageSize, ids.length)
+      if (ids.length === 0) return { rows: [], total }
+      const rows = await cardViews(db, tenantId)
+        .where(
+          'c.id',
+          'in',
+          ids.map((r) => r.id),
+        )
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .execute()
+      return { rows, total }
+    },
+
+    /**
+     * One page of customers (cards grouped by phone), the customer whose matching card was opened
+     * last first (by opening time, then card id), and the number of customers counted up to a bound
+     * (see paging.ts). The keyword picks customers: a customer appears when any card matches, and
+     * then shows all cards that the store and closed-card conditions admit.
+     *
+     * The page walks the matching cards newest first along an index and keeps each customer's
+     * newest matching card (no newer matching card of the same phone exists), so it reads about as
+     * many cards as it answers customers instead of grouping every card of the tenant.
+     */
+    async listGroups(filter: CardFilter, page: number, pageSize: number): Promise<{ groups: CardGroup[]; total: number }> {
+      // Each customer's newest matching card: no newer matching card of the same phone exists.
+      const newest = db
+        .selectFrom('member_cards as n')
+        .where('n.tenant_id', '=', tenantId)
+        .where((eb) => eb.and(cardMatch('n', filter)))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('member_cards as c')
+                .select('c.id')
+                .where('c.tenant_id', '=', tenantId)
+                .whereRef('c.phone', '=', 'n.phone')
+                .where((eb) =>
+                  eb.and([...cardMatch('c', filter), eb(eb.refTuple('c.created_at', 'c.id'), '>', eb.refTuple('n.created_at', 'n.id'))]),
+                ),
+            ),
+          ),
+        )
+      const phones = await newest
+        .select('n.phone')
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(pageSize)
+        .offset((page - 1) * pageSize)
+        .execute()
+      const total = await pageTotal(db, newest.select('n.id'), page, pageSize, phones.length)
+      if (phones.length === 0) return { groups: [], total }
+      // Every card of the page's customers (by phone alone, so the phone index finds them), then
+      // those the store and closed-card conditions admit.
+      const cards = (
+        await cardViews(db, tenantId)
+          .where(
+            'c.phone',
+            'in',
+            phones.map((p) => p.phone),
+          )
+          .orderBy('c.id', 'asc')
+          .execute()
+      ).filter((c) => (filter.storeId === undefined || c.store_id === filter.storeId) && (filter.includeClosed || c.is_active === 1))
+      const byPhone = new Map<string, MemberCardView[]>(phones.map((p) => [p.phone, []]))
+      for (const card of cards) byPhone.get(card.phone)?.push(card)
+      return { groups: phones.map((p) => ({ phone: p.phone, cards: byPhone.get(p.phone) ?? [] })), total }
+    },
+
+    /** Inserts a card and answers its id; a card number taken meanwhile fails the unique index. */
+    async insert(card: MemberCardInsert, now = new Date()): Promise<number> {
+      const iso = now.toISOString()
+      const row = await db
+        .insertInto('member_cards')
+        .values({ tenant_id: tenantId, ...card, created_at: iso, updated_at: iso })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async updateHolder(id: number, changes: HolderChanges, now = new Date()): Promise<void> {
+      const set: Record<string, unknown> = { updated_at: now.toISOString() }
+      if (changes.phone !== undefined) set.phone = changes.phone
+      if (changes.name !== undefined) set.name = changes.name
+      if (changes.gender !== undefined) set.gender = changes.gender
+      if (changes.birthday !== undefined) set.birthday = changes.birthday
+      if (changes.remark !== undefined) set.remark = changes.remark
+      if (changes.discountPercent !== undefined) set.discount_percent = changes.discountPercent
+      if (changes.referrerMemberId !== undefined) set.referrer_member_id = changes.referrerMemberId
+      if (changes.referrerStaffId !== undefined) set.referrer_staff_id = changes.referrerStaffId
+      await db.updateTable('member_cards').set(set).where('id', '=', id).where('tenant_id', '=', tenantId).execute()
+    },
+
+    /**
+     * Holds the cards' rows until the transaction ends (a no-op update, one card after the other by
+     * id), so two operations on the same pair of cards wait for each other instead of deadlocking
+     * on PostgreSQL. SQLite runs one writer at a time anyway.
+     */
+    async lock(ids: number[]): Promise<void> {
+      for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+        await db
+          .updateTable('member_cards')
+          .set({ updated_at: sql<string>`updated_at` })
+          .where('id', '=', id)
+          .where('tenant_id', '=', tenantId)
+          .execute()
+      }
+    },
+
     /** Appends one row to a card's money history and answers its id. */
     async addFundFlow(flow: FundFlowInput, now = new Date()): Promise<number> {
       const row = await db
@@ -557,80 +397,77 @@ export function memberCardsRepo(db: Db, tenantId: number) {
         .executeTakeFirst()
       return Number(result.numUpdatedRows) > 0
     },
-  }
-}
 
-/**
- * Credits the referral rewards of one purchase of a referred card under the tenant's settings:
- * the customer referrer's card gets a `ReferralBonus` row (on openings and top-ups; nothing when
- * that card is closed), and a staff referrer earns a reward that payroll counts (openings only).
- * Answers the two amounts credited.
- */
-export async function rewardReferrers(
-  db: Db,
-  args: {
-    tenantId: number
-    storeId: number
-    /** The referred card. */
-    cardId: number
-    referrerMemberId: number | null
-    referrerStaffId: number | null
-    purchase: Purchase
-    opening: boolean
-    /** The referred card's own row of this purchase. */
-    fundFlowId: number | null
-    createdBy: number | null
-  },
-  now = new Date(),
-): Promise<{ customerCents: number; staffCents: number }> {
-  const rules = await getReferralRules(db, args.tenantId)
-  const cards = memberCardsRepo(db, args.tenantId)
-  let customerCents = 0
-  let staffCents = 0
-  if (args.referrerMemberId !== null) {
-    const reward = customerReferralRewardCents(rules, { opening: args.opening, rechargeCents: args.purchase.rechargeCents })
-    if (reward > 0) {
-      const after = await cards.creditBalance({ cardId: args.referrerMemberId, amountCents: reward }, now)
-      if (after) {
-        customerCents = reward
-        await cards.addFundFlow(
-          {
-            store_id: args.storeId,
-            member_card_id: args.referrerMemberId,
-            kind: 'ReferralBonus',
-            amount_cents: reward,
-            bonus_cents: 0,
-            cash_cents: 0,
-            balance_after_cents: after.balanceCents,
-            count_delta: 0,
-            bonus_count: 0,
-            remain_count_after: after.remainCount,
-            pay_method: 'Other',
-            related_card_id: args.cardId,
-            created_by: args.createdBy,
-          },
-          now,
-        )
-      }
-    }
-  }
-  if (args.opening && args.referrerStaffId !== null) {
-    const reward = staffReferralRewardCents(rules, { receivedCents: args.purchase.receivedCents })
-    if (reward > 0) {
-      staffCents = reward
+    /** Records what a staff referrer earned with a card's opening (payroll counts it). */
+    async addStaffReward(reward: StaffRewardInput, now = new Date()): Promise<void> {
       await db
         .insertInto('staff_referral_rewards')
-        .values({
-          tenant_id: args.tenantId,
-          store_id: args.storeId,
-          staff_id: args.referrerStaffId,
-          member_card_id: args.cardId,
-          fund_flow_id: args.fundFlowId,
-          amount_cents: reward,
-          created_at: now.toISOString(),
-        })
+        .values({ tenant_id: tenantId, ...reward, created_at: now.toISOString() })
         .execute()
-    }
+    },
+
+    /** The card's money history (top-ups, refund, transfers, referral rewards), newest first. */
+    moneyHistory(cardId: number): Promise<MemberFundFlowRow[]> {
+      return db
+        .selectFrom('member_fund_flows')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('member_card_id', '=', cardId)
+        .where('kind', 'in', [...moneyHistoryKinds])
+        .orderBy('id', 'desc')
+        .execute()
+    },
+
+    /**
+     * The ids of the paid (Completed or Refunded) orders the card took part in, as the order's card
+     * or as a merged one, newest first; at most MAX_CARD_ORDERS.
+     */
+    async orderIds(cardId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('orders as o')
+        .select('o.id')
+        .where('o.tenant_id', '=', tenantId)
+        .where('o.status', 'in', ['Completed', 'Refunded'])
+        .where((eb) =>
+          eb.or([
+            eb('o.member_id', '=', cardId),
+            eb.exists(
+              eb
+                .selectFrom('order_secondary_members as s')
+                .select('s.order_id')
+                .whereRef('s.order_id', '=', 'o.id')
+                .where('s.member_card_id', '=', cardId),
+            ),
+          ]),
+        )
+        .orderBy('o.id', 'desc')
+        .limit(MAX_CARD_ORDERS)
+        .execute()
+      return rows.map((r) => r.id)
+    },
+
+    /** The cards whose customer referrer is one of `cardIds`, newest first. */
+    referredBy(cardIds: number[]): Promise<MemberCardRow[]> {
+      return db
+        .selectFrom('member_cards')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where('referrer_member_id', 'in', cardIds)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    },
+
+    /** The referral rewards credited to `cardIds`, in cents. */
+    async referralRewardCents(cardIds: number[]): Promise<number> {
+      const row = await db
+        .selectFrom('member_fund_flows')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql.lit(0)).as('cents'))
+        .where('tenant_id', '=', tenantId)
+        .where('member_card_id', 'in', cardIds)
+        .where('kind', '=', 'ReferralBonus')
+        .executeTakeFirstOrThrow()
+      return Number(row.cents)
+    },
   }
-  return { customerCents, staffCents }
 }

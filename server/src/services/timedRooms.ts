@@ -2,7 +2,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { optionalText } from '../domain/input'
 import { timedRoomCharge } from '../domain/timedRooms'
-import { findCard } from '../repos/members'
+import { memberCardsRepo } from '../repos/members'
 import { roomsRepo } from '../repos/rooms'
 import { storesRepo } from '../repos/stores'
 import { timedRoomsRepo, type SessionView } from '../repos/timedRooms'
@@ -57,7 +57,7 @@ export async function startSession(trx: Db, input: StartSessionInput): Promise<n
 
   let customerPhone: string | null = null
   if (input.memberId !== null) {
-    const card = await findCard(trx, input.tenantId, input.memberId)
+    const card = await memberCardsRepo(trx, input.tenantId).find(input.memberId)
     if (!card) throw notFound('会员不存在')
     if (card.is_active !== 1) throw conflict('该会员卡已停用')
     customerPhone = card.phone
