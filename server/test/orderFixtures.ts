@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse as Response } from 'fastify'
 import { expect } from 'vitest'
 import type { MemberCardKind } from '../src/db/schema'
-import { insertUser } from '../src/repos/users'
+import { usersRepo } from '../src/repos/users'
 import { freshPhone, type SignedIn, type TestApp } from './helpers'
 
 /*
@@ -96,8 +96,7 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
       for (let n = 1; n <= technicians; n++) {
         const phone = freshPhone()
         ids.push(
-          await insertUser(db, {
-            tenant_id: tenantId,
+          await usersRepo(db, tenantId).insert({
             store_id: storeId,
             username: phone,
             password_hash: 'not-a-hash',

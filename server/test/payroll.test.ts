@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
 import { checkoutOrder, createOrder } from '../src/services/orders'
-import { insertUser } from '../src/repos/users'
+import { usersRepo } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 import { orderWorld } from './orderFixtures'
 import type { Json } from './orderFixtures'
@@ -54,8 +54,7 @@ const TECH_PASSWORD = 'tech-pass'
 const passwordHash = await hashPassword(TECH_PASSWORD)
 async function technician(name: string, employeeNo: number) {
   const username = freshPhone()
-  const id = await insertUser(db, {
-    tenant_id: tenantId,
+  const id = await usersRepo(db, tenantId).insert({
     store_id: storeId,
     username,
     password_hash: passwordHash,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
 import { addDays, beijingDate } from '../src/domain/time'
 import { finishService, finishServices, listQueue, markOnDuty, markOnDutyAll } from '../src/services/queue'
-import { insertUser } from '../src/repos/users'
+import { usersRepo } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 
 const t = await build()
@@ -68,8 +68,7 @@ async function addTechnician(
   over: { employeeNo?: number | null; realName?: string | null; tenant?: number; role?: 'Technician' | 'Cashier' } = {},
 ): Promise<number> {
   const phone = freshPhone()
-  return insertUser(db, {
-    tenant_id: over.tenant ?? tenantId,
+  return usersRepo(db, over.tenant ?? tenantId).insert({
     store_id: storeId,
     username: phone,
     password_hash: 'not-a-hash',

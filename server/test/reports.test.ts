@@ -6,7 +6,7 @@ import { addDays, businessDate } from '../src/domain/time'
 import { memberCardsRepo } from '../src/repos/members'
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/services/orders'
 import { recordReview } from '../src/services/reviews'
-import { insertUser } from '../src/repos/users'
+import { usersRepo } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 import { orderWorld } from './orderFixtures'
 
@@ -77,8 +77,7 @@ const TECH_PASSWORD = 'tech-pass'
 const passwordHash = await hashPassword(TECH_PASSWORD)
 async function technician(name: string, employeeNo: number | null) {
   const username = freshPhone()
-  const id = await insertUser(db, {
-    tenant_id: tenantId,
+  const id = await usersRepo(db, tenantId).insert({
     store_id: storeId,
     username,
     password_hash: passwordHash,

@@ -1,4 +1,5 @@
 import type { Role } from '../db/schema'
+import { usersRepo } from '../repos/users'
 import type { SeedStep } from './index'
 
 export interface DemoAccount {
@@ -83,10 +84,8 @@ export const coreSeed: SeedStep = {
     ctx.set('store:branch', branch.id)
 
     for (const a of demoAccounts) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          tenant_id: tenant.id,
+      const id = await usersRepo(trx, tenant.id).insert(
+        {
           store_id: ctx.id(`store:${a.store}`),
           username: a.username,
           password_hash: ctx.passwordHash,
@@ -97,12 +96,10 @@ export const coreSeed: SeedStep = {
           is_blind: a.isBlind ? 1 : 0,
           employee_no: a.employeeNo,
           hire_date: null,
-          created_at: iso,
-          updated_at: iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ctx.set(`user:${a.key}`, row.id)
+        },
+        ctx.now,
+      )
+      ctx.set(`user:${a.key}`, id)
     }
   },
 }

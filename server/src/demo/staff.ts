@@ -1,4 +1,5 @@
 import { addDays, beijingDate } from '../domain/time'
+import { usersRepo } from '../repos/users'
 import type { Role } from '../db/schema'
 import type { SeedStep } from './index'
 
@@ -106,15 +107,12 @@ const TECH6_MOVED_DAYS_AGO = 60
 export const staffSeed: SeedStep = {
   name: 'staff',
   async run(trx, ctx) {
-    const iso = ctx.now.toISOString()
     const today = beijingDate(ctx.now)
     const tenantId = ctx.id('tenant')
 
     for (const e of demoEmployees) {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          tenant_id: tenantId,
+      const id = await usersRepo(trx, tenantId).insert(
+        {
           store_id: ctx.id(`store:${e.store}`),
           username: e.username,
           password_hash: ctx.passwordHash,
@@ -125,27 +123,24 @@ export const staffSeed: SeedStep = {
           is_blind: e.isBlind ? 1 : 0,
           employee_no: e.employeeNo,
           specialties: e.specialties,
-          created_at: iso,
-          updated_at: iso,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      ctx.set(`user:${e.key}`, row.id)
+        },
+        ctx.now,
+      )
+      ctx.set(`user:${e.key}`, id)
     }
 
     for (const [key, p] of Object.entries(profiles)) {
-      await trx
-        .updateTable('users')
-        .set({
+      await usersRepo(trx, tenantId).update(
+        ctx.id(`user:${key}`),
+        {
           id_card_no: p.idCardNo,
           birth_date: p.birthDate,
           hire_date: addDays(today, -p.hiredDaysAgo),
           ...(p.specialties !== undefined && { specialties: p.specialties }),
           ...(p.emergency && { emergency_contact_name: p.emergency[0], emergency_contact_phone: p.emergency[1] }),
-        })
-        .where('tenant_id', '=', tenantId)
-        .where('id', '=', ctx.id(`user:${key}`))
-        .execute()
+        },
+        ctx.now,
+      )
     }
 
     // A past move, so that the transfer history of the demo is not empty.

@@ -6,7 +6,7 @@ import type { UserRow } from '../db/schema'
 import { forbidden, invalid, notFound, throttled, unauthenticated } from '../domain/errors'
 import { claimAttempt, clearFailures, recordFailure } from '../repos/loginThrottle'
 import { findTenant } from '../repos/tenants'
-import { findUserById, findUserByUsername, updateUser } from '../repos/users'
+import { findUserByUsername, usersRepo } from '../repos/users'
 
 const TOO_MANY = '尝试次数过多，请稍后再试'
 export const SIGN_IN_REFUSED = '账号或密码错误'
@@ -50,7 +50,7 @@ export async function signIn(db: Db, input: SignIn, ttlHours: number): Promise<{
 
 /** The caller's own account. */
 export async function ownAccount(db: Db, caller: Pick<AuthUser, 'tenantId' | 'id'>): Promise<UserRow> {
-  const user = await findUserById(db, caller.tenantId, caller.id)
+  const user = await usersRepo(db, caller.tenantId).find(caller.id)
   if (!user) throw notFound('用户不存在')
   return user
 }
@@ -58,7 +58,7 @@ export async function ownAccount(db: Db, caller: Pick<AuthUser, 'tenantId' | 'id
 /** The caller's own name; blank clears it, left out keeps it. */
 export async function updateOwnProfile(db: Db, caller: AuthUser, changes: { realName?: string | null }): Promise<UserRow> {
   if (changes.realName !== undefined) {
-    await updateUser(db, caller.id, caller.tenantId, { real_name: changes.realName?.trim() || null })
+    await usersRepo(db, caller.tenantId).update(caller.id, { real_name: changes.realName?.trim() || null })
   }
   return ownAccount(db, caller)
 }
@@ -82,7 +82,7 @@ export async function changeOwnPassword(
   }
   const passwordHash = await hashPassword(input.newPassword)
   await db.transaction().execute(async (trx) => {
-    await updateUser(trx, caller.id, caller.tenantId, { password_hash: passwordHash })
+    await usersRepo(trx, caller.tenantId).update(caller.id, { password_hash: passwordHash })
     await endUserSessions(trx, caller.id, caller.sessionId)
   })
   await clearFailures(db, throttle)

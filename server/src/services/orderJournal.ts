@@ -7,7 +7,7 @@ import { orderJournalRepo, type OrderFilter, type OrderSummaryRow, type Technici
 import { displayName, openOrderStatuses, ordersRepo } from '../repos/orders'
 import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
-import { findUserById } from '../repos/users'
+import { usersRepo } from '../repos/users'
 import { byHomeStore, claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
 import { finishService, markOnDuty } from './queue'
 import { checkStoreFilter, storeOfTenant } from './stores'
@@ -55,7 +55,7 @@ export async function technicianDayItems(
 ): Promise<TechnicianDayItemRow[]> {
   if (q.date !== undefined && !isValidDate(q.date)) throw invalid('日期格式不正确，应为 YYYY-MM-DD')
   const store = await storeOfTenant(db, tenantId, q.storeId)
-  if (!(await findUserById(db, tenantId, q.technicianId))) throw notFound('技师不存在')
+  if (!(await usersRepo(db, tenantId).find(q.technicianId))) throw notFound('技师不存在')
   const date = q.date ?? businessDate(now, store.day_close_cutoff_minutes)
   return orderJournalRepo(db, tenantId).technicianDayItems({ storeId: q.storeId, technicianId: q.technicianId, date })
 }

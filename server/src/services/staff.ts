@@ -13,7 +13,7 @@ import { conflict, forbidden, invalid, notFound, STORE_DISABLED } from '../domai
 import { optionalText } from '../domain/input'
 import { beijingDate, isValidDate } from '../domain/time'
 import { staffRepo, type TransferView } from '../repos/staff'
-import { insertUser, updateUser, usernameTaken } from '../repos/users'
+import { usernameTaken, usersRepo } from '../repos/users'
 import { checkStoreFilter, storeOfTenant } from './stores'
 import { inTransaction } from './transaction'
 
@@ -103,31 +103,32 @@ export async function createStaff(db: Db, caller: AuthUser, body: StaffCreateBod
 
   const passwordHash = await hashPassword(body.password)
   return inTransaction(db, async (trx) => {
-    const id = await insertUser(trx, {
-      tenant_id: tenantId,
-      username,
-      password_hash: passwordHash,
-      role,
-      store_id: storeId,
-      real_name: changes.real_name ?? null,
-      phone,
-      is_active: 1,
-      is_blind: changes.is_blind ?? 0,
-      employee_no: changes.employee_no ?? null,
-      gender: null,
-      id_card_no: changes.id_card_no ?? null,
-      birth_date: changes.birth_date ?? null,
-      hire_date: changes.hire_date ?? null,
-      termination_date: changes.termination_date ?? null,
-      emergency_contact_name: changes.emergency_contact_name ?? null,
-      emergency_contact_phone: changes.emergency_contact_phone ?? null,
-      specialties: changes.specialties ?? null,
-      remark: null,
-    }).catch((err: unknown) => {
-      // Two requests for the same phone at once: the unique username decides.
-      if (isUniqueViolation(err)) throw conflict(PHONE_TAKEN)
-      throw err
-    })
+    const id = await usersRepo(trx, tenantId)
+      .insert({
+        username,
+        password_hash: passwordHash,
+        role,
+        store_id: storeId,
+        real_name: changes.real_name ?? null,
+        phone,
+        is_active: 1,
+        is_blind: changes.is_blind ?? 0,
+        employee_no: changes.employee_no ?? null,
+        gender: null,
+        id_card_no: changes.id_card_no ?? null,
+        birth_date: changes.birth_date ?? null,
+        hire_date: changes.hire_date ?? null,
+        termination_date: changes.termination_date ?? null,
+        emergency_contact_name: changes.emergency_contact_name ?? null,
+        emergency_contact_phone: changes.emergency_contact_phone ?? null,
+        specialties: changes.specialties ?? null,
+        remark: null,
+      })
+      .catch((err: unknown) => {
+        // Two requests for the same phone at once: the unique username decides.
+        if (isUniqueViolation(err)) throw conflict(PHONE_TAKEN)
+        throw err
+      })
     return employeeOf(trx, tenantId, id)
   })
 }
@@ -156,7 +157,7 @@ export async function updateStaff(db: Db, caller: AuthUser, id: number, body: St
       await repo.lockTenant()
       if ((await repo.otherActiveOwners(id)) === 0) throw conflict('店铺至少需要一位在职店主')
     }
-    await updateUser(trx, id, tenantId, changes)
+    await usersRepo(trx, tenantId).update(id, changes)
     // Moving the employee by hand overrides a loan: it can no longer be returned.
     if (next.store_id !== current.store_id) {
       const loan = await repo.loanInEffect(id)
@@ -175,7 +176,7 @@ export async function resetStaffPassword(db: Db, caller: AuthUser, id: number, n
   if (newPassword.length < MIN_STAFF_PASSWORD_LENGTH) throw invalid('密码至少 6 位')
   const passwordHash = await hashPassword(newPassword)
   await inTransaction(db, async (trx) => {
-    await updateUser(trx, id, tenantId, { password_hash: passwordHash })
+    await usersRepo(trx, tenantId).update(id, { password_hash: passwordHash })
     await endUserSessions(trx, id, id === caller.id ? caller.sessionId : undefined)
   })
 }

@@ -5,7 +5,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, invalid } from '../domain/errors'
 import { storesRepo } from '../repos/stores'
 import { insertTenant } from '../repos/tenants'
-import { insertUser, usernameTaken } from '../repos/users'
+import { usernameTaken, usersRepo } from '../repos/users'
 
 const MOBILE = /^\d{11}$/
 const PHONE_TAKEN = '该手机号已注册'
@@ -42,10 +42,8 @@ export async function registerTenant(db: Db, body: TenantRegisterBody): Promise<
         },
         now,
       )
-      await insertUser(
-        trx,
+      await usersRepo(trx, tenantId).insert(
         {
-          tenant_id: tenantId,
           store_id: storeId,
           username: ownerPhone,
           password_hash: passwordHash,
