@@ -1,10 +1,17 @@
 import type { Db } from '../db/connection'
+import type { OrderRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { businessDate, isValidDate } from '../domain/time'
 import { isBusinessDayClosed } from '../repos/dayCloses'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
-import { orderJournalRepo, type OrderFilter, type OrderSummaryRow, type TechnicianDayItemRow } from '../repos/orderJournal'
-import { displayName, openOrderStatuses, ordersRepo } from '../repos/orders'
+import {
+  orderJournalRepo,
+  type OrderFilter,
+  type OrderJournalRepo,
+  type OrderSummaryRow,
+  type TechnicianDayItemRow,
+} from '../repos/orderJournal'
+import { displayName, openOrderStatuses, ordersRepo, type OrdersRepo } from '../repos/orders'
 import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
@@ -60,6 +67,33 @@ export async function technicianDayItems(
   return orderJournalRepo(db, tenantId).technicianDayItems({ storeId: q.storeId, technicianId: q.technicianId, date })
 }
 
+/** An order claimed for a change of the journal, with the change's transaction and repositories. */
+interface ClaimedOrder {
+  trx: Db
+  orders: OrdersRepo
+  journal: OrderJournalRepo
+  order: OrderRow
+}
+
+/**
+ * Runs a change of the journal as one transaction: claims the order first (`claim`), refuses
+ * one of a closed business day (409 `dayClosed`), then runs the change.
+ */
+function changeOrder<T>(
+  db: Db,
+  tenantId: number,
+  claim: (orders: OrdersRepo) => Promise<OrderRow>,
+  dayClosed: string,
+  change: (claimed: ClaimedOrder) => Promise<T>,
+): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    const orders = ordersRepo(trx, tenantId)
+    const order = await claim(orders)
+    if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(dayClosed)
+    return change({ trx, orders, journal: orderJournalRepo(trx, tenantId), order })
+  })
+}
+
 // --- refund
 
 export interface RefundInput {
@@ -85,12 +119,8 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  await inTransaction(db, async (trx) => {
-    const orders = ordersRepo(trx, tenantId)
-    const journal = orderJournalRepo(trx, tenantId)
-    const order = await claimOrder(orders, input.orderId, ['Completed'], '退款', now)
-    if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED)
-
+  const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, ['Completed'], '退款', now)
+  await changeOrder(db, tenantId, claim, DAY_CLOSED, async ({ trx, journal, order }) => {
     const flows = await journal.cardFlows(order.id)
     const owed = new Map<number, { cents: number; uses: number }>()
     for (const f of flows) {
@@ -152,11 +182,8 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  await inTransaction(db, async (trx) => {
-    const orders = ordersRepo(trx, tenantId)
-    const journal = orderJournalRepo(trx, tenantId)
-    const order = await claimPendingOrder(orders, input.orderId, '取消', now)
-    if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(DAY_CLOSED_CANCEL)
+  const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消', now)
+  await changeOrder(db, tenantId, claim, DAY_CLOSED_CANCEL, async ({ trx, orders, journal, order }) => {
     await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now })
     await restoreVoucher(trx, { tenantId, orderId: order.id, now })
     if (!(await journal.markCancelled(order.id, iso))) throw statusConflict('Cancelled', '取消')
@@ -200,12 +227,8 @@ export async function transferOrderItem(db: Db, input: TransferInput): Promise<O
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  return inTransaction(db, async (trx) => {
-    const orders = ordersRepo(trx, tenantId)
-    const journal = orderJournalRepo(trx, tenantId)
-    const order = await claimOrder(orders, input.orderId, openOrderStatuses, '转钟', now)
-    if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date }))
-      throw conflict(DAY_CLOSED_TRANSFER)
+  const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, openOrderStatuses, '转钟', now)
+  return changeOrder(db, tenantId, claim, DAY_CLOSED_TRANSFER, async ({ trx, orders, journal, order }) => {
     const item = await journal.item(order.id, input.itemId)
     if (!item) throw notFound(ITEM_NOT_FOUND)
     const technician = await journal.technician(input.newTechnicianId)
