@@ -22,10 +22,14 @@
  * default is the one DATABASE_URL names, with WORKERS processes.
  * The bench opens one card per pair it will run at most at a time (never fewer than the
  * clients), each funded for every order it will pay, so any client count works.
+ * BENCH_STORES spreads the clients over that many stores of the tenant (1: the headquarters, the
+ * default; more: new branches, each with three technicians of its own), pair k ordered in store
+ * k mod N, as by the cashiers of a chain; with one store every order changes the same queue and
+ * the same three technicians' month counts.
  * BENCH_RULES replaces the demo's commission rules by that many before measuring (0: no rules at
  * all; 200: rules of every type and scope, the tiered ones on the order's technicians, so every
  * checkout picks among them and counts a month's units); unset keeps the demo's three.
- * Settings (environment): DATABASE_URL, WORKERS (1), BENCH_SETUPS, BENCH_CLIENTS (50),
+ * Settings (environment): DATABASE_URL, WORKERS (1), BENCH_SETUPS, BENCH_CLIENTS (50), BENCH_STORES (1),
  * BENCH_BASELINE_REQUESTS (20000), BENCH_ORDER_PAIRS (2000), BENCH_WARMUP (200 requests),
  * BENCH_RATES (none), BENCH_SECONDS (10), BENCH_RULES (unset), BENCH_LOG_LEVEL (warn),
  * BENCH_NODE_OPTIONS (extra options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -50,6 +54,7 @@ function intSetting(name: string, fallback: number, min: number): number {
 }
 
 const CLIENTS = intSetting('BENCH_CLIENTS', 50, 1)
+const STORES = intSetting('BENCH_STORES', 1, 1)
 const BASELINE_REQUESTS = intSetting('BENCH_BASELINE_REQUESTS', 20_000, 1)
 const ORDER_PAIRS = intSetting('BENCH_ORDER_PAIRS', 2_000, 1)
 const WARMUP = intSetting('BENCH_WARMUP', 200, 0)
@@ -370,13 +375,45 @@ async function measure(setup: Setup, server: Running, firstStartMs: number): Pro
   const ruleCount = (expectStatus(await call(api('/commission-rules'), { token: ownerToken }), 200, 'rules') as unknown as Json[]).length
 
   const lineServices = [byCode('ZL01'), byCode('JJ01'), byCode('QS01')]
-  const items = lineServices.map((service, k) => ({
-    serviceId: service.id as number,
-    technicianId: technicians[k],
-    quantity: 1,
-    roomId: null,
-    assignmentSource: k === 1 ? 'Designation' : 'Rotation',
-  }))
+  const itemsFor = (techs: number[]) =>
+    lineServices.map((service, k) => ({
+      serviceId: service.id as number,
+      technicianId: techs[k],
+      quantity: 1,
+      roomId: null,
+      assignmentSource: k === 1 ? 'Designation' : 'Rotation',
+    }))
+  // The stores the clients order in: the headquarters with its first three technicians (as the
+  // front desk), then new branches with three new technicians each (as the owner).
+  const orderStores = [{ id: hq.id as number, token, items: itemsFor(technicians) }]
+  const branchTag = randomBytes(3).toString('hex')
+  for (let n = 1; n < STORES; n++) {
+    const branch = expectStatus(
+      await call(api('/stores'), { method: 'POST', token: ownerToken, body: { name: `压测分店${branchTag}${n}`, parentStoreId: hq.id } }),
+      201,
+      'branch',
+    )
+    const techs: number[] = []
+    for (let k = 0; k < 3; k++) {
+      const phone = `166${String(n * 3 + k).padStart(8, '0')}`
+      const tech = await call(api('/staff'), {
+        method: 'POST',
+        token: ownerToken,
+        body: {
+          username: phone,
+          password: 'bench-pass',
+          realName: `压测技师${n}-${k}`,
+          phone,
+          role: 'Technician',
+          storeId: branch.id,
+          idCardNo: '11010519900307123X',
+          birthDate: '1990-03-07',
+        },
+      })
+      techs.push(expectStatus(tech, 201, 'technician').id as number)
+    }
+    orderStores.push({ id: branch.id as number, token: ownerToken, items: itemsFor(techs) })
+  }
 
   // Cards: one per pair under way at most (closed loop: the clients; open loop: pairs started
   // within the slowest answer we allow for, two seconds), each funded for the orders it pays.
@@ -409,21 +446,22 @@ async function measure(setup: Setup, server: Running, firstStartMs: number): Pro
     const res = await timed(latencies, () => call(api('/auth/me'), { token }))
     expectStatus(res, 200, 'auth/me')
   }
-  const orderPair = async (createLat: number[], checkoutLat: number[], pairLat: number[], t0 = performance.now()) => {
+  const orderPair = async (createLat: number[], checkoutLat: number[], pairLat: number[], t0 = performance.now(), n = 0) => {
     const memberId = cards[nextCard++ % cards.length]
+    const store = orderStores[n % orderStores.length]!
     const created = await timed(createLat, () =>
       call(api('/orders'), {
         method: 'POST',
-        token,
+        token: store.token,
         key: randomUUID(),
-        body: { storeId: hq.id, memberId, items, remark: null, roomSessionIds: [] },
+        body: { storeId: store.id, memberId, items: store.items, remark: null, roomSessionIds: [] },
       }),
     )
     const order = expectStatus(created, 201, 'create')
     const paid = await timed(checkoutLat, () =>
       call(api(`/orders/${order.id}/checkout`), {
         method: 'POST',
-        token,
+        token: store.token,
         key: randomUUID(),
         body: { payMethod: 'MemberCard', paidAmount: null, discountAmount: 0, remark: null },
       }),
@@ -434,7 +472,7 @@ async function measure(setup: Setup, server: Running, firstStartMs: number): Pro
 
   // warm-up of both paths (JIT, caches)
   await drive(WARMUP, CLIENTS, () => baselineRequest([]))
-  await drive(Math.ceil(WARMUP / 2), CLIENTS, () => orderPair([], [], []))
+  await drive(Math.ceil(WARMUP / 2), CLIENTS, (n) => orderPair([], [], [], performance.now(), n))
 
   const baseLat: number[] = []
   const baseline = stats(baseLat, await drive(BASELINE_REQUESTS, CLIENTS, () => baselineRequest(baseLat)))
@@ -442,11 +480,11 @@ async function measure(setup: Setup, server: Running, firstStartMs: number): Pro
   const createLat: number[] = []
   const checkoutLat: number[] = []
   const pairLat: number[] = []
-  const seconds = await drive(ORDER_PAIRS, CLIENTS, () => orderPair(createLat, checkoutLat, pairLat))
+  const seconds = await drive(ORDER_PAIRS, CLIENTS, (n) => orderPair(createLat, checkoutLat, pairLat, performance.now(), n))
   const cashier = stats([...createLat, ...checkoutLat], seconds)
 
   const lines = [
-    `${setup.label}, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${ruleCount} commission rules, ${cards.length} cards of ¥${perCard}`,
+    `${setup.label}, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${ruleCount} commission rules, ${orderStores.length} store${orderStores.length > 1 ? 's' : ''}, ${cards.length} cards of ¥${perCard}`,
     `start on the seeded database: ${(server.startMs / 1000).toFixed(2)} s to listening (first start with seeding: ${(firstStartMs / 1000).toFixed(2)} s)`,
     `baseline GET /api/auth/me:          ${fmt(baseline)}`,
     `create + checkout (3 items, card):  ${fmt(cashier)}`,
@@ -457,7 +495,7 @@ async function measure(setup: Setup, server: Running, firstStartMs: number): Pro
   ]
   for (const rate of RATES) {
     const pairs: number[] = []
-    const wall = await openLoop(rate, SECONDS, (_n, dueAt) => orderPair([], [], pairs, dueAt))
+    const wall = await openLoop(rate, SECONDS, (n, dueAt) => orderPair([], [], pairs, dueAt, n))
     const s = stats(pairs, wall)
     lines.push(
       `open loop ${rate} pairs/s for ${SECONDS} s: ${s.requests} pairs in ${wall.toFixed(1)} s, pair p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`,

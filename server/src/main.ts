@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type AppConfig } from './config'
-import { openDatabase } from './db/connection'
+import { openDatabase, whenCommitted } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { demoAccounts, seedDemo } from './demo/index'
 
@@ -24,6 +24,7 @@ async function serve(config: AppConfig, prepare: boolean): Promise<boolean> {
   if (prepare) {
     await migrateToLatest(db, config.database.kind)
     seeded = config.seedDemo ? await seedDemo(db, { demoPassword: config.demoPassword }) : false
+    await whenCommitted(db)
   }
 
   const app = await buildApp(config, { db })
@@ -48,6 +49,7 @@ async function supervise(config: AppConfig): Promise<void> {
   const db = openDatabase(config.database)
   await migrateToLatest(db, config.database.kind)
   const seeded = config.seedDemo ? await seedDemo(db, { demoPassword: config.demoPassword }) : false
+  await whenCommitted(db)
   await db.destroy()
 
   let stopping = false

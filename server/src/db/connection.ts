@@ -1,23 +1,26 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../config'
 import { GroupCommitSqliteDialect } from './groupCommit'
 import type { Database } from './schema'
+import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
 
 export type SqlDialect = DatabaseTarget['kind']
 
 export type Db = Kysely<Database>
 
 const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>()
+const walFlushes = new WeakMap<Db, WalFlush>()
 
 /**
  * Opens the database named by the settings. SQLite runs in WAL mode with synchronous=FULL,
  * so an acknowledged write survives a power cut, with foreign keys enforced and a busy timeout
  * for the rare writer from another process; its transactions are committed in groups (see
- * groupCommit.ts), so answer only after `whenCommitted`.
+ * groupCommit.ts). PostgreSQL's transactions commit without waiting for the disk (see
+ * walFlush.ts). Either way, answer only after `whenCommitted`.
  */
 export function openDatabase(target: DatabaseTarget, options: { plugins?: KyselyPlugin[] } = {}): Db {
   const plugins = options.plugins ?? []
@@ -38,14 +41,21 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
   const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
+  const flusher = logFlusher(target.connectionString)
+  const wal = new WalFlush(flusher.flush, flusher.close)
+  const db = new Kysely<Database>({ dialect: new EarlyReleasePostgresDialect({ pool }, wal), plugins })
+  walFlushes.set(db, wal)
+  return db
 }
 
 /**
- * Resolves once every write made so far through `db` is committed (at once on PostgreSQL, whose
- * transactions commit by themselves); rejects when that commit failed and the writes are lost.
+ * Resolves once every write made so far through `db` is committed and on disk (SQLite: its
+ * group; PostgreSQL: the log flushed past every transaction committed so far, see walFlush.ts);
+ * rejects when that commit or flush failed.
  */
 export function whenCommitted(db: Db): Promise<void> {
+  const wal = walFlushes.get(db)
+  if (wal) return wal.whenDurable()
   return groupCommits.get(db)?.driver?.whenCommitted() ?? Promise.resolve()
 }
 
