@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { build, freshPhone, registerTenant } from './helpers'
 
 /*
- * Every route that takes a `storeId` (in its path, query or body), called by another tenant's
- * owner with a store of the demo tenant, answers 404 "门店不存在": a foreign store is answered like
- * a missing one, never with an empty list, a 403 or a row written. The routes are read from the
- * app's OpenAPI document, so a new route with a `storeId` is walked without being listed here.
+ * Every route that takes a store (a `storeId`, or a field named like `toStoreId`, in its path,
+ * query or body), called by another tenant's owner with a store of the demo tenant, answers 404
+ * exactly as for a store that does not exist ("门店不存在", or the field's own word such as
+ * "所属总店不存在"), never with an empty list, a 403 or a row written. The routes are read from the app's OpenAPI document, so a new route with a store
+ * is walked without being listed here.
  */
+
+/** A field that names a store. */
+const isStore = (name: string | undefined) => name !== undefined && (name === 'storeId' || name.endsWith('StoreId'))
 
 const t = await build()
 const other = await registerTenant(t, '别家足道')
@@ -95,9 +99,9 @@ const stringCandidates = [
   '测试',
 ]
 
-/** A value the schema accepts, with `storeId` (at any depth) set to the given store. */
+/** A value the schema accepts, with every store field (at any depth) set to the given store. */
 function sample(schema: Schema, storeId: number, name?: string): unknown {
-  if (name === 'storeId') return storeId
+  if (isStore(name)) return storeId
   if (schema.const !== undefined) return schema.const
   if (schema.enum) return schema.enum[0]
   const variants = schema.anyOf ?? schema.oneOf
@@ -106,7 +110,7 @@ function sample(schema: Schema, storeId: number, name?: string): unknown {
   switch (schema.type) {
     case 'object': {
       const props = schema.properties ?? {}
-      const keys = new Set([...(schema.required ?? []), ...('storeId' in props ? ['storeId'] : [])])
+      const keys = new Set([...(schema.required ?? []), ...Object.keys(props).filter(isStore)])
       return Object.fromEntries([...keys].map((k) => [k, sample(props[k] ?? {}, storeId, k)]))
     }
     case 'array': {
@@ -136,10 +140,10 @@ function sample(schema: Schema, storeId: number, name?: string): unknown {
   }
 }
 
-/** The schema's properties, through anyOf/oneOf/allOf and arrays: does it take a storeId anywhere? */
+/** The schema's properties, through anyOf/oneOf/allOf and arrays: does it take a store anywhere? */
 function takesStore(schema: Schema | undefined): boolean {
   if (!schema) return false
-  if (schema.properties && ('storeId' in schema.properties || Object.values(schema.properties).some(takesStore))) return true
+  if (schema.properties && (Object.keys(schema.properties).some(isStore) || Object.values(schema.properties).some(takesStore))) return true
   return [...(schema.anyOf ?? []), ...(schema.oneOf ?? []), ...(schema.allOf ?? []), ...(schema.items ? [schema.items] : [])].some(
     takesStore,
   )
@@ -152,24 +156,33 @@ interface Call {
   payload?: unknown
 }
 
-const calls: Call[] = []
+/** A store id that no tenant has. */
+const missingStore = 999_999_999
+
+/** The route's call with every store field set to `storeId`. */
+const calls: { route: string; to: (storeId: number) => Call }[] = []
 for (const [path, operations] of Object.entries(doc.paths)) {
   for (const [method, op] of Object.entries(operations)) {
     const params = op.parameters ?? []
     const body = op.requestBody?.content['application/json']?.schema
-    if (!params.some((p) => p.name === 'storeId') && !takesStore(body)) continue
+    if (!params.some((p) => isStore(p.name)) && !takesStore(body)) continue
     const route = `${method.toUpperCase()} ${path}`
     const fixture = fixtures[route] ?? {}
     // Path ids other than the store are the second tenant's own (its owner, unless the fixture names one).
-    const url = path.replace(/\{(\w+)\}/g, (_m, name: string) => String(name === 'storeId' ? demoStore : (fixture.id ?? other.user.id)))
-    const query = params
-      .filter((p) => p.in === 'query' && (p.required || p.name === 'storeId'))
-      .map((p) => `${p.name}=${encodeURIComponent(String(sample(p.schema, demoStore, p.name)))}`)
     calls.push({
       route,
-      method: method.toUpperCase(),
-      url: query.length > 0 ? `${url}?${query.join('&')}` : url,
-      ...(body && { payload: { ...(sample(body, demoStore) as object), ...fixture.body } }),
+      to: (storeId) => {
+        const url = path.replace(/\{(\w+)\}/g, (_m, name: string) => String(isStore(name) ? storeId : (fixture.id ?? other.user.id)))
+        const query = params
+          .filter((p) => p.in === 'query' && (p.required || isStore(p.name)))
+          .map((p) => `${p.name}=${encodeURIComponent(String(sample(p.schema, storeId, p.name)))}`)
+        return {
+          route,
+          method: method.toUpperCase(),
+          url: query.length > 0 ? `${url}?${query.join('&')}` : url,
+          ...(body && { payload: { ...(sample(body, storeId) as object), ...fixture.body } }),
+        }
+      },
     })
   }
 }
@@ -178,17 +191,32 @@ describe("another tenant's store", () => {
   it('is found on the routes that take a storeId', () => {
     // the walk itself must find the routes, or the test below proves nothing
     expect(calls.map((c) => c.route)).toEqual(
-      expect.arrayContaining(['GET /api/orders', 'POST /api/orders', 'GET /api/queue', 'GET /api/reports/daily', 'POST /api/staff']),
+      expect.arrayContaining([
+        'GET /api/orders',
+        'POST /api/orders',
+        'GET /api/queue',
+        'GET /api/reports/daily',
+        'POST /api/staff',
+        'POST /api/staff/{id}/transfer',
+        'POST /api/stores',
+      ]),
     )
   })
 
-  it.each(calls.map((c) => [c.route, c] as const))('%s answers 404 门店不存在', async (_route, call) => {
+  const send = async (call: Call) => {
     const res = await t.app.inject({
       method: call.method as 'GET',
       url: call.url,
       headers: other.headers,
       ...(call.payload !== undefined && { payload: call.payload as Record<string, unknown> }),
     })
-    expect({ status: res.statusCode, body: res.json() as unknown }).toEqual({ status: 404, body: { message: '门店不存在' } })
+    return { status: res.statusCode, body: res.json() as unknown }
+  }
+
+  it.each(calls.map((c) => [c.route, c] as const))('%s answers 404 as for a missing store', async (_route, call) => {
+    const missing = await send(call.to(missingStore))
+    expect(missing.status).toBe(404)
+    expect(missing.body).toEqual({ message: expect.stringMatching(/店不存在$/) })
+    expect(await send(call.to(demoStore))).toEqual(missing)
   })
 })
