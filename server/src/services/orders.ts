@@ -18,6 +18,7 @@ import {
   type OrderView,
 } from '../repos/orders'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
+import { MEMBER_NOT_FOUND } from './members'
 import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
@@ -34,7 +35,6 @@ export type { CheckoutPayMethod, OrderItemView, OrderView } from '../repos/order
  */
 
 export const ORDER_NOT_FOUND = '订单不存在'
-export const MEMBER_NOT_FOUND = '会员不存在'
 export const BALANCE_SHORT = '会员卡余额不足'
 export const CASH_SHORT = '实收金额不足'
 
