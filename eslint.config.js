@@ -50,6 +50,43 @@ export default tseslint.config(
     },
   },
   {
+    // repositories are SQL for one tenant: they call no use case and know nothing of HTTP
+    files: ['server/src/repos/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/services/*', '**/modules/*', '**/demo/*', '**/http/*'], message: 'repos/ imports no layer above it' }] },
+      ],
+    },
+  },
+  {
+    // use cases throw domain errors; only modules/ and the error handler speak HTTP
+    files: ['server/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/modules/*', '**/demo/*', '**/http/*'], message: 'services/ imports no layer above it' }] },
+      ],
+    },
+  },
+  {
+    // pure rules: no database, no use case, no HTTP
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*', '**/db/connection'],
+              message: 'domain/ holds pure rules',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // tests mount screens with small stand-in components written beside them
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
