@@ -123,3 +123,20 @@ describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('on Postgr
     expect(flushed.rows[0]!.ok).toBe(true)
   })
 })
+
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('when PostgreSQL drops idle connections', () => {
+  it('keeps serving: the next request opens new ones', async () => {
+    const t = await build()
+    const owner = await t.loginAs('ShopOwner')
+    const stores = () => t.app.inject({ method: 'GET', url: '/api/stores', headers: owner.headers })
+    expect((await stores()).statusCode).toBe(200)
+    // as a restart of the server or an administrator would: every other backend of this database goes
+    const ended = await sql<{ n: number }>`
+      select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(t.db)
+    expect(ended.rows[0]!.n).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 200))
+    const res = await stores()
+    expect(res.statusCode).toBe(200)
+  })
+})

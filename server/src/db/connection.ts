@@ -41,6 +41,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
   const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
+  keepIdleErrors(pool)
   const flusher = logFlusher(target.connectionString)
   const wal = new WalFlush(flusher.flush, flusher.close)
   const db = new Kysely<Database>({ dialect: new EarlyReleasePostgresDialect({ pool }, wal), plugins })
@@ -80,6 +81,16 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite
   }
   Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true })
   return sqlite
+}
+
+/**
+ * An idle pooled connection that the server drops (a restart, an administrator, a network cut)
+ * reports an error on its pool, and an error event nobody listens to ends the process. The pool
+ * has already discarded that connection and opens a new one for the next query, so there is
+ * nothing more to do; a query that was under way fails on its own.
+ */
+function keepIdleErrors(pool: pg.Pool): void {
+  pool.on('error', () => {})
 }
 
 /** Whether `db` (or a transaction of it) runs on PostgreSQL. */

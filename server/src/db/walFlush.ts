@@ -80,6 +80,7 @@ export class WalFlush {
  */
 export function logFlusher(connectionString: string): { flush: () => Promise<void>; close: () => Promise<void> } {
   const pool = new pg.Pool({ connectionString, max: 1, allowExitOnIdle: true })
+  pool.on('error', () => {}) // an idle connection dropped: the next flush opens another
   return {
     flush: async () => {
       await pool.query(`select set_config('synchronous_commit', 'on', true), pg_logical_emit_message(true, 'workbench', 'flush')`)
