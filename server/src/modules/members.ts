@@ -25,7 +25,7 @@ import { centsOf } from '../http/money'
 import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {
-  cardOrderIds,
+  cardOrders,
   moneyHistory,
   referralSummary,
   refundCard,
@@ -33,7 +33,6 @@ import {
   topUpUntypedCard,
   transferCard,
 } from '../services/cardMoney'
-import { loadOrderViews } from '../repos/orders'
 import type { MemberFundFlowRow } from '../db/schema'
 import { OrderRecord } from '@workbench/contract/orders'
 import { toOrderRecord } from './orders'
@@ -245,10 +244,7 @@ export const membersModule: ApiPlugin = async (app) => {
   app.get(
     '/members/:id/orders',
     { preHandler: frontDesk, schema: { params: IdParams, response: responses({ 200: Type.Array(OrderRecord) }) } },
-    async (request) => {
-      const { tenantId } = request.user
-      return (await loadOrderViews(db, tenantId, await cardOrderIds(db, tenantId, request.params.id))).map(toOrderRecord)
-    },
+    async (request) => (await cardOrders(db, request.user.tenantId, request.params.id)).map(toOrderRecord),
   )
 
   /** Pays money back and closes the card. */

@@ -523,8 +523,3 @@ export function ordersRepo(db: Db, tenantId: number) {
 }
 
 export type OrdersRepo = ReturnType<typeof ordersRepo>
-
-/** Full orders by id, in the order of `ids`: ordersRepo(db, tenantId).views, for readers outside the order path. */
-export function loadOrderViews(db: Db, tenantId: number, ids: readonly number[]): Promise<OrderView[]> {
-  return ordersRepo(db, tenantId).views(ids)
-}

@@ -6,6 +6,7 @@ import { purchase, purchaseProblem, type Purchase } from '../domain/cards'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
 import { memberTypesRepo } from '../repos/memberTypes'
+import { ordersRepo, type OrderView } from '../repos/orders'
 import { CARD_NO_TAKEN, getCard, insertCard, rewardReferrers, sellableType } from './members'
 import { inTransaction } from './transaction'
 
@@ -307,10 +308,10 @@ export async function moneyHistory(db: Db, tenantId: number, cardId: number): Pr
   return memberCardsRepo(db, tenantId).moneyHistory(card.id)
 }
 
-/** The ids of the paid orders the card took part in, newest first; 404 for an unknown card. */
-export async function cardOrderIds(db: Db, tenantId: number, cardId: number): Promise<number[]> {
+/** The paid orders the card took part in (its own or merged), newest first; 404 for an unknown card. */
+export async function cardOrders(db: Db, tenantId: number, cardId: number): Promise<OrderView[]> {
   const card = await getCard(db, tenantId, cardId)
-  return memberCardsRepo(db, tenantId).orderIds(card.id)
+  return ordersRepo(db, tenantId).views(await memberCardsRepo(db, tenantId).orderIds(card.id))
 }
 
 export interface ReferralSummary {
