@@ -30,6 +30,7 @@ import {
   orderItemRecord,
   orderRecord,
   roomChargeRecord,
+  staffRecord,
   timedRoomSessionRecord,
   voucherRecord,
 } from '../testing/records'
@@ -69,26 +70,8 @@ const foot = svc(7, 'ZL60', '足疗', 128, 98)
 const massage = svc(8, 'TN90', '全身推拿', 198, 168)
 const neck = svc(9, 'JJ45', '肩颈', 88, 78)
 
-function staff(id: number, employeeNo: number | null, realName: string | null): Staff {
-  return {
-    id,
-    username: `1380000${id}`,
-    realName,
-    phone: null,
-    employeeNo,
-    role: 'Technician',
-    storeId: 7,
-    isBlind: false,
-    isActive: true,
-    idCardNo: null,
-    birthDate: null,
-    emergencyContactName: null,
-    emergencyContactPhone: null,
-    hireDate: null,
-    terminationDate: null,
-    specialties: null,
-  }
-}
+const staff = (id: number, employeeNo: number | null, realName: string | null): Staff =>
+  staffRecord({ id, username: `1380000${id}`, realName, employeeNo, storeId: 7 })
 const chen = staff(11, 3, '陈技师')
 const wu = staff(12, null, '吴技师')
 

@@ -16,26 +16,12 @@ import {
   sliceLabel,
   type ChartOption,
 } from './dashboard'
-import type { DailyReport, MemberAnalysis, MonthlyReport, ServicePopularityRow, TechnicianPerformanceRow } from './records'
+import { dailyReport } from '../testing/records'
+import type { MemberAnalysis, MonthlyReport, ServicePopularityRow, TechnicianPerformanceRow } from './records'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const series = (o: ChartOption): any[] => o.series as any[]
 const axis = (a: unknown): any => a
-
-const daily = (over: Partial<DailyReport> = {}): DailyReport => ({
-  date: '2025-03-08',
-  revenue: 0,
-  orderCount: 0,
-  memberRechargeAmount: 0,
-  memberRechargeCount: 0,
-  refundAmount: 0,
-  cashAmount: 0,
-  memberCardAmount: 0,
-  wechatAmount: 0,
-  alipayAmount: 0,
-  bankCardAmount: 0,
-  ...over,
-})
 
 const tech = (id: number, totalCommission: number): TechnicianPerformanceRow => ({
   technicianId: id,
@@ -93,7 +79,7 @@ describe('dashboardTiles', () => {
       repeatRate: 42.5,
     }
     expect(
-      dashboardTiles(daily({ revenue: 1280.5, orderCount: 6, memberRechargeAmount: 1000, memberRechargeCount: 2 }), monthly, members),
+      dashboardTiles(dailyReport({ revenue: 1280.5, orderCount: 6, memberRechargeAmount: 1000, memberRechargeCount: 2 }), monthly, members),
     ).toEqual([
       { caption: '今日营业额', value: '¥1280.50', line: '订单 6 单' },
       { caption: '今日充值', value: '¥1000.00', line: '2 笔' },
@@ -154,7 +140,7 @@ describe('pay methods ring', () => {
   it.each([
     [
       'cash and WeChat only',
-      daily({ cashAmount: 300, wechatAmount: 100.5 }),
+      dailyReport({ cashAmount: 300, wechatAmount: 100.5 }),
       [
         ['现金', 300],
         ['微信', 100.5],
@@ -162,7 +148,7 @@ describe('pay methods ring', () => {
     ],
     [
       'every method, in the fixed order',
-      daily({ bankCardAmount: 5, alipayAmount: 4, wechatAmount: 3, memberCardAmount: 2, cashAmount: 1 }),
+      dailyReport({ bankCardAmount: 5, alipayAmount: 4, wechatAmount: 3, memberCardAmount: 2, cashAmount: 1 }),
       [
         ['现金', 1],
         ['会员卡', 2],
@@ -171,7 +157,7 @@ describe('pay methods ring', () => {
         ['银行卡', 5],
       ],
     ],
-    ['a day without takings', daily(), []],
+    ['a day without takings', dailyReport(), []],
     ['no report', null, []],
   ])('%s', (_, report, slices) => {
     const [s] = series(payMethodOption(report))
@@ -182,7 +168,7 @@ describe('pay methods ring', () => {
   })
 
   it('labels slices with name and share, and tells the amount in the tooltip', () => {
-    const o = payMethodOption(daily({ cashAmount: 300 }))
+    const o = payMethodOption(dailyReport({ cashAmount: 300 }))
     expect(series(o)[0].label.formatter({ name: '现金', value: 300, percent: 75 })).toBe('现金\n75%')
     expect(axis(o.tooltip).formatter({ name: '现金', value: 300, percent: 75 })).toBe('现金: ¥300.00 (75%)')
     expect(payTooltip({ name: '微信', value: 100.5, percent: 25.12 })).toBe('微信: ¥100.50 (25.12%)')
@@ -319,7 +305,7 @@ describe('member make-up', () => {
 describe('chart summaries', () => {
   it('says what each chart shows, the top three of the rankings', () => {
     const s = chartSummaries({
-      daily: daily({ cashAmount: 300, wechatAmount: 100 }),
+      daily: dailyReport({ cashAmount: 300, wechatAmount: 100 }),
       monthly: {
         year: 2025,
         month: 3,

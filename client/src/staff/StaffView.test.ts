@@ -12,7 +12,7 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
-import { offContract, staffTransferRecord } from '../testing/records'
+import { offContract, staffRecord, staffTransferRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({
@@ -41,26 +41,7 @@ const hq = store(1, '总店', true)
 const south = store(2, '城南店')
 const west = store(3, '西湖店')
 
-function staff(over: Partial<Staff> & { id: number }): Staff {
-  return {
-    username: `1380000000${over.id}`,
-    realName: null,
-    phone: null,
-    employeeNo: null,
-    role: 'Technician',
-    storeId: 1,
-    isBlind: false,
-    isActive: true,
-    idCardNo: null,
-    birthDate: null,
-    emergencyContactName: null,
-    emergencyContactPhone: null,
-    hireDate: null,
-    terminationDate: null,
-    specialties: null,
-    ...over,
-  }
-}
+const staff = (over: Partial<Staff> & { id: number }): Staff => staffRecord({ username: `1380000000${over.id}`, ...over })
 
 const chen = staff({
   id: 4,
