@@ -362,51 +362,52 @@ describe('POST /orders', () => {
   })
 })
 
+/** Opens a timing of the demo room `minutesAgo` minutes ago (any open one there cancelled); answers its id. */
+async function openTiming(roomNo: string, memberId: number | null, minutesAgo: number, hourlyRateCents = 8800) {
+  const room = await demoRoom(roomNo)
+  // a few seconds short of the minutes, so that they are billed as exactly that many
+  const started = new Date(Date.now() - minutesAgo * 60_000 + 5_000).toISOString()
+  await db
+    .updateTable('timed_room_sessions')
+    .set({ status: 'Cancelled' })
+    .where('room_id', '=', room.id)
+    .where('status', '=', 'Open')
+    .execute()
+  const phone =
+    memberId === null
+      ? null
+      : (await db.selectFrom('member_cards').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()).phone
+  const row = await db
+    .insertInto('timed_room_sessions')
+    .values({
+      tenant_id: tenantId,
+      store_id: room.store_id,
+      room_id: room.id,
+      member_id: memberId,
+      customer_name: null,
+      customer_phone: phone,
+      remark: null,
+      hourly_rate_cents: hourlyRateCents,
+      status: 'Open',
+      started_at: started,
+      ended_at: null,
+      order_id: null,
+      minutes: null,
+      amount_cents: null,
+      pay_method: null,
+      started_by: null,
+      ended_by: null,
+      created_at: started,
+      updated_at: started,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
 describe('timed-room fees', () => {
   const hq = () =>
     db.selectFrom('stores').select('id').where('tenant_id', '=', tenantId).where('is_headquarters', '=', 1).executeTakeFirstOrThrow()
-
-  async function openTiming(roomNo: string, memberId: number | null, minutesAgo: number) {
-    const room = await demoRoom(roomNo)
-    // a few seconds short of the minutes, so that they are billed as exactly that many
-    const started = new Date(Date.now() - minutesAgo * 60_000 + 5_000).toISOString()
-    await db
-      .updateTable('timed_room_sessions')
-      .set({ status: 'Cancelled' })
-      .where('room_id', '=', room.id)
-      .where('status', '=', 'Open')
-      .execute()
-    const phone =
-      memberId === null
-        ? null
-        : (await db.selectFrom('member_cards').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()).phone
-    const row = await db
-      .insertInto('timed_room_sessions')
-      .values({
-        tenant_id: tenantId,
-        store_id: room.store_id,
-        room_id: room.id,
-        member_id: memberId,
-        customer_name: null,
-        customer_phone: phone,
-        remark: null,
-        hourly_rate_cents: 8800,
-        status: 'Open',
-        started_at: started,
-        ended_at: null,
-        order_id: null,
-        minutes: null,
-        amount_cents: null,
-        pay_method: null,
-        started_by: null,
-        ended_by: null,
-        created_at: started,
-        updated_at: started,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
 
   it('bills the minutes started, adds the fee to the total and takes the timing; an order of fees only needs no line', async () => {
     const storeId = (await hq()).id
@@ -899,41 +900,9 @@ describe('answers built from what the transaction wrote', () => {
       name: 'an order with a timed-room fee',
       async run() {
         const { technicians } = await w.store(1)
-        const room = await demoRoom('VIP-1')
-        const storeId = room.store_id
-        await db
-          .updateTable('timed_room_sessions')
-          .set({ status: 'Cancelled' })
-          .where('room_id', '=', room.id)
-          .where('status', '=', 'Open')
-          .execute()
-        const started = new Date(Date.now() - 30 * 60_000 + 5_000).toISOString()
-        const session = await db
-          .insertInto('timed_room_sessions')
-          .values({
-            tenant_id: tenantId,
-            store_id: storeId,
-            room_id: room.id,
-            member_id: null,
-            customer_name: null,
-            customer_phone: null,
-            remark: null,
-            hourly_rate_cents: 6000,
-            status: 'Open',
-            started_at: started,
-            ended_at: null,
-            order_id: null,
-            minutes: null,
-            amount_cents: null,
-            pay_method: null,
-            started_by: null,
-            ended_by: null,
-            created_at: started,
-            updated_at: started,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const order = await createOrder({ storeId, items: [line(NECK, technicians[0]!)], roomSessionIds: [session.id] })
+        const storeId = (await demoRoom('VIP-1')).store_id
+        const sessionId = await openTiming('VIP-1', null, 30, 6000)
+        const order = await createOrder({ storeId, items: [line(NECK, technicians[0]!)], roomSessionIds: [sessionId] })
         expect(order.roomCharges).toHaveLength(1)
         await sameAsRead(order)
         return { order, paid: await checkout(order.id, { payMethod: 'Wechat' }) }
