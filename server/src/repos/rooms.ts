@@ -104,17 +104,5 @@ export function roomsRepo(db: Db, tenantId: number) {
         .where('deleted_at', 'is', null)
         .execute()
     },
-
-    /** Whether the room has a running timing. */
-    async hasOpenTiming(roomId: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('timed_room_sessions')
-        .select('id')
-        .where('tenant_id', '=', tenantId)
-        .where('room_id', '=', roomId)
-        .where('status', '=', 'Open')
-        .executeTakeFirst()
-      return row !== undefined
-    },
   }
 }

@@ -4,6 +4,7 @@ import type { RoomRow } from '../db/schema'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { centsOf, optionalText } from '../domain/input'
 import { roomsRepo } from '../repos/rooms'
+import { timedRoomsRepo } from '../repos/timedRooms'
 import { ROOM_NOT_FOUND } from './timedRooms'
 import { storeOfTenant } from './stores'
 import { inTransaction } from './transaction'
@@ -68,7 +69,7 @@ export async function updateRoom(db: Db, tenantId: number, id: number, body: Roo
     const rateCents = body.hourlyRate === undefined ? room.hourly_rate_cents : centsOf(body.hourlyRate, 'hourlyRate')
     if (isTimed && rateCents <= 0) throw invalid(RATE_REQUIRED)
     const isActive = body.isActive === undefined ? room.is_active === 1 : body.isActive
-    if ((!isActive || !isTimed) && (await repo.hasOpenTiming(id))) {
+    if ((!isActive || !isTimed) && (await timedRoomsRepo(trx, tenantId).roomIsOpen(id))) {
       throw conflict(isActive ? '该房间正在计时，不能改为非计时房' : '该房间正在计时，不能停用')
     }
     if (await repo.roomNoTaken(room.store_id, roomNo, id)) throw conflict(ROOM_NO_TAKEN)
@@ -98,7 +99,7 @@ export async function deleteRoom(db: Db, tenantId: number, id: number): Promise<
     const repo = roomsRepo(trx, tenantId)
     const room = await repo.lock(id)
     if (!room) throw notFound(ROOM_NOT_FOUND)
-    if (await repo.hasOpenTiming(id)) throw conflict('该房间正在计时，不能删除')
+    if (await timedRoomsRepo(trx, tenantId).roomIsOpen(id)) throw conflict('该房间正在计时，不能删除')
     await repo.markDeleted(id)
   })
 }
