@@ -17,28 +17,11 @@ import { loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedDemo, seedSteps } from '../src/demo/index'
-import { ordersSeed } from '../src/demo/orders'
+import { ordersSeed, randomSequence } from '../src/demo/orders'
 import type { Database, OrderPayMethod } from '../src/db/schema'
 import { addDays, beijingDate, businessDate, businessDayRange } from '../src/domain/time'
 
 const MINUTE = 60_000
-
-/** mulberry32, so every run writes the same history. */
-export function random(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  return {
-    next,
-    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!,
-  }
-}
 
 async function insertChunked<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[], size = 400): Promise<void> {
   for (let k = 0; k < rows.length; k += size) {
@@ -96,7 +79,7 @@ export async function writeHistory(
   options: HistoryOptions,
 ): Promise<{ orders: number; items: number; cards: number; vouchers: number }> {
   const { days: DAYS, ordersPerDay: PER_DAY } = options
-  const rng = random(20261223)
+  const rng = randomSequence(20261223)
   const now = new Date()
   const tenant = await db.selectFrom('tenants').select('id').executeTakeFirstOrThrow()
   const tenantId = tenant.id

@@ -34,8 +34,8 @@ export function historyDays(env: NodeJS.ProcessEnv = process.env): number {
   return n
 }
 
-/** mulberry32: a small, fixed pseudo-random sequence. */
-function randomSequence(seed: number) {
+/** mulberry32: a small, fixed pseudo-random sequence (the demo's history, and the benchmarks' larger ones). */
+export function randomSequence(seed: number) {
   let a = seed >>> 0
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0
