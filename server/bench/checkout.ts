@@ -34,16 +34,12 @@
  * BENCH_RATES (none), BENCH_SECONDS (10), BENCH_RULES (unset), BENCH_LOG_LEVEL (warn),
  * BENCH_NODE_OPTIONS (extra options of the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import pg from 'pg'
-
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+import { freePort, running, startServer, type Running, type ServerOptions } from './server'
 
 function intSetting(name: string, fallback: number, min: number): number {
   const raw = process.env[name]?.trim()
@@ -100,16 +96,14 @@ function setups(): Setup[] {
   })
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
+const serverOptions = (databaseUrl: string, setup: Setup, port: number): ServerOptions => ({
+  databaseUrl,
+  port,
+  workers: setup.workers,
+  seedDemo: true,
+  logLevel: LOG_LEVEL,
+  nodeOptions: process.env.BENCH_NODE_OPTIONS,
+})
 
 /** A fresh database for one setup, and how to throw it away. */
 async function scratchDatabase(setup: Setup): Promise<{ url: string; drop(): Promise<void> }> {
@@ -131,64 +125,6 @@ async function scratchDatabase(setup: Setup): Promise<{ url: string; drop(): Pro
   const url = new URL(DATABASE_URL)
   url.pathname = `/${name}`
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
-interface Running {
-  url: string
-  startMs: number
-  stop(): Promise<void>
-}
-
-/** Every server this run started and has not stopped yet (a failed run stops them too). */
-const running = new Set<Running>()
-
-async function startServer(databaseUrl: string, workers: number, port: number): Promise<Running> {
-  const started = performance.now()
-  const extra = (process.env.BENCH_NODE_OPTIONS ?? '').split(' ').filter(Boolean)
-  const child: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(workers),
-      SEED_DEMO: '1',
-      LOG_LEVEL,
-      CLIENT_DIST: join(tmpdir(), 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let errors = ''
-  child.stderr?.on('data', (d) => (errors += d))
-  const exited = new Promise((r) => child.once('exit', r))
-  const server: Running = {
-    url: `http://127.0.0.1:${port}`,
-    startMs: 0,
-    async stop() {
-      running.delete(server)
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-      await exited
-    },
-  }
-  running.add(server)
-  try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`server exited:\n${errors}`)
-      try {
-        if ((await fetch(`${server.url}/api/platform-settings/agreements`)).ok) break
-      } catch {
-        // not listening yet
-      }
-      if (performance.now() - started > 120_000) throw new Error(`server did not start:\n${errors}`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  } catch (err) {
-    await server.stop()
-    throw err
-  }
-  server.startMs = performance.now() - started
-  return server
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the benchmark reads a few fields of each answer
@@ -331,9 +267,9 @@ async function runSetup(setup: Setup): Promise<Result> {
   scratches.add(scratch)
   try {
     const port = await freePort()
-    const first = await startServer(scratch.url, setup.workers, port)
+    const first = await startServer(serverOptions(scratch.url, setup, port))
     await first.stop()
-    const server = await startServer(scratch.url, setup.workers, port)
+    const server = await startServer(serverOptions(scratch.url, setup, port))
     try {
       return await measure(setup, server, first.startMs)
     } finally {

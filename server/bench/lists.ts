@@ -18,17 +18,14 @@
  * file in the temp folder. Either is removed afterwards unless BENCH_KEEP=1.
  * BENCH_LOG_LEVEL (warn) is the server's log level.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import pg from 'pg'
 import { buildHistoryDatabase, historyOptions } from './history'
+import { freePort, startServer } from './server'
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const SIZES = (process.env.BENCH_SIZES ?? '3000,300000').split(',').map(Number)
 const RATE = Number(process.env.BENCH_RATE ?? 100)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -36,64 +33,6 @@ const PG_URL = process.env.BENCH_DATABASE_URL
 const KEEP = process.env.BENCH_KEEP === '1'
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn'
 const PASSWORD = '123456'
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-interface Running {
-  port: number
-  stop(): Promise<void>
-}
-
-async function startServer(databaseUrl: string): Promise<Running> {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      SEED_DEMO: '0',
-      LOG_LEVEL,
-      CLIENT_DIST: join(tmpdir(), 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let errors = ''
-  child.stderr?.on('data', (d) => (errors += d))
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await exited
-  }
-  const started = performance.now()
-  try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`server exited:\n${errors}`)
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/api/platform-settings/agreements`)).ok) break
-      } catch {
-        // not listening yet
-      }
-      if (performance.now() - started > 60_000) throw new Error(`server did not start:\n${errors}`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  } catch (err) {
-    await stop()
-    throw err
-  }
-  return { port, stop }
-}
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 })
 
@@ -184,7 +123,7 @@ async function main(): Promise<void> {
     console.log(
       `${size}: ${written.orders} orders, ${written.items} lines, ${written.cards} cards, ${written.vouchers} vouchers, written in ${written.seconds.toFixed(1)} s`,
     )
-    const server = await startServer(url)
+    const server = await startServer({ databaseUrl: url, port: await freePort(), seedDemo: false, logLevel: LOG_LEVEL, timeoutMs: 60_000 })
     try {
       const token = await login(server.port, '13800000003')
       const stores = JSON.parse((await get(server.port, '/api/stores', token)).body) as { id: number; isHeadquarters: boolean }[]
