@@ -1,17 +1,9 @@
 import { addDays, beijingDate } from '../domain/time'
 import { usersRepo } from '../repos/users'
-import type { Role } from '../db/schema'
+import type { DemoAccount } from './core'
 import type { SeedStep } from './index'
 
-export interface DemoEmployee {
-  /** Seed id key: `user:${key}`. */
-  key: string
-  username: string
-  role: Role
-  realName: string
-  store: 'headquarters' | 'branch'
-  isBlind: boolean
-  employeeNo: number | null
+export interface DemoEmployee extends DemoAccount {
   specialties: string | null
 }
 
