@@ -16,11 +16,11 @@ const dir = mkdtempSync(join(tmpdir(), 'workbench-db-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('SQLite connection', () => {
-  it('runs a file database in WAL mode, synchronous FULL, with foreign keys and a busy timeout', async () => {
+  it('runs a file database in WAL mode, committing without a sync (the driver syncs the log), with foreign keys and a busy timeout', async () => {
     const db = openDatabase({ kind: 'sqlite', filename: join(dir, 'nested', 'wb.db') }) // creates the folder
     const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0]
     expect(await pragma('journal_mode')).toBe('wal')
-    expect(await pragma('synchronous')).toBe(2) // FULL
+    expect(await pragma('synchronous')).toBe(1) // NORMAL
     expect(await pragma('foreign_keys')).toBe(1)
     expect(await pragma('busy_timeout')).toBe(5000)
     await db.destroy()

@@ -1,10 +1,13 @@
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { Kysely, sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, whenCommitted, type Db } from '../src/db/connection'
+import { GroupCommitSqliteDialect } from '../src/db/groupCommit'
+import { WalFlush } from '../src/db/walFlush'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 
@@ -133,6 +136,138 @@ describe('group commit on SQLite', () => {
     expect(res.json()).toEqual({ message: '服务器异常' })
     expect(committed('t')).toEqual([])
     await app.close()
+    await db.destroy()
+  })
+})
+
+/** A deferred promise: the test settles it. */
+function deferred() {
+  let resolve!: () => void
+  let reject!: (err: Error) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+describe('group commit with the log synced off the event loop', () => {
+  /** A group-commit database on a file whose log syncs are held until the test settles them. */
+  async function heldSyncs() {
+    const dir = mkdtempSync(join(tmpdir(), 'wb-sync-'))
+    dirs.push(dir)
+    const file = join(dir, 's.db')
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    const syncs: ReturnType<typeof deferred>[] = []
+    const dialect = new GroupCommitSqliteDialect(
+      sqlite,
+      { database: sqlite },
+      new WalFlush(() => {
+        const sync = deferred()
+        syncs.push(sync)
+        return sync.promise
+      }),
+    )
+    const db = new Kysely<Record<string, never>>({ dialect })
+    await sql`create table t (id integer primary key, v text not null)`.execute(db)
+    await dialect.driver!.whenCommitted().catch(() => undefined)
+    syncs.splice(0).forEach((s) => s.resolve())
+    const committed = () => {
+      const reader = new SQLite(file, { readonly: true })
+      try {
+        return reader
+          .prepare('select v from t order by id')
+          .all()
+          .map((r) => (r as { v: string }).v)
+      } finally {
+        reader.close()
+      }
+    }
+    const settled = (p: Promise<unknown>) =>
+      Promise.race([
+        p.then(
+          () => 'resolved',
+          () => 'rejected',
+        ),
+        new Promise((r) => setTimeout(() => r('pending'), 30)),
+      ])
+    return { db, driver: dialect.driver!, syncs, committed, settled }
+  }
+
+  it('answers only once the log is synced, though the group is committed before', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'a'))
+    const durable = driver.whenCommitted()
+    expect(await settled(durable)).toBe('pending')
+    expect(committed()).toEqual(['a']) // committed, but not yet known to be on disk
+    expect(syncs).toHaveLength(1)
+    // a request that only read waits for that sync as well: it may have read what is not on disk yet
+    const reader = driver.whenCommitted()
+    expect(await settled(reader)).toBe('pending')
+    syncs[0]!.resolve()
+    await expect(durable).resolves.toBeUndefined()
+    await expect(reader).resolves.toBeUndefined()
+    await expect(driver.whenCommitted()).resolves.toBeUndefined() // nothing pending: at once
+    await db.destroy()
+  })
+
+  it('keeps the next group open while a sync runs, then commits and syncs it once for all its transactions', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'first'))
+    const first = driver.whenCommitted()
+    await settled(first)
+    expect(syncs).toHaveLength(1)
+    await Promise.all(['b', 'c', 'd'].map((v) => db.transaction().execute((trx) => insert(trx as unknown as Db, v))))
+    const second = driver.whenCommitted()
+    expect(await settled(second)).toBe('pending')
+    expect(committed()).toEqual(['first']) // the second group waits for the first sync to end
+    syncs[0]!.resolve()
+    await first
+    expect(await settled(second)).toBe('pending')
+    expect(committed()).toEqual(['first', 'b', 'c', 'd'])
+    expect(syncs).toHaveLength(2) // one sync for the three of them
+    syncs[1]!.resolve()
+    await expect(second).resolves.toBeUndefined()
+    await db.destroy()
+  })
+
+  it('fails the answers a failed sync covered, and syncs again for the next group', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'unsure'))
+    const waiting = driver.whenCommitted()
+    await settled(waiting)
+    syncs[0]!.reject(new Error('I/O error'))
+    await expect(waiting).rejects.toThrow('I/O error')
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'next'))
+    const next = driver.whenCommitted()
+    await settled(next)
+    expect(syncs).toHaveLength(2)
+    syncs[1]!.resolve()
+    await expect(next).resolves.toBeUndefined()
+    expect(committed()).toEqual(['unsure', 'next'])
+    await db.destroy()
+  })
+
+  it('syncs the -wal file of a database opened from the settings before answering', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wb-wal-'))
+    dirs.push(dir)
+    const file = join(dir, 'w.db')
+    const db = openDatabase({ kind: 'sqlite', filename: file })
+    await sql`create table t (id integer primary key, v text not null)`.execute(db)
+    await whenCommitted(db)
+    const probe = await open(file, 'r')
+    const datasync = vi.spyOn(Object.getPrototypeOf(probe) as { datasync(): Promise<void> }, 'datasync')
+    await probe.close()
+    try {
+      await db.transaction().execute((trx) => insert(trx, 'kept'))
+      expect(datasync).not.toHaveBeenCalled()
+      await whenCommitted(db)
+      expect(datasync).toHaveBeenCalledTimes(1)
+    } finally {
+      datasync.mockRestore()
+    }
     await db.destroy()
   })
 })

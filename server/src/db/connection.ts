@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { DatabaseTarget } from '../config'
-import { GroupCommitSqliteDialect } from './groupCommit'
+import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
 import type { Database } from './schema'
 import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
 
@@ -16,22 +16,29 @@ const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>()
 const walFlushes = new WeakMap<Db, WalFlush>()
 
 /**
- * Opens the database named by the settings. SQLite runs in WAL mode with synchronous=FULL,
- * so an acknowledged write survives a power cut, with foreign keys enforced and a busy timeout
- * for the rare writer from another process; its transactions are committed in groups (see
- * groupCommit.ts). PostgreSQL's transactions commit without waiting for the disk (see
- * walFlush.ts). Either way, answer only after `whenCommitted`.
+ * Opens the database named by the settings. SQLite runs in WAL mode, with foreign keys enforced
+ * and a busy timeout for the rare writer from another process; its transactions are committed in
+ * groups, without waiting for the disk, and the log is synced after each group off the event loop
+ * (see groupCommit.ts), so an acknowledged write survives a power cut as with synchronous=FULL.
+ * PostgreSQL's transactions commit without waiting for the disk (see walFlush.ts). Either way,
+ * answer only after `whenCommitted`.
  */
 export function openDatabase(target: DatabaseTarget, options: { plugins?: KyselyPlugin[] } = {}): Db {
   const plugins = options.plugins ?? []
   if (target.kind === 'sqlite') {
     if (target.filename !== ':memory:') mkdirSync(dirname(target.filename), { recursive: true })
     const sqlite = new SQLite(target.filename)
-    sqlite.pragma('journal_mode = WAL')
-    sqlite.pragma('synchronous = FULL')
+    const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+    // In WAL mode a COMMIT needs not wait for the disk: the group's driver syncs the log itself.
+    sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    const dialect = new GroupCommitSqliteDialect(sqlite, { database: withStatementCache(sqlite) })
+    const syncer = wal ? walSyncer(`${resolve(target.filename)}-wal`) : null
+    const dialect = new GroupCommitSqliteDialect(
+      sqlite,
+      { database: withStatementCache(sqlite) },
+      syncer && new WalFlush(syncer.flush, syncer.close),
+    )
     const db = new Kysely<Database>({ dialect, plugins })
     groupCommits.set(db, dialect)
     return db

@@ -1,20 +1,28 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { open, type FileHandle } from 'node:fs/promises'
 import type SQLite from 'better-sqlite3'
 import { SqliteDialect, SqliteDriver, type Driver, type SqliteDialectConfig } from 'kysely'
+import { WalFlush } from './walFlush'
 
 /*
- * Group commit for SQLite. With synchronous=FULL every COMMIT waits for the disk, and SQLite has
- * one writer, so at one COMMIT per request the disk's flush time caps the whole server's write
- * rate. Here a transaction is a savepoint inside one shared SQLite transaction (a group): the
- * transactions that run while the group is open each commit or roll back their own savepoint,
- * and the group is committed once, as soon as the connection is free again (on the next turn
- * of the event loop). One flush then makes a whole group durable.
+ * Group commit for SQLite. SQLite has one writer, and a COMMIT that waits for the disk would
+ * hold every other request back for the disk's flush time. Here a transaction is a savepoint
+ * inside one shared SQLite transaction (a group): the transactions that run while the group is
+ * open each commit or roll back their own savepoint, and the group is committed once, as soon as
+ * the connection is free again (on the next turn of the event loop).
+ *
+ * A file database in WAL mode commits without waiting for the disk (synchronous=NORMAL), and its
+ * log is then synced off the event loop (`fdatasync` of the -wal file on libuv's thread pool):
+ * what SQLite's synchronous=FULL does at each commit, while the server goes on working. One sync
+ * runs at a time; the group that opens meanwhile stays open until it ends, then is committed and
+ * synced in turn, so one flush to disk makes a whole group durable. A database that is not in WAL
+ * mode (in memory) commits with SQLite's own setting and no sync.
  *
  * Committing a savepoint is not yet durable, so nothing may answer on it: `whenCommitted`
- * resolves when everything written so far is committed and rejects when that commit failed
- * (the whole group is then rolled back, and every request waiting on it must fail). The HTTP
- * layer waits on it before any answer leaves, so an answer never shows data that a failed
- * commit took back.
+ * resolves when everything written so far is committed and on disk, and rejects when that commit
+ * or its sync failed (a failed commit rolls back the whole group, and every request waiting on it
+ * must fail). The HTTP layer waits on it before any answer leaves, so an answer never shows data
+ * that a failed commit took back or a power cut could take.
  *
  * A request may write, then wait on something else while its group commits (or fails and is
  * dropped) without it. So each unit of work run under `trackCommits` remembers the groups it
@@ -46,15 +54,46 @@ class Group {
   }
 }
 
+/**
+ * Syncs a WAL file's data to disk. Any descriptor of the file will do (a sync covers the file,
+ * not the descriptor); it stays open, and SQLite keeps the file (it only restarts writing at its
+ * start after a checkpoint) as long as its own connection is open.
+ */
+export function walSyncer(walFile: string): { flush: () => Promise<void>; close: () => Promise<void> } {
+  let handle: Promise<FileHandle> | null = null
+  return {
+    flush: async () => {
+      handle ??= open(walFile, 'r')
+      try {
+        await (await handle).datasync()
+      } catch (err) {
+        handle = null
+        throw err
+      }
+    },
+    close: async () => {
+      const opened = await handle?.catch(() => null)
+      handle = null
+      await opened?.close()
+    },
+  }
+}
+
 export class GroupCommitDriver extends SqliteDriver implements Driver {
   readonly #sqlite: SQLite.Database
+  /** Syncs the log after each group's commit; null when the COMMIT itself is durable. */
+  readonly #wal: WalFlush | null
   /** The open group; null when no SQLite transaction is open. */
   #group: Group | null = null
+  /** The last group committed, until it is on disk: what every answer may have read waits on it. */
+  #syncing: Group | null = null
   #flushScheduled = false
+  #flushAfterSync = false
 
-  constructor(sqlite: SQLite.Database, config: SqliteDialectConfig) {
+  constructor(sqlite: SQLite.Database, config: SqliteDialectConfig, wal: WalFlush | null) {
     super(config)
     this.#sqlite = sqlite
+    this.#wal = wal
   }
 
   /** The open group, after dropping one that SQLite rolled back by itself (a failed statement can end the transaction). */
@@ -97,6 +136,7 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
     const written = writtenGroups.getStore()
     const waits = [...(written ?? [])].map((g) => g.committed)
     written?.clear()
+    if (this.#syncing) waits.push(this.#syncing.committed)
     const group = this.#liveGroup()
     if (group) {
       // writes outside a transaction join the group too, and nothing else may flush it
@@ -113,12 +153,30 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
     setImmediate(() => void this.flush())
   }
 
-  /** Commits the open group once the connection is free (the transactions already waiting for it join the group first). */
+  /**
+   * Commits the open group once the connection is free (the transactions already waiting for it
+   * join the group first) and syncs the log; while the last group's sync runs, the open one waits
+   * for it and grows.
+   */
   async flush(): Promise<void> {
     this.#flushScheduled = false
+    const syncing = this.#wal?.inFlight
+    if (syncing) {
+      if (!this.#flushAfterSync) {
+        this.#flushAfterSync = true
+        void syncing
+          .catch(() => undefined)
+          .then(() => {
+            this.#flushAfterSync = false
+            this.#scheduleFlush()
+          })
+      }
+      return
+    }
     await this.acquireConnection()
+    let group: Group | null
     try {
-      const group = this.#liveGroup()
+      group = this.#liveGroup()
       if (!group) return
       this.#group = null
       try {
@@ -128,14 +186,29 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
         group.reject(err)
         return
       }
-      group.resolve()
     } finally {
       await this.releaseConnection()
     }
+    if (!this.#wal) return group.resolve()
+    this.#wal.noteCommit()
+    this.#syncing = group
+    const synced = group
+    this.#wal.whenDurable().then(
+      () => synced.resolve(),
+      (err: unknown) => synced.reject(err),
+    )
+    void synced.committed
+      .catch(() => undefined)
+      .then(() => {
+        if (this.#syncing === synced) this.#syncing = null
+      })
   }
 
   override async destroy(): Promise<void> {
+    await this.#wal?.inFlight?.catch(() => undefined)
     await this.flush()
+    await this.#syncing?.committed.catch(() => undefined)
+    await this.#wal?.close()
     await super.destroy()
   }
 }
@@ -144,16 +217,19 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
 export class GroupCommitSqliteDialect extends SqliteDialect {
   readonly #sqlite: SQLite.Database
   readonly #config: SqliteDialectConfig
+  readonly #wal: WalFlush | null
   driver: GroupCommitDriver | null = null
 
-  constructor(sqlite: SQLite.Database, config: SqliteDialectConfig) {
+  /** `wal`: the log's sync after each commit, for a database whose COMMIT does not wait for the disk. */
+  constructor(sqlite: SQLite.Database, config: SqliteDialectConfig, wal: WalFlush | null = null) {
     super(config)
     this.#sqlite = sqlite
     this.#config = config
+    this.#wal = wal
   }
 
   override createDriver(): GroupCommitDriver {
-    this.driver = new GroupCommitDriver(this.#sqlite, this.#config)
+    this.driver = new GroupCommitDriver(this.#sqlite, this.#config, this.#wal)
     return this.driver
   }
 }

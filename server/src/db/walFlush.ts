@@ -35,6 +35,11 @@ export class WalFlush {
     readonly close: () => Promise<void> = async () => {},
   ) {}
 
+  /** The flush under way, if any. */
+  get inFlight(): Promise<void> | null {
+    return this.running?.done ?? null
+  }
+
   /** Counts a transaction that committed without waiting for the disk. */
   noteCommit(): void {
     this.committed++
