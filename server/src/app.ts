@@ -169,7 +169,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     }
   })
 
-  await installSecurityHeaders(app)
+  installSecurityHeaders(app)
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
