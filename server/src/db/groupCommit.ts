@@ -128,8 +128,8 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   }
 
   /**
-   * Resolves once everything written so far is committed, including every group the current
-   * unit of work wrote into; rejects when one of those commits failed.
+   * Resolves once everything written so far is committed and on disk, including every group the
+   * current unit of work wrote into; rejects when one of those commits or syncs failed.
    */
   whenCommitted(): Promise<void> {
     // Each group is answered for once: the error answer that follows a failure waits on nothing old.
