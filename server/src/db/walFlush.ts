@@ -24,7 +24,11 @@ import {
  * a flush, include a commit whose answer is still waiting on the disk.
  */
 
-/** Coalesces flushes: at most one runs at a time, and each covers every commit finished before it started. */
+/**
+ * Coalesces flushes: at most one runs at a time, and each covers every commit finished before it
+ * started. PostgreSQL's log is flushed by a synchronous commit (logFlusher below), SQLite's by a
+ * sync of its -wal file (groupCommit.ts).
+ */
 export class WalFlush {
   private committed = 0
   private flushed = 0
