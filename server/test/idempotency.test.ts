@@ -43,6 +43,19 @@ describe('POST /orders with Idempotency-Key', () => {
     expect(await ordersOf(storeId)).toEqual([{ id: first.json().id, status: 'Pending' }])
   })
 
+  it('sends the stored answer as it is: the first answer and a repeat are the same JSON text, shaped as without a key', async () => {
+    const { body } = await setting()
+    const key = freshKey()
+    const first = await post('/orders', body, undefined, keyed(key))
+    const repeat = await post('/orders', body, undefined, keyed(key))
+    const unkeyed = await post('/orders', body)
+    for (const res of [first, repeat]) expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(repeat.body).toBe(first.body)
+    // the same fields in the same order as the schema's serializer gives an answer without a key
+    const shape = (text: string) => JSON.stringify(JSON.parse(text), (k, v: unknown) => (k === '' || typeof v === 'object' ? v : typeof v))
+    expect(shape(first.body)).toBe(shape(unkeyed.body))
+  })
+
   it('refuses the key with another body (409) and runs requests without a key every time', async () => {
     const { storeId, body } = await setting()
     const key = freshKey()

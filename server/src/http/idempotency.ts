@@ -61,6 +61,9 @@ export interface Outcome<T = unknown> extends Answer<T> {
   after?: () => Promise<void>
 }
 
+/** What runIdempotent answers: `json` is the body as stored, when it was, and is sent as it is. */
+export type IdempotentAnswer<T = unknown> = Answer<T> & { replayed: boolean; json?: string }
+
 export interface IdempotencyScope {
   tenantId: number
   /** Null: the request has no key and simply runs in a transaction. */
@@ -83,10 +86,10 @@ class KeyTaken extends Error {}
 
 type Stored = { body_hash: string; status_code: number | null; response: string | null }
 
-function storedAnswer(row: Stored, hash: string): (Answer & { replayed: true }) | null {
+function storedAnswer(row: Stored, hash: string): (IdempotentAnswer & { replayed: true }) | null {
   if (row.body_hash !== hash) throw conflict(KEY_REUSED)
   if (row.status_code === null || row.response === null) return null
-  return { statusCode: row.status_code, body: JSON.parse(row.response) as unknown, replayed: true }
+  return { statusCode: row.status_code, body: JSON.parse(row.response) as unknown, replayed: true, json: row.response }
 }
 
 async function findStored(db: Db, scope: IdempotencyScope & { key: string }, since: string): Promise<Stored | undefined> {
@@ -133,13 +136,13 @@ const storeAnswer = prepared<{ tenantId: number; id: number; statusCode: number;
 /**
  * Runs `operation` in one transaction, under the request's idempotency key when it has one:
  * answers the operation's result, or the stored answer of an earlier request with the key
- * (`replayed`). The answer must be JSON; it is stored as sent.
+ * (`replayed`). The answer must be JSON; it is stored as sent, and sent as stored.
  */
 export async function runIdempotent<T>(
   db: Db,
   scope: IdempotencyScope,
   operation: (trx: Db) => Promise<Outcome<T>>,
-): Promise<Answer<T> & { replayed: boolean }> {
+): Promise<IdempotentAnswer<T>> {
   const { key } = scope
   if (key === null) {
     return db.transaction().execute(async (trx) => {
@@ -164,22 +167,29 @@ export async function runIdempotent<T>(
       const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
       if (!claimed) throw new KeyTaken()
       const { statusCode, body, after } = await operation(trx)
-      await storeAnswer.execute(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: JSON.stringify(body) })
+      const json = JSON.stringify(body)
+      await storeAnswer.execute(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: json })
       await after?.()
-      return { statusCode, body, replayed: false }
+      return { statusCode, body, replayed: false, json }
     })
   } catch (err) {
     if (!(err instanceof KeyTaken) && !isUniqueViolation(err)) throw err
     // An earlier or concurrent request with the key committed first.
     const winner = await findStored(db, keyed, since)
     const answer = winner && storedAnswer(winner, hash)
-    if (answer) return answer as Answer<T> & { replayed: true }
+    if (answer) return answer as IdempotentAnswer<T>
     throw err
   }
 }
 
-/** Sends an answer of runIdempotent; a repeat is marked with `Idempotent-Replayed: true`. */
-export function sendAnswer(reply: FastifyReply, answer: Answer & { replayed: boolean }) {
+/**
+ * Sends an answer of runIdempotent; a repeat is marked with `Idempotent-Replayed: true`. A stored
+ * answer goes out as the text stored, the same bytes for the first request and every repeat,
+ * instead of being serialized a second time.
+ */
+export function sendAnswer(reply: FastifyReply, answer: IdempotentAnswer) {
   if (answer.replayed) reply.header('idempotent-replayed', 'true')
-  return reply.code(answer.statusCode).send(answer.body)
+  reply.code(answer.statusCode)
+  if (answer.json === undefined) return reply.send(answer.body)
+  return reply.type('application/json; charset=utf-8').send(answer.json)
 }
