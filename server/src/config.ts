@@ -8,7 +8,7 @@ export const repoRoot = resolve(serverDir, '..')
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; filename: string } // an absolute path, or ':memory:'
-  | { kind: 'postgres'; connectionString: string }
+  | { kind: 'postgres'; connectionString: string; /** Connections per process (default 10). */ poolSize?: number }
 
 export interface AppConfig {
   port: number
@@ -35,6 +35,9 @@ export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 export class ConfigError extends Error {}
+
+/** PostgreSQL connections per server process unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10
 
 function parseIntSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback
@@ -79,7 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
   }
-  const database = parseDatabaseUrl(env.DATABASE_URL)
+  const parsed = parseDatabaseUrl(env.DATABASE_URL)
+  const poolSize = parseIntSetting('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 1, 100)
+  const database = parsed.kind === 'postgres' ? { ...parsed, poolSize } : parsed
   const workers = parseIntSetting('WORKERS', env.WORKERS, 1, 1, 64)
   if (workers > 1 && database.kind === 'sqlite') {
     throw new ConfigError(

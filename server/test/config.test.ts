@@ -35,11 +35,12 @@ describe('loadConfig', () => {
       DEMO_PASSWORD: 'demo-pw',
       SIGN_IN_RATE_LIMIT: '12',
       WORKERS: '4',
+      DATABASE_POOL_SIZE: '4',
     })
     expect(c).toEqual({
       port: 9000,
       host: '127.0.0.1',
-      database: { kind: 'postgres', connectionString: 'postgres://u:p@db:5432/wb' },
+      database: { kind: 'postgres', connectionString: 'postgres://u:p@db:5432/wb', poolSize: 4 },
       seedDemo: true,
       corsOrigins: ['https://shop.example', 'capacitor://localhost'],
       tokenTtlHours: 12,
@@ -68,6 +69,18 @@ describe('loadConfig', () => {
     expect(loadConfig({ WORKERS: '1' }).workers).toBe(1)
   })
 
+  it('gives PostgreSQL 10 connections per process unless DATABASE_POOL_SIZE says otherwise', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgres://db/wb' }).database).toEqual({
+      kind: 'postgres',
+      connectionString: 'postgres://db/wb',
+      poolSize: 10,
+    })
+    expect(loadConfig({ DATABASE_URL: 'file::memory:', DATABASE_POOL_SIZE: '4' }).database).toEqual({
+      kind: 'sqlite',
+      filename: ':memory:',
+    })
+  })
+
   it('CORS_ORIGINS=* allows any origin', () => {
     expect(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins).toBe(true)
   })
@@ -85,6 +98,8 @@ describe('loadConfig', () => {
     { DATABASE_URL: 'file:' },
     { WORKERS: '0' },
     { WORKERS: 'two' },
+    { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: '0' },
+    { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: 'many' },
   ])('refuses %j with a ConfigError', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })

@@ -27,6 +27,26 @@ describe('SQLite connection', () => {
   })
 })
 
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('PostgreSQL connection', () => {
+  /** The backends that served `n` statements sent at once, each holding its connection a moment. */
+  async function backends(poolSize: number | undefined, n: number): Promise<number> {
+    const db = openDatabase({ kind: 'postgres', connectionString: process.env.TEST_DATABASE_URL!, poolSize })
+    try {
+      const pids = await Promise.all(
+        Array.from({ length: n }, () => sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db)),
+      )
+      return new Set(pids.map((r) => r.rows[0]!.pid)).size
+    } finally {
+      await db.destroy()
+    }
+  }
+
+  it('opens at most the pool size of connections, 10 unless set', async () => {
+    expect(await backends(3, 12)).toBe(3)
+    expect(await backends(undefined, 12)).toBe(10)
+  })
+})
+
 describe('migrations', () => {
   it('are named to sort in order and run once', async () => {
     const names = Object.keys(migrations)

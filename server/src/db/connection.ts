@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
-import type { DatabaseTarget } from '../config'
+import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../config'
 import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
 import type { Database } from './schema'
 import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
@@ -47,7 +47,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   // cents and counts stay far below 2^53 here, so read them all as numbers, as SQLite does.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: target.connectionString, max: 10 })
+  const pool = new pg.Pool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE })
   keepIdleErrors(pool)
   const flusher = logFlusher(target.connectionString)
   const wal = new WalFlush(flusher.flush, flusher.close)
