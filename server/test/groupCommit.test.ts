@@ -250,6 +250,21 @@ describe('group commit with the log synced off the event loop', () => {
     await db.destroy()
   })
 
+  it('commits and syncs the open group when closed while a sync runs', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'synced'))
+    await settled(driver.whenCommitted())
+    await db.transaction().execute((trx) => insert(trx as unknown as Db, 'still open'))
+    const closed = db.destroy()
+    expect(await settled(closed)).toBe('pending')
+    syncs[0]!.resolve()
+    while (syncs.length < 2) await new Promise((r) => setTimeout(r, 5))
+    expect(await settled(closed)).toBe('pending') // the last group's sync is waited for
+    syncs[1]!.resolve()
+    await closed
+    expect(committed()).toEqual(['synced', 'still open'])
+  })
+
   it('syncs the -wal file of a database opened from the settings before answering', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wb-wal-'))
     dirs.push(dir)

@@ -205,8 +205,11 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   }
 
   override async destroy(): Promise<void> {
-    await this.#wal?.inFlight?.catch(() => undefined)
-    await this.flush()
+    // The open group is committed once no sync runs (flush leaves it open while one does), then synced.
+    do {
+      await this.#wal?.inFlight?.catch(() => undefined)
+      await this.flush()
+    } while (this.#liveGroup())
     await this.#syncing?.committed.catch(() => undefined)
     await this.#wal?.close()
     await super.destroy()
