@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** The benchmarks' real server: `src/main.ts` in a child process, over loopback. */
+/** The real server, `src/main.ts` in a child process over loopback: the benchmarks' and the multi-process test's. */
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -40,6 +40,8 @@ export interface ServerOptions {
   nodeOptions?: string
   /** How long the start may take (default 120 s). */
   timeoutMs?: number
+  /** More settings of the server's environment. */
+  env?: Record<string, string>
 }
 
 /** Every server started and not stopped yet, so that a failed run can stop them all. */
@@ -60,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<Running> {
       SEED_DEMO: options.seedDemo ? '1' : '0',
       LOG_LEVEL: options.logLevel,
       CLIENT_DIST: join(tmpdir(), 'no-client'),
+      ...options.env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   })

@@ -1,11 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serverDir } from '../src/config'
+import { freePort, startServer, type Running } from '../bench/server'
 import { openDatabase, type Db } from '../src/db/connection'
 import { cardInvariantProblems } from './cardInvariant'
 import { DEMO_PASSWORD } from './helpers'
@@ -22,17 +18,6 @@ const onPostgres = admin !== undefined && /^postgres(ql)?:/.test(admin)
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read here are checked by their assertions
 type Json = Record<string, any>
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
 async function adminQuery(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: admin })
   await client.connect()
@@ -43,59 +28,18 @@ async function adminQuery(statement: string): Promise<void> {
   }
 }
 
-interface Server {
-  url: string
-  child: ChildProcess
-}
-
-async function startServer(databaseUrl: string, seed: boolean): Promise<Server> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: seed ? '1' : '',
-      DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
-      WORKERS: '1',
-      CLIENT_DIST: join(tmpdir(), 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let errors = ''
-  child.stderr?.on('data', (d) => (errors += d))
-  const url = `http://127.0.0.1:${port}`
-  const started = Date.now()
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${errors}`)
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, child }
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() - started > 60_000) throw new Error(`server did not start: ${errors}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
-
-async function stop(server: Server | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return
-  const exited = new Promise((r) => server.child.once('exit', r))
-  server.child.kill('SIGTERM')
-  await exited
-}
+/** A server process on the database, as `npm run serve` starts one. */
+const startOn = async (databaseUrl: string, seedDemo: boolean): Promise<Running> =>
+  startServer({ databaseUrl, port: await freePort(), logLevel: 'warn', seedDemo, env: { DEMO_PASSWORD }, timeoutMs: 60_000 })
 
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', () => {
   const name = `wb_test_${randomBytes(6).toString('hex')}`
   let db: Db
-  let a: Server | undefined
-  let b: Server | undefined
+  let a: Running | undefined
+  let b: Running | undefined
   let token = ''
 
-  const call = async (server: Server, method: string, path: string, body?: unknown, key?: string) => {
+  const call = async (server: Running, method: string, path: string, body?: unknown, key?: string) => {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` }
     if (body !== undefined) headers['content-type'] = 'application/json'
     if (key) headers['idempotency-key'] = key
@@ -109,8 +53,8 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     const url = new URL(admin!)
     url.pathname = `/${name}`
     // The first process migrates and seeds; the second finds the database ready.
-    a = await startServer(url.toString(), true)
-    b = await startServer(url.toString(), false)
+    a = await startOn(url.toString(), true)
+    b = await startOn(url.toString(), false)
     db = openDatabase({ kind: 'postgres', connectionString: url.toString() })
     const login = await fetch(`${a.url}/api/auth/login`, {
       method: 'POST',
@@ -121,7 +65,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.all([stop(a), stop(b)])
+    await Promise.all([a?.stop(), b?.stop()])
     await db?.destroy()
     await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   }, 60_000)
@@ -174,7 +118,7 @@ describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', 
     const cardId = await openCard(`MP${process.pid}`)
     const card = () => db.selectFrom('member_cards').selectAll().where('id', '=', cardId).executeTakeFirstOrThrow()
     const opening = (await card()).balance_cents
-    const createOn = async (server: Server) => {
+    const createOn = async (server: Running) => {
       const created = await call(server, 'POST', '/orders', {
         storeId: hq.id,
         memberId: cardId,
