@@ -16,7 +16,7 @@ import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
 import { byHomeStore, claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
-import { finishService, markOnDuty } from './queue'
+import { finishService, finishServices, markOnDuty } from './queue'
 import { checkStoreFilter, storeOfTenant } from './stores'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { inTransaction } from './transaction'
@@ -190,14 +190,8 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
 
     const items = await journal.lineTechnicians(order.id)
     const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
-    const homes = await journal.homeStores(technicians)
-    for (const { technicianId } of byHomeStore(
-      technicians.map((technicianId) => ({ technicianId })),
-      (id) => homes.get(id) ?? null,
-    )) {
-      const held = (await orders.heldElsewhere([technicianId], order.id)).has(technicianId)
-      await finishService(trx, { tenantId, technicianId, rounds: 0, heldByOtherOrder: held }, now)
-    }
+    const finishes = technicians.map((technicianId) => ({ technicianId, rounds: 0 }))
+    await finishServices(trx, tenantId, finishes, (ids) => orders.heldElsewhere(ids, order.id), now)
   })
 }
 
