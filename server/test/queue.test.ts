@@ -530,7 +530,7 @@ describe('order hooks', () => {
     for (const [technicianId, view] of views) expect(view).toEqual(stored.find((e) => e.technicianId === technicianId))
   })
 
-  it('finishServices: adds every count, frees only the ones on duty that nothing else holds, and asks about those once', async () => {
+  it('finishServices: adds every count, frees only the ones on duty that nothing else holds, asked once in a query behind the lock', async () => {
     const { storeId, ids } = await storeWith([1, 2, 3])
     const [free, held, resting] = ids as [number, number, number]
     await markOnDutyAll(
@@ -547,11 +547,11 @@ describe('order hooks', () => {
       { technicianId: cashier.user.id, rounds: 1 },
     ]
     const asked: number[][] = []
-    const views = await finishServices(db, tenantId, finishes, async (technicianIds) => {
+    const views = await finishServices(db, tenantId, finishes, (technicianIds) => {
       asked.push(technicianIds)
-      return new Set([held])
+      return db.selectFrom('users').select('id as technician_id').where('id', '=', held).compile()
     })
-    expect(asked.map((a) => [...a].sort())).toEqual([[free, held].sort()])
+    expect(asked).toEqual([[free, held, resting, cashier.user.id]])
     const list = await entries(storeId)
     expect(list.map((e) => [e.technicianId, e.queuePosition, e.state, e.todayRoundCount, e.currentServiceName])).toEqual([
       [free, 1, 'Idle', 3, null],
@@ -569,7 +569,7 @@ describe('order hooks', () => {
           { technicianId: free, rounds: 1 },
           { technicianId: held, rounds: -1 },
         ],
-        async () => new Set(),
+        new Set(),
       ),
     ).rejects.toThrow(RangeError)
     expect(await entries(storeId)).toEqual(list)

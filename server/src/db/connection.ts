@@ -47,7 +47,8 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   // cents and counts stay far below 2^53 here, so read them all as numbers, as SQLite does.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE })
+  // Pipeline mode: a statement may go out before the answer to the one before it (see pipeline.ts).
+  const pool = new pg.Pool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE, pipeline: true })
   keepIdleErrors(pool)
   const flusher = logFlusher(target.connectionString)
   const wal = new WalFlush(flusher.flush, flusher.close)

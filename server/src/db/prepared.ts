@@ -35,6 +35,8 @@ interface Placeholder {
 const isPlaceholder = (value: unknown): value is Placeholder => typeof value === 'object' && value !== null && PLACEHOLDER in value
 
 export interface Prepared<P, O> {
+  /** The statement with the values, to run later (see pipeline.ts). */
+  bind(db: Db, params: P): CompiledQuery<O>
   /** Runs the query with the values; answers Kysely's result (rows, affected rows, insert id). */
   execute(db: Db, params: P): Promise<QueryResult<O>>
   rows(db: Db, params: P): Promise<O[]>
@@ -57,7 +59,7 @@ export function prepared<P extends Record<string, unknown>>() {
       if (kept.length < MAX_PLUGIN_SETS) kept.push({ plugins: [...executor.plugins], compiled })
       return compiled
     }
-    const execute = (db: Db, params: P) => {
+    const bind = (db: Db, params: P): CompiledQuery<O> => {
       const compiled = compile(db)
       const parameters = compiled.parameters.map((value) => {
         if (!isPlaceholder(value)) return value
@@ -65,9 +67,11 @@ export function prepared<P extends Record<string, unknown>>() {
         if (!(name in params)) throw new Error(`prepared query: no value for "${name}"`)
         return params[name]
       })
-      return db.executeQuery<O>({ ...compiled, parameters, queryId: createQueryId() })
+      return { ...compiled, parameters, queryId: createQueryId() }
     }
+    const execute = (db: Db, params: P) => db.executeQuery<O>(bind(db, params))
     return {
+      bind,
       execute,
       rows: async (db, params) => (await execute(db, params)).rows,
       first: async (db, params) => (await execute(db, params)).rows[0],

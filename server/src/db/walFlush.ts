@@ -7,6 +7,7 @@ import {
   type PostgresDialectConfig,
   type TransactionSettings,
 } from 'kysely'
+import { PipelinedConnection } from './pipeline'
 
 /*
  * Early lock release for PostgreSQL. A transaction's row locks are held until its COMMIT has
@@ -106,19 +107,41 @@ class EarlyReleaseDriver extends PostgresDriver {
     super(config)
   }
 
+  // Kysely's connections are wrapped to send statements behind one another (see pipeline.ts);
+  // the driver's own methods get its connection back.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new PipelinedConnection(await super.acquireConnection())
+  }
+
+  override async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await super.releaseConnection(unwrap(connection))
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     if (settings.isolationLevel || settings.accessMode) {
       await super.beginTransaction(connection, settings)
       await connection.executeQuery(CompiledQuery.raw('set local synchronous_commit = off'))
       return
     }
-    // Two statements in one round trip (a query without parameters may hold several).
-    await connection.executeQuery(CompiledQuery.raw('begin; set local synchronous_commit = off'))
+    // Two statements in one query (a query without parameters may hold several), sent ahead of
+    // the transaction's first statement.
+    const begin = CompiledQuery.raw('begin; set local synchronous_commit = off')
+    if (connection instanceof PipelinedConnection) connection.sendBehind(begin)
+    else await connection.executeQuery(begin)
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await super.commitTransaction(connection)
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      if (connection instanceof PipelinedConnection) connection.reset()
+    }
     this.wal.noteCommit()
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (connection instanceof PipelinedConnection) connection.reset()
+    await super.rollbackTransaction(unwrap(connection))
   }
 
   override async destroy(): Promise<void> {
@@ -126,6 +149,10 @@ class EarlyReleaseDriver extends PostgresDriver {
     await this.wal.close()
   }
 }
+
+type KyselyConnection = Parameters<PostgresDriver['releaseConnection']>[0]
+const unwrap = (connection: DatabaseConnection) =>
+  (connection instanceof PipelinedConnection ? connection.inner : connection) as KyselyConnection
 
 /** PostgreSQL whose transactions release their locks at commit and count on `wal` for durability. */
 export class EarlyReleasePostgresDialect extends PostgresDialect {

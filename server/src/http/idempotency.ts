@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
+import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import { badRequest, conflict } from './errors'
 
@@ -168,7 +169,7 @@ export async function runIdempotent<T>(
       if (!claimed) throw new KeyTaken()
       const { statusCode, body, after } = await operation(trx)
       const json = JSON.stringify(body)
-      await storeAnswer.execute(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: json })
+      await writeBehind(trx, storeAnswer.bind(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: json }))
       await after?.()
       return { statusCode, body, replayed: false, json }
     })

@@ -1,5 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
+import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type {
   MemberCardRow,
@@ -259,8 +260,24 @@ const completeOrder = prepared<OrderCompletion & { tenantId: number }>()(($, db)
     .returningAll(),
 )
 
+/** The technicians of heldElsewhereQuery's rows. */
+function heldTechnicians(rows: readonly { technician_id: number | null }[]): Set<number> {
+  return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
+}
+
 /** One tenant's orders. */
 export function ordersRepo(db: Db, tenantId: number) {
+  const heldElsewhereQuery = (technicianIds: readonly number[], exceptOrderId: number) =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('order_items as i', 'i.order_id', 'o.id')
+      .select('i.technician_id')
+      .distinct()
+      .where('o.tenant_id', '=', tenantId)
+      .where('o.status', 'in', [...openOrderStatuses])
+      .where('o.id', '!=', exceptOrderId)
+      .where('i.technician_id', 'in', [...new Set(technicianIds)])
+      .compile()
   return {
     /** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
     async views(ids: readonly number[]): Promise<OrderView[]> {
@@ -443,18 +460,11 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
     async heldElsewhere(technicianIds: readonly number[], exceptOrderId: number): Promise<Set<number>> {
       if (technicianIds.length === 0) return new Set()
-      const rows = await db
-        .selectFrom('orders as o')
-        .innerJoin('order_items as i', 'i.order_id', 'o.id')
-        .select('i.technician_id')
-        .distinct()
-        .where('o.tenant_id', '=', tenantId)
-        .where('o.status', 'in', [...openOrderStatuses])
-        .where('o.id', '!=', exceptOrderId)
-        .where('i.technician_id', 'in', [...new Set(technicianIds)])
-        .execute()
-      return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
+      return heldTechnicians((await db.executeQuery(heldElsewhereQuery(technicianIds, exceptOrderId))).rows)
     },
+
+    /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
+    heldElsewhereQuery,
 
     /** The lines of an order with their technicians' names and home queues. */
     checkoutItems(orderId: number) {
@@ -489,24 +499,23 @@ export function ordersRepo(db: Db, tenantId: number) {
       return (await completeOrder.execute(db, { ...completion, tenantId })).rows[0]
     },
 
-    /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array). */
+    /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */
     async writeItemPayments(orderId: number, changes: readonly ItemPayment[]): Promise<void> {
       if (changes.length === 0) return
       if (changes.length === 1) {
-        await writeItemPayment.execute(db, { ...changes[0]!, tenantId, orderId })
+        await writeBehind(db, writeItemPayment.bind(db, { ...changes[0]!, tenantId, orderId }))
         return
       }
       const json = JSON.stringify(changes)
-      if (isPostgres(db)) {
-        await sql`
+      const update = isPostgres(db)
+        ? sql`
           update order_items as i set
             item_total_cents = v.item_total_cents, punch_count = v.punch_count,
             member_package_id = v.member_package_id, commission_cents = v.commission_cents
           from jsonb_to_recordset(${json}::jsonb)
             as v(id integer, item_total_cents bigint, punch_count bigint, member_package_id integer, commission_cents bigint)
-          where i.id = v.id and i.order_id = ${orderId} and i.tenant_id = ${tenantId}`.execute(db)
-      } else {
-        await sql`
+          where i.id = v.id and i.order_id = ${orderId} and i.tenant_id = ${tenantId}`
+        : sql`
           update order_items set
             item_total_cents = v.item_total_cents, punch_count = v.punch_count,
             member_package_id = v.member_package_id, commission_cents = v.commission_cents
@@ -516,8 +525,8 @@ export function ordersRepo(db: Db, tenantId: number) {
               json_extract(value, '$.commission_cents') as commission_cents
             from json_each(${json})
           ) as v
-          where order_items.id = v.id and order_items.order_id = ${orderId} and order_items.tenant_id = ${tenantId}`.execute(db)
-      }
+          where order_items.id = v.id and order_items.order_id = ${orderId} and order_items.tenant_id = ${tenantId}`
+      await writeBehind(db, update.compile(db))
     },
   }
 }

@@ -1,5 +1,6 @@
-import { sql, type Updateable } from 'kysely'
+import { sql, type CompiledQuery, type Updateable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
+import { runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type { QueueEntriesTable, QueueEntryRow, QueueState, StoreRow } from '../db/schema'
 
@@ -66,6 +67,8 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .where('q.store_id', '=', $('storeId')),
 )
 
+type StoreEntry = Awaited<ReturnType<typeof storeEntries.rows>>[number]
+
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
   db
@@ -99,9 +102,20 @@ const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no
 /** One tenant's queue entries. */
 export function queueRepo(db: Db, tenantId: number) {
   return {
-    /** Locks the store's queue for the rest of the transaction and answers the store; undefined when the store is not the tenant's. */
-    lockStore(storeId: number): Promise<StoreRow | undefined> {
-      return lockStoreRow.first(db, { tenantId, storeId })
+    /**
+     * Locks the store's queue for the rest of the transaction and then reads its entries (see
+     * `entries`), the read sent right behind the lock and seeing every commit before it, and
+     * after them `behind`, when given (its rows answered as `behindRows`). The store is undefined
+     * (and there are no entries) when it is not the tenant's.
+     */
+    async lockAndRead(
+      storeId: number,
+      behind?: CompiledQuery,
+    ): Promise<{ store: StoreRow | undefined; entries: StoreEntry[]; behindRows?: unknown[] }> {
+      const scope = { tenantId, storeId }
+      const queries = [lockStoreRow.bind(db, scope), storeEntries.bind(db, scope), ...(behind ? [behind] : [])]
+      const [store, entries, after] = await runTogether(db, queries)
+      return { store: store!.rows[0] as StoreRow | undefined, entries: entries!.rows as StoreEntry[], behindRows: after?.rows }
     },
 
     /** The store's entries with their technicians, each with the store's count of home technicians (`home_count`). */
@@ -207,25 +221,24 @@ export function queueRepo(db: Db, tenantId: number) {
     /**
      * Writes the changes, each conditional on the entry still being in its store, raising
      * today's count by the rounds added: one statement for them all (the changes travel as one
-     * JSON array).
+     * JSON array), sent without waiting for its answer (see writeBehind).
      */
     async writeChanges(changes: readonly EntryChange[], iso: string): Promise<void> {
       if (changes.length === 0) return
       if (changes.length === 1) {
-        await writeEntry.execute(db, { ...changes[0]!, tenantId, now: iso })
+        await writeBehind(db, writeEntry.bind(db, { ...changes[0]!, tenantId, now: iso }))
         return
       }
       const json = JSON.stringify(changes)
-      if (isPostgres(db)) {
-        await sql`
+      const update = isPostgres(db)
+        ? sql`
           update queue_entries as q set
             queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
             today_round_count = q.today_round_count + v."addedRounds", updated_at = ${iso}
           from jsonb_to_recordset(${json}::jsonb)
             as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
-          where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`.execute(db)
-      } else {
-        await sql`
+          where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`
+        : sql`
           update queue_entries set
             queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
             today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${iso}
@@ -235,8 +248,8 @@ export function queueRepo(db: Db, tenantId: number) {
               json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
             from json_each(${json})
           ) as v
-          where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`.execute(db)
-      }
+          where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`
+      await writeBehind(db, update.compile(db))
     },
   }
 }

@@ -191,7 +191,7 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
     const items = await journal.lineTechnicians(order.id)
     const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
     const finishes = technicians.map((technicianId) => ({ technicianId, rounds: 0 }))
-    await finishServices(trx, tenantId, finishes, (ids) => orders.heldElsewhere(ids, order.id), now)
+    await finishServices(trx, tenantId, finishes, (ids) => orders.heldElsewhereQuery(ids, order.id), now)
   })
 }
 

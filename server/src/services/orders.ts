@@ -557,10 +557,22 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       quantity: i.quantity,
     })),
   )
-  // The technicians' month counts and the store's queue are what concurrent orders wait for:
-  // they come last, the queue last of all, as every order of the store waits for it.
+  // The store's queue and the technicians' month counts are what concurrent orders wait for: they
+  // come last. The month counts come after the queue (which every order of the store waits for),
+  // so that they are held for one round trip and the commit: the lines' commissions, which
+  // depend on them, are then written together with the commit.
   const rules = await activeRulesCached(trx, tenantId)
   const finish = async () => {
+    if (input.queue !== false) {
+      await finishServices(
+        trx,
+        tenantId,
+        starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
+        (ids) => repo.heldElsewhereQuery(ids, order.id),
+        now,
+        [...homes.values()],
+      )
+    }
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
       technicianId: i.technician_id,
@@ -590,16 +602,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       items[k]!.commission_cents = changes.commission_cents
     }
     await repo.writeItemPayments(order.id, itemChanges)
-    if (input.queue !== false) {
-      await finishServices(
-        trx,
-        tenantId,
-        starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
-        (ids) => repo.heldElsewhere(ids, order.id),
-        now,
-        [...homes.values()],
-      )
-    }
   }
   return { order: view, finish }
 }

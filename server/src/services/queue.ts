@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connection'
 import type { QueueState, StoreRow } from '../db/schema'
 import { conflict, notFound } from '../domain/errors'
@@ -34,6 +35,12 @@ export interface QueueEntryView {
 }
 
 type Joined = QueueEntryJoined
+
+/** A query to send right behind a queue's lock and read (see runTogether), and its rows once answered. */
+interface Behind {
+  query: CompiledQuery
+  rows?: unknown[]
+}
 
 interface Prepared {
   store: StoreRow
@@ -78,15 +85,16 @@ const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.i
  *   positions by employee number, everybody off duty until set;
  * - otherwise newcomers are placed at the end of the rotation by employee number, and positions
  *   are renumbered 1…n without gaps.
+ * `behind`: a query sent right behind the lock and the read, whose rows are put there.
  * Undefined when the store is not the tenant's.
  */
-async function prepareQueue(repo: QueueRepo, storeId: number, now: Date): Promise<Prepared | undefined> {
-  const store = await repo.lockStore(storeId)
+async function prepareQueue(repo: QueueRepo, storeId: number, now: Date, behind?: Behind): Promise<Prepared | undefined> {
+  const { store, entries: found, behindRows } = await repo.lockAndRead(storeId, behind?.query)
+  if (behind) behind.rows = behindRows
   if (!store) return undefined
   const today = businessDate(now, store.day_close_cutoff_minutes)
   const iso = now.toISOString()
 
-  const found = await repo.entries(storeId)
   let rows: Joined[] = found
   let changed = false
   for (const r of rows) {
@@ -289,12 +297,15 @@ interface HomeQueues {
  * two stores never wait on each other in a circle. A technician who is not an active technician
  * of the tenant with a home store, or has no entry there, has no `own`. `known`: the technicians'
  * users rows when the caller has read them in this transaction already; else they are read here.
+ * `behind`: a query sent behind the last queue's lock, so that it sees every commit before all
+ * the locks (not sent when there is no queue to lock).
  */
 async function prepareHomeQueues(
   repo: QueueRepo,
   technicianIds: readonly number[],
   now: Date,
   known?: readonly TechnicianHome[],
+  behind?: Behind,
 ): Promise<HomeQueues> {
   const ids = [...new Set(technicianIds)]
   const users = known?.filter((u) => ids.includes(u.id)) ?? (ids.length === 0 ? [] : await repo.homes(ids))
@@ -303,8 +314,9 @@ async function prepareHomeQueues(
 
   const queues: HomeQueue[] = []
   const own: HomeQueues['own'] = new Map()
-  for (const storeId of [...new Set(homeOf.values())].sort((a, b) => a - b)) {
-    const prepared = await prepareQueue(repo, storeId, now)
+  const storeIds = [...new Set(homeOf.values())].sort((a, b) => a - b)
+  for (const [k, storeId] of storeIds.entries()) {
+    const prepared = await prepareQueue(repo, storeId, now, k === storeIds.length - 1 ? behind : undefined)
     if (!prepared) continue
     const queue: HomeQueue = {
       storeId,
@@ -410,10 +422,12 @@ export interface ServiceFinish {
 }
 
 /**
- * Which of the technicians another unpaid order still holds (their entries then stay as they
- * are). Asked once, after their queues are locked, and only about technicians on duty.
+ * Which of the finishing technicians another unpaid order still holds (their entries then stay
+ * as they are): the set itself when the caller knows it, else the query of it for the
+ * technicians' ids (rows of `technician_id`), which is sent right behind the lock of their
+ * queues and so sees every order committed before.
  */
-export type HeldElsewhere = (technicianIds: number[]) => Promise<ReadonlySet<number>>
+export type HeldElsewhere = ReadonlySet<number> | ((technicianIds: number[]) => CompiledQuery<{ technician_id: number | null }>)
 
 /**
  * Technicians' services end (checkout, or cancel with 0 rounds): each one's `rounds` are added to
@@ -435,14 +449,13 @@ export async function finishServices(
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
   }
   const repo = queueRepo(db, tenantId)
-  const queues = await prepareHomeQueues(
-    repo,
-    finishes.map((f) => f.technicianId),
-    now,
-    known,
-  )
-  const onDuty = [...queues.own].filter(([, { entry }]) => entry.state === 'OnDuty').map(([technicianId]) => technicianId)
-  const held = onDuty.length === 0 ? new Set<number>() : await heldElsewhere(onDuty)
+  const ids = [...new Set(finishes.map((f) => f.technicianId))]
+  const ask: Behind | undefined = typeof heldElsewhere === 'function' && ids.length > 0 ? { query: heldElsewhere(ids) } : undefined
+  const queues = await prepareHomeQueues(repo, ids, now, known, ask)
+  const held =
+    typeof heldElsewhere === 'function'
+      ? new Set(((ask?.rows ?? []) as { technician_id: number | null }[]).map((r) => r.technician_id))
+      : heldElsewhere
   for (const finish of finishes) {
     const own = queues.own.get(finish.technicianId)
     if (!own) continue
@@ -468,6 +481,6 @@ export interface FinishServiceArgs extends ServiceFinish {
  */
 export async function finishService(db: Db, args: FinishServiceArgs, now = new Date()): Promise<QueueEntryView | null> {
   const finish = { technicianId: args.technicianId, rounds: args.rounds }
-  const held: HeldElsewhere = async (ids) => new Set(args.heldByOtherOrder ? ids : [])
+  const held = new Set(args.heldByOtherOrder ? [args.technicianId] : [])
   return (await finishServices(db, args.tenantId, [finish], held, now)).get(args.technicianId) ?? null
 }

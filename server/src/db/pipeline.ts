@@ -1,0 +1,124 @@
+import type { CompiledQuery, DatabaseConnection, QueryResult, UnknownRow } from 'kysely'
+import type { Db } from './connection'
+
+/*
+ * Fewer round trips inside a PostgreSQL transaction. The pool's connections run in pipeline mode:
+ * a statement may be sent before the answer to the one before it has come back, and the server
+ * runs them in the order sent, each seeing what the ones before it did (and, under READ
+ * COMMITTED, every commit before it starts). Two uses:
+ * - writeBehind: a write whose answer nobody needs is sent, and the use case goes on at once; the
+ *   next statement, or the COMMIT, travels right behind it;
+ * - runTogether: statements whose answers are all wanted are sent at once (a lock and the read it
+ *   guards: the read starts once the lock is held, without a round trip between them).
+ * A row lock is then held over fewer round trips, and when the orders of one store all wait on
+ * the same rows, every round trip less is a shorter wait for each of them.
+ *
+ * A write sent behind that fails fails the transaction: the next statement, or the COMMIT,
+ * rejects with that write's error (not with the "transaction is aborted" that follows from it).
+ * SQLite runs each statement at once, as it would anyway.
+ */
+
+type Failure = { error: unknown }
+
+/** A PostgreSQL connection that can send statements without waiting for the answer of the one before. */
+export class PipelinedConnection implements DatabaseConnection {
+  #behind: Promise<void>[] = []
+  #failure: Failure | null = null
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.#answer(this.inner.executeQuery<R>(query))
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+
+  /** Sends a write and does not wait for its answer (see writeBehind). */
+  sendBehind(query: CompiledQuery): void {
+    const sent = this.inner.executeQuery(query).then(
+      () => undefined,
+      (error: unknown) => {
+        this.#failure ??= { error }
+      },
+    )
+    this.#behind.push(sent)
+  }
+
+  /** Sends the statements at once; answers their results in order (see runTogether). */
+  executeAll(queries: readonly CompiledQuery[]): Promise<QueryResult<UnknownRow>[]> {
+    return this.#answer(Promise.all(queries.map((q) => this.inner.executeQuery<UnknownRow>(q))))
+  }
+
+  /** Forgets the writes sent behind: the transaction has ended, by commit or rollback. */
+  reset(): void {
+    this.#behind = []
+    this.#failure = null
+  }
+
+  /**
+   * The answer of statements sent after every write sent behind so far: those writes' answers
+   * came first, so they are in by now. The first of them that failed is the transaction's error.
+   */
+  async #answer<T>(sent: Promise<T>): Promise<T> {
+    let result: { value: T } | { error: unknown }
+    try {
+      result = { value: await sent }
+    } catch (error) {
+      result = { error }
+    }
+    if (this.#behind.length > 0) {
+      await Promise.all(this.#behind)
+      this.#behind = []
+    }
+    if (this.#failure) throw this.#failure.error
+    if ('error' in result) throw result.error
+    return result.value
+  }
+}
+
+async function onConnection<T>(db: Db, use: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+  return db.getExecutor().provideConnection(use)
+}
+
+/**
+ * Runs a write in the transaction `db` whose answer is not needed: on PostgreSQL it is sent and
+ * this resolves at once, the statements after it go out behind it and see what it did, and its
+ * failure fails the next statement or the commit. Outside a transaction, and on SQLite, it runs
+ * as any statement.
+ */
+export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
+  if (!db.isTransaction) {
+    await db.executeQuery(query)
+    return
+  }
+  await onConnection(db, async (connection) => {
+    if (connection instanceof PipelinedConnection) connection.sendBehind(query)
+    else await connection.executeQuery(query)
+  })
+}
+
+/**
+ * Runs statements one after the other in the transaction `db` and answers their results in
+ * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
+ */
+export async function runTogether(db: Db, queries: readonly CompiledQuery[]): Promise<QueryResult<UnknownRow>[]> {
+  const executor = db.getExecutor()
+  if (!db.isTransaction) {
+    const done: QueryResult<UnknownRow>[] = []
+    for (const q of queries) done.push(await executor.executeQuery<UnknownRow>(q))
+    return done
+  }
+  const results = await onConnection(db, async (connection) => {
+    if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
+    const done: QueryResult<UnknownRow>[] = []
+    for (const q of queries) done.push(await connection.executeQuery<UnknownRow>(q))
+    return done
+  })
+  // what Kysely does with every result: the plugins see it
+  for (const plugin of executor.plugins) {
+    for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
+  }
+  return results
+}
