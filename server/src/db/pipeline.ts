@@ -99,16 +99,21 @@ export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
   })
 }
 
+/** The results of runTogether's queries, in their order and with their row types. */
+export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
+  -readonly [K in keyof Q]: Q[K] extends CompiledQuery<infer O> ? QueryResult<O> : never
+}
+
 /**
  * Runs statements one after the other in the transaction `db` and answers their results in
  * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
  */
-export async function runTogether(db: Db, queries: readonly CompiledQuery[]): Promise<QueryResult<UnknownRow>[]> {
+export async function runTogether<const Q extends readonly CompiledQuery<unknown>[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
   const executor = db.getExecutor()
   if (!db.isTransaction) {
     const done: QueryResult<UnknownRow>[] = []
     for (const q of queries) done.push(await executor.executeQuery<UnknownRow>(q))
-    return done
+    return done as ResultsOf<Q>
   }
   const results = await onConnection(db, async (connection) => {
     if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
@@ -120,5 +125,5 @@ export async function runTogether(db: Db, queries: readonly CompiledQuery[]): Pr
   for (const plugin of executor.plugins) {
     for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
   }
-  return results
+  return results as ResultsOf<Q>
 }

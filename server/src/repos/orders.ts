@@ -1,9 +1,8 @@
 import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { writeBehind } from '../db/pipeline'
+import { runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type {
-  MemberCardRow,
   NewOrderItem,
   OrderItemRow,
   OrderPayMethod,
@@ -182,9 +181,6 @@ const orderStore = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
     .where('id', '=', $('storeId'))
     .where('tenant_id', '=', $('tenantId')),
 )
-const cardById = prepared<OneOrder>()(($, db) =>
-  db.selectFrom('member_cards').selectAll().where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
-)
 
 export type ItemPayment = Pick<OrderItemRow, 'id' | 'item_total_cents' | 'punch_count' | 'member_package_id' | 'commission_cents'>
 
@@ -278,6 +274,25 @@ export function ordersRepo(db: Db, tenantId: number) {
       .where('o.id', '!=', exceptOrderId)
       .where('i.technician_id', 'in', [...new Set(technicianIds)])
       .compile()
+  // `id in ()` is no SQL: an empty list matches nothing
+  const idIn = (ids: readonly number[]) => (ids.length === 0 ? sql<boolean>`false` : sql<boolean>`id in (${sql.join([...ids])})`)
+  const servicesById = (ids: readonly number[]) =>
+    db.selectFrom('service_items').selectAll().where('tenant_id', '=', tenantId).where(idIn(ids))
+  /** What an order needs of the users named as its technicians. */
+  const techniciansById = (ids: readonly number[]) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
+      .where('tenant_id', '=', tenantId)
+      .where(idIn(ids))
+  /** The rooms named on an order's lines (deleted ones left out). */
+  const roomsById = (ids: readonly number[]) =>
+    db
+      .selectFrom('rooms')
+      .select(['id', 'store_id', 'room_no', 'is_active', 'is_timed'])
+      .where('tenant_id', '=', tenantId)
+      .where(idIn(ids))
+      .where('deleted_at', 'is', null)
   return {
     /** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
     async views(ids: readonly number[]): Promise<OrderView[]> {
@@ -361,51 +376,46 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /** What an order needs of its store. */
-    store(storeId: number) {
-      return orderStore.first(db, { tenantId, storeId })
+    /**
+     * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
+     * `cardIds`, the order's lines with their technicians (see checkoutItems), its room
+     * charges and its store's day cut-off.
+     */
+    async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
+      const [cards, items, charges, store] = await runTogether(db, [
+        db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where(idIn(cardIds)).compile(),
+        checkoutItems.bind(db, { tenantId, id: order.id }),
+        oneOrderCharges.bind(db, { tenantId, id: order.id }),
+        storeCutoff.bind(db, { tenantId, id: order.store_id }),
+      ])
+      return { cards: cards.rows, items: items.rows, charges: charges.rows, store: store.rows[0]! }
     },
 
-    card(id: number): Promise<MemberCardRow | undefined> {
-      return cardById.first(db, { tenantId, id })
-    },
-
-    cards(ids: readonly number[]): Promise<MemberCardRow[]> {
-      return db
-        .selectFrom('member_cards')
-        .selectAll()
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', [...ids])
-        .execute()
-    },
-
-    services(ids: readonly number[]) {
-      return db
-        .selectFrom('service_items')
-        .selectAll()
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', [...ids])
-        .execute()
-    },
-
-    /** What an order needs of the users named as its technicians. */
-    technicians(ids: readonly number[]) {
-      return db
-        .selectFrom('users')
-        .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', [...ids])
-        .execute()
-    },
-
-    /** The rooms named on an order's lines (deleted ones left out). */
-    rooms(ids: readonly number[]) {
-      return db
-        .selectFrom('rooms')
-        .select(['id', 'store_id', 'room_no', 'is_active', 'is_timed'])
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', [...ids])
-        .where('deleted_at', 'is', null)
-        .execute()
+    /**
+     * What a new order names, read in one go (see runTogether): its store, its card when it has
+     * one, and the services, technicians and rooms of its lines.
+     */
+    async references(names: {
+      storeId: number
+      memberId: number | null
+      serviceIds: readonly number[]
+      technicianIds: readonly number[]
+      roomIds: readonly number[]
+    }) {
+      const { memberId } = names
+      const [store, card, services, technicians, rooms] = await runTogether(db, [
+        orderStore.bind(db, { tenantId, storeId: names.storeId }),
+        db
+          .selectFrom('member_cards')
+          .selectAll()
+          .where('tenant_id', '=', tenantId)
+          .where(idIn(memberId === null ? [] : [memberId]))
+          .compile(),
+        servicesById(names.serviceIds).compile(),
+        techniciansById(names.technicianIds).compile(),
+        roomsById(names.roomIds).compile(),
+      ])
+      return { store: store.rows[0], card: card.rows[0], services: services.rows, technicians: technicians.rows, rooms: rooms.rows }
     },
 
     /** Takes the tenant's next order number of the Beijing day (yyyymmdd). */
@@ -465,20 +475,6 @@ export function ordersRepo(db: Db, tenantId: number) {
 
     /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
     heldElsewhereQuery,
-
-    /** The lines of an order with their technicians' names and home queues. */
-    checkoutItems(orderId: number) {
-      return checkoutItems.rows(db, { tenantId, id: orderId })
-    },
-
-    roomCharges(orderId: number): Promise<OrderRoomChargeRow[]> {
-      return oneOrderCharges.rows(db, { tenantId, id: orderId })
-    },
-
-    /** The day cut-off of a store of the tenant (which an order's store always is). */
-    async storeCutoff(storeId: number): Promise<{ day_close_cutoff_minutes: number }> {
-      return (await storeCutoff.first(db, { tenantId, id: storeId }))!
-    },
 
     async voucherCode(voucherId: number): Promise<string | null> {
       return (await voucherCode.first(db, { tenantId, id: voucherId }))?.code ?? null

@@ -2,7 +2,7 @@ import { sql, type CompiledQuery, type Updateable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
-import type { QueueEntriesTable, QueueEntryRow, QueueState, StoreRow } from '../db/schema'
+import type { QueueEntriesTable, QueueEntryRow, QueueState } from '../db/schema'
 
 /*
  * The rotation queue's rows. Every statement is filtered by the tenant the repository was
@@ -67,8 +67,6 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .where('q.store_id', '=', $('storeId')),
 )
 
-type StoreEntry = Awaited<ReturnType<typeof storeEntries.rows>>[number]
-
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
   db
@@ -108,14 +106,14 @@ export function queueRepo(db: Db, tenantId: number) {
      * after them `behind`, when given (its rows answered as `behindRows`). The store is undefined
      * (and there are no entries) when it is not the tenant's.
      */
-    async lockAndRead(
-      storeId: number,
-      behind?: CompiledQuery,
-    ): Promise<{ store: StoreRow | undefined; entries: StoreEntry[]; behindRows?: unknown[] }> {
+    async lockAndRead(storeId: number, behind?: CompiledQuery) {
       const scope = { tenantId, storeId }
-      const queries = [lockStoreRow.bind(db, scope), storeEntries.bind(db, scope), ...(behind ? [behind] : [])]
-      const [store, entries, after] = await runTogether(db, queries)
-      return { store: store!.rows[0] as StoreRow | undefined, entries: entries!.rows as StoreEntry[], behindRows: after?.rows }
+      const [store, entries, after] = await runTogether(db, [
+        lockStoreRow.bind(db, scope),
+        storeEntries.bind(db, scope),
+        ...(behind ? [behind] : []),
+      ])
+      return { store: store.rows[0], entries: entries.rows, behindRows: after?.rows }
     },
 
     /** The store's entries with their technicians, each with the store's count of home technicians (`home_count`). */

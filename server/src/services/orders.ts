@@ -190,26 +190,27 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
 
   return inTransaction(db, async (trx) => {
     const repo = ordersRepo(trx, tenantId)
-    const store = await repo.store(input.storeId)
+    const serviceIds = distinct(input.items.map((l) => l.serviceId))
+    const technicianIds = distinct(input.items.map((l) => l.technicianId))
+    const roomIds = distinct(input.items.map((l) => l.roomId).filter((id): id is number => id !== null))
+    const { store, card, services, technicians, rooms } = await repo.references({
+      storeId: input.storeId,
+      memberId: input.memberId,
+      serviceIds,
+      technicianIds,
+      roomIds,
+    })
     if (!store) throw notFound('门店不存在')
     if (store.is_active !== 1) throw conflict('该门店已停用')
 
     let member: MemberCardRow | undefined
     if (input.memberId !== null) {
-      member = await repo.card(input.memberId)
+      member = card
       if (!member) throw notFound(MEMBER_NOT_FOUND)
       const problem = cardProblem(member, now)
       if (problem) throw conflict(problem)
     }
 
-    const serviceIds = distinct(input.items.map((l) => l.serviceId))
-    const technicianIds = distinct(input.items.map((l) => l.technicianId))
-    const roomIds = distinct(input.items.map((l) => l.roomId).filter((id): id is number => id !== null))
-    const [services, technicians, rooms] = await Promise.all([
-      serviceIds.length === 0 ? [] : repo.services(serviceIds),
-      technicianIds.length === 0 ? [] : repo.technicians(technicianIds),
-      roomIds.length === 0 ? [] : repo.rooms(roomIds),
-    ])
     const serviceById = new Map(services.map((s) => [s.id, s]))
     const technicianById = new Map(technicians.map((u) => [u.id, u]))
     const roomById = new Map(rooms.map((r) => [r.id, r]))
@@ -418,7 +419,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   if (new Set(selection).size !== selection.length) throw invalid('会员卡不能重复选择')
   if (input.payMethod === 'MemberCard' && order.member_id === null) throw invalid('会员卡支付需先关联会员')
 
-  const cardRows = selection.length === 0 ? [] : await repo.cards(selection)
+  const { cards: cardRows, items: itemRows, charges, store } = await repo.checkoutReads(order, selection)
   const cardById = new Map(cardRows.map((c) => [c.id, c]))
   const cards = selection.map((id) => {
     const card = cardById.get(id)
@@ -432,11 +433,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     if (primary && card.phone !== primary.phone) throw conflict('合并的会员卡不属于同一会员')
   }
 
-  const [itemRows, charges, store] = await Promise.all([
-    repo.checkoutItems(order.id),
-    repo.roomCharges(order.id),
-    repo.storeCutoff(order.store_id),
-  ])
   const homes = new Map<number, TechnicianHome>()
   const items: OrderItemView[] = itemRows.map(({ real_name, username, home_store_id, technician_role, technician_active, ...item }) => {
     if (item.technician_id !== null && username !== null) {
