@@ -103,17 +103,13 @@ export function queueRepo(db: Db, tenantId: number) {
     /**
      * Locks the store's queue for the rest of the transaction and then reads its entries (see
      * `entries`), the read sent right behind the lock and seeing every commit before it, and
-     * after them `behind`, when given (its rows answered as `behindRows`). The store is undefined
-     * (and there are no entries) when it is not the tenant's.
+     * after them the `behind` queries (their rows answered as `behindRows`, in order). The store
+     * is undefined (and there are no entries) when it is not the tenant's.
      */
-    async lockAndRead(storeId: number, behind?: CompiledQuery) {
+    async lockAndRead(storeId: number, behind: readonly CompiledQuery[] = []) {
       const scope = { tenantId, storeId }
-      const [store, entries, after] = await runTogether(db, [
-        lockStoreRow.bind(db, scope),
-        storeEntries.bind(db, scope),
-        ...(behind ? [behind] : []),
-      ])
-      return { store: store.rows[0], entries: entries.rows, behindRows: after?.rows }
+      const [store, entries, ...after] = await runTogether(db, [lockStoreRow.bind(db, scope), storeEntries.bind(db, scope), ...behind])
+      return { store: store.rows[0], entries: entries.rows, behindRows: after.map((r) => r.rows) }
     },
 
     /** The store's entries with their technicians, each with the store's count of home technicians (`home_count`). */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 
@@ -18,7 +18,7 @@ const addUnits = prepared<{ tenantId: number; technicianId: number; month: strin
         .columns(['tenant_id', 'technician_id', 'month'])
         .doUpdateSet((eb) => ({ units: eb('technician_month_units.units', '+', eb.ref('excluded.units')) })),
     )
-    .returning('units'),
+    .returning(['technician_id', 'units']),
 )
 
 const readUnits = prepared<{ tenantId: number; technicianId: number; month: string }>()(($, db) =>
@@ -37,6 +37,54 @@ export function unitsByTechnician(lines: readonly { technician_id: number | null
   return units
 }
 
+/** A change of month counts to run (see monthUnitsChange), and how its rows read as the counts before it. */
+export interface MonthUnitsChange {
+  query: CompiledQuery<{ technician_id: number; units: number }>
+  before(rows: readonly { technician_id: number; units: number }[]): Map<number, number>
+}
+
+/**
+ * The statement that adds `sign` × the units to each technician's count of the month of
+ * `businessDate` (one for them all: its rows are taken in technician order, as one by one), and
+ * the reading of its rows as the counts before the change; null without units.
+ */
+export function monthUnitsChange(
+  db: Db,
+  tenantId: number,
+  businessDate: string,
+  units: ReadonlyMap<number, number>,
+  sign: 1 | -1,
+): MonthUnitsChange | null {
+  const month = businessDate.slice(0, 7)
+  const deltas = [...units.keys()].sort((a, b) => a - b).map((technicianId) => ({ technicianId, units: sign * units.get(technicianId)! }))
+  if (deltas.length === 0) return null
+  const before = (rows: readonly { technician_id: number; units: number }[]) => {
+    const after = new Map(rows.map((r) => [Number(r.technician_id), Number(r.units)]))
+    return new Map(deltas.map(({ technicianId, units: delta }) => [technicianId, after.get(technicianId)! - delta]))
+  }
+  if (deltas.length === 1) {
+    const { technicianId, units: delta } = deltas[0]!
+    return { query: addUnits.bind(db, { tenantId, technicianId, month, units: delta }), before }
+  }
+  const json = JSON.stringify(deltas)
+  const query = isPostgres(db)
+    ? sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${tenantId}, v."technicianId", ${month}, v.units
+        from jsonb_to_recordset(${json}::jsonb) as v("technicianId" integer, units bigint)
+        order by v."technicianId"
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`
+    : sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${tenantId}, json_extract(value, '$.technicianId'), ${month}, json_extract(value, '$.units')
+        from json_each(${json}) where true
+        order by json_extract(value, '$.technicianId')
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`
+  return { query: query.compile(db), before }
+}
+
 /**
  * Adds `sign` × the units to each technician's count of the month of `businessDate` and
  * answers the counts before the change.
@@ -48,36 +96,9 @@ export async function addMonthUnits(
   units: ReadonlyMap<number, number>,
   sign: 1 | -1,
 ): Promise<Map<number, number>> {
-  const month = businessDate.slice(0, 7)
-  const deltas = [...units.keys()].sort((a, b) => a - b).map((technicianId) => ({ technicianId, units: sign * units.get(technicianId)! }))
-  const before = new Map<number, number>()
-  if (deltas.length === 1) {
-    const { technicianId, units: delta } = deltas[0]!
-    const row = await addUnits.first(trx, { tenantId, technicianId, month, units: delta })
-    before.set(technicianId, Number(row!.units) - delta)
-    return before
-  }
-  if (deltas.length === 0) return before
-  // One statement for all: its rows are taken in technician order, as one by one.
-  const json = JSON.stringify(deltas)
-  const rows = isPostgres(trx)
-    ? await sql<{ technician_id: number; units: number }>`
-        insert into technician_month_units (tenant_id, technician_id, month, units)
-        select ${tenantId}, v."technicianId", ${month}, v.units
-        from jsonb_to_recordset(${json}::jsonb) as v("technicianId" integer, units bigint)
-        order by v."technicianId"
-        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
-        returning technician_id, units`.execute(trx)
-    : await sql<{ technician_id: number; units: number }>`
-        insert into technician_month_units (tenant_id, technician_id, month, units)
-        select ${tenantId}, json_extract(value, '$.technicianId'), ${month}, json_extract(value, '$.units')
-        from json_each(${json}) where true
-        order by json_extract(value, '$.technicianId')
-        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
-        returning technician_id, units`.execute(trx)
-  const after = new Map(rows.rows.map((r) => [Number(r.technician_id), Number(r.units)]))
-  for (const { technicianId, units: delta } of deltas) before.set(technicianId, after.get(technicianId)! - delta)
-  return before
+  const change = monthUnitsChange(trx, tenantId, businessDate, units, sign)
+  if (!change) return new Map()
+  return change.before((await trx.executeQuery(change.query)).rows)
 }
 
 /** The technician's units of Completed orders in the business month of `businessDate`. */

@@ -17,9 +17,9 @@ import {
   type OrdersRepo,
   type OrderView,
 } from '../repos/orders'
-import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
+import { monthUnitsChange, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { MEMBER_NOT_FOUND } from './members'
-import { finishServices, markOnDutyAll, type TechnicianHome } from './queue'
+import { finishServices, markOnDutyAll, type BehindLock, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { redeemVoucher } from './vouchers'
@@ -554,11 +554,14 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     })),
   )
   // The store's queue and the technicians' month counts are what concurrent orders wait for: they
-  // come last. The month counts come after the queue (which every order of the store waits for),
-  // so that they are held for one round trip and the commit: the lines' commissions, which
-  // depend on them, are then written together with the commit.
+  // come last, in one round trip (the counts behind the queue's lock), and the lines'
+  // commissions, which depend on the counts, are written together with the commit.
   const rules = await activeRulesCached(trx, tenantId)
   const finish = async () => {
+    // The order's units join each technician's count of the month; tiers start from the count
+    // before. The count is sent right behind the queue's lock, in the same round trip.
+    const counting = monthUnitsChange(trx, tenantId, day, unitsByTechnician(stored), 1)
+    const counted: BehindLock<{ technician_id: number; units: number }>[] = counting ? [{ query: counting.query }] : []
     if (input.queue !== false) {
       await finishServices(
         trx,
@@ -566,8 +569,13 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
         starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
         (ids) => repo.heldElsewhereQuery(ids, order.id),
         now,
-        [...homes.values()],
+        { known: [...homes.values()], alongside: counted },
       )
+    }
+    let unitsBefore = new Map<number, number>()
+    if (counting) {
+      // not sent when there was no queue to lock
+      unitsBefore = counting.before(counted[0]!.rows ?? (await trx.executeQuery(counting.query)).rows)
     }
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
@@ -577,8 +585,6 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       amountCents: i.unit_price_cents * i.quantity,
       serviceMinutes: i.service_minutes,
     }))
-    // The order's units join each technician's count of the month; tiers start from the count before.
-    const unitsBefore = await addMonthUnits(trx, tenantId, day, unitsByTechnician(stored), 1)
     const commissions = orderCommissions(rules, lines, unitsBefore)
     const itemChanges: ItemPayment[] = []
     for (const [k, item] of stored.entries()) {

@@ -36,10 +36,14 @@ export interface QueueEntryView {
 
 type Joined = QueueEntryJoined
 
-/** A query to send right behind a queue's lock and read (see runTogether), and its rows once answered. */
-interface Behind {
-  query: CompiledQuery
-  rows?: unknown[]
+/**
+ * A query to send right behind the lock and read of a queue (see runTogether), so that it sees
+ * every commit before the lock; `rows` is set once it is answered, and stays unset when there was
+ * no queue to lock (the query was not sent).
+ */
+export interface BehindLock<R = unknown> {
+  query: CompiledQuery<R>
+  rows?: R[]
 }
 
 interface Prepared {
@@ -85,12 +89,24 @@ const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.i
  *   positions by employee number, everybody off duty until set;
  * - otherwise newcomers are placed at the end of the rotation by employee number, and positions
  *   are renumbered 1…n without gaps.
- * `behind`: a query sent right behind the lock and the read, whose rows are put there.
+ * `behind`: queries sent right behind the lock and the read, whose rows are put there.
  * Undefined when the store is not the tenant's.
  */
-async function prepareQueue(repo: QueueRepo, storeId: number, now: Date, behind?: Behind): Promise<Prepared | undefined> {
-  const { store, entries: found, behindRows } = await repo.lockAndRead(storeId, behind?.query)
-  if (behind) behind.rows = behindRows
+async function prepareQueue(
+  repo: QueueRepo,
+  storeId: number,
+  now: Date,
+  behind: readonly BehindLock[] = [],
+): Promise<Prepared | undefined> {
+  const {
+    store,
+    entries: found,
+    behindRows,
+  } = await repo.lockAndRead(
+    storeId,
+    behind.map((b) => b.query),
+  )
+  for (const [k, b] of behind.entries()) b.rows = behindRows[k]
   if (!store) return undefined
   const today = businessDate(now, store.day_close_cutoff_minutes)
   const iso = now.toISOString()
@@ -297,7 +313,7 @@ interface HomeQueues {
  * two stores never wait on each other in a circle. A technician who is not an active technician
  * of the tenant with a home store, or has no entry there, has no `own`. `known`: the technicians'
  * users rows when the caller has read them in this transaction already; else they are read here.
- * `behind`: a query sent behind the last queue's lock, so that it sees every commit before all
+ * `behind`: queries sent behind the last queue's lock, so that they see every commit before all
  * the locks (not sent when there is no queue to lock).
  */
 async function prepareHomeQueues(
@@ -305,7 +321,7 @@ async function prepareHomeQueues(
   technicianIds: readonly number[],
   now: Date,
   known?: readonly TechnicianHome[],
-  behind?: Behind,
+  behind: readonly BehindLock[] = [],
 ): Promise<HomeQueues> {
   const ids = [...new Set(technicianIds)]
   const users = known?.filter((u) => ids.includes(u.id)) ?? (ids.length === 0 ? [] : await repo.homes(ids))
@@ -316,7 +332,7 @@ async function prepareHomeQueues(
   const own: HomeQueues['own'] = new Map()
   const storeIds = [...new Set(homeOf.values())].sort((a, b) => a - b)
   for (const [k, storeId] of storeIds.entries()) {
-    const prepared = await prepareQueue(repo, storeId, now, k === storeIds.length - 1 ? behind : undefined)
+    const prepared = await prepareQueue(repo, storeId, now, k === storeIds.length - 1 ? behind : [])
     if (!prepared) continue
     const queue: HomeQueue = {
       storeId,
@@ -435,7 +451,8 @@ export type HeldElsewhere = ReadonlySet<number> | ((technicianIds: number[]) => 
  * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
- * `known`: see prepareHomeQueues.
+ * `known`: see prepareHomeQueues; `alongside`: queries of the caller's to send behind the lock
+ * of the queues as well (see BehindLock).
  */
 export async function finishServices(
   db: Db,
@@ -443,19 +460,17 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
-  known?: readonly TechnicianHome[],
+  { known, alongside = [] }: { known?: readonly TechnicianHome[]; alongside?: readonly BehindLock[] } = {},
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
   }
   const repo = queueRepo(db, tenantId)
   const ids = [...new Set(finishes.map((f) => f.technicianId))]
-  const ask: Behind | undefined = typeof heldElsewhere === 'function' && ids.length > 0 ? { query: heldElsewhere(ids) } : undefined
-  const queues = await prepareHomeQueues(repo, ids, now, known, ask)
-  const held =
-    typeof heldElsewhere === 'function'
-      ? new Set(((ask?.rows ?? []) as { technician_id: number | null }[]).map((r) => r.technician_id))
-      : heldElsewhere
+  const ask: BehindLock<{ technician_id: number | null }> | undefined =
+    typeof heldElsewhere === 'function' && ids.length > 0 ? { query: heldElsewhere(ids) } : undefined
+  const queues = await prepareHomeQueues(repo, ids, now, known, ask ? [ask, ...alongside] : alongside)
+  const held = typeof heldElsewhere === 'function' ? new Set((ask?.rows ?? []).map((r) => r.technician_id)) : heldElsewhere
   for (const finish of finishes) {
     const own = queues.own.get(finish.technicianId)
     if (!own) continue
