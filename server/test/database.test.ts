@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth/password'
 import { openDatabase } from '../src/db/connection'
+import { writeBehind } from '../src/db/pipeline'
 import { createMigrator, migrateToLatest } from '../src/db/migrate'
 import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts'
 import { migrations } from '../src/db/migrations/index'
@@ -44,6 +45,35 @@ describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('PostgreSQ
   it('opens at most the pool size of connections, 10 unless set', async () => {
     expect(await backends(3, 12)).toBe(3)
     expect(await backends(undefined, 12)).toBe(10)
+  })
+
+  it.each([
+    ['between two statements', false],
+    ['with a write sent behind still in flight', true],
+  ])('a connection the server ends in a transaction (%s) fails that transaction, and the pool carries on', async (_case, inFlight) => {
+    const url = process.env.TEST_DATABASE_URL!
+    const db = openDatabase({ kind: 'postgres', connectionString: url, poolSize: 1 })
+    const admin = openDatabase({ kind: 'postgres', connectionString: url, poolSize: 1 })
+    try {
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!
+          if (inFlight) await writeBehind(trx, sql`select pg_sleep(0.2)`.compile(trx))
+          await sql`select pg_terminate_backend(${pid})`.execute(admin)
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          await sql`select 1`.execute(trx)
+          return 'committed'
+        })
+        .catch(() => 'failed')
+      expect(outcome).toBe('failed')
+      // the next transaction gets a new connection
+      expect(await db.transaction().execute(async (trx) => (await sql<{ one: number }>`select 1 as one`.execute(trx)).rows)).toEqual([
+        { one: 1 },
+      ])
+    } finally {
+      await Promise.all([db.destroy(), admin.destroy()])
+    }
   })
 })
 

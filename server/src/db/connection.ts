@@ -5,6 +5,7 @@ import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../config'
 import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
+import { pgPool } from './pgPool'
 import type { Database } from './schema'
 import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
 
@@ -48,8 +49,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
   // Pipeline mode: a statement may go out before the answer to the one before it (see pipeline.ts).
-  const pool = new pg.Pool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE, pipeline: true })
-  keepIdleErrors(pool)
+  const pool = pgPool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE, pipeline: true })
   const flusher = logFlusher(target.connectionString)
   const wal = new WalFlush(flusher.flush, flusher.close)
   const db = new Kysely<Database>({ dialect: new EarlyReleasePostgresDialect({ pool }, wal), plugins })
@@ -89,16 +89,6 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): SQLite
   }
   Object.defineProperty(sqlite, 'prepare', { value: prepare, configurable: true, writable: true })
   return sqlite
-}
-
-/**
- * An idle pooled connection that the server drops (a restart, an administrator, a network cut)
- * reports an error on its pool, and an error event nobody listens to ends the process. The pool
- * has already discarded that connection and opens a new one for the next query, so there is
- * nothing more to do; a query that was under way fails on its own.
- */
-function keepIdleErrors(pool: pg.Pool): void {
-  pool.on('error', () => {})
 }
 
 /** Whether `db` (or a transaction of it) runs on PostgreSQL. */

@@ -1,4 +1,3 @@
-import pg from 'pg'
 import {
   CompiledQuery,
   PostgresDialect,
@@ -7,6 +6,7 @@ import {
   type PostgresDialectConfig,
   type TransactionSettings,
 } from 'kysely'
+import { pgPool } from './pgPool'
 import { PipelinedConnection } from './pipeline'
 
 /*
@@ -89,8 +89,7 @@ export class WalFlush {
  * every answer.
  */
 export function logFlusher(connectionString: string): { flush: () => Promise<void>; close: () => Promise<void> } {
-  const pool = new pg.Pool({ connectionString, max: 1, allowExitOnIdle: true })
-  pool.on('error', () => {}) // an idle connection dropped: the next flush opens another
+  const pool = pgPool({ connectionString, max: 1, allowExitOnIdle: true })
   return {
     flush: async () => {
       await pool.query(`select set_config('synchronous_commit', 'on', true), pg_logical_emit_message(true, 'workbench', 'flush')`)
