@@ -360,6 +360,23 @@ describe('commissions of orders', () => {
     expect(paid).toEqual([500, 800])
   })
 
+  it('counts the units of a technician who is in no store’s queue', async () => {
+    const { storeId, technicians } = await w.store(1)
+    const [a] = technicians as [number]
+    await createRule({
+      ...fixedBody({ technicianId: a, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null }),
+      tieredRulesJson: JSON.stringify([
+        { FromQty: 1, Amount: 5 },
+        { FromQty: 2, Amount: 8 },
+      ]),
+    })
+    const orders = [await createOrder({ storeId, items: [line(FOOT, a)] }), await createOrder({ storeId, items: [line(NECK, a)] })]
+    // without a home store the technician has no queue for the checkout to lock
+    await db.updateTable('users').set({ store_id: null }).where('id', '=', a).execute()
+    for (const o of orders) await pay(o.id)
+    expect([...(await commissions(orders[0]!.id)), ...(await commissions(orders[1]!.id))]).toEqual([500, 800])
+  })
+
   it("pays a line transferred to another technician under the new technician's rule", async () => {
     const { storeId, technicians } = await w.store(2)
     const [a, b] = technicians as [number, number]

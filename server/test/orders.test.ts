@@ -415,6 +415,7 @@ describe('timed-room fees', () => {
     const order = await createOrder({ storeId, items: [], roomSessionIds: [sessionId] })
     expect(order.roomCharges).toEqual([{ sessionId, roomId: expect.any(Number), roomNo: 'VIP-1', minutes: 45, hourlyRate: 88, amount: 66 }])
     expect(order).toMatchObject({ total: 66, items: [] })
+    expect(order.orderNo).toMatch(/^\d{12,}$/) // numbered though no technician's queue was locked
     const session = await db.selectFrom('timed_room_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow()
     expect(session).toMatchObject({ status: 'Charged', order_id: order.id, minutes: 45, amount_cents: 6600 })
     const again = await post('/orders', { storeId, items: [], roomSessionIds: [sessionId] })

@@ -425,8 +425,9 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /** Takes the tenant's next order number of the day (yyyymmdd) and gives it to the order; answers it. */
-    async numberOrder(orderId: number, day: string): Promise<string> {
-      return (await numberOrder.first(db, { tenantId, day, orderId }))!.order_no
+    /** The statement that takes the tenant's next order number of the Beijing day (yyyymmdd) and writes it into the order; it answers the number. */
+    numberOrderQuery(orderId: number, day: string) {
+      return numberOrder.bind(db, { tenantId, day, orderId })
     },
 
     async insert(order: OrderInsert): Promise<OrderRow> {

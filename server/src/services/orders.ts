@@ -300,6 +300,11 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
       await repo.setTotal(orderId, order.total_cents)
     }
 
+    // The tenant's counter row is wanted by every order of the tenant and held until the commit:
+    // on PostgreSQL the order is numbered last, sent right behind the lock of the store's queue.
+    const numbering: BehindLock<{ order_no: string }>[] = postgres
+      ? [{ query: repo.numberOrderQuery(orderId, beijingDate(now).replaceAll('-', '')) }]
+      : []
     if (input.queue !== false) {
       const starts = technicianStarts(
         lines.map((l) => ({
@@ -310,11 +315,12 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
           quantity: l.quantity,
         })),
       )
-      await markOnDutyAll(trx, tenantId, starts, now, technicians)
+      await markOnDutyAll(trx, tenantId, starts, now, { known: technicians, alongside: numbering })
     }
-    // The tenant's counter row is wanted by every order of the tenant and held until the commit:
-    // on PostgreSQL the order is numbered last, after the store's queue.
-    if (postgres) order.order_no = await repo.numberOrder(orderId, beijingDate(now).replaceAll('-', ''))
+    for (const { query, rows } of numbering) {
+      // not sent when there was no queue to lock
+      order.order_no = (rows ?? (await trx.executeQuery(query)).rows)[0]!.order_no
+    }
 
     const orderView: OrderView = {
       ...order,

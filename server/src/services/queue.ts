@@ -46,6 +46,14 @@ export interface BehindLock<R = unknown> {
   rows?: R[]
 }
 
+/** What the order path's queue steps (markOnDutyAll, finishServices) may be given. */
+export interface QueueStepOptions {
+  /** The technicians' users rows, when the caller has read them in its transaction already (see prepareHomeQueues). */
+  known?: readonly TechnicianHome[]
+  /** Queries of the caller's to send behind the lock of the queues. */
+  alongside?: readonly BehindLock[]
+}
+
 interface Prepared {
   store: StoreRow
   today: string
@@ -393,14 +401,15 @@ export interface DutyStart {
  * Technicians start the services of an order, in the order given: each entry (in the
  * technician's home store's queue) becomes `OnDuty` with the room and service as current, and a
  * rotation moves it to the end, after the ones moved before it. Technicians without an entry are
- * skipped. Answers the entries by technician. `known`: see prepareHomeQueues.
+ * skipped. Answers the entries by technician. `known`: see prepareHomeQueues; `alongside`:
+ * queries of the caller's to send behind the lock of the queues as well (see BehindLock).
  */
 export async function markOnDutyAll(
   db: Db,
   tenantId: number,
   starts: readonly DutyStart[],
   now = new Date(),
-  known?: readonly TechnicianHome[],
+  { known, alongside = [] }: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
   const repo = queueRepo(db, tenantId)
   const queues = await prepareHomeQueues(
@@ -408,6 +417,7 @@ export async function markOnDutyAll(
     starts.map((s) => s.technicianId),
     now,
     known,
+    alongside,
   )
   for (const start of starts) {
     const own = queues.own.get(start.technicianId)
@@ -460,7 +470,7 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
-  { known, alongside = [] }: { known?: readonly TechnicianHome[]; alongside?: readonly BehindLock[] } = {},
+  { known, alongside = [] }: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
