@@ -344,7 +344,8 @@ describe('commissions of orders', () => {
     expect(await commissions(both.id)).toEqual([500, 800, 500])
   })
 
-  it('counts two checkouts of one technician at the same time one after the other', async () => {
+  /** Two unpaid orders of one line each for a technician paid ¥5 for the month's first unit and ¥8 from the second on. */
+  async function twoOrdersOfATieredTechnician() {
     const { storeId, technicians } = await w.store(1)
     const [a] = technicians as [number]
     await createRule({
@@ -355,22 +356,18 @@ describe('commissions of orders', () => {
       ]),
     })
     const orders = [await createOrder({ storeId, items: [line(FOOT, a)] }), await createOrder({ storeId, items: [line(NECK, a)] })]
+    return { technician: a, orders }
+  }
+
+  it('counts two checkouts of one technician at the same time one after the other', async () => {
+    const { orders } = await twoOrdersOfATieredTechnician()
     await Promise.all(orders.map((o) => pay(o.id)))
     const paid = [...(await commissions(orders[0]!.id)), ...(await commissions(orders[1]!.id))].sort((x, y) => x - y)
     expect(paid).toEqual([500, 800])
   })
 
   it('counts the units of a technician who is in no store’s queue', async () => {
-    const { storeId, technicians } = await w.store(1)
-    const [a] = technicians as [number]
-    await createRule({
-      ...fixedBody({ technicianId: a, ruleType: 'Tiered', amount: 3, rotationAmount: null, designationAmount: null }),
-      tieredRulesJson: JSON.stringify([
-        { FromQty: 1, Amount: 5 },
-        { FromQty: 2, Amount: 8 },
-      ]),
-    })
-    const orders = [await createOrder({ storeId, items: [line(FOOT, a)] }), await createOrder({ storeId, items: [line(NECK, a)] })]
+    const { technician: a, orders } = await twoOrdersOfATieredTechnician()
     // without a home store the technician has no queue for the checkout to lock
     await db.updateTable('users').set({ store_id: null }).where('id', '=', a).execute()
     for (const o of orders) await pay(o.id)
