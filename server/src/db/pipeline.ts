@@ -105,16 +105,12 @@ export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
 }
 
 /**
- * Runs statements one after the other in the transaction `db` and answers their results in
+ * Runs statements one after the other in `db` (a transaction, or one connection of the pool) and answers their results in
  * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
  */
 export async function runTogether<const Q extends readonly CompiledQuery<unknown>[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
   const executor = db.getExecutor()
-  if (!db.isTransaction) {
-    const done: QueryResult<UnknownRow>[] = []
-    for (const q of queries) done.push(await executor.executeQuery<UnknownRow>(q))
-    return done as ResultsOf<Q>
-  }
+  // outside a transaction the connection is held until the last answer, each statement its own transaction
   const results = await onConnection(db, async (connection) => {
     if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
     const done: QueryResult<UnknownRow>[] = []

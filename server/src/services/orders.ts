@@ -19,7 +19,7 @@ import {
 } from '../repos/orders'
 import { monthUnitsChange, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { MEMBER_NOT_FOUND } from './members'
-import { finishServices, markOnDutyAll, type BehindLock, type TechnicianHome } from './queue'
+import { finishServices, markOnDutyAll, rowsBehindLock, type BehindLock, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { redeemVoucher } from './vouchers'
@@ -317,10 +317,7 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
       )
       await markOnDutyAll(trx, tenantId, starts, now, { known: technicians, alongside: numbering })
     }
-    for (const { query, rows } of numbering) {
-      // not sent when there was no queue to lock
-      order.order_no = (rows ?? (await trx.executeQuery(query)).rows)[0]!.order_no
-    }
+    for (const number of numbering) order.order_no = (await rowsBehindLock(trx, number))[0]!.order_no
 
     const orderView: OrderView = {
       ...order,
@@ -578,11 +575,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
         { known: [...homes.values()], alongside: counted },
       )
     }
-    let unitsBefore = new Map<number, number>()
-    if (counting) {
-      // not sent when there was no queue to lock
-      unitsBefore = counting.before(counted[0]!.rows ?? (await trx.executeQuery(counting.query)).rows)
-    }
+    const unitsBefore = counting ? counting.before(await rowsBehindLock(trx, counted[0]!)) : new Map<number, number>()
     const lines = stored.map((i) => ({
       serviceId: i.service_id,
       technicianId: i.technician_id,

@@ -46,6 +46,11 @@ export interface BehindLock<R = unknown> {
   rows?: R[]
 }
 
+/** The rows of a query given to a queue step as BehindLock; it runs now when there was no queue to lock. */
+export async function rowsBehindLock<R>(db: Db, behind: BehindLock<R>): Promise<R[]> {
+  return behind.rows ?? (await db.executeQuery(behind.query)).rows
+}
+
 /** What the order path's queue steps (markOnDutyAll, finishServices) may be given. */
 export interface QueueStepOptions {
   /** The technicians' users rows, when the caller has read them in its transaction already (see prepareHomeQueues). */
