@@ -6,12 +6,19 @@ import { build, freshPhone, refusal, registerTenant } from './helpers'
 import type { Meanwhile } from './meanwhile'
 import { orderWorld, type Headers, type Json } from './orderFixtures'
 
-/** A change of "another request", run once right before the next card write (see concurrency.test.ts). */
+/**
+ * A change of "another request", run once right before a refund closes its card, or right after a
+ * checkout's reads (see concurrency.test.ts).
+ */
 const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
 
 vi.mock('../src/repos/members', async (importOriginal) => {
   const { interleaved } = await import('./meanwhile')
-  return interleaved(await importOriginal<typeof import('../src/repos/members')>(), meanwhile, ['spendBalance', 'closeCard'])
+  return interleaved(await importOriginal<typeof import('../src/repos/members')>(), meanwhile, 'memberCardsRepo', ['closeCard'])
+})
+vi.mock('../src/repos/orders', async (importOriginal) => {
+  const { interleaved } = await import('./meanwhile')
+  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['checkoutReads'], 'after')
 })
 
 const t = await build()

@@ -9,16 +9,16 @@ import { orderWorld, type Json } from './orderFixtures'
  * Money is spent by conditional updates inside one transaction per request. The API tests fire
  * the requests together (Promise.all); on SQLite the single writer runs them one after another,
  * on PostgreSQL (TEST_DATABASE_URL) they really overlap. The tests at the end make the race
- * explicit on either database: another request's change lands after a checkout planned its
- * payment and right before it writes, and the conditional update must refuse the stale plan.
+ * explicit on either database: another request's change lands after a checkout read what it plans
+ * its payment on and before it writes, and the conditional update must refuse the stale plan.
  */
 
-/** A change of "another request", run once right before the next card write of a checkout. */
+/** A change of "another request", run once right after a checkout's reads, before it pays. */
 const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
 
-vi.mock('../src/repos/members', async (importOriginal) => {
+vi.mock('../src/repos/orders', async (importOriginal) => {
   const { interleaved } = await import('./meanwhile')
-  return interleaved(await importOriginal<typeof import('../src/repos/members')>(), meanwhile, ['spendBalance', 'spendUses'])
+  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['checkoutReads'], 'after')
 })
 
 const t = await build()

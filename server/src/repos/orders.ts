@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
+import { ruleVersionQuery } from './commissionRules'
 import type {
   NewOrderItem,
   OrderItemRow,
@@ -209,9 +210,6 @@ const checkoutItems = prepared<OneOrder>()(($, db) =>
     .where('i.tenant_id', '=', $('tenantId'))
     .orderBy('i.position'),
 )
-const voucherCode = prepared<OneOrder>()(($, db) =>
-  db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
-)
 const storeCutoff = prepared<OneOrder>()(($, db) =>
   db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
@@ -381,14 +379,28 @@ export function ordersRepo(db: Db, tenantId: number) {
      * `cardIds`, the order's lines with their technicians (see checkoutItems), its room
      * charges and its store's day cut-off.
      */
-    async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
-      const [cards, items, charges, store] = await runTogether(db, [
+    async checkoutReads(order: { id: number; store_id: number; voucher_id: number | null }, cardIds: readonly number[]) {
+      const [cards, items, charges, store, voucher, rules] = await runTogether(db, [
         db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where(idIn(cardIds)).compile(),
         checkoutItems.bind(db, { tenantId, id: order.id }),
         oneOrderCharges.bind(db, { tenantId, id: order.id }),
         storeCutoff.bind(db, { tenantId, id: order.store_id }),
+        db
+          .selectFrom('vouchers')
+          .select('code')
+          .where('tenant_id', '=', tenantId)
+          .where(idIn(order.voucher_id === null ? [] : [order.voucher_id]))
+          .compile(),
+        ruleVersionQuery(db, tenantId),
       ])
-      return { cards: cards.rows, items: items.rows, charges: charges.rows, store: store.rows[0]! }
+      return {
+        cards: cards.rows,
+        items: items.rows,
+        charges: charges.rows,
+        store: store.rows[0]!,
+        voucherCode: voucher.rows[0]?.code ?? null,
+        ruleVersion: rules.rows[0]?.version,
+      }
     },
 
     /**
@@ -477,10 +489,6 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
     heldElsewhereQuery,
 
-    async voucherCode(voucherId: number): Promise<string | null> {
-      return (await voucherCode.first(db, { tenantId, id: voucherId }))?.code ?? null
-    },
-
     async insertSecondaryCards(orderId: number, cardIds: readonly number[]): Promise<void> {
       const rows: Insertable<OrderSecondaryMembersTable>[] = cardIds.map((cardId, k) => ({
         tenant_id: tenantId,
@@ -491,9 +499,9 @@ export function ordersRepo(db: Db, tenantId: number) {
       await db.insertInto('order_secondary_members').values(rows).execute()
     },
 
-    /** Marks a Pending order Completed with what checkout settled; undefined when it was no longer Pending. */
-    async complete(completion: OrderCompletion): Promise<OrderRow | undefined> {
-      return (await completeOrder.execute(db, { ...completion, tenantId })).rows[0]
+    /** The statement that marks a Pending order Completed with what checkout settled; no row when it was no longer Pending. */
+    completeQuery(completion: OrderCompletion) {
+      return completeOrder.bind(db, { ...completion, tenantId })
     },
 
     /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */

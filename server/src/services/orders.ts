@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import { isPostgres, type Db } from '../db/connection'
+import { runTogether } from '../db/pipeline'
 import type { AssignmentSource, MemberCardRow, NewOrderItem, OrderRoomChargeRow, OrderRow, OrderStatus, VoucherRow } from '../db/schema'
 import { orderCommissions } from '../domain/commission'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
 import { beijingDate, businessDate } from '../domain/time'
 import { activeRulesCached } from '../repos/commissionRules'
-import { memberCardsRepo, type CardAmounts } from '../repos/members'
+import { amountsAfter, memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
   displayName,
   ordersRepo,
@@ -422,7 +423,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   if (new Set(selection).size !== selection.length) throw invalid('会员卡不能重复选择')
   if (input.payMethod === 'MemberCard' && order.member_id === null) throw invalid('会员卡支付需先关联会员')
 
-  const { cards: cardRows, items: itemRows, charges, store } = await repo.checkoutReads(order, selection)
+  const { cards: cardRows, items: itemRows, charges, store, voucherCode, ruleVersion } = await repo.checkoutReads(order, selection)
   const cardById = new Map(cardRows.map((c) => [c.id, c]))
   const cards = selection.map((id) => {
     const card = cardById.get(id)
@@ -475,26 +476,51 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     changeCents = change
   }
 
-  // The cards change in the order of their ids, whatever the selection: two checkouts of one
-  // customer's cards then lock them in the same order and never wait on each other in a circle.
+  const day = businessDate(now, store.day_close_cutoff_minutes)
+  if (secondary.length > 0) await repo.insertSecondaryCards(order.id, secondary)
+  // The cards' changes and the order's completion go in one round trip. The cards change in the
+  // order of their ids, whatever the selection: two checkouts of one customer's cards then lock
+  // them in the same order and never wait on each other in a circle. A refused change fails the
+  // checkout, and the transaction's rollback undoes what was sent with it.
   const changes = [
     ...punch.uses.map((u) => ({ cardId: u.cardId, uses: u.count, cents: 0 })),
     ...balanceTakes.map((t) => ({ cardId: t.cardId, uses: 0, cents: t.amountCents })),
   ]
+  const byCard = [...changes].sort((a, b) => a.cardId - b.cardId)
+  const memberCards = memberCardsRepo(trx, tenantId)
+  const [completed, ...spent] = await runTogether(trx, [
+    repo.completeQuery({
+      id: order.id,
+      total,
+      discount,
+      paid: payable,
+      change: changeCents,
+      payMethod: input.payMethod,
+      punchUses: punch.total,
+      remark: input.remark,
+      cashierId: input.cashier.id,
+      cashierName: input.cashier.name,
+      now: iso,
+      day,
+    }),
+    ...byCard.map((c) =>
+      c.uses > 0
+        ? memberCards.spendUsesQuery({ cardId: c.cardId, count: c.uses }, now)
+        : memberCards.spendBalanceQuery({ cardId: c.cardId, amountCents: c.cents }, now),
+    ),
+  ])
   const after = new Map<number, CardAmounts>()
-  const memberCards = changes.length === 0 ? undefined : memberCardsRepo(trx, tenantId)
-  for (const change of [...changes].sort((a, b) => a.cardId - b.cardId)) {
-    const result =
-      change.uses > 0
-        ? await memberCards!.spendUses({ cardId: change.cardId, count: change.uses }, now)
-        : await memberCards!.spendBalance({ cardId: change.cardId, amountCents: change.cents }, now)
-    if (!result) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT)
-    after.set(change.cardId, result)
+  for (const [k, change] of byCard.entries()) {
+    const amounts = amountsAfter(spent[k]!.rows)
+    if (!amounts) throw conflict(change.uses > 0 ? `次卡 ${cardById.get(change.cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT)
+    after.set(change.cardId, amounts)
   }
+  const paid = completed.rows[0]
+  if (!paid) throw statusConflict('Completed', '结账')
   // Their history rows in the order of payment: punch cards, then money cards, each by selection.
   for (const change of changes) {
     const amounts = after.get(change.cardId)!
-    await memberCards!.addFundFlow(
+    await memberCards.addFundFlowBehind(
       {
         store_id: order.store_id,
         member_card_id: change.cardId,
@@ -510,30 +536,12 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       now,
     )
   }
-
-  const day = businessDate(now, store.day_close_cutoff_minutes)
-  if (secondary.length > 0) await repo.insertSecondaryCards(order.id, secondary)
-  const paid = await repo.complete({
-    id: order.id,
-    total,
-    discount,
-    paid: payable,
-    change: changeCents,
-    payMethod: input.payMethod,
-    punchUses: punch.total,
-    remark: input.remark,
-    cashierId: input.cashier.id,
-    cashierName: input.cashier.name,
-    now: iso,
-    day,
-  })
-  if (!paid) throw statusConflict('Completed', '结账')
   const view: OrderView = {
     ...paid,
     member_name: primary?.name ?? null,
     member_card_no: primary?.card_no ?? null,
     member_phone: primary?.phone ?? null,
-    voucher_code: paid.voucher_id === null ? null : await repo.voucherCode(paid.voucher_id),
+    voucher_code: voucherCode,
     items,
     room_charges: charges,
     secondary_member_ids: [...secondary],
@@ -559,7 +567,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   // The store's queue and the technicians' month counts are what concurrent orders wait for: they
   // come last, in one round trip (the counts behind the queue's lock), and the lines'
   // commissions, which depend on the counts, are written together with the commit.
-  const rules = await activeRulesCached(trx, tenantId)
+  const rules = await activeRulesCached(trx, tenantId, { version: ruleVersion })
   const finish = async () => {
     // The order's units join each technician's count of the month; tiers start from the count
     // before. The count is sent right behind the queue's lock, in the same round trip.
