@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/connection'
 import { KEY_REUSED, runIdempotent } from '../src/http/idempotency'
 import { build, registerTenant } from './helpers'
 import { orderWorld, type Json } from './orderFixtures'
@@ -211,22 +213,27 @@ describe('POST /orders/:id/checkout with Idempotency-Key', () => {
 })
 
 describe('runIdempotent', () => {
-  it('runs the operation once for concurrent calls with one key, and each time without a key', async () => {
-    let runs = 0
-    const operation = async () => {
-      runs += 1
-      return { statusCode: 201, body: { run: runs } }
+  it('makes the operation’s change once for concurrent calls with one key, and each time without a key', async () => {
+    await sql`create table idempotency_probe (id integer primary key)`.execute(db)
+    const probe = (on: Db) => on.withTables<{ idempotency_probe: { id: number } }>()
+    const runs = async () => (await probe(db).selectFrom('idempotency_probe').select('id').execute()).length
+    let serialRun = 0
+    const operation = async (trx: Db) => {
+      const run = ++serialRun
+      await probe(trx).insertInto('idempotency_probe').values({ id: run }).execute()
+      return { statusCode: 201, body: { run } }
     }
     const scope = { tenantId, key: freshKey(), route: 'TEST /op', request: { a: 1, b: [1, 2] } }
     const answers = await Promise.all(Array.from({ length: 6 }, () => runIdempotent(db, scope, operation)))
-    expect(runs).toBe(1)
-    expect(answers.map((a) => a.body)).toEqual(Array(6).fill({ run: 1 }))
+    expect(await runs()).toBe(1)
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1)
+    expect(answers.filter((a) => !a.replayed)).toHaveLength(1)
     // key order in the request does not matter
     expect((await runIdempotent(db, { ...scope, request: { b: [1, 2], a: 1 } }, operation)).replayed).toBe(true)
     await expect(runIdempotent(db, { ...scope, request: { a: 2, b: [1, 2] } }, operation)).rejects.toThrow(KEY_REUSED)
     await runIdempotent(db, { ...scope, key: null }, operation)
     await runIdempotent(db, { ...scope, key: null }, operation)
-    expect(runs).toBe(3)
+    expect(await runs()).toBe(3)
   })
 
   it('keeps nothing of an operation that fails, the key included', async () => {

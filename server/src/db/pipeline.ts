@@ -35,15 +35,24 @@ export class PipelinedConnection implements DatabaseConnection {
     return this.inner.streamQuery<R>(query, chunkSize)
   }
 
-  /** Sends a write and does not wait for its answer (see writeBehind). */
-  sendBehind(query: CompiledQuery): void {
-    const sent = this.inner.executeQuery(query).then(
-      () => undefined,
-      (error: unknown) => {
-        this.#failure ??= { error }
-      },
+  /**
+   * Sends a statement and does not wait for its answer (see writeBehind, readBehind); answers that
+   * answer. `refuse` may make an answer fail the transaction, as a failed statement does.
+   */
+  sendBehind<R>(query: CompiledQuery, refuse?: (rows: R[]) => Error | undefined): Promise<QueryResult<R>> {
+    const result = this.inner.executeQuery<R>(query)
+    this.#behind.push(
+      result.then(
+        (r) => {
+          const error = refuse?.(r.rows)
+          if (error) this.#failure ??= { error }
+        },
+        (error: unknown) => {
+          this.#failure ??= { error }
+        },
+      ),
     )
-    this.#behind.push(sent)
+    return result
   }
 
   /** Sends the statements at once; answers their results in order (see runTogether). */
@@ -99,6 +108,36 @@ export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
   })
 }
 
+/**
+ * Sends a statement in the transaction `db` whose answer is wanted later, not now: as writeBehind,
+ * the use case goes on at once on PostgreSQL and the statement's failure fails the next statement
+ * or the commit; `rows` resolves with its answer. An answer for which `refuse` gives an error
+ * fails the transaction in the same way. SQLite runs the statement now, and readBehind itself
+ * rejects with that error.
+ */
+export async function readBehind<R>(
+  db: Db,
+  query: CompiledQuery<R>,
+  refuse?: (rows: R[]) => Error | undefined,
+): Promise<{ rows: Promise<R[]> }> {
+  const result = await onConnection(db, async (connection) => {
+    if (connection instanceof PipelinedConnection) return { pending: connection.sendBehind<R>(query, refuse) }
+    const done = await connection.executeQuery<R>(query)
+    const error = refuse?.(done.rows)
+    if (error) throw error
+    return { pending: Promise.resolve(done) }
+  })
+  return { rows: result.pending.then(async (r) => (await transformed(db, [query], [r as QueryResult<UnknownRow>]))[0]!.rows as R[]) }
+}
+
+/** What Kysely does with every result: the plugins see it. */
+async function transformed(db: Db, queries: readonly CompiledQuery<unknown>[], results: QueryResult<UnknownRow>[]) {
+  for (const plugin of db.getExecutor().plugins) {
+    for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
+  }
+  return results
+}
+
 /** The results of runTogether's queries, in their order and with their row types. */
 export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
   -readonly [K in keyof Q]: Q[K] extends CompiledQuery<infer O> ? QueryResult<O> : never
@@ -109,7 +148,6 @@ export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
  * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
  */
 export async function runTogether<const Q extends readonly CompiledQuery<unknown>[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
-  const executor = db.getExecutor()
   // outside a transaction the connection is held until the last answer, each statement its own transaction
   const results = await onConnection(db, async (connection) => {
     if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
@@ -117,9 +155,5 @@ export async function runTogether<const Q extends readonly CompiledQuery<unknown
     for (const q of queries) done.push(await connection.executeQuery<UnknownRow>(q))
     return done
   })
-  // what Kysely does with every result: the plugins see it
-  for (const plugin of executor.plugins) {
-    for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
-  }
-  return results as ResultsOf<Q>
+  return (await transformed(db, queries, results)) as ResultsOf<Q>
 }
