@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely'
+import { sql, type Expression, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
@@ -150,6 +150,9 @@ export type OrderInsert = {
   now: string
   day: string
 }
+
+/** A new order's line: everything but the tenant and the order. */
+export type OrderLine = Omit<NewOrderItem, 'tenant_id' | 'order_id'>
 
 const insertOrder = prepared<OrderInsert & { tenantId: number }>()(($, db) =>
   db
@@ -442,16 +445,28 @@ export function ordersRepo(db: Db, tenantId: number) {
       return numberOrder.bind(db, { tenantId, day, orderId })
     },
 
-    async insert(order: OrderInsert): Promise<OrderRow> {
-      return (await insertOrder.first(db, { ...order, tenantId }))!
-    },
-
-    insertItems(orderId: number, lines: readonly Omit<NewOrderItem, 'tenant_id' | 'order_id'>[]): Promise<OrderItemRow[]> {
-      return db
-        .insertInto('order_items')
-        .values(lines.map((l) => ({ tenant_id: tenantId, order_id: orderId, ...l })))
-        .returningAll()
-        .execute()
+    /**
+     * Inserts a Pending order and its lines; answers both, the lines in the order given. On
+     * PostgreSQL the lines go with the order in one round trip, naming it by the value its insert
+     * just took from the orders' id sequence on this connection.
+     */
+    async insertWithItems(order: OrderInsert, lines: readonly OrderLine[]): Promise<{ order: OrderRow; items: OrderItemRow[] }> {
+      const items = (orderId: Expression<number> | number) =>
+        db
+          .insertInto('order_items')
+          .values(lines.map((l) => ({ tenant_id: tenantId, order_id: orderId, ...l })))
+          .returningAll()
+      const inserted = insertOrder.bind(db, { ...order, tenantId })
+      if (lines.length === 0) return { order: (await db.executeQuery(inserted)).rows[0]!, items: [] }
+      if (isPostgres(db)) {
+        const [row, lineRows] = await runTogether(db, [
+          inserted,
+          items(sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`).compile(),
+        ])
+        return { order: row.rows[0]!, items: lineRows.rows.sort((a, b) => a.position - b.position) }
+      }
+      const row = (await db.executeQuery(inserted)).rows[0]!
+      return { order: row, items: (await items(row.id).execute()).sort((a, b) => a.position - b.position) }
     },
 
     insertRoomCharges(

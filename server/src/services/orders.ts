@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import { isPostgres, type Db } from '../db/connection'
 import { runTogether } from '../db/pipeline'
-import type { AssignmentSource, MemberCardRow, NewOrderItem, OrderRoomChargeRow, OrderRow, OrderStatus, VoucherRow } from '../db/schema'
+import type { AssignmentSource, MemberCardRow, OrderRoomChargeRow, OrderRow, OrderStatus, VoucherRow } from '../db/schema'
 import { orderCommissions } from '../domain/commission'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
@@ -15,6 +15,7 @@ import {
   type CheckoutPayMethod,
   type ItemPayment,
   type OrderItemView,
+  type OrderLine,
   type OrdersRepo,
   type OrderView,
 } from '../repos/orders'
@@ -233,7 +234,7 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
         roomNo = room.room_no
       }
       const price = priceLine(service, line.quantity, member !== undefined)
-      const row: Omit<NewOrderItem, 'tenant_id' | 'order_id'> = {
+      const row: OrderLine = {
         position: index + 1,
         service_id: service.id,
         service_name: service.name,
@@ -259,19 +260,20 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
     // numbers the order last; until then it carries a number nobody else can hold.
     const postgres = isPostgres(trx)
     const orderNo = postgres ? `~${randomUUID()}` : await repo.nextOrderNo(beijingDate(now).replaceAll('-', ''))
-    const order = await repo.insert({
-      storeId: store.id,
-      orderNo,
-      memberId: member?.id ?? null,
-      total: itemsCents,
-      remark: input.remark,
-      createdBy: input.createdBy,
-      now: iso,
-      day: businessDate(now, store.day_close_cutoff_minutes),
-    })
+    const { order, items } = await repo.insertWithItems(
+      {
+        storeId: store.id,
+        orderNo,
+        memberId: member?.id ?? null,
+        total: itemsCents,
+        remark: input.remark,
+        createdBy: input.createdBy,
+        now: iso,
+        day: businessDate(now, store.day_close_cutoff_minutes),
+      },
+      lines,
+    )
     const orderId = order.id
-    const items = lines.length === 0 ? [] : await repo.insertItems(orderId, lines)
-    items.sort((a, b) => a.position - b.position)
 
     let roomCharges: OrderRoomChargeRow[] = []
     if (input.roomSessionIds.length > 0) {
