@@ -337,14 +337,14 @@ export function memberCardsRepo(db: Db, tenantId: number) {
       return row.id
     },
 
+    spendBalanceQuery,
+    spendUsesQuery,
+
     /**
      * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
      * adds it to the card's consumed total. Answers the new amounts, or null when the card is closed,
      * not the tenant's, or its balance is short (nothing changed then).
      */
-    spendBalanceQuery,
-    spendUsesQuery,
-
     async spendBalance(args: { cardId: number; amountCents: number }, now = new Date()): Promise<CardAmounts | null> {
       return amountsAfter((await db.executeQuery(spendBalanceQuery(args, now))).rows)
     },

@@ -376,11 +376,11 @@ export function ordersRepo(db: Db, tenantId: number) {
         .executeTakeFirst()
     },
 
-    /** What an order needs of its store. */
     /**
      * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
      * `cardIds`, the order's lines with their technicians (see checkoutItems), its room
-     * charges and its store's day cut-off.
+     * charges, its store's day cut-off, its voucher's code and the tenant's commission rules'
+     * version token (see activeRulesCached).
      */
     async checkoutReads(order: { id: number; store_id: number; voucher_id: number | null }, cardIds: readonly number[]) {
       const [cards, items, charges, store, voucher, rules] = await runTogether(db, [
@@ -439,7 +439,6 @@ export function ordersRepo(db: Db, tenantId: number) {
       return `${day}${String(row.last_no).padStart(4, '0')}`
     },
 
-    /** Takes the tenant's next order number of the day (yyyymmdd) and gives it to the order; answers it. */
     /** The statement that takes the tenant's next order number of the Beijing day (yyyymmdd) and writes it into the order; it answers the number. */
     numberOrderQuery(orderId: number, day: string) {
       return numberOrder.bind(db, { tenantId, day, orderId })
