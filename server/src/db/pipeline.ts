@@ -5,9 +5,11 @@ import type { Db } from './connection'
  * Fewer round trips inside a PostgreSQL transaction. The pool's connections run in pipeline mode:
  * a statement may be sent before the answer to the one before it has come back, and the server
  * runs them in the order sent, each seeing what the ones before it did (and, under READ
- * COMMITTED, every commit before it starts). Two uses:
+ * COMMITTED, every commit before it starts). Three uses:
  * - writeBehind: a write whose answer nobody needs is sent, and the use case goes on at once; the
  *   next statement, or the COMMIT, travels right behind it;
+ * - readBehind: the same for a statement whose answer is wanted later (the idempotency claim,
+ *   answered while the operation's first statement runs);
  * - runTogether: statements whose answers are all wanted are sent at once (a lock and the read it
  *   guards: the read starts once the lock is held, without a round trip between them).
  * A row lock is then held over fewer round trips, and when the orders of one store all wait on
@@ -92,42 +94,54 @@ async function onConnection<T>(db: Db, use: (connection: DatabaseConnection) => 
 }
 
 /**
+ * In a transaction on PostgreSQL, sends `query` behind (see PipelinedConnection.sendBehind) and
+ * answers its answer to come; elsewhere runs it now, and a refused answer rejects at once.
+ */
+async function sendOrRun<R>(
+  db: Db,
+  query: CompiledQuery<R>,
+  refuse?: (rows: R[]) => Error | undefined,
+): Promise<{ answer: Promise<QueryResult<R>> }> {
+  return onConnection(db, async (connection) => {
+    // outside a transaction the connection goes back to the pool when this returns: nothing may be left in flight
+    if (db.isTransaction && connection instanceof PipelinedConnection) return { answer: connection.sendBehind<R>(query, refuse) }
+    return { answer: Promise.resolve(refused(await connection.executeQuery<R>(query), refuse)) }
+  })
+}
+
+function refused<R>(result: QueryResult<R>, refuse?: (rows: R[]) => Error | undefined): QueryResult<R> {
+  const error = refuse?.(result.rows)
+  if (error) throw error
+  return result
+}
+
+/**
  * Runs a write in the transaction `db` whose answer is not needed: on PostgreSQL it is sent and
  * this resolves at once, the statements after it go out behind it and see what it did, and its
  * failure fails the next statement or the commit. Outside a transaction, and on SQLite, it runs
  * as any statement.
  */
 export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
-  if (!db.isTransaction) {
-    await db.executeQuery(query)
-    return
-  }
-  await onConnection(db, async (connection) => {
-    if (connection instanceof PipelinedConnection) connection.sendBehind(query)
-    else await connection.executeQuery(query)
-  })
+  await sendOrRun(db, query)
 }
 
 /**
  * Sends a statement in the transaction `db` whose answer is wanted later, not now: as writeBehind,
  * the use case goes on at once on PostgreSQL and the statement's failure fails the next statement
  * or the commit; `rows` resolves with its answer. An answer for which `refuse` gives an error
- * fails the transaction in the same way. SQLite runs the statement now, and readBehind itself
- * rejects with that error.
+ * fails the transaction in the same way. Outside a transaction, and on SQLite, the statement runs
+ * now, and readBehind itself rejects with that error.
  */
 export async function readBehind<R>(
   db: Db,
   query: CompiledQuery<R>,
   refuse?: (rows: R[]) => Error | undefined,
 ): Promise<{ rows: Promise<R[]> }> {
-  const result = await onConnection(db, async (connection) => {
-    if (connection instanceof PipelinedConnection) return { pending: connection.sendBehind<R>(query, refuse) }
-    const done = await connection.executeQuery<R>(query)
-    const error = refuse?.(done.rows)
-    if (error) throw error
-    return { pending: Promise.resolve(done) }
-  })
-  return { rows: result.pending.then(async (r) => (await transformed(db, [query], [r as QueryResult<UnknownRow>]))[0]!.rows as R[]) }
+  const { answer } = await sendOrRun(db, query, refuse)
+  const rows = answer.then(async (r) => (await transformed(db, [query], [r as QueryResult<UnknownRow>]))[0]!.rows as R[])
+  // its failure fails the transaction anyway; whoever awaits `rows` sees it too
+  rows.catch(() => undefined)
+  return { rows }
 }
 
 /** What Kysely does with every result: the plugins see it. */
