@@ -257,11 +257,6 @@ const completeOrder = prepared<OrderCompletion & { tenantId: number }>()(($, db)
     .returningAll(),
 )
 
-/** The technicians of heldElsewhereQuery's rows. */
-function heldTechnicians(rows: readonly { technician_id: number | null }[]): Set<number> {
-  return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
-}
-
 /** One tenant's orders. */
 export function ordersRepo(db: Db, tenantId: number) {
   const heldElsewhereQuery = (technicianIds: readonly number[], exceptOrderId: number) =>
@@ -497,7 +492,8 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
     async heldElsewhere(technicianIds: readonly number[], exceptOrderId: number): Promise<Set<number>> {
       if (technicianIds.length === 0) return new Set()
-      return heldTechnicians((await db.executeQuery(heldElsewhereQuery(technicianIds, exceptOrderId))).rows)
+      const { rows } = await db.executeQuery(heldElsewhereQuery(technicianIds, exceptOrderId))
+      return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
     },
 
     /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
