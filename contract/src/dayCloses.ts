@@ -28,6 +28,10 @@ export const DayClosePreview = Type.Object({
   /** The close in effect for the day, when there is one; its figures are then the ones shown. */
   closeId: Nullable(Type.Integer()),
   ...figureKeys,
+  /** What that close recorded: the cash counted, counted minus expected, its remark (null while the day is open). */
+  actualCash: Nullable(Type.Number()),
+  variance: Nullable(Type.Number()),
+  remark: Nullable(Type.String()),
 })
 export type DayClosePreview = Static<typeof DayClosePreview>
 

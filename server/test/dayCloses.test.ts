@@ -1,10 +1,19 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { refundCard, topUpUntypedCard } from '../src/services/cardMoney'
+import { DAY_CLOSED } from '../src/services/dayCloses'
 import { refundOrder } from '../src/services/orderJournal'
 import { checkoutOrder, createOrder, type CheckoutPayMethod } from '../src/services/orders'
 import { addDays, businessDate } from '../src/domain/time'
 import { build, registerTenant } from './helpers'
+import type { Meanwhile } from './meanwhile'
 import { orderWorld, type Headers, type Json } from './orderFixtures'
+
+/** A change of "another request", run once inside a checkout after it asked whether the day is closed. */
+const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
+vi.mock('../src/repos/orders', async (importOriginal) => {
+  const { interleaved } = await import('./meanwhile')
+  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['writeItemPayments'])
+})
 
 const t = await build()
 const { db, app } = t
@@ -136,6 +145,9 @@ describe('GET /day-closes/preview', () => {
       rechargeAmount: 800, // 500 cash + 300 WeChat received for the card
       // cash in: 128 + 128 (refunded the same day) + 98 + 500; out: 128 + 128 (yesterday's) + 150
       expectedCash: 448,
+      actualCash: null,
+      variance: null,
+      remark: null,
     })
     // The order paid the day before still counts in that day's drawer, not its takings.
     expect(await preview(storeId, before)).toMatchObject({ orderCount: 0, revenueTotal: 0, expectedCash: 128 })
@@ -184,18 +196,18 @@ describe('POST /day-closes', () => {
       revokedAt: null,
     })
 
-    // Money that moves on the day after its close changes the live figures, not the close.
-    const topped = await w.card({ storeId })
-    await db
-      .transaction()
-      .execute((trx) =>
-        topUpUntypedCard(
-          trx,
-          { tenantId, cardId: topped, createdBy: null, amountCents: 10000, bonusCents: 0, payMethod: 'Cash', remark: null },
-          at(D, '20:00'),
-        ),
-      )
-    expect(await preview(storeId, D)).toMatchObject({ alreadyClosed: true, closeId: close.id, expectedCash: 128, rechargeAmount: 0 })
+    // The day's rows changed behind the close's back change the live figures, not the close; the
+    // preview of the closed day shows what the close recorded.
+    await db.updateTable('orders').set({ paid_cents: 10000 }).where('store_id', '=', storeId).where('pay_method', '=', 'Cash').execute()
+    expect(await preview(storeId, D)).toMatchObject({
+      alreadyClosed: true,
+      closeId: close.id,
+      orderCount: 2,
+      expectedCash: 128,
+      actualCash: 120.5,
+      variance: -7.5,
+      remark: '少了零钱',
+    })
     const history = await get(`/day-closes?storeId=${storeId}`)
     expect(history.json()).toEqual([close])
 
@@ -235,69 +247,212 @@ describe('POST /day-closes', () => {
 })
 
 describe('a closed day and its revoke', () => {
-  it('refuses refunds, cancels and transfers of its orders until leadership revokes the close', async () => {
+  it('takes no money on any route until leadership revokes the close, then takes it again', async () => {
     const { storeId, technicians } = await w.store(2)
     const [a, b] = technicians as [number, number]
     const today = businessDate(new Date(), 0)
-    const paid = await w.createOrder({ storeId, items: [w.line(FOOT, a)] })
-    expect(
-      (await post(`/orders/${paid.id}/checkout`, { payMethod: 'Cash', paidAmount: 200, remark: null, secondaryMemberIds: [] })).statusCode,
-    ).toBe(200)
-    const open = await w.createOrder({ storeId, items: [w.line(NECK, b)] })
-    const item = open.items[0].id
+    const goldTypeId = await w.memberTypeId('CZ1000')
+    const footPunchTypeId = await w.memberTypeId('JC-ZL10')
+    const owner = w.owner
 
-    const closed = (await submit({ storeId, businessDate: today, actualCash: 128 })).json()
-    const refused: [string, () => Promise<{ statusCode: number; json(): unknown }>, string][] = [
-      ['refund', () => post(`/orders/${paid.id}/refund`, {}, manager.headers), '该营业日已日结，不能退款'],
-      ['cancel', () => post(`/orders/${open.id}/cancel`, undefined), '该营业日已日结，不能取消订单'],
+    // What the day holds before it is closed: orders in every state, cards, a running timing.
+    const toPay = await w.createOrder({ storeId, items: [w.line(FOOT, a)] })
+    const paid = await w.createOrder({ storeId, items: [w.line(FOOT, a)] })
+    const cash = { payMethod: 'Cash', paidAmount: 200, remark: null, secondaryMemberIds: [] }
+    expect((await post(`/orders/${paid.id}/checkout`, cash)).statusCode).toBe(200)
+    const toCancel = await w.createOrder({ storeId, items: [w.line(NECK, b)] })
+    const toMove = await w.createOrder({ storeId, items: [w.line(NECK, b)] })
+    const typed = await post('/members', {
+      storeId,
+      cardNo: `G${Date.now()}`,
+      phone: '13900001111',
+      initialBalance: 1000,
+      memberTypeId: goldTypeId,
+      payMethod: 'Cash',
+    })
+    expect(typed.statusCode, typed.body).toBe(201)
+    const untyped = await w.card({ storeId })
+    const leaving = await w.card({ storeId, balanceCents: 20000 })
+    const giving = await w.card({ storeId, balanceCents: 10000 })
+    const room = await post('/rooms', { storeId, roomNo: 'VIP', isTimedRoom: true, hourlyRate: 88 }, owner.headers)
+    expect(room.statusCode, room.body).toBe(201)
+    const timing = await post(`/timed-rooms/${room.json().id}/start`, { customerName: '散客' })
+    expect(timing.statusCode, timing.body).toBe(201)
+
+    let opened = 0
+    const routes: [string, () => Promise<{ statusCode: number; body: string; json(): unknown }>][] = [
+      ['checkout', () => post(`/orders/${toPay.id}/checkout`, cash)],
       [
-        'transfer',
+        'card opening',
+        () =>
+          post('/members', {
+            storeId,
+            cardNo: `N${++opened}-${Date.now()}`,
+            phone: '13900002222',
+            initialBalance: 1000,
+            memberTypeId: goldTypeId,
+            payMethod: 'Wechat',
+          }),
+      ],
+      ['typed top-up', () => post(`/members/${typed.json().id}/issue-card`, { memberTypeId: goldTypeId, amount: 1000, payMethod: 'Cash' })],
+      ['untyped top-up', () => post('/members/recharge', { memberId: untyped, amount: 100, bonusAmount: 0, payMethod: 'Cash' })],
+      ['card refund', () => post(`/members/${leaving}/refund`, { refundAmount: 150, refundMethod: 'Cash', reason: null })],
+      [
+        'card transfer',
+        () =>
+          post(`/members/${giving}/transfer`, {
+            toMemberId: null,
+            newMemberCardNo: `M${Date.now()}`,
+            newMemberPhone: '13900003333',
+            newMemberName: '新卡主',
+            reason: null,
+          }),
+      ],
+      ['timed-room settlement', () => post(`/timed-rooms/sessions/${timing.json().id}/stop`, { payMethod: 'Cash' })],
+      ['order refund', () => post(`/orders/${paid.id}/refund`, {}, manager.headers)],
+      ['order cancel', () => post(`/orders/${toCancel.id}/cancel`, undefined)],
+      [
+        'order transfer',
         () =>
           app.inject({
             method: 'PATCH',
-            url: `/api/orders/${open.id}/items/${item}/transfer`,
+            url: `/api/orders/${toMove.id}/items/${toMove.items[0].id}/transfer`,
             headers: cashier.headers,
             payload: { newTechnicianId: a, reason: null },
           }),
-        '该营业日已日结，不能转钟',
       ],
     ]
-    for (const [what, call, message] of refused) {
+
+    /** Everything of the store a money route may write. */
+    const storeState = async () => ({
+      orders: await db.selectFrom('orders').select(['id', 'status', 'paid_cents']).where('store_id', '=', storeId).orderBy('id').execute(),
+      items: await db
+        .selectFrom('order_items as i')
+        .innerJoin('orders as o', 'o.id', 'i.order_id')
+        .select(['i.id', 'i.technician_id'])
+        .where('o.store_id', '=', storeId)
+        .orderBy('i.id')
+        .execute(),
+      cards: await db
+        .selectFrom('member_cards')
+        .select(['id', 'balance_cents', 'is_active'])
+        .where('store_id', '=', storeId)
+        .orderBy('id')
+        .execute(),
+      flows: await db.selectFrom('member_fund_flows').select('id').where('store_id', '=', storeId).orderBy('id').execute(),
+      timings: await db.selectFrom('timed_room_sessions').select(['id', 'status']).where('store_id', '=', storeId).execute(),
+    })
+
+    const closed = await submit({ storeId, businessDate: today, actualCash: 0 })
+    expect(closed.statusCode, closed.body).toBe(201)
+    const before = await storeState()
+    for (const [what, call] of routes) {
       const res = await call()
-      expect([what, res.statusCode, res.json()]).toEqual([what, 409, { message }])
+      expect([what, res.statusCode, res.json()]).toEqual([what, 409, { message: DAY_CLOSED }])
     }
-    const orders = await db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [paid.id, open.id]).orderBy('id').execute()
-    expect(orders.map((o) => o.status)).toEqual(['Completed', 'Pending'])
+    expect(await storeState()).toEqual(before)
 
-    const byCashier = await post(`/day-closes/${closed.id}/revoke`, { reason: '点错了' })
+    // A card given away moves no money, and is opened on a closed day too.
+    const free = await post('/members', {
+      storeId,
+      cardNo: `F${Date.now()}`,
+      phone: '13900004444',
+      initialBalance: 0,
+      count: 10,
+      memberTypeId: footPunchTypeId,
+      payMethod: 'Cash',
+    })
+    expect(free.statusCode, free.body).toBe(201)
+
+    const byCashier = await post(`/day-closes/${closed.json().id}/revoke`, { reason: '点错了' })
     expect([byCashier.statusCode, byCashier.json()]).toEqual([403, { message: '无权限' }])
-    const foreign = await post(`/day-closes/${closed.id}/revoke`, { reason: null }, stranger.headers)
+    const foreign = await post(`/day-closes/${closed.json().id}/revoke`, { reason: null }, stranger.headers)
     expect(foreign.statusCode).toBe(404)
-
-    const revoked = await post(`/day-closes/${closed.id}/revoke`, { reason: '移动端撤销' }, manager.headers)
+    const revoked = await post(`/day-closes/${closed.json().id}/revoke`, { reason: '移动端撤销' }, manager.headers)
     expect(revoked.statusCode, revoked.body).toBe(200)
-    expect(revoked.json()).toMatchObject({ id: closed.id, revokedByName: '李店长', revokeReason: '移动端撤销' })
+    expect(revoked.json()).toMatchObject({ id: closed.json().id, revokedByName: '李店长', revokeReason: '移动端撤销' })
     expect(revoked.json().revokedAt).toMatch(/\+08:00$/)
-    const twice = await post(`/day-closes/${closed.id}/revoke`, {}, manager.headers)
+    const twice = await post(`/day-closes/${closed.json().id}/revoke`, {}, manager.headers)
     expect([twice.statusCode, twice.json()]).toEqual([409, { message: '该日结已撤销' }])
 
-    const refund = await post(`/orders/${paid.id}/refund`, {}, manager.headers)
-    expect(refund.statusCode, refund.body).toBe(200)
+    for (const [what, call] of routes) {
+      const res = await call()
+      expect([what, res.statusCode < 300], res.body).toEqual([what, true])
+    }
     expect(
       (await db.selectFrom('orders').select('refund_cash_cents').where('id', '=', paid.id).executeTakeFirstOrThrow()).refund_cash_cents,
     ).toBe(12800)
-    expect((await post(`/orders/${open.id}/cancel`, undefined)).statusCode).toBe(204)
 
     // The list shows the closes in effect; the revoked one stays on record.
     expect((await get(`/day-closes?storeId=${storeId}`)).json()).toEqual([])
     const all = (await get(`/day-closes?storeId=${storeId}&includeRevoked=true`)).json()
-    expect(all.map((c: Json) => [c.id, c.revokeReason])).toEqual([[closed.id, '移动端撤销']])
+    expect(all.map((c: Json) => [c.id, c.revokeReason])).toEqual([[closed.json().id, '移动端撤销']])
 
-    // Closed again: paid and refunded today nets 0 in the drawer, and the order no longer counts.
+    // Closed again, with everything taken since the revoke: the order paid and refunded today nets 0.
     const second = await submit({ storeId, businessDate: today, actualCash: 0 })
     expect(second.statusCode, second.body).toBe(201)
-    expect(second.json()).toMatchObject({ orderCount: 0, revenueTotal: 0, expectedCash: 0, variance: 0 })
+    expect(second.json()).toMatchObject({ orderCount: 1, revenueTotal: 128 })
     expect((await get(`/day-closes?storeId=${storeId}`)).json().map((c: Json) => c.id)).toEqual([second.json().id])
+  })
+
+  it('refuses a refund today of an order paid on an open day before, when today is closed', async () => {
+    const { storeId, tech } = await earlyStore()
+    const today = businessDate(new Date(), 360)
+    const yesterday = addDays(today, -1)
+    const order = await paidOrder(storeId, tech, FOOT, 'Cash', at(yesterday, '12:00'))
+    expect((await submit({ storeId, businessDate: today, actualCash: 0 })).statusCode).toBe(201)
+    // The cash would leave today's drawer, which is counted already.
+    const res = await post(`/orders/${order}/refund`, {}, manager.headers)
+    expect([res.statusCode, res.json()]).toEqual([409, { message: DAY_CLOSED }])
+    expect((await db.selectFrom('orders').select('status').where('id', '=', order).executeTakeFirstOrThrow()).status).toBe('Completed')
+  })
+
+  it('takes each of twenty checkouts racing a close either into the close or not at all', async () => {
+    const { storeId, technicians } = await w.store(2)
+    // A technician of another store helps here: the store's own lock is then no queue's.
+    const helper = (await w.store(1)).technicians[0]!
+    const staff = [technicians[0]!, helper, technicians[1]!]
+    const orders: Json[] = []
+    for (let k = 0; k < 20; k++) orders.push(await w.createOrder({ storeId, items: [w.line(FOOT, staff[k % 3]!)] }))
+    const today = businessDate(new Date(), 0)
+    const checkout = (o: Json) =>
+      post(`/orders/${o.id}/checkout`, { payMethod: 'Cash', paidAmount: 128, remark: null, secondaryMemberIds: [] })
+    // The close is sent among the checkouts.
+    const first = orders.slice(0, 8).map(checkout)
+    const close = submit({ storeId, businessDate: today, actualCash: 0 })
+    const checkouts = await Promise.all([...first, ...orders.slice(8).map(checkout)])
+    const closeAnswer = await close
+    expect(closeAnswer.statusCode, closeAnswer.body).toBe(201)
+    const paid = checkouts.filter((r) => r.statusCode === 200)
+    for (const r of checkouts.filter((x) => x.statusCode !== 200)) expect([r.statusCode, r.json()]).toEqual([409, { message: DAY_CLOSED }])
+    const completed = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('status', '=', 'Completed')
+      .where('business_date', '=', today)
+      .execute()
+    expect(completed).toHaveLength(paid.length)
+    expect(closeAnswer.json()).toMatchObject({ orderCount: paid.length, revenueTotal: 128 * paid.length, expectedCash: 128 * paid.length })
+  })
+
+  it('holds a close made while a checkout is under way until the checkout is in, and counts it', async () => {
+    // The order's technician is another store's: its checkout takes no queue of this store.
+    const { storeId } = await w.store(0)
+    const helper = (await w.store(1)).technicians[0]!
+    const order = await w.createOrder({ storeId, items: [w.line(FOOT, helper)] })
+    const today = businessDate(new Date(), 0)
+    let closing: ReturnType<typeof submit> | undefined
+    meanwhile.act = async () => {
+      // The close is asked for once the checkout has found the day open, and given time to finish.
+      closing = submit({ storeId, businessDate: today, actualCash: 128 })
+      await new Promise((resolve) => setTimeout(resolve, 300))
+    }
+    const paid = await post(`/orders/${order.id}/checkout`, { payMethod: 'Cash', paidAmount: 128, remark: null, secondaryMemberIds: [] })
+    expect(paid.statusCode, paid.body).toBe(200)
+    const close = await closing!
+    expect(close.statusCode, close.body).toBe(201)
+    expect(close.json()).toMatchObject({ orderCount: 1, revenueTotal: 128, expectedCash: 128, variance: 0 })
   })
 })
 

@@ -1,14 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { DAY_CLOSED } from '../src/services/dayCloses'
 import { cardInvariantProblems } from './cardInvariant'
 import { build, registerTenant, type SignedIn } from './helpers'
 import { orderWorld, type CardSpec, type Headers, type Json } from './orderFixtures'
-
-// The day-close feature answers whether a business day is closed; here the test decides.
-const closedDays = vi.hoisted(() => new Set<string>())
-vi.mock('../src/repos/dayCloses', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  isBusinessDayClosed: async (_db: unknown, q: { storeId: number; date: string }) => closedDays.has(`${q.storeId}:${q.date}`),
-}))
 
 const t = await build()
 const { db, app } = t
@@ -68,6 +62,30 @@ const cardState = (id: number) =>
     .where('id', '=', id)
     .executeTakeFirstOrThrow()
 const orderRow = (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+/** A close in effect of the store's business date, written directly; answers its id. */
+async function closeDay(storeId: number, date: string): Promise<number> {
+  const figures = { order_count: 0, revenue_cents: 0, expected_cash_cents: 0, recharge_cents: 0, cash_cents: 0 }
+  const money = { member_card_cents: 0, wechat_cents: 0, alipay_cents: 0, bank_card_cents: 0, actual_cash_cents: 0, variance_cents: 0 }
+  const row = await db
+    .insertInto('day_closes')
+    .values({
+      tenant_id: tenantId,
+      store_id: storeId,
+      business_date: date,
+      ...figures,
+      ...money,
+      remark: null,
+      created_by: null,
+      created_at: new Date().toISOString(),
+      revoked_at: null,
+      revoked_by: null,
+      revoke_reason: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 const itemRow = (id: number) => db.selectFrom('order_items').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const stateOf = async (technicianId: number) => (await w.queueEntry(technicianId)).state
 const voucherRow = (code: string) => db.selectFrom('vouchers').selectAll().where('code', '=', code).executeTakeFirstOrThrow()
@@ -228,8 +246,8 @@ describe('POST /orders/{id}/refund', () => {
     const pending = await createOrder({ storeId, items: [line(NECK, a)] })
     const cancelled = await createOrder({ storeId, items: [line(NECK, a)] })
     expect((await cancel(cancelled.id)).statusCode).toBe(204)
-    closedDays.add(`${storeId}:${closedOrder.businessDate}`)
     const byCashier = await paidByCard()
+    const close = await closeDay(storeId, closedOrder.businessDate)
 
     const cases: [string, number, SignedIn, number, string][] = [
       ['a cashier', byCashier.id, cashier, 403, '无权限'],
@@ -237,7 +255,7 @@ describe('POST /orders/{id}/refund', () => {
       ['a cancelled order', cancelled.id, manager, 409, '该订单已取消，不能退款'],
       ["another tenant's order", byCashier.id, stranger, 404, '订单不存在'],
       ['an unknown order', 987654, manager, 404, '订单不存在'],
-      ['an order of a closed day', closedOrder.id, owner, 409, '该营业日已日结，不能退款'],
+      ['an order of a closed day', closedOrder.id, owner, 409, DAY_CLOSED],
     ]
     const balance = (await cardState(cardId)).balance_cents
     for (const [what, id, who, status, message] of cases) {
@@ -247,7 +265,7 @@ describe('POST /orders/{id}/refund', () => {
       if (before !== null) expect((await orderRow(id)).status).toBe(before)
     }
     expect((await cardState(cardId)).balance_cents).toBe(balance)
-    closedDays.clear()
+    await db.deleteFrom('day_closes').where('id', '=', close).execute()
   })
 
   it('refuses when a card the checkout took from has been closed since, and gives back nothing', async () => {

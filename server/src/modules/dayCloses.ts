@@ -30,7 +30,17 @@ const figuresOut = (f: DayFigures) => ({
 })
 
 function toPreview(p: Preview): DayClosePreview {
-  return { storeId: p.storeId, businessDate: p.businessDate, alreadyClosed: p.closeId !== null, closeId: p.closeId, ...figuresOut(p) }
+  const { close } = p
+  return {
+    storeId: p.storeId,
+    businessDate: p.businessDate,
+    alreadyClosed: close !== null,
+    closeId: close?.id ?? null,
+    ...figuresOut(p),
+    actualCash: close ? centsToYuan(close.actual_cash_cents) : null,
+    variance: close ? centsToYuan(close.variance_cents) : null,
+    remark: close?.remark ?? null,
+  }
 }
 
 export function toDayCloseRecord(c: DayCloseView): DayCloseRecord {

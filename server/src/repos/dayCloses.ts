@@ -1,27 +1,74 @@
 import type { Db } from '../db/connection'
+import { runTogether } from '../db/pipeline'
+import { prepared } from '../db/prepared'
 import type { DayCloseRow, DayClosesTable } from '../db/schema'
 import type { DrawerMoves, PayMethodSum } from '../domain/dayClose'
 import type { Insertable } from 'kysely'
 
 /*
- * SQL of the day closes of a tenant's stores, and of the figures a close is made from. Closes
- * and the order changes that a close forbids both take the store's row lock first (a no-op
- * update that PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time),
- * so a refund cannot slip into a day while it is being closed.
+ * SQL of the day closes of a tenant's stores, and of the figures a close is made from. A close
+ * and everything that moves money at a store take the store's row lock (a no-op update that
+ * PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time) and read
+ * whether the day is closed only behind it, so money cannot slip into a day while it is being
+ * closed: the close either waits for the payment's commit and counts it, or the payment waits
+ * for the close's commit and sees it.
  */
 
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
-/** Locks the store for the rest of the transaction; false when it is not the tenant's. */
-export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: number): Promise<boolean> {
-  const row = await trx
+/** A no-op update of the store row, held until the transaction ends; answers the store's cut-off. */
+const lockStoreRow = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
+  db
     .updateTable('stores')
     .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', storeId)
-    .where('tenant_id', '=', tenantId)
-    .returning('id')
-    .executeTakeFirst()
-  return row !== undefined
+    .where('id', '=', $('storeId'))
+    .where('tenant_id', '=', $('tenantId'))
+    .returning(['id', 'day_close_cutoff_minutes']),
+)
+
+/** The close in effect (not revoked) of the store's business date, as a statement to send behind the store's lock. */
+const closeInEffectRow = prepared<{ tenantId: number; storeId: number; date: string }>()(($, db) =>
+  db
+    .selectFrom('day_closes')
+    .select('business_date')
+    .where('tenant_id', '=', $('tenantId'))
+    .where('store_id', '=', $('storeId'))
+    .where('business_date', '=', $('date'))
+    .where('revoked_at', 'is', null),
+)
+
+/** Locks the store for the rest of the transaction; false when it is not the tenant's. */
+export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: number): Promise<boolean> {
+  return (await lockStoreRow.first(trx, { tenantId, storeId })) !== undefined
+}
+
+/**
+ * The statement that reads the close in effect of the store's business date `date`, for a use
+ * case that sends it right behind a lock of the store it holds already (see runTogether): a row
+ * means the day is closed.
+ */
+export function closeInEffectQuery(db: Db, q: { tenantId: number; storeId: number; date: string }) {
+  return closeInEffectRow.bind(db, q)
+}
+
+/**
+ * Locks the store for the rest of the transaction and reads, right behind the lock (one round
+ * trip on PostgreSQL), which of the business dates `dates` are closed. Answers the store's
+ * cut-off too (null when the store is not the tenant's), so that a caller that did not know it
+ * can tell which of the dates is the store's today.
+ */
+export async function lockAndReadClosedDays(
+  trx: Db,
+  q: { tenantId: number; storeId: number; dates: readonly string[] },
+): Promise<{ cutoffMinutes: number | null; closed: Set<string> }> {
+  const dates = [...new Set(q.dates)]
+  const scope = { tenantId: q.tenantId, storeId: q.storeId }
+  const [store, ...closes] = await runTogether(trx, [
+    lockStoreRow.bind(trx, scope),
+    ...dates.map((date) => closeInEffectRow.bind(trx, { ...scope, date })),
+  ])
+  const closed = new Set(closes.flatMap((c) => c.rows.map((r) => r.business_date)))
+  return { cutoffMinutes: store.rows[0]?.day_close_cutoff_minutes ?? null, closed }
 }
 
 /** The close in effect (not revoked) of the store's business date, if any. */
@@ -34,17 +81,6 @@ function closeInEffect(db: Db, q: { tenantId: number; storeId: number; date: str
     .where('business_date', '=', q.date)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
-}
-
-/**
- * Whether the store's business date `date` ("YYYY-MM-DD") has been closed (a close in effect,
- * not revoked). Refunds, cancels and transfers of orders of a closed day are refused, because the
- * close has already counted them. Takes the store's lock first, so a close being made meanwhile
- * is either seen or waits for the caller's change.
- */
-export async function isBusinessDayClosed(db: Db, q: { tenantId: number; storeId: number; date: string }): Promise<boolean> {
-  await lockStoreForDayClose(db, q.tenantId, q.storeId)
-  return (await closeInEffect(db, q)) !== undefined
 }
 
 export interface DayCloseView extends DayCloseRow {

@@ -112,6 +112,15 @@ export function queueRepo(db: Db, tenantId: number) {
       return { store: store.rows[0], entries: entries.rows, behindRows: after.map((r) => r.rows) }
     },
 
+    /**
+     * Locks the store's queue for the rest of the transaction without reading it, the `behind`
+     * queries sent right behind the lock; answers their rows in order.
+     */
+    async lockOnly(storeId: number, behind: readonly CompiledQuery[] = []): Promise<unknown[][]> {
+      const [, ...after] = await runTogether(db, [lockStoreRow.bind(db, { tenantId, storeId }), ...behind])
+      return after.map((r) => r.rows)
+    },
+
     /** The store's entries with their technicians, each with the store's count of home technicians (`home_count`). */
     entries(storeId: number) {
       return storeEntries.rows(db, { tenantId, storeId })

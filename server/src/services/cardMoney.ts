@@ -7,6 +7,7 @@ import { conflict, invalid, notFound } from '../domain/errors'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
 import { memberTypesRepo } from '../repos/memberTypes'
 import { ordersRepo, type OrderView } from '../repos/orders'
+import { refuseClosedDay } from './dayCloses'
 import { CARD_NO_TAKEN, getCard, insertCard, rewardReferrers, sellableType } from './members'
 import { inTransaction } from './transaction'
 
@@ -16,7 +17,8 @@ import { inTransaction } from './transaction'
  * caller's, when it runs in one), checks everything before it writes, changes money only by the
  * conditional updates of the card repository and writes one fund-flow row per card it changes,
  * whose `balance_after_cents` is the balance that change left. A refusal throws the domain error
- * and the transaction rolls back, so nothing changes.
+ * and the transaction rolls back, so nothing changes. None moves money on a closed business day
+ * of the card's store (409, see refuseClosedDay), asked once its cards are changed.
  */
 
 export const CARD_CLOSED = '该卡已关闭'
@@ -102,6 +104,7 @@ export function topUpTypedCard(db: Db, input: TypedTopUp, now = new Date()): Pro
       now,
     )
     await rewardTopUp(trx, card, bought, flowId, input.createdBy, now)
+    if (bought.receivedCents > 0) await refuseClosedDay(trx, tenantId, card.store_id, { now })
     return after
   })
 }
@@ -158,6 +161,7 @@ export function topUpUntypedCard(db: Db, input: UntypedTopUp, now = new Date()):
       rechargeCents: input.amountCents,
     }
     await rewardTopUp(trx, card, bought, flowId, input.createdBy, now)
+    await refuseClosedDay(trx, tenantId, card.store_id, { now })
     return after
   })
 }
@@ -199,6 +203,7 @@ export function refundCard(db: Db, input: CardRefund, now = new Date()): Promise
       },
       now,
     )
+    await refuseClosedDay(trx, tenantId, card.store_id, { now })
   })
 }
 
@@ -296,6 +301,10 @@ export function transferCard(db: Db, input: CardTransfer, now = new Date()): Pro
       },
       now,
     )
+    // Both cards' stores, in id order (a close takes one store's lock, checkouts take theirs in id order).
+    for (const storeId of [...new Set([source.store_id, target.store_id])].sort((a, b) => a - b)) {
+      await refuseClosedDay(trx, tenantId, storeId, { now })
+    }
     return targetId
   })
 }

@@ -3,10 +3,10 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import type { DayCloseRow } from '../db/schema'
 import { dayFigures, type DayFigures } from '../domain/dayClose'
 import { conflict, invalid, notFound } from '../domain/errors'
-import { businessDate, businessDayRange, isValidDate } from '../domain/time'
+import { addDays, beijingDate, businessDate, businessDayRange, isValidDate } from '../domain/time'
 import { yuanToCents, centsToYuan } from '@workbench/contract/money'
 import { inTransaction } from './transaction'
-import { dayClosesRepo, type DayClosesRepo, type DayCloseView } from '../repos/dayCloses'
+import { dayClosesRepo, lockAndReadClosedDays, type DayClosesRepo, type DayCloseView } from '../repos/dayCloses'
 
 /*
  * Closing a store's business day against the cash counted in the drawer. One close in effect
@@ -15,6 +15,8 @@ import { dayClosesRepo, type DayClosesRepo, type DayCloseView } from '../repos/d
  */
 
 export const DAY_ALREADY_CLOSED = '该营业日已日结'
+/** What an operation that would move money on a closed business day answers (409). */
+export const DAY_CLOSED = '该营业日已日结，如需继续收款请店长撤销日结'
 const STORE_NOT_FOUND = '门店不存在'
 const CLOSE_NOT_FOUND = '日结记录不存在'
 
@@ -26,7 +28,8 @@ export interface Caller {
 export interface Preview extends DayFigures {
   storeId: number
   businessDate: string
-  closeId: number | null
+  /** The close in effect of the day, whose figures these are; null while the day is open. */
+  close: DayCloseRow | null
 }
 
 async function storeOf(repo: DayClosesRepo, storeId: number) {
@@ -72,7 +75,31 @@ export async function previewDay(db: Db, caller: Caller, q: { storeId: number; d
   const date = dayOf(q.date, store.day_close_cutoff_minutes, now)
   const close = await repo.inEffect(store.id, date)
   const figures = close ? closedFigures(close) : await figuresOf(repo, store.id, date, store.day_close_cutoff_minutes)
-  return { storeId: store.id, businessDate: date, closeId: close?.id ?? null, ...figures }
+  return { storeId: store.id, businessDate: date, close: close ?? null, ...figures }
+}
+
+/**
+ * Refuses (409 DAY_CLOSED) an operation that moves money at the store when a business day it
+ * touches is closed: with `now`, the store's business date of that instant (money moving now
+ * belongs to today); `dates`, other business dates (the day an order was paid on). Locks the
+ * store first, in the same round trip as the reads, and the lock is held to the end of the
+ * caller's transaction, so a close made meanwhile either waits and counts the operation or is
+ * seen here. Callers take it after the rows of cards they change, as a checkout does.
+ */
+export async function refuseClosedDay(
+  trx: Db,
+  tenantId: number,
+  storeId: number,
+  touched: { now?: Date; dates?: readonly string[] },
+): Promise<void> {
+  const dates = touched.dates ?? []
+  // Whatever the store's cut-off, its business date of `now` is the Beijing date or the one before.
+  const today = touched.now && beijingDate(touched.now)
+  const asked = today ? [...dates, today, addDays(today, -1)] : dates
+  const { cutoffMinutes, closed } = await lockAndReadClosedDays(trx, { tenantId, storeId, dates: asked })
+  if (cutoffMinutes === null) throw notFound(STORE_NOT_FOUND)
+  if (touched.now && closed.has(businessDate(touched.now, cutoffMinutes))) throw conflict(DAY_CLOSED)
+  if (dates.some((d) => closed.has(d))) throw conflict(DAY_CLOSED)
 }
 
 /** Cents of the counted cash; more than two decimals is refused rather than rounded. */

@@ -27,6 +27,7 @@ import { memberTypesRepo } from '../repos/memberTypes'
 import { getReferralRules } from '../repos/referralSettings'
 import { staffRepo } from '../repos/staff'
 import { checkStoreFilter, storeOfTenant } from './stores'
+import { refuseClosedDay } from './dayCloses'
 import { inTransaction } from './transaction'
 
 /*
@@ -267,6 +268,8 @@ export function openMemberCard(db: Db, input: OpenCardInput, now = new Date()): 
       },
       now,
     )
+    // Money received on a closed business day is refused (409); asked last, after the cards are changed.
+    if (bought.receivedCents > 0) await refuseClosedDay(trx, tenantId, input.storeId, { now })
     return cardId
   })
 }

@@ -2,7 +2,6 @@ import type { Db } from '../db/connection'
 import type { OrderRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { businessDate, isValidDate } from '../domain/time'
-import { isBusinessDayClosed } from '../repos/dayCloses'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
   orderJournalRepo,
@@ -15,6 +14,7 @@ import { displayName, openOrderStatuses, ordersRepo, type OrdersRepo } from '../
 import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
+import { refuseClosedDay } from './dayCloses'
 import { byHomeStore, claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
 import { finishService, finishServices, markOnDuty } from './queue'
 import { checkStoreFilter, storeOfTenant } from './stores'
@@ -32,10 +32,6 @@ export type { OrderFilter, OrderSummaryRow, TechnicianDayItemRow } from '../repo
  * ends: a concurrent refund, cancel, checkout or transfer of the same order waits, then finds the
  * status changed and answers 409.
  */
-
-export const DAY_CLOSED = '该营业日已日结，不能退款'
-export const DAY_CLOSED_CANCEL = '该营业日已日结，不能取消订单'
-export const DAY_CLOSED_TRANSFER = '该营业日已日结，不能转钟'
 
 /** One page of orders, the newest first; another tenant's store as the filter answers 404. */
 export async function listOrders(
@@ -75,21 +71,16 @@ interface ClaimedOrder {
   order: OrderRow
 }
 
-/**
- * Runs a change of the journal as one transaction: claims the order first (`claim`), refuses
- * one of a closed business day (409 `dayClosed`), then runs the change.
- */
+/** Runs a change of the journal as one transaction: claims the order first (`claim`), then runs the change. */
 function changeOrder<T>(
   db: Db,
   tenantId: number,
   claim: (orders: OrdersRepo) => Promise<OrderRow>,
-  dayClosed: string,
   change: (claimed: ClaimedOrder) => Promise<T>,
 ): Promise<T> {
   return inTransaction(db, async (trx) => {
     const orders = ordersRepo(trx, tenantId)
     const order = await claim(orders)
-    if (await isBusinessDayClosed(trx, { tenantId, storeId: order.store_id, date: order.business_date })) throw conflict(dayClosed)
     return change({ trx, orders, journal: orderJournalRepo(trx, tenantId), order })
   })
 }
@@ -107,8 +98,9 @@ export interface RefundInput {
 /**
  * Refunds a Completed order; a cash order records the cash handed back (`refund_cash_cents`, at
  * `refunded_at`). Refused: an unknown order (404), one that is not Completed (409 "该订单已退款，
- * 不能退款" …), one paid on a business day that is already closed (409 "该营业日已日结，不能退款"),
- * and one whose card has been closed since (409: the money has nowhere to go). Every card gets
+ * 不能退款" …), one whose card has been closed since (409: the money has nowhere to go), and one
+ * paid on a business day that is closed, or refunded on one: the money goes back today (409
+ * DAY_CLOSED, asked once the cards are changed, as a checkout asks it). Every card gets
  * back exactly what the checkout took from it — the `Consume` rows of the order: money to its
  * balance (and off its consumed total), punch uses to its count — each with a `ConsumeRefund`
  * row, cards in id order. The order becomes Refunded; reports, commissions and the technicians'
@@ -120,7 +112,7 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, ['Completed'], '退款', now)
-  await changeOrder(db, tenantId, claim, DAY_CLOSED, async ({ trx, journal, order }) => {
+  await changeOrder(db, tenantId, claim, async ({ trx, journal, order }) => {
     const flows = await journal.cardFlows(order.id)
     const owed = new Map<number, { cents: number; uses: number }>()
     for (const f of flows) {
@@ -155,6 +147,7 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
         now,
       )
     }
+    await refuseClosedDay(trx, tenantId, order.store_id, { now, dates: [order.business_date] })
 
     const done = await journal.markRefunded(order.id, {
       refundedBy: input.refundedBy,
@@ -173,7 +166,7 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
 
 /**
  * Cancels a Pending order: 404 for an unknown order, 409 for one that is not Pending
- * ("该订单已结账，不能取消"), one of a closed business day, and 409 when a room whose timing the
+ * ("该订单已结账，不能取消"), one created on a closed business day (409 DAY_CLOSED), and 409 when a room whose timing the
  * order took has been opened again meanwhile. The timings the order took run on from their
  * start, a voucher redeemed on it is Active again (the order lets go of it and its discount),
  * and each technician of the order becomes Idle unless another unpaid order still holds them.
@@ -183,7 +176,8 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消', now)
-  await changeOrder(db, tenantId, claim, DAY_CLOSED_CANCEL, async ({ trx, orders, journal, order }) => {
+  await changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
+    await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
     await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now })
     await restoreVoucher(trx, { tenantId, orderId: order.id, now })
     if (!(await journal.markCancelled(order.id, iso))) throw statusConflict('Cancelled', '取消')
@@ -210,7 +204,7 @@ export interface TransferInput {
 /**
  * Moves one item of an unpaid order (Pending or InProgress) to another technician and sets its
  * `transferred_at`. Refused: unknown order (404), an order that is paid, cancelled or refunded
- * (409 "该订单已结账，不能转钟" …) or of a closed business day, an item not of the order (404
+ * (409 "该订单已结账，不能转钟" …) or created on a closed business day (409), an item not of the order (404
  * "订单项目不存在"), a user who is not a technician of the tenant (404 "技师不存在"), the item's
  * own technician (400), a disabled technician (409). The move is recorded with its reason. The
  * queue follows: the new technician goes on duty with the item's room and service (a Rotation
@@ -222,7 +216,8 @@ export async function transferOrderItem(db: Db, input: TransferInput): Promise<O
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, openOrderStatuses, '转钟', now)
-  return changeOrder(db, tenantId, claim, DAY_CLOSED_TRANSFER, async ({ trx, orders, journal, order }) => {
+  return changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
+    await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
     const item = await journal.item(order.id, input.itemId)
     if (!item) throw notFound(ITEM_NOT_FOUND)
     const technician = await journal.technician(input.newTechnicianId)

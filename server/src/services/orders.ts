@@ -8,6 +8,7 @@ import { conflict, invalid, notFound } from '../domain/errors'
 import { cashChangeCents, payableCents, planBalancePayment, planPunchUses, priceLine } from '../domain/pricing'
 import { beijingDate, businessDate } from '../domain/time'
 import { activeRulesCached } from '../repos/commissionRules'
+import { closeInEffectQuery } from '../repos/dayCloses'
 import { amountsAfter, memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
   displayName,
@@ -20,8 +21,9 @@ import {
   type OrderView,
 } from '../repos/orders'
 import { monthUnitsChange, unitsByTechnician } from '../repos/technicianMonthUnits'
+import { DAY_CLOSED } from './dayCloses'
 import { MEMBER_NOT_FOUND } from './members'
-import { finishServices, markOnDutyAll, rowsBehindLock, type BehindLock, type TechnicianHome } from './queue'
+import { finishServices, lockStore, markOnDutyAll, rowsBehindLock, type BehindLock, type TechnicianHome } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { redeemVoucher } from './vouchers'
@@ -575,6 +577,14 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     // before. The count is sent right behind the queue's lock, in the same round trip.
     const counting = monthUnitsChange(trx, tenantId, day, unitsByTechnician(stored), 1)
     const counted: BehindLock<{ technician_id: number; units: number }>[] = counting ? [{ query: counting.query }] : []
+    // A closed business day takes no payment. Whether the day is closed is read behind the lock
+    // of the order's store, the lock a close takes, which the queue step takes in id order with
+    // the technicians' home stores (in the same round trip when the store is one of them), so a
+    // close either counts this checkout or is seen here.
+    const dayCheck: BehindLock<{ business_date: string }> = {
+      query: closeInEffectQuery(trx, { tenantId, storeId: order.store_id, date: day }),
+    }
+    const behind = [...counted, dayCheck]
     if (input.queue !== false) {
       await finishServices(
         trx,
@@ -582,9 +592,12 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
         starts.map((s) => ({ technicianId: s.technicianId, rounds: s.rounds })),
         (ids) => repo.heldElsewhereQuery(ids, order.id),
         now,
-        { known: [...homes.values()], alongside: counted },
+        { known: [...homes.values()], alongside: behind, store: order.store_id },
       )
+    } else {
+      await lockStore(trx, tenantId, order.store_id, behind)
     }
+    if ((await rowsBehindLock(trx, dayCheck)).length > 0) throw conflict(DAY_CLOSED)
     const unitsBefore = counting ? counting.before(await rowsBehindLock(trx, counted[0]!)) : new Map<number, number>()
     const lines = stored.map((i) => ({
       serviceId: i.service_id,

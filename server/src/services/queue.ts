@@ -57,6 +57,11 @@ export interface QueueStepOptions {
   known?: readonly TechnicianHome[]
   /** Queries of the caller's to send behind the lock of the queues. */
   alongside?: readonly BehindLock[]
+  /**
+   * A store to lock as well, in id order with the home stores, when it is no technician's home
+   * (the order's own store, whose lock guards its closed day): `alongside` then runs under it too.
+   */
+  store?: number
 }
 
 interface Prepared {
@@ -179,6 +184,23 @@ async function prepareQueue(
     settled.push(next)
   }
   return { store, today, order: settled }
+}
+
+/** Locks a store's queue (its row) without bringing it up to date, `behind` sent right behind the lock. */
+async function lockStoreWith(repo: QueueRepo, storeId: number, behind: readonly BehindLock[]): Promise<void> {
+  const rows = await repo.lockOnly(
+    storeId,
+    behind.map((b) => b.query),
+  )
+  for (const [k, b] of behind.entries()) b.rows = rows[k]
+}
+
+/**
+ * Locks a store's row, the lock of its queue and of its closed day, for the rest of the
+ * transaction, with `behind` sent right behind the lock; the queue itself is left as it is.
+ */
+export function lockStore(db: Db, tenantId: number, storeId: number, behind: readonly BehindLock[] = []): Promise<void> {
+  return lockStoreWith(queueRepo(db, tenantId), storeId, behind)
 }
 
 /** Brings the store's queue up to date and locks it (see prepareQueue); 404 when the store is not the tenant's. */
@@ -327,7 +349,8 @@ interface HomeQueues {
  * of the tenant with a home store, or has no entry there, has no `own`. `known`: the technicians'
  * users rows when the caller has read them in this transaction already; else they are read here.
  * `behind`: queries sent behind the last queue's lock, so that they see every commit before all
- * the locks (not sent when there is no queue to lock).
+ * the locks (not sent when there is no queue to lock). `store`: a store locked as well, among
+ * the home stores in id order, without preparing its queue when it is nobody's home here.
  */
 async function prepareHomeQueues(
   repo: QueueRepo,
@@ -335,6 +358,7 @@ async function prepareHomeQueues(
   now: Date,
   known?: readonly TechnicianHome[],
   behind: readonly BehindLock[] = [],
+  store?: number,
 ): Promise<HomeQueues> {
   const ids = [...new Set(technicianIds)]
   const users = known?.filter((u) => ids.includes(u.id)) ?? (ids.length === 0 ? [] : await repo.homes(ids))
@@ -343,9 +367,15 @@ async function prepareHomeQueues(
 
   const queues: HomeQueue[] = []
   const own: HomeQueues['own'] = new Map()
-  const storeIds = [...new Set(homeOf.values())].sort((a, b) => a - b)
+  const homes = new Set(homeOf.values())
+  const storeIds = [...new Set([...homes, ...(store === undefined ? [] : [store])])].sort((a, b) => a - b)
   for (const [k, storeId] of storeIds.entries()) {
-    const prepared = await prepareQueue(repo, storeId, now, k === storeIds.length - 1 ? behind : [])
+    const last = k === storeIds.length - 1 ? behind : []
+    if (!homes.has(storeId)) {
+      await lockStoreWith(repo, storeId, last)
+      continue
+    }
+    const prepared = await prepareQueue(repo, storeId, now, last)
     if (!prepared) continue
     const queue: HomeQueue = {
       storeId,
@@ -414,7 +444,7 @@ export async function markOnDutyAll(
   tenantId: number,
   starts: readonly DutyStart[],
   now = new Date(),
-  { known, alongside = [] }: QueueStepOptions = {},
+  { known, alongside = [], store }: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
   const repo = queueRepo(db, tenantId)
   const queues = await prepareHomeQueues(
@@ -423,6 +453,7 @@ export async function markOnDutyAll(
     now,
     known,
     alongside,
+    store,
   )
   for (const start of starts) {
     const own = queues.own.get(start.technicianId)
@@ -467,7 +498,7 @@ export type HeldElsewhere = ReadonlySet<number> | ((technicianIds: number[]) => 
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
  * `known`: see prepareHomeQueues; `alongside`: queries of the caller's to send behind the lock
- * of the queues as well (see BehindLock).
+ * of the queues as well (see BehindLock); `store`: see QueueStepOptions.
  */
 export async function finishServices(
   db: Db,
@@ -475,7 +506,7 @@ export async function finishServices(
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
-  { known, alongside = [] }: QueueStepOptions = {},
+  { known, alongside = [], store }: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
   for (const { rounds } of finishes) {
     if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
@@ -484,7 +515,7 @@ export async function finishServices(
   const ids = [...new Set(finishes.map((f) => f.technicianId))]
   const ask: BehindLock<{ technician_id: number | null }> | undefined =
     typeof heldElsewhere === 'function' && ids.length > 0 ? { query: heldElsewhere(ids) } : undefined
-  const queues = await prepareHomeQueues(repo, ids, now, known, ask ? [ask, ...alongside] : alongside)
+  const queues = await prepareHomeQueues(repo, ids, now, known, ask ? [ask, ...alongside] : alongside, store)
   const held = typeof heldElsewhere === 'function' ? new Set((ask?.rows ?? []).map((r) => r.technician_id)) : heldElsewhere
   for (const finish of finishes) {
     const own = queues.own.get(finish.technicianId)

@@ -7,6 +7,7 @@ import { roomsRepo } from '../repos/rooms'
 import { storesRepo } from '../repos/stores'
 import { timedRoomsRepo, type SessionView } from '../repos/timedRooms'
 import { storeOfTenant } from './stores'
+import { refuseClosedDay } from './dayCloses'
 import { inTransaction } from './transaction'
 
 /*
@@ -115,7 +116,8 @@ export function startTiming(
 
 /**
  * Settles a timing on its own, paid at the desk: minutes and fee as of `now`, the pay method
- * recorded. Card payments need an order, so `MemberCard` is refused.
+ * recorded. Card payments need an order, so `MemberCard` is refused; a closed business day of
+ * the store takes no payment (409, see refuseClosedDay).
  */
 export async function stopTiming(
   db: Db,
@@ -130,6 +132,7 @@ export async function stopTiming(
     const session = await sessionOf(trx, tenantId, sessionId)
     const fee = timedRoomCharge(session.started_at, now, session.hourly_rate_cents)
     if (!(await timedRoomsRepo(trx, tenantId).stop(session.id, fee, payMethod, userId, now))) throw conflict(SESSION_ENDED)
+    await refuseClosedDay(trx, tenantId, session.store_id, { now })
     return sessionOf(trx, tenantId, sessionId)
   })
 }
