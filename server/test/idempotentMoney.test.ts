@@ -132,6 +132,31 @@ const cases: Record<string, () => Promise<MoneyCase>> = {
       effect: () => flowsOf(cardId),
     }
   },
+  'timed-room settlement': async () => {
+    const { storeId } = await w.store(0)
+    const room = await post('/rooms', { storeId, roomNo: 'VIP', isTimedRoom: true, hourlyRate: 88 }, owner.headers)
+    expect(room.statusCode, room.body).toBe(201)
+    const started = await post(`/timed-rooms/${room.json().id}/start`, { customerName: '散客' })
+    expect(started.statusCode, started.body).toBe(201)
+    const settled = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('timed_room_sessions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('room_id', '=', room.json().id)
+            .where('status', '=', 'Stopped')
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    return {
+      url: `/timed-rooms/sessions/${started.json().id}/stop`,
+      body: { payMethod: 'Cash' },
+      other: { payMethod: 'Wechat' },
+      headers: cashier.headers,
+      effect: settled,
+    }
+  },
 }
 
 describe.each(Object.keys(cases))('%s with Idempotency-Key', (name) => {

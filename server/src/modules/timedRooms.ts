@@ -12,6 +12,7 @@ import { frontDeskRoles } from '../auth/roles'
 import { centsToYuan } from '@workbench/contract/money'
 import { billedMinutes, timedRoomCharge } from '../domain/timedRooms'
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
+import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
 import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import type { SessionView } from '../repos/timedRooms'
@@ -83,7 +84,7 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
 
   /**
    * Settles a timing on its own, paid at the desk (the client settles through orders instead).
-   * Card payments need an order, so `MemberCard` is refused.
+   * Card payments need an order, so `MemberCard` is refused. Retry-safe with Idempotency-Key.
    */
   app.post(
     '/timed-rooms/sessions/:sessionId/stop',
@@ -91,10 +92,20 @@ export const timedRoomsModule: ApiPlugin = async (app) => {
       preHandler: frontDesk,
       schema: { params: TimedRoomSessionParams, body: TimedRoomStopBody, response: responses({ 200: TimedRoomSessionRecord }) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { tenantId, id: userId } = request.user
+      const { sessionId } = request.params
+      const body = request.body
       const now = new Date()
-      return toSessionRecord(await stopTiming(db, tenantId, userId, request.params.sessionId, request.body.payMethod, now), now)
+      const answer = await runIdempotent(
+        db,
+        { tenantId, key: idempotencyKeyOf(request), route: 'POST /timed-rooms/sessions/:sessionId/stop', request: { sessionId, body } },
+        async (trx) => ({
+          statusCode: 200,
+          body: toSessionRecord(await stopTiming(trx, tenantId, userId, sessionId, body.payMethod, now), now),
+        }),
+      )
+      return sendAnswer(reply, answer)
     },
   )
 
