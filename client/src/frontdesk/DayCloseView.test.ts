@@ -48,6 +48,9 @@ function preview(over: Partial<DayClosePreview> = {}): DayClosePreview {
     wechatAmount: 168,
     alipayAmount: 0,
     bankCardAmount: 0,
+    actualCash: null,
+    variance: null,
+    remark: null,
     ...over,
   }
 }
@@ -155,13 +158,23 @@ describe('DayCloseView', () => {
     expect(dayClosesApi.submit).toHaveBeenLastCalledWith({ storeId: 7, businessDate: '2026-03-08', actualCash: 448.01, remark: null })
   })
 
-  it('a closed day is read only: the notice, disabled inputs and no submit', async () => {
-    vi.mocked(dayClosesApi.preview).mockResolvedValue(preview({ alreadyClosed: true, closeId: 41 }))
+  it('a closed day is read only and shows what its close recorded: counted cash, difference, remark', async () => {
+    const recorded = { alreadyClosed: true, closeId: 41, actualCash: 458, variance: 10, remark: '多了十元，已登记' }
+    vi.mocked(dayClosesApi.preview).mockResolvedValue(preview(recorded))
     const w = await mountDayClose()
     expect(w.find('.closed-notice').text()).toBe('该日已日结，仅供查看。')
     expect(counted(w).disabled).toBe(true)
-    expect((w.find('.count textarea').element as HTMLTextAreaElement).disabled).toBe(true)
+    const remark = w.find('.count textarea').element as HTMLTextAreaElement
+    expect(remark.disabled).toBe(true)
     expect(submitButton(w)).toBeUndefined()
+    expect([counted(w).value, w.find('.difference').text(), remark.value]).toEqual(['458.00', '¥10.00', '多了十元，已登记'])
+    expect(w.find('.difference').classes()).toContain('mark-over')
+
+    // Back to an open day: the count starts from the expected cash again, the remark empty.
+    vi.mocked(dayClosesApi.preview).mockResolvedValueOnce(preview({ businessDate: '2026-03-07', expectedCash: 100 }))
+    await w.find('.day-input').setValue('2026-03-07')
+    await settle()
+    expect([counted(w).value, w.find('.difference').text(), remark.value]).toEqual(['100.00', '¥0.00', ''])
   })
 
   it("asks for another day's figures when the date changes, and keeps the chosen date when that fails", async () => {

@@ -564,6 +564,7 @@ describe('endpoint catalogue on the wire', () => {
     ['membersApi.issueCard', (key?: string) => api.membersApi.issueCard(3, { memberTypeId: 1 } as never, key)],
     ['membersApi.refund', (key?: string) => api.membersApi.refund(3, { refundAmount: 1 } as never, key)],
     ['membersApi.transfer', (key?: string) => api.membersApi.transfer(3, { toMemberId: 4 } as never, key)],
+    ['timedRoomsApi.stop', (key?: string) => api.timedRoomsApi.stop(7, 'Cash', key)],
   ])('%s sends the Idempotency-Key header only when a key is given', async (_name, call) => {
     await send(() => call('k-1'))
     expect(at(sent, 0).headers.get('Idempotency-Key')).toBe('k-1')
