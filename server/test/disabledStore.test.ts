@@ -18,6 +18,8 @@ const room = await post('/rooms', { storeId, roomNo: 'T1', isTimedRoom: true, ho
 expect(room.statusCode, room.body).toBe(201)
 const roomId = room.json().id as number
 const order = await w.createOrder({ storeId, memberId: null, items: [w.line(NECK, technician)], remark: null, roomSessionIds: [] })
+const oil = await post('/inventory/items', { storeId, code: 'OIL', name: '精油', unit: '瓶', quantity: 5, minQuantity: 1 })
+expect(oil.statusCode, oil.body).toBe(201)
 // Another employee of the headquarters, to be moved.
 const mover = await post(
   '/staff',
@@ -65,10 +67,24 @@ describe('a disabled store', () => {
       }),
     ],
     ['an employee moved there', `/staff/${mover.json().id}/transfer`, () => ({ toStoreId: storeId, kind: 'Permanent', reason: null })],
+    ['a consumable', '/inventory/items', () => ({ storeId, code: 'TOWEL', name: '毛巾', unit: '条', quantity: 10, minQuantity: 2 })],
+    ['a stock movement', '/inventory/movements', () => ({ itemId: oil.json().id, kind: 'Consume', delta: 1, remark: null })],
+    ['calling the next technician', '/queue/call-next', () => ({ storeId })],
   ])('refuses %s with 409 该门店已停用 and writes nothing', async (_label, url, body) => {
     const counts = async () =>
       Promise.all(
-        (['orders', 'member_cards', 'timed_room_sessions', 'rooms', 'users', 'staff_transfers'] as const).map(async (table) =>
+        (
+          [
+            'orders',
+            'member_cards',
+            'timed_room_sessions',
+            'rooms',
+            'users',
+            'staff_transfers',
+            'inventory_items',
+            'stock_movements',
+          ] as const
+        ).map(async (table) =>
           Number(
             (
               await db
@@ -91,6 +107,8 @@ describe('a disabled store', () => {
     ['its rooms', () => `/rooms?storeId=${storeId}`],
     ['its timings', () => `/timed-rooms/sessions?storeId=${storeId}`],
     ['an order of it', () => `/orders/${order.id}`],
+    ['its consumables', () => `/inventory/items?storeId=${storeId}`],
+    ['its queue', () => `/queue?storeId=${storeId}`],
   ])('still shows %s', async (_label, url) => {
     const res = await get(url(), owner.headers)
     expect(res.statusCode, res.body).toBe(200)

@@ -29,7 +29,7 @@ export interface MovementView extends StockMovementRow {
 export function inventoryRepo(db: Db, tenantId: number) {
   return {
     store: (storeId: number) =>
-      db.selectFrom('stores').select('id').where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
+      db.selectFrom('stores').select(['id', 'is_active']).where('id', '=', storeId).where('tenant_id', '=', tenantId).executeTakeFirst(),
 
     /** A store's items by code; only those at or below their threshold when asked. */
     items(storeId: number, onlyLowStock: boolean): Promise<InventoryItemRow[]> {

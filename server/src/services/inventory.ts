@@ -2,7 +2,7 @@ import { toThousandths, type MovementKind } from '@workbench/contract/inventory'
 import { centsToYuan, yuanToCents } from '@workbench/contract/money'
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { InventoryItemRow } from '../db/schema'
-import { conflict, invalid, notFound } from '../domain/errors'
+import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { bookedDelta } from '../domain/inventory'
 import { inventoryRepo, type ItemChange, type MovementView } from '../repos/inventory'
 
@@ -58,7 +58,7 @@ export interface NewItemInput {
 
 /**
  * Registers an item in the caller's transaction and answers its id: a store of the tenant (400
- * "请选择门店", 404), code and name non-empty after trimming (400 "编码和名称必填"), the code new in
+ * "请选择门店", 404) that is active (409 "该门店已停用"), code and name non-empty after trimming (400 "编码和名称必填"), the code new in
  * the store (409 "物品编码已存在", also under a race). An opening stock above 0 is booked as a
  * stock-take "建档初始库存", so the history explains it.
  */
@@ -69,7 +69,9 @@ export async function registerItem(trx: Db, input: NewItemInput): Promise<number
   const name = required(input.name)
   const quantity = thousandths(input.quantity ?? 0, '初始库存')
   const minQuantity = thousandths(input.minQuantity ?? 0, '预警阈值')
-  if (!(await repo.store(input.storeId))) throw notFound('门店不存在')
+  const store = await repo.store(input.storeId)
+  if (!store) throw notFound('门店不存在')
+  if (store.is_active !== 1) throw conflict(STORE_DISABLED)
   const at = (input.now ?? new Date()).toISOString()
   let id: number
   try {
@@ -167,8 +169,8 @@ export interface MoveInput {
 }
 
 /**
- * Books a movement in the caller's transaction: the item of the tenant (404 "物品不存在"), the
- * entry fitting its kind (400), the stock not below 0 afterwards (409 "库存不足"; the
+ * Books a movement in the caller's transaction: the item of the tenant (404 "物品不存在") at an
+ * active store (409 "该门店已停用"), the entry fitting its kind (400), the stock not below 0 afterwards (409 "库存不足"; the
  * conditional update decides between concurrent uses). Answers the movement.
  */
 export async function bookMovement(trx: Db, input: MoveInput): Promise<MovementView> {
@@ -177,6 +179,7 @@ export async function bookMovement(trx: Db, input: MoveInput): Promise<MovementV
   const booked = bookedDelta(input.kind, entered)
   if ('problem' in booked) throw invalid(booked.problem)
   const item = await itemOf(trx, input.tenantId, input.itemId)
+  if ((await repo.store(item.store_id))?.is_active !== 1) throw conflict(STORE_DISABLED)
   const at = (input.now ?? new Date()).toISOString()
   const after = await repo.applyDelta(item.id, booked.delta, at)
   if (after === undefined) throw conflict(STOCK_SHORT)

@@ -1,7 +1,7 @@
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connection'
 import type { QueueState, StoreRow } from '../db/schema'
-import { conflict, notFound } from '../domain/errors'
+import { conflict, notFound, STORE_DISABLED } from '../domain/errors'
 import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
 import { businessDate } from '../domain/time'
 import { queueRepo, type EntryChange, type QueueEntryJoined, type QueueRepo, type TechnicianHome } from '../repos/queue'
@@ -233,12 +233,14 @@ export interface CallResult {
 /**
  * Calls the next technician: the `Idle` entry with the smallest position becomes `OnDuty` and
  * moves to the end of the rotation. The change is conditional on the entry still being idle,
- * so two calls can never reach the same technician. 404 for another tenant's store.
+ * so two calls can never reach the same technician. 404 for another tenant's store, 409 for a
+ * disabled one (it takes no new business).
  */
 export function callNext(db: Db, tenantId: number, storeId: number, now = new Date()): Promise<CallResult> {
   return inTransaction(db, async (trx) => {
     const repo = queueRepo(trx, tenantId)
     const prepared = await preparedQueueOf(repo, storeId, now)
+    if (prepared.store.is_active !== 1) throw conflict(STORE_DISABLED)
     const candidates = prepared.order.filter((r) => r.state === 'Idle')
     for (const candidate of candidates) {
       if (!(await repo.claimIdle(candidate.id, storeId, now.toISOString()))) continue
