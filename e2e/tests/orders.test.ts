@@ -38,10 +38,14 @@ async function cardFigures(page: Page, phone: string): Promise<Locator> {
 async function openOrder(page: Page, keyword: string, orderNo: string): Promise<Locator> {
   const search = page.getByRole('searchbox', { name: '搜索订单' })
   await search.fill(keyword)
+  // The list shown before the search holds the order too: wait for the search's own answer.
+  const answered = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/orders' && new URL(r.url()).searchParams.get('keyword') === keyword,
+  )
   await search.press('Enter')
+  await answered
   const row = page.locator('.order-row', { hasText: orderNo })
-  await row.waitFor()
-  expect(await page.locator('.order-row').count()).toBe(1)
+  await expect(page.locator('.order-row')).toHaveCount(1)
   await row.click()
   const sheet = detailOf(page, orderNo)
   await sheet.waitFor()
