@@ -411,8 +411,9 @@ export interface OrderStep {
  * cards in selection order (`MemberCard`, 409 "会员卡余额不足" when short), counted against the
  * cash handed over (`Cash`, 400 "实收金额不足" when short, the change recorded), or taken as
  * paid. The order becomes Completed with its cashier, each item's commission, and the
- * technicians' rounds counted in the queue. Answers the paid order as a re-read would show it
- * inside the transaction.
+ * technicians' rounds counted in the queue. A closed business day of the store refuses the
+ * payment (409, asked by `finish` under the store's lock). Answers the paid order as a re-read
+ * would show it inside the transaction.
  */
 export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep> {
   const now = input.now ?? new Date()
