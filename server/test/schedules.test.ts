@@ -121,3 +121,93 @@ describe('leave', () => {
     expect(await db.selectFrom('leaves').select('id').execute()).toEqual(before)
   })
 })
+
+describe('overlapping leave', () => {
+  const request = (userId: number, fromDate: string, toDate: string, startHalf: string, endHalf: string) => ({
+    userId,
+    type: 'Personal',
+    fromDate: `${fromDate}T12:00:00`,
+    toDate: `${toDate}T12:00:00`,
+    startHalf,
+    endHalf,
+    reason: null,
+  })
+  const register = (body: Json) => call('POST', '/schedules/leaves', body)
+  const approve = (id: number) => call('POST', `/schedules/leaves/${id}/approve`, { approve: true })
+  /** A pending leave written as it stands, past the registration's check (as two requests at once may leave it). */
+  async function pendingLeave(userId: number, date: string, startHalf: 'Morning' | 'Afternoon', endHalf: 'Morning' | 'Afternoon') {
+    const row = await db
+      .insertInto('leaves')
+      .values({
+        tenant_id: tenantId,
+        user_id: userId,
+        type: 'Personal',
+        status: 'Pending',
+        from_date: date,
+        to_date: date,
+        start_half: startHalf,
+        end_half: endHalf,
+        half_days: startHalf === endHalf ? 1 : 2,
+        reason: null,
+        decision_reason: null,
+        approver_id: null,
+        decided_at: null,
+        created_by: owner.user.id,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  // Each case on a day of its own, against a whole day of leave on it.
+  it.each([
+    ['the afternoon of an approved whole day', '2032-01-10', 'approved', 'Afternoon', 'Afternoon', 409],
+    ['the morning of a pending whole day', '2032-01-11', 'pending', 'Morning', 'Morning', 409],
+    ['the same whole day, pending', '2032-01-12', 'pending', 'Morning', 'Afternoon', 409],
+    ['a day that was rejected', '2032-01-13', 'rejected', 'Morning', 'Afternoon', 201],
+  ] as const)('refuses or takes %s', async (_, day, state, startHalf, endHalf, status) => {
+    const first = await register(request(chen, day, day, 'Morning', 'Afternoon'))
+    expect(first.statusCode, first.body).toBe(201)
+    if (state !== 'pending') await call('POST', `/schedules/leaves/${first.json().id}/approve`, { approve: state === 'approved' })
+    const before = await db.selectFrom('leaves').select('id').where('user_id', '=', chen).execute()
+    const res = await register(request(chen, day, day, startHalf, endHalf))
+    expect(res.statusCode, res.body).toBe(status)
+    if (status === 409) {
+      expect(res.json()).toEqual({ message: '该员工在这段时间已有请假' })
+      expect(await db.selectFrom('leaves').select('id').where('user_id', '=', chen).execute()).toEqual(before)
+    }
+  })
+
+  it('takes a morning and the afternoon of one day, and leave of another employee on it', async () => {
+    const morning = await register(request(chen, '2032-04-06', '2032-04-06', 'Morning', 'Morning'))
+    expect(morning.statusCode, morning.body).toBe(201)
+    const afternoon = await register(request(chen, '2032-04-06', '2032-04-08', 'Afternoon', 'Morning'))
+    expect(afternoon.statusCode, afternoon.body).toBe(201)
+    expect((await register(request(zhou, '2032-04-06', '2032-04-06', 'Morning', 'Afternoon'))).statusCode).toBe(201)
+    // Thursday afternoon is still free; Thursday morning is not.
+    expect((await register(request(chen, '2032-04-08', '2032-04-08', 'Afternoon', 'Afternoon'))).statusCode).toBe(201)
+    expect((await register(request(chen, '2032-04-08', '2032-04-08', 'Morning', 'Morning'))).statusCode).toBe(409)
+  })
+
+  it('approving checks again: of two overlapping pending leaves only the first approved one passes', async () => {
+    const whole = await pendingLeave(chen, '2032-05-03', 'Morning', 'Afternoon')
+    const afternoon = await pendingLeave(chen, '2032-05-03', 'Afternoon', 'Afternoon')
+    expect((await approve(whole)).json()).toMatchObject({ status: 'Approved' })
+    const refused = await approve(afternoon)
+    expect([refused.statusCode, refused.json().message]).toEqual([409, '该员工在这段时间已有已通过的请假'])
+    // it can still be rejected
+    expect((await call('POST', `/schedules/leaves/${afternoon}/approve`, { approve: false })).json()).toMatchObject({ status: 'Rejected' })
+  })
+
+  it('two overlapping pending leaves approved at the same moment: exactly one is approved', async () => {
+    for (let round = 0; round < 10; round++) {
+      const day = `2033-01-${String(round + 10)}`
+      const ids = [await pendingLeave(zhou, day, 'Morning', 'Afternoon'), await pendingLeave(zhou, day, 'Afternoon', 'Afternoon')]
+      const answers = await Promise.all(ids.map(approve))
+      expect(answers.map((r) => r.statusCode).sort(), `round ${round}`).toEqual([200, 409])
+      const statuses = await db.selectFrom('leaves').select('status').where('id', 'in', ids).execute()
+      expect(statuses.map((l) => l.status).sort()).toEqual(['Approved', 'Pending'])
+    }
+  })
+})
