@@ -14,9 +14,10 @@ import type { Json } from './orderFixtures'
  *   A      3000.00   30.00 / h       200.00             3
  *   B      2500.00   25.00 / h       200.00             3
  *
- * Shifts: both on 03-02, 03-03, 03-04 (A also on 02-28 and 04-01, outside the month).
+ * Shifts: both on 03-02, 03-03, 03-04 (A also on 02-28 and 04-01, outside the month); A helps
+ * at the headquarters on 03-05, which counts as well.
  * Leave: B approved 03-03 afternoon only (½ day) → 2.5 days, misses the bonus; A approved on
- * 03-07 (no shift: takes nothing), A pending on 03-04 (not approved: takes nothing) → 3 days, earns it.
+ * 03-07 (no shift: takes nothing), A pending on 03-04 (not approved: takes nothing) → 4 days, earns it.
  *
  * Orders (commission per line):
  *   paid 03-05 15:00   A 45.50, B 30.00        business date 03-05      counts
@@ -176,6 +177,7 @@ for (const [who, days] of [
     })
   }
 }
+await ok('POST', '/schedules', { storeId: hq, userId: A.id, workDate: '2026-03-05T12:00:00', startTime: '11:00', endTime: '20:00' })
 const leave = (userId: number, fromDate: string, toDate: string, startHalf: string, endHalf: string) =>
   ok('POST', '/schedules/leaves', {
     userId,
@@ -230,7 +232,7 @@ describe('generating a month', () => {
       referralCommissionTotal: 50,
       overtimeHours: 0,
       overtimeAmount: 0,
-      attendanceDays: 3,
+      attendanceDays: 4,
       requiredAttendanceDays: 3,
       attendanceBonus: 200,
       attendanceBonusOverride: -1,

@@ -52,8 +52,23 @@ describe('shifts', () => {
     expect((await call('DELETE', `/schedules/${res.json().id}`)).statusCode).toBe(404)
   })
 
+  it('plans a shift at the store for an employee of a sibling store, not for a disabled one', async () => {
+    const res = await call('POST', '/schedules', shift({ userId: zhou, workDate: '2031-05-09T12:00:00' }))
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ storeId: hq, userId: zhou, userName: '周技师' })
+    const listed = (await call('GET', `/schedules?storeId=${hq}&from=2031-05-09&to=2031-05-09`)).json() as Json[]
+    expect(listed.map((s) => s.userId)).toEqual([zhou])
+
+    await db.updateTable('users').set({ is_active: 0 }).where('id', '=', zhou).execute()
+    try {
+      const disabled = await call('POST', '/schedules', shift({ userId: zhou, workDate: '2031-05-10T12:00:00' }))
+      expect([disabled.statusCode, disabled.json().message]).toEqual([409, '该员工已停用'])
+    } finally {
+      await db.updateTable('users').set({ is_active: 1 }).where('id', '=', zhou).execute()
+    }
+  })
+
   it.each([
-    ['an employee of another store', { userId: zhou }, 400, '该员工不属于此门店'],
     ['a time that is not HH:MM', { startTime: '9点' }, 400, '开始时间格式不正确，应为 HH:MM'],
     ['an hour past 23', { endTime: '24:00' }, 400, '结束时间格式不正确，应为 HH:MM'],
     ['a date that does not exist', { workDate: '2031-02-30T12:00:00' }, 400, '日期格式不正确'],
@@ -69,6 +84,9 @@ describe('shifts', () => {
     const other = await registerTenant(t, '别家推拿')
     expect((await call('POST', '/schedules', shift({ storeId: other.storeId }))).statusCode).toBe(404)
     expect((await call('POST', '/schedules', shift({ storeId: hq }), other.headers)).statusCode).toBe(404)
+    const stranger = await db.selectFrom('users').select('id').where('tenant_id', '=', other.tenantId).executeTakeFirstOrThrow()
+    const foreign = await call('POST', '/schedules', shift({ userId: stranger.id, workDate: '2031-06-02T12:00:00' }))
+    expect([foreign.statusCode, foreign.json().message]).toEqual([404, '员工不存在'])
     expect((await call('GET', `/schedules?storeId=${hq}`, undefined, other.headers)).statusCode).toBe(404)
     const cashier = await t.loginAs('Cashier')
     expect((await call('GET', `/schedules?storeId=${hq}`, undefined, cashier.headers)).statusCode).toBe(403)

@@ -58,9 +58,10 @@ export async function createShift(db: Db, actor: AuthUser, body: CreateScheduleB
     const store = await repo.store(body.storeId)
     if (!store) throw notFound(STORE_NOT_FOUND)
     if (store.is_active !== 1) throw conflict('该门店已停用')
+    // Any employee of the shop may work a shift at one of its stores (a technician helping
+    // at a sibling store); payroll counts the shifts of every store.
     const employee = await repo.employee(body.userId)
     if (!employee) throw notFound(EMPLOYEE_NOT_FOUND)
-    if (employee.store_id !== body.storeId) throw invalid('该员工不属于此门店')
     if (employee.is_active !== 1) throw conflict('该员工已停用')
     let id: number
     try {
