@@ -480,6 +480,73 @@ describe('profiles', () => {
   })
 })
 
+const hqTechnician = await t.loginAs('Technician')
+describe('pay and leave of oneself and of the owner', () => {
+  // The headquarters' demo draft: the manager, the owner and a technician each have a line.
+  const draftOfHq = async () => {
+    const periods: Json[] = await ok('GET', `/payroll/periods?storeId=${hq}`)
+    return detail(periods.find((p) => p.status === 'Draft')!.id)
+  }
+  const who = {
+    own: manager.user.id,
+    "owner's": owner.user.id,
+    "other's": hqTechnician.user.id,
+  }
+  type Whose = keyof typeof who
+  const profileBody = { baseMonthly: 99_999, overtimeHourRate: 1, attendanceBonusAmount: 1, requiredAttendanceDays: 1, remark: '自定' }
+
+  /** What the route changes, before the manager tries it: an item with an adjustment, a pending leave. */
+  async function fixtureFor(userId: number, day: string) {
+    const item = itemOf(await draftOfHq(), userId)
+    const adjusted = await ok('POST', `/payroll/items/${item.id}/adjustments`, { kind: 'Bonus', amount: 10, reason: '奖励' })
+    const leave = await ok('POST', '/schedules/leaves', {
+      userId,
+      type: 'Personal',
+      fromDate: `${day}T12:00:00`,
+      toDate: `${day}T12:00:00`,
+      startHalf: 'Morning',
+      endHalf: 'Afternoon',
+      reason: null,
+    })
+    return { item: adjusted as Json, leave: leave as Json }
+  }
+  const routes: Record<string, (f: { item: Json; leave: Json }, userId: number) => Promise<{ statusCode: number; json: () => Json }>> = {
+    'PUT /payroll/profiles/{userId}': (_, userId) => call('PUT', `/payroll/profiles/${userId}`, profileBody, manager.headers),
+    'PATCH /payroll/items/{id}': (f) => call('PATCH', `/payroll/items/${f.item.id}`, { overtimeHours: 100 }, manager.headers),
+    'POST /payroll/items/{id}/adjustments': (f) =>
+      call('POST', `/payroll/items/${f.item.id}/adjustments`, { kind: 'Bonus', amount: 5000, reason: '自批' }, manager.headers),
+    'DELETE /payroll/items/{id}/adjustments/{adjustmentId}': (f) =>
+      call('DELETE', `/payroll/items/${f.item.id}/adjustments/${f.item.adjustments.at(-1).id}`, undefined, manager.headers),
+    'POST /schedules/leaves/{id}/approve': (f) =>
+      call('POST', `/schedules/leaves/${f.leave.id}/approve`, { approve: true }, manager.headers),
+  }
+  const refusal = (route: string) => (route.includes('leaves') ? '不能审批自己或店主的请假' : '不能修改自己或店主的工资')
+  const cases = Object.keys(routes).flatMap((route) => (Object.keys(who) as Whose[]).map((whose) => [route, whose] as const))
+
+  it.each(cases)('a store manager: %s of %s', async (route, whose) => {
+    const userId = who[whose]
+    const day = `2034-0${Object.keys(routes).indexOf(route) + 1}-1${Object.keys(who).indexOf(whose)}`
+    const f = await fixtureFor(userId, day)
+    const profilesBefore = await db.selectFrom('payroll_profiles').selectAll().where('user_id', '=', userId).execute()
+    const res = await routes[route]!(f, userId)
+    if (whose === "other's") {
+      expect(res.statusCode, JSON.stringify(res.json())).toBeLessThan(300)
+      return
+    }
+    expect([res.statusCode, res.json()]).toEqual([403, { message: refusal(route) }])
+    expect(itemOf(await draftOfHq(), userId)).toEqual(f.item)
+    expect(await db.selectFrom('payroll_profiles').selectAll().where('user_id', '=', userId).execute()).toEqual(profilesBefore)
+    expect((await db.selectFrom('leaves').select('status').where('id', '=', f.leave.id).executeTakeFirstOrThrow()).status).toBe('Pending')
+  })
+
+  it('the owner changes their own pay and decides their own leave', async () => {
+    const f = await fixtureFor(owner.user.id, '2034-09-01')
+    expect(await ok('PATCH', `/payroll/items/${f.item.id}`, { remark: '店主自记' })).toMatchObject({ remark: '店主自记' })
+    expect(await ok('PUT', `/payroll/profiles/${owner.user.id}`, { ...profileBody, baseMonthly: 0 })).toMatchObject({ baseMonthly: 0 })
+    expect(await ok('POST', `/schedules/leaves/${f.leave.id}/approve`, { approve: true })).toMatchObject({ status: 'Approved' })
+  })
+})
+
 describe('the demo seed', () => {
   it('has a profile for every employee, a paid and a draft month per store, and leave of every kind of state', async () => {
     const employees = await db

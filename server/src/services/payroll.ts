@@ -25,6 +25,17 @@ function assertStoreAccess(actor: AuthUser, storeId: number): void {
   throw forbidden()
 }
 
+export const OWN_OR_OWNER_PAY = '不能修改自己或店主的工资'
+
+/**
+ * Nobody but a shop owner changes a shop owner's pay or their own: a store manager keeps the
+ * profiles, lines and adjustments of the store's other employees.
+ */
+function assertMayChangePayOf(actor: AuthUser, employee: { id: number; role: string }): void {
+  if (actor.role === 'ShopOwner') return
+  if (employee.id === actor.id || employee.role === 'ShopOwner') throw forbidden(OWN_OR_OWNER_PAY)
+}
+
 /** Exact cents (or hundredths) of a decimal with at most two places; more are refused, not rounded. */
 function hundredths(value: number, message: string): number {
   const n = yuanToCents(value)
@@ -216,6 +227,8 @@ async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<P
   const item = await repo.item(itemId)
   if (!item) throw notFound(ITEM_NOT_FOUND)
   await periodInScope(repo, actor, item.period_id)
+  const employee = await repo.employee(item.user_id)
+  if (employee) assertMayChangePayOf(actor, employee)
   if (!(await repo.holdDraft(item.period_id))) throw conflict(PERIOD_CLOSED)
   return item
 }
@@ -303,6 +316,7 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     const employee = await repo.employee(userId)
     if (!employee) throw notFound('员工不存在')
     if (actor.role !== 'ShopOwner' && employee.store_id !== actor.storeId) throw forbidden()
+    assertMayChangePayOf(actor, employee)
     await repo.upsertProfile(userId, values)
     const [profile] = await repo.profiles([userId])
     return { ...profile!, user_name: employee.real_name || employee.username }

@@ -4,7 +4,7 @@ import { leaveLength } from '@workbench/contract/schedules'
 import { inTransaction } from './transaction'
 import type { AuthUser } from '../auth/sessions'
 import { isUniqueViolation, type Db } from '../db/connection'
-import { conflict, invalid, notFound } from '../domain/errors'
+import { conflict, forbidden, invalid, notFound } from '../domain/errors'
 import { leavesOverlap, type LeaveSpan } from '../domain/payroll'
 import { addDays, beijingDate, isValidDate } from '../domain/time'
 import { schedulesRepo, type LeaveView, type ScheduleView } from '../repos/schedules'
@@ -14,6 +14,7 @@ const STORE_NOT_FOUND = '门店不存在'
 const EMPLOYEE_NOT_FOUND = '员工不存在'
 const LEAVES_LIMIT = 500
 const ALREADY_DECIDED = '该请假已处理，不能重复审批'
+export const OWN_OR_OWNER_LEAVE = '不能审批自己或店主的请假'
 
 /** Without `from` and `to` the list covers 7 days back to 30 days ahead. */
 export const SHIFTS_DAYS_BACK = 7
@@ -155,7 +156,9 @@ export async function decideLeave(
     const repo = schedulesRepo(trx, actor.tenantId)
     const found = await repo.leave(id)
     if (!found) throw notFound('请假记录不存在')
-    await repo.lockEmployee(found.user_id)
+    const employee = await repo.lockEmployee(found.user_id)
+    // Nobody but a shop owner decides a shop owner's leave or their own.
+    if (actor.role !== 'ShopOwner' && (found.user_id === actor.id || employee?.role === 'ShopOwner')) throw forbidden(OWN_OR_OWNER_LEAVE)
     const leave = (await repo.leave(id))!
     if (leave.status !== 'Pending') throw conflict(ALREADY_DECIDED)
     if (approve) {
