@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
+import type { AuthUser } from '../src/auth/sessions'
 import { checkoutOrder, createOrder } from '../src/services/orders'
+import { generatePeriod } from '../src/services/payroll'
 import { usersRepo } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 import { orderWorld } from './orderFixtures'
@@ -477,6 +479,57 @@ describe('profiles', () => {
         })
       ).statusCode,
     ).toBe(404)
+  })
+})
+
+describe('the month and the clock', () => {
+  // The store's business day turns at 06:00 Beijing time.
+  const actor: AuthUser = { ...owner.user, storeId: owner.user.storeId, isBlind: false, sessionId: 0 }
+  const juneAt = (now: string) => generatePeriod(db, actor, { storeId, year: 2026, month: 6, remark: null }, bj(now))
+
+  it('counts the current month’s shifts up to today’s business date only', async () => {
+    for (const day of ['01', '02', '03', '04', '05', '06', '08']) {
+      await ok('POST', '/schedules', { storeId, userId: A.id, workDate: `2026-06-${day}T12:00:00`, startTime: '09:00', endTime: '18:00' })
+    }
+    for (const [now, days] of [
+      ['2026-06-04T10:00:00', 4],
+      // before the day turns at 06:00 it is still 06-03
+      ['2026-06-04T05:00:00', 3],
+      ['2026-07-15T12:00:00', 7],
+    ] as const) {
+      const june = await juneAt(now)
+      expect([now, itemOf(await detail(june.id), A.id).attendanceDays]).toEqual([now, days])
+      await ok('DELETE', `/payroll/periods/${june.id}`)
+    }
+  })
+
+  it.each([
+    ['2026-06-30T23:00:00', 2026, 7],
+    ['2026-07-01T05:59:00', 2026, 7],
+    ['2026-12-31T12:00:00', 2027, 1],
+  ])('at %s refuses %i-%i, a month that has not begun', async (now, year, month) => {
+    await expect(generatePeriod(db, actor, { storeId, year, month, remark: null }, bj(now))).rejects.toMatchObject({
+      kind: 'conflict',
+      message: '不能生成未来月份的工资单',
+    })
+  })
+
+  it('answers 409 through the API for a month after the current one and makes nothing', async () => {
+    // Two months on from the first of this month: after the current month whatever the hour.
+    const later = new Date()
+    later.setUTCDate(1)
+    later.setUTCMonth(later.getUTCMonth() + 2)
+    const [year, month] = [later.getUTCFullYear(), later.getUTCMonth() + 1]
+    const res = await generate(year, month)
+    expect([res.statusCode, res.json()]).toEqual([409, { message: '不能生成未来月份的工资单' }])
+    const made = await db
+      .selectFrom('payroll_periods')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('year', '=', year)
+      .where('month', '=', month)
+      .execute()
+    expect(made).toEqual([])
   })
 })
 

@@ -6,7 +6,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, forbidden, invalid, notFound } from '../domain/errors'
 import { attendedHalfDays, payrollColumns, type LeaveSpan } from '../domain/payroll'
 import { businessMonth } from '../domain/reports'
-import { businessDayRange } from '../domain/time'
+import { businessDate, businessDayRange } from '../domain/time'
 import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll'
 import { schedulesRepo } from '../repos/schedules'
 
@@ -101,18 +101,25 @@ export async function getPeriod(db: Db, actor: AuthUser, id: number): Promise<{ 
   return { period, items: await withAdjustments(repo, await repo.items(id)) }
 }
 
+export const FUTURE_MONTH = '不能生成未来月份的工资单'
+
 /**
  * Makes the store's payroll of a month as a draft: one line per active employee of the store,
  * from the pay profile (none: all 0), the commissions of the employee's items of Completed orders
  * of the month by business date (any store of the shop), the staff referral rewards recorded in
- * the month's business days of the store, and the attendance (scheduled days less approved leave).
+ * the month's business days of the store, and the attendance (scheduled days less approved leave;
+ * shifts at any store of the shop). A month after the store's current business month is refused;
+ * in the current month attendance counts the scheduled days up to today.
  */
-export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayrollBody): Promise<PeriodView> {
+export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayrollBody, now = new Date()): Promise<PeriodView> {
   const repo0 = payrollRepo(db, actor.tenantId)
   const store = await repo0.store(body.storeId)
   if (!store) throw notFound(STORE_NOT_FOUND)
   assertStoreAccess(actor, body.storeId)
   const month = businessMonth(body.year, body.month)
+  const today = businessDate(now, store.day_close_cutoff_minutes)
+  if (month.first > today) throw conflict(FUTURE_MONTH)
+  const lastAttended = month.last < today ? month.last : today
   const start = businessDayRange(month.first, store.day_close_cutoff_minutes).start.toISOString()
   const end = businessDayRange(month.next, store.day_close_cutoff_minutes).start.toISOString()
 
@@ -127,7 +134,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
         status: 'Draft',
         remark: blankToNull(body.remark),
         operator_id: actor.id,
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
         locked_at: null,
         paid_at: null,
       })
@@ -142,7 +149,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
       repo.profiles(ids),
       repo.commissions(ids, month.first, month.last),
       repo.referralRewards(ids, start, end),
-      shifts.shiftDays(ids, month.first, month.last),
+      shifts.shiftDays(ids, month.first, lastAttended),
       shifts.approvedLeaves(ids, month.first, month.last),
     ])
     const rows = employees.map((e) => {
