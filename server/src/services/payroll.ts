@@ -229,20 +229,25 @@ export async function removeDraft(db: Db, actor: AuthUser, id: number): Promise<
   })
 }
 
-/** Loads an item for a change, holding its period as a draft for the rest of the transaction. */
+/**
+ * Loads an item for a change, holding its period as a draft for the rest of the transaction.
+ * The item is read again once the period is held, so every change of a period's items works
+ * from what the change before it wrote.
+ */
 async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<PayrollItemRow> {
-  const item = await repo.item(itemId)
-  if (!item) throw notFound(ITEM_NOT_FOUND)
-  await periodInScope(repo, actor, item.period_id)
-  const employee = await repo.employee(item.user_id)
+  const found = await repo.item(itemId)
+  if (!found) throw notFound(ITEM_NOT_FOUND)
+  await periodInScope(repo, actor, found.period_id)
+  const employee = await repo.employee(found.user_id)
   if (employee) assertMayChangePayOf(actor, employee)
-  if (!(await repo.holdDraft(item.period_id))) throw conflict(PERIOD_CLOSED)
-  return item
+  if (!(await repo.holdDraft(found.period_id))) throw conflict(PERIOD_CLOSED)
+  return (await repo.item(itemId))!
 }
 
 /**
  * Sets the overtime hours, the bonus override (-1 or null: follow the rule; 0 and more: that
- * amount) and the remark. Keys left out keep their value.
+ * amount) and the remark. Keys left out keep their value: only the keys sent are written, so two
+ * edits of different keys at once both take effect.
  */
 export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: UpdatePayrollItemBody): Promise<ItemWithAdjustments> {
   let overtime: number | undefined
@@ -257,18 +262,13 @@ export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: 
   return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId)
     const item = await draftItem(repo, actor, itemId)
-    const next: PayrollItemRow = {
-      ...item,
+    const changes: Partial<Pick<PayrollItemRow, 'overtime_hundredths' | 'bonus_override_cents' | 'remark'>> = {
       ...(overtime !== undefined ? { overtime_hundredths: overtime } : {}),
       ...(override !== undefined ? { bonus_override_cents: override } : {}),
       ...(body.remark !== undefined ? { remark: blankToNull(body.remark) } : {}),
     }
-    await repo.updateItem(itemId, {
-      overtime_hundredths: next.overtime_hundredths,
-      bonus_override_cents: next.bonus_override_cents,
-      remark: next.remark,
-    })
-    return recompute(repo, next)
+    if (Object.keys(changes).length > 0) await repo.updateItem(itemId, changes)
+    return recompute(repo, { ...item, ...changes })
   })
 }
 
