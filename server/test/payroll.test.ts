@@ -420,6 +420,21 @@ describe('a technician’s own payroll', () => {
 })
 
 describe('profiles', () => {
+  it('keeps the remark a save leaves out, and clears it on null', async () => {
+    const put = (remark: Json) =>
+      ok('PUT', `/payroll/profiles/${B.id}`, {
+        baseMonthly: 2500,
+        overtimeHourRate: 25,
+        attendanceBonusAmount: 200,
+        requiredAttendanceDays: 3,
+        ...remark,
+      })
+    expect(await put({ remark: '试用期' })).toMatchObject({ remark: '试用期' })
+    expect(await put({ baseMonthly: 2600 })).toMatchObject({ baseMonthly: 2600, remark: '试用期' })
+    expect(await put({ remark: null })).toMatchObject({ remark: null })
+    await put({ baseMonthly: 2500 })
+  })
+
   it('lists the store’s stored profiles and keeps them in cents', async () => {
     const list: Json[] = await ok('GET', `/payroll/profiles?storeId=${storeId}`)
     expect(list).toEqual([

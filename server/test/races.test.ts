@@ -160,4 +160,43 @@ describe('two partial edits at once', () => {
       expect(stored, `round ${round}`).toEqual({ customer_reward_bp: round * 100, staff_referral_bp: (round + 10) * 100 })
     }
   })
+
+  it('PUT /member-types/{id} with the remark and with the validity at the same moment: both stay', async () => {
+    const owner = await registerTenant(t, '卡种足道')
+    const base = { code: 'CZ1', name: '储值卡', kind: 'StoredValue', minRechargeAmount: 100 }
+    const created = await send('POST', '/member-types', owner, base)
+    expect(created.statusCode, created.body).toBe(201)
+    const id = created.json().id
+    for (let round = 1; round <= 10; round++) {
+      const answers = await Promise.all([
+        send('PUT', `/member-types/${id}`, owner, { ...base, remark: `第${round}次` }),
+        send('PUT', `/member-types/${id}`, owner, { ...base, validDays: round }),
+      ])
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200])
+      const stored = await db.selectFrom('member_types').select(['remark', 'valid_days']).where('id', '=', id).executeTakeFirstOrThrow()
+      expect(stored, `round ${round}`).toEqual({ remark: `第${round}次`, valid_days: round })
+    }
+  })
+
+  it('PUT /services/{id} lowering the price while another raises the member price: never a member price above the price', async () => {
+    const owner = await registerTenant(t, '价格足道')
+    const created = await send('POST', '/services', owner, { code: 'ZL1', name: '足疗', price: 100, memberPrice: 40 })
+    expect(created.statusCode, created.body).toBe(201)
+    const id = created.json().id
+    for (let round = 1; round <= 10; round++) {
+      await send('PUT', `/services/${id}`, owner, { memberPrice: 40 })
+      await send('PUT', `/services/${id}`, owner, { price: 100 })
+      const answers = await Promise.all([
+        send('PUT', `/services/${id}`, owner, { price: 50 }),
+        send('PUT', `/services/${id}`, owner, { memberPrice: 60 }),
+      ])
+      expect(answers.map((r) => r.statusCode).sort(), `round ${round}`).toEqual([200, 400])
+      const stored = await db
+        .selectFrom('service_items')
+        .select(['price_cents', 'member_price_cents'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(stored.member_price_cents, `round ${round}`).toBeLessThanOrEqual(stored.price_cents)
+    }
+  })
 })

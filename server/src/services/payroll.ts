@@ -308,14 +308,17 @@ export async function listProfiles(db: Db, actor: AuthUser, storeId: number) {
   return repo.profilesOfStore(storeId)
 }
 
-/** Creates or replaces the employee's pay profile; a new month's payroll is made from it. */
+/**
+ * Creates or replaces the employee's pay profile; a new month's payroll is made from it. A remark
+ * left out keeps the stored one (null clears it).
+ */
 export async function upsertProfile(db: Db, actor: AuthUser, userId: number, body: PayrollProfileBody) {
   const values = {
     base_monthly_cents: hundredths(body.baseMonthly, '月底薪最多两位小数'),
     overtime_hour_rate_cents: hundredths(body.overtimeHourRate, '加班时薪最多两位小数'),
     attendance_bonus_cents: hundredths(body.attendanceBonusAmount, '满勤奖额度最多两位小数'),
     required_attendance_days: body.requiredAttendanceDays,
-    remark: blankToNull(body.remark),
+    ...(body.remark !== undefined && { remark: blankToNull(body.remark) }),
     updated_at: new Date().toISOString(),
   }
   return inTransaction(db, async (trx) => {
