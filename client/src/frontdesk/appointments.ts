@@ -1,5 +1,6 @@
 /** Rules of the appointments screen: tabs, the row, the form, its checks and its bodies. */
-import { ARRIVAL_IN_PAST, arrivalIsPast, type AppointmentRecord, type AppointmentStatus } from '@workbench/contract/appointments'
+import type { AppointmentRecord, AppointmentStatus } from '@workbench/contract/appointments'
+import { ARRIVAL_IN_PAST, arrivalIsPast } from '@workbench/contract/arrival'
 import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@workbench/contract/phone'
 import { appointmentStatusLabels, labelOf } from '../core/api/types'
 import { isoMinute, staffDisplayName, techNameHashNo } from '../core/format'
