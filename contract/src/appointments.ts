@@ -18,6 +18,8 @@ export const MAX_PARTY_SIZE = 50
 /** Page size limit of the list. */
 export const MAX_APPOINTMENT_PAGE_SIZE = 200
 
+export { ARRIVAL_GRACE_MINUTES, ARRIVAL_IN_PAST, arrivalIsPast } from './arrival'
+
 export const AppointmentRecord = Type.Object({
   id: Type.Integer(),
   storeId: Type.Integer(),

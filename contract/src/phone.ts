@@ -14,3 +14,5 @@ export function isPhoneNumber(text: string): boolean {
 export const MEMBER_PHONE_INVALID = '手机号格式不正确'
 /** The refusal of a store's phone (the field reads "电话"). */
 export const STORE_PHONE_INVALID = '电话格式不正确'
+/** The refusal of a booking's phone (the field reads "联系电话"). */
+export const CONTACT_PHONE_INVALID = '联系电话格式不正确'

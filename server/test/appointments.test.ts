@@ -52,6 +52,16 @@ async function book(over: Json = {}): Promise<Json> {
   return res.json()
 }
 const stored = (id: number) => db.selectFrom('appointments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+/** A booking made ahead whose time has come and gone: `hours` before now. */
+async function bookedPast(hours: number, over: Json = {}): Promise<Json> {
+  const a = await book(over)
+  await db
+    .updateTable('appointments')
+    .set({ expected_arrive_at: inHours(-hours) })
+    .where('id', '=', a.id)
+    .execute()
+  return a
+}
 
 describe('POST /appointments', () => {
   it('records a pending booking with the service and technician named, times in Beijing', async () => {
@@ -83,6 +93,10 @@ describe('POST /appointments', () => {
     const cases: [string, Json, number, RegExp][] = [
       ['a blank name', { customerName: '  ' }, 400, /^请填写顾客姓名$/],
       ['a blank phone', { customerPhone: '' }, 400, /^请填写联系电话$/],
+      ['a phone of letters', { customerPhone: 'abc' }, 400, /^联系电话格式不正确$/],
+      ['a phone of three digits', { customerPhone: '139' }, 400, /^联系电话格式不正确$/],
+      ['an arrival ten minutes ago', { expectedArriveAt: inHours(-10 / 60) }, 400, /^到店时间不能早于当前时间$/],
+      ['an arrival yesterday', { expectedArriveAt: inHours(-24) }, 400, /^到店时间不能早于当前时间$/],
       ['a party of 0', { partySize: 0 }, 400, /partySize/],
       ['a party of 51', { partySize: 51 }, 400, /partySize/],
       ['more than a year ahead', { expectedArriveAt: inHours(24 * 367) }, 400, /^到店时间不能超过一年以后$/],
@@ -108,13 +122,42 @@ describe('POST /appointments', () => {
     expect(Number(after.n)).toBe(Number(before.n))
     expect((await send('POST', '/appointments', body(), technician.headers)).statusCode).toBe(403)
   })
+
+  it('takes a guest arriving within the grace, and two bookings of one technician at one instant', async () => {
+    const justNow = await book({ expectedArriveAt: inHours(-3 / 60), customerPhone: '+86 139-1111 2222' })
+    expect(justNow).toMatchObject({ status: 'Pending', customerPhone: '+86 139-1111 2222' })
+    const at = inHours(26)
+    const first = await book({ expectedArriveAt: at, preferredTechnicianId: tech.id })
+    const second = await book({ expectedArriveAt: at, preferredTechnicianId: tech.id, customerName: '黄先生' })
+    expect(second.expectedArriveAt).toBe(first.expectedArriveAt)
+  })
+})
+
+describe('PUT /appointments/{id} and the arrival time', () => {
+  const edit = (id: number, over: Json) => send('PUT', `/appointments/${id}`, { ...body(), storeId: undefined, ...over })
+
+  it('refuses moving a booking into the past, and keeps a passed arrival an edit leaves as it is', async () => {
+    const late = await bookedPast(0.5)
+    const { expected_arrive_at: passed } = await stored(late.id)
+    const moved = await edit(late.id, { expectedArriveAt: inHours(-1) })
+    expect([moved.statusCode, moved.json().message]).toEqual([400, '到店时间不能早于当前时间'])
+    expect((await stored(late.id)).expected_arrive_at).toBe(passed)
+
+    // The guest is half an hour late and calls with another number: the booking is corrected.
+    const corrected = await edit(late.id, { expectedArriveAt: passed, customerPhone: '13911119999' })
+    expect(corrected.statusCode, corrected.body).toBe(200)
+    expect(corrected.json()).toMatchObject({ customerPhone: '13911119999', status: 'Pending' })
+
+    const later = await edit(late.id, { expectedArriveAt: inHours(1) })
+    expect(later.statusCode, later.body).toBe(200)
+  })
 })
 
 describe('the state machine', () => {
   type Start = 'Pending' | 'Confirmed' | 'Arrived' | 'Completed' | 'Cancelled' | 'NoShow'
   /** A booking in the reported state `start`. */
   async function inState(start: Start): Promise<Json> {
-    const a = await book({ expectedArriveAt: start === 'NoShow' ? inHours(-3) : inHours(2) })
+    const a = start === 'NoShow' ? await bookedPast(3) : await book({ expectedArriveAt: inHours(2) })
     if (start === 'Confirmed') await send('POST', `/appointments/${a.id}/confirm`, {})
     if (start === 'Arrived' || start === 'Completed') await send('POST', `/appointments/${a.id}/arrive`)
     if (start === 'Completed') {
@@ -205,7 +248,7 @@ describe('GET /appointments', () => {
     ).json().id
     const later = await book({ storeId, expectedArriveAt: inHours(5) })
     const sooner = await book({ storeId, expectedArriveAt: inHours(1) })
-    const missed = await book({ storeId, expectedArriveAt: inHours(-2.5) })
+    const missed = await bookedPast(2.5, { storeId })
     const list = async (q: string) => (await send('GET', `/appointments?storeId=${storeId}${q}`, undefined, manager.headers)).json()
     expect((await list('&status=Pending')).items.map((a: Json) => a.id)).toEqual([sooner.id, later.id])
     expect(await list('&status=NoShow')).toMatchObject({ total: 1, items: [{ id: missed.id, status: 'NoShow' }] })

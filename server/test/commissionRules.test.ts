@@ -1,6 +1,20 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { build, registerTenant } from './helpers'
+import type { Meanwhile } from './meanwhile'
 import { orderWorld, type Headers, type Json } from './orderFixtures'
+
+/** A change of "another request", run once right after an update read the rule. */
+const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
+vi.mock('../src/repos/commissionRules', async (importOriginal) => {
+  const { interleaved } = await import('./meanwhile')
+  return interleaved(
+    await importOriginal<typeof import('../src/repos/commissionRules')>(),
+    meanwhile,
+    'commissionRulesRepo',
+    ['find'],
+    'after',
+  )
+})
 
 const t = await build()
 const { db, app } = t
@@ -146,6 +160,27 @@ describe('commission rules: the list and one rule', () => {
     expect([refused.statusCode, refused.json().message]).toEqual([409, '请先停用该规则再删除'])
     expect(await ids('')).toEqual([tiered.id, general.id])
     expect((await send('POST', '/commission-rules/bulk-delete', { ids: [general.id] })).json()).toEqual({ deleted: 1 })
+  })
+
+  it('an update without priority and state keeps those another request set after it read the rule', async () => {
+    const rule = await createRule(fixedBody({ priority: 3 }))
+    meanwhile.act = async (trx) => {
+      await trx
+        .updateTable('commission_rules')
+        .set({ is_active: 0, priority: 7 })
+        .where('id', '=', rule.id)
+        .where('tenant_id', '=', tenantId)
+        .execute()
+    }
+    const res = await send('PUT', `/commission-rules/${rule.id}`, {
+      ruleType: 'FixedAmount',
+      amount: 20,
+      rotationAmount: 20,
+      designationAmount: 30,
+    })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(meanwhile.act).toBeUndefined()
+    expect(res.json()).toMatchObject({ amount: 20, designationAmount: 30, priority: 7, isActive: false })
   })
 
   it('is for leadership only and scoped to the tenant', async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password'
+import type { AuthUser } from '../src/auth/sessions'
 import { checkoutOrder, createOrder } from '../src/services/orders'
+import { generatePeriod } from '../src/services/payroll'
 import { usersRepo } from '../src/repos/users'
 import { build, freshPhone, registerTenant } from './helpers'
 import { orderWorld } from './orderFixtures'
@@ -14,9 +16,10 @@ import type { Json } from './orderFixtures'
  *   A      3000.00   30.00 / h       200.00             3
  *   B      2500.00   25.00 / h       200.00             3
  *
- * Shifts: both on 03-02, 03-03, 03-04 (A also on 02-28 and 04-01, outside the month).
+ * Shifts: both on 03-02, 03-03, 03-04 (A also on 02-28 and 04-01, outside the month); A helps
+ * at the headquarters on 03-05, which counts as well.
  * Leave: B approved 03-03 afternoon only (½ day) → 2.5 days, misses the bonus; A approved on
- * 03-07 (no shift: takes nothing), A pending on 03-04 (not approved: takes nothing) → 3 days, earns it.
+ * 03-07 (no shift: takes nothing), A pending on 03-04 (not approved: takes nothing) → 4 days, earns it.
  *
  * Orders (commission per line):
  *   paid 03-05 15:00   A 45.50, B 30.00        business date 03-05      counts
@@ -176,6 +179,7 @@ for (const [who, days] of [
     })
   }
 }
+await ok('POST', '/schedules', { storeId: hq, userId: A.id, workDate: '2026-03-05T12:00:00', startTime: '11:00', endTime: '20:00' })
 const leave = (userId: number, fromDate: string, toDate: string, startHalf: string, endHalf: string) =>
   ok('POST', '/schedules/leaves', {
     userId,
@@ -230,7 +234,7 @@ describe('generating a month', () => {
       referralCommissionTotal: 50,
       overtimeHours: 0,
       overtimeAmount: 0,
-      attendanceDays: 3,
+      attendanceDays: 4,
       requiredAttendanceDays: 3,
       attendanceBonus: 200,
       attendanceBonusOverride: -1,
@@ -416,6 +420,21 @@ describe('a technician’s own payroll', () => {
 })
 
 describe('profiles', () => {
+  it('keeps the remark a save leaves out, and clears it on null', async () => {
+    const put = (remark: Json) =>
+      ok('PUT', `/payroll/profiles/${B.id}`, {
+        baseMonthly: 2500,
+        overtimeHourRate: 25,
+        attendanceBonusAmount: 200,
+        requiredAttendanceDays: 3,
+        ...remark,
+      })
+    expect(await put({ remark: '试用期' })).toMatchObject({ remark: '试用期' })
+    expect(await put({ baseMonthly: 2600 })).toMatchObject({ baseMonthly: 2600, remark: '试用期' })
+    expect(await put({ remark: null })).toMatchObject({ remark: null })
+    await put({ baseMonthly: 2500 })
+  })
+
   it('lists the store’s stored profiles and keeps them in cents', async () => {
     const list: Json[] = await ok('GET', `/payroll/profiles?storeId=${storeId}`)
     expect(list).toEqual([
@@ -475,6 +494,124 @@ describe('profiles', () => {
         })
       ).statusCode,
     ).toBe(404)
+  })
+})
+
+describe('the month and the clock', () => {
+  // The store's business day turns at 06:00 Beijing time.
+  const actor: AuthUser = { ...owner.user, storeId: owner.user.storeId, isBlind: false, sessionId: 0 }
+  const juneAt = (now: string) => generatePeriod(db, actor, { storeId, year: 2026, month: 6, remark: null }, bj(now))
+
+  it('counts the current month’s shifts up to today’s business date only', async () => {
+    for (const day of ['01', '02', '03', '04', '05', '06', '08']) {
+      await ok('POST', '/schedules', { storeId, userId: A.id, workDate: `2026-06-${day}T12:00:00`, startTime: '09:00', endTime: '18:00' })
+    }
+    for (const [now, days] of [
+      ['2026-06-04T10:00:00', 4],
+      // before the day turns at 06:00 it is still 06-03
+      ['2026-06-04T05:00:00', 3],
+      ['2026-07-15T12:00:00', 7],
+    ] as const) {
+      const june = await juneAt(now)
+      expect([now, itemOf(await detail(june.id), A.id).attendanceDays]).toEqual([now, days])
+      await ok('DELETE', `/payroll/periods/${june.id}`)
+    }
+  })
+
+  it.each([
+    ['2026-06-30T23:00:00', 2026, 7],
+    ['2026-07-01T05:59:00', 2026, 7],
+    ['2026-12-31T12:00:00', 2027, 1],
+  ])('at %s refuses %i-%i, a month that has not begun', async (now, year, month) => {
+    await expect(generatePeriod(db, actor, { storeId, year, month, remark: null }, bj(now))).rejects.toMatchObject({
+      kind: 'conflict',
+      message: '不能生成未来月份的工资单',
+    })
+  })
+
+  it('answers 409 through the API for a month after the current one and makes nothing', async () => {
+    // Two months on from the first of this month: after the current month whatever the hour.
+    const later = new Date()
+    later.setUTCDate(1)
+    later.setUTCMonth(later.getUTCMonth() + 2)
+    const [year, month] = [later.getUTCFullYear(), later.getUTCMonth() + 1]
+    const res = await generate(year, month)
+    expect([res.statusCode, res.json()]).toEqual([409, { message: '不能生成未来月份的工资单' }])
+    const made = await db
+      .selectFrom('payroll_periods')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('year', '=', year)
+      .where('month', '=', month)
+      .execute()
+    expect(made).toEqual([])
+  })
+})
+
+const hqTechnician = await t.loginAs('Technician')
+describe('pay and leave of oneself and of the owner', () => {
+  // The headquarters' demo draft: the manager, the owner and a technician each have a line.
+  const draftOfHq = async () => {
+    const periods: Json[] = await ok('GET', `/payroll/periods?storeId=${hq}`)
+    return detail(periods.find((p) => p.status === 'Draft')!.id)
+  }
+  const who = {
+    own: manager.user.id,
+    "owner's": owner.user.id,
+    "other's": hqTechnician.user.id,
+  }
+  type Whose = keyof typeof who
+  const profileBody = { baseMonthly: 99_999, overtimeHourRate: 1, attendanceBonusAmount: 1, requiredAttendanceDays: 1, remark: '自定' }
+
+  /** What the route changes, before the manager tries it: an item with an adjustment, a pending leave. */
+  async function fixtureFor(userId: number, day: string) {
+    const item = itemOf(await draftOfHq(), userId)
+    const adjusted = await ok('POST', `/payroll/items/${item.id}/adjustments`, { kind: 'Bonus', amount: 10, reason: '奖励' })
+    const leave = await ok('POST', '/schedules/leaves', {
+      userId,
+      type: 'Personal',
+      fromDate: `${day}T12:00:00`,
+      toDate: `${day}T12:00:00`,
+      startHalf: 'Morning',
+      endHalf: 'Afternoon',
+      reason: null,
+    })
+    return { item: adjusted as Json, leave: leave as Json }
+  }
+  const routes: Record<string, (f: { item: Json; leave: Json }, userId: number) => Promise<{ statusCode: number; json: () => Json }>> = {
+    'PUT /payroll/profiles/{userId}': (_, userId) => call('PUT', `/payroll/profiles/${userId}`, profileBody, manager.headers),
+    'PATCH /payroll/items/{id}': (f) => call('PATCH', `/payroll/items/${f.item.id}`, { overtimeHours: 100 }, manager.headers),
+    'POST /payroll/items/{id}/adjustments': (f) =>
+      call('POST', `/payroll/items/${f.item.id}/adjustments`, { kind: 'Bonus', amount: 5000, reason: '自批' }, manager.headers),
+    'DELETE /payroll/items/{id}/adjustments/{adjustmentId}': (f) =>
+      call('DELETE', `/payroll/items/${f.item.id}/adjustments/${f.item.adjustments.at(-1).id}`, undefined, manager.headers),
+    'POST /schedules/leaves/{id}/approve': (f) =>
+      call('POST', `/schedules/leaves/${f.leave.id}/approve`, { approve: true }, manager.headers),
+  }
+  const refusal = (route: string) => (route.includes('leaves') ? '不能审批自己或店主的请假' : '不能修改自己或店主的工资')
+  const cases = Object.keys(routes).flatMap((route) => (Object.keys(who) as Whose[]).map((whose) => [route, whose] as const))
+
+  it.each(cases)('a store manager: %s of %s', async (route, whose) => {
+    const userId = who[whose]
+    const day = `2034-0${Object.keys(routes).indexOf(route) + 1}-1${Object.keys(who).indexOf(whose)}`
+    const f = await fixtureFor(userId, day)
+    const profilesBefore = await db.selectFrom('payroll_profiles').selectAll().where('user_id', '=', userId).execute()
+    const res = await routes[route]!(f, userId)
+    if (whose === "other's") {
+      expect(res.statusCode, JSON.stringify(res.json())).toBeLessThan(300)
+      return
+    }
+    expect([res.statusCode, res.json()]).toEqual([403, { message: refusal(route) }])
+    expect(itemOf(await draftOfHq(), userId)).toEqual(f.item)
+    expect(await db.selectFrom('payroll_profiles').selectAll().where('user_id', '=', userId).execute()).toEqual(profilesBefore)
+    expect((await db.selectFrom('leaves').select('status').where('id', '=', f.leave.id).executeTakeFirstOrThrow()).status).toBe('Pending')
+  })
+
+  it('the owner changes their own pay and decides their own leave', async () => {
+    const f = await fixtureFor(owner.user.id, '2034-09-01')
+    expect(await ok('PATCH', `/payroll/items/${f.item.id}`, { remark: '店主自记' })).toMatchObject({ remark: '店主自记' })
+    expect(await ok('PUT', `/payroll/profiles/${owner.user.id}`, { ...profileBody, baseMonthly: 0 })).toMatchObject({ baseMonthly: 0 })
+    expect(await ok('POST', `/schedules/leaves/${f.leave.id}/approve`, { approve: true })).toMatchObject({ status: 'Approved' })
   })
 })
 

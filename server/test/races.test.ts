@@ -9,7 +9,7 @@ import { build, freshPhone, registerTenant, type SignedIn } from './helpers'
 const t = await build({ seed: false })
 const { app, db } = t
 
-const send = (method: 'POST' | 'PUT', url: string, who: SignedIn, payload: object) =>
+const send = (method: 'POST' | 'PUT' | 'PATCH', url: string, who: SignedIn, payload: object) =>
   app.inject({ method, url: `/api${url}`, headers: who.headers, payload })
 
 describe('the last active owner', () => {
@@ -115,5 +115,88 @@ describe('store names', () => {
       .insertInto('stores')
       .values({ ...row, tenant_id: other.tenantId, name: 'North' })
       .execute()
+  })
+})
+
+describe('two partial edits at once', () => {
+  it('PATCH /payroll/items/{id} with the overtime and with the remark at the same moment: both stay', async () => {
+    const owner = await registerTenant(t, '加班足道')
+    const period = await send('POST', '/payroll/periods', owner, {
+      storeId: owner.storeId,
+      year: new Date().getUTCFullYear() - 1,
+      month: 1,
+    })
+    expect(period.statusCode, period.body).toBe(201)
+    const [item] = (await app.inject({ method: 'GET', url: `/api/payroll/periods/${period.json().id}`, headers: owner.headers })).json()
+      .items
+    for (let round = 1; round <= 10; round++) {
+      const answers = await Promise.all([
+        send('PATCH', `/payroll/items/${item.id}`, owner, { overtimeHours: round }),
+        send('PATCH', `/payroll/items/${item.id}`, owner, { remark: `第${round}次` }),
+      ])
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200])
+      const stored = await db
+        .selectFrom('payroll_items')
+        .select(['overtime_hundredths', 'remark'])
+        .where('id', '=', item.id)
+        .executeTakeFirstOrThrow()
+      expect(stored, `round ${round}`).toEqual({ overtime_hundredths: round * 100, remark: `第${round}次` })
+    }
+  })
+
+  it('PUT /referral-settings with two different keys at the same moment: both stay', async () => {
+    const owner = await registerTenant(t, '推荐足道')
+    for (let round = 1; round <= 10; round++) {
+      const answers = await Promise.all([
+        send('PUT', '/referral-settings', owner, { customerRewardPercent: round }),
+        send('PUT', '/referral-settings', owner, { staffReferralPercent: round + 10 }),
+      ])
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200])
+      const stored = await db
+        .selectFrom('referral_settings')
+        .select(['customer_reward_bp', 'staff_referral_bp'])
+        .where('tenant_id', '=', owner.tenantId)
+        .executeTakeFirstOrThrow()
+      expect(stored, `round ${round}`).toEqual({ customer_reward_bp: round * 100, staff_referral_bp: (round + 10) * 100 })
+    }
+  })
+
+  it('PUT /member-types/{id} with the remark and with the validity at the same moment: both stay', async () => {
+    const owner = await registerTenant(t, '卡种足道')
+    const base = { code: 'CZ1', name: '储值卡', kind: 'StoredValue', minRechargeAmount: 100 }
+    const created = await send('POST', '/member-types', owner, base)
+    expect(created.statusCode, created.body).toBe(201)
+    const id = created.json().id
+    for (let round = 1; round <= 10; round++) {
+      const answers = await Promise.all([
+        send('PUT', `/member-types/${id}`, owner, { ...base, remark: `第${round}次` }),
+        send('PUT', `/member-types/${id}`, owner, { ...base, validDays: round }),
+      ])
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200])
+      const stored = await db.selectFrom('member_types').select(['remark', 'valid_days']).where('id', '=', id).executeTakeFirstOrThrow()
+      expect(stored, `round ${round}`).toEqual({ remark: `第${round}次`, valid_days: round })
+    }
+  })
+
+  it('PUT /services/{id} lowering the price while another raises the member price: never a member price above the price', async () => {
+    const owner = await registerTenant(t, '价格足道')
+    const created = await send('POST', '/services', owner, { code: 'ZL1', name: '足疗', price: 100, memberPrice: 40 })
+    expect(created.statusCode, created.body).toBe(201)
+    const id = created.json().id
+    for (let round = 1; round <= 10; round++) {
+      await send('PUT', `/services/${id}`, owner, { memberPrice: 40 })
+      await send('PUT', `/services/${id}`, owner, { price: 100 })
+      const answers = await Promise.all([
+        send('PUT', `/services/${id}`, owner, { price: 50 }),
+        send('PUT', `/services/${id}`, owner, { memberPrice: 60 }),
+      ])
+      expect(answers.map((r) => r.statusCode).sort(), `round ${round}`).toEqual([200, 400])
+      const stored = await db
+        .selectFrom('service_items')
+        .select(['price_cents', 'member_price_cents'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      expect(stored.member_price_cents, `round ${round}`).toBeLessThanOrEqual(stored.price_cents)
+    }
   })
 })

@@ -52,6 +52,16 @@ const HERBAL = service.ZL02!
 const NECK = service.JJ01!
 const BODY = service.QS01!
 
+/** The customer flow of every day first … last: zeros but the days given ([orders, members]). */
+function flowDays(first: string, last: string, figures: Record<string, [number, number]>) {
+  const days = []
+  for (let d = first; d <= last; d = addDays(d, 1)) {
+    const [orderCount, uniqueMembers] = figures[d] ?? [0, 0]
+    days.push({ date: d, orderCount, uniqueMembers })
+  }
+  return days
+}
+
 const get = (url: string, headers = cashier.headers) => t.app.inject({ method: 'GET', url: `/api${url}`, headers })
 const ok = async (url: string, headers = cashier.headers) => {
   const res = await get(url, headers)
@@ -415,9 +425,9 @@ describe('technicians and services over a window', () => {
       ['甲技师', 108],
     ])
     // to is exclusive: ending at 03-11 leaves the 11th out; from = to is an empty window
-    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-02-10T00:00:00Z&to=2025-03-11T00:00:00Z`)).toEqual([
-      { date: '2025-03-10', orderCount: 3, uniqueMembers: 2 },
-    ])
+    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-02-10T00:00:00Z&to=2025-03-11T00:00:00Z`)).toEqual(
+      flowDays('2025-02-10', '2025-03-10', { '2025-03-10': [3, 2] }),
+    )
     expect(await ok(`/reports/service-popularity?storeId=${storeId}&from=2025-03-11T00:00:00Z&to=2025-03-11T00:00:00Z`)).toEqual([])
   })
 
@@ -435,9 +445,9 @@ describe('technicians and services over a window', () => {
     const window = (from: string, to: string) => `storeId=${midnightStore}&from=${from}T00:00:00Z&to=${to}T00:00:00Z`
 
     // The phone's window on 2025-03-11: 02-10 … 03-11, to = 03-12
-    expect(await ok(`/reports/customer-flow?${window('2025-02-10', '2025-03-12')}`)).toEqual([
-      { date: '2025-03-11', orderCount: 1, uniqueMembers: 0 },
-    ])
+    const flow = await ok(`/reports/customer-flow?${window('2025-02-10', '2025-03-12')}`)
+    expect(flow).toHaveLength(30)
+    expect(flow).toEqual(flowDays('2025-02-10', '2025-03-11', { '2025-03-11': [1, 0] }))
     expect(await ok(`/reports/service-popularity?${window('2025-03-11', '2025-03-12')}`)).toEqual([
       { serviceId: NECK, serviceName: '肩颈调理', orderItemCount: 1, roundsCount: 1, revenue: 98 },
     ])
@@ -447,9 +457,10 @@ describe('technicians and services over a window', () => {
       ),
     ).toEqual([B.id])
     // The window of the day before ends where the 11th begins: the order is not in it.
-    for (const report of ['customer-flow', 'service-popularity', 'technician-performance']) {
+    for (const report of ['service-popularity', 'technician-performance']) {
       expect(await ok(`/reports/${report}?${window('2025-02-09', '2025-03-11')}`), report).toEqual([])
     }
+    expect(await ok(`/reports/customer-flow?${window('2025-02-09', '2025-03-11')}`)).toEqual(flowDays('2025-02-09', '2025-03-10', {}))
   })
 
   it('ranks services by rounds, then turnover', async () => {
@@ -461,10 +472,27 @@ describe('technicians and services over a window', () => {
   })
 
   it('counts the customers of a day by phone: two cards of one customer are one member', async () => {
-    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-03-01&to=2025-03-31`)).toEqual([
-      { date: '2025-03-10', orderCount: 3, uniqueMembers: 2 },
-      { date: '2025-03-11', orderCount: 2, uniqueMembers: 1 },
-    ])
+    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-03-01&to=2025-03-31`)).toEqual(
+      flowDays('2025-03-01', '2025-03-31', { '2025-03-10': [3, 2], '2025-03-11': [2, 1] }),
+    )
+  })
+
+  it('lists the customer flow of every day of the window up to today, and at most a year of days', async () => {
+    const today = businessDate(new Date(), 360)
+    const flow = await ok(`/reports/customer-flow?storeId=${storeId}&from=${addDays(today, -6)}&to=${addDays(today, 30)}`)
+    expect(flow.map((d: { date: string }) => d.date)).toEqual(flowDays(addDays(today, -6), today, {}).map((d) => d.date))
+    // O8, paid now with card c2, is today's only order (O10 was a day ago).
+    expect(flow.at(-1)).toEqual({ date: today, orderCount: 1, uniqueMembers: 1 })
+    // an instant window: the business dates of its first and of its last moment
+    expect(
+      (await ok(`/reports/customer-flow?storeId=${storeId}&from=2025-03-10T05:00:00%2B08:00&to=2025-03-11T06:00:00%2B08:00`)).map(
+        (d: { date: string }) => d.date,
+      ),
+    ).toEqual(['2025-03-09', '2025-03-10'])
+    expect(await ok(`/reports/customer-flow?storeId=${storeId}&from=2030-01-01&to=2030-01-31`)).toEqual([])
+    expect((await ok(`/reports/customer-flow?storeId=${storeId}&from=2024-01-01&to=2024-12-31`)).length).toBe(366)
+    const long = await get(`/reports/customer-flow?storeId=${storeId}&from=2024-01-01&to=2025-01-01`)
+    expect([long.statusCode, long.json()]).toEqual([400, { message: '统计区间不能超过 366 天' }])
   })
 
   it('shows rounds, complaints (none recorded yet) and ratings per technician', async () => {

@@ -236,10 +236,16 @@ describe('AppointmentsView form', () => {
     await typeInto('顾客姓名', ' 黄先生 ')
     await submit()
     expect(toast).toHaveBeenLastCalledWith('请填写联系电话')
+    await typeInto('联系电话', '139')
+    await submit()
+    expect(toast).toHaveBeenLastCalledWith('联系电话格式不正确')
     await typeInto('联系电话', '13911112222')
     await typeInto('到店时间', '')
     await submit()
     expect(toast).toHaveBeenLastCalledWith('请选择到店时间')
+    await typeInto('到店时间', '2026-03-08T14:10')
+    await submit()
+    expect(toast).toHaveBeenLastCalledWith('到店时间不能早于当前时间')
     expect(appointmentsApi.create).not.toHaveBeenCalled()
 
     await typeInto('到店时间', '2026-03-09T09:30')
@@ -283,6 +289,24 @@ describe('AppointmentsView form', () => {
     expect(toastSuccess).toHaveBeenCalledWith('已保存修改')
   })
 
+  it('saves an edit of a late guest that keeps the arrival, and refuses moving it further back', async () => {
+    const late = appointment({ id: 5, customerName: '赵先生', expectedArriveAt: '2026-03-08T14:00:00+08:00' })
+    vi.mocked(appointmentsApi.list).mockResolvedValue({ items: [late], total: 1 })
+    const w = await mountAppointments()
+    await click(button(card(w, '赵先生'), '修改'))
+    await typeInto('到店时间', '2026-03-08T13:30')
+    await submit()
+    expect(toast).toHaveBeenLastCalledWith('到店时间不能早于当前时间')
+    expect(appointmentsApi.update).not.toHaveBeenCalled()
+    await typeInto('到店时间', '2026-03-08T14:00')
+    await typeInto('联系电话', '13911119999')
+    await submit()
+    expect(appointmentsApi.update).toHaveBeenCalledWith(
+      5,
+      expect.objectContaining({ customerPhone: '13911119999', expectedArriveAt: '2026-03-08T06:00:00.000Z' }),
+    )
+  })
+
   it('books a cancelled guest again as a new booking at the default time', async () => {
     const w = await mountAppointments()
     await click(button(card(w, '吴先生'), '再次预约'))
@@ -306,7 +330,7 @@ describe('AppointmentsView form', () => {
     const w = await mountAppointments()
     await click(w.find('.van-nav-bar__right'))
     await typeInto('顾客姓名', '黄先生')
-    await typeInto('联系电话', '139')
+    await typeInto('联系电话', '13911112222')
     await submit()
     expect(sheet().isVisible()).toBe(true)
     expect(input('顾客姓名').element.value).toBe('黄先生')

@@ -120,17 +120,46 @@ describe('the form', () => {
   // Made inside each test: the zone is set only once the tests run.
   const now = () => new Date('2026-03-08T14:20:00')
 
-  it('checks name, phone and arrival time in this order', () => {
+  it('checks name, phone, its form, arrival time and its being ahead in this order', () => {
     const f = { ...newAppointmentForm(now()), expectedArriveAt: '' }
-    expect(appointmentFormProblem(f)).toBe('请填写顾客姓名')
+    expect(appointmentFormProblem(f, now())).toBe('请填写顾客姓名')
     f.customerName = '陈女士'
-    expect(appointmentFormProblem(f)).toBe('请填写联系电话')
+    expect(appointmentFormProblem(f, now())).toBe('请填写联系电话')
     f.customerPhone = '  '
-    expect(appointmentFormProblem(f)).toBe('请填写联系电话')
-    f.customerPhone = '139'
-    expect(appointmentFormProblem(f)).toBe('请选择到店时间')
+    expect(appointmentFormProblem(f, now())).toBe('请填写联系电话')
+    f.customerPhone = 'abc'
+    expect(appointmentFormProblem(f, now())).toBe('联系电话格式不正确')
+    f.customerPhone = ' 139 1111 0001 '
+    expect(appointmentFormProblem(f, now())).toBe('请选择到店时间')
+    f.expectedArriveAt = '2026-03-08T09:00'
+    expect(appointmentFormProblem(f, now())).toBe('到店时间不能早于当前时间')
     f.expectedArriveAt = '2026-03-08T15:00'
-    expect(appointmentFormProblem(f)).toBeNull()
+    expect(appointmentFormProblem(f, now())).toBeNull()
+  })
+
+  // now is 14:20 local time; five minutes of grace.
+  it.each([
+    ['2026-03-08T14:20', null, null],
+    ['2026-03-08T14:16', null, null],
+    ['2026-03-08T14:15', null, null],
+    ['2026-03-08T14:14', null, '到店时间不能早于当前时间'],
+    ['2026-03-07T23:00', null, '到店时间不能早于当前时间'],
+    // an edit that leaves a passed arrival as it was
+    ['2026-03-08T13:00', '2026-03-08T13:00', null],
+    ['2026-03-08T12:00', '2026-03-08T13:00', '到店时间不能早于当前时间'],
+  ])('an arrival at %s (kept: %s) gives %s', (arrival, kept, problem) => {
+    const f = { ...newAppointmentForm(now()), customerName: '陈女士', customerPhone: '13911110001', expectedArriveAt: arrival }
+    expect(appointmentFormProblem(f, now(), kept)).toBe(problem)
+  })
+
+  it.each(['13911110001', '+86 139-1111-0001', '0571-8888 1234'])('takes the phone %s', (phone) => {
+    const f = { ...newAppointmentForm(now()), customerName: '陈女士', customerPhone: phone }
+    expect(appointmentFormProblem(f, now())).toBeNull()
+  })
+
+  it.each(['139', '139--1111', '电话13911110001'])('refuses the phone %s', (phone) => {
+    const f = { ...newAppointmentForm(now()), customerName: '陈女士', customerPhone: phone }
+    expect(appointmentFormProblem(f, now())).toBe('联系电话格式不正确')
   })
 
   it('sends trimmed text, null for a blank remark, and the arrival in UTC', () => {

@@ -1,5 +1,7 @@
 /** Rules of the appointments screen: tabs, the row, the form, its checks and its bodies. */
 import type { AppointmentRecord, AppointmentStatus } from '@workbench/contract/appointments'
+import { ARRIVAL_IN_PAST, arrivalIsPast } from '@workbench/contract/arrival'
+import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@workbench/contract/phone'
 import { appointmentStatusLabels, labelOf } from '../core/api/types'
 import { isoMinute, staffDisplayName, techNameHashNo } from '../core/format'
 import { localDateTimeToUtcIso } from './vouchers'
@@ -134,11 +136,18 @@ export function bookAgainForm(a: Appointment, now: Date = new Date()): Appointme
   return { ...editAppointmentForm(a), expectedArriveAt: defaultArrival(now) }
 }
 
-/** The first failing check's message, or null. */
-export function appointmentFormProblem(f: AppointmentForm): string | null {
+/**
+ * The first failing check's message, or null: name, phone, its form, arrival time, not in the
+ * past. `keptArrival` is the edited booking's arrival as the form showed it: an edit that leaves
+ * it may keep a time that has passed meanwhile (the server allows that too).
+ */
+export function appointmentFormProblem(f: AppointmentForm, now: Date = new Date(), keptArrival: string | null = null): string | null {
   if (f.customerName.trim() === '') return '请填写顾客姓名'
   if (f.customerPhone.trim() === '') return '请填写联系电话'
-  if (arrivalToUtc(f.expectedArriveAt) === null) return '请选择到店时间'
+  if (!isPhoneNumber(f.customerPhone)) return CONTACT_PHONE_INVALID
+  const arrival = arrivalToUtc(f.expectedArriveAt)
+  if (arrival === null) return '请选择到店时间'
+  if (f.expectedArriveAt !== keptArrival && arrivalIsPast(new Date(arrival), now)) return ARRIVAL_IN_PAST
   return null
 }
 

@@ -243,17 +243,18 @@ describe('service popularity', () => {
 })
 
 describe('customer flow', () => {
-  it('draws orders with an area and distinct members on one axis', () => {
+  it('draws orders with an area and distinct members on one axis, a day without orders at 0', () => {
     const o = flowOption([
       { date: '2025-02-28', orderCount: 5, uniqueMembers: 3 },
-      { date: '2025-03-01', orderCount: 2, uniqueMembers: 2 },
+      { date: '2025-03-01', orderCount: 0, uniqueMembers: 0 },
+      { date: '2025-03-02', orderCount: 2, uniqueMembers: 2 },
     ])
-    expect(axis(o.xAxis).data).toEqual(['02-28', '03-01'])
+    expect(axis(o.xAxis).data).toEqual(['02-28', '03-01', '03-02'])
     expect(axis(o.yAxis).type).toBe('value')
     expect(axis(o.legend).data).toEqual(['订单数', '唯一会员'])
     expect(series(o).map((s) => [s.name, s.smooth, s.data, Boolean(s.areaStyle), s.yAxisIndex])).toEqual([
-      ['订单数', true, [5, 2], true, undefined],
-      ['唯一会员', true, [3, 2], false, undefined],
+      ['订单数', true, [5, 0, 2], true, undefined],
+      ['唯一会员', true, [3, 0, 2], false, undefined],
     ])
   })
 })
@@ -333,7 +334,8 @@ describe('chart summaries', () => {
       popularity: [service(1, 2), service(2, 9)],
       flow: [
         { date: '2025-03-01', orderCount: 2, uniqueMembers: 1 },
-        { date: '2025-03-02', orderCount: 5, uniqueMembers: 4 },
+        { date: '2025-03-02', orderCount: 0, uniqueMembers: 0 },
+        { date: '2025-03-03', orderCount: 5, uniqueMembers: 4 },
       ],
     })
     expect(s).toEqual({
@@ -341,7 +343,7 @@ describe('chart summaries', () => {
       payMethods: '现金 ¥300.00（75%），微信 ¥100.00（25%）',
       commission: '共 4 位技师：第 1 名 技师2 ¥50.00，第 2 名 技师4 ¥40.00，第 3 名 技师3 ¥30.00',
       popularity: '共 2 项服务：第 1 名 服务2 9 钟，第 2 名 服务1 2 钟',
-      flow: '2 天共 7 单；最多 03-02 5 单、唯一会员 4 人',
+      flow: '3 天共 7 单；最多 03-03 5 单、唯一会员 4 人',
       members: '活跃(30天内) 3 人（75%），从未消费 1 人（25%）',
     })
   })
@@ -355,5 +357,12 @@ describe('chart summaries', () => {
       flow: '近 30 天暂无客流',
       members: '暂无会员',
     })
+  })
+
+  it('says there was no customer flow when every day of the window had no order', () => {
+    const flow = ['2025-03-01', '2025-03-02', '2025-03-03'].map((date) => ({ date, orderCount: 0, uniqueMembers: 0 }))
+    expect(chartSummaries({ daily: null, monthly: null, members: null, performance: [], popularity: [], flow }).flow).toBe(
+      '近 30 天暂无客流',
+    )
   })
 })

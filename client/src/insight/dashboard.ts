@@ -294,8 +294,9 @@ export function chartSummaries(d: DashboardData): Record<ChartKey, string> {
       services.length === 0
         ? '近 30 天暂无服务数据'
         : `共 ${services.length} 项服务：${ranked(services, (r) => `${r.serviceName} ${num(r.roundsCount)} 钟`)}`,
+    // The flow lists every day of the window, days without orders as zeros.
     flow:
-      busiest === null
+      busiest === null || ordersTotal === 0
         ? '近 30 天暂无客流'
         : `${d.flow.length} 天共 ${ordersTotal} 单；最多 ${monthDay(busiest.date)} ${num(busiest.orderCount)} 单、唯一会员 ${num(busiest.uniqueMembers)} 人`,
     members: sliceSummary(memberSlices(d.members), (v) => `${v} 人`, '暂无会员'),

@@ -155,6 +155,32 @@ describe('ComplaintsView', () => {
     expect(complaintsApi.list).toHaveBeenCalledTimes(2)
   })
 
+  it('says under 退款, and only there, that resolving records the handling and the refund is made on the order', async () => {
+    const w = await mountComplaints()
+    await click(w.findAll('.complaint-card')[0]!.findAll('.actions button')[0]!)
+    const sheet = popup('resolve-sheet')
+    const kinds = [...sheet.querySelectorAll<HTMLButtonElement>('.segments button')]
+    const note = () => sheet.querySelector('.refund-note')?.textContent ?? null
+    const shown: [string, string | null][] = []
+    for (const kind of [kinds[1]!, kinds[2]!, kinds[3]!, kinds[0]!]) {
+      kind.click()
+      await settle()
+      shown.push([kind.textContent!.trim(), note()])
+    }
+    expect(shown).toEqual([
+      ['退款', '仅记录处理方式，退款请在订单流水中办理'],
+      ['道歉/补偿', null],
+      ['不予处理', null],
+      ['改派', null],
+    ])
+    vi.mocked(complaintsApi.resolve).mockResolvedValueOnce({} as never)
+    kinds[1]!.click()
+    await settle()
+    buttonIn(sheet, '确认处理').click()
+    await settle()
+    expect(complaintsApi.resolve).toHaveBeenCalledWith(1, { resolution: 'Refunded', reassignedToTechnicianId: null, resolutionNote: null })
+  })
+
   it('resolves a complaint without an item with 道歉/补偿 or 不予处理 only', async () => {
     const w = await mountComplaints()
     await click(w.findAll('.complaint-card')[1]!.findAll('.actions button')[0]!)

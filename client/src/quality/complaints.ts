@@ -29,6 +29,9 @@ export const resolutionLabels: LabelTable = { Reassigned: '改派', Refunded: '�
 
 export type ResolutionCode = 'Reassigned' | 'Refunded' | 'Apologized' | 'NoAction'
 
+/** Said under "退款": resolving moves no money; the refund is made on the order. */
+export const REFUND_NOTE = '仅记录处理方式，退款请在订单流水中办理'
+
 /** The handling kinds offered: all four for a complaint about an item, the last two without one. */
 export function resolutionOptions(hasItem: boolean): { value: ResolutionCode; label: string }[] {
   const codes: ResolutionCode[] = hasItem ? ['Reassigned', 'Refunded', 'Apologized', 'NoAction'] : ['Apologized', 'NoAction']

@@ -118,7 +118,7 @@ export const payrollSeed: SeedStep = {
 
     for (const store of ['store:headquarters', 'store:branch']) {
       const storeId = ctx.id(store)
-      const paid = await generatePeriod(trx, owner, { storeId, year: monthBefore.year, month: monthBefore.month, remark: null })
+      const paid = await generatePeriod(trx, owner, { storeId, year: monthBefore.year, month: monthBefore.month, remark: null }, ctx.now)
       const { items } = await getPeriod(trx, owner, paid.id)
       const itemOf = (key: string) => items.find(({ item }) => item.user_id === ctx.id(key))?.item
       const edits: [string, (id: number) => Promise<unknown>][] = [
@@ -138,7 +138,7 @@ export const payrollSeed: SeedStep = {
       await lockPeriod(trx, owner, paid.id, null)
       await markPaid(trx, owner, paid.id)
 
-      const draft = await generatePeriod(trx, owner, { storeId, year: lastMonth.year, month: lastMonth.month, remark: null })
+      const draft = await generatePeriod(trx, owner, { storeId, year: lastMonth.year, month: lastMonth.month, remark: null }, ctx.now)
       const first = (await getPeriod(trx, owner, draft.id)).items.find(({ item }) => item.user_id !== owner.id)
       if (first) await updateItem(trx, owner, first.item.id, { overtimeHours: 3.5, attendanceBonusOverride: -1, remark: null })
     }

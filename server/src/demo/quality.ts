@@ -180,7 +180,7 @@ export const qualitySeed: SeedStep = {
     const refund = items.find((i) => i !== reassign)
     for (const [item, resolution, comment, note] of [
       [reassign, 'Reassigned', '客人要求下次换一位技师', '已安排下次由其他技师服务'],
-      [refund, 'Refunded', '服务未做满时长', '已按订单退款'],
+      [refund, 'Refunded', '服务未做满时长', '同意退款，由收银在订单流水中办理'],
     ] as const) {
       if (!item?.completed_at) continue
       const at = new Date(new Date(item.completed_at).getTime() + 20 * 60 * 1000)

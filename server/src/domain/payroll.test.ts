@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { attendedHalfDays, leaveHalfDaysOn, payrollColumns, type LeaveSpan, type PayrollFacts } from './payroll'
+import { attendedHalfDays, leaveHalfDaysOn, leavesOverlap, payrollColumns, type LeaveSpan, type PayrollFacts } from './payroll'
 
 const facts = (over: Partial<PayrollFacts> = {}): PayrollFacts => ({
   baseCents: 300_000,
@@ -103,6 +103,54 @@ describe('leaveHalfDaysOn', () => {
     ['2026-03-03', leave('2026-03-03', '2026-03-03', 'Afternoon', 'Afternoon'), 1],
   ])('%s of %o → %s', (date, span, halves) => {
     expect(leaveHalfDaysOn(date, span)).toBe(halves)
+  })
+})
+
+describe('leavesOverlap', () => {
+  const day = (date: string, startHalf: LeaveSpan['startHalf'], endHalf: LeaveSpan['endHalf']) => leave(date, date, startHalf, endHalf)
+  it.each<[string, LeaveSpan, LeaveSpan, boolean]>([
+    ['a whole day and its afternoon', day('2026-03-03', 'Morning', 'Afternoon'), day('2026-03-03', 'Afternoon', 'Afternoon'), true],
+    ['a whole day and its morning', day('2026-03-03', 'Morning', 'Afternoon'), day('2026-03-03', 'Morning', 'Morning'), true],
+    [
+      'a morning and the afternoon of the same day',
+      day('2026-03-03', 'Morning', 'Morning'),
+      day('2026-03-03', 'Afternoon', 'Afternoon'),
+      false,
+    ],
+    ['two whole days one after the other', day('2026-03-03', 'Morning', 'Afternoon'), day('2026-03-04', 'Morning', 'Afternoon'), false],
+    [
+      'Tuesday afternoon to Thursday morning and Thursday afternoon',
+      leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning'),
+      day('2026-03-05', 'Afternoon', 'Afternoon'),
+      false,
+    ],
+    [
+      'Tuesday afternoon to Thursday morning and Thursday morning',
+      leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning'),
+      day('2026-03-05', 'Morning', 'Morning'),
+      true,
+    ],
+    [
+      'Tuesday afternoon to Thursday morning and Tuesday morning',
+      leave('2026-03-03', '2026-03-05', 'Afternoon', 'Morning'),
+      day('2026-03-03', 'Morning', 'Morning'),
+      false,
+    ],
+    [
+      'a week and a day inside it',
+      leave('2026-03-02', '2026-03-08', 'Morning', 'Afternoon'),
+      day('2026-03-05', 'Morning', 'Morning'),
+      true,
+    ],
+    [
+      'a leave ending in one month and one starting in the next',
+      leave('2026-02-27', '2026-02-28', 'Morning', 'Afternoon'),
+      day('2026-03-01', 'Morning', 'Afternoon'),
+      false,
+    ],
+  ])('%s: %s', (_, a, b, overlap) => {
+    expect(leavesOverlap(a, b)).toBe(overlap)
+    expect(leavesOverlap(b, a)).toBe(overlap)
   })
 })
 

@@ -57,6 +57,22 @@ export function leaveHalfDaysOn(date: string, leave: LeaveSpan): number {
   return (morning ? 1 : 0) + (afternoon ? 1 : 0)
 }
 
+/** The first and last half day a leave takes, as "YYYY-MM-DD" + 0 (morning) or 1 (afternoon), which sort in time order. */
+function halfDaySpan(leave: LeaveSpan): [string, string] {
+  const half = (h: DayHalf) => (h === 'Morning' ? '0' : '1')
+  return [leave.fromDate + half(leave.startHalf), leave.toDate + half(leave.endHalf)]
+}
+
+/**
+ * Whether two leaves take a common half day: a whole day and its afternoon overlap, a morning
+ * and the afternoon of the same day do not.
+ */
+export function leavesOverlap(a: LeaveSpan, b: LeaveSpan): boolean {
+  const [aFirst, aLast] = halfDaySpan(a)
+  const [bFirst, bLast] = halfDaySpan(b)
+  return aFirst <= bLast && bFirst <= aLast
+}
+
 /**
  * Attendance of a month in half days: every scheduled day counts two halves, less the halves an
  * approved leave takes on it. Leave on a day without a shift takes nothing away.

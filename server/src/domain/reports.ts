@@ -11,7 +11,7 @@
  *   part is an exclusive instant.
  * - A business month is the set of business dates "YYYY-MM-01" … the month's last day.
  */
-import { addDays, businessDayRange, isValidDate } from './time'
+import { addDays, businessDate, businessDayRange, isValidDate } from './time'
 import { fracCents } from '@workbench/contract/money'
 
 export type WindowBound = { kind: 'date'; date: string } | { kind: 'instant'; iso: string }
@@ -81,6 +81,29 @@ export function resolveWindow(
       : boundInstant(from, 'from', cutoffMinutes) > boundInstant(to, 'to', cutoffMinutes)
   if (reversed) return { problem: FROM_AFTER_TO }
   return { window: { from, to } }
+}
+
+/** The most days a report that lists every day of its window answers. */
+export const MAX_WINDOW_DAYS = 366
+export const WINDOW_TOO_LONG = `统计区间不能超过 ${MAX_WINDOW_DAYS} 天`
+
+/**
+ * The business dates of a window, oldest first, up to `today` at the latest (days still to come
+ * have nothing to list): a date bound is its date; an instant `from` the business date it falls
+ * on, an instant `to` (exclusive) the business date of the last moment before it. Answers the
+ * message of a 400 when more than `MAX_WINDOW_DAYS` would be listed.
+ */
+export function windowDays(window: ReportWindow, today: string, cutoffMinutes: number): { days: string[] } | { problem: string } {
+  const first = window.from.kind === 'date' ? window.from.date : businessDate(window.from.iso, cutoffMinutes)
+  let last = window.to.kind === 'date' ? window.to.date : businessDate(new Date(Date.parse(window.to.iso) - 1), cutoffMinutes)
+  if (window.to.kind === 'instant' && window.from.kind === 'instant' && window.to.iso <= window.from.iso) return { days: [] }
+  if (last > today) last = today
+  const days: string[] = []
+  for (let d = first; d <= last; d = addDays(d, 1)) {
+    if (days.length === MAX_WINDOW_DAYS) return { problem: WINDOW_TOO_LONG }
+    days.push(d)
+  }
+  return { days }
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

@@ -32,6 +32,7 @@ import {
   monthsBack,
   repeatRate,
   resolveWindow,
+  windowDays,
   yearMonths,
   type ReportWindow,
 } from '../domain/reports'
@@ -93,10 +94,17 @@ export const reportsModule: ApiPlugin = async (app) => {
   }
 
   async function windowOf(tenantId: number, query: ReportWindowQuery): Promise<ReportWindow> {
+    return (await windowAndDay(tenantId, query)).window
+  }
+
+  async function windowAndDay(
+    tenantId: number,
+    query: ReportWindowQuery,
+  ): Promise<{ window: ReportWindow; cutoff: number; today: string }> {
     const { cutoff, today } = await storeDay(tenantId, query.storeId)
     const resolved = resolveWindow(query, today, cutoff)
     if ('problem' in resolved) throw badRequest(resolved.problem)
-    return resolved.window
+    return { window: resolved.window, cutoff, today }
   }
 
   /** One business day; without `date` the store's current one. */
@@ -247,9 +255,12 @@ export const reportsModule: ApiPlugin = async (app) => {
     { preHandler: frontDesk, schema: { querystring: ReportWindowQuery, response: responses({ 200: Type.Array(CustomerFlowDay) }) } },
     async (request) => {
       const { tenantId } = request.user
-      const window = await windowOf(tenantId, request.query)
-      const days = await customerFlow(db, { tenantId, storeId: request.query.storeId, window })
-      return days.map((d) => ({ date: d.date, orderCount: d.orders, uniqueMembers: d.members }))
+      const { window, cutoff, today } = await windowAndDay(tenantId, request.query)
+      const listed = windowDays(window, today, cutoff)
+      if ('problem' in listed) throw badRequest(listed.problem)
+      // Every day of the window, days without orders as zeros, so a chart never joins days that are apart.
+      const byDate = new Map((await customerFlow(db, { tenantId, storeId: request.query.storeId, window })).map((d) => [d.date, d]))
+      return listed.days.map((date) => ({ date, orderCount: byDate.get(date)?.orders ?? 0, uniqueMembers: byDate.get(date)?.members ?? 0 }))
     },
   )
 

@@ -154,8 +154,12 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
       if (rows.length > 0) await changed()
     },
 
-    /** Sets the values of the rules `ids`; answers how many changed. */
-    async update(ids: readonly number[], values: CommissionRuleValues, now: Date): Promise<number> {
+    /** Sets the values of the rules `ids` (priority and state only when given); answers how many changed. */
+    async update(
+      ids: readonly number[],
+      values: Omit<CommissionRuleValues, 'priority' | 'is_active'> & Partial<Pick<CommissionRuleValues, 'priority' | 'is_active'>>,
+      now: Date,
+    ): Promise<number> {
       let count = 0
       for (let k = 0; k < ids.length; k += 500) {
         const result = await db

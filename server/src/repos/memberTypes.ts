@@ -33,6 +33,21 @@ export function memberTypesRepo(db: Db, tenantId: number) {
     },
 
     /** Whether another live type of the tenant has this code (ignoring Latin case). */
+    /**
+     * Holds a live type's row until the transaction ends (a no-op update); false when there is
+     * none. An edit takes it before reading the type, so two edits at once run one after the other.
+     */
+    async lock(id: number): Promise<boolean> {
+      const res = await db
+        .updateTable('member_types')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
+      return Number(res.numUpdatedRows) > 0
+    },
+
     async codeTaken(code: string, exceptId?: number): Promise<boolean> {
       let q = db
         .selectFrom('member_types')

@@ -71,7 +71,7 @@ export function payrollRepo(db: Db, tenantId: number) {
     async employee(userId: number) {
       return db
         .selectFrom('users')
-        .select(['id', 'store_id', 'real_name', 'username'])
+        .select(['id', 'store_id', 'real_name', 'username', 'role'])
         .where('id', '=', userId)
         .where('tenant_id', '=', tenantId)
         .executeTakeFirst()

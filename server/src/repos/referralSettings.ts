@@ -22,12 +22,27 @@ export function referralSettingsRepo(db: Db, tenantId: number) {
     find(): Promise<ReferralSettingsRow | undefined> {
       return db.selectFrom('referral_settings').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst()
     },
-    async save(values: Omit<ReferralSettingsRow, 'tenant_id'>): Promise<void> {
+    /**
+     * Holds the tenant's row until the transaction ends (a no-op update) and answers it as it is
+     * then; a tenant that never saved first gets the row with both rewards off. A change reads
+     * the row through this, so two changes at once run one after the other.
+     */
+    async hold(now: Date): Promise<ReferralSettingsRow> {
       await db
         .insertInto('referral_settings')
-        .values({ ...values, tenant_id: tenantId })
-        .onConflict((oc) => oc.column('tenant_id').doUpdateSet(values))
+        .values({ ...referralRulesOff, extra_json: null, updated_at: now.toISOString(), tenant_id: tenantId })
+        .onConflict((oc) => oc.column('tenant_id').doNothing())
         .execute()
+      return db
+        .updateTable('referral_settings')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('tenant_id', '=', tenantId)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    },
+    /** Writes the columns given; the others keep their value. Hold the row first. */
+    async update(changes: Partial<Omit<ReferralSettingsRow, 'tenant_id'>>): Promise<void> {
+      await db.updateTable('referral_settings').set(changes).where('tenant_id', '=', tenantId).execute()
     },
   }
 }

@@ -58,6 +58,21 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .executeTakeFirst()
     },
 
+    /**
+     * Holds the employee's row until the transaction ends (a no-op update) and answers it, or
+     * undefined for an employee the tenant does not have. Registering and approving leave take
+     * it first, so one employee's leave is checked for overlaps one request after the other.
+     */
+    async lockEmployee(userId: number) {
+      return db
+        .updateTable('users')
+        .set((eb) => ({ is_active: eb.ref('is_active') }))
+        .where('id', '=', userId)
+        .where('tenant_id', '=', tenantId)
+        .returning(['id', 'store_id', 'role', 'is_active'])
+        .executeTakeFirst()
+    },
+
     async store(storeId: number) {
       return db
         .selectFrom('stores')
@@ -130,6 +145,20 @@ export function schedulesRepo(db: Db, tenantId: number) {
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
+    },
+
+    /** The employee's leave in the given statuses whose days touch [from, to], other than `exceptId`. */
+    async leavesTouching(userId: number, statuses: readonly LeaveStatus[], from: string, to: string, exceptId?: number) {
+      let q = db
+        .selectFrom('leaves')
+        .select(['id', 'from_date', 'to_date', 'start_half', 'end_half'])
+        .where('tenant_id', '=', tenantId)
+        .where('user_id', '=', userId)
+        .where('status', 'in', statuses)
+        .where('from_date', '<=', to)
+        .where('to_date', '>=', from)
+      if (exceptId !== undefined) q = q.where('id', '<>', exceptId)
+      return q.execute()
     },
 
     /** Decides a pending request; false when it was no longer pending. */

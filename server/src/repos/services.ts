@@ -54,6 +54,20 @@ export function servicesRepo(db: Db, tenantId: number) {
       return db.selectFrom('service_items').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
     },
 
+    /**
+     * Takes the service's row and answers it as it is then (a no-op update, held to the end of the
+     * transaction), so an edit checks its prices against what the edit before it wrote.
+     */
+    lock(id: number): Promise<ServiceItemRow | undefined> {
+      return db
+        .updateTable('service_items')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', id)
+        .where('tenant_id', '=', tenantId)
+        .returningAll()
+        .executeTakeFirst()
+    },
+
     /** Whether another service of the tenant has this code (ignoring Latin case). */
     async codeTaken(code: string, exceptId?: number): Promise<boolean> {
       let q = db

@@ -1,4 +1,11 @@
-import type { AppointmentCreateBody, AppointmentStatus, AppointmentUpdateBody } from '@workbench/contract/appointments'
+import {
+  ARRIVAL_IN_PAST,
+  arrivalIsPast,
+  type AppointmentCreateBody,
+  type AppointmentStatus,
+  type AppointmentUpdateBody,
+} from '@workbench/contract/appointments'
+import { CONTACT_PHONE_INVALID, isPhoneNumber } from '@workbench/contract/phone'
 import type { Db } from '../db/connection'
 import type { AppointmentRow } from '../db/schema'
 import { actionRefusal, arrivalProblem, reportedStatus, type AppointmentAction } from '../domain/appointments'
@@ -64,11 +71,15 @@ function optional(value: string | null | undefined): string | null {
   return t === '' ? null : t
 }
 
+const minuteOf = (instant: Date) => Math.floor(instant.getTime() / 60_000)
+
 /**
- * The columns of a write body, in the order of the checks: name, phone, arrival time (not more
- * than a year ahead), then the service (of the tenant, active) and the technician (a technician
- * of the tenant, active). A service or technician the booking already names may have been
- * disabled since; keeping it is allowed.
+ * The columns of a write body, in the order of the checks: name, phone (the members' phone
+ * rule), arrival time (not before now beyond the grace, not more than a year ahead), then the
+ * service (of the tenant, active) and the technician (a technician of the tenant, active). An
+ * edit that keeps the booking's arrival (to the minute) may keep it when it has passed meanwhile,
+ * so a late guest's booking can still be corrected. A service or technician the booking already
+ * names may have been disabled since; keeping it is allowed.
  */
 async function columnsOf(
   repo: AppointmentsRepo,
@@ -78,9 +89,12 @@ async function columnsOf(
 ): Promise<AppointmentChanges> {
   const customerName = trimmedRequired(body.customerName, '请填写顾客姓名')
   const customerPhone = trimmedRequired(body.customerPhone, '请填写联系电话')
+  if (!isPhoneNumber(customerPhone)) throw invalid(CONTACT_PHONE_INVALID)
   const arrival = new Date(body.expectedArriveAt)
   const problem = arrivalProblem(arrival, now)
   if (problem) throw invalid(problem)
+  const kept = current !== undefined && minuteOf(arrival) === minuteOf(new Date(current.expected_arrive_at))
+  if (!kept && arrivalIsPast(arrival, now)) throw invalid(ARRIVAL_IN_PAST)
 
   const serviceId = body.serviceId ?? null
   if (serviceId !== null) {

@@ -110,14 +110,14 @@ export function updateRule(
   const values = ruleValues(body)
   return db.transaction().execute(async (trx) => {
     const repo = commissionRulesRepo(trx, tenantId)
-    const rule = await repo.find(id)
-    if (!rule) throw notFound(RULE_NOT_FOUND)
+    if (!(await repo.find(id))) throw notFound(RULE_NOT_FOUND)
+    // Only what was sent: a state changed meanwhile (a bulk disable) is not written back.
     await repo.update(
       [id],
       {
         ...values,
-        priority: body.priority ?? rule.priority,
-        is_active: body.isActive === undefined ? rule.is_active : body.isActive ? 1 : 0,
+        ...(body.priority != null && { priority: body.priority }),
+        ...(body.isActive !== undefined && { is_active: body.isActive ? 1 : 0 }),
       },
       now,
     )

@@ -123,12 +123,16 @@ export function createMemberType(db: Db, tenantId: number, body: MemberTypeBody)
   })
 }
 
-/** Keys left out keep their value; the kind is fixed at creation. */
+/**
+ * Keys left out keep their value; the kind is fixed at creation. The checks hold for the type as
+ * it will be, so the type is read under its row's lock: two edits of different keys at once both
+ * stay.
+ */
 export function updateMemberType(db: Db, tenantId: number, id: number, body: MemberTypeBody): Promise<MemberTypeWithService> {
   return inTransaction(db, async (trx) => {
     const repo = memberTypesRepo(trx, tenantId)
-    const current = await repo.find(id)
-    if (!current) throw notFound(TYPE_NOT_FOUND)
+    if (!(await repo.lock(id))) throw notFound(TYPE_NOT_FOUND)
+    const current = (await repo.find(id))!
     if (body.kind !== current.kind) throw invalid('会员卡种类创建后不能修改')
     const { sort, kind: _kind, ...columns } = await resolveType(trx, tenantId, { ...asBody(current), ...given(body) }, current)
     await repo.update(id, { ...columns, sort: sort ?? current.sort }).catch(uniqueCode)

@@ -6,7 +6,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, forbidden, invalid, notFound } from '../domain/errors'
 import { attendedHalfDays, payrollColumns, type LeaveSpan } from '../domain/payroll'
 import { businessMonth } from '../domain/reports'
-import { businessDayRange } from '../domain/time'
+import { businessDate, businessDayRange } from '../domain/time'
 import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll'
 import { schedulesRepo } from '../repos/schedules'
 
@@ -23,6 +23,17 @@ function assertStoreAccess(actor: AuthUser, storeId: number): void {
   if (actor.role === 'ShopOwner') return
   if (actor.role === 'StoreManager' && actor.storeId === storeId) return
   throw forbidden()
+}
+
+export const OWN_OR_OWNER_PAY = '不能修改自己或店主的工资'
+
+/**
+ * Nobody but a shop owner changes a shop owner's pay or their own: a store manager keeps the
+ * profiles, lines and adjustments of the store's other employees.
+ */
+function assertMayChangePayOf(actor: AuthUser, employee: { id: number; role: string }): void {
+  if (actor.role === 'ShopOwner') return
+  if (employee.id === actor.id || employee.role === 'ShopOwner') throw forbidden(OWN_OR_OWNER_PAY)
 }
 
 /** Exact cents (or hundredths) of a decimal with at most two places; more are refused, not rounded. */
@@ -90,18 +101,25 @@ export async function getPeriod(db: Db, actor: AuthUser, id: number): Promise<{ 
   return { period, items: await withAdjustments(repo, await repo.items(id)) }
 }
 
+export const FUTURE_MONTH = '不能生成未来月份的工资单'
+
 /**
  * Makes the store's payroll of a month as a draft: one line per active employee of the store,
  * from the pay profile (none: all 0), the commissions of the employee's items of Completed orders
  * of the month by business date (any store of the shop), the staff referral rewards recorded in
- * the month's business days of the store, and the attendance (scheduled days less approved leave).
+ * the month's business days of the store, and the attendance (scheduled days less approved leave;
+ * shifts at any store of the shop). A month after the store's current business month is refused;
+ * in the current month attendance counts the scheduled days up to today.
  */
-export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayrollBody): Promise<PeriodView> {
+export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayrollBody, now = new Date()): Promise<PeriodView> {
   const repo0 = payrollRepo(db, actor.tenantId)
   const store = await repo0.store(body.storeId)
   if (!store) throw notFound(STORE_NOT_FOUND)
   assertStoreAccess(actor, body.storeId)
   const month = businessMonth(body.year, body.month)
+  const today = businessDate(now, store.day_close_cutoff_minutes)
+  if (month.first > today) throw conflict(FUTURE_MONTH)
+  const lastAttended = month.last < today ? month.last : today
   const start = businessDayRange(month.first, store.day_close_cutoff_minutes).start.toISOString()
   const end = businessDayRange(month.next, store.day_close_cutoff_minutes).start.toISOString()
 
@@ -116,7 +134,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
         status: 'Draft',
         remark: blankToNull(body.remark),
         operator_id: actor.id,
-        created_at: new Date().toISOString(),
+        created_at: now.toISOString(),
         locked_at: null,
         paid_at: null,
       })
@@ -131,7 +149,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
       repo.profiles(ids),
       repo.commissions(ids, month.first, month.last),
       repo.referralRewards(ids, start, end),
-      shifts.shiftDays(ids, month.first, month.last),
+      shifts.shiftDays(ids, month.first, lastAttended),
       shifts.approvedLeaves(ids, month.first, month.last),
     ])
     const rows = employees.map((e) => {
@@ -211,18 +229,25 @@ export async function removeDraft(db: Db, actor: AuthUser, id: number): Promise<
   })
 }
 
-/** Loads an item for a change, holding its period as a draft for the rest of the transaction. */
+/**
+ * Loads an item for a change, holding its period as a draft for the rest of the transaction.
+ * The item is read again once the period is held, so every change of a period's items works
+ * from what the change before it wrote.
+ */
 async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<PayrollItemRow> {
-  const item = await repo.item(itemId)
-  if (!item) throw notFound(ITEM_NOT_FOUND)
-  await periodInScope(repo, actor, item.period_id)
-  if (!(await repo.holdDraft(item.period_id))) throw conflict(PERIOD_CLOSED)
-  return item
+  const found = await repo.item(itemId)
+  if (!found) throw notFound(ITEM_NOT_FOUND)
+  await periodInScope(repo, actor, found.period_id)
+  const employee = await repo.employee(found.user_id)
+  if (employee) assertMayChangePayOf(actor, employee)
+  if (!(await repo.holdDraft(found.period_id))) throw conflict(PERIOD_CLOSED)
+  return (await repo.item(itemId))!
 }
 
 /**
  * Sets the overtime hours, the bonus override (-1 or null: follow the rule; 0 and more: that
- * amount) and the remark. Keys left out keep their value.
+ * amount) and the remark. Keys left out keep their value: only the keys sent are written, so two
+ * edits of different keys at once both take effect.
  */
 export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: UpdatePayrollItemBody): Promise<ItemWithAdjustments> {
   let overtime: number | undefined
@@ -237,18 +262,13 @@ export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: 
   return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId)
     const item = await draftItem(repo, actor, itemId)
-    const next: PayrollItemRow = {
-      ...item,
+    const changes: Partial<Pick<PayrollItemRow, 'overtime_hundredths' | 'bonus_override_cents' | 'remark'>> = {
       ...(overtime !== undefined ? { overtime_hundredths: overtime } : {}),
       ...(override !== undefined ? { bonus_override_cents: override } : {}),
       ...(body.remark !== undefined ? { remark: blankToNull(body.remark) } : {}),
     }
-    await repo.updateItem(itemId, {
-      overtime_hundredths: next.overtime_hundredths,
-      bonus_override_cents: next.bonus_override_cents,
-      remark: next.remark,
-    })
-    return recompute(repo, next)
+    if (Object.keys(changes).length > 0) await repo.updateItem(itemId, changes)
+    return recompute(repo, { ...item, ...changes })
   })
 }
 
@@ -288,14 +308,17 @@ export async function listProfiles(db: Db, actor: AuthUser, storeId: number) {
   return repo.profilesOfStore(storeId)
 }
 
-/** Creates or replaces the employee's pay profile; a new month's payroll is made from it. */
+/**
+ * Creates or replaces the employee's pay profile; a new month's payroll is made from it. A remark
+ * left out keeps the stored one (null clears it).
+ */
 export async function upsertProfile(db: Db, actor: AuthUser, userId: number, body: PayrollProfileBody) {
   const values = {
     base_monthly_cents: hundredths(body.baseMonthly, '月底薪最多两位小数'),
     overtime_hour_rate_cents: hundredths(body.overtimeHourRate, '加班时薪最多两位小数'),
     attendance_bonus_cents: hundredths(body.attendanceBonusAmount, '满勤奖额度最多两位小数'),
     required_attendance_days: body.requiredAttendanceDays,
-    remark: blankToNull(body.remark),
+    ...(body.remark !== undefined && { remark: blankToNull(body.remark) }),
     updated_at: new Date().toISOString(),
   }
   return inTransaction(db, async (trx) => {
@@ -303,6 +326,7 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     const employee = await repo.employee(userId)
     if (!employee) throw notFound('员工不存在')
     if (actor.role !== 'ShopOwner' && employee.store_id !== actor.storeId) throw forbidden()
+    assertMayChangePayOf(actor, employee)
     await repo.upsertProfile(userId, values)
     const [profile] = await repo.profiles([userId])
     return { ...profile!, user_name: employee.real_name || employee.username }

@@ -55,7 +55,11 @@ export async function getReferralSettings(db: Db, tenantId: number): Promise<Ref
   return toSettings(await referralSettingsRepo(db, tenantId).find())
 }
 
-/** Saves the settings; keys left out keep their value. Answers the settings as stored. */
+/**
+ * Saves the settings; keys left out keep their value. The row is read under its lock and only the
+ * keys sent are written, so two changes of different keys at once both take effect. Answers the
+ * settings as stored.
+ */
 export function updateReferralSettings(
   db: Db,
   tenantId: number,
@@ -64,33 +68,25 @@ export function updateReferralSettings(
 ): Promise<ReferralSettings> {
   const known = new Set<string>(referralSettingKeys)
   const sentExtras = Object.fromEntries(Object.entries(body).filter(([k]) => !known.has(k)))
+  const changes: Partial<Omit<ReferralSettingsRow, 'tenant_id'>> = { updated_at: now.toISOString() }
+  if (body.customerReferralMode !== undefined) changes.customer_referral_mode = body.customerReferralMode
+  if (body.customerRewardPercent !== undefined) changes.customer_reward_bp = hundredths(body.customerRewardPercent, 'customerRewardPercent')
+  if (body.customerFixedReward !== undefined)
+    changes.customer_fixed_reward_cents = hundredths(body.customerFixedReward, 'customerFixedReward')
+  if (body.staffReferralMode !== undefined) changes.staff_referral_mode = body.staffReferralMode
+  if (body.staffReferralFixedAmount !== undefined) {
+    changes.staff_referral_fixed_cents = hundredths(body.staffReferralFixedAmount, 'staffReferralFixedAmount')
+  }
+  if (body.staffReferralPercent !== undefined) changes.staff_referral_bp = hundredths(body.staffReferralPercent, 'staffReferralPercent')
   return db.transaction().execute(async (trx) => {
     const repo = referralSettingsRepo(trx, tenantId)
-    const row = await repo.find()
-    const current = row ?? { ...referralRulesOff, extra_json: null }
-    const extras = { ...extrasOf(row), ...sentExtras }
-    const extraJson = Object.keys(extras).length === 0 ? null : JSON.stringify(extras)
-    if (extraJson !== null && extraJson.length > MAX_EXTRA_JSON) throw invalid('推荐规则的附加字段过大')
-    await repo.save({
-      customer_referral_mode: body.customerReferralMode ?? current.customer_referral_mode,
-      customer_reward_bp:
-        body.customerRewardPercent === undefined
-          ? current.customer_reward_bp
-          : hundredths(body.customerRewardPercent, 'customerRewardPercent'),
-      customer_fixed_reward_cents:
-        body.customerFixedReward === undefined
-          ? current.customer_fixed_reward_cents
-          : hundredths(body.customerFixedReward, 'customerFixedReward'),
-      staff_referral_mode: body.staffReferralMode ?? current.staff_referral_mode,
-      staff_referral_fixed_cents:
-        body.staffReferralFixedAmount === undefined
-          ? current.staff_referral_fixed_cents
-          : hundredths(body.staffReferralFixedAmount, 'staffReferralFixedAmount'),
-      staff_referral_bp:
-        body.staffReferralPercent === undefined ? current.staff_referral_bp : hundredths(body.staffReferralPercent, 'staffReferralPercent'),
-      updated_at: now.toISOString(),
-      extra_json: extraJson,
-    })
+    const row = await repo.hold(now)
+    if (Object.keys(sentExtras).length > 0) {
+      const extraJson = JSON.stringify({ ...extrasOf(row), ...sentExtras })
+      if (extraJson.length > MAX_EXTRA_JSON) throw invalid('推荐规则的附加字段过大')
+      changes.extra_json = extraJson
+    }
+    await repo.update(changes)
     return toSettings(await repo.find())
   })
 }

@@ -1,10 +1,11 @@
 import { checkStoreFilter } from './stores'
-import type { CreateScheduleBody, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules'
+import type { CreateScheduleBody, DayHalf, LeavesQuery, SubmitLeaveBody } from '@workbench/contract/schedules'
 import { leaveLength } from '@workbench/contract/schedules'
 import { inTransaction } from './transaction'
 import type { AuthUser } from '../auth/sessions'
 import { isUniqueViolation, type Db } from '../db/connection'
-import { conflict, invalid, notFound } from '../domain/errors'
+import { conflict, forbidden, invalid, notFound } from '../domain/errors'
+import { leavesOverlap, type LeaveSpan } from '../domain/payroll'
 import { addDays, beijingDate, isValidDate } from '../domain/time'
 import { schedulesRepo, type LeaveView, type ScheduleView } from '../repos/schedules'
 
@@ -12,6 +13,8 @@ export const SHIFT_TAKEN = '该员工当日已有排班'
 const STORE_NOT_FOUND = '门店不存在'
 const EMPLOYEE_NOT_FOUND = '员工不存在'
 const LEAVES_LIMIT = 500
+const ALREADY_DECIDED = '该请假已处理，不能重复审批'
+export const OWN_OR_OWNER_LEAVE = '不能审批自己或店主的请假'
 
 /** Without `from` and `to` the list covers 7 days back to 30 days ahead. */
 export const SHIFTS_DAYS_BACK = 7
@@ -56,9 +59,10 @@ export async function createShift(db: Db, actor: AuthUser, body: CreateScheduleB
     const store = await repo.store(body.storeId)
     if (!store) throw notFound(STORE_NOT_FOUND)
     if (store.is_active !== 1) throw conflict('该门店已停用')
+    // Any employee of the shop may work a shift at one of its stores (a technician helping
+    // at a sibling store); payroll counts the shifts of every store.
     const employee = await repo.employee(body.userId)
     if (!employee) throw notFound(EMPLOYEE_NOT_FOUND)
-    if (employee.store_id !== body.storeId) throw invalid('该员工不属于此门店')
     if (employee.is_active !== 1) throw conflict('该员工已停用')
     let id: number
     try {
@@ -89,7 +93,21 @@ export async function listLeaves(db: Db, actor: AuthUser, q: LeavesQuery): Promi
   return schedulesRepo(db, actor.tenantId).listLeaves(q, LEAVES_LIMIT)
 }
 
-/** Registers a leave request as Pending; its length is counted by the same rule as the client's sheet. */
+export const LEAVE_OVERLAPS = '该员工在这段时间已有请假'
+export const LEAVE_OVERLAPS_APPROVED = '该员工在这段时间已有已通过的请假'
+
+const spanOf = (l: { from_date: string; to_date: string; start_half: DayHalf; end_half: DayHalf }): LeaveSpan => ({
+  fromDate: l.from_date,
+  toDate: l.to_date,
+  startHalf: l.start_half,
+  endHalf: l.end_half,
+})
+
+/**
+ * Registers a leave request as Pending; its length is counted by the same rule as the client's
+ * sheet. A leave that takes a half day of another pending or approved leave of the employee is
+ * refused; the employee's row is held first, so two overlapping requests at once cannot both pass.
+ */
 export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody): Promise<LeaveView> {
   const fromDate = dayOf(body.fromDate, '开始日期格式不正确')
   const toDate = dayOf(body.toDate, '结束日期格式不正确')
@@ -98,7 +116,10 @@ export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody
   if (days <= 0) throw invalid('请假时长须大于 0')
   return inTransaction(db, async (trx) => {
     const repo = schedulesRepo(trx, actor.tenantId)
-    if (!(await repo.employee(body.userId))) throw notFound(EMPLOYEE_NOT_FOUND)
+    if (!(await repo.lockEmployee(body.userId))) throw notFound(EMPLOYEE_NOT_FOUND)
+    const span: LeaveSpan = { fromDate, toDate, startHalf: body.startHalf, endHalf: body.endHalf }
+    const others = await repo.leavesTouching(body.userId, ['Pending', 'Approved'], fromDate, toDate)
+    if (others.some((o) => leavesOverlap(span, spanOf(o)))) throw conflict(LEAVE_OVERLAPS)
     const id = await repo.insertLeave({
       user_id: body.userId,
       type: body.type,
@@ -119,7 +140,11 @@ export async function submitLeave(db: Db, actor: AuthUser, body: SubmitLeaveBody
   })
 }
 
-/** Approves or rejects a pending request; a decided one stays as it is (409). */
+/**
+ * Approves or rejects a pending request; a decided one stays as it is (409). Approving checks
+ * again, holding the employee's row, that no other approved leave of the employee takes one of
+ * its half days: of two overlapping requests approved at once, one is approved.
+ */
 export async function decideLeave(
   db: Db,
   actor: AuthUser,
@@ -129,9 +154,19 @@ export async function decideLeave(
 ): Promise<LeaveView> {
   return inTransaction(db, async (trx) => {
     const repo = schedulesRepo(trx, actor.tenantId)
-    if (!(await repo.leave(id))) throw notFound('请假记录不存在')
+    const found = await repo.leave(id)
+    if (!found) throw notFound('请假记录不存在')
+    const employee = await repo.lockEmployee(found.user_id)
+    // Nobody but a shop owner decides a shop owner's leave or their own.
+    if (actor.role !== 'ShopOwner' && (found.user_id === actor.id || employee?.role === 'ShopOwner')) throw forbidden(OWN_OR_OWNER_LEAVE)
+    const leave = (await repo.leave(id))!
+    if (leave.status !== 'Pending') throw conflict(ALREADY_DECIDED)
+    if (approve) {
+      const approved = await repo.leavesTouching(leave.user_id, ['Approved'], leave.from_date, leave.to_date, id)
+      if (approved.some((o) => leavesOverlap(spanOf(leave), spanOf(o)))) throw conflict(LEAVE_OVERLAPS_APPROVED)
+    }
     const decided = await repo.decideLeave(id, approve ? 'Approved' : 'Rejected', actor.id, blankToNull(reason), new Date().toISOString())
-    if (!decided) throw conflict('该请假已处理，不能重复审批')
+    if (!decided) throw conflict(ALREADY_DECIDED)
     return (await repo.leave(id))!
   })
 }

@@ -60,11 +60,16 @@ export async function createService(db: Db, tenantId: number, body: ServiceCreat
   })
 }
 
-/** Keys left out keep their value. */
+/**
+ * Keys left out keep their value. The member price is checked against the price as it will be,
+ * read under the service's row lock, so two edits of the two prices at once cannot together
+ * leave a member price above the price.
+ */
 export function updateService(db: Db, tenantId: number, id: number, body: ServiceUpdateBody): Promise<ServiceItemRow> {
   return inTransaction(db, async (trx) => {
     const repo = servicesRepo(trx, tenantId)
-    const current = await serviceOfTenant(trx, tenantId, id)
+    const current = await repo.lock(id)
+    if (!current) throw notFound(SERVICE_NOT_FOUND)
     const price = body.price !== undefined ? centsOf(body.price, 'price') : current.price_cents
     const memberPrice = body.memberPrice !== undefined ? centsOf(body.memberPrice, 'memberPrice') : current.member_price_cents
     checkMemberPrice(price, memberPrice)
