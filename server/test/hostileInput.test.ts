@@ -44,6 +44,52 @@ describe('control characters', () => {
   })
 })
 
+describe('text that is not well-formed', () => {
+  it.each([
+    ['a lone high surrogate in a store name', 'POST', '/stores', { name: '坏\ud800名' }, 'name'],
+    ['a lone low surrogate in a profile name', 'PUT', '/auth/profile', { realName: '\udc00王' }, 'realName'],
+    ['a surrogate in an order remark', 'POST', '/orders', { storeId: 1, items: [], remark: 'x\udbffy' }, 'remark'],
+    ['a surrogate in a key the client keeps', 'PUT', '/referral-settings', { note: { ['k\ud800']: 1 } }, 'note.k\ud800'],
+  ] as const)('%s: 400 with the field, nothing stored', async (_label, method, url, payload, field) => {
+    const before = await send('GET', '/stores')
+    const profile = await send('GET', '/auth/profile')
+    const res = await send(method, url, payload)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 含有无效的字符编码` })
+    expect((await send('GET', '/stores')).json()).toEqual(before.json())
+    expect((await send('GET', '/auth/profile')).json()).toEqual(profile.json())
+  })
+
+  it('a surrogate pair (an emoji) is text like any other', async () => {
+    const res = await send('POST', '/stores', { name: `表情😀店${process.pid}` })
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json().name).toBe(`表情😀店${process.pid}`)
+  })
+})
+
+describe('deeply nested bodies', () => {
+  it('a body nested 5,000 deep is refused with 400, not a stack overflow', async () => {
+    // sent as text: the test's own JSON.stringify would overflow first
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/referral-settings',
+      headers: { ...owner.headers, 'content-type': 'application/json' },
+      payload: `{"customerReferralMode":"None","extra":${deep}}`,
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json().message).toMatch(/^请求参数不正确：extra(\[0\])+ 嵌套超过 32 层$/)
+  })
+
+  it('nesting within the limit is kept as sent', async () => {
+    let nested: unknown = '底'
+    for (let k = 0; k < 30; k++) nested = { down: nested }
+    const res = await send('PUT', '/referral-settings', { nested })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json().nested).toEqual(nested)
+  })
+})
+
 describe('numbers out of range', () => {
   it.each([
     ['a page of 1e18', 'GET', '/members?page=1000000000000000000', undefined, 'page'],
