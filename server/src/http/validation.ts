@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifySchemaCompiler } from 'fastify'
+import { INSTANT_RANGE_KEYWORD, INSTANT_RANGE_TEXT, instantInRange } from '@workbench/contract/common'
 
 /**
  * Request validation.
@@ -22,6 +23,14 @@ const common: Options = {
 function makeAjv(options: Options): Ajv {
   const ajv = new Ajv({ ...common, ...options })
   addFormats(ajv)
+  // Instants (the contract's `Instant`) are read only in the years 2000…2999.
+  ajv.addKeyword({
+    keyword: INSTANT_RANGE_KEYWORD,
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: string) => !on || instantInRange(data),
+  })
   return ajv
 }
 
@@ -219,6 +228,9 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
     case 'format':
     case 'pattern':
       reason = '格式不正确'
+      break
+    case INSTANT_RANGE_KEYWORD:
+      reason = INSTANT_RANGE_TEXT
       break
     case 'maxItems':
       reason = `最多 ${p.limit} 项`
