@@ -1,5 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-import { textLimits } from './limits'
+import { MAX_YUAN, textLimits } from './limits'
 
 /** Every error body: `{ message }` in Chinese. */
 export const ErrorBody = Type.Object({ message: Type.String() })
@@ -24,8 +24,7 @@ export const Text = {
   keyword: (opts = {}) => Type.String({ maxLength: textLimits.keyword, ...opts }),
 }
 
-/** The largest amount any single money field takes: 1 000 000 yuan. */
-export const MAX_YUAN = 1_000_000
+export { MAX_YUAN } from './limits'
 
 /** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
 export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts })
