@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -144,6 +144,15 @@ describe('GET /app-versions/packages/:file', () => {
   writeFileSync(join(packagesDir, 'massage-1.11.0.apk'), apk)
   writeFileSync(join(packagesDir, 'notes.txt'), 'secret')
   writeFileSync(join(packagesDir, '..', 'outside.apk'), 'outside')
+  // links out of the folder, and names that are no regular file
+  const outsideDir = mkdtempSync(join(tmpdir(), 'wb-outside-'))
+  scratchDirs.push(outsideDir)
+  writeFileSync(join(outsideDir, 'secret.apk'), 'secret outside')
+  symlinkSync(join(outsideDir, 'secret.apk'), join(packagesDir, 'evil.apk'))
+  symlinkSync('/etc/passwd', join(packagesDir, 'passwd.apk'))
+  symlinkSync(outsideDir, join(packagesDir, 'linked-dir.apk'))
+  mkdirSync(join(packagesDir, 'folder.apk'))
+  symlinkSync('massage-1.11.0.apk', join(packagesDir, 'latest.apk'))
 
   it('serves a package of the folder as an Android package, without sign-in', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/app-versions/packages/massage-1.11.0.apk' })
@@ -162,11 +171,22 @@ describe('GET /app-versions/packages/:file', () => {
     '/api/app-versions/packages/..%5Coutside.apk',
     '/api/app-versions/packages/../outside.apk',
     '/api/app-versions/packages/.hidden.apk',
+    '/api/app-versions/packages/evil.apk',
+    '/api/app-versions/packages/passwd.apk',
+    '/api/app-versions/packages/linked-dir.apk',
+    '/api/app-versions/packages/folder.apk',
   ])('%s answers 404 and nothing else of the disk', async (url) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('outside')
     expect(res.body).not.toContain('secret')
+    expect(res.body).not.toContain('root:')
+  })
+
+  it('a link to a package of the folder itself is served as that package', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/app-versions/packages/latest.apk' })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(apk)).toBe(true)
   })
 })
 

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { lstat, realpath } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import { AppVersionCheck, AppVersionCheckQuery } from '@workbench/contract/appVersions'
@@ -13,6 +13,18 @@ export const PACKAGES_PATH = '/app-versions/packages'
 const APK_TYPE = 'application/vnd.android.package-archive'
 
 const PackageParams = Type.Object({ file: Type.String({ maxLength: 100 }) })
+
+/**
+ * The package `name` of the folder as a path without links, or null: a link is followed only as
+ * far as the folder itself (the folder may be a link; a link in it to a file outside is no
+ * package), and only a regular file is served.
+ */
+async function packageFile(folder: string, name: string): Promise<{ path: string; size: number } | null> {
+  const [root, path] = await Promise.all([realpath(folder).catch(() => null), realpath(join(folder, name)).catch(() => null)])
+  if (root === null || path === null || !path.startsWith(root + sep)) return null
+  const info = await lstat(path).catch(() => null)
+  return info?.isFile() ? { path, size: info.size } : null
+}
 
 export const appVersionsModule: ApiPlugin = async (app) => {
   const db = app.db
@@ -40,17 +52,15 @@ export const appVersionsModule: ApiPlugin = async (app) => {
     async (request, reply) => {
       const name = request.params.file
       if (!isSafePackageName(name)) throw notFound('安装包不存在')
-      const path = join(packagesDir, name)
-      if (!path.startsWith(packagesDir + sep)) throw notFound('安装包不存在')
-      const info = await stat(path).catch(() => null)
-      if (!info?.isFile()) throw notFound('安装包不存在')
+      const file = await packageFile(packagesDir, name)
+      if (!file) throw notFound('安装包不存在')
       return reply
         .header('Content-Type', APK_TYPE)
-        .header('Content-Length', String(info.size))
+        .header('Content-Length', String(file.size))
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'no-cache')
-        .send(createReadStream(path))
+        .send(createReadStream(file.path))
     },
   )
 }
