@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection'
 import { parseReleaseArgs } from '../src/release'
 import { publishRelease } from '../src/services/appVersions'
+import { packageAddress } from '../src/modules/appVersions'
 import { serverDir } from '../src/config'
 import { build } from './helpers'
 
@@ -101,15 +102,50 @@ describe('GET /app-versions/check', () => {
     expect(res.json().message).toMatch(message)
   })
 
-  it('a package on this server is named by an address of the server asked', async () => {
+  it('a package on this server is named relative to the API base, whatever Host the request names', async () => {
     await publishRelease(db, {
       platform: 'Android',
       version: '1.11.0',
       minVersion: '1.0.0',
       downloadUrl: '/api/app-versions/packages/massage-1.11.0.apk',
     })
-    const res = await check({ platform: 'Android', version: '1.0.0' }, { host: '192.168.1.20:8080' })
-    expect(res.json().downloadUrl).toBe('http://192.168.1.20:8080/api/app-versions/packages/massage-1.11.0.apk')
+    const res = await check({ platform: 'Android', version: '1.0.0' }, { host: 'evil.example:666', 'x-forwarded-host': 'evil.example:666' })
+    expect(res.json().downloadUrl).toBe('app-versions/packages/massage-1.11.0.apk')
+    expect(res.body).not.toContain('evil.example')
+  })
+})
+
+describe('GET /app-versions/check with PUBLIC_URL', () => {
+  it.each([
+    ['set alone', {}],
+    // a proxy trusted for the client's address names no download address either
+    ['behind a trusted proxy', { TRUST_PROXY: 'on' }],
+  ])('a package on this server is an address under it (%s)', async (_label, env) => {
+    const withUrl = await build({ seed: false, env: { APP_PACKAGES_DIR: packagesDir, PUBLIC_URL: 'https://shop.example.com/', ...env } })
+    await publishRelease(withUrl.db, {
+      platform: 'Android',
+      version: '2.0.0',
+      minVersion: '1.0.0',
+      downloadUrl: '/api/app-versions/packages/m.apk',
+    })
+    const res = await withUrl.app.inject({
+      method: 'GET',
+      url: '/api/app-versions/check',
+      query: { platform: 'Android', version: '1.0.0' },
+      headers: { host: 'evil.example:666', 'x-forwarded-host': 'evil.example:666', 'x-forwarded-proto': 'gopher' },
+    })
+    expect(res.json().downloadUrl).toBe('https://shop.example.com/api/app-versions/packages/m.apk')
+    expect(res.body).not.toContain('evil.example')
+  })
+})
+
+describe('packageAddress', () => {
+  it.each([
+    ['/api/app-versions/packages/a.apk', null, 'app-versions/packages/a.apk'],
+    ['/downloads/a.apk', null, '../downloads/a.apk'],
+    ['/api/app-versions/packages/a.apk', 'https://shop.example.com/ws', 'https://shop.example.com/ws/api/app-versions/packages/a.apk'],
+  ])('%s with PUBLIC_URL %s → %s', (path, publicUrl, address) => {
+    expect(packageAddress(path, publicUrl)).toBe(address)
   })
 })
 

@@ -26,6 +26,17 @@ async function packageFile(folder: string, name: string): Promise<{ path: string
   return info?.isFile() ? { path, size: info.size } : null
 }
 
+/**
+ * The address the app is given for a package on this server (a path from the server's root,
+ * "/api/app-versions/packages/…"): under PUBLIC_URL when it is set; otherwise relative to the API
+ * base ("app-versions/packages/…"), which the app resolves against the address it sent the check
+ * to. Never built from the request's Host header, which the caller chooses.
+ */
+export function packageAddress(path: string, publicUrl: string | null): string {
+  if (publicUrl !== null) return `${publicUrl}${path}`
+  return path.startsWith('/api/') ? path.slice('/api/'.length) : `..${path}`
+}
+
 export const appVersionsModule: ApiPlugin = async (app) => {
   const db = app.db
   const packagesDir = resolve(app.config.packagesDir)
@@ -36,11 +47,7 @@ export const appVersionsModule: ApiPlugin = async (app) => {
     { config: { public: true }, schema: { querystring: AppVersionCheckQuery, response: responses({ 200: AppVersionCheck }) } },
     async (request) => {
       const answer = await checkForUpdate(db, request.query)
-      // A package on this server is named by its path; the app gets it as an address of the
-      // server it asked.
-      if (answer.downloadUrl.startsWith('/')) {
-        answer.downloadUrl = `${request.protocol}://${request.host}${answer.downloadUrl}`
-      }
+      if (answer.downloadUrl.startsWith('/')) answer.downloadUrl = packageAddress(answer.downloadUrl, app.config.publicUrl)
       return answer
     },
   )
