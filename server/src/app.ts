@@ -96,8 +96,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     },
     bodyLimit: 1024 * 1024,
     // A client has this long to send a request (headers, then the whole body); a slow one is
-    // answered 408 and its connection closed (see answerClientError). Node checks the limits
-    // every connectionsCheckingInterval, so that is kept well below them.
+    // answered 408 and its connection closed (see answerClientError). Node looks for requests
+    // over their limit every connectionsCheckingInterval: a second at most, so a limit holds to
+    // within a second (Node's own default looks every 30 s).
     requestTimeout: config.requestTimeoutMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
