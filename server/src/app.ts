@@ -21,6 +21,7 @@ import type { AppConfig } from './config'
 import { openDatabase, whenCommitted, type Db } from './db/connection'
 import { trackCommits } from './db/groupCommit'
 import serverPackage from '../package.json' with { type: 'json' }
+import { limitConnectionsPerClient, uncountedAddresses } from './http/connectionLimit'
 import { HttpError } from './http/errors'
 import { installRateLimit } from './http/rateLimit'
 import { installSecurityHeaders } from './http/securityHeaders'
@@ -94,12 +95,27 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       ...(options.logStream && { stream: options.logStream }),
     },
     bodyLimit: 1024 * 1024,
+    // A client has this long to send a request (headers, then the whole body); a slow one is
+    // answered 408 and its connection closed (see answerClientError). Node looks for requests
+    // over their limit every connectionsCheckingInterval: a second at most, so a limit holds to
+    // within a second (Node's own default looks every 30 s).
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    // Behind a reverse proxy the client's address and protocol are the ones it forwards (the
+    // sign-in rate limit and lockout count per client address).
+    trustProxy: config.trustProxy,
     // Refusals made before routing answer like every other error, without echoing the input.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: frameworkErrorMessages[error.code] ?? '请求格式不正确' })
     },
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  limitConnectionsPerClient(app.server, config.maxConnectionsPerClient, uncountedAddresses(config.trustProxy))
 
   const db = options.db ?? openDatabase(config.database)
   app.decorate('db', db)

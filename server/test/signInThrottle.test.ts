@@ -76,3 +76,37 @@ describe('sign-in and registration rate limit per address', () => {
     expect((await send(url, body(), `10.9.${url.length}.2`)).statusCode).not.toBe(429)
   })
 })
+
+const proxied = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3', TRUST_PROXY: '10.7.0.1' } })
+const direct = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3' } })
+const proxiedShop = await build({ env: { TRUST_PROXY: '10.7.0.1' } })
+
+describe('behind a reverse proxy', () => {
+  /** A sign-in the proxy at 10.7.0.1 forwards for `client`. */
+  const loginVia = (target: typeof proxied, client: string, password = 'wrong', username = freshPhone()) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username, password },
+      remoteAddress: '10.7.0.1',
+      headers: { 'x-forwarded-for': client },
+    })
+
+  it('with TRUST_PROXY the rate limit counts per client the proxy forwards', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginVia(proxied, '203.0.113.1')).statusCode).toBe(401)
+    expect((await loginVia(proxied, '203.0.113.1')).statusCode).toBe(429)
+    expect((await loginVia(proxied, '203.0.113.2')).statusCode).toBe(401)
+  })
+
+  it('without it a forwarded address is no way around the limit: the connection counts', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginVia(direct, `198.51.100.${i}`)).statusCode).toBe(401)
+    expect((await loginVia(direct, '198.51.100.99')).statusCode).toBe(429)
+  })
+
+  it('with TRUST_PROXY the lockout holds the guessing client, not everyone behind the proxy', async () => {
+    const shop = proxiedShop
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await loginVia(shop, '203.0.113.7', 'wrong', OWNER)).statusCode).toBe(401)
+    expect((await loginVia(shop, '203.0.113.7', DEMO_PASSWORD, OWNER)).statusCode).toBe(429)
+    expect((await loginVia(shop, '203.0.113.8', DEMO_PASSWORD, OWNER)).statusCode).toBe(200)
+  })
+})

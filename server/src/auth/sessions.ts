@@ -70,6 +70,11 @@ export async function findSessionUser(db: Db, token: string, now = new Date()): 
   }
 }
 
+/** Ends one session: its token is refused from then on. */
+export async function endSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+}
+
 /** Ends every session of a user, optionally keeping one (the caller's own). */
 export async function endUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)

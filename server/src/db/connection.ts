@@ -18,8 +18,9 @@ const walFlushes = new WeakMap<Db, WalFlush>()
 
 /**
  * Opens the database named by the settings. SQLite runs in WAL mode, with foreign keys enforced
- * and a busy timeout for the rare writer from another process; its transactions are committed in
- * groups, without waiting for the disk, and the log is synced after each group off the event loop
+ * and a busy timeout for the rare writer from another process; its writes (transactions and single
+ * statements alike) are committed in groups, without waiting for the disk, and the log is synced
+ * after each group off the event loop
  * (see groupCommit.ts), so an acknowledged write survives a power cut as with synchronous=FULL.
  * PostgreSQL's transactions commit without waiting for the disk (see walFlush.ts). Either way,
  * answer only after `whenCommitted`.

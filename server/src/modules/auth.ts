@@ -8,7 +8,7 @@ import { signInRateLimit } from '../http/rateLimit'
 import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import { toUserRecord } from '../records'
-import { changeOwnPassword, ownAccount, signIn, updateOwnProfile } from '../services/auth'
+import { changeOwnPassword, ownAccount, signIn, signOut, updateOwnProfile } from '../services/auth'
 
 export const authModule: ApiPlugin = async (app) => {
   const db = app.db
@@ -31,6 +31,14 @@ export const authModule: ApiPlugin = async (app) => {
   )
 
   const anyStaff = requireRoles(...allStaffRoles)
+
+  // Ends the session of the token sent; the app forgets the token whatever this answers.
+  app.post('/auth/logout', { preHandler: anyStaff, schema: { response: responses({ 204: Type.Null() }) } }, async (request, reply) => {
+    await signOut(db, request.user)
+    request.log.info({ userId: request.user.id }, 'signed out')
+    return reply.code(204).send(null)
+  })
+
   const meSchema = { response: responses({ 200: UserRecord }) }
   app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, async (request) => toUserRecord(await ownAccount(db, request.user)))
   app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, async (request) => toUserRecord(await ownAccount(db, request.user)))

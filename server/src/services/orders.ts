@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { MAX_ORDER_TOTAL_YUAN, ORDER_TOO_LARGE } from '@workbench/contract/limits'
 import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import { isPostgres, type Db } from '../db/connection'
 import { runTogether } from '../db/pipeline'
@@ -175,12 +176,16 @@ export function byHomeStore<T extends { technicianId: number }>(
     .map(({ t }) => t)
 }
 
+/** An order comes to no more than the cash a checkout takes, so that it can always be paid. */
+const MAX_ORDER_TOTAL_CENTS = MAX_ORDER_TOTAL_YUAN * 100
+
 /**
  * Creates a Pending order and answers it as a re-read would show it inside its transaction.
  * Checks every reference first (store, card, services, technicians, rooms, timings: 404 when
  * unknown in the tenant, 409 when disabled or closed), prices the lines (member prices with a
  * card), takes the listed timings as room charges, and puts each technician on duty in the
- * queue: a Rotation line uses the technician's turn, a Designation line keeps the place.
+ * queue: a Rotation line uses the technician's turn, a Designation line keeps the place. An order
+ * that would come to more than the cash a checkout takes is refused (400).
  */
 export async function placeOrder(db: Db, input: CreateOrderInput): Promise<OrderView> {
   const now = input.now ?? new Date()
@@ -258,6 +263,7 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
     })
 
     const itemsCents = lines.reduce((sum, l) => sum + l.item_total_cents, 0)
+    if (itemsCents > MAX_ORDER_TOTAL_CENTS) throw invalid(ORDER_TOO_LARGE)
     // SQLite has one writer and nothing to wait for: the number is taken at once. PostgreSQL
     // numbers the order last; until then it carries a number nobody else can hold.
     const postgres = isPostgres(trx)
@@ -301,6 +307,7 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
       )
       roomCharges.sort((a, b) => a.id - b.id)
       const roomCents = charges.reduce((sum, c) => sum + c.amountCents, 0)
+      if (itemsCents + roomCents > MAX_ORDER_TOTAL_CENTS) throw invalid(ORDER_TOO_LARGE)
       order.total_cents = itemsCents + roomCents
       await repo.setTotal(orderId, order.total_cents)
     }

@@ -19,7 +19,7 @@ export function apiClient(): AxiosInstance {
       return config
     })
     shared.interceptors.response.use(undefined, (error: unknown) => {
-      apiErrorMapping(error as AxiosError)
+      if (!(error as AxiosError).config?.quiet) apiErrorMapping(error as AxiosError)
       return Promise.reject(error)
     })
   }

@@ -10,6 +10,13 @@
 import type { AxiosInstance } from 'axios'
 import { toastFail } from '../notify'
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session). */
+    quiet?: boolean
+  }
+}
+
 /** What a request without an answer shows. */
 export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
 
@@ -40,15 +47,24 @@ export function prefetchClient(): void {
   loadClient().catch(() => undefined)
 }
 
-/** The client for a request. Without it there is no request, which is said as for one without an answer. */
-async function client(): Promise<AxiosInstance> {
+/** The client for a request. Without it there is no request, which is said as for one without an answer (unless quiet). */
+async function client(quiet = false): Promise<AxiosInstance> {
   try {
     return await loadClient()
   } catch (error) {
-    toastFail(NO_ANSWER_TEXT)
+    if (!quiet) toastFail(NO_ANSWER_TEXT)
     throw new ClientUnavailable(error)
   }
 }
+
+/** Options of a request beyond its body and query. */
+export interface RequestOptions {
+  /** A failure the caller ignores: nothing is shown, and a 401 does not end the session. */
+  quiet?: boolean
+}
+
+/** The options of a request whose failure the caller ignores. */
+export const QUIET: RequestOptions = { quiet: true }
 
 export type Filter = Record<string, string | number | boolean | null | undefined>
 /** A route's query as the contract has it, every key optional and null meaning left out. */
@@ -73,8 +89,15 @@ export function query(params: Filter = {}): Record<string, string | number | boo
 export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
   return (await (await client()).get<T>(url, { params: params && query(params) })).data
 }
-export async function post<T = unknown>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
-  return (await (await client()).post<T>(url, body, { params: params && query(params), headers })).data
+export async function post<T = unknown>(
+  url: string,
+  body?: unknown,
+  params?: Filter,
+  headers?: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<T> {
+  const quiet = options.quiet === true
+  return (await (await client(quiet)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await (await client()).put<T>(url, body)).data
