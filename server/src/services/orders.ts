@@ -158,22 +158,6 @@ function technicianStarts(
 }
 
 /**
- * The technicians grouped by home store in the order of the stores' ids, each store's in their
- * own order. The queue locks a technician's home store; taking the stores in one order keeps two
- * orders with technicians of two stores from waiting on each other in a circle.
- */
-export function byHomeStore<T extends { technicianId: number }>(
-  starts: readonly T[],
-  homeOf: (technicianId: number) => number | null,
-): T[] {
-  const home = (t: T) => homeOf(t.technicianId) ?? 0
-  return starts
-    .map((t, k) => ({ t, k }))
-    .sort((a, b) => home(a.t) - home(b.t) || a.k - b.k)
-    .map(({ t }) => t)
-}
-
-/**
  * Creates a Pending order and answers it as a re-read would show it inside its transaction.
  * Checks every reference first (store, card, services, technicians, rooms, timings: 404 when
  * unknown in the tenant, 409 when disabled or closed), prices the lines (member prices with a
