@@ -157,6 +157,7 @@ describe('orders with technicians of two stores', () => {
   })
 
   it.each([
+    ['paid', (order: Json) => post(`/orders/${order.id}/checkout`, { payMethod: 'Wechat', paidAmount: null, secondaryMemberIds: [] }), 200],
     ['cancelled', (order: Json) => post(`/orders/${order.id}/cancel`, undefined), 204],
     ['an item moved', (order: Json, to: number) => transfer(order.id, order.items[0].id, to), 200],
   ])(
@@ -165,7 +166,7 @@ describe('orders with technicians of two stores', () => {
       const [x, s] = (await stores(2)) as [number, number]
       for (let round = 0; round < 5; round++) {
         const [x1, s1, x2, s2] = (await technicians([x, s, x, s])) as [number, number, number, number]
-        // x1 of store x serves at s; the change locks s for its day, then the technicians' queues
+        // x1 of store x serves at s; the change takes the lock of s (its day) and of x (x1's queue)
         const order = await createOrder({ storeId: s, items: [line(FOOT, x1)] })
         const answers = await Promise.all([change(order, s1), newOrder(x, [x2, s2])])
         expect(answers.map((r) => r.statusCode)).toEqual([status, 201])
