@@ -133,3 +133,16 @@ describe('statements sent without waiting for the one before', () => {
     },
   )
 })
+
+describe('statements sent behind outside a transaction', () => {
+  class Refused extends Error {}
+
+  it('run at once: a read whose answer is refused, and a write that fails, reject right there', async () => {
+    await expect(readBehind(db, sql`select count(*) as n from pipeline_probe`.compile(db), () => new Refused())).rejects.toBeInstanceOf(
+      Refused,
+    )
+    await probe().insertInto('pipeline_probe').values({ id: 1, note: 'once' }).execute()
+    await expect(writeBehind(db, insert(db, 1, 'twice'))).rejects.toSatisfy(isUniqueViolation)
+    expect(await notes()).toEqual([[1, 'once']])
+  })
+})

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { claimAttempt, MAX_FAILURES } from '../src/repos/loginThrottle'
-import { build, DEMO_PASSWORD, freshPhone } from './helpers'
+import { build, DEMO_PASSWORD, freshPhone, registerTenant } from './helpers'
 
 const t = await build()
 const { app, db } = t
@@ -42,6 +42,47 @@ describe('sign-in lockout under parallel guesses', () => {
     const later = new Date(Date.now() + 31 * 60_000)
     expect(await claimAttempt(db, { username: 'someone-else', client: '10.3.0.9' }, later)).toBe(true)
     expect(await rows()).toHaveLength(0)
+  })
+})
+
+describe('wrong old passwords at POST /auth/change-password', () => {
+  const change = (headers: { authorization: string }, oldPassword: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers,
+      payload: { oldPassword, newPassword: 'taken-over' },
+      remoteAddress,
+    })
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('count towards the sign-in lockout of the account at that address, which lasts 15 minutes from the fifth', async () => {
+    const owner = await registerTenant(t, '改密足道')
+    const username = owner.user.username
+    const start = Date.now()
+    const at = (minutes: number) => vi.setSystemTime(start + minutes * 60_000)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // One guess every 3 minutes: the fifth at minute 12.
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      at(3 * i)
+      const res = await change(owner.headers, `guess-${i}`, '10.4.0.1')
+      expect([res.statusCode, res.json()]).toEqual([400, { message: '原密码不正确' }])
+    }
+    // Locked, the right old password included, and sign-in from that address too; still at
+    // minute 20, when the first guess is more than 15 minutes old.
+    for (const minute of [12, 20, 26]) {
+      at(minute)
+      const locked = await change(owner.headers, 'owner-pass', '10.4.0.1')
+      expect([minute, locked.statusCode, locked.json()]).toEqual([minute, 429, { message: '尝试次数过多，请稍后再试' }])
+      expect((await login(username, 'owner-pass', '10.4.0.1')).statusCode).toBe(429)
+    }
+    // Another address was never locked, and the password is unchanged.
+    expect((await login(username, 'owner-pass', '10.4.0.2')).statusCode).toBe(200)
+    at(28)
+    expect((await login(username, 'owner-pass', '10.4.0.1')).statusCode).toBe(200)
   })
 })
 

@@ -11,7 +11,6 @@ export interface AuthUser {
   role: Role
   username: string
   realName: string | null
-  isBlind: boolean
   sessionId: number
 }
 
@@ -48,7 +47,6 @@ const sessionUser = prepared<{ tokenHash: string; now: string }>()(($, db) =>
       'users.role',
       'users.username',
       'users.real_name',
-      'users.is_blind',
     ])
     .where('sessions.token_hash', '=', $('tokenHash'))
     .where('sessions.expires_at', '>', $('now'))
@@ -65,7 +63,6 @@ export async function findSessionUser(db: Db, token: string, now = new Date()): 
     role: row.role,
     username: row.username,
     realName: row.real_name,
-    isBlind: row.is_blind === 1,
     sessionId: row.session_id,
   }
 }

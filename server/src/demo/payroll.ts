@@ -38,7 +38,6 @@ export const payrollSeed: SeedStep = {
       role: 'ShopOwner',
       username: '13800000001',
       realName: '王店主',
-      isBlind: false,
       sessionId: 0,
     }
     const staff = await trx

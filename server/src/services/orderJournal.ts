@@ -2,6 +2,7 @@ import type { Db } from '../db/connection'
 import type { OrderRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { businessDate, isValidDate } from '../domain/time'
+import { lockStoreForDayClose } from '../repos/dayCloses'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
   orderJournalRepo,
@@ -15,7 +16,7 @@ import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
 import { refuseClosedDay } from './dayCloses'
-import { byHomeStore, claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
+import { claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
 import { finishService, finishServices, markOnDuty } from './queue'
 import { checkStoreFilter, storeOfTenant } from './stores'
 import { reopenSessionsOfOrder } from './timedRooms'
@@ -71,17 +72,37 @@ interface ClaimedOrder {
   order: OrderRow
 }
 
-/** Runs a change of the journal as one transaction: claims the order first (`claim`), then runs the change. */
+/** The technicians a change of the journal moves in their queues: the order's own, and these. */
+interface QueueMoves {
+  alsoTechnicianIds: readonly number[]
+}
+
+/**
+ * Runs a change of the journal as one transaction: claims the order first (`claim`), then runs
+ * the change. A change that moves technicians in their queues (`queue`) first locks the store
+ * rows it will lock, the order's store (its day close) and the technicians' home stores (their
+ * queues), in the order of the stores' ids, as every transaction that holds several of them
+ * takes them. Locked in the order
+ * met instead (the order's store first), a cancel could hold its store and wait on a home store
+ * that an order being created holds while waiting on the cancel's store: PostgreSQL would fail
+ * one of the two.
+ */
 function changeOrder<T>(
   db: Db,
   tenantId: number,
   claim: (orders: OrdersRepo) => Promise<OrderRow>,
+  queue: QueueMoves | null,
   change: (claimed: ClaimedOrder) => Promise<T>,
 ): Promise<T> {
   return inTransaction(db, async (trx) => {
     const orders = ordersRepo(trx, tenantId)
+    const journal = orderJournalRepo(trx, tenantId)
     const order = await claim(orders)
-    return change({ trx, orders, journal: orderJournalRepo(trx, tenantId), order })
+    if (queue) {
+      const stores = new Set([order.store_id, ...(await journal.lineHomeStores(order.id, queue.alsoTechnicianIds))])
+      for (const storeId of [...stores].sort((a, b) => a - b)) await lockStoreForDayClose(trx, tenantId, storeId)
+    }
+    return change({ trx, orders, journal, order })
   })
 }
 
@@ -112,7 +133,7 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, ['Completed'], '退款', now)
-  await changeOrder(db, tenantId, claim, async ({ trx, journal, order }) => {
+  await changeOrder(db, tenantId, claim, null, async ({ trx, journal, order }) => {
     const flows = await journal.cardFlows(order.id)
     const owed = new Map<number, { cents: number; uses: number }>()
     for (const f of flows) {
@@ -176,7 +197,7 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消', now)
-  await changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
+  await changeOrder(db, tenantId, claim, { alsoTechnicianIds: [] }, async ({ trx, orders, journal, order }) => {
     await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
     await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now })
     await restoreVoucher(trx, { tenantId, orderId: order.id, now })
@@ -216,7 +237,9 @@ export async function transferOrderItem(db: Db, input: TransferInput): Promise<O
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, openOrderStatuses, '转钟', now)
-  return changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
+  // the new technician goes on duty in their queue
+  const queue = { alsoTechnicianIds: [input.newTechnicianId] }
+  return changeOrder(db, tenantId, claim, queue, async ({ trx, orders, journal, order }) => {
     await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
     const item = await journal.item(order.id, input.itemId)
     if (!item) throw notFound(ITEM_NOT_FOUND)
@@ -239,8 +262,7 @@ export async function transferOrderItem(db: Db, input: TransferInput): Promise<O
 
     const steps: { technicianId: number; starts: boolean }[] = [{ technicianId: technician.id, starts: true }]
     if (former !== null) steps.push({ technicianId: former, starts: false })
-    const homes = await journal.homeStores(steps.map((s) => s.technicianId))
-    for (const step of byHomeStore(steps, (id) => homes.get(id) ?? null)) {
+    for (const step of steps) {
       if (step.starts) {
         await markOnDuty(
           trx,

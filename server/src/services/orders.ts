@@ -160,22 +160,6 @@ function technicianStarts(
   return [...byTechnician.values()]
 }
 
-/**
- * The technicians grouped by home store in the order of the stores' ids, each store's in their
- * own order. The queue locks a technician's home store; taking the stores in one order keeps two
- * orders with technicians of two stores from waiting on each other in a circle.
- */
-export function byHomeStore<T extends { technicianId: number }>(
-  starts: readonly T[],
-  homeOf: (technicianId: number) => number | null,
-): T[] {
-  const home = (t: T) => homeOf(t.technicianId) ?? 0
-  return starts
-    .map((t, k) => ({ t, k }))
-    .sort((a, b) => home(a.t) - home(b.t) || a.k - b.k)
-    .map(({ t }) => t)
-}
-
 /** An order comes to no more than the cash a checkout takes, so that it can always be paid. */
 const MAX_ORDER_TOTAL_CENTS = MAX_ORDER_TOTAL_YUAN * 100
 
