@@ -126,6 +126,10 @@ describe('the preview of a day with every way of paying', () => {
       rechargeAmount: 0,
       // the cash order and the timing settled in cash; the WeChat timing never touched the drawer
       expectedCash: 128 + 46,
+      // an open day has no count yet
+      actualCash: null,
+      variance: null,
+      remark: null,
     })
   })
 })
