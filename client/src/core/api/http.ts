@@ -9,9 +9,7 @@
  */
 import type { AxiosInstance } from 'axios'
 import { toastFail } from '../notify'
-
-/** What a request without an answer shows. */
-export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
+import { NO_ANSWER_TEXT } from './noAnswer'
 
 /** The API client could not be fetched: reported to the user as a request without an answer. */
 export class ClientUnavailable extends Error {
