@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
+import { Picker, Popup } from 'vant'
 import AppointmentsView from './AppointmentsView.vue'
 import { appointmentsApi } from '../core/api/appointments'
 import { servicesApi } from '../core/api/services'
@@ -299,6 +300,38 @@ describe('AppointmentsView form', () => {
       preferredTechnicianId: null,
       remark: '下班后',
     })
+  })
+
+  it('a picker list that failed to load is asked for again at the next opening; a loaded one is kept', async () => {
+    vi.mocked(servicesApi.list).mockRejectedValueOnce(new AxiosError('down'))
+    vi.mocked(staffApi.list).mockRejectedValueOnce(new AxiosError('down'))
+    const w = await mountAppointments()
+    const options = async (label: string) => {
+      await click(field(label))
+      const picker = w.findAllComponents(Picker).find((p) => p.props('title') === label)!
+      const texts = (picker.props('columns') as { text: string }[]).map((c) => c.text)
+      picker.vm.$emit('cancel')
+      await settle()
+      return texts
+    }
+    const closeSheet = async () => {
+      w.findAllComponents(Popup)
+        .find((p) => p.vm.$attrs['aria-labelledby'] === 'appointment-sheet-title')!
+        .vm.$emit('update:show', false)
+      await settle()
+    }
+
+    await click(w.find('.van-nav-bar__right'))
+    expect([await options('项目'), await options('指定技师')]).toEqual([['不指定'], ['不指定']])
+    await closeSheet()
+    await click(w.find('.van-nav-bar__right'))
+    expect([await options('项目'), await options('指定技师')]).toEqual([
+      ['不指定', '经典足疗'],
+      ['不指定', '陈技师 #1'],
+    ])
+    await closeSheet()
+    await click(button(card(w, '陈女士'), '修改'))
+    expect([vi.mocked(servicesApi.list).mock.calls.length, vi.mocked(staffApi.list).mock.calls.length]).toEqual([2, 2])
   })
 
   it('a failed save keeps the sheet open with its input', async () => {
