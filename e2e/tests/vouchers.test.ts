@@ -59,7 +59,7 @@ test.describe('vouchers', () => {
     expect(await box.inputValue()).toBe(codes.join('\n'))
 
     // The list was reloaded with the new vouchers on top.
-    await page.getByRole('button', { name: '关闭' }).click({ position: { x: 20, y: 20 } })
+    await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
     const newest = page.locator('.voucher-card').first()
     expect(codes.includes((await newest.locator('.voucher-code').innerText()).trim())).toBeTruthy()
@@ -108,7 +108,7 @@ test.describe('vouchers', () => {
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '券码已存在')
     expect(await sheet.getByLabel('券码').inputValue()).toBe('mt 8899/0001')
-    await page.getByRole('button', { name: '关闭' }).click({ position: { x: 20, y: 20 } })
+    await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
 
     await created.getByRole('button', { name: '作废 MT 8899/0001' }).click()

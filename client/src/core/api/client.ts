@@ -1,6 +1,6 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios'
 import { apiBaseUrl } from './serverAddress'
-import { NO_ANSWER_TEXT } from './http'
+import { NO_ANSWER_TEXT } from './noAnswer'
 import { useAuthStore } from '../session'
 import { emit, UNAUTHORIZED } from '../events'
 import { toast, toastFail } from '../notify'

@@ -9,6 +9,7 @@
  */
 import type { AxiosInstance } from 'axios'
 import { toastFail } from '../notify'
+import { NO_ANSWER_TEXT } from './noAnswer'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -16,9 +17,6 @@ declare module 'axios' {
     quiet?: boolean
   }
 }
-
-/** What a request without an answer shows. */
-export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
 
 /** The API client could not be fetched: reported to the user as a request without an answer. */
 export class ClientUnavailable extends Error {

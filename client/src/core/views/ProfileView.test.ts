@@ -264,7 +264,7 @@ describe('ProfileView help manual', () => {
     const wrapper = await mountProfile({ user: { ...technician, isBlind: true } })
     await click(cell(wrapper, '使用帮助'))
     const sheet = help(wrapper)!
-    expect(sheet.find('.help-title').text()).toBe('使用帮助')
+    expect(sheet.find('.sheet-title').text()).toBe('使用帮助')
     const box = sheet.find('[role="checkbox"]')
     expect(box.attributes('aria-checked')).toBe('true')
     expect(sheet.find('.plain-text').element.textContent).toBe('无障碍版\n读屏提示')
