@@ -61,7 +61,6 @@ const STORE_NOT_FOUND = '门店不存在'
 export const DATE_INVALID = '日期格式不正确，应为 YYYY-MM-DD'
 
 const yuan = centsToYuan
-const displayName = (w: { realName: string | null; username: string }) => (w.realName ? w.realName : w.username)
 const employeeNoText = (n: number | null) => (n === null ? null : String(n))
 
 function sumRows(rows: readonly DayRow[]) {
@@ -217,7 +216,7 @@ export const reportsModule: ApiPlugin = async (app) => {
         .sort((a, b) => b.amountCents - a.amountCents || b.rounds - a.rounds || byId(a, b))
         .map((w) => ({
           technicianId: w.technicianId,
-          technicianName: displayName(w),
+          technicianName: w.name,
           employeeNo: employeeNoText(w.employeeNo),
           orderItemCount: w.items,
           roundsCount: w.rounds,
@@ -309,7 +308,7 @@ export const reportsModule: ApiPlugin = async (app) => {
           const complaintCount = complaints.get(w.technicianId) ?? 0
           return {
             technicianId: w.technicianId,
-            technicianName: displayName(w),
+            technicianName: w.name,
             employeeNo: employeeNoText(w.employeeNo),
             roundCount: w.rounds,
             complaintCount,

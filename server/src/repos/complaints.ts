@@ -1,13 +1,12 @@
 import type { Db } from '../db/connection'
 import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema'
+import { displayName } from '../domain/names'
 
 /*
  * Customer complaints: SQL only, bound to one tenant. At most one Pending complaint per item (a
  * partial unique index decides races); status changes are updates conditional on Pending. The
  * rules are in src/services/complaints.ts.
  */
-
-const displayName = (real: string | null, username: string | null) => (username === null ? null : real ? real : username)
 
 /** A complaint with the names and numbers the API shows beside it. */
 export interface ComplaintView extends ComplaintRow {
@@ -70,10 +69,10 @@ export function complaintsRepo(db: Db, tenantId: number) {
   type Joined = Awaited<ReturnType<ReturnType<typeof views>['executeTakeFirstOrThrow']>>
   const toView = ({ t_real, t_user, ra_real, ra_user, rb_real, rb_user, cb_real, cb_user, ...c }: Joined): ComplaintView => ({
     ...c,
-    technician_name: displayName(t_real, t_user),
-    reassigned_to_name: displayName(ra_real, ra_user),
-    resolved_by_name: displayName(rb_real, rb_user),
-    recorded_by_name: displayName(cb_real, cb_user),
+    technician_name: displayName({ real_name: t_real, username: t_user }),
+    reassigned_to_name: displayName({ real_name: ra_real, username: ra_user }),
+    resolved_by_name: displayName({ real_name: rb_real, username: rb_user }),
+    recorded_by_name: displayName({ real_name: cb_real, username: cb_user }),
   })
 
   return {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import type { ReviewRow } from '../db/schema'
+import { displayName } from '../domain/names'
 
 /*
  * Reviews of order items: SQL only, bound to one tenant. One review per item (a unique index on
@@ -19,7 +20,7 @@ export interface ReviewView extends ReviewRow {
 type Joined = ReviewRow & { real_name: string | null; username: string | null; member_name: string | null }
 
 function toReviewView({ real_name, username, ...r }: Joined): ReviewView {
-  return { ...r, technician_name: username === null ? null : real_name ? real_name : username }
+  return { ...r, technician_name: displayName({ real_name, username }) }
 }
 
 export interface NewReviewRow {

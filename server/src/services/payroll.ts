@@ -9,6 +9,7 @@ import { businessMonth } from '../domain/reports'
 import { businessDate, businessDayRange } from '../domain/time'
 import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll'
 import { schedulesRepo } from '../repos/schedules'
+import { displayName } from '../domain/names'
 
 export const PERIOD_EXISTS = '该月工资单已存在'
 export const PERIOD_CLOSED = '工资单已封盘，不能修改'
@@ -177,7 +178,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
       return {
         period_id: periodId,
         user_id: e.id,
-        user_name: e.real_name || e.username,
+        user_name: displayName(e),
         employee_no: e.employee_no,
         base_salary_cents: facts.baseCents,
         commission_cents: facts.commissionCents,
@@ -329,7 +330,7 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     assertMayChangePayOf(actor, employee)
     await repo.upsertProfile(userId, values)
     const [profile] = await repo.profiles([userId])
-    return { ...profile!, user_name: employee.real_name || employee.username }
+    return { ...profile!, user_name: displayName(employee) }
   })
 }
 
