@@ -1,4 +1,5 @@
 import { centsToYuan, fracCents, yuanToCents } from '@workbench/contract/money'
+import { exactCents } from './input'
 
 /**
  * Commission of an order item, in integer cents. The rules are passed in; the order repository
@@ -176,8 +177,8 @@ export function readTiers(text: string, limits: { maxTiers: number; maxFrom: num
     if (typeof from !== 'number' || !Number.isInteger(from) || from < 0 || from > limits.maxFrom)
       return `阶梯档位的起始单数需在 0-${limits.maxFrom} 之间`
     if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0 || amount > limits.maxYuan) return '阶梯档位的提成金额不正确'
-    const cents = yuanToCents(amount)
-    if (centsToYuan(cents) !== amount) return '阶梯档位的提成金额最多两位小数'
+    const cents = exactCents(amount)
+    if (cents === null) return '阶梯档位的提成金额最多两位小数'
     tiers.push({ fromQty: from, amountCents: cents })
   }
   return tiers
