@@ -1,6 +1,7 @@
 import type { Db } from '../db/connection'
 import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema'
 import { displayName } from '../domain/names'
+import { pageTotal } from './paging'
 
 /*
  * Customer complaints: SQL only, bound to one tenant. At most one Pending complaint per item (a
@@ -133,28 +134,23 @@ export function complaintsRepo(db: Db, tenantId: number) {
       pageSize: number
     }): Promise<{ rows: ComplaintView[]; total: number }> {
       let rows = views()
-      let count = db
-        .selectFrom('complaints')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('tenant_id', '=', tenantId)
+      let matches = db.selectFrom('complaints').select('id').where('tenant_id', '=', tenantId)
       if (filter.storeId !== undefined) {
         rows = rows.where('c.store_id', '=', filter.storeId)
-        count = count.where('store_id', '=', filter.storeId)
+        matches = matches.where('store_id', '=', filter.storeId)
       }
       if (filter.status !== undefined) {
         rows = rows.where('c.status', '=', filter.status)
-        count = count.where('status', '=', filter.status)
+        matches = matches.where('status', '=', filter.status)
       }
-      const [list, total] = await Promise.all([
-        rows
-          .orderBy('c.created_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .limit(filter.pageSize)
-          .offset((filter.page - 1) * filter.pageSize)
-          .execute(),
-        count.executeTakeFirstOrThrow(),
-      ])
-      return { rows: list.map(toView), total: Number(total.n) }
+      const list = await rows
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(filter.pageSize)
+        .offset((filter.page - 1) * filter.pageSize)
+        .execute()
+      const total = await pageTotal(db, matches, filter.page, filter.pageSize, list.length)
+      return { rows: list.map(toView), total }
     },
 
     /** Pending → Resolved; false when the complaint was not pending any more. */
