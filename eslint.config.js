@@ -70,6 +70,23 @@ export default tseslint.config(
     },
   },
   {
+    // routes are HTTP only: they call use cases, and SQL stays in the repositories under them
+    // (a module may name a repository's row type to map it to a record)
+    files: ['server/src/modules/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', allowTypeImports: true, message: 'modules/ run no SQL: a repository does' }],
+          patterns: [
+            { group: ['**/repos/*'], allowTypeImports: true, message: 'modules/ call services, not repositories' },
+            { group: ['**/demo/*'], message: 'modules/ import no seed' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // pure rules: no database, no use case, no HTTP
     files: ['server/src/domain/**/*.ts'],
     rules: {
