@@ -361,8 +361,6 @@ export interface StaffReferralRewardsTable {
   created_at: CreatedAt
 }
 
-export type { TimedRoomSessionStatus }
-
 /** A room of a store; a timed room is charged by the hour. Deleted rooms stay as rows. */
 export interface RoomsTable {
   id: Generated<number>
@@ -826,7 +824,6 @@ export type StoreUpdate = Updateable<StoresTable>
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
-export type StaffTransferRow = Selectable<StaffTransfersTable>
 export type ServiceItemRow = Selectable<ServiceItemsTable>
 export type NewServiceItem = Insertable<ServiceItemsTable>
 export type ServiceItemUpdate = Updateable<ServiceItemsTable>
@@ -841,7 +838,6 @@ export type NewMemberCard = Insertable<MemberCardsTable>
 export type MemberFundFlowRow = Selectable<MemberFundFlowsTable>
 export type NewMemberFundFlow = Insertable<MemberFundFlowsTable>
 export type ReferralSettingsRow = Selectable<ReferralSettingsTable>
-export type StaffReferralRewardRow = Selectable<StaffReferralRewardsTable>
 export type RoomRow = Selectable<RoomsTable>
 export type NewRoom = Insertable<RoomsTable>
 export type RoomUpdate = Updateable<RoomsTable>

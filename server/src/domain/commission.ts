@@ -77,9 +77,6 @@ function beats(a: CommissionRule, b: CommissionRule): boolean {
   return a.id > b.id
 }
 
-/** Whether the rule needs the technician's count of completed units in the month. */
-export const needsMonthCount = (rule: CommissionRule | null): boolean => rule?.ruleType === 'Tiered'
-
 /** The tier amount for the technician's n-th completed unit of the month (n from 1). */
 export function tierAmountCents(rule: Pick<CommissionRule, 'amount' | 'tiers'>, n: number): number {
   let best: CommissionTier | null = null

@@ -249,5 +249,3 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
     },
   }
 }
-
-export type CommissionRulesRepo = ReturnType<typeof commissionRulesRepo>

@@ -23,7 +23,7 @@ import { inTransaction } from './transaction'
 import { restoreVoucher } from './vouchers'
 import { displayName } from '../domain/names'
 
-export type { OrderFilter, OrderSummaryRow, TechnicianDayItemRow } from '../repos/orderJournal'
+export type { OrderSummaryRow } from '../repos/orderJournal'
 
 /*
  * The order journal: finding orders, and what the desk does to them after the fact — refund a
