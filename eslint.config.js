@@ -87,7 +87,8 @@ export default tseslint.config(
     },
   },
   {
-    // pure rules: no database, no use case, no HTTP
+    // pure rules: nothing of the database (not even its row types), no use case, no HTTP; the
+    // database's schema may name the rules' types instead
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -95,7 +96,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*', '**/db/connection'],
+              group: ['**/db/*', '**/db', '**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*', '**/auth/*'],
               message: 'domain/ holds pure rules',
             },
           ],

@@ -1,5 +1,7 @@
 // The leave-length rule on its own, without schemas, so the client's leave sheet loads no TypeBox.
-import type { DayHalf } from './schedules'
+/** The halves of a day a leave can start or end at. */
+export const dayHalves = ['Morning', 'Afternoon'] as const
+export type DayHalf = (typeof dayHalves)[number]
 
 const DAY_MS = 86_400_000
 

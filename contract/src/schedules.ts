@@ -1,13 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, Nullable, Text } from './common'
+import { dayHalves } from './leave'
 
 /** Leave kinds; registration offers the first three, `Training` is recorded by other means. */
 export const leaveTypes = ['Sick', 'Personal', 'Annual', 'Training'] as const
 export type LeaveType = (typeof leaveTypes)[number]
 export const leaveStatuses = ['Pending', 'Approved', 'Rejected', 'Cancelled'] as const
 export type LeaveStatus = (typeof leaveStatuses)[number]
-export const dayHalves = ['Morning', 'Afternoon'] as const
-export type DayHalf = (typeof dayHalves)[number]
 
 export const LeaveTypeSchema = Type.Union(leaveTypes.map((t) => Type.Literal(t)))
 export const LeaveStatusSchema = Type.Union(leaveStatuses.map((t) => Type.Literal(t)))
@@ -88,4 +87,4 @@ export const ApproveLeaveBody = Type.Object({
 })
 export type ApproveLeaveBody = Static<typeof ApproveLeaveBody>
 
-export { leaveLength } from './leave'
+export { dayHalves, leaveLength, type DayHalf } from './leave'

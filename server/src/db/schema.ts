@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { CardPayMethod } from '@workbench/contract/members'
 import type { MemberTypeKind } from '@workbench/contract/memberTypes'
 import type { AssignmentSource, OrderStatus, PayMethod } from '@workbench/contract/orders'
@@ -6,6 +6,7 @@ import type { QueueState } from '@workbench/contract/queue'
 import type { StaffTransferKind, StaffTransferStatus } from '@workbench/contract/staff'
 import type { TimedRoomSessionStatus } from '@workbench/contract/timedRooms'
 import type { VoucherKind } from '@workbench/contract/vouchers'
+import type { AppointmentStoredStatus } from '../domain/appointments'
 
 /**
  * Conventions of every table:
@@ -706,7 +707,7 @@ export interface PayrollAdjustmentsTable {
   created_at: CreatedAt
 }
 
-export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled'
+export type { AppointmentStoredStatus }
 
 /** A booking of a store. NoShow and Completed are derived when read (see domain/appointments.ts). */
 export interface AppointmentsTable {
@@ -816,6 +817,9 @@ export interface Database {
   appointments: AppointmentsTable
   day_closes: DayClosesTable
 }
+
+/** The database handle (or a transaction of it) that every layer above takes. */
+export type Db = Kysely<Database>
 
 export type TenantRow = Selectable<TenantsTable>
 export type StoreRow = Selectable<StoresTable>

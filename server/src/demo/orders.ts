@@ -7,7 +7,7 @@ import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMetho
 import { recordReview } from '../services/reviews'
 import { startSession } from '../services/timedRooms'
 import { insertVoucherBatch } from '../services/vouchers'
-import type { SeedContext, SeedStep } from './index'
+import type { SeedContext, SeedStep } from './step'
 import { displayName } from '../domain/names'
 
 /*
