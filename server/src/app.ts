@@ -28,6 +28,7 @@ import { installSecurityHeaders } from './http/securityHeaders'
 import { DomainError, statusOfDomainError } from './domain/errors'
 import type { TypeBoxTypeProvider } from './http/typebox'
 import { validationMessage, validatorCompiler } from './http/validation'
+import { withRequestLog } from './log'
 import { apiModules, publicRoutes } from './modules/index'
 
 export type App = FastifyInstance<
@@ -126,7 +127,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // No answer leaves before what the request wrote, or read, is committed (group commit on
   // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
   // work, so it also learns of a failed group it wrote into while it waited on something else.
-  app.addHook('onRequest', (_request, _reply, done) => trackCommits(done))
+  // It also gives the code below the routes the request's log for what it reads past (see log.ts).
+  app.addHook('onRequest', (request, _reply, done) => withRequestLog(request.log, () => trackCommits(done)))
   app.addHook('onSend', async () => {
     await whenCommitted(db)
   })

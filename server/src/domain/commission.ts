@@ -2,8 +2,10 @@ import { centsToYuan, fracCents, yuanToCents } from '@workbench/contract/money'
 import { exactCents } from './input'
 
 /**
- * Commission of an order item, in integer cents. The rules are passed in; the order repository
- * reads them and stores the figure on each item at checkout.
+ * Commission of an order item, in integer cents. The rules are passed in: the checkout
+ * (`payOrder` in services/orders.ts) takes the tenant's active rules from the commission rules
+ * repository (`activeRulesCached`), counts each line with `orderCommissions` and stores the
+ * figure on the line; the demo seed counts its history the same way.
  *
  * Choosing the rule: among the active rules whose service and technician match (null matches
  * every one), the most specific wins (service and technician set, then service only, then
@@ -189,13 +191,16 @@ export function tiersText(tiers: readonly CommissionTier[]): string {
   return JSON.stringify(tiers.map((t): TierText => ({ FromQty: t.fromQty, Amount: centsToYuan(t.amountCents) })))
 }
 
-/** Tiers of stored normalised text (written by `tiersText`); unreadable text gives none. */
-export function storedTiers(text: string | null): CommissionTier[] {
+/**
+ * Tiers of stored normalised text (written by `tiersText`): none without text, null for text that
+ * cannot be read (the reader then counts the rule without tiers and says so).
+ */
+export function storedTiers(text: string | null): CommissionTier[] | null {
   if (!text) return []
   try {
     const value = JSON.parse(text) as TierText[]
-    return Array.isArray(value) ? value.map((t) => ({ fromQty: Number(t.FromQty), amountCents: yuanToCents(Number(t.Amount)) })) : []
+    return Array.isArray(value) ? value.map((t) => ({ fromQty: Number(t.FromQty), amountCents: yuanToCents(Number(t.Amount)) })) : null
   } catch {
-    return []
+    return null
   }
 }
