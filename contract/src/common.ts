@@ -38,16 +38,13 @@ export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
 /** A calendar date "YYYY-MM-DD". */
 export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
-/** The paged-list answer of every list route. */
-export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() })
-
 /**
- * The page of a list that grows with the history (orders, member cards, vouchers). Its `total` is
- * exact up to 1,000 matches and on a page shorter than asked; past that the server stops counting
- * and `total` is a lower bound, always more than the rows up to this page, so a client pages on
- * until a page comes back short or empty.
+ * The paged-list answer of every list route. Its `total` is exact up to 1,000 matches and on a
+ * page shorter than asked; past that the server stops counting and `total` is a lower bound,
+ * always more than the rows up to this page, so a client pages on until it holds `total` rows or
+ * a page comes back short or empty.
  */
-export const BoundedPage = <T extends TSchema>(item: T) =>
+export const PagedList = <T extends TSchema>(item: T) =>
   Type.Object({
     items: Type.Array(item),
     total: Type.Integer({

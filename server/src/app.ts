@@ -14,6 +14,7 @@ import Fastify, {
   type RawReplyDefaultExpression,
   type RawRequestDefaultExpression,
   type RawServerDefault,
+  type RouteOptions,
 } from 'fastify'
 import { declaredRoles } from './auth/guards'
 import { installAuthHook } from './auth/hook'
@@ -28,7 +29,9 @@ import { installSecurityHeaders } from './http/securityHeaders'
 import { DomainError, statusOfDomainError } from './domain/errors'
 import type { TypeBoxTypeProvider } from './http/typebox'
 import { validationMessage, validatorCompiler } from './http/validation'
+import { withRequestLog } from './log'
 import { apiModules, publicRoutes } from './modules/index'
+import { apiTags, operationNames } from './modules/operations'
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -126,7 +129,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // No answer leaves before what the request wrote, or read, is committed (group commit on
   // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
   // work, so it also learns of a failed group it wrote into while it waited on something else.
-  app.addHook('onRequest', (_request, _reply, done) => trackCommits(done))
+  // It also gives the code below the routes the request's log for what it reads past (see log.ts).
+  app.addHook('onRequest', (request, _reply, done) => withRequestLog(request.log, () => trackCommits(done)))
   app.addHook('onSend', async () => {
     await whenCommitted(db)
   })
@@ -175,6 +179,20 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       throw new Error(`route ${String(route.method)} ${route.url} declares no roles (preHandler: requireRoles(…))`)
     }
   })
+  // Every operation of the OpenAPI document is named once all routes are in (src/modules/operations.ts):
+  // its group as tag, an operationId, a summary, and no security for the public ones. The
+  // document is generated when first asked for, after this.
+  const documented: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.method !== 'HEAD' && route.schema?.hide !== true) documented.push(route)
+  })
+  app.addHook('onReady', async () => {
+    const names = operationNames(documented.map((route) => `${String(route.method)} ${route.url}`))
+    for (const route of documented) {
+      const { tag, operationId, summary } = names.get(`${String(route.method)} ${route.url}`)!
+      route.schema = { ...route.schema, tags: [tag], operationId, summary, ...(route.config?.public === true && { security: [] }) }
+    }
+  })
   app.addHook('onRoute', (route) => {
     if (route.config?.public !== true) return
     const methods = Array.isArray(route.method) ? route.method : [route.method]
@@ -202,6 +220,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     openapi: {
       openapi: '3.0.3',
       info: { title: '门店移动工作台 API', version: serverPackage.version },
+      // The paths carry their /api prefix: the server is wherever this one is reached.
+      servers: [{ url: '/', description: '本服务器（接口路径以 /api 开头）' }],
+      tags: Object.entries(apiTags).map(([name, description]) => ({ name, description })),
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },

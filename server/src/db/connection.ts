@@ -6,12 +6,12 @@ import pg from 'pg'
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../config'
 import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
 import { pgPool } from './pgPool'
-import type { Database } from './schema'
+import type { Database, Db } from './schema'
 import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
 
 export type SqlDialect = DatabaseTarget['kind']
 
-export type Db = Kysely<Database>
+export type { Db } from './schema'
 
 const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>()
 const walFlushes = new WeakMap<Db, WalFlush>()

@@ -273,4 +273,14 @@ describe('tiers as JSON text', () => {
   ])('refuses %s', (_case, text, message) => {
     expect(readTiers(text, limits)).toBe(message)
   })
+
+  it.each([
+    ['no text', null, []],
+    ['empty text', '', []],
+    ['text that is not JSON', '[{"FromQty":1,', null],
+    ['JSON that is not a list', '{"FromQty":1,"Amount":5}', null],
+    ['a tier without its amount', '[{"FromQty":1}]', null],
+  ])('reads stored tiers from %s', (_case, text, tiers) => {
+    expect(storedTiers(text)).toEqual(tiers)
+  })
 })

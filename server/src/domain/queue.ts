@@ -3,8 +3,6 @@
  * these functions only decide orders, the repository writes them.
  */
 
-export { queueStates, type QueueState } from '@workbench/contract/queue'
-
 export interface Placed {
   id: number
   /** The current position; 0 (or less) for an entry that is not placed yet. */

@@ -1,6 +1,7 @@
 import { MIN_PASSWORD_LENGTH } from '@workbench/contract/auth'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password'
-import { createSession, endSession, endUserSessions, purgeExpiredSessions, type AuthUser } from '../auth/sessions'
+import { createSession, type AuthUser } from '../auth/sessions'
+import { endSession, endUserSessions, purgeExpiredSessions } from '../repos/sessions'
 import type { Db } from '../db/connection'
 import type { UserRow } from '../db/schema'
 import { forbidden, invalid, notFound, throttled, unauthenticated } from '../domain/errors'

@@ -12,7 +12,6 @@ import { activeRulesCached } from '../repos/commissionRules'
 import { closeInEffectQuery } from '../repos/dayCloses'
 import { amountsAfter, memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
-  displayName,
   ordersRepo,
   type CheckoutPayMethod,
   type ItemPayment,
@@ -28,6 +27,7 @@ import { finishServices, lockStore, markOnDutyAll, rowsBehindLock, type BehindLo
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { redeemVoucher } from './vouchers'
+import { displayName } from '../domain/names'
 
 export type { CheckoutPayMethod, OrderItemView, OrderView } from '../repos/orders'
 
