@@ -90,7 +90,6 @@ describe(`a backup under write load, restored (${onPostgres ? 'PostgreSQL' : 'SQ
     const { acknowledged, failures } = await writers.stop()
     expect(failures).toEqual([])
 
-
     await server.stop()
     server = undefined
     const restored = await command('restore', file, scratch.url)
