@@ -23,6 +23,7 @@ import { trackCommits } from './db/groupCommit'
 import serverPackage from '../package.json' with { type: 'json' }
 import { HttpError } from './http/errors'
 import { installRateLimit } from './http/rateLimit'
+import { installRequestLog } from './http/requestLog'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { DomainError, statusOfDomainError } from './domain/errors'
 import type { TypeBoxTypeProvider } from './http/typebox'
@@ -88,11 +89,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Request logs carry method, url and status only; never bodies. Headers are redacted in
-      // case a serializer ever includes them.
+      // Headers are redacted in case a serializer ever includes them.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       ...(options.logStream && { stream: options.logStream }),
     },
+    // One line per request instead of Fastify's two (http/requestLog.ts).
+    disableRequestLogging: true,
+    // While the server stops, requests that still arrive on open connections are answered 503
+    // below, in the API's words (Fastify's own answer is in English).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // Refusals made before routing answer like every other error, without echoing the input.
     frameworkErrors: (error, _request, reply) => {
@@ -110,10 +115,19 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // No answer leaves before what the request wrote, or read, is committed (group commit on
   // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
   // work, so it also learns of a failed group it wrote into while it waited on something else.
-  app.addHook('onRequest', (_request, _reply, done) => trackCommits(done))
+  let stopping = false
+  app.addHook('preClose', (done) => {
+    stopping = true
+    done()
+  })
+  app.addHook('onRequest', (_request, reply, done) =>
+    stopping ? void reply.code(503).send({ message: '服务正在停止，请稍后重试' }) : trackCommits(done),
+  )
   app.addHook('onSend', async () => {
     await whenCommitted(db)
   })
+
+  installRequestLog(app)
 
   app.setValidatorCompiler(validatorCompiler)
 

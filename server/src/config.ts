@@ -28,6 +28,12 @@ export interface AppConfig {
   signInRateLimit: number
   /** Server processes sharing the port (PostgreSQL only; SQLite runs in one process). */
   workers: number
+  /** The Bearer token that `GET /api/metrics` answers (METRICS_TOKEN); null: none. */
+  metricsToken: string | null
+  /** Whether `GET /api/metrics` answers connections from this machine without a token (METRICS_LOOPBACK). */
+  metricsLoopback: boolean
+  /** How long a stop waits for the requests under way before it cuts them (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -91,6 +97,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       `WORKERS=${workers} needs PostgreSQL: a SQLite database is served by one process (it commits its writes in groups inside that process); leave WORKERS unset or 1`,
     )
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  if (metricsToken !== null && (metricsToken.length < 16 || !/^[\x21-\x7e]+$/.test(metricsToken))) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces')
+  }
   const dist = env.CLIENT_DIST?.trim()
   const packages = env.APP_PACKAGES_DIR?.trim()
   return {
@@ -106,5 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     demoPassword: env.DEMO_PASSWORD ?? '123456',
     signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
     workers,
+    metricsToken,
+    metricsLoopback: parseBool(env.METRICS_LOOPBACK),
+    shutdownTimeoutMs: parseIntSetting('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 8000, 0, 600_000),
   }
 }

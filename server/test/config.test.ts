@@ -18,6 +18,9 @@ describe('loadConfig', () => {
       demoPassword: '123456',
       signInRateLimit: 30,
       workers: 1,
+      metricsToken: null,
+      metricsLoopback: false,
+      shutdownTimeoutMs: 8000,
     })
   })
 
@@ -36,6 +39,9 @@ describe('loadConfig', () => {
       SIGN_IN_RATE_LIMIT: '12',
       WORKERS: '4',
       DATABASE_POOL_SIZE: '4',
+      METRICS_TOKEN: ' scrape-0123456789abcdef ',
+      METRICS_LOOPBACK: '1',
+      SHUTDOWN_TIMEOUT_MS: '2500',
     })
     expect(c).toEqual({
       port: 9000,
@@ -50,6 +56,9 @@ describe('loadConfig', () => {
       demoPassword: 'demo-pw',
       signInRateLimit: 12,
       workers: 4,
+      metricsToken: 'scrape-0123456789abcdef',
+      metricsLoopback: true,
+      shutdownTimeoutMs: 2500,
     })
   })
 
@@ -100,6 +109,8 @@ describe('loadConfig', () => {
     { WORKERS: 'two' },
     { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: '0' },
     { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: 'many' },
+    { METRICS_TOKEN: 'too-short' },
+    { METRICS_TOKEN: 'has a space in it, long enough' },
   ])('refuses %j with a ConfigError', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
 import { readBehind, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
+import { idempotentReplays } from '../metrics'
 import { badRequest, conflict } from './errors'
 
 /*
@@ -207,7 +208,10 @@ export async function runIdempotent<T>(
  * instead of being serialized a second time.
  */
 export function sendAnswer(reply: FastifyReply, answer: IdempotentAnswer) {
-  if (answer.replayed) reply.header('idempotent-replayed', 'true')
+  if (answer.replayed) {
+    reply.header('idempotent-replayed', 'true')
+    idempotentReplays.inc()
+  }
   reply.code(answer.statusCode)
   if (answer.json === undefined) return reply.send(answer.body)
   return reply.type('application/json; charset=utf-8').send(answer.json)
