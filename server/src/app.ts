@@ -123,7 +123,10 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.addHook('onRequest', (_request, reply, done) =>
     stopping ? void reply.code(503).send({ message: '服务正在停止，请稍后重试' }) : trackCommits(done),
   )
-  app.addHook('onSend', async () => {
+  app.addHook('onSend', async (_request, reply) => {
+    // A request that was under way when the stop began is answered, and its connection closed
+    // after it (it would stay open, idle, until the stop's time limit).
+    if (stopping) reply.header('connection', 'close')
     await whenCommitted(db)
   })
 

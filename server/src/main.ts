@@ -40,12 +40,15 @@ async function serve(config: AppConfig, prepare: boolean): Promise<boolean> {
     if (stopping) return
     stopping = true
     app.log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'stopping: finishing the requests under way')
+    // A connection whose answer was on its way as the stop began stays open once idle: swept here.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
     const cut = setTimeout(() => {
       app.log.warn({ timeoutMs: config.shutdownTimeoutMs }, 'stopping: requests still under way are cut')
       app.server.closeAllConnections()
     }, config.shutdownTimeoutMs)
     app.close().then(
       () => {
+        clearInterval(sweep)
         clearTimeout(cut)
         app.log.info('stopped')
         process.exit(0)

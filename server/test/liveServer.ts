@@ -53,12 +53,16 @@ export async function scratchDatabase(): Promise<Scratch> {
   }
 }
 
-export const startOn = async (databaseUrl: string, options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<Running> =>
+export const startOn = async (
+  databaseUrl: string,
+  options: { seed?: boolean; workers?: number; env?: Record<string, string> } = {},
+): Promise<Running> =>
   startServer({
     databaseUrl,
     port: await freePort(),
     logLevel: 'warn',
     seedDemo: options.seed ?? false,
+    workers: options.workers,
     env: { DEMO_PASSWORD, ...options.env },
     timeoutMs: 60_000,
   })
@@ -106,17 +110,20 @@ export async function cashierOf(server: Running) {
   })
   if (opened.status !== 201) throw new Error(`card: ${opened.status} ${JSON.stringify(opened.json)}`)
   const cardId = opened.json.id as number
+  const orderBody = () => ({
+    storeId: hq.id,
+    memberId: cardId,
+    items: [{ serviceId: service.id, technicianId: technician.id, quantity: 1, roomId: null, assignmentSource: 'Designation' }],
+    remark: null,
+    roomSessionIds: [],
+  })
   return {
     token,
+    /** The body of a new order on the card (POST /orders). */
+    pendingOrderBody: async () => orderBody(),
     /** Creates an order paid by the card and checks it out; the order's id once the checkout is answered 200. */
     async pair(on: Running = server): Promise<number> {
-      const created = await call(on, token, 'POST', '/orders', {
-        storeId: hq.id,
-        memberId: cardId,
-        items: [{ serviceId: service.id, technicianId: technician.id, quantity: 1, roomId: null, assignmentSource: 'Designation' }],
-        remark: null,
-        roomSessionIds: [],
-      })
+      const created = await call(on, token, 'POST', '/orders', orderBody())
       if (created.status !== 201) throw new Error(`create: ${created.status} ${JSON.stringify(created.json)}`)
       const paid = await call(on, token, 'POST', `/orders/${created.json.id}/checkout`, { payMethod: 'MemberCard' })
       if (paid.status !== 200) throw new Error(`checkout: ${paid.status} ${JSON.stringify(paid.json)}`)
