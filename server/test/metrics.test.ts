@@ -98,6 +98,19 @@ describe('what GET /api/metrics counts', () => {
     expect(delta('workbench_sync_duration_seconds_count')).toBeGreaterThan(0)
     if (onPostgres) expect(delta('workbench_pg_pool_wait_seconds_count')).toBeGreaterThan(0)
     expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(1e6)
+
+    // a sign-in over the address's limit counts as a refusal of its own
+    const limited = await build({ seed: false, env: { METRICS_TOKEN: TOKEN, SIGN_IN_RATE_LIMIT: '1' } })
+    const signIns = []
+    for (let k = 0; k < 2; k++) {
+      const res = await limited.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: '13800000001', password: 'x' } })
+      signIns.push(res.statusCode)
+    }
+    expect(signIns).toEqual([401, 429])
+    expect(
+      sample(await read(), 'workbench_sign_in_refusals_total', 'reason="rate_limit"') -
+        sample(after, 'workbench_sign_in_refusals_total', 'reason="rate_limit"'),
+    ).toBe(1)
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m)
   })
 })
