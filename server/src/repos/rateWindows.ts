@@ -31,5 +31,10 @@ export async function countRequest(db: Db, bucket: string, client: string, windo
 
 /** Deletes the windows that ended before `now` (one process at a time on PostgreSQL). */
 export function purgeRateWindows(db: Db, windowMs: number, now = Date.now()): Promise<boolean> {
-  return purgeAlone(db, 'rate_windows', 0, (trx) => trx.deleteFrom('rate_windows').where('window_start_ms', '<=', now - windowMs).execute())
+  return purgeAlone(db, 'rate_windows', 0, (trx) =>
+    trx
+      .deleteFrom('rate_windows')
+      .where('window_start_ms', '<=', now - windowMs)
+      .execute(),
+  )
 }
