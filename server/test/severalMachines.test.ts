@@ -1,3 +1,4 @@
+import { get } from 'node:http'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Running } from '../bench/server'
@@ -78,4 +79,36 @@ describe.skipIf(!onPostgres)('several processes on one PostgreSQL database', () 
     expect(await purgeOldKeys(db, tenant.id, since)).toBe(true)
     expect(await left()).toBe(0)
   })
+})
+
+describe.skipIf(!onPostgres)('metrics of WORKERS=2', () => {
+  let scratch: Scratch
+  let server: Running | undefined
+  afterAll(async () => {
+    await server?.stop()
+    await scratch?.drop()
+  }, 60_000)
+
+  it('a scrape of either process counts the requests of both', async () => {
+    scratch = await scratchDatabase()
+    server = await startOn(scratch.url, { seed: true, workers: 2, env: { METRICS_LOOPBACK: '1' } })
+    // each on a connection of its own, so that the cluster hands them to both processes in turn
+    const once = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get(`${server!.url}${path}`, { agent: false }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => resolve({ status: res.statusCode!, body }))
+        }).on('error', reject)
+      })
+    for (let k = 0; k < 20; k++) expect((await once('/api/health')).status).toBe(200)
+    for (let k = 0; k < 2; k++) {
+      const scrape = await once('/api/metrics')
+      expect(scrape.status).toBe(200)
+      const line = scrape.body
+        .split('\n')
+        .find((l) => l.startsWith('workbench_http_request_duration_seconds_count{method="GET",route="/api/health",status="200"}'))
+      expect(line?.split(' ').pop()).toBe('20')
+    }
+  }, 120_000)
 })
