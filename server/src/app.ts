@@ -25,6 +25,7 @@ import serverPackage from '../package.json' with { type: 'json' }
 import { limitConnectionsPerClient, uncountedAddresses } from './http/connectionLimit'
 import { HttpError } from './http/errors'
 import { installRateLimit } from './http/rateLimit'
+import { installRequestLog } from './http/requestLog'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { DomainError, statusOfDomainError } from './domain/errors'
 import type { TypeBoxTypeProvider } from './http/typebox'
@@ -92,11 +93,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Request logs carry method, url and status only; never bodies. Headers are redacted in
-      // case a serializer ever includes them.
+      // Headers are redacted in case a serializer ever includes them.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       ...(options.logStream && { stream: options.logStream }),
     },
+    // One line per request instead of Fastify's two (http/requestLog.ts).
+    disableRequestLogging: true,
+    // While the server stops, requests that still arrive on open connections are answered 503
+    // below, in the API's words (Fastify's own answer is in English).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // A client has this long to send a request (headers, then the whole body); a slow one is
     // answered 408 and its connection closed (see answerClientError). Node looks for requests
@@ -129,11 +134,23 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // No answer leaves before what the request wrote, or read, is committed (group commit on
   // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
   // work, so it also learns of a failed group it wrote into while it waited on something else.
+  let stopping = false
+  app.addHook('preClose', (done) => {
+    stopping = true
+    done()
+  })
   // It also gives the code below the routes the request's log for what it reads past (see log.ts).
-  app.addHook('onRequest', (request, _reply, done) => withRequestLog(request.log, () => trackCommits(done)))
-  app.addHook('onSend', async () => {
+  app.addHook('onRequest', (request, reply, done) =>
+    stopping ? void reply.code(503).send({ message: '服务正在停止，请稍后重试' }) : withRequestLog(request.log, () => trackCommits(done)),
+  )
+  app.addHook('onSend', async (_request, reply) => {
+    // A request that was under way when the stop began is answered, and its connection closed
+    // after it (it would stay open, idle, until the stop's time limit).
+    if (stopping) reply.header('connection', 'close')
     await whenCommitted(db)
   })
+
+  installRequestLog(app)
 
   app.setValidatorCompiler(validatorCompiler)
 

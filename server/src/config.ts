@@ -42,6 +42,12 @@ export interface AppConfig {
   trustProxy: boolean | string[]
   /** The address the apps reach this server at ("https://shop.example.com"), without a trailing slash; null when not set. */
   publicUrl: string | null
+  /** The Bearer token that `GET /api/metrics` answers (METRICS_TOKEN); null: none. */
+  metricsToken: string | null
+  /** Whether `GET /api/metrics` answers connections from this machine without a token (METRICS_LOOPBACK). */
+  metricsLoopback: boolean
+  /** How long a stop waits for the requests under way before it cuts them (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -154,6 +160,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new ConfigError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  if (metricsToken !== null && (metricsToken.length < 16 || !/^[\x21-\x7e]+$/.test(metricsToken))) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces')
+  }
   const dist = env.CLIENT_DIST?.trim()
   const packages = env.APP_PACKAGES_DIR?.trim()
   return {
@@ -174,5 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     maxConnectionsPerClient: parseIntSetting('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 256, 0, 1_000_000),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    metricsToken,
+    metricsLoopback: parseBool(env.METRICS_LOOPBACK),
+    shutdownTimeoutMs: parseIntSetting('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 8000, 0, 600_000),
   }
 }

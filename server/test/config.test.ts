@@ -23,6 +23,9 @@ describe('loadConfig', () => {
       maxConnectionsPerClient: 256,
       trustProxy: false,
       publicUrl: null,
+      metricsToken: null,
+      metricsLoopback: false,
+      shutdownTimeoutMs: 8000,
     })
   })
 
@@ -46,6 +49,9 @@ describe('loadConfig', () => {
       MAX_CONNECTIONS_PER_CLIENT: '0',
       TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1',
       PUBLIC_URL: 'https://shop.example.com/ws/',
+      METRICS_TOKEN: ' scrape-0123456789abcdef ',
+      METRICS_LOOPBACK: '1',
+      SHUTDOWN_TIMEOUT_MS: '2500',
     })
     expect(c).toEqual({
       port: 9000,
@@ -65,6 +71,9 @@ describe('loadConfig', () => {
       maxConnectionsPerClient: 0,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
       publicUrl: 'https://shop.example.com/ws',
+      metricsToken: 'scrape-0123456789abcdef',
+      metricsLoopback: true,
+      shutdownTimeoutMs: 2500,
     })
   })
 
@@ -141,6 +150,8 @@ describe('loadConfig', () => {
     { PUBLIC_URL: 'ftp://shop.example.com' },
     { PUBLIC_URL: 'https://user:pw@shop.example.com' },
     { PUBLIC_URL: 'https://shop.example.com/?a=1' },
+    { METRICS_TOKEN: 'too-short' },
+    { METRICS_TOKEN: 'has a space in it, long enough' },
   ])('refuses %j with a ConfigError', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })

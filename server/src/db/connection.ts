@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../config'
+import { commitGroupSize, syncDuration } from '../metrics'
 import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
 import { pgPool } from './pgPool'
 import type { Database, Db } from './schema'
@@ -39,7 +40,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
     const dialect = new GroupCommitSqliteDialect(
       sqlite,
       { database: withStatementCache(sqlite) },
-      syncer && new WalFlush(syncer.flush, syncer.close),
+      syncer && new WalFlush(syncer.flush, syncer.close, (seconds) => syncDuration.observe(seconds)),
     )
     const db = new Kysely<Database>({ dialect, plugins })
     groupCommits.set(db, dialect)
@@ -52,7 +53,11 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   // Pipeline mode: a statement may go out before the answer to the one before it (see pipeline.ts).
   const pool = pgPool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE, pipeline: true })
   const flusher = logFlusher(target.connectionString)
-  const wal = new WalFlush(flusher.flush, flusher.close)
+  // On PostgreSQL a flush is what makes commits durable together: its commits are the group.
+  const wal = new WalFlush(flusher.flush, flusher.close, (seconds, commits) => {
+    syncDuration.observe(seconds)
+    if (commits > 0) commitGroupSize.observe(commits)
+  })
   const db = new Kysely<Database>({ dialect: new EarlyReleasePostgresDialect({ pool }, wal), plugins })
   walFlushes.set(db, wal)
   return db

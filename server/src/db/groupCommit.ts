@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { open, type FileHandle } from 'node:fs/promises'
 import type SQLite from 'better-sqlite3'
 import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely'
+import { commitGroupSize } from '../metrics'
 import { WalFlush } from './walFlush'
 
 /*
@@ -48,6 +49,8 @@ export function trackCommits<T>(fn: () => T): T {
 }
 
 class Group {
+  /** Transactions committed into the group. */
+  transactions = 0
   readonly committed: Promise<void>
   resolve!: () => void
   reject!: (err: unknown) => void
@@ -161,7 +164,10 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
     this.#inSavepoint = false
     this.#sqlite.exec(`RELEASE ${SAVEPOINT}`)
     const group = this.#liveGroup()
-    if (group) writtenGroups.getStore()?.add(group)
+    if (group) {
+      group.transactions++
+      writtenGroups.getStore()?.add(group)
+    }
     this.#scheduleFlush()
   }
 
@@ -232,6 +238,7 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
         group.reject(err)
         return
       }
+      if (group.transactions > 0) commitGroupSize.observe(group.transactions)
     } finally {
       await this.releaseConnection()
     }

@@ -97,6 +97,15 @@ export interface LoginThrottlesTable {
   expires_at: string
 }
 
+/** A per-address request limit's window: `hits` requests since `window_start_ms` (epoch ms). */
+export interface RateWindowsTable {
+  /** The limited route, "POST /api/auth/login". */
+  bucket: string
+  client: string
+  window_start_ms: number
+  hits: number
+}
+
 export interface PlatformSettingsTable {
   key: string
   value: string
@@ -781,6 +790,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable
+  rate_windows: RateWindowsTable
   platform_settings: PlatformSettingsTable
   staff_transfers: StaffTransfersTable
   service_items: ServiceItemsTable

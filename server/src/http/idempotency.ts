@@ -4,6 +4,8 @@ import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
 import { readBehind, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
+import { purgeAlone } from '../db/purge'
+import { idempotentReplays } from '../metrics'
 import { badRequest, conflict } from './errors'
 
 /*
@@ -84,6 +86,16 @@ export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求'
 const lastPurge = new Map<number, number>()
 const PURGE_EVERY_MS = 60_000
 
+/**
+ * Deletes the tenant's answers older than `since` (they are never replayed), one process at a
+ * time on PostgreSQL; answers whether this call purged.
+ */
+export function purgeOldKeys(db: Db, tenantId: number, since: string): Promise<boolean> {
+  return purgeAlone(db, 'idempotency_keys', tenantId, (trx) =>
+    trx.deleteFrom('idempotency_keys').where('tenant_id', '=', tenantId).where('created_at', '<', since).execute(),
+  )
+}
+
 /** The key has a live answer by now: roll back and send that one. */
 class KeyTaken extends Error {}
 
@@ -163,11 +175,12 @@ export async function runIdempotent<T>(
   // on PostgreSQL no round trip of its own).
   const iso = now.toISOString()
   try {
+    if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
+      lastPurge.set(scope.tenantId, now.getTime())
+      // Beside the request, not in its transaction; a purge that fails is tried again a minute later.
+      void purgeOldKeys(db, scope.tenantId, since).catch(() => undefined)
+    }
     return await db.transaction().execute(async (trx) => {
-      if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
-        await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute()
-        lastPurge.set(scope.tenantId, now.getTime())
-      }
       // The claim goes out with the operation's first statement, which runs after it. When the key
       // was taken meanwhile, that statement rejects (KeyTaken) and the transaction rolls back; the
       // answer is then the stored one, even when the operation refused before its first statement.
@@ -207,7 +220,10 @@ export async function runIdempotent<T>(
  * instead of being serialized a second time.
  */
 export function sendAnswer(reply: FastifyReply, answer: IdempotentAnswer) {
-  if (answer.replayed) reply.header('idempotent-replayed', 'true')
+  if (answer.replayed) {
+    reply.header('idempotent-replayed', 'true')
+    idempotentReplays.inc()
+  }
   reply.code(answer.statusCode)
   if (answer.json === undefined) return reply.send(answer.body)
   return reply.type('application/json; charset=utf-8').send(answer.json)
