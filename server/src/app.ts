@@ -7,6 +7,7 @@ import fastifyCors from '@fastify/cors'
 import fastifySwagger from '@fastify/swagger'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -98,7 +99,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       ...(options.logStream && { stream: options.logStream }),
     },
     // One line per request instead of Fastify's two (http/requestLog.ts).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // While the server stops, requests that still arrive on open connections are answered 503
     // below, in the API's words (Fastify's own answer is in English).
     return503OnClosing: false,

@@ -34,6 +34,7 @@ export const apiTags: Readonly<Record<string, string>> = {
   appointments: '预约',
   dayCloses: '日结',
   health: '服务状态',
+  metrics: '运行指标',
   schedules: '排班与请假',
   payroll: '工资',
 }
@@ -174,6 +175,8 @@ export const operationSummaries: Readonly<Record<string, string>> = {
   'POST /api/day-closes/:id/revoke': '撤销日结',
 
   'GET /api/health': '服务与数据库是否正常',
+
+  'GET /api/metrics': '运行指标（Prometheus 文本格式，需监控令牌或本机访问）',
 
   'GET /api/schedules': '排班列表',
   'POST /api/schedules': '新建排班',
