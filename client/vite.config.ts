@@ -28,6 +28,9 @@ export default defineConfig({
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
+    // Node 25 and later define a global localStorage of their own (undefined without
+    // --localstorage-file), which would hide happy-dom's: the workers start without it.
+    execArgv: ['--no-experimental-webstorage'],
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/testSetup.ts'],
     server: { deps: { inline: ['vant'] } },

@@ -1,7 +1,7 @@
-// The root package's postinstall: makes every npm script of this repository run on Node.js 24,
+// The root package's postinstall: makes every npm script of this repository run on Node.js 26,
 // and builds the SQLite driver (better-sqlite3, a native addon) for that runtime.
 //
-// A machine whose `node` is of the 24 line uses it as it is. On any other (Node 20, say), the
+// A machine whose `node` is of the 26 line uses it as it is. On any other (Node 20, say), the
 // pinned Node.js is installed from the npm registry (the package node-<platform>-<arch>, which
 // holds bin/node and the headers in include/node) into node_modules/.runtime, and
 // node_modules/.bin/node starts it: npm puts node_modules/.bin first on the PATH of every script
@@ -18,8 +18,8 @@ import { createRequire } from 'node:module'
 import { delimiter, dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-/** The Node.js that runs the scripts on a machine without Node 24. */
-export const PINNED_NODE = '24.24.0'
+/** The Node.js that runs the scripts on a machine without Node 26. */
+export const PINNED_NODE = '26.15.1'
 const LINE = Number(PINNED_NODE.split('.')[0])
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -67,8 +67,12 @@ function lineOf(version) {
   return Number(version.split('.')[0])
 }
 
-/** Installs the pinned Node.js into node_modules/.runtime unless it is there already. */
-function installRuntime() {
+/**
+ * Installs the pinned Node.js into node_modules/.runtime unless it is there already. npm is run
+ * on `node`, the machine's own: this script may be running on an older runtime of that folder,
+ * which the install replaces.
+ */
+function installRuntime(node) {
   if (existsSync(runtimeNode) && versionOf(runtimeNode) === PINNED_NODE) return
   const npmCli = process.env.npm_execpath
   if (!npmCli) fail('run me through npm (npm install, or npm run postinstall)')
@@ -76,7 +80,7 @@ function installRuntime() {
   mkdirSync(runtimePrefix, { recursive: true })
   say(`installing Node.js ${PINNED_NODE} (${platformPackage}) into node_modules/.runtime`)
   const install = spawnSync(
-    process.execPath,
+    node,
     [npmCli, 'install', `${platformPackage}@${PINNED_NODE}`, '--prefix', runtimePrefix],
     // npm's own settings (the project's allowScripts, workspaces) must not reach this install.
     {
@@ -140,13 +144,13 @@ const machineVersion = versionOf(machine)
 if (machineVersion === null) fail(`cannot run ${machine}`)
 
 if (lineOf(machineVersion) === LINE) {
-  // A machine that has Node 24: no download, and a runtime left by an earlier install goes.
+  // A machine that has Node 26: no download, and a runtime left by an earlier install goes.
   if (existsSync(shim) && readFileSync(shim, 'utf8').includes('scripts/runtime.mjs')) rmSync(shim)
   rmSync(runtimePrefix, { recursive: true, force: true })
   if (!driverLoads(machine)) buildDriver(machine, process.env)
   say(`scripts run on this machine's Node.js ${machineVersion}`)
 } else {
-  installRuntime()
+  installRuntime(machine)
   writeShim()
   if (!driverLoads(runtimeNode)) buildDriver(runtimeNode, { ...process.env, npm_config_nodedir: runtimeDir })
   say(`scripts run on Node.js ${PINNED_NODE} from node_modules/.runtime (this machine has ${machineVersion})`)
