@@ -66,8 +66,8 @@ test.describe('vouchers', () => {
     expect(await newest.locator('.terms-line').innerText()).toBe('满减 ¥30.00 · 长期有效')
     await page.getByRole('searchbox').fill('周末 30')
     await page.getByRole('searchbox').press('Enter')
-    await page.locator('.voucher-card').nth(4).waitFor()
-    expect(await page.locator('.voucher-card').count()).toBe(5)
+    // the search's own answer replaces the whole list, so wait for its count, not for a fifth card
+    await expect(page.locator('.voucher-card')).toHaveCount(5)
   })
 
   test('the manager creates a group-buying voucher with a typed code and cancels it', async ({ page, audit }) => {
@@ -123,10 +123,10 @@ test.describe('vouchers', () => {
     await page.getByRole('tab', { name: '已作废' }).click()
     await row(page, 'MT 8899/0001').waitFor()
     await row(page, 'SC-TEST-9999').waitFor()
-    expect(await row(page, 'SC-NEWK-8888').count()).toBe(0)
+    await expect(row(page, 'SC-NEWK-8888')).toHaveCount(0)
     await page.getByRole('tab', { name: '已过期' }).click()
     await row(page, 'SC-SPRG-4455').waitFor()
-    expect(await page.locator('.voucher-card').count()).toBe(1)
+    await expect(page.locator('.voucher-card')).toHaveCount(1)
     await audit('expired tab')
     await screenshot(page, 'vouchers-expired')
   })
