@@ -7,6 +7,13 @@ import { toast, toastFail } from '../notify'
 
 export const REQUEST_TIMEOUT_MS = 15_000
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A failure is not reported here but later, with `apiErrorMapping`, by whoever takes the answer. */
+    reportLater?: boolean
+  }
+}
+
 let shared: AxiosInstance | null = null
 
 export function apiClient(): AxiosInstance {
@@ -19,7 +26,7 @@ export function apiClient(): AxiosInstance {
       return config
     })
     shared.interceptors.response.use(undefined, (error: unknown) => {
-      apiErrorMapping(error as AxiosError)
+      if (!(error as AxiosError).config?.reportLater) apiErrorMapping(error as AxiosError)
       return Promise.reject(error)
     })
   }
