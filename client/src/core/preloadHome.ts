@@ -17,7 +17,7 @@ export interface HomeFiles {
   styles: string[]
 }
 
-/** Marks the stylesheets linked here; `data-settled` is set once one has loaded. */
+/** Marks the links added here; `data-settled` is set on a stylesheet once it has loaded. */
 const MARK = 'data-home-preload'
 const SETTLED = 'data-settled'
 
@@ -62,6 +62,7 @@ export function preloadHome(
     link.rel = 'modulepreload'
     link.crossOrigin = ''
     link.href = href
+    link.setAttribute(MARK, '')
     doc.head.appendChild(link)
   }
   return true
@@ -79,7 +80,7 @@ export function opensHome(path: string): boolean {
  * styles: the bundler's own loader does not wait for a stylesheet that is already linked.
  */
 export function homeStylesSettled(doc: Document = document): Promise<void> {
-  const pending = Array.from(doc.querySelectorAll<HTMLLinkElement>(`link[${MARK}]:not([${SETTLED}])`))
+  const pending = Array.from(doc.querySelectorAll<HTMLLinkElement>(`link[rel="stylesheet"][${MARK}]:not([${SETTLED}])`))
   return Promise.all(
     pending.map(
       (link) =>
