@@ -68,8 +68,8 @@ let sendingAhead = false
 const queryKey = (params?: Filter) => JSON.stringify(Object.entries(query(params)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
 
 /**
- * Sends the GETs that `calls` makes (through the endpoint groups, as the screen that will ask
- * for them does) without waiting for the screen: the first GET of the same path takes the answer
+ * Sends the GETs that `calls` starts at once (through the endpoint groups, as the screen that will
+ * ask for them does) without waiting for the screen: the first GET of the same path takes the answer
  * instead of asking again, when it asks with the same query; one with another query drops it and
  * asks itself. A failure is reported when its answer is taken, once, as the taker's own request
  * would have been; an answer nobody takes is never reported. Only GETs are sent ahead.
