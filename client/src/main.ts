@@ -36,7 +36,9 @@ async function start() {
         () => undefined,
       )
     : undefined
-  if (homeFirst) void router.isReady().then(() => router.currentRoute.value.path !== '/home' && dropAhead(), dropAhead)
+  if (homeFirst) {
+    void Promise.all([ahead, router.isReady()]).then(() => router.currentRoute.value.path !== '/home' && dropAhead(), dropAhead)
+  }
   // 5. mount; the first navigation goes through the guard. Home's stylesheets, when fetched ahead
   //    for a stored session (core/preloadHome.ts), are waited for: the screen is not drawn without them
   await Promise.all([ahead, homeStylesSettled()])
