@@ -7,6 +7,7 @@ import { precompress } from './build/precompress'
 import { localFontSources } from './build/localFontSources'
 import { chartChunk } from './build/chartChunk'
 import { firstScreen } from './build/firstScreen'
+import { homeScreen } from './build/homeScreen'
 import { componentEntries } from './build/vantEntries'
 import { fontFiles } from './build/fontFiles'
 
@@ -16,6 +17,7 @@ export default defineConfig({
     Components({ resolvers: [componentEntries(VantResolver())], dts: false }),
     chartChunk(),
     firstScreen(),
+    homeScreen(),
     fontFiles(),
     precompress(),
   ],
