@@ -40,16 +40,8 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { pairDriver, pairTimes, preparePairs } from './fixture'
-import { closedLoop, HttpClient, ms, openLoop, stats, type Stats } from './load'
+import { closedLoop, HttpClient, intSetting, ms, openLoop, ratesSetting, stats, type Stats } from './load'
 import { freePort, running, startServer, type Running, type ServerOptions } from './server'
-
-function intSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name]?.trim()
-  if (!raw) return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
-  return value
-}
 
 const CLIENTS = intSetting('BENCH_CLIENTS', 50, 1)
 const STORES = intSetting('BENCH_STORES', 1, 1)
@@ -57,15 +49,7 @@ const BASELINE_REQUESTS = intSetting('BENCH_BASELINE_REQUESTS', 20_000, 1)
 const ORDER_PAIRS = intSetting('BENCH_ORDER_PAIRS', 2_000, 1)
 const WARMUP = intSetting('BENCH_WARMUP', 200, 0)
 const SECONDS = intSetting('BENCH_SECONDS', 10, 1)
-const RATES = (process.env.BENCH_RATES ?? '')
-  .split(',')
-  .map((r) => r.trim())
-  .filter(Boolean)
-  .map((r) => {
-    const rate = Number(r)
-    if (!Number.isFinite(rate) || rate <= 0) throw new Error(`BENCH_RATES: "${r}" is not a rate`)
-    return rate
-  })
+const RATES = ratesSetting()
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn'
 const RULES = process.env.BENCH_RULES === undefined || process.env.BENCH_RULES === '' ? null : intSetting('BENCH_RULES', 0, 0)
 const DATABASE_URL = process.env.DATABASE_URL?.trim() ?? ''

@@ -131,3 +131,25 @@ export async function openLoop(rate: number, seconds: number, job: (n: number, d
 }
 
 export const ms = (v: number) => v.toFixed(1)
+
+/** A whole-number setting of the environment. */
+export function intSetting(name: string, fallback: number, min: number): number {
+  const raw = process.env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
+  return value
+}
+
+/** BENCH_RATES: the open loops' rates, pairs per second ("100,200,400"; none by default). */
+export function ratesSetting(): number[] {
+  return (process.env.BENCH_RATES ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter(Boolean)
+    .map((r) => {
+      const rate = Number(r)
+      if (!Number.isFinite(rate) || rate <= 0) throw new Error(`BENCH_RATES: "${r}" is not a rate`)
+      return rate
+    })
+}

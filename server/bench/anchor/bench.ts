@@ -21,44 +21,31 @@
  * each server answered.
  *
  * Settings (environment): BENCH_ROUNDS (3), BENCH_CLIENTS (50), BENCH_ORDER_PAIRS (2000 per
- * window), BENCH_BASELINE_REQUESTS (20000 per window), BENCH_WARMUP (2000 requests and half as many pairs), BENCH_RATES
- * (none), BENCH_SECONDS (10 per rate), BENCH_LOG_LEVEL (warn), SEED_HISTORY_DAYS (the demo's 90).
+ * window), BENCH_BASELINE_REQUESTS (20000 per window), BENCH_WARMUP (4000 GET /auth/me and a
+ * quarter as many pairs, at the start), BENCH_REWARM (the same before each window, 2000),
+ * BENCH_RATES (none), BENCH_SECONDS (10 per rate), BENCH_LOG_LEVEL (warn), SEED_HISTORY_DAYS (the
+ * demo's 90).
  */
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { pairDriver, pairTimes, preparePairs, type PairFixture } from '../fixture'
-import { closedLoop, HttpClient, ms, openLoop, stats } from '../load'
+import { closedLoop, HttpClient, intSetting, ms, openLoop, ratesSetting, stats } from '../load'
 import { freePort, running, startServer, type Running } from '../server'
 import { capturePairs } from './capture'
 import { derivePlan, planDifference } from './derive'
 import { readPlan } from './plan'
 
-function intSetting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name]?.trim()
-  if (!raw) return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`)
-  return value
-}
-
 const ROUNDS = intSetting('BENCH_ROUNDS', 3, 1)
 const CLIENTS = intSetting('BENCH_CLIENTS', 50, 1)
 const ORDER_PAIRS = intSetting('BENCH_ORDER_PAIRS', 2_000, 1)
 const BASELINE_REQUESTS = intSetting('BENCH_BASELINE_REQUESTS', 20_000, 1)
-const WARMUP = intSetting('BENCH_WARMUP', 2_000, 0)
+const WARMUP = intSetting('BENCH_WARMUP', 4_000, 0)
+const REWARM = intSetting('BENCH_REWARM', 2_000, 0)
 const SECONDS = intSetting('BENCH_SECONDS', 10, 1)
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn'
-const RATES = (process.env.BENCH_RATES ?? '')
-  .split(',')
-  .map((r) => r.trim())
-  .filter(Boolean)
-  .map((r) => {
-    const rate = Number(r)
-    if (!Number.isFinite(rate) || rate <= 0) throw new Error(`BENCH_RATES: "${r}" is not a rate`)
-    return rate
-  })
+const RATES = ratesSetting()
 const OPEN_LOOP_SOCKETS = 200
 
 interface Target {
@@ -73,6 +60,8 @@ interface Target {
 }
 
 interface Window {
+  /** Totals of the window: pairs and /auth/me requests, seconds, CPU µs. */
+  totals: { pairs: number; pairSeconds: number; pairCpu: number; me: number; meSeconds: number; meCpu: number }
   meRate: number
   meCpu: number
   pairRate: number
@@ -88,7 +77,18 @@ async function cpuOf(server: Running, work: () => Promise<unknown>): Promise<num
   return (await server.cpuMicros()) - before
 }
 
+/** Requests not measured: `requests` GET /auth/me, then a quarter as many pairs. */
+async function warmUp(t: Target, requests: number): Promise<void> {
+  await closedLoop(requests, CLIENTS, () => t.driver.me([]))
+  const times = pairTimes()
+  await closedLoop(Math.ceil(requests / 4), CLIENTS, (n) => t.driver.pair(n, times))
+  t.pairs += times.pair.length
+}
+
 async function measure(t: Target): Promise<Window> {
+  // A server that sat idle while the other was measured spends more per request at first (measured
+  // at about a quarter more for the next window): each window starts warm.
+  await warmUp(t, REWARM)
   const meLat: number[] = []
   let meSeconds = 0
   const meCpu = await cpuOf(t.running, async () => {
@@ -113,6 +113,7 @@ async function measure(t: Target): Promise<Window> {
     open.push({ rate, p50: s.p50, p99: s.p99, cpu: cpu / s.count })
   }
   return {
+    totals: { pairs: pairs.count, pairSeconds: seconds, pairCpu, me: BASELINE_REQUESTS, meSeconds, meCpu },
     meRate: BASELINE_REQUESTS / meSeconds,
     meCpu: meCpu / BASELINE_REQUESTS,
     pairRate: pairs.perSecond,
@@ -156,7 +157,8 @@ async function main(): Promise<void> {
   const anchorFile = join(scratchDir, 'anchor.db')
   const port = await freePort()
   const seeding = await startServer({ databaseUrl: `file:${serverFile}`, port, seedDemo: true, logLevel: LOG_LEVEL })
-  const pairsPerServer = WARMUP / 2 + ROUNDS * (ORDER_PAIRS + RATES.reduce((sum, r) => sum + Math.round(r * SECONDS), 0))
+  const pairsPerServer =
+    WARMUP / 4 + 1 + ROUNDS * (REWARM / 4 + 1 + ORDER_PAIRS + RATES.reduce((sum, r) => sum + Math.round(r * SECONDS), 0))
   let fixture: PairFixture
   const setupClient = new HttpClient(seeding.url, 1)
   try {
@@ -202,12 +204,7 @@ async function main(): Promise<void> {
       `SQLite, ${CLIENTS} concurrent clients over loopback, log level ${LOG_LEVEL}, Node ${process.version}, ${fixture.ruleCount} commission rules, ${fixture.cards.length} cards; ` +
         `${ROUNDS} rounds of ${BASELINE_REQUESTS} GET /auth/me and ${ORDER_PAIRS} pairs per server${RATES.length ? `, open loops ${RATES.join('/')} pairs/s × ${SECONDS} s` : ''}; load average ${load.map((l) => l.toFixed(1)).join(' ')}\n`,
     )
-    for (const t of targets) {
-      await closedLoop(WARMUP, CLIENTS, () => t.driver.me([]))
-      const times = pairTimes()
-      await closedLoop(Math.ceil(WARMUP / 2), CLIENTS, (n) => t.driver.pair(n, times))
-      t.pairs += times.pair.length
-    }
+    for (const t of targets) await warmUp(t, WARMUP)
     const rounds: { server: Window; anchor: Window }[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse()
@@ -296,6 +293,21 @@ async function main(): Promise<void> {
         )} µs/pair`
       }),
     ]
+    // every round's windows taken together, per server
+    const pooled = (name: Target['name']) => {
+      const sum = (f: (t: Window['totals']) => number) => rounds.reduce((total, w) => total + f(w[name].totals), 0)
+      return {
+        pairRate: sum((t) => t.pairs) / sum((t) => t.pairSeconds),
+        pairCpu: sum((t) => t.pairCpu) / sum((t) => t.pairs),
+        meCpu: sum((t) => t.meCpu) / sum((t) => t.me),
+      }
+    }
+    const server = pooled('server')
+    const anchor = pooled('anchor')
+    lines.push(
+      `  all rounds together: server ${n0(server.pairRate)} pairs/s, ${n0(server.pairCpu)} µs CPU/pair, /auth/me ${n0(server.meCpu)} µs; anchor ${n0(anchor.pairRate)} pairs/s, ${n0(anchor.pairCpu)} µs CPU/pair, /auth/me ${n0(anchor.meCpu)} µs; ` +
+        `server / anchor: pairs/s ${r2(server.pairRate / anchor.pairRate)}, CPU per pair ${r2(server.pairCpu / anchor.pairCpu)}, /auth/me CPU ${r2(server.meCpu / anchor.meCpu)}`,
+    )
     process.stdout.write(`${lines.join('\n')}\n`)
   } finally {
     for (const t of targets) {
