@@ -3,12 +3,14 @@ import { compile, sourceKey, type Context, type NowFormat, type Plan, type Route
 
 /*
  * The anchor's plan from two recorded runs of the pair (capture.ts): the statements of the first,
- * and for every parameter the template that makes it. A value is looked for, in this order, in
- * the request (body, path, headers, token), in the rows of the statements before it, in the
- * request's time, in hashes of the request, and as a text joined from such pieces. The first
- * source that gives the value in the first run and the second run's value in the second is
- * taken; a value the same in both runs is a constant; a JSON text is taken apart and each of its
- * values found the same way; what is left is a value the server computed (`$computed`).
+ * and for every parameter the template that makes it. A value the same in both runs is a
+ * constant. Otherwise it is looked for, in this order: a time as the request's own time (in the
+ * formats the server writes), then in the request (body, path, headers, token), in the rows of
+ * the statements before it (by place where their order holds, else found by an id), as an
+ * earlier row's instant in Beijing time, in hashes of the token or the request, as a JSON text
+ * taken apart (each of its values found the same way) and as a text joined from such pieces.
+ * The first source that gives the value in the first run and the second run's value in the
+ * second is taken; what is left is a value the server computed (`$computed`).
  */
 
 /** One side of the comparison: a recorded request and the statements that may feed a value. */
