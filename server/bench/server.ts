@@ -2,11 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
-/** The real server, `src/main.ts` in a child process over loopback: the benchmarks' and the multi-process test's. */
+/**
+ * The real server, `src/main.ts` in a child process over loopback: the benchmarks' and the
+ * multi-process test's. The child loads probe.ts, which tells its CPU time over the IPC channel.
+ */
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const benchDir = dirname(fileURLToPath(import.meta.url))
+const serverDir = join(benchDir, '..')
+const probe = pathToFileURL(join(benchDir, 'probe.ts')).href
 
 /** A port nothing listens on at the moment. */
 export async function freePort(): Promise<number> {
@@ -30,6 +35,8 @@ export interface Running {
   exited: Promise<number | null>
   /** Sends SIGTERM (unless it exited already) and answers its exit code. */
   stop(): Promise<number | null>
+  /** CPU time (user + system, µs) the server's processes used so far, as each reads it itself. */
+  cpuMicros(): Promise<number>
 }
 
 export interface ServerOptions {
@@ -46,6 +53,10 @@ export interface ServerOptions {
   timeoutMs?: number
   /** More settings of the server's environment. */
   env?: Record<string, string>
+  /** The script to run, from server/ (default src/main.ts). */
+  entry?: string
+  /** What answers 200 once the server serves (default a public route of the API). */
+  readyPath?: string
 }
 
 /** Every server started and not stopped yet, so that a failed run can stop them all. */
@@ -55,7 +66,7 @@ export const running = new Set<Running>()
 export async function startServer(options: ServerOptions): Promise<Running> {
   const started = performance.now()
   const extra = (options.nodeOptions ?? '').split(' ').filter(Boolean)
-  const child: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...extra, '--import', 'tsx', '--import', probe, options.entry ?? 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -68,17 +79,36 @@ export async function startServer(options: ServerOptions): Promise<Running> {
       CLIENT_DIST: join(tmpdir(), 'no-client'),
       ...options.env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   })
   let errors = ''
   child.stderr?.on('data', (d) => (errors += d))
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  let questions = 0
   const server: Running = {
     url: `http://127.0.0.1:${options.port}`,
     port: options.port,
     startMs: 0,
     pid: child.pid!,
     exited,
+    cpuMicros() {
+      const id = ++questions
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => finish(new Error('the server did not tell its CPU time')), 5_000)
+        const onMessage = (m: unknown) => {
+          const answer = m as { benchCpu?: number; micros?: number }
+          if (answer.benchCpu === id && typeof answer.micros === 'number') finish(null, answer.micros)
+        }
+        const finish = (err: Error | null, micros = 0) => {
+          clearTimeout(timer)
+          child.off('message', onMessage)
+          if (err) reject(err)
+          else resolve(micros)
+        }
+        child.on('message', onMessage)
+        child.send({ benchCpu: id })
+      })
+    },
     async stop() {
       running.delete(server)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
@@ -91,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<Running> {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited:\n${errors}`)
       try {
-        if ((await fetch(`${server.url}/api/platform-settings/agreements`)).ok) break
+        if ((await fetch(`${server.url}${options.readyPath ?? '/api/platform-settings/agreements'}`)).ok) break
       } catch {
         // not listening yet
       }
