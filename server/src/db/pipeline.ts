@@ -171,3 +171,39 @@ export async function runTogether<const Q extends readonly CompiledQuery<unknown
   })
   return (await transformed(db, queries, results)) as ResultsOf<Q>
 }
+
+/**
+ * A statement to send right behind a lock that a later step takes (queueRepo.lockStores), in the
+ * same round trip on PostgreSQL: it runs once the lock is held and sees every commit before it.
+ * The step that takes the lock sends `query` and hands its rows to `settle`; `result()` answers
+ * what they read as, and runs the statement by itself when no lock took it along. `query` is null
+ * for an answer known already (see BehindLock.known).
+ */
+export class BehindLock<T> {
+  #rows: unknown[] | undefined
+
+  private constructor(
+    private readonly db: Db | null,
+    readonly query: CompiledQuery | null,
+    private readonly read: (rows: unknown[]) => T,
+  ) {}
+
+  static of<R, T>(db: Db, query: CompiledQuery<R>, read: (rows: R[]) => T): BehindLock<T> {
+    return new BehindLock(db, query, read as (rows: unknown[]) => T)
+  }
+
+  /** An answer that needs no statement. */
+  static known<T>(value: T): BehindLock<T> {
+    return new BehindLock<T>(null, null, () => value)
+  }
+
+  /** The rows of `query`, sent behind the lock by the step that took it. */
+  settle(rows: unknown[]): void {
+    this.#rows = rows
+  }
+
+  async result(): Promise<T> {
+    if (this.#rows === undefined && this.query !== null) this.#rows = (await this.db!.executeQuery(this.query)).rows
+    return this.read(this.#rows ?? [])
+  }
+}

@@ -5,6 +5,15 @@
 
 export { queueStates, type QueueState } from '@workbench/contract/queue'
 
+/** What the queue is told about a technician who starts services of an order. */
+export interface DutyStart {
+  technicianId: number
+  roomNo: string | null
+  serviceName: string | null
+  /** A `Rotation` item: the technician's turn is used and the entry moves to the end; a `Designation` keeps the place. */
+  rotation: boolean
+}
+
 export interface Placed {
   id: number
   /** The current position; 0 (or less) for an entry that is not placed yet. */

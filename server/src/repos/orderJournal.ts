@@ -189,18 +189,6 @@ export function orderJournalRepo(db: Db, tenantId: number) {
         .execute()
     },
 
-    /** The users' home stores. */
-    async homeStores(userIds: readonly number[]): Promise<Map<number, number | null>> {
-      if (userIds.length === 0) return new Map()
-      const rows = await db
-        .selectFrom('users')
-        .select(['id', 'store_id'])
-        .where('tenant_id', '=', tenantId)
-        .where('id', 'in', [...userIds])
-        .execute()
-      return new Map(rows.map((u) => [u.id, u.store_id]))
-    },
-
     item(orderId: number, itemId: number) {
       return db
         .selectFrom('order_items')

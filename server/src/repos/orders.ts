@@ -1,8 +1,13 @@
+import { randomUUID } from 'node:crypto'
 import { sql, type Expression, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { runTogether, writeBehind } from '../db/pipeline'
+import { BehindLock, runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
+import type { CardTake } from '../domain/checkout'
+import { beijingDate } from '../domain/time'
 import { ruleVersionQuery } from './commissionRules'
+import { amountsAfter, memberCardsRepo, type CardAmounts } from './members'
+import type { TechnicianHome } from './queue'
 import type {
   NewOrderItem,
   OrderItemRow,
@@ -17,8 +22,9 @@ import type {
 /*
  * Orders, their lines, room charges and merged cards. Every statement is filtered by the tenant
  * the repository was obtained for. The statements of the cashier's path (create, checkout and
- * the reads around them) are compiled once (db/prepared.ts); the order in which they run is the
- * business of services/orders.ts.
+ * the reads around them) are compiled once (db/prepared.ts). How they travel to PostgreSQL —
+ * which go together in one round trip, which are sent behind a lock — is decided here and in
+ * repos/queue.ts, and drawn in db/PIPELINING.md.
  */
 
 /** Unpaid orders: they hold their technicians in the queue. */
@@ -140,9 +146,8 @@ const numberOrder = prepared<{ tenantId: number; day: string; orderId: number }>
 )
 
 /** A new Pending order's columns that vary. */
-export type OrderInsert = {
+export type NewOrder = {
   storeId: number
-  orderNo: string
   memberId: number | null
   total: number
   remark: string | null
@@ -154,7 +159,7 @@ export type OrderInsert = {
 /** A new order's line: everything but the tenant and the order. */
 export type OrderLine = Omit<NewOrderItem, 'tenant_id' | 'order_id'>
 
-const insertOrder = prepared<OrderInsert & { tenantId: number }>()(($, db) =>
+const insertOrder = prepared<NewOrder & { orderNo: string; tenantId: number }>()(($, db) =>
   db
     .insertInto('orders')
     .values({
@@ -373,9 +378,9 @@ export function ordersRepo(db: Db, tenantId: number) {
 
     /**
      * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
-     * `cardIds`, the order's lines with their technicians (see checkoutItems), its room
-     * charges, its store's day cut-off, its voucher's code and the tenant's commission rules'
-     * version token (see activeRulesCached).
+     * `cardIds`, the order's lines with their technicians' names and users rows (for the queue),
+     * its room charges, its store's day cut-off, its voucher's code and the tenant's commission
+     * rules' version token (see activeRulesCached).
      */
     async checkoutReads(order: { id: number; store_id: number; voucher_id: number | null }, cardIds: readonly number[]) {
       const [cards, items, charges, store, voucher, rules] = await runTogether(db, [
@@ -391,11 +396,26 @@ export function ordersRepo(db: Db, tenantId: number) {
           .compile(),
         ruleVersionQuery(db, tenantId),
       ])
+      const homes = new Map<number, TechnicianHome>()
+      const lines: OrderItemView[] = items.rows.map(
+        ({ real_name, username, home_store_id, technician_role, technician_active, ...item }) => {
+          if (item.technician_id === null || username === null) return { ...item, technician_name: null }
+          homes.set(item.technician_id, {
+            id: item.technician_id,
+            store_id: home_store_id,
+            role: technician_role!,
+            is_active: technician_active!,
+          })
+          return { ...item, technician_name: displayName({ real_name, username }) }
+        },
+      )
       return {
         cards: cards.rows,
-        items: items.rows,
+        lines,
+        /** The lines' technicians' users rows, for the queue (see QueueStepOptions.known). */
+        homes: [...homes.values()],
         charges: charges.rows,
-        store: store.rows[0]!,
+        storeCutoffMinutes: store.rows[0]!.day_close_cutoff_minutes,
         voucherCode: voucher.rows[0]?.code ?? null,
         ruleVersion: rules.rows[0]?.version,
       }
@@ -428,39 +448,41 @@ export function ordersRepo(db: Db, tenantId: number) {
       return { store: store.rows[0], card: card.rows[0], services: services.rows, technicians: technicians.rows, rooms: rooms.rows }
     },
 
-    /** Takes the tenant's next order number of the Beijing day (yyyymmdd). */
-    async nextOrderNo(day: string): Promise<string> {
-      const row = (await countOrder.first(db, { tenantId, day }))!
-      return `${day}${String(row.last_no).padStart(4, '0')}`
-    },
-
-    /** The statement that takes the tenant's next order number of the Beijing day (yyyymmdd) and writes it into the order; it answers the number. */
-    numberOrderQuery(orderId: number, day: string) {
-      return numberOrder.bind(db, { tenantId, day, orderId })
-    },
-
     /**
-     * Inserts a Pending order and its lines; answers both, the lines in the order given. On
-     * PostgreSQL the lines go with the order in one round trip, naming it by the value its insert
-     * just took from the orders' id sequence on this connection.
+     * Inserts a Pending order and its lines; answers both, the lines in the order given, and the
+     * order's number to come (`orderNo`): the Beijing date and the tenant's daily sequence,
+     * "202503080001". The tenant's counter row is wanted by every order of the tenant and held
+     * until the commit, so on PostgreSQL it is taken last: until `orderNo` is sent — behind the
+     * last lock of the stores, by the queue step (see BehindLock) — the order carries a
+     * placeholder that nobody else can hold, and its lines go with the order in one round trip,
+     * naming it by the value its insert just took from the orders' id sequence on this
+     * connection. SQLite, with its single writer, numbers the order as it inserts it.
      */
-    async insertWithItems(order: OrderInsert, lines: readonly OrderLine[]): Promise<{ order: OrderRow; items: OrderItemRow[] }> {
+    async insertPending(
+      order: NewOrder,
+      lines: readonly OrderLine[],
+    ): Promise<{ order: OrderRow; items: OrderItemRow[]; orderNo: BehindLock<string> }> {
+      const day = beijingDate(new Date(order.now)).replaceAll('-', '')
       const items = (orderId: Expression<number> | number) =>
         db
           .insertInto('order_items')
           .values(lines.map((l) => ({ tenant_id: tenantId, order_id: orderId, ...l })))
           .returningAll()
-      const inserted = insertOrder.bind(db, { ...order, tenantId })
-      if (lines.length === 0) return { order: (await db.executeQuery(inserted)).rows[0]!, items: [] }
+      const byPosition = (rows: OrderItemRow[]) => rows.sort((a, b) => a.position - b.position)
       if (isPostgres(db)) {
-        const [row, lineRows] = await runTogether(db, [
-          inserted,
-          items(sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`).compile(),
-        ])
-        return { order: row.rows[0]!, items: lineRows.rows.sort((a, b) => a.position - b.position) }
+        const inserted = insertOrder.bind(db, { ...order, orderNo: `~${randomUUID()}`, tenantId })
+        const [row, lineRows] =
+          lines.length === 0
+            ? [await db.executeQuery(inserted), { rows: [] }]
+            : await runTogether(db, [inserted, items(sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`).compile()])
+        const orderRow = row.rows[0]!
+        const orderNo = BehindLock.of(db, numberOrder.bind(db, { tenantId, day, orderId: orderRow.id }), (rows) => rows[0]!.order_no)
+        return { order: orderRow, items: byPosition(lineRows.rows), orderNo }
       }
-      const row = (await db.executeQuery(inserted)).rows[0]!
-      return { order: row, items: (await items(row.id).execute()).sort((a, b) => a.position - b.position) }
+      const counted = (await countOrder.first(db, { tenantId, day }))!
+      const orderNo = `${day}${String(counted.last_no).padStart(4, '0')}`
+      const row = (await db.executeQuery(insertOrder.bind(db, { ...order, orderNo, tenantId }))).rows[0]!
+      return { order: row, items: lines.length === 0 ? [] : byPosition(await items(row.id).execute()), orderNo: BehindLock.known(orderNo) }
     },
 
     insertRoomCharges(
@@ -499,19 +521,66 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
     heldElsewhereQuery,
 
-    async insertSecondaryCards(orderId: number, cardIds: readonly number[]): Promise<void> {
-      const rows: Insertable<OrderSecondaryMembersTable>[] = cardIds.map((cardId, k) => ({
-        tenant_id: tenantId,
-        order_id: orderId,
-        member_card_id: cardId,
-        position: k + 1,
-      }))
-      await db.insertInto('order_secondary_members').values(rows).execute()
-    },
-
-    /** The statement that marks a Pending order Completed with what checkout settled; no row when it was no longer Pending. */
-    completeQuery(completion: OrderCompletion) {
-      return completeOrder.bind(db, { ...completion, tenantId })
+    /**
+     * Pays a claimed order: records its merged cards (`secondaryCardIds`, in order), takes what
+     * each card gives (`takes`, in the order given: conditional updates, `WHERE balance_cents >=`
+     * the amount or `WHERE remain_count >=` the uses), marks the order Completed (`WHERE status =
+     * 'Pending'`) and appends the cards' `Consume` rows in the order of `flows`, each with the
+     * card's amounts after its take. Answers the paid order (undefined when it was no longer
+     * Pending), or the first take that was refused. A refusal undoes nothing here: it fails the
+     * caller's transaction. On PostgreSQL the takes and the completion go in one round trip and
+     * the history rows are sent behind.
+     */
+    async pay(
+      completion: OrderCompletion,
+      cards: { secondaryCardIds: readonly number[]; takes: readonly CardTake[]; flows: readonly CardTake[] },
+    ): Promise<{ order: OrderRow | undefined } | { refused: CardTake }> {
+      const now = new Date(completion.now)
+      if (cards.secondaryCardIds.length > 0) {
+        const rows: Insertable<OrderSecondaryMembersTable>[] = cards.secondaryCardIds.map((cardId, k) => ({
+          tenant_id: tenantId,
+          order_id: completion.id,
+          member_card_id: cardId,
+          position: k + 1,
+        }))
+        await db.insertInto('order_secondary_members').values(rows).execute()
+      }
+      const memberCards = memberCardsRepo(db, tenantId)
+      const [completed, ...spent] = await runTogether(db, [
+        completeOrder.bind(db, { ...completion, tenantId }),
+        ...cards.takes.map((t) =>
+          t.uses > 0
+            ? memberCards.spendUsesQuery({ cardId: t.cardId, count: t.uses }, now)
+            : memberCards.spendBalanceQuery({ cardId: t.cardId, amountCents: t.cents }, now),
+        ),
+      ])
+      const after = new Map<number, CardAmounts>()
+      for (const [k, take] of cards.takes.entries()) {
+        const amounts = amountsAfter(spent[k]!.rows)
+        if (!amounts) return { refused: take }
+        after.set(take.cardId, amounts)
+      }
+      const paid = completed.rows[0]
+      if (!paid) return { order: undefined }
+      for (const flow of cards.flows) {
+        const amounts = after.get(flow.cardId)!
+        await memberCards.addFundFlowBehind(
+          {
+            store_id: paid.store_id,
+            member_card_id: flow.cardId,
+            kind: 'Consume',
+            amount_cents: flow.cents,
+            balance_after_cents: amounts.balanceCents,
+            count_delta: flow.uses === 0 ? 0 : -flow.uses,
+            remain_count_after: amounts.remainCount,
+            pay_method: 'MemberCard',
+            order_id: paid.id,
+            created_by: completion.cashierId,
+          },
+          now,
+        )
+      }
+      return { order: paid }
     },
 
     /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */
