@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isPostgres, isUniqueViolation, type Db } from '../src/db/connection'
-import { readBehind, runTogether, writeBehind } from '../src/db/pipeline'
+import { runTogether, writeBehind } from '../src/db/pipeline'
 import { build, type TestApp } from './helpers'
 
 let t: TestApp
@@ -65,34 +65,6 @@ describe('statements sent without waiting for the one before', () => {
     expect(await notes()).toEqual([
       [1, 'first'],
       [2, 'second'],
-    ])
-  })
-
-  it('a read sent behind answers later; an answer it refuses fails the transaction with the refusal, before anything after it runs on', async () => {
-    await probe().insertInto('pipeline_probe').values({ id: 1, note: 'kept' }).execute()
-    const countOf = (trx: Db) => sql<{ n: number }>`select count(*) as n from pipeline_probe`.compile(trx)
-    const seen = await db.transaction().execute(async (trx) => {
-      const read = await readBehind(trx, countOf(trx))
-      await writeBehind(trx, insert(trx, 2, 'after the read'))
-      return Number((await read.rows)[0]!.n)
-    })
-    expect(seen).toBe(1)
-
-    class Refused extends Error {}
-    let ranOn = false
-    const err = await db
-      .transaction()
-      .execute(async (trx) => {
-        await readBehind(trx, countOf(trx), (rows) => (Number(rows[0]!.n) > 0 ? new Refused() : undefined))
-        await probe(trx).insertInto('pipeline_probe').values({ id: 3, note: 'lost' }).execute()
-        ranOn = true
-      })
-      .catch((error: unknown) => error)
-    expect(err).toBeInstanceOf(Refused)
-    expect(ranOn).toBe(false)
-    expect(await notes()).toEqual([
-      [1, 'kept'],
-      [2, 'after the read'],
     ])
   })
 

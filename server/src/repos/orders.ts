@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Expression, type Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
 import { BehindLock, runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
 import { beijingDate } from '../domain/time'
-import { ruleVersionQuery } from './commissionRules'
-import { amountsAfter, memberCardsRepo, type CardAmounts } from './members'
+import { memberCardsRepo, type CardAmounts } from './members'
 import type { TechnicianHome } from './queue'
 import type {
   NewOrderItem,
@@ -218,6 +217,9 @@ const checkoutItems = prepared<OneOrder>()(($, db) =>
     .where('i.tenant_id', '=', $('tenantId'))
     .orderBy('i.position'),
 )
+const voucherCode = prepared<OneOrder>()(($, db) =>
+  db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
+)
 const storeCutoff = prepared<OneOrder>()(($, db) =>
   db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
@@ -379,22 +381,14 @@ export function ordersRepo(db: Db, tenantId: number) {
     /**
      * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
      * `cardIds`, the order's lines with their technicians' names and users rows (for the queue),
-     * its room charges, its store's day cut-off, its voucher's code and the tenant's commission
-     * rules' version token (see activeRulesCached).
+     * its room charges and its store's day cut-off.
      */
-    async checkoutReads(order: { id: number; store_id: number; voucher_id: number | null }, cardIds: readonly number[]) {
-      const [cards, items, charges, store, voucher, rules] = await runTogether(db, [
+    async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
+      const [cards, items, charges, store] = await runTogether(db, [
         db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where(idIn(cardIds)).compile(),
         checkoutItems.bind(db, { tenantId, id: order.id }),
         oneOrderCharges.bind(db, { tenantId, id: order.id }),
         storeCutoff.bind(db, { tenantId, id: order.store_id }),
-        db
-          .selectFrom('vouchers')
-          .select('code')
-          .where('tenant_id', '=', tenantId)
-          .where(idIn(order.voucher_id === null ? [] : [order.voucher_id]))
-          .compile(),
-        ruleVersionQuery(db, tenantId),
       ])
       const homes = new Map<number, TechnicianHome>()
       const lines: OrderItemView[] = items.rows.map(
@@ -416,8 +410,6 @@ export function ordersRepo(db: Db, tenantId: number) {
         homes: [...homes.values()],
         charges: charges.rows,
         storeCutoffMinutes: store.rows[0]!.day_close_cutoff_minutes,
-        voucherCode: voucher.rows[0]?.code ?? null,
-        ruleVersion: rules.rows[0]?.version,
       }
     },
 
@@ -454,35 +446,34 @@ export function ordersRepo(db: Db, tenantId: number) {
      * "202503080001". The tenant's counter row is wanted by every order of the tenant and held
      * until the commit, so on PostgreSQL it is taken last: until `orderNo` is sent — behind the
      * last lock of the stores, by the queue step (see BehindLock) — the order carries a
-     * placeholder that nobody else can hold, and its lines go with the order in one round trip,
-     * naming it by the value its insert just took from the orders' id sequence on this
-     * connection. SQLite, with its single writer, numbers the order as it inserts it.
+     * placeholder that nobody else can hold. SQLite, with its single writer, numbers the order
+     * as it inserts it.
      */
     async insertPending(
       order: NewOrder,
       lines: readonly OrderLine[],
     ): Promise<{ order: OrderRow; items: OrderItemRow[]; orderNo: BehindLock<string> }> {
       const day = beijingDate(new Date(order.now)).replaceAll('-', '')
-      const items = (orderId: Expression<number> | number) =>
-        db
-          .insertInto('order_items')
-          .values(lines.map((l) => ({ tenant_id: tenantId, order_id: orderId, ...l })))
-          .returningAll()
-      const byPosition = (rows: OrderItemRow[]) => rows.sort((a, b) => a.position - b.position)
+      let orderNo: BehindLock<string>
+      let row: OrderRow
       if (isPostgres(db)) {
-        const inserted = insertOrder.bind(db, { ...order, orderNo: `~${randomUUID()}`, tenantId })
-        const [row, lineRows] =
-          lines.length === 0
-            ? [await db.executeQuery(inserted), { rows: [] }]
-            : await runTogether(db, [inserted, items(sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`).compile()])
-        const orderRow = row.rows[0]!
-        const orderNo = BehindLock.of(db, numberOrder.bind(db, { tenantId, day, orderId: orderRow.id }), (rows) => rows[0]!.order_no)
-        return { order: orderRow, items: byPosition(lineRows.rows), orderNo }
+        row = (await insertOrder.first(db, { ...order, orderNo: `~${randomUUID()}`, tenantId }))!
+        orderNo = BehindLock.of(db, numberOrder.bind(db, { tenantId, day, orderId: row.id }), (rows) => rows[0]!.order_no)
+      } else {
+        const counted = (await countOrder.first(db, { tenantId, day }))!
+        const number = `${day}${String(counted.last_no).padStart(4, '0')}`
+        row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
+        orderNo = BehindLock.known(number)
       }
-      const counted = (await countOrder.first(db, { tenantId, day }))!
-      const orderNo = `${day}${String(counted.last_no).padStart(4, '0')}`
-      const row = (await db.executeQuery(insertOrder.bind(db, { ...order, orderNo, tenantId }))).rows[0]!
-      return { order: row, items: lines.length === 0 ? [] : byPosition(await items(row.id).execute()), orderNo: BehindLock.known(orderNo) }
+      const items =
+        lines.length === 0
+          ? []
+          : await db
+              .insertInto('order_items')
+              .values(lines.map((l) => ({ tenant_id: tenantId, order_id: row.id, ...l })))
+              .returningAll()
+              .execute()
+      return { order: row, items: items.sort((a, b) => a.position - b.position), orderNo }
     },
 
     insertRoomCharges(
@@ -522,20 +513,47 @@ export function ordersRepo(db: Db, tenantId: number) {
     heldElsewhereQuery,
 
     /**
-     * Pays a claimed order: records its merged cards (`secondaryCardIds`, in order), takes what
-     * each card gives (`takes`, in the order given: conditional updates, `WHERE balance_cents >=`
-     * the amount or `WHERE remain_count >=` the uses), marks the order Completed (`WHERE status =
-     * 'Pending'`) and appends the cards' `Consume` rows in the order of `flows`, each with the
-     * card's amounts after its take. Answers the paid order (undefined when it was no longer
-     * Pending), or the first take that was refused. A refusal undoes nothing here: it fails the
-     * caller's transaction. On PostgreSQL the takes and the completion go in one round trip and
-     * the history rows are sent behind.
+     * Pays a claimed order: takes what each card gives (`takes`, in the order given: conditional
+     * updates, `WHERE balance_cents >=` the amount or `WHERE remain_count >=` the uses), appends
+     * the cards' `Consume` rows in the order of `flows`, each with the card's amounts after its
+     * take, records the merged cards (`secondaryCardIds`, in order) and marks the order Completed
+     * (`WHERE status = 'Pending'`). Answers the first take that was refused, or else the paid
+     * order (undefined when it was no longer Pending). A refusal undoes nothing here: it fails
+     * the caller's transaction.
      */
     async pay(
       completion: OrderCompletion,
-      cards: { secondaryCardIds: readonly number[]; takes: readonly CardTake[]; flows: readonly CardTake[] },
+      cards: { storeId: number; secondaryCardIds: readonly number[]; takes: readonly CardTake[]; flows: readonly CardTake[] },
     ): Promise<{ order: OrderRow | undefined } | { refused: CardTake }> {
       const now = new Date(completion.now)
+      const memberCards = memberCardsRepo(db, tenantId)
+      const after = new Map<number, CardAmounts>()
+      for (const take of cards.takes) {
+        const amounts =
+          take.uses > 0
+            ? await memberCards.spendUses({ cardId: take.cardId, count: take.uses }, now)
+            : await memberCards.spendBalance({ cardId: take.cardId, amountCents: take.cents }, now)
+        if (!amounts) return { refused: take }
+        after.set(take.cardId, amounts)
+      }
+      for (const flow of cards.flows) {
+        const amounts = after.get(flow.cardId)!
+        await memberCards.addFundFlow(
+          {
+            store_id: cards.storeId,
+            member_card_id: flow.cardId,
+            kind: 'Consume',
+            amount_cents: flow.cents,
+            balance_after_cents: amounts.balanceCents,
+            count_delta: flow.uses === 0 ? 0 : -flow.uses,
+            remain_count_after: amounts.remainCount,
+            pay_method: 'MemberCard',
+            order_id: completion.id,
+            created_by: completion.cashierId,
+          },
+          now,
+        )
+      }
       if (cards.secondaryCardIds.length > 0) {
         const rows: Insertable<OrderSecondaryMembersTable>[] = cards.secondaryCardIds.map((cardId, k) => ({
           tenant_id: tenantId,
@@ -545,42 +563,11 @@ export function ordersRepo(db: Db, tenantId: number) {
         }))
         await db.insertInto('order_secondary_members').values(rows).execute()
       }
-      const memberCards = memberCardsRepo(db, tenantId)
-      const [completed, ...spent] = await runTogether(db, [
-        completeOrder.bind(db, { ...completion, tenantId }),
-        ...cards.takes.map((t) =>
-          t.uses > 0
-            ? memberCards.spendUsesQuery({ cardId: t.cardId, count: t.uses }, now)
-            : memberCards.spendBalanceQuery({ cardId: t.cardId, amountCents: t.cents }, now),
-        ),
-      ])
-      const after = new Map<number, CardAmounts>()
-      for (const [k, take] of cards.takes.entries()) {
-        const amounts = amountsAfter(spent[k]!.rows)
-        if (!amounts) return { refused: take }
-        after.set(take.cardId, amounts)
-      }
-      const paid = completed.rows[0]
-      if (!paid) return { order: undefined }
-      for (const flow of cards.flows) {
-        const amounts = after.get(flow.cardId)!
-        await memberCards.addFundFlowBehind(
-          {
-            store_id: paid.store_id,
-            member_card_id: flow.cardId,
-            kind: 'Consume',
-            amount_cents: flow.cents,
-            balance_after_cents: amounts.balanceCents,
-            count_delta: flow.uses === 0 ? 0 : -flow.uses,
-            remain_count_after: amounts.remainCount,
-            pay_method: 'MemberCard',
-            order_id: paid.id,
-            created_by: completion.cashierId,
-          },
-          now,
-        )
-      }
-      return { order: paid }
+      return { order: await completeOrder.first(db, { ...completion, tenantId }) }
+    },
+
+    async voucherCode(voucherId: number): Promise<string | null> {
+      return (await voucherCode.first(db, { tenantId, id: voucherId }))?.code ?? null
     },
 
     /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */

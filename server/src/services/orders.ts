@@ -336,7 +336,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
       now: now.toISOString(),
       day,
     },
-    { secondaryCardIds: input.secondaryMemberIds, takes: plan.takes, flows: plan.flows },
+    { storeId: order.store_id, secondaryCardIds: input.secondaryMemberIds, takes: plan.takes, flows: plan.flows },
   )
   if ('refused' in paid) {
     const { cardId, uses } = paid.refused
@@ -351,12 +351,12 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     member_name: primary?.name ?? null,
     member_card_no: primary?.card_no ?? null,
     member_phone: primary?.phone ?? null,
-    voucher_code: reads.voucherCode,
+    voucher_code: paid.order.voucher_id === null ? null : await repo.voucherCode(paid.order.voucher_id),
     items,
     room_charges: reads.charges,
     secondary_member_ids: [...input.secondaryMemberIds],
   }
-  const rules = await activeRulesCached(trx, tenantId, { version: reads.ruleVersion })
+  const rules = await activeRulesCached(trx, tenantId)
 
   // The store's queue and the technicians' month counts are what concurrent orders wait for:
   // they come last, in one round trip (the counts and the closed day read behind the stores'
