@@ -13,7 +13,7 @@ import { cashChangeCents, payableCents, planBalancePayment, planPunchUses } from
  */
 
 export const BALANCE_SHORT = '会员卡余额不足'
-export const CASH_SHORT = '实收金额不足'
+const CASH_SHORT = '实收金额不足'
 
 /** What a checkout needs of a selected card. */
 export interface CheckoutCard {

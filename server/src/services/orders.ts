@@ -2,14 +2,22 @@ import { MAX_LINE_QUANTITY } from '@workbench/contract/orders'
 import type { Db } from '../db/connection'
 import { BehindLock } from '../db/pipeline'
 import type { AssignmentSource, OrderRoomChargeRow, OrderRow, OrderStatus, VoucherRow } from '../db/schema'
-import { BALANCE_SHORT, cardProblem, checkoutCardIds, lineEarnings, planCheckout, type CheckoutCard } from '../domain/checkout'
+import {
+  BALANCE_SHORT,
+  cardProblem,
+  checkoutCardIds,
+  lineEarnings,
+  planCheckout,
+  type CheckoutCard,
+  type CheckoutPlan,
+} from '../domain/checkout'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { planOrderLines } from '../domain/orderLines'
 import { businessDate } from '../domain/time'
 import { activeRulesCached } from '../repos/commissionRules'
 import { closeInEffectQuery } from '../repos/dayCloses'
 import { displayName, ordersRepo, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
-import { monthUnitsChange } from '../repos/technicianMonthUnits'
+import { countMonthUnitsBehind } from '../repos/technicianMonthUnits'
 import { DAY_CLOSED } from './dayCloses'
 import { MEMBER_NOT_FOUND } from './members'
 import { finishServices, markOnDutyAll } from './queue'
@@ -28,7 +36,6 @@ export type { CheckoutPayMethod, OrderItemView, OrderView } from '../repos/order
  */
 
 export const ORDER_NOT_FOUND = '订单不存在'
-export { BALANCE_SHORT, CASH_SHORT } from '../domain/checkout'
 
 const STATUS_WORDS: Record<OrderStatus, string> = {
   Pending: '待结账',
@@ -321,6 +328,56 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   })
 
   const day = businessDate(now, reads.storeCutoffMinutes)
+  const paid = await writePayment(repo, { order, cards, plan, input, day, now })
+
+  const primary = cards[0]
+  const items: OrderItemView[] = reads.lines.map((line, k) => ({ ...line, ...plan.lines[k]! }))
+  const view: OrderView = {
+    ...paid,
+    member_name: primary?.name ?? null,
+    member_card_no: primary?.card_no ?? null,
+    member_phone: primary?.phone ?? null,
+    voucher_code: paid.voucher_id === null ? null : await repo.voucherCode(paid.voucher_id),
+    items,
+    room_charges: reads.charges,
+    secondary_member_ids: [...input.secondaryMemberIds],
+  }
+  const rules = await activeRulesCached(trx, tenantId)
+
+  // The store's queue and the technicians' month counts are what concurrent orders wait for:
+  // they come last, in one round trip (the counts and the closed day read behind the stores'
+  // locks), and the lines' commissions, which depend on the counts, go with the commit.
+  const finish = async () => {
+    const unitsBefore = countMonthUnitsBehind(trx, tenantId, day, new Map(plan.rounds.map((r) => [r.technicianId, r.rounds])))
+    const closed = closedDayBehind(trx, tenantId, order.store_id, day)
+    await finishServices(trx, tenantId, input.queue === false ? [] : plan.rounds, (ids) => repo.heldElsewhereQuery(ids, order.id), now, {
+      known: reads.homes,
+      store: order.store_id,
+      behind: [unitsBefore, closed],
+    })
+    if (await closed.result()) throw conflict(DAY_CLOSED)
+    const { commissions, writes } = lineEarnings(rules, reads.lines, plan.lines, await unitsBefore.result())
+    for (const [k, item] of items.entries()) item.commission_cents = commissions[k]!
+    await repo.writeItemPayments(order.id, writes)
+  }
+  return { order: view, finish }
+}
+
+/**
+ * Writes what the plan takes and sets (see ordersRepo.pay) and answers the paid order: 409 for a
+ * card whose balance or uses went below the plan meanwhile, or an order paid meanwhile.
+ */
+async function writePayment(
+  repo: OrdersRepo,
+  {
+    order,
+    cards,
+    plan,
+    input,
+    day,
+    now,
+  }: { order: OrderRow; cards: readonly CheckoutCard[]; plan: CheckoutPlan; input: CheckoutInput; day: string; now: Date },
+): Promise<OrderRow> {
   const paid = await repo.pay(
     {
       id: order.id,
@@ -343,39 +400,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     throw conflict(uses > 0 ? `次卡 ${cards.find((c) => c.id === cardId)!.card_no} 剩余次数不足` : BALANCE_SHORT)
   }
   if (!paid.order) throw statusConflict('Completed', '结账')
-
-  const primary = cards[0]
-  const items: OrderItemView[] = reads.lines.map((line, k) => ({ ...line, ...plan.lines[k]! }))
-  const view: OrderView = {
-    ...paid.order,
-    member_name: primary?.name ?? null,
-    member_card_no: primary?.card_no ?? null,
-    member_phone: primary?.phone ?? null,
-    voucher_code: paid.order.voucher_id === null ? null : await repo.voucherCode(paid.order.voucher_id),
-    items,
-    room_charges: reads.charges,
-    secondary_member_ids: [...input.secondaryMemberIds],
-  }
-  const rules = await activeRulesCached(trx, tenantId)
-
-  // The store's queue and the technicians' month counts are what concurrent orders wait for:
-  // they come last, in one round trip (the counts and the closed day read behind the stores'
-  // locks), and the lines' commissions, which depend on the counts, go with the commit.
-  const finish = async () => {
-    const counting = monthUnitsChange(trx, tenantId, day, new Map(plan.rounds.map((r) => [r.technicianId, r.rounds])), 1)
-    const unitsBefore = counting ? BehindLock.of(trx, counting.query, counting.before) : BehindLock.known(new Map<number, number>())
-    const closed = closedDayBehind(trx, tenantId, order.store_id, day)
-    await finishServices(trx, tenantId, input.queue === false ? [] : plan.rounds, (ids) => repo.heldElsewhereQuery(ids, order.id), now, {
-      known: reads.homes,
-      store: order.store_id,
-      behind: [unitsBefore, closed],
-    })
-    if (await closed.result()) throw conflict(DAY_CLOSED)
-    const { commissions, writes } = lineEarnings(rules, reads.lines, plan.lines, await unitsBefore.result())
-    for (const [k, item] of items.entries()) item.commission_cents = commissions[k]!
-    await repo.writeItemPayments(order.id, writes)
-  }
-  return { order: view, finish }
+  return paid.order
 }
 
 /** The cards of `selection` in its order; 404 for an id that was not found. */
