@@ -8,7 +8,6 @@ import { businessDate } from '../domain/time'
 import { queueRepo, type EntryChange, type LockedStore, type QueueEntryJoined, type QueueRepo, type TechnicianHome } from '../repos/queue'
 import { inTransaction } from './transaction'
 
-export type { DutyStart } from '../domain/queue'
 export type { TechnicianHome } from '../repos/queue'
 
 /*
@@ -39,7 +38,7 @@ export interface QueueEntryView {
 
 type Joined = QueueEntryJoined
 
-/** What the order path's queue steps (markOnDutyAll, finishServices) may be given. */
+/** What the order path's queue steps (markOnDutyAll, finishServices, handOver) may be given. */
 export interface QueueStepOptions {
   /** The technicians' users rows, when the caller has read them in its transaction already (see prepareHomeQueues). */
   known?: readonly TechnicianHome[]
