@@ -70,7 +70,25 @@ export default tseslint.config(
     },
   },
   {
-    // pure rules: no database, no use case, no HTTP
+    // routes are HTTP only: they call use cases, and SQL stays in the repositories under them
+    // (a module may name a repository's row type to map it to a record)
+    files: ['server/src/modules/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', allowTypeImports: true, message: 'modules/ run no SQL: a repository does' }],
+          patterns: [
+            { group: ['**/repos/*'], allowTypeImports: true, message: 'modules/ call services, not repositories' },
+            { group: ['**/demo/*'], message: 'modules/ import no seed' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // pure rules: nothing of the database (not even its row types), no use case, no HTTP; the
+    // database's schema may name the rules' types instead
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -78,7 +96,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*', '**/db/connection'],
+              group: ['**/db/*', '**/db', '**/repos/*', '**/services/*', '**/modules/*', '**/demo/*', '**/http/*', '**/auth/*'],
               message: 'domain/ holds pure rules',
             },
           ],

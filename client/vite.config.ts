@@ -7,6 +7,7 @@ import { precompress } from './build/precompress'
 import { localFontSources } from './build/localFontSources'
 import { chartChunk } from './build/chartChunk'
 import { firstScreen } from './build/firstScreen'
+import { homeScreen } from './build/homeScreen'
 import { componentEntries } from './build/vantEntries'
 import { fontFiles } from './build/fontFiles'
 
@@ -16,6 +17,7 @@ export default defineConfig({
     Components({ resolvers: [componentEntries(VantResolver())], dts: false }),
     chartChunk(),
     firstScreen(),
+    homeScreen(),
     fontFiles(),
     precompress(),
   ],
@@ -28,6 +30,9 @@ export default defineConfig({
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 800 },
   test: {
     environment: 'happy-dom',
+    // Node 25 and later define a global localStorage of their own (undefined without
+    // --localstorage-file), which would hide happy-dom's: the workers start without it.
+    execArgv: ['--no-experimental-webstorage'],
     include: ['src/**/*.test.ts'],
     setupFiles: ['src/testSetup.ts'],
     server: { deps: { inline: ['vant'] } },

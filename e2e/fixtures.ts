@@ -57,8 +57,16 @@ export async function auditPage(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(350) // let transitions finish
   // A toast or sheet half faded in or out has the contrast of neither state: wait for Vue's
   // transitions to end (a toast that is leaving takes its 2 s and its fade, longer on a busy machine).
+  // A toast that starts to fade while axe reads the page is caught between the two as well, so the
+  // audit waits for the screen's toasts to have gone (they show for 2 s).
   await page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 10_000 })
+    .waitForFunction(
+      () =>
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+        ![...document.querySelectorAll('.van-toast')].some((t) => getComputedStyle(t).display !== 'none'),
+      undefined,
+      { timeout: 10_000 },
+    )
     .catch(() => {})
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -9,7 +9,9 @@
 //   - requests: every request until the screen is shown;
 //   - waves: the longest chain of requests of which each was only asked for once the one before
 //     it had arrived (the document, then what it names, then what those import…), read from
-//     who started each request.
+//     who started each request;
+//   - for home, "data": when the last answer of home's requests (the store list and today's
+//     figures) had arrived, from the start of the document's request.
 // Needs `npm run build` first.
 //
 //   node scripts/login-timing.mjs        (RUNS=7, CPU_THROTTLE=4, LATENCY_MS=150, DOWN_KBPS=1600,
@@ -42,11 +44,18 @@ function recorder(cdp) {
     if (r) Object.assign(r, { end: e.timestamp, bytes: e.encodedDataLength })
   })
   return {
-    /** The requests started up to `until` seconds after the first one, each with its wave. */
+    /** When the last of the requests whose paths contain these had arrived (seconds after the first request), or null while one has not. */
+    arrived(paths) {
+      const all = [...requests.values()]
+      const t0 = Math.min(...all.map((r) => r.start))
+      const ends = paths.map((p) => all.find((r) => new URL(r.url).pathname.includes(p) && r.end !== null)?.end ?? null)
+      return ends.includes(null) ? null : Math.max(...ends) - t0
+    },
+    /** The requests started up to `until` seconds after the first one as they stand now, each with its wave. */
     summary(until) {
       const all = [...requests.values()].sort((a, b) => a.start - b.start)
       const t0 = all[0]?.start ?? 0
-      const list = all.filter((r) => r.start - t0 <= until)
+      const list = all.filter((r) => r.start - t0 <= until).map((r) => ({ ...r }))
       for (const r of list) {
         const before = list.filter((q) => q !== r && q.end !== null && q.end <= r.start)
         r.wave = 1 + Math.max(0, ...before.map((q) => q.wave ?? 0))
@@ -71,8 +80,11 @@ async function throttled(context) {
   return { page, cdp }
 }
 
-/** Opens `path` cold; answers the paint timings, when `shown` appeared, and the requests until then. */
-async function firstLoad(context, path, shown) {
+/**
+ * Opens `path` cold; answers the paint timings, when `shown` appeared, the requests until then,
+ * and when the answers of the requests to `data` (paths) had all arrived.
+ */
+async function firstLoad(context, path, shown, data = []) {
   const { page, cdp } = await throttled(context)
   const requests = recorder(cdp)
   await page.addInitScript((selector) => {
@@ -94,11 +106,19 @@ async function firstLoad(context, path, shown) {
   const t = await page.evaluate(() => window.__load)
   // performance.now() counts from the navigation, the requests from the document's own start
   const { t0, list } = requests.summary(t.shown / 1000)
+  let dataAt = null
+  if (data.length) {
+    for (const deadline = Date.now() + 60_000; (dataAt = requests.arrived(data)) === null;) {
+      if (Date.now() > deadline) throw new Error(`no answer to ${data.join(', ')} within 60 s`)
+      await page.waitForTimeout(50)
+    }
+  }
   await cdp.detach()
   await page.close()
   return {
     fp: t.fp,
     fcp: t.fcp,
+    data: dataAt === null ? null : dataAt * 1000,
     shown: t.shown,
     requests: list.length,
     waves: Math.max(...list.map((r) => r.wave)),
@@ -144,11 +164,11 @@ try {
   const storageState = await signing.storageState()
   await signing.close()
 
-  const measure = async (name, path, shown, extra = {}) => {
+  const measure = async (name, path, shown, extra = {}, data = []) => {
     const runs = []
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ ...contextOptions, ...extra })
-      runs.push(await firstLoad(context, path, shown))
+      runs.push(await firstLoad(context, path, shown, data))
       await context.close()
     }
     const mid = median(runs.map((r) => r.shown))
@@ -157,7 +177,8 @@ try {
       `${name}: first paint median ${ms(median(runs.map((r) => r.fp)))} (${runs.map((r) => ms(r.fp)).join(', ')}); ` +
         `first contentful paint ${ms(median(runs.map((r) => r.fcp)))}; shown ${ms(median(runs.map((r) => r.shown)))}; ` +
         `${median(runs.map((r) => r.requests))} requests in ${median(runs.map((r) => r.waves))} waves, ` +
-        `${median(runs.map((r) => r.kb)).toFixed(1)} KB on the wire`,
+        `${median(runs.map((r) => r.kb)).toFixed(1)} KB on the wire` +
+        (data.length ? `; data ${ms(median(runs.map((r) => r.data)))}` : ''),
     )
     if (VERBOSE) {
       for (const r of typical.list)
@@ -171,7 +192,8 @@ try {
     `CPU ×${THROTTLE}, ${LATENCY_MS} ms latency, ${DOWN_KBPS} kbps down / ${UP_KBPS} kbps up, cache disabled, ${RUNS} fresh contexts each`,
   )
   await measure('/login', '/login', 'button[type=submit]')
-  if (process.env.SIGNED_IN !== '0') await measure('/ signed in (home)', '/', '.home .greeting', { storageState })
+  if (process.env.SIGNED_IN !== '0')
+    await measure('/ signed in (home)', '/', '.home .greeting', { storageState }, ['/api/stores', '/api/reports/daily'])
 } finally {
   await browser?.close()
   server.stop()

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Measures what the phone downloads to show the sign-in screen: the entry chunk,
 // everything it imports statically, and the lazily loaded sign-in view with its
-// imports, gzip-compressed (index.html names all of them, so they come in one wave).
+// imports, gzip-compressed (index.html names all of them, so they come in one wave),
+// and every other script index.html loads (the one that fetches home's chunks ahead
+// for a stored session).
 // Fails when the JavaScript is over the budget. Also shows the API client, which the
 // sign-in screen fetches only once it is drawn (see client/src/core/api/http.ts).
 import { readFileSync } from 'node:fs'
@@ -24,6 +26,7 @@ function visit(key, into = files) {
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 visit(entry)
 visit('src/core/views/LoginView.vue')
+for (const [, src] of readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)) files.add(src)
 const later = new Set()
 visit('src/core/api/client.ts', later)
 

@@ -4,7 +4,9 @@ import App from './core/views/App.vue'
 import { createAppRouter, listenForUnauthorized } from './core/router'
 import { useAuthStore } from './core/session'
 import { initPlatform } from './core/platform'
-import { prefetchClient } from './core/api/http'
+import { dropAhead, prefetchClient } from './core/api/http'
+import { homePathFor } from './core/roles'
+import { homeStylesSettled, opensHome } from './core/preloadHome'
 import './core/theme.css'
 
 async function start() {
@@ -23,12 +25,28 @@ async function start() {
   }
   // 4. the expired-session listener
   listenForUnauthorized(router)
-  // 5. mount; the first navigation goes through the guard
+  // With a stored session that opens on home, home's first requests go out now, beside the download
+  // of its code (core/homeAhead.ts); home takes their answers when it opens. Were the first screen
+  // another, they are dropped unread.
+  const auth = useAuthStore(pinia)
+  const homeFirst = auth.isAuthenticated && homePathFor(auth.role) === '/home' && opensHome(location.pathname)
+  const ahead = homeFirst
+    ? import('./core/homeAhead').then(
+        (m) => m.sendHomeRequestsAhead(pinia),
+        () => undefined,
+      )
+    : undefined
+  if (homeFirst) {
+    void Promise.all([ahead, router.isReady()]).then(() => router.currentRoute.value.path !== '/home' && dropAhead(), dropAhead)
+  }
+  // 5. mount; the first navigation goes through the guard. Home's stylesheets, when fetched ahead
+  //    for a stored session (core/preloadHome.ts), are waited for: the screen is not drawn without them
+  await Promise.all([ahead, homeStylesSettled()])
   app.mount('#app')
   // 6. the API client is no part of the sign-in screen's chunks (see core/api/http.ts): with a
   //    session the first screen asks for data at once, so it is fetched beside that screen's
   //    chunks; without one, right after the sign-in screen's first frame (the task after it)
-  if (useAuthStore(pinia).isAuthenticated) prefetchClient()
+  if (auth.isAuthenticated) prefetchClient()
   else void router.isReady().then(() => requestAnimationFrame(() => setTimeout(prefetchClient)))
 }
 

@@ -1,5 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox'
-import { textLimits } from './limits'
+import { MAX_YUAN, textLimits } from './limits'
 
 /** Every error body: `{ message }` in Chinese. */
 export const ErrorBody = Type.Object({ message: Type.String() })
@@ -24,8 +24,7 @@ export const Text = {
   keyword: (opts = {}) => Type.String({ maxLength: textLimits.keyword, ...opts }),
 }
 
-/** The largest amount any single money field takes: 1 000 000 yuan. */
-export const MAX_YUAN = 1_000_000
+export { MAX_YUAN } from './limits'
 
 /** A money amount in yuan as a JSON number, 0 … 1 000 000 unless narrowed. */
 export const Money = (opts: { minimum?: number; maximum?: number } = {}) => Type.Number({ minimum: 0, maximum: MAX_YUAN, ...opts })
@@ -39,16 +38,13 @@ export const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
 /** A calendar date "YYYY-MM-DD". */
 export const IsoDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
-/** The paged-list answer of every list route. */
-export const PagedList = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer() })
-
 /**
- * The page of a list that grows with the history (orders, member cards, vouchers). Its `total` is
- * exact up to 1,000 matches and on a page shorter than asked; past that the server stops counting
- * and `total` is a lower bound, always more than the rows up to this page, so a client pages on
- * until a page comes back short or empty.
+ * The paged-list answer of every list route. Its `total` is exact up to 1,000 matches and on a
+ * page shorter than asked; past that the server stops counting and `total` is a lower bound,
+ * always more than the rows up to this page, so a client pages on until it holds `total` rows or
+ * a page comes back short or empty.
  */
-export const BoundedPage = <T extends TSchema>(item: T) =>
+export const PagedList = <T extends TSchema>(item: T) =>
   Type.Object({
     items: Type.Array(item),
     total: Type.Integer({
@@ -56,8 +52,33 @@ export const BoundedPage = <T extends TSchema>(item: T) =>
     }),
   })
 
-/** An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"). */
-export const Instant = Type.String({ format: 'date-time', maxLength: 40 })
+/** The first and the last year (Beijing time) of any instant taken in. */
+export const FIRST_INSTANT_YEAR = 2000
+export const LAST_INSTANT_YEAR = 2999
+const EARLIEST_INSTANT = Date.parse(`${FIRST_INSTANT_YEAR}-01-01T00:00:00+08:00`)
+const INSTANTS_END = Date.parse(`${LAST_INSTANT_YEAR + 1}-01-01T00:00:00+08:00`)
+
+/** What is said of an instant outside those years (after the field's name). */
+export const INSTANT_RANGE_TEXT = `需在 ${FIRST_INSTANT_YEAR}–${LAST_INSTANT_YEAR} 年之间`
+
+/**
+ * Whether an instant's text names a moment in the years 2000…2999 of Beijing time. Text that
+ * cannot be read as a moment is outside them. Stored instants are UTC ISO text: beyond year 9999
+ * it would become "+010000-…", which sorts and compares as something else.
+ */
+export function instantInRange(text: string): boolean {
+  const ms = Date.parse(text)
+  return ms >= EARLIEST_INSTANT && ms < INSTANTS_END
+}
+
+/** The schema keyword that holds an instant to `instantInRange` (the server's validator defines it). */
+export const INSTANT_RANGE_KEYWORD = 'x-instant-range'
+
+/**
+ * An instant with its offset ("2025-03-08T06:30:00.000Z", "2025-03-08T14:30:00+08:00"), in the
+ * years 2000…2999.
+ */
+export const Instant = Type.String({ format: 'date-time', maxLength: 40, [INSTANT_RANGE_KEYWORD]: true })
 
 /** The query of the routes that read one store: `?storeId=`. */
 export const StoreQuery = Type.Object({ storeId: Id })

@@ -1,5 +1,5 @@
 // The leave-length rule on its own, without schemas, so the client's leave sheet loads no TypeBox.
-import type { DayHalf } from './schedules'
+import type { DayHalf } from './leaveCodes'
 
 const DAY_MS = 86_400_000
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { BoundedPage, Id, Money, Nullable, Page, Text } from './common'
+import { PagedList, Id, Money, Nullable, Page, Text } from './common'
 
 /*
  * Member cards. A customer is a phone number; each of their cards is an account of its own
@@ -67,9 +67,9 @@ export const MemberListQuery = Type.Object({
 })
 export type MemberListQuery = Static<typeof MemberListQuery>
 
-export const MemberCardPage = BoundedPage(MemberCardRecord)
+export const MemberCardPage = PagedList(MemberCardRecord)
 export type MemberCardPage = Static<typeof MemberCardPage>
-export const MemberGroupPage = BoundedPage(MemberGroupRecord)
+export const MemberGroupPage = PagedList(MemberGroupRecord)
 export type MemberGroupPage = Static<typeof MemberGroupPage>
 
 // Generous lengths where the server checks the value itself, so the user reads its words.

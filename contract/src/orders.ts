@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { BoundedPage, Id, Money, Nullable, Page, Text } from './common'
+import { PagedList, Id, Money, Nullable, Page, Text } from './common'
 
 /*
  * Orders of a store: placed Pending with their service lines, paid once (Completed), cancelled
@@ -118,7 +118,7 @@ export const OrderSummaryRecord = Type.Object({
 })
 export type OrderSummaryRecord = Static<typeof OrderSummaryRecord>
 
-export const OrderPage = BoundedPage(OrderSummaryRecord)
+export const OrderPage = PagedList(OrderSummaryRecord)
 export type OrderPage = Static<typeof OrderPage>
 
 export const OrderLineBody = Type.Object({

@@ -1,13 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, Nullable, Text } from './common'
+import { dayHalves, leaveStatuses, leaveTypes } from './leaveCodes'
 
-/** Leave kinds; registration offers the first three, `Training` is recorded by other means. */
-export const leaveTypes = ['Sick', 'Personal', 'Annual', 'Training'] as const
-export type LeaveType = (typeof leaveTypes)[number]
-export const leaveStatuses = ['Pending', 'Approved', 'Rejected', 'Cancelled'] as const
-export type LeaveStatus = (typeof leaveStatuses)[number]
-export const dayHalves = ['Morning', 'Afternoon'] as const
-export type DayHalf = (typeof dayHalves)[number]
+export { dayHalves, leaveStatuses, leaveTypes, type DayHalf, type LeaveStatus, type LeaveType } from './leaveCodes'
 
 export const LeaveTypeSchema = Type.Union(leaveTypes.map((t) => Type.Literal(t)))
 export const LeaveStatusSchema = Type.Union(leaveStatuses.map((t) => Type.Literal(t)))

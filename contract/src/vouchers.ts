@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { BoundedPage, Id, Instant, Money, Nullable, Page, Text } from './common'
+import { PagedList, Id, Instant, Money, Nullable, Page, Text } from './common'
 import { OrderRecord } from './orders'
 
 /*
@@ -69,7 +69,7 @@ export const VoucherQuery = Type.Object({
 })
 export type VoucherQuery = Static<typeof VoucherQuery>
 
-export const VoucherPage = BoundedPage(VoucherRecord)
+export const VoucherPage = PagedList(VoucherRecord)
 export type VoucherPage = Static<typeof VoucherPage>
 export const VoucherBatchResult = Type.Object({ created: Type.Integer(), codes: Type.Array(Type.String()) })
 export type VoucherBatchResult = Static<typeof VoucherBatchResult>

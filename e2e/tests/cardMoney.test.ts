@@ -112,7 +112,7 @@ test.describe('card money', () => {
     await page.waitForTimeout(300)
     await audit('history: orders')
     await screenshot(page, 'card-history-orders')
-    await page.getByRole('button', { name: '关闭' }).click()
+    await history.getByRole('button', { name: '关闭' }).click()
     await history.waitFor({ state: 'hidden' })
 
     // transfer the rest to a new card
@@ -170,7 +170,7 @@ test.describe('card money', () => {
     await page.waitForTimeout(300)
     await audit('referrals sheet')
     await screenshot(page, 'card-referrals')
-    await page.getByRole('button', { name: '关闭' }).click()
+    await referrals.getByRole('button', { name: '关闭' }).click()
     await referrals.waitFor({ state: 'hidden' })
 
     // a gold card (¥1000 + ¥200) of a customer without a name, part of it paid back

@@ -15,7 +15,7 @@ test.describe('day close', () => {
     const counted = page.getByRole('spinbutton', { name: '实际现金' })
     await expect(counted).toBeEnabled()
     const expected = Number((await page.locator('.figure-value.expected').innerText()).replace('¥', '').trim())
-    expect(await page.locator('.history .close-card').count()).toBeGreaterThan(0) // the seeded closes
+    await page.locator('.history .close-card').first().waitFor() // the seeded closes, which load beside the figures
     expect(await page.locator('.history').getByRole('button', { name: /撤销/ }).count()).toBe(0)
     await audit('day close')
     await screenshot(page, 'day-close')

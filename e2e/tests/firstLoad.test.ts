@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_PASSWORD, demo, expect, repoRoot, test } from '../fixtures'
+import { DEMO_PASSWORD, demo, expect, repoRoot, signIn, test } from '../fixtures'
 
 interface ManifestChunk {
   file: string
   imports?: string[]
+  css?: string[]
 }
 
 /** The files of a manifest chunk and of everything it imports statically. */
@@ -53,5 +54,43 @@ test.describe('first load', () => {
     const answer = await font
     expect(answer.status()).toBe(200)
     expect(answer.headers()['content-type']).toContain('font/woff2')
+  })
+
+  test('a stored session fetches home’s chunks beside the entry, once each, and home’s first requests go out once', async ({ page }) => {
+    const manifest = JSON.parse(readFileSync(join(repoRoot, 'client/dist/.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+    const apiClient = chunkFiles(manifest, 'src/core/api/client.ts')
+
+    await signIn(page, demo.cashier)
+    // the home that signing in opened has asked for its figures
+    await page.waitForLoadState('networkidle')
+    const requested: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/api/')) requested.push(`${url.pathname.slice(1)}${url.search}`)
+    })
+    const problems: string[] = []
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()))
+    const start = await page.goto('/')
+    const named = new Set([...(await start!.text()).matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]))
+    await page.waitForURL('**/home')
+    await expect(page.getByRole('heading', { level: 1 })).toContainText('张收银')
+    await page.waitForLoadState('networkidle')
+
+    // what home needed beyond index.html's files and the API client was linked by the preloader,
+    // beside the entry, not imported only once the entry had run
+    const home = requested.filter((f) => /\.(js|css)$/.test(f) && !named.has(f) && !apiClient.has(f))
+    expect(home.some((f) => f.endsWith('.js')) && home.some((f) => f.endsWith('.css')), `home's own files: ${home.join(', ')}`).toBe(true)
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-home-preload]')].map((l) => new URL(l.href).pathname.slice(1)),
+    )
+    expect(home.filter((f) => !preloaded.includes(f))).toEqual([])
+    expect(
+      requested.filter((r, i) => requested.indexOf(r) !== i),
+      'nothing fetched twice',
+    ).toEqual([])
+    expect(requested.filter((r) => r.startsWith('api/'))).toEqual(['api/stores', 'api/reports/daily?storeId=1'])
+    // its stylesheet applies: the header is drawn in the brand colour
+    expect(await page.locator('.home-header').evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
+    expect(problems).toEqual([])
   })
 })

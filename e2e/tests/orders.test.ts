@@ -141,7 +141,7 @@ test.describe('order journal', () => {
     expect(await detail.getByRole('button', { name: /^投诉/ }).count()).toBe(0)
     await toastGone(mp)
     await screenshot(mp, 'orders-refunded')
-    await mp.getByRole('button', { name: '关闭' }).click()
+    await detail.getByRole('button', { name: '关闭' }).click()
     await detail.waitFor({ state: 'hidden' })
     await mp.getByRole('tab', { name: '已退款' }).click()
     await mp.locator('.order-row', { hasText: order.orderNo }).getByText('已退款').waitFor()

@@ -76,7 +76,7 @@ test.describe('payroll', () => {
     await item.locator('.adjustment', { hasText: '迟到' }).getByText('-¥50.00').waitFor()
     await screenshot(page, 'payroll-detail')
     // the card keeps the total it was loaded with until the list reloads
-    await page.getByRole('button', { name: '关闭', exact: true }).click({ position: { x: 195, y: 20 } })
+    await sheet.getByRole('button', { name: '关闭', exact: true }).click()
     await sheet.waitFor({ state: 'hidden' })
     await expect(card.locator('.line')).toContainText(`总额 ¥${before.toFixed(2)}`)
 

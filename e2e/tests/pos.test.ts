@@ -193,4 +193,29 @@ test.describe('cashier', () => {
     await page.waitForTimeout(400) // the picker's sheet slides in
     await audit('technician picker')
   })
+
+  test('the cashier leaves a sheet by keyboard: Tab stays inside, Esc closes it and focus is back where it was', async ({ page }) => {
+    await signIn(page, demo.cashier)
+    await openCashier(page)
+    const service = page.locator('.service-button').first()
+    await service.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-popup--bottom[aria-modal="true"]').filter({ hasText: '上钟方式' })
+    await sheet.waitFor()
+    await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible()
+    const focusInSheet = () => sheet.evaluate((el) => el.contains(document.activeElement))
+    expect(await focusInSheet()).toBe(true)
+    // past its last control and back past its first: focus never leaves it
+    const controls = await sheet.locator('button, input, [tabindex="0"]').count()
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i <= controls; i++) {
+        await page.keyboard.press(key)
+        expect(await focusInSheet()).toBe(true)
+      }
+    }
+    await page.keyboard.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await service.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await lines(page).count()).toBe(0)
+  })
 })

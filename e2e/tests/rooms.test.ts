@@ -85,10 +85,7 @@ test.describe('rooms and timed rooms', () => {
     await edit.getByRole('button', { name: '保存' }).click()
     await announced(page, '该房间正在计时，不能停用')
     expect(await edit.isVisible()).toBe(true)
-    await page
-      .locator('.van-overlay[aria-label="关闭"]')
-      .last()
-      .click({ position: { x: 195, y: 40 } })
+    await edit.getByRole('button', { name: '取消' }).click()
     await edit.waitFor({ state: 'hidden' })
 
     // Disabled rooms on request.

@@ -44,8 +44,9 @@ test.describe('app updater', () => {
     expect(res.status).toBe(200)
     const answer = (await res.json()) as { hasUpdate: boolean; downloadUrl: string; sha256: string }
     expect(answer.hasUpdate).toBe(true)
-    expect(answer.downloadUrl).toBe(`${server.url}/api/app-versions/packages/massage-9.0.0.apk`)
-    const pkg = await fetch(answer.downloadUrl)
+    // named relative to the API base, as the app resolves it against the address it asked
+    expect(answer.downloadUrl).toBe('app-versions/packages/massage-9.0.0.apk')
+    const pkg = await fetch(new URL(answer.downloadUrl, `${server.url}/api/`))
     expect(pkg.status).toBe(200)
     expect(pkg.headers.get('content-type')).toBe('application/vnd.android.package-archive')
     expect(await pkg.text()).toBe('PK package bytes')

@@ -59,15 +59,15 @@ test.describe('vouchers', () => {
     expect(await box.inputValue()).toBe(codes.join('\n'))
 
     // The list was reloaded with the new vouchers on top.
-    await page.getByRole('button', { name: '关闭' }).click({ position: { x: 20, y: 20 } })
+    await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
     const newest = page.locator('.voucher-card').first()
     expect(codes.includes((await newest.locator('.voucher-code').innerText()).trim())).toBeTruthy()
     expect(await newest.locator('.terms-line').innerText()).toBe('满减 ¥30.00 · 长期有效')
     await page.getByRole('searchbox').fill('周末 30')
     await page.getByRole('searchbox').press('Enter')
-    await page.locator('.voucher-card').nth(4).waitFor()
-    expect(await page.locator('.voucher-card').count()).toBe(5)
+    // the search's own answer replaces the whole list, so wait for its count, not for a fifth card
+    await expect(page.locator('.voucher-card')).toHaveCount(5)
   })
 
   test('the manager creates a group-buying voucher with a typed code and cancels it', async ({ page, audit }) => {
@@ -108,7 +108,7 @@ test.describe('vouchers', () => {
     await sheet.getByRole('button', { name: '保存' }).click()
     await announced(page, '券码已存在')
     expect(await sheet.getByLabel('券码').inputValue()).toBe('mt 8899/0001')
-    await page.getByRole('button', { name: '关闭' }).click({ position: { x: 20, y: 20 } })
+    await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'hidden' })
 
     await created.getByRole('button', { name: '作废 MT 8899/0001' }).click()
@@ -123,10 +123,10 @@ test.describe('vouchers', () => {
     await page.getByRole('tab', { name: '已作废' }).click()
     await row(page, 'MT 8899/0001').waitFor()
     await row(page, 'SC-TEST-9999').waitFor()
-    expect(await row(page, 'SC-NEWK-8888').count()).toBe(0)
+    await expect(row(page, 'SC-NEWK-8888')).toHaveCount(0)
     await page.getByRole('tab', { name: '已过期' }).click()
     await row(page, 'SC-SPRG-4455').waitFor()
-    expect(await page.locator('.voucher-card').count()).toBe(1)
+    await expect(page.locator('.voucher-card')).toHaveCount(1)
     await audit('expired tab')
     await screenshot(page, 'vouchers-expired')
   })

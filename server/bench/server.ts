@@ -25,7 +25,11 @@ export interface Running {
   port: number
   /** Milliseconds from the spawn to the first answer. */
   startMs: number
-  stop(): Promise<void>
+  /** The process's id, and its exit code once it exits. */
+  pid: number
+  exited: Promise<number | null>
+  /** Sends SIGTERM (unless it exited already) and answers its exit code. */
+  stop(): Promise<number | null>
 }
 
 export interface ServerOptions {
@@ -68,15 +72,17 @@ export async function startServer(options: ServerOptions): Promise<Running> {
   })
   let errors = ''
   child.stderr?.on('data', (d) => (errors += d))
-  const exited = new Promise((r) => child.once('exit', r))
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
   const server: Running = {
     url: `http://127.0.0.1:${options.port}`,
     port: options.port,
     startMs: 0,
+    pid: child.pid!,
+    exited,
     async stop() {
       running.delete(server)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-      await exited
+      return exited
     },
   }
   running.add(server)

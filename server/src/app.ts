@@ -7,6 +7,7 @@ import fastifyCors from '@fastify/cors'
 import fastifySwagger from '@fastify/swagger'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -14,6 +15,7 @@ import Fastify, {
   type RawReplyDefaultExpression,
   type RawRequestDefaultExpression,
   type RawServerDefault,
+  type RouteOptions,
 } from 'fastify'
 import { declaredRoles } from './auth/guards'
 import { installAuthHook } from './auth/hook'
@@ -21,13 +23,17 @@ import type { AppConfig } from './config'
 import { openDatabase, whenCommitted, type Db } from './db/connection'
 import { trackCommits } from './db/groupCommit'
 import serverPackage from '../package.json' with { type: 'json' }
+import { limitConnectionsPerClient, uncountedAddresses } from './http/connectionLimit'
 import { HttpError } from './http/errors'
 import { installRateLimit } from './http/rateLimit'
+import { installRequestLog } from './http/requestLog'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { DomainError, statusOfDomainError } from './domain/errors'
 import type { TypeBoxTypeProvider } from './http/typebox'
 import { validationMessage, validatorCompiler } from './http/validation'
+import { withRequestLog } from './log'
 import { apiModules, publicRoutes } from './modules/index'
+import { apiTags, operationNames } from './modules/operations'
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -88,18 +94,37 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Request logs carry method, url and status only; never bodies. Headers are redacted in
-      // case a serializer ever includes them.
+      // Headers are redacted in case a serializer ever includes them.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
       ...(options.logStream && { stream: options.logStream }),
     },
+    // One line per request instead of Fastify's two (http/requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    // While the server stops, requests that still arrive on open connections are answered 503
+    // below, in the API's words (Fastify's own answer is in English).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
+    // A client has this long to send a request (headers, then the whole body); a slow one is
+    // answered 408 and its connection closed (see answerClientError). Node looks for requests
+    // over their limit every connectionsCheckingInterval: a second at most, so a limit holds to
+    // within a second (Node's own default looks every 30 s).
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, config.headersTimeoutMs),
+    },
+    // Behind a reverse proxy the client's address and protocol are the ones it forwards (the
+    // sign-in rate limit and lockout count per client address).
+    trustProxy: config.trustProxy,
     // Refusals made before routing answer like every other error, without echoing the input.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: frameworkErrorMessages[error.code] ?? '请求格式不正确' })
     },
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  limitConnectionsPerClient(app.server, config.maxConnectionsPerClient, uncountedAddresses(config.trustProxy))
 
   const db = options.db ?? openDatabase(config.database)
   app.decorate('db', db)
@@ -110,10 +135,23 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   // No answer leaves before what the request wrote, or read, is committed (group commit on
   // SQLite); when that commit fails, the answer is the error. Each request is its own unit of
   // work, so it also learns of a failed group it wrote into while it waited on something else.
-  app.addHook('onRequest', (_request, _reply, done) => trackCommits(done))
-  app.addHook('onSend', async () => {
+  let stopping = false
+  app.addHook('preClose', (done) => {
+    stopping = true
+    done()
+  })
+  // It also gives the code below the routes the request's log for what it reads past (see log.ts).
+  app.addHook('onRequest', (request, reply, done) =>
+    stopping ? void reply.code(503).send({ message: '服务正在停止，请稍后重试' }) : withRequestLog(request.log, () => trackCommits(done)),
+  )
+  app.addHook('onSend', async (_request, reply) => {
+    // A request that was under way when the stop began is answered, and its connection closed
+    // after it (it would stay open, idle, until the stop's time limit).
+    if (stopping) reply.header('connection', 'close')
     await whenCommitted(db)
   })
+
+  installRequestLog(app)
 
   app.setValidatorCompiler(validatorCompiler)
 
@@ -159,6 +197,20 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
       throw new Error(`route ${String(route.method)} ${route.url} declares no roles (preHandler: requireRoles(…))`)
     }
   })
+  // Every operation of the OpenAPI document is named once all routes are in (src/modules/operations.ts):
+  // its group as tag, an operationId, a summary, and no security for the public ones. The
+  // document is generated when first asked for, after this.
+  const documented: RouteOptions[] = []
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && route.method !== 'HEAD' && route.schema?.hide !== true) documented.push(route)
+  })
+  app.addHook('onReady', async () => {
+    const names = operationNames(documented.map((route) => `${String(route.method)} ${route.url}`))
+    for (const route of documented) {
+      const { tag, operationId, summary } = names.get(`${String(route.method)} ${route.url}`)!
+      route.schema = { ...route.schema, tags: [tag], operationId, summary, ...(route.config?.public === true && { security: [] }) }
+    }
+  })
   app.addHook('onRoute', (route) => {
     if (route.config?.public !== true) return
     const methods = Array.isArray(route.method) ? route.method : [route.method]
@@ -186,6 +238,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     openapi: {
       openapi: '3.0.3',
       info: { title: '门店移动工作台 API', version: serverPackage.version },
+      // The paths carry their /api prefix: the server is wherever this one is reached.
+      servers: [{ url: '/', description: '本服务器（接口路径以 /api 开头）' }],
+      tags: Object.entries(apiTags).map(([name, description]) => ({ name, description })),
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
       security: [{ bearer: [] }],
     },

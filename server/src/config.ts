@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -28,6 +29,25 @@ export interface AppConfig {
   signInRateLimit: number
   /** Server processes sharing the port (PostgreSQL only; SQLite runs in one process). */
   workers: number
+  /** The longest a client may take to send a whole request (headers and body), in ms. */
+  requestTimeoutMs: number
+  /** The longest a client may take to send a request's headers, in ms (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number
+  /** Open connections one client address may hold (0: no limit); loopback and trusted proxies are not counted. */
+  maxConnectionsPerClient: number
+  /**
+   * Whose X-Forwarded-For / X-Forwarded-Proto / X-Forwarded-Host to believe: nobody (false), the
+   * proxy in front whatever its address (true), or the proxies at these addresses or CIDR ranges.
+   */
+  trustProxy: boolean | string[]
+  /** The address the apps reach this server at ("https://shop.example.com"), without a trailing slash; null when not set. */
+  publicUrl: string | null
+  /** The Bearer token that `GET /api/metrics` answers (METRICS_TOKEN); null: none. */
+  metricsToken: string | null
+  /** Whether `GET /api/metrics` answers connections from this machine without a token (METRICS_LOOPBACK). */
+  metricsLoopback: boolean
+  /** How long a stop waits for the requests under way before it cuts them (SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -73,6 +93,44 @@ function parseOrigins(raw: string | undefined): string[] | true {
     .filter((s) => s !== '')
 }
 
+/** TRUST_PROXY: off (default), on, or a comma list of proxy addresses and CIDR ranges. */
+export function parseTrustProxy(raw: string | undefined): boolean | string[] {
+  const text = raw?.trim() ?? ''
+  const word = text.toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(word)) return false
+  if (['1', 'true', 'yes', 'on'].includes(word)) return true
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  for (const entry of list) {
+    const [address = '', prefix, more] = entry.split('/')
+    const family = isIP(address)
+    const bits = family === 4 ? 32 : 128
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits)
+    if (family === 0 || !prefixOk || more !== undefined) {
+      throw new ConfigError(`TRUST_PROXY must be off, on, or a comma list of proxy addresses or CIDR ranges, got "${entry}"`)
+    }
+  }
+  return list
+}
+
+/** PUBLIC_URL: an http(s) address without user, query or fragment; a trailing slash is dropped. */
+export function parsePublicUrl(raw: string | undefined): string | null {
+  const text = raw?.trim() ?? ''
+  if (text === '') return null
+  let url: URL | null = null
+  try {
+    url = new URL(text)
+  } catch {
+    /* refused below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_URL must be an http:// or https:// address such as https://shop.example.com, got "${raw}"`)
+  }
+  return url.href.replace(/\/+$/, '')
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   const ttl = Number(env.TOKEN_TTL_HOURS?.trim() || '168')
   if (!Number.isFinite(ttl) || ttl <= 0 || ttl > 24 * 365) {
@@ -91,6 +149,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       `WORKERS=${workers} needs PostgreSQL: a SQLite database is served by one process (it commits its writes in groups inside that process); leave WORKERS unset or 1`,
     )
   }
+  const requestTimeoutMs = parseIntSetting('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000, 1_000, 3_600_000)
+  const headersTimeoutMs = parseIntSetting(
+    'HEADERS_TIMEOUT_MS',
+    env.HEADERS_TIMEOUT_MS,
+    Math.min(10_000, requestTimeoutMs),
+    1_000,
+    3_600_000,
+  )
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`)
+  }
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  if (metricsToken !== null && (metricsToken.length < 16 || !/^[\x21-\x7e]+$/.test(metricsToken))) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 printable characters without spaces')
+  }
   const dist = env.CLIENT_DIST?.trim()
   const packages = env.APP_PACKAGES_DIR?.trim()
   return {
@@ -106,5 +179,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     demoPassword: env.DEMO_PASSWORD ?? '123456',
     signInRateLimit: parseIntSetting('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 30, 1, 1_000_000),
     workers,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    maxConnectionsPerClient: parseIntSetting('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 256, 0, 1_000_000),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    publicUrl: parsePublicUrl(env.PUBLIC_URL),
+    metricsToken,
+    metricsLoopback: parseBool(env.METRICS_LOOPBACK),
+    shutdownTimeoutMs: parseIntSetting('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 8000, 0, 600_000),
   }
 }

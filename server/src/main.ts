@@ -4,6 +4,7 @@ import { ConfigError, loadConfig, type AppConfig } from './config'
 import { openDatabase, whenCommitted } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { demoAccounts, seedDemo } from './demo/index'
+import { joinClusterMetrics, serveClusterMetrics } from './metrics'
 
 /*
  * One process by default. With WORKERS=N (PostgreSQL only) this process prepares the database
@@ -27,18 +28,39 @@ async function serve(config: AppConfig, prepare: boolean): Promise<boolean> {
     await whenCommitted(db)
   }
 
+  if (cluster.isWorker) joinClusterMetrics()
   const app = await buildApp(config, { db })
+  // Last of the stop: the open group is committed and the log synced (SQLite), the pool ended (PostgreSQL).
   app.addHook('onClose', async () => db.destroy())
 
+  // A stop takes no new connection, lets the requests under way finish (up to SHUTDOWN_TIMEOUT_MS,
+  // then cuts them), syncs the database and exits 0; 1 when the database could not be closed.
+  let stopping = false
   const shutdown = (signal: string) => {
-    app.log.info({ signal }, 'shutting down')
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'stopping: finishing the requests under way')
+    // A connection whose answer was on its way as the stop began stays open once idle: swept here.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+    const cut = setTimeout(() => {
+      app.log.warn({ timeoutMs: config.shutdownTimeoutMs }, 'stopping: requests still under way are cut')
+      app.server.closeAllConnections()
+    }, config.shutdownTimeoutMs)
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearInterval(sweep)
+        clearTimeout(cut)
+        app.log.info('stopped')
+        process.exit(0)
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'stopping failed')
+        process.exit(1)
+      },
     )
   }
-  process.once('SIGINT', () => shutdown('SIGINT'))
-  process.once('SIGTERM', () => shutdown('SIGTERM'))
+  process.on('SIGINT', () => shutdown('SIGINT'))
+  process.on('SIGTERM', () => shutdown('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
   return seeded
@@ -52,7 +74,9 @@ async function supervise(config: AppConfig): Promise<void> {
   await whenCommitted(db)
   await db.destroy()
 
+  serveClusterMetrics()
   let stopping = false
+  let failed = false
   let listening = 0
   const start = () => {
     const worker = cluster.fork()
@@ -63,7 +87,8 @@ async function supervise(config: AppConfig): Promise<void> {
     })
     worker.once('exit', (code, signal) => {
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        if (code !== 0) failed = true
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
         return
       }
       // A worker that never listened would fail again (a port in use, a broken setting): stop.
@@ -76,15 +101,22 @@ async function supervise(config: AppConfig): Promise<void> {
       start()
     })
   }
+  // Each server process stops on its own terms (see serve); one still there well after its
+  // limit is killed.
   const stopAll = (code: number) => {
+    if (stopping) return
     stopping = true
+    if (code !== 0) failed = true
     const workers = Object.values(cluster.workers ?? {})
     if (workers.length === 0) process.exit(code)
     for (const w of workers) w?.process.kill('SIGTERM')
-    if (code !== 0) setTimeout(() => process.exit(code), 5_000).unref()
+    setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL')
+      process.exit(1)
+    }, config.shutdownTimeoutMs + 5_000).unref()
   }
-  process.once('SIGINT', () => stopAll(0))
-  process.once('SIGTERM', () => stopAll(0))
+  process.on('SIGINT', () => stopAll(0))
+  process.on('SIGTERM', () => stopAll(0))
   for (let k = 0; k < config.workers; k++) start()
 }
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection'
 import { parseReleaseArgs } from '../src/release'
 import { publishRelease } from '../src/services/appVersions'
+import { packageAddress } from '../src/modules/appVersions'
 import { serverDir } from '../src/config'
 import { build } from './helpers'
 
@@ -101,15 +102,50 @@ describe('GET /app-versions/check', () => {
     expect(res.json().message).toMatch(message)
   })
 
-  it('a package on this server is named by an address of the server asked', async () => {
+  it('a package on this server is named relative to the API base, whatever Host the request names', async () => {
     await publishRelease(db, {
       platform: 'Android',
       version: '1.11.0',
       minVersion: '1.0.0',
       downloadUrl: '/api/app-versions/packages/massage-1.11.0.apk',
     })
-    const res = await check({ platform: 'Android', version: '1.0.0' }, { host: '192.168.1.20:8080' })
-    expect(res.json().downloadUrl).toBe('http://192.168.1.20:8080/api/app-versions/packages/massage-1.11.0.apk')
+    const res = await check({ platform: 'Android', version: '1.0.0' }, { host: 'evil.example:666', 'x-forwarded-host': 'evil.example:666' })
+    expect(res.json().downloadUrl).toBe('app-versions/packages/massage-1.11.0.apk')
+    expect(res.body).not.toContain('evil.example')
+  })
+})
+
+describe('GET /app-versions/check with PUBLIC_URL', () => {
+  it.each([
+    ['set alone', {}],
+    // a proxy trusted for the client's address names no download address either
+    ['behind a trusted proxy', { TRUST_PROXY: 'on' }],
+  ])('a package on this server is an address under it (%s)', async (_label, env) => {
+    const withUrl = await build({ seed: false, env: { APP_PACKAGES_DIR: packagesDir, PUBLIC_URL: 'https://shop.example.com/', ...env } })
+    await publishRelease(withUrl.db, {
+      platform: 'Android',
+      version: '2.0.0',
+      minVersion: '1.0.0',
+      downloadUrl: '/api/app-versions/packages/m.apk',
+    })
+    const res = await withUrl.app.inject({
+      method: 'GET',
+      url: '/api/app-versions/check',
+      query: { platform: 'Android', version: '1.0.0' },
+      headers: { host: 'evil.example:666', 'x-forwarded-host': 'evil.example:666', 'x-forwarded-proto': 'gopher' },
+    })
+    expect(res.json().downloadUrl).toBe('https://shop.example.com/api/app-versions/packages/m.apk')
+    expect(res.body).not.toContain('evil.example')
+  })
+})
+
+describe('packageAddress', () => {
+  it.each([
+    ['/api/app-versions/packages/a.apk', null, 'app-versions/packages/a.apk'],
+    ['/downloads/a.apk', null, '../downloads/a.apk'],
+    ['/api/app-versions/packages/a.apk', 'https://shop.example.com/ws', 'https://shop.example.com/ws/api/app-versions/packages/a.apk'],
+  ])('%s with PUBLIC_URL %s → %s', (path, publicUrl, address) => {
+    expect(packageAddress(path, publicUrl)).toBe(address)
   })
 })
 
@@ -144,6 +180,15 @@ describe('GET /app-versions/packages/:file', () => {
   writeFileSync(join(packagesDir, 'massage-1.11.0.apk'), apk)
   writeFileSync(join(packagesDir, 'notes.txt'), 'secret')
   writeFileSync(join(packagesDir, '..', 'outside.apk'), 'outside')
+  // links out of the folder, and names that are no regular file
+  const outsideDir = mkdtempSync(join(tmpdir(), 'wb-outside-'))
+  scratchDirs.push(outsideDir)
+  writeFileSync(join(outsideDir, 'secret.apk'), 'secret outside')
+  symlinkSync(join(outsideDir, 'secret.apk'), join(packagesDir, 'evil.apk'))
+  symlinkSync('/etc/passwd', join(packagesDir, 'passwd.apk'))
+  symlinkSync(outsideDir, join(packagesDir, 'linked-dir.apk'))
+  mkdirSync(join(packagesDir, 'folder.apk'))
+  symlinkSync('massage-1.11.0.apk', join(packagesDir, 'latest.apk'))
 
   it('serves a package of the folder as an Android package, without sign-in', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/app-versions/packages/massage-1.11.0.apk' })
@@ -162,11 +207,22 @@ describe('GET /app-versions/packages/:file', () => {
     '/api/app-versions/packages/..%5Coutside.apk',
     '/api/app-versions/packages/../outside.apk',
     '/api/app-versions/packages/.hidden.apk',
+    '/api/app-versions/packages/evil.apk',
+    '/api/app-versions/packages/passwd.apk',
+    '/api/app-versions/packages/linked-dir.apk',
+    '/api/app-versions/packages/folder.apk',
   ])('%s answers 404 and nothing else of the disk', async (url) => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('outside')
     expect(res.body).not.toContain('secret')
+    expect(res.body).not.toContain('root:')
+  })
+
+  it('a link to a package of the folder itself is served as that package', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/app-versions/packages/latest.apk' })
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(apk)).toBe(true)
   })
 })
 

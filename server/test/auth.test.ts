@@ -180,6 +180,32 @@ describe('sessions', () => {
   })
 })
 
+describe('POST /auth/logout', () => {
+  const me = (headers: { authorization: string }) => app.inject({ method: 'GET', url: '/api/auth/me', headers })
+  const logout = (headers: { authorization: string }) => app.inject({ method: 'POST', url: '/api/auth/logout', headers })
+
+  it("ends the token's session at once (204, then 401) and leaves the account's other sessions alone", async () => {
+    const phone = await t.loginAs('Cashier')
+    const tablet = await t.loginAs('Cashier')
+    expect((await me(phone.headers)).statusCode).toBe(200)
+    const res = await logout(phone.headers)
+    expect(res.statusCode).toBe(204)
+    expect(res.body).toBe('')
+    const after = await me(phone.headers)
+    expect(after.statusCode).toBe(401)
+    expect(after.json()).toEqual({ message: '登录已过期，请重新登录' })
+    expect(await db.selectFrom('sessions').select('id').where('token_hash', '=', hashToken(phone.token)).execute()).toEqual([])
+    expect((await me(tablet.headers)).statusCode).toBe(200)
+  })
+
+  it('a token already ended or never issued is 401, like every other route', async () => {
+    const s = await t.loginAs('Technician')
+    expect((await logout(s.headers)).statusCode).toBe(204)
+    expect((await logout(s.headers)).statusCode).toBe(401)
+    expect((await app.inject({ method: 'POST', url: '/api/auth/logout' })).statusCode).toBe(401)
+  })
+})
+
 describe('profile', () => {
   it('GET /auth/me and /auth/profile answer the signed-in user', async () => {
     const s = await t.loginAs('technician')

@@ -39,3 +39,56 @@ describe('money beyond 32 bits', () => {
     expect(rows.filter((r) => r.data_type !== 'bigint').map((r) => `${r.table_name}.${r.column_name}`)).toEqual([])
   })
 })
+
+describe('the largest order is one that can be paid', () => {
+  let serial = 0
+  const service = async (price: number) => {
+    serial += 1
+    const res = await w.post('/services', { code: `BIG${serial}`, name: `大额服务${serial}`, price }, w.owner.headers)
+    expect(res.statusCode, res.body).toBe(201)
+    return res.json().id as number
+  }
+  const orderCount = async (storeId: number) =>
+    (await t.db.selectFrom('orders').select('id').where('store_id', '=', storeId).execute()).length
+
+  it('an order of exactly ¥1,000,000 is placed and paid with ¥1,000,000 in cash', async () => {
+    const { storeId, technicians } = await w.store(1)
+    const order = await w.createOrder({ storeId, items: [w.line(await service(50_000), technicians[0]!, { quantity: 20 })] })
+    expect(order.total).toBe(1_000_000)
+    const paid = await w.post(`/orders/${order.id}/checkout`, { payMethod: 'Cash', paidAmount: 1_000_000 })
+    expect(paid.statusCode, paid.body).toBe(200)
+    expect(paid.json()).toMatchObject({ status: 'Completed', paidAmount: 1_000_000, changeAmount: 0 })
+  })
+
+  it('one cent more is refused when the order is placed, and nothing is kept', async () => {
+    const { storeId, technicians } = await w.store(1)
+    const items = [w.line(await service(50_000), technicians[0]!, { quantity: 20 }), w.line(await service(0.01), technicians[0]!)]
+    const res = await w.post('/orders', { storeId, items })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: '订单金额不能超过 ¥1,000,000.00，请分开下单' })
+    expect(await orderCount(storeId)).toBe(0)
+    expect((await w.queueEntry(technicians[0]!)).state).toBe('Idle')
+  })
+
+  it('room fees count towards it: the timing that would pass it stays open', async () => {
+    const { storeId } = await w.store(0)
+    const room = await w.post(
+      '/rooms',
+      { storeId, roomNo: 'VIP大额', capacity: 1, isTimedRoom: true, hourlyRate: 600_000, roomType: null, remark: null },
+      w.owner.headers,
+    )
+    expect(room.statusCode, room.body).toBe(201)
+    const started = await w.post(`/timed-rooms/${room.json().id}/start`, {})
+    expect(started.statusCode, started.body).toBe(201)
+    const sessionId = started.json().id as number
+    // two hours at ¥600,000 an hour
+    const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000).toISOString()
+    await t.db.updateTable('timed_room_sessions').set({ started_at: twoHoursAgo }).where('id', '=', sessionId).execute()
+    const res = await w.post('/orders', { storeId, items: [], roomSessionIds: [sessionId] })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: '订单金额不能超过 ¥1,000,000.00，请分开下单' })
+    const session = await t.db.selectFrom('timed_room_sessions').select('status').where('id', '=', sessionId).executeTakeFirstOrThrow()
+    expect(session.status).toBe('Open')
+    expect(await orderCount(storeId)).toBe(0)
+  })
+})

@@ -33,6 +33,7 @@ function catalogueEndpoints(): Set<string> {
 const serverOnly = new Set([
   'GET /api/openapi.json',
   'GET /api/health',
+  'GET /api/metrics',
   'GET /api/app-versions/check',
   'GET /api/app-versions/packages/:param',
 ])

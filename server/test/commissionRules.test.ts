@@ -222,6 +222,16 @@ describe('commission rules: the list and one rule', () => {
     ['tiers that are not an array', fixedBody({ ruleType: 'Tiered', tieredRulesJson: '{"FromQty":1,"Amount":2}' }), '阶梯档位格式不正确'],
     ['tiers that are not JSON', fixedBody({ ruleType: 'Tiered', tieredRulesJson: 'abc' }), '阶梯档位格式不正确'],
     ['a tier without its amount', fixedBody({ ruleType: 'Tiered', tieredRulesJson: '[{"FromQty":1}]' }), '阶梯档位的提成金额不正确'],
+    [
+      'a tier starting above 100000',
+      fixedBody({ ruleType: 'Tiered', tieredRulesJson: '[{"FromQty":100001,"Amount":5}]' }),
+      '阶梯档位的起始单数需在 0-100000 之间',
+    ],
+    [
+      'a tier amount above 1000000',
+      fixedBody({ ruleType: 'Tiered', tieredRulesJson: '[{"FromQty":1,"Amount":1000000.5}]' }),
+      '阶梯档位的提成金额不正确',
+    ],
     ['an unknown rule type', fixedBody({ ruleType: 'PerMinute' }), '请求参数不正确：ruleType 取值无效'],
     ['an amount as text', fixedBody({ amount: '12' }), '请求参数不正确：amount 类型不正确'],
   ])('refuses %s with 400, storing nothing', async (_case, body, message) => {

@@ -18,6 +18,14 @@ describe('loadConfig', () => {
       demoPassword: '123456',
       signInRateLimit: 30,
       workers: 1,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      maxConnectionsPerClient: 256,
+      trustProxy: false,
+      publicUrl: null,
+      metricsToken: null,
+      metricsLoopback: false,
+      shutdownTimeoutMs: 8000,
     })
   })
 
@@ -36,6 +44,14 @@ describe('loadConfig', () => {
       SIGN_IN_RATE_LIMIT: '12',
       WORKERS: '4',
       DATABASE_POOL_SIZE: '4',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,::1',
+      PUBLIC_URL: 'https://shop.example.com/ws/',
+      METRICS_TOKEN: ' scrape-0123456789abcdef ',
+      METRICS_LOOPBACK: '1',
+      SHUTDOWN_TIMEOUT_MS: '2500',
     })
     expect(c).toEqual({
       port: 9000,
@@ -50,7 +66,30 @@ describe('loadConfig', () => {
       demoPassword: 'demo-pw',
       signInRateLimit: 12,
       workers: 4,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5_000,
+      maxConnectionsPerClient: 0,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
+      publicUrl: 'https://shop.example.com/ws',
+      metricsToken: 'scrape-0123456789abcdef',
+      metricsLoopback: true,
+      shutdownTimeoutMs: 2500,
     })
+  })
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['on', true],
+    ['TRUE', true],
+    ['127.0.0.1', ['127.0.0.1']],
+  ])('TRUST_PROXY=%j → %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it('a header limit follows a shorter request limit unless set', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT_MS: '4000' })).toMatchObject({ requestTimeoutMs: 4000, headersTimeoutMs: 4000 })
   })
 
   it.each([
@@ -100,6 +139,19 @@ describe('loadConfig', () => {
     { WORKERS: 'two' },
     { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: '0' },
     { DATABASE_URL: 'postgres://db/wb', DATABASE_POOL_SIZE: 'many' },
+    { REQUEST_TIMEOUT_MS: '30' },
+    { REQUEST_TIMEOUT_MS: '0' },
+    { REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' },
+    { MAX_CONNECTIONS_PER_CLIENT: '-1' },
+    { TRUST_PROXY: 'maybe' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: '10.0.0.1,proxy.local' },
+    { PUBLIC_URL: 'shop.example.com' },
+    { PUBLIC_URL: 'ftp://shop.example.com' },
+    { PUBLIC_URL: 'https://user:pw@shop.example.com' },
+    { PUBLIC_URL: 'https://shop.example.com/?a=1' },
+    { METRICS_TOKEN: 'too-short' },
+    { METRICS_TOKEN: 'has a space in it, long enough' },
   ])('refuses %j with a ConfigError', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
   })

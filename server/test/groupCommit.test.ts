@@ -10,6 +10,7 @@ import { GroupCommitSqliteDialect } from '../src/db/groupCommit'
 import { WalFlush } from '../src/db/walFlush'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
+import { build } from './helpers'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -27,6 +28,7 @@ async function scratch(): Promise<{ file: string; db: Db; committed: (table: str
   await sql`create table child (id integer primary key, parent_id integer not null references parent (id) deferrable initially deferred)`.execute(
     db,
   )
+  await whenCommitted(db) // statements outside a transaction commit with a group too
   const committed = (table: string) => {
     const reader = new SQLite(file, { readonly: true })
     try {
@@ -161,10 +163,13 @@ describe('group commit with the log synced off the event loop', () => {
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('synchronous = NORMAL')
     const syncs: ReturnType<typeof deferred>[] = []
+    // the table's creation is synced at once; the test holds every sync after it
+    let holding = false
     const dialect = new GroupCommitSqliteDialect(
       sqlite,
       { database: sqlite },
       new WalFlush(() => {
+        if (!holding) return Promise.resolve()
         const sync = deferred()
         syncs.push(sync)
         return sync.promise
@@ -172,8 +177,8 @@ describe('group commit with the log synced off the event loop', () => {
     )
     const db = new Kysely<Record<string, never>>({ dialect })
     await sql`create table t (id integer primary key, v text not null)`.execute(db)
-    await dialect.driver!.whenCommitted().catch(() => undefined)
-    syncs.splice(0).forEach((s) => s.resolve())
+    await dialect.driver!.whenCommitted()
+    holding = true
     const committed = () => {
       const reader = new SQLite(file, { readonly: true })
       try {
@@ -210,6 +215,42 @@ describe('group commit with the log synced off the event loop', () => {
     await expect(durable).resolves.toBeUndefined()
     await expect(reader).resolves.toBeUndefined()
     await expect(driver.whenCommitted()).resolves.toBeUndefined() // nothing pending: at once
+    await db.destroy()
+  })
+
+  it('a write outside any transaction joins a group: it is answered only once synced', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await insert(db as unknown as Db, 'alone')
+    const durable = driver.whenCommitted()
+    expect(await settled(durable)).toBe('pending')
+    expect(syncs).toHaveLength(1)
+    syncs[0]!.resolve()
+    await expect(durable).resolves.toBeUndefined()
+    expect(committed()).toEqual(['alone'])
+    await db.destroy()
+  })
+
+  it('a read outside any transaction opens no group and waits for no sync', async () => {
+    const { db, driver, syncs, settled } = await heldSyncs()
+    await sql`select v from t`.execute(db)
+    expect(await settled(driver.whenCommitted())).toBe('resolved')
+    expect(syncs).toHaveLength(0)
+    await db.destroy()
+  })
+
+  it('single writes and transactions of one moment share one group and one sync', async () => {
+    const { db, driver, syncs, committed, settled } = await heldSyncs()
+    await Promise.all([
+      insert(db as unknown as Db, 'a'),
+      db.transaction().execute((trx) => insert(trx as unknown as Db, 'b')),
+      insert(db as unknown as Db, 'c'),
+    ])
+    const durable = driver.whenCommitted()
+    expect(await settled(durable)).toBe('pending')
+    expect(syncs).toHaveLength(1)
+    syncs[0]!.resolve()
+    await durable
+    expect(committed()).toEqual(['a', 'b', 'c'])
     await db.destroy()
   })
 
@@ -284,5 +325,35 @@ describe('group commit with the log synced off the event loop', () => {
       datasync.mockRestore()
     }
     await db.destroy()
+  })
+
+  it('a sign-in, whose writes run outside any transaction, is answered only after they are synced', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wb-signin-'))
+    dirs.push(dir)
+    const t = await build({ env: { DATABASE_URL: `file:${join(dir, 'w.db')}` } })
+    await whenCommitted(t.app.db)
+    const probe = await open(join(dir, 'w.db'), 'r')
+    const datasync = vi.spyOn(Object.getPrototypeOf(probe) as { datasync(): Promise<void> }, 'datasync')
+    await probe.close()
+    try {
+      const session = await t.loginAs('Cashier') // the throttle row, the new session
+      expect(datasync).toHaveBeenCalled()
+      datasync.mockClear()
+      const renamed = await t.app.inject({
+        method: 'PUT',
+        url: '/api/auth/profile',
+        headers: session.headers,
+        payload: { realName: '新名字' },
+      })
+      expect(renamed.statusCode).toBe(200)
+      expect(datasync).toHaveBeenCalledTimes(1)
+      datasync.mockClear()
+      // a request that only reads waits for no sync
+      expect((await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: session.headers })).statusCode).toBe(200)
+      expect(datasync).not.toHaveBeenCalled()
+    } finally {
+      datasync.mockRestore()
+    }
+    await t.close()
   })
 })

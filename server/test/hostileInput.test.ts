@@ -44,6 +44,115 @@ describe('control characters', () => {
   })
 })
 
+describe('text that is not well-formed', () => {
+  it.each([
+    ['a lone high surrogate in a store name', 'POST', '/stores', { name: '坏\ud800名' }, 'name'],
+    ['a lone low surrogate in a profile name', 'PUT', '/auth/profile', { realName: '\udc00王' }, 'realName'],
+    ['a surrogate in an order remark', 'POST', '/orders', { storeId: 1, items: [], remark: 'x\udbffy' }, 'remark'],
+    ['a surrogate in a key the client keeps', 'PUT', '/referral-settings', { note: { ['k\ud800']: 1 } }, 'note.k\ud800'],
+  ] as const)('%s: 400 with the field, nothing stored', async (_label, method, url, payload, field) => {
+    const before = await send('GET', '/stores')
+    const profile = await send('GET', '/auth/profile')
+    const res = await send(method, url, payload)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 含有无效的字符编码` })
+    expect((await send('GET', '/stores')).json()).toEqual(before.json())
+    expect((await send('GET', '/auth/profile')).json()).toEqual(profile.json())
+  })
+
+  it('a surrogate pair (an emoji) is text like any other', async () => {
+    const res = await send('POST', '/stores', { name: `表情😀店${process.pid}` })
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json().name).toBe(`表情😀店${process.pid}`)
+  })
+})
+
+describe('deeply nested bodies', () => {
+  it('a body nested 5,000 deep is refused with 400, not a stack overflow', async () => {
+    // sent as text: the test's own JSON.stringify would overflow first
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/api/referral-settings',
+      headers: { ...owner.headers, 'content-type': 'application/json' },
+      payload: `{"customerReferralMode":"None","extra":${deep}}`,
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json().message).toMatch(/^请求参数不正确：extra(\[0\])+ 嵌套超过 32 层$/)
+  })
+
+  it('nesting within the limit is kept as sent', async () => {
+    let nested: unknown = '底'
+    for (let k = 0; k < 30; k++) nested = { down: nested }
+    const res = await send('PUT', '/referral-settings', { nested })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json().nested).toEqual(nested)
+  })
+})
+
+describe('instants outside the years 2000–2999', () => {
+  let code = 0
+  const voucher = (terms: object) =>
+    send('POST', '/vouchers', { kind: 'StoreCoupon', code: `Y${++code}`, title: '年份券', faceValue: 10, ...terms }, cashier.headers)
+
+  it.each([
+    ['past year 9999, as sent by a hostile client', '9999-12-31T23:59:59-23:59', false],
+    ['the last moment of 2999 in Beijing', '2999-12-31T23:59:59.999+08:00', true],
+    ['2999 as written, but 3000 in Beijing', '2999-12-31T23:59:59-23:59', false],
+    ['the first moment of 2000 in Beijing', '2000-01-01T00:00:00+08:00', true],
+    ['the last moment of 1999 in Beijing', '1999-12-31T15:59:59.999Z', false],
+    ['the Unix epoch', '1970-01-01T00:00:00Z', false],
+    ['year 1', '0001-01-01T00:00:00Z', false],
+  ])('%s (%s)', async (_label, instant, accepted) => {
+    const res = await voucher({ expiresAt: instant })
+    if (accepted) {
+      expect(res.statusCode, res.body).toBe(201)
+      // stored as the moment sent, and read back in Beijing time
+      expect(res.json().expiresAt.slice(0, 19)).toBe(instant.slice(0, 19))
+    } else {
+      expect(res.statusCode, res.body).toBe(400)
+      expect(res.json()).toEqual({ message: '请求参数不正确：expiresAt 需在 2000–2999 年之间' })
+    }
+  })
+
+  it.each([
+    [
+      'a voucher start',
+      'POST',
+      '/vouchers',
+      { kind: 'StoreCoupon', code: 'Y-START', title: '券', faceValue: 10, validFrom: '9999-12-31T23:59:59-23:59' },
+      'validFrom',
+    ],
+    [
+      'a voucher batch',
+      'POST',
+      '/vouchers/batch',
+      { kind: 'StoreCoupon', title: '券', faceValue: 10, count: 1, expiresAt: '3000-01-01T00:00:00Z' },
+      'expiresAt',
+    ],
+    [
+      'an arrival',
+      'POST',
+      '/appointments',
+      { storeId: hq, customerName: '顾客', customerPhone: '13900000000', expectedArriveAt: '3000-06-01T10:00:00+08:00' },
+      'expectedArriveAt',
+    ],
+  ] as const)('%s is held to the same years', async (_label, method, url, payload, field) => {
+    const res = await send(method, url, payload, cashier.headers)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message: `请求参数不正确：${field} 需在 2000–2999 年之间` })
+  })
+
+  it.each([
+    [`from=${encodeURIComponent('1999-12-31T00:00:00Z')}`, '开始日期需在 2000–2999 年之间'],
+    [`to=${encodeURIComponent('9999-12-31T23:59:59-23:59')}`, '结束日期需在 2000–2999 年之间'],
+  ])('a report window bound %s', async (bound, message) => {
+    const res = await send('GET', `/reports/service-popularity?storeId=${hq}&${bound}`)
+    expect(res.statusCode, res.body).toBe(400)
+    expect(res.json()).toEqual({ message })
+  })
+})
+
 describe('numbers out of range', () => {
   it.each([
     ['a page of 1e18', 'GET', '/members?page=1000000000000000000', undefined, 'page'],

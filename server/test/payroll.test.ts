@@ -499,7 +499,7 @@ describe('profiles', () => {
 
 describe('the month and the clock', () => {
   // The store's business day turns at 06:00 Beijing time.
-  const actor: AuthUser = { ...owner.user, storeId: owner.user.storeId, isBlind: false, sessionId: 0 }
+  const actor: AuthUser = { ...owner.user, storeId: owner.user.storeId, sessionId: 0 }
   const juneAt = (now: string) => generatePeriod(db, actor, { storeId, year: 2026, month: 6, remark: null }, bj(now))
 
   it('counts the current month’s shifts up to today’s business date only', async () => {

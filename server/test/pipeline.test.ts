@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isPostgres, isUniqueViolation, type Db } from '../src/db/connection'
-import { runTogether, writeBehind } from '../src/db/pipeline'
+import { BehindLock, runTogether, writeBehind } from '../src/db/pipeline'
 import { build, type TestApp } from './helpers'
 
 let t: TestApp
@@ -104,4 +104,16 @@ describe('statements sent without waiting for the one before', () => {
       expect(await waiter).toEqual([{ note: 'changed meanwhile' }])
     },
   )
+})
+
+describe('statements sent behind outside a transaction', () => {
+  const countOf = (on: Db) => sql<{ n: number }>`select count(*) as n from pipeline_probe`.compile(on)
+
+  it('run at once: a write that fails rejects right there, a read meant for behind a lock is read when asked', async () => {
+    await probe().insertInto('pipeline_probe').values({ id: 1, note: 'once' }).execute()
+    await expect(writeBehind(db, insert(db, 1, 'twice'))).rejects.toSatisfy(isUniqueViolation)
+    expect(await notes()).toEqual([[1, 'once']])
+
+    await expect(BehindLock.of(db, countOf(db), (rows) => Number(rows[0]?.n ?? -1)).result()).resolves.toBe(1)
+  })
 })

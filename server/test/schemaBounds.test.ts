@@ -1,6 +1,7 @@
 import Fastify, { type RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { validatorCompiler } from '../src/http/validation'
 import { apiModules } from '../src/modules/index'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- walks JSON Schema objects of any shape
@@ -37,6 +38,8 @@ function unbounded(schema: Schema | undefined, path: string): string[] {
 describe('request schemas', () => {
   it('bound every number, string and list a route accepts', async () => {
     const app = Fastify()
+    // the schemas use the app's own keywords (the years of an instant)
+    app.setValidatorCompiler(validatorCompiler)
     app.decorate('db', {} as never)
     app.decorate('config', loadConfig({}))
     const routes: RouteOptions[] = []

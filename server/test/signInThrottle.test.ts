@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { claimAttempt, MAX_FAILURES } from '../src/repos/loginThrottle'
-import { build, DEMO_PASSWORD, freshPhone } from './helpers'
+import { build, DEMO_PASSWORD, freshPhone, registerTenant } from './helpers'
 
 const t = await build()
 const { app, db } = t
@@ -45,6 +45,47 @@ describe('sign-in lockout under parallel guesses', () => {
   })
 })
 
+describe('wrong old passwords at POST /auth/change-password', () => {
+  const change = (headers: { authorization: string }, oldPassword: string, remoteAddress: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers,
+      payload: { oldPassword, newPassword: 'taken-over' },
+      remoteAddress,
+    })
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('count towards the sign-in lockout of the account at that address, which lasts 15 minutes from the fifth', async () => {
+    const owner = await registerTenant(t, '改密足道')
+    const username = owner.user.username
+    const start = Date.now()
+    const at = (minutes: number) => vi.setSystemTime(start + minutes * 60_000)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // One guess every 3 minutes: the fifth at minute 12.
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      at(3 * i)
+      const res = await change(owner.headers, `guess-${i}`, '10.4.0.1')
+      expect([res.statusCode, res.json()]).toEqual([400, { message: '原密码不正确' }])
+    }
+    // Locked, the right old password included, and sign-in from that address too; still at
+    // minute 20, when the first guess is more than 15 minutes old.
+    for (const minute of [12, 20, 26]) {
+      at(minute)
+      const locked = await change(owner.headers, 'owner-pass', '10.4.0.1')
+      expect([minute, locked.statusCode, locked.json()]).toEqual([minute, 429, { message: '尝试次数过多，请稍后再试' }])
+      expect((await login(username, 'owner-pass', '10.4.0.1')).statusCode).toBe(429)
+    }
+    // Another address was never locked, and the password is unchanged.
+    expect((await login(username, 'owner-pass', '10.4.0.2')).statusCode).toBe(200)
+    at(28)
+    expect((await login(username, 'owner-pass', '10.4.0.1')).statusCode).toBe(200)
+  })
+})
+
 const limited = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3' } })
 
 describe('sign-in and registration rate limit per address', () => {
@@ -74,5 +115,39 @@ describe('sign-in and registration rate limit per address', () => {
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ message: '请求过于频繁，请稍后再试' })
     expect((await send(url, body(), `10.9.${url.length}.2`)).statusCode).not.toBe(429)
+  })
+})
+
+const proxied = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3', TRUST_PROXY: '10.7.0.1' } })
+const direct = await build({ seed: false, env: { SIGN_IN_RATE_LIMIT: '3' } })
+const proxiedShop = await build({ env: { TRUST_PROXY: '10.7.0.1' } })
+
+describe('behind a reverse proxy', () => {
+  /** A sign-in the proxy at 10.7.0.1 forwards for `client`. */
+  const loginVia = (target: typeof proxied, client: string, password = 'wrong', username = freshPhone()) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username, password },
+      remoteAddress: '10.7.0.1',
+      headers: { 'x-forwarded-for': client },
+    })
+
+  it('with TRUST_PROXY the rate limit counts per client the proxy forwards', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginVia(proxied, '203.0.113.1')).statusCode).toBe(401)
+    expect((await loginVia(proxied, '203.0.113.1')).statusCode).toBe(429)
+    expect((await loginVia(proxied, '203.0.113.2')).statusCode).toBe(401)
+  })
+
+  it('without it a forwarded address is no way around the limit: the connection counts', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginVia(direct, `198.51.100.${i}`)).statusCode).toBe(401)
+    expect((await loginVia(direct, '198.51.100.99')).statusCode).toBe(429)
+  })
+
+  it('with TRUST_PROXY the lockout holds the guessing client, not everyone behind the proxy', async () => {
+    const shop = proxiedShop
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await loginVia(shop, '203.0.113.7', 'wrong', OWNER)).statusCode).toBe(401)
+    expect((await loginVia(shop, '203.0.113.7', DEMO_PASSWORD, OWNER)).statusCode).toBe(429)
+    expect((await loginVia(shop, '203.0.113.8', DEMO_PASSWORD, OWNER)).statusCode).toBe(200)
   })
 })

@@ -7,7 +7,7 @@ import ServicesView from './ServicesView.vue'
 import { servicesApi } from '../core/api/services'
 import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import type { ServiceItem } from './ServiceItem'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { at } from '../testing/at'
 import { serviceRecord } from '../testing/records'
 
@@ -57,7 +57,7 @@ async function mountServices(): Promise<VueWrapper> {
 }
 
 const cards = (w: VueWrapper) => w.findAll('.service-card')
-const sheet = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.find('#service-sheet-title').exists())!
+const sheet = (w: VueWrapper) => sheetTitled(w, /^(新建|编辑)服务项目$/)
 const field = (w: VueWrapper, label: string) => {
   const f = sheet(w)
     .findAll('.van-field')

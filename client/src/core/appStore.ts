@@ -1,7 +1,7 @@
 import type { StoreRecord } from '@workbench/contract/stores'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { platform } from './platform'
+import { platform, reportUnstored } from './platform'
 import { storesApi } from './api/stores'
 
 export const ACTIVE_STORE_KEY = 'massage_saas_mobile_active_store'
@@ -30,7 +30,7 @@ export const useAppStore = defineStore('app', () => {
 
   function setActiveStore(id: number) {
     activeStoreId.value = id
-    platform().local.set(ACTIVE_STORE_KEY, String(id))
+    reportUnstored(platform().local.set(ACTIVE_STORE_KEY, String(id)), 'the active store was not stored: it holds until the app closes')
   }
 
   async function loadStores(force = false) {
@@ -44,7 +44,7 @@ export const useAppStore = defineStore('app', () => {
   function reset() {
     stores.value = []
     activeStoreId.value = null
-    platform().local.remove(ACTIVE_STORE_KEY)
+    reportUnstored(platform().local.remove(ACTIVE_STORE_KEY), 'the active store could not be removed from the device')
   }
 
   return { stores, activeStoreId, activeStore, loadStores, setActiveStore, reset }

@@ -41,3 +41,45 @@ describe('dialogs', () => {
     await closed
   })
 })
+
+describe('focus in dialogs', () => {
+  function opener(text: string) {
+    const button = document.createElement('button')
+    button.textContent = text
+    document.body.appendChild(button)
+    button.focus()
+    return button
+  }
+  const press = (key: string) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+
+  it('a confirm dialog is modal and takes focus; Esc cancels it and focus returns to the control that asked', async () => {
+    const button = opener('作废')
+    const answer = confirm('作废券', '确认作废券？')
+    await settle()
+    const dialog = openDialog()
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    expect(dialog.contains(document.activeElement)).toBe(true)
+    press('Escape')
+    expect(await answer).toBe(false)
+    await settle()
+    expect(document.activeElement).toBe(button)
+    button.remove()
+  })
+
+  it('Esc closes a message dialog; Tab stays inside it; focus returns after its button', async () => {
+    const button = opener('使用帮助')
+    const closed = alertDialog('使用帮助', '……')
+    await settle()
+    const dialog = openDialog()
+    const only = dialog.querySelector<HTMLButtonElement>('.van-dialog__confirm')!
+    only.focus()
+    press('Tab')
+    expect(document.activeElement).toBe(only)
+    press('Escape')
+    await closed
+    await settle()
+    expect(document.activeElement).toBe(button)
+    button.remove()
+  })
+})

@@ -4,6 +4,8 @@ import { showToast, showSuccessToast, showFailToast } from 'vant/es/toast'
 import { showConfirmDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { nextTick } from 'vue'
+import { holdFocus } from './composables/useModalFocus'
 
 /**
  * Toasts and dialogs. Every toast text is also written to a polite live
@@ -55,24 +57,43 @@ export function toastFail(text: string) {
 
 /**
  * Vant points a dialog's aria-labelledby at its title text rather than at an element, which
- * leaves the dialog unnamed; the title is given as its name instead.
+ * leaves the dialog unnamed; the title is given as its name instead. The class finds the dialog
+ * for its focus.
  */
-const named = (title: string) => ({ 'aria-label': title })
+const DIALOG_CLASS = 'notify-dialog'
+const named = (title: string) => ({ 'aria-label': title, className: DIALOG_CLASS })
 
-/** Resolves true when confirmed, false when cancelled. */
+/**
+ * Holds focus in the dialog being shown, as in every sheet (useModalFocus), until it answers. Esc
+ * presses `escapeButton`: the cancel button, or the only button of a message.
+ */
+async function heldWhileShown<T>(shown: Promise<T>, escapeButton: string): Promise<T> {
+  const opener = typeof document === 'undefined' ? null : document.activeElement
+  await nextTick()
+  const dialog = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`.${DIALOG_CLASS}`)
+  const release = dialog ? holdFocus(dialog, () => dialog.querySelector<HTMLElement>(escapeButton)?.click(), opener) : null
+  try {
+    return await shown
+  } finally {
+    release?.()
+  }
+}
+
+/** Resolves true when confirmed, false when cancelled (Esc cancels). */
 export async function confirm(title: string, message: string, confirmButtonText?: string): Promise<boolean> {
   try {
-    await showConfirmDialog({ title, message, ...(confirmButtonText ? { confirmButtonText } : {}), ...named(title) })
+    const shown = showConfirmDialog({ title, message, ...(confirmButtonText ? { confirmButtonText } : {}), ...named(title) })
+    await heldWhileShown(shown, '.van-dialog__cancel')
     return true
   } catch {
     return false
   }
 }
 
-/** A message dialog with one button; resolves when it is closed (or could not be shown). */
+/** A message dialog with one button; resolves when it is closed (Esc closes it), or could not be shown. */
 export async function alertDialog(title: string, message: string, confirmButtonText?: string): Promise<void> {
   try {
-    await showDialog({ title, message, confirmButtonText, ...named(title) })
+    await heldWhileShown(showDialog({ title, message, confirmButtonText, ...named(title) }), '.van-dialog__confirm')
   } catch {
     /* closed */
   }

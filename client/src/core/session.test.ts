@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from './platform'
 import { memoryPlatform, type MemoryPlatform } from './platform/memoryPlatform'
@@ -106,6 +107,36 @@ describe('setSession and logout', () => {
     // the active store belongs to the app store and stays
     expect(fake.local.get('massage_saas_mobile_active_store')).toBe('5')
     expect(start(fake).isAuthenticated).toBe(false)
+  })
+})
+
+describe('a device that refuses to store', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('keeps the session for this run and says on the console that the token was not stored, never the token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const auth = start(memoryPlatform({ refusing: ['secure'] }))
+    auth.setSession('tok-secret', owner, null)
+    await flushPromises()
+    expect(auth.isAuthenticated).toBe(true)
+    expect(auth.user).toEqual(owner)
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(String(warn.mock.calls[0]![0])).toContain('sign-in token was not stored')
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('tok-secret')
+  })
+
+  it('a token that could not be removed at sign-out is said too; the session in memory is over', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const refusing = memoryPlatform({
+      refusing: ['secure'],
+      secure: { [TOKEN_KEY]: 'tok-1' },
+      local: { [USER_KEY]: JSON.stringify(owner) },
+    })
+    const auth = start(refusing)
+    auth.logout()
+    await flushPromises()
+    expect(auth.isAuthenticated).toBe(false)
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('token could not be removed')])
   })
 })
 

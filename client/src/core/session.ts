@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { platform } from './platform'
+import { platform, reportUnstored } from './platform'
 
 export const TOKEN_KEY = 'massage_saas_mobile_token'
 export const USER_KEY = 'massage_saas_mobile_user'
@@ -14,6 +14,8 @@ export interface User {
   isBlind?: boolean
   [extra: string]: unknown
 }
+
+const NOT_REMOVED = 'the sign-in token could not be removed from the device'
 
 function readUser(): User | null {
   const text = platform().local.get(USER_KEY)
@@ -29,10 +31,10 @@ function readUser(): User | null {
 export const useAuthStore = defineStore('auth', () => {
   const storedUser = readUser()
   // A token without a readable user record cannot be used to navigate: drop it.
-  const storedToken = storedUser ? platform().secure.get(TOKEN_KEY) : null
-  if (!storedUser) platform().secure.remove(TOKEN_KEY)
+  const storedToken = platform().secure.get(TOKEN_KEY)
+  if (!storedUser && storedToken !== null) reportUnstored(platform().secure.remove(TOKEN_KEY), NOT_REMOVED)
 
-  const token = ref<string | null>(storedToken)
+  const token = ref<string | null>(storedUser ? storedToken : null)
   const user = ref<User | null>(storedUser)
   const expiresAt = ref<string | null>(null)
 
@@ -48,16 +50,19 @@ export const useAuthStore = defineStore('auth', () => {
     token.value = newToken
     user.value = newUser
     expiresAt.value = newExpiresAt ?? null
-    platform().secure.set(TOKEN_KEY, newToken)
-    platform().local.set(USER_KEY, JSON.stringify(newUser))
+    reportUnstored(platform().secure.set(TOKEN_KEY, newToken), 'the sign-in token was not stored: the session lasts until the app closes')
+    reportUnstored(
+      platform().local.set(USER_KEY, JSON.stringify(newUser)),
+      'the user record was not stored: the session lasts until the app closes',
+    )
   }
 
   function logout() {
     token.value = null
     user.value = null
     expiresAt.value = null
-    platform().secure.remove(TOKEN_KEY)
-    platform().local.remove(USER_KEY)
+    reportUnstored(platform().secure.remove(TOKEN_KEY), NOT_REMOVED)
+    reportUnstored(platform().local.remove(USER_KEY), 'the user record could not be removed from the device')
   }
 
   return {

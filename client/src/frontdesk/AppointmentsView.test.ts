@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
+import { Picker } from 'vant'
 import AppointmentsView from './AppointmentsView.vue'
 import { appointmentsApi } from '../core/api/appointments'
 import { servicesApi } from '../core/api/services'
@@ -13,7 +14,7 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
 import type { Appointment } from './appointments'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { serviceRecord, staffRecord } from '../testing/records'
 
@@ -106,7 +107,7 @@ const cards = (w: VueWrapper) => w.findAll('.appointment-card')
 const card = (w: VueWrapper, name: string) => cards(w).find((c) => c.find('.guest').text() === name)!
 const buttons = (c: DOMWrapper<Element>) => c.findAll('button').map((b) => b.text())
 const button = (c: DOMWrapper<Element>, text: string) => c.findAll('button').find((b) => b.text() === text)!
-const sheet = () => mounted!.findAll('.van-popup--bottom').find((p) => p.find('#appointment-sheet-title').exists())!
+const sheet = () => sheetTitled(mounted!, /^(新增|修改)预约$/)
 const field = (label: string) =>
   sheet()
     .findAll('.van-field')
@@ -219,7 +220,7 @@ describe('AppointmentsView form', () => {
     const w = await mountAppointments()
     await click(tab(w, '全部'))
     await click(w.find('.van-nav-bar__right'))
-    expect(sheet().find('#appointment-sheet-title').text()).toBe('新增预约')
+    expect(sheet().find('.sheet-title').text()).toBe('新增预约')
     expect(
       sheet()
         .findAll('.van-field__label')
@@ -270,7 +271,7 @@ describe('AppointmentsView form', () => {
   it('edits a pending booking with its values in local time', async () => {
     const w = await mountAppointments()
     await click(button(card(w, '陈女士'), '修改'))
-    expect(sheet().find('#appointment-sheet-title').text()).toBe('修改预约')
+    expect(sheet().find('.sheet-title').text()).toBe('修改预约')
     expect(input('顾客姓名').element.value).toBe('陈女士')
     expect(input('到店时间').element.value).toBe('2026-03-08T16:00')
     expect(input('项目').element.value).toBe('经典足疗')
@@ -310,7 +311,7 @@ describe('AppointmentsView form', () => {
   it('books a cancelled guest again as a new booking at the default time', async () => {
     const w = await mountAppointments()
     await click(button(card(w, '吴先生'), '再次预约'))
-    expect(sheet().find('#appointment-sheet-title').text()).toBe('新增预约')
+    expect(sheet().find('.sheet-title').text()).toBe('新增预约')
     await submit()
     expect(appointmentsApi.update).not.toHaveBeenCalled()
     expect(appointmentsApi.create).toHaveBeenCalledWith({
@@ -323,6 +324,33 @@ describe('AppointmentsView form', () => {
       preferredTechnicianId: null,
       remark: '下班后',
     })
+  })
+
+  it('a picker list that failed to load is asked for again at the next opening; a loaded one is kept', async () => {
+    vi.mocked(servicesApi.list).mockRejectedValueOnce(new AxiosError('down'))
+    vi.mocked(staffApi.list).mockRejectedValueOnce(new AxiosError('down'))
+    const w = await mountAppointments()
+    const options = async (label: string) => {
+      await click(field(label))
+      const picker = w.findAllComponents(Picker).find((p) => p.props('title') === label)!
+      const texts = (picker.props('columns') as { text: string }[]).map((c) => c.text)
+      picker.vm.$emit('cancel')
+      await settle()
+      return texts
+    }
+    const closeSheet = () => click(sheet().find('.sheet-close'))
+
+    await click(w.find('.van-nav-bar__right'))
+    expect([await options('项目'), await options('指定技师')]).toEqual([['不指定'], ['不指定']])
+    await closeSheet()
+    await click(w.find('.van-nav-bar__right'))
+    expect([await options('项目'), await options('指定技师')]).toEqual([
+      ['不指定', '经典足疗'],
+      ['不指定', '陈技师 #1'],
+    ])
+    await closeSheet()
+    await click(button(card(w, '陈女士'), '修改'))
+    expect([vi.mocked(servicesApi.list).mock.calls.length, vi.mocked(staffApi.list).mock.calls.length]).toEqual([2, 2])
   })
 
   it('a failed save keeps the sheet open with its input', async () => {

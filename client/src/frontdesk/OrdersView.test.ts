@@ -131,16 +131,17 @@ async function mountOrders(opts: { user?: User; active?: number | null; orders?:
 }
 
 const rows = (w: VueWrapper) => w.findAll('.order-row')
-const popup = (w: VueWrapper, titleId: string) => {
-  const p = w.findAll('.van-popup--bottom').find((x) => x.find(`#${titleId}`).exists())
-  if (!p) throw new Error(`no sheet ${titleId}`)
+/** The sheet of the given class. */
+const popup = (w: VueWrapper, sheetClass: string) => {
+  const p = w.find(`.van-popup--bottom.${sheetClass}`)
+  if (!p.exists()) throw new Error(`no sheet ${sheetClass}`)
   return p
 }
-const shown = (w: VueWrapper, titleId: string) => {
-  const p = w.findAll('.van-popup--bottom').find((x) => x.find(`#${titleId}`).exists())
-  return p !== undefined && p.isVisible()
+const shown = (w: VueWrapper, sheetClass: string) => {
+  const p = w.find(`.van-popup--bottom.${sheetClass}`)
+  return p.exists() && p.isVisible()
 }
-const detail = (w: VueWrapper) => popup(w, 'order-detail-title')
+const detail = (w: VueWrapper) => popup(w, 'detail-sheet')
 const buttonTexts = (within: DOMWrapper<Element>) => within.findAll('button').map((b) => b.text())
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
   const b = within.findAll('button').find((x) => x.text() === text)
@@ -233,7 +234,7 @@ describe('OrdersView detail', () => {
     answer(big)
     await settle()
     const sheet = detail(w)
-    expect(sheet.find('.detail-no').text()).toBe('202503080001')
+    expect(sheet.find('.sheet-title').text()).toBe('202503080001')
     expect(sheet.find('.detail-head .van-tag').text()).toBe('已完成')
     expect(cells(sheet)).toEqual([
       ['实收', '¥ 12,345.60'],
@@ -262,7 +263,7 @@ describe('OrdersView detail', () => {
 
     vi.mocked(ordersApi.get).mockRejectedValueOnce(new AxiosError('404'))
     await click(rows(w)[2]!)
-    expect(shown(w, 'order-detail-title')).toBe(false)
+    expect(shown(w, 'detail-sheet')).toBe(false)
   })
 
   it.each([
@@ -276,7 +277,7 @@ describe('OrdersView detail', () => {
   ] as const)('a %s order shown to %o offers %j', async (status, user, actions) => {
     const w = await mountOrders({ user })
     const sheet = await openDetail(w, { ...big, status })
-    expect(buttonTexts(sheet)).toEqual(actions)
+    expect(buttonTexts(sheet)).toEqual(['关闭', ...actions])
   })
 })
 
@@ -293,7 +294,7 @@ describe('OrdersView refund and cancel', () => {
     await click(button(detail(w), '退款'))
     expect(vi.mocked(ordersApi.refund).mock.calls).toEqual([[1, undefined, expect.stringMatching(/^[0-9a-f-]{36}$/)]]) // no reason: the body is {}
     expect(detail(w).find('.detail-head .van-tag').text()).toBe('已退款')
-    expect(buttonTexts(detail(w))).toEqual([])
+    expect(buttonTexts(detail(w))).toEqual(['关闭'])
     expect(toastSuccess).toHaveBeenCalledWith('已退款')
     expect(listCalls()).toHaveLength(2)
     expect(listCalls()[1]).toMatchObject({ page: 1 })
@@ -317,7 +318,7 @@ describe('OrdersView refund and cancel', () => {
     expect(confirm).toHaveBeenCalledWith('取消订单', '取消未结账订单 202503080002？')
     expect(ordersApi.cancel).toHaveBeenCalledWith(2)
     expect(toastSuccess).toHaveBeenCalledWith('已取消')
-    expect(shown(w, 'order-detail-title')).toBe(false)
+    expect(shown(w, 'detail-sheet')).toBe(false)
     expect(listCalls()).toHaveLength(2)
   })
 })
@@ -331,7 +332,7 @@ describe('OrdersView transfer', () => {
       item({ id: 402, technicianId: null, technicianName: null }),
     ],
   })
-  const transferSheet = (w: VueWrapper) => popup(w, 'transfer-sheet-title')
+  const transferSheet = (w: VueWrapper) => popup(w, 'transfer-sheet')
   const pickerOf = (w: VueWrapper) => w.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === '选择新技师')!
 
   it("offers every technician but the item's own, asks for a choice, sends it and shows the returned order", async () => {
@@ -372,7 +373,7 @@ describe('OrdersView transfer', () => {
     await click(button(sheet, '确认转钟'))
     expect(orderItemsApi.transfer).toHaveBeenCalledWith(4, 401, { newTechnicianId: 12, reason: '客人要求换人' })
     expect(toastSuccess).toHaveBeenCalledWith('转钟成功')
-    expect(shown(w, 'transfer-sheet-title')).toBe(false)
+    expect(shown(w, 'transfer-sheet')).toBe(false)
     expect(detail(w).findAll('.item-line')[0]!.text()).toBe('刘师傅轮钟已转')
     expect(listCalls()).toHaveLength(1)
 
@@ -392,7 +393,7 @@ describe('OrdersView transfer', () => {
 })
 
 describe('OrdersView complaint', () => {
-  const complaintSheet = (w: VueWrapper) => popup(w, 'complaint-sheet-title')
+  const complaintSheet = (w: VueWrapper) => popup(w, 'complaint-sheet')
   const chip = (w: VueWrapper, tag: string) => button(complaintSheet(w).find('.tag-chips'), tag)
 
   async function openComplaint(w: VueWrapper, index = 0) {
@@ -424,7 +425,7 @@ describe('OrdersView complaint', () => {
     await click(button(sheet, '登记投诉'))
     expect(complaintsApi.create).toHaveBeenCalledWith({ orderItemId: 102, tags: null, comment: null })
     expect(toastSuccess).toHaveBeenCalledWith('已登记投诉')
-    expect(shown(w, 'complaint-sheet-title')).toBe(false)
+    expect(shown(w, 'complaint-sheet')).toBe(false)
   })
 
   it('joins the tags in the order they were picked, and starts clean when opened again', async () => {
@@ -450,7 +451,7 @@ describe('OrdersView complaint', () => {
     await click(button(complaintSheet(w), '登记投诉'))
     expect(complaintsApi.create).toHaveBeenLastCalledWith({ orderItemId: 101, tags: '乱收费,态度差', comment: null })
     // A refusal keeps the sheet and what was picked.
-    expect(shown(w, 'complaint-sheet-title')).toBe(true)
+    expect(shown(w, 'complaint-sheet')).toBe(true)
     expect(chip(w, '乱收费').attributes('aria-pressed')).toBe('true')
   })
 })

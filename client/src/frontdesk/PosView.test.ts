@@ -224,9 +224,9 @@ function button(within: VueWrapper | DOMWrapper<Element>, text: string) {
   if (!b) throw new Error(`no button ${text}`)
   return b
 }
-const sheet = (w: VueWrapper, titleId: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${titleId}`).exists())!
-const serviceSheet = (w: VueWrapper) => sheet(w, 'service-sheet-title')
-const checkoutSheet = (w: VueWrapper) => sheet(w, 'checkout-sheet-title')
+const sheet = (w: VueWrapper, sheetClass: string) => w.find(`.van-popup--bottom.${sheetClass}`)
+const serviceSheet = (w: VueWrapper) => sheet(w, 'service-sheet')
+const checkoutSheet = (w: VueWrapper) => sheet(w, 'checkout-sheet')
 const resultSheet = (w: VueWrapper) => w.find('.result-sheet')
 const lines = (w: VueWrapper) => w.findAll('.line')
 const lineTexts = (w: VueWrapper) =>
@@ -263,7 +263,10 @@ async function addService(
 
 /** Closes the open sheet through its overlay, as a tap outside does. */
 async function closeSheet(w: VueWrapper) {
-  const overlay = w.findAll('.van-overlay').find((o) => o.attributes('aria-label') === '关闭' && o.isVisible())
+  const overlay = w
+    .findAll('.van-overlay')
+    .filter((o) => o.isVisible())
+    .at(-1)
   if (!overlay) throw new Error('no open sheet')
   await click(overlay)
 }
@@ -486,7 +489,7 @@ describe('PosView composing', () => {
     const w = await mountPos()
     await click(at(w.findAll('.service-button'), 0))
     const s = serviceSheet(w)
-    expect(s.find('#service-sheet-title').text()).toBe('足疗')
+    expect(s.find('.sheet-title').text()).toBe('足疗')
     expect(s.findAll('.van-cell').map((c) => c.text())).toEqual(['单价¥ 98.00', '技师选择技师', '上钟方式轮钟点钟', '房间不指定', '数量'])
     await click(s.find('.tech-cell'))
     expect(picker(w, '选择技师').props('columns')).toEqual([
@@ -564,8 +567,8 @@ describe('PosView composing', () => {
   it('opens a timing for the ticked member or for a named guest', async () => {
     const w = await mountPos()
     await click(button(at(w.findAll('.room-row'), 1), '开台'))
-    let s = sheet(w, 'timing-sheet-title')
-    expect(s.find('#timing-sheet-title').text()).toBe('开台计时：V9')
+    let s = sheet(w, 'timing-sheet')
+    expect(s.find('.sheet-title').text()).toBe('开台计时：V9')
     expect(s.text()).toContain('¥ 100.00 / 小时')
     expect(s.text()).not.toContain('关联当前会员')
     await at(s.findAll('input'), 0).setValue('  李先生 ')
@@ -580,7 +583,7 @@ describe('PosView composing', () => {
 
     await lookUp(w, 'A004')
     await click(button(at(w.findAll('.room-row'), 1), '开台'))
-    s = sheet(w, 'timing-sheet-title')
+    s = sheet(w, 'timing-sheet')
     expect((s.find('.bind-row input').element as HTMLInputElement).checked).toBe(true)
     expect(s.text()).not.toContain('散客姓名')
     await at(s.findAll('.van-field input'), 0).setValue(' 靠窗 ')
@@ -644,7 +647,7 @@ describe('PosView composing', () => {
     await arrange(w)
     await click(button(w.find('.pay-bar'), '下单并结账'))
     expect(kind === 'fail' ? toastFail : toast).toHaveBeenLastCalledWith(text)
-    expect(checkoutSheet(w)?.isVisible() ?? false).toBe(false)
+    expect(checkoutSheet(w).exists() && checkoutSheet(w).isVisible()).toBe(false)
     expect(w.find('.checkout-button').attributes('aria-disabled')).toBe('true')
   })
 
@@ -901,7 +904,7 @@ describe('PosView checkout', () => {
     await openCheckout(w)
     await click(confirmButton(w))
     const r = resultSheet(w)
-    expect(r.find('#result-sheet-title').text()).toBe('结账成功')
+    expect(r.find('.sheet-title').text()).toBe('结账成功')
     expect(
       at(r.findAll('.van-cell-group'), 0)
         .findAll('.van-cell')
@@ -964,6 +967,79 @@ describe('PosView checkout', () => {
 })
 
 // The search field's own search action also looks the member up.
+describe('PosView leaving its sheets', () => {
+  const esc = async () => {
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await settle()
+  }
+
+  /** Opens a sheet from the control the test focuses first, as a keyboard user does. */
+  async function openFrom(w: VueWrapper, control: DOMWrapper<Element>, sheetClass: string) {
+    ;(control.element as HTMLElement).focus()
+    await click(control)
+    const s = sheet(w, sheetClass)
+    expect(s.attributes('aria-modal')).toBe('true')
+    expect(s.element.contains(document.activeElement)).toBe(true)
+    return s
+  }
+
+  it.each([
+    ['the service sheet', 'service-sheet', (w: VueWrapper) => at(w.findAll('.service-button'), 0)],
+    ['the timing sheet', 'timing-sheet', (w: VueWrapper) => button(at(w.findAll('.room-row'), 1), '开台')],
+  ])('%s has a visible 取消 and closes on Esc, focus back on its opener, nothing sent', async (_name, sheetClass, opener) => {
+    const w = await mountPos()
+    for (const leave of [() => click(sheet(w, sheetClass).find('.sheet-close')), esc]) {
+      const control = opener(w)
+      const s = await openFrom(w, control, sheetClass)
+      expect(s.find('.sheet-close').text()).toBe('取消')
+      await leave()
+      expect(s.isVisible()).toBe(false)
+      expect(document.activeElement).toBe(control.element)
+    }
+    expect(lines(w)).toHaveLength(0)
+    expect(timedRoomsApi.start).not.toHaveBeenCalled()
+  })
+
+  it('the checkout sheet closes on 取消 and Esc, but stays while the payment runs', async () => {
+    const w = await mountPos()
+    await setMode(w, '散客收银')
+    await addService(w, '肩颈')
+    const pay = button(w.find('.pay-bar'), '下单并结账')
+    let s = await openFrom(w, pay, 'checkout-sheet')
+    await esc()
+    expect(s.isVisible()).toBe(false)
+    expect(document.activeElement).toBe(pay.element)
+
+    const created = deferred<Order>()
+    vi.mocked(ordersApi.create).mockReturnValueOnce(created.promise)
+    s = await openFrom(w, pay, 'checkout-sheet')
+    await click(confirmButton(w))
+    await esc()
+    await click(s.find('.sheet-close'))
+    expect(s.isVisible()).toBe(true)
+    created.resolve(orderRecord({ id: 501, status: 'Pending' }))
+    await settle()
+    expect(ordersApi.checkout).toHaveBeenCalledTimes(1)
+  })
+
+  it('the result sheet has nothing to cancel: Esc finishes as "完成" does, and focus is not left on the page', async () => {
+    const w = await mountPos()
+    await setMode(w, '散客收银')
+    await addService(w, '肩颈')
+    const pay = button(w.find('.pay-bar'), '下单并结账')
+    await openFrom(w, pay, 'checkout-sheet')
+    await click(confirmButton(w))
+    const r = resultSheet(w)
+    expect(r.isVisible()).toBe(true)
+    expect(r.find('.sheet-close').exists()).toBe(false)
+    await esc()
+    expect(reviewsApi.submit).toHaveBeenCalledTimes(1)
+    expect(r.isVisible()).toBe(false)
+    expect(lines(w)).toHaveLength(0)
+    expect(document.activeElement).toBe(pay.element)
+  })
+})
+
 describe('PosView search action', () => {
   it('looks up on the field’s search and ignores a blank text', async () => {
     const w = await mountPos()

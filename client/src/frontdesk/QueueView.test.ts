@@ -224,6 +224,21 @@ describe('QueueView state sheet', () => {
     expect(toastSuccess).toHaveBeenCalledWith('已更新')
   })
 
+  it('the state sheet is modal and takes focus; Esc closes it and focus is back on the entry', async () => {
+    vi.mocked(queueApi.list).mockResolvedValue([chen, liu])
+    const wrapper = await mountQueue()
+    const entry = at(rows(wrapper), 1).element as HTMLElement
+    entry.focus()
+    await click(at(rows(wrapper), 1))
+    expect(sheet(wrapper).attributes('aria-modal')).toBe('true')
+    expect(sheet(wrapper).element.contains(document.activeElement)).toBe(true)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await settle()
+    expect(sheetShown(wrapper)).toBe(false)
+    expect(document.activeElement).toBe(entry)
+    expect(queueApi.setState).not.toHaveBeenCalled()
+  })
+
   it('changes nothing when the state change fails', async () => {
     vi.mocked(queueApi.list).mockResolvedValue([chen])
     vi.mocked(queueApi.setState).mockRejectedValue(new AxiosError('403'))

@@ -14,7 +14,7 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
 import type { Room, TimedRoomSession } from './records'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { at } from '../testing/at'
 import { roomRecord, timedRoomSessionRecord } from '../testing/records'
@@ -87,11 +87,9 @@ const cards = (w: VueWrapper) => w.findAll('.room-card')
 const card = (w: VueWrapper, roomNo: string) => cards(w).find((c) => c.find('.room-no').text() === roomNo)!
 const buttons = (c: DOMWrapper<Element>) => c.findAll('button').map((b) => b.text())
 const button = (c: DOMWrapper<Element>, text: string) => c.findAll('button').find((b) => b.text() === text)!
-const sheet = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.find('#room-sheet-title').exists())!
-const sheetShown = (w: VueWrapper) => {
-  const s = w.findAll('.van-popup--bottom').find((p) => p.find('#room-sheet-title').exists())
-  return s !== undefined && s.isVisible()
-}
+const ROOM_SHEET = /^(新建|编辑)房间$/
+const sheet = (w: VueWrapper) => sheetTitled(w, ROOM_SHEET)
+const sheetShown = (w: VueWrapper) => w.findAll('.van-popup--bottom .sheet-title').some((t) => ROOM_SHEET.test(t.text()) && t.isVisible())
 const field = (w: VueWrapper, label: string) => {
   const f = sheet(w)
     .findAll('.van-field')

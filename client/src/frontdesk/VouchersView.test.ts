@@ -10,7 +10,7 @@ import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform, type MemoryPlatform } from '../core/platform/memoryPlatform'
 import type { Voucher } from './vouchers'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { at } from '../testing/at'
 import { offContract, voucherRecord } from '../testing/records'
 
@@ -81,9 +81,8 @@ async function mountVouchers(): Promise<VueWrapper> {
 }
 
 const cards = (w: VueWrapper) => w.findAll('.voucher-card')
-const sheetWith = (w: VueWrapper, titleId: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${titleId}`).exists())!
-const createSheet = (w: VueWrapper) => sheetWith(w, 'voucher-sheet-title')
-const batchSheet = (w: VueWrapper) => sheetWith(w, 'batch-sheet-title')
+const createSheet = (w: VueWrapper) => sheetTitled(w, '新建券')
+const batchSheet = (w: VueWrapper) => sheetTitled(w, '批量生成优惠券')
 
 const labels = (sheet: DOMWrapper<Element>) => sheet.findAll('.van-field__label').map((l) => l.text())
 function field(sheet: DOMWrapper<Element>, label: string) {

@@ -425,6 +425,12 @@ describe('ready for checkout', () => {
     ['an empty cart', { cart: [] }, ['plain', '请为每个服务项目指派技师']],
     ['no active store', { storeId: null }, ['plain', '请为每个服务项目指派技师']],
     ['room fees only', { cart: [roomLine(1, { boundMemberId: 1 })] }, null],
+    ['an order of exactly ¥1,000,000', { cart: [service(7, { unitPrice: 50_000, quantity: 20 })] }, null],
+    [
+      'an order above what cash can pay',
+      { cart: [service(7, { unitPrice: 50_000, quantity: 20 }), roomLine(1, { boundMemberId: 1, unitPrice: 0.01 })] },
+      ['plain', '订单金额不能超过 ¥1,000,000.00，请分开下单'],
+    ],
   ] as [string, Partial<CashierState>, [string, string] | null][])('%s', (_name, over, problem) => {
     const got = checkoutProblem({ ...base, ...over })
     expect(got && [got.kind, got.text]).toEqual(problem)

@@ -5,6 +5,7 @@
  * contract); every other amount computed here goes through roundToCents. The backend's figures are
  * only shown.
  */
+import { MAX_ORDER_TOTAL_YUAN, ORDER_TOO_LARGE } from '@workbench/contract/limits'
 import { centsToYuan, yuanToCents } from '@workbench/contract/money'
 import { rateToPerMille, roomFeeCents, voucherDiscountCents } from '@workbench/contract/pricing'
 import type { OrderCreateBody } from '@workbench/contract/orders'
@@ -315,6 +316,8 @@ export function checkoutProblem(s: CashierState): Notice | null {
   if (s.mode === 'member' && s.selected.length === 0) return { kind: 'plain', text: '会员收银必须先关联会员' }
   const unassigned = serviceLines(s.cart).some((l) => l.technicianId == null)
   if (s.cart.length === 0 || unassigned || s.storeId == null) return { kind: 'plain', text: '请为每个服务项目指派技师' }
+  // The backend takes no order it could not be paid for in cash.
+  if (subtotalOf(s.cart) > MAX_ORDER_TOTAL_YUAN) return { kind: 'plain', text: ORDER_TOO_LARGE }
   return null
 }
 

@@ -7,7 +7,7 @@ import { memberTypesApi } from '../core/api/memberTypes'
 import { servicesApi } from '../core/api/services'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { MemberType } from './memberTypes'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { at } from '../testing/at'
 import { memberTypeRecord, serviceRecord } from '../testing/records'
 
@@ -77,7 +77,7 @@ async function mountView(): Promise<VueWrapper> {
 }
 
 const rows = (w: VueWrapper) => w.findAll('.type-card')
-const editor = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.find('#type-editor-title').exists())!
+const editor = (w: VueWrapper) => sheetTitled(w, /^(新增|编辑)会员类型$/)
 const fieldOf = (w: VueWrapper, label: string) =>
   editor(w)
     .findAll('.van-field')

@@ -14,7 +14,7 @@ import { memoryPlatform } from '../core/platform/memoryPlatform'
 import type { MemberType } from './memberTypes'
 import type { MemberGroup } from './records'
 import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import type { Staff } from '../staff/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
@@ -110,7 +110,7 @@ const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
 }
 const groupsOf = (w: VueWrapper) => w.findAll('article.group')
 const cardRows = (g: DOMWrapper<Element>) => g.findAll('.member-card')
-const sheet = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.find('#card-sheet-title').exists())!
+const sheet = (w: VueWrapper) => sheetTitled(w, /^(开卡|编辑会员)$/)
 function field(s: DOMWrapper<Element>, label: string) {
   const f = s.findAll('.van-field').find((x) => x.find('.van-field__label').exists() && x.find('.van-field__label').text() === label)
   if (!f) throw new Error(`no field ${label}`)
@@ -261,7 +261,7 @@ describe('MembersView card sheet', () => {
     const w = await mountMembers()
     await click(w.find('.van-nav-bar__right'))
     const s = sheet(w)
-    expect(s.find('#card-sheet-title').text()).toBe('开卡')
+    expect(s.find('.sheet-title').text()).toBe('开卡')
     expect(memberTypesApi.list).toHaveBeenCalledWith(false)
     expect(servicesApi.list).toHaveBeenCalledWith(false)
     expect(staffApi.list).toHaveBeenCalledWith({ pageSize: 200, storeId: 1 })
@@ -398,7 +398,7 @@ describe('MembersView card sheet', () => {
     await click(groupsOf(w)[0]!.find('.group-head'))
     await click(button(cardRows(groupsOf(w)[0]!)[0]!, '编辑'))
     const s = sheet(w)
-    expect(s.find('#card-sheet-title').text()).toBe('编辑会员')
+    expect(s.find('.sheet-title').text()).toBe('编辑会员')
     expect(input(s, '卡号').attributes('readonly')).toBeDefined()
     expect(input(s, '手机号').attributes('readonly')).toBeUndefined()
     expect(s.findAll('.van-field__label').map((l) => l.text())).not.toContain('会员类型')

@@ -8,7 +8,7 @@ import { servicesApi } from '../core/api/services'
 import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
 import type { CommissionRule } from './commissions'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { serviceRecord, staffRecord } from '../testing/records'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
@@ -70,7 +70,8 @@ async function mountView(): Promise<VueWrapper> {
 
 const cards = (w: VueWrapper) => w.findAll('.rule-card')
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => within.findAll('button').find((b) => b.text() === text)!
-const sheet = (w: VueWrapper, titleId: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${titleId}`).exists())!
+const sheetTitles = { rule: /^(新建|编辑)提成规则$/, bulk: /^批量设置/ }
+const sheet = (w: VueWrapper, which: keyof typeof sheetTitles) => sheetTitled(w, sheetTitles[which])
 function field(within: DOMWrapper<Element>, label: string) {
   const f = within.findAll('.van-field').find((x) => x.find('.van-field__label').text() === label)
   if (!f) throw new Error(`no field ${label}`)
@@ -205,7 +206,7 @@ describe('CommissionsView: the rule sheet', () => {
   it('creates a fixed rule for a service with rotation 12 and designation 18', async () => {
     const w = await mountView()
     await click(w.find('.van-nav-bar__right'))
-    const s = sheet(w, 'rule-sheet-title')
+    const s = sheet(w, 'rule')
     expect(s.find('.sheet-title').text()).toBe('新建提成规则')
     expect(field(s, '适用服务').find('input').element.value).toBe('全部服务')
     expect(s.findAll('.segments button').map((b) => b.text())).toEqual(['固定', '百分比', '阶梯', '按时'])
@@ -227,14 +228,14 @@ describe('CommissionsView: the rule sheet', () => {
       designationAmount: 18,
     })
     expect(toastSuccess).toHaveBeenCalledWith('已保存')
-    expect(w.findAll('.van-popup--bottom').some((p) => p.find('#rule-sheet-title').exists() && p.isVisible())).toBe(false)
+    expect(sheet(w, 'rule').isVisible()).toBe(false)
     expect(commissionRulesApi.list).toHaveBeenCalledTimes(2)
   })
 
   it('edits a tiered rule: its tiers read back, a tier added and the update sent without the scope', async () => {
     const w = await mountView()
     await click(button(cards(w)[1]!, '编辑'))
-    const s = sheet(w, 'rule-sheet-title')
+    const s = sheet(w, 'rule')
     expect(s.find('.sheet-title').text()).toBe('编辑提成规则')
     expect(s.find('.tiers-title').text()).toBe('阶梯档位（从第几单起 → 提成元）')
     expect(field(s, '默认数值').find('input').element.value).toBe('3.00')
@@ -258,7 +259,7 @@ describe('CommissionsView: the rule sheet', () => {
     vi.mocked(commissionRulesApi.create).mockRejectedValue(failure())
     const w = await mountView()
     await click(w.find('.van-nav-bar__right'))
-    const s = sheet(w, 'rule-sheet-title')
+    const s = sheet(w, 'rule')
     await typeInto(s, '轮钟金额', '15')
     await click(button(s, '保存'))
     expect(toastSuccess).not.toHaveBeenCalled()
@@ -269,7 +270,7 @@ describe('CommissionsView: the rule sheet', () => {
   it('disables "删" while one tier is left', async () => {
     const w = await mountView()
     await click(w.find('.van-nav-bar__right'))
-    const s = sheet(w, 'rule-sheet-title')
+    const s = sheet(w, 'rule')
     await click(button(s, '阶梯'))
     expect(s.findAll('.tier-row')).toHaveLength(1)
     expect(button(s, '删').attributes('disabled')).toBeDefined()
@@ -283,7 +284,7 @@ describe('CommissionsView: bulk', () => {
     vi.mocked(commissionRulesApi.bulk).mockResolvedValue({ created: 5, updated: 0, skipped: 1 })
     const w = await mountView()
     await click(button(w, '批量设置'))
-    const s = sheet(w, 'bulk-sheet-title')
+    const s = sheet(w, 'bulk')
     expect(s.find('.sheet-title').text()).toBe('批量设置（0 个组合）')
     const apply = () => s.findAll('button').find((b) => b.text().startsWith('应用到'))!
     expect(apply().text()).toBe('应用到 0 个组合')

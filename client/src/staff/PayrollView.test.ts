@@ -9,7 +9,7 @@ import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { payrollItem, period } from '../testing/payrollFixtures'
 import { staffRecord } from '../testing/records'
@@ -62,8 +62,14 @@ const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
   if (!found) throw new Error(`no button ${text}`)
   return found
 }
-const sheet = (w: VueWrapper, id: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${id}`).exists())!
-const detailSheet = (w: VueWrapper) => sheet(w, 'detail-sheet-title')
+const titles: Record<string, RegExp> = {
+  detail: /工资单$/,
+  adjust: /^奖金\/扣款：/,
+  item: /^编辑：/,
+  profile: /^薪资配置：/,
+}
+const sheet = (w: VueWrapper, which: keyof typeof titles) => sheetTitled(w, titles[which]!)
+const detailSheet = (w: VueWrapper) => sheet(w, 'detail')
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -124,7 +130,7 @@ describe('PayrollView detail', () => {
     const w = await mountPayroll()
     await click(button(card(w, '2025-02'), '查看'))
     const s = detailSheet(w)
-    expect(s.find('#detail-sheet-title').text()).toBe('2025-02 工资单')
+    expect(s.find('.sheet-title').text()).toBe('2025-02 工资单')
     expect(s.findAll('button').map((x) => x.text())).not.toContain('改')
     await click(s.findAll('.item-line')[1]!)
     expect(s.find('.adjustment').text()).toContain('+¥20.00')
@@ -140,8 +146,8 @@ describe('PayrollView detail', () => {
         .findAll('button')
         .find((x) => x.text() === '奖/扣')!,
     )
-    const adjust = sheet(w, 'adjust-sheet-title')
-    expect(adjust.find('#adjust-sheet-title').text()).toBe('奖金/扣款：甲技师')
+    const adjust = sheet(w, 'adjust')
+    expect(adjust.find('.sheet-title').text()).toBe('奖金/扣款：甲技师')
 
     // refused while the amount is 0 or the reason blank
     await adjust.find('input[placeholder="必填"]').setValue('   ')
@@ -181,8 +187,8 @@ describe('PayrollView detail', () => {
         .findAll('button')
         .filter((x) => x.text() === '改')[1]!,
     )
-    const edit = sheet(w, 'item-sheet-title')
-    expect(edit.find('#item-sheet-title').text()).toBe('编辑：乙技师')
+    const edit = sheet(w, 'item')
+    expect(edit.find('.sheet-title').text()).toBe('编辑：乙技师')
     expect((edit.find('input[aria-label="满勤奖覆盖"]').element as HTMLInputElement).value).toBe('-1.00')
     await click(button(edit, '保存'))
     expect(payrollApi.updateItem).toHaveBeenCalledWith(12, 0, -1, null)
@@ -219,7 +225,7 @@ describe('PayrollView profiles', () => {
       '底薪 ¥0.00 · 加班 ¥0.00/时 · 满勤 ¥0.00/0天',
     ])
     await click(button(entries[1]!, '编辑'))
-    await click(button(sheet(w, 'profile-sheet-title'), '保存'))
+    await click(button(sheet(w, 'profile'), '保存'))
     expect(payrollApi.upsertProfile).toHaveBeenCalledWith(5, {
       baseMonthly: 0,
       overtimeHourRate: 0,

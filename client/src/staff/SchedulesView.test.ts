@@ -9,7 +9,7 @@ import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore } from '../core/appStore'
 import { useAuthStore, type User } from '../core/session'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Leave, Schedule } from './schedules'
 import { staffRecord } from '../testing/records'
@@ -64,7 +64,7 @@ const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => {
   if (!found) throw new Error(`no button ${text}`)
   return found
 }
-const sheet = (w: VueWrapper, id: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${id}`).exists())!
+const sheet = (w: VueWrapper, title: '新增排班' | '登记请假') => sheetTitled(w, title)
 const field = (s: DOMWrapper<Element>, label: string) => s.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!
 const setDate = async (s: DOMWrapper<Element>, label: string, value: string) => {
   await field(s, label).find('input').setValue(value)
@@ -102,7 +102,7 @@ describe('SchedulesView', () => {
   it('refuses a shift without an employee', async () => {
     const w = await mountSchedules()
     await click(w.find('.van-nav-bar__right'))
-    await click(button(sheet(w, 'shift-sheet-title'), '保存'))
+    await click(button(sheet(w, '新增排班'), '保存'))
     expect(toast).toHaveBeenCalledWith('员工与日期必填')
     expect(schedulesApi.create).not.toHaveBeenCalled()
   })
@@ -126,7 +126,7 @@ describe('SchedulesView', () => {
     const w = await mountSchedules()
     await click(w.findAll('[role="tab"]')[1]!)
     await click(w.find('.van-nav-bar__right'))
-    const s = sheet(w, 'leave-sheet-title')
+    const s = sheet(w, '登记请假')
     await setDate(s, '开始日期', '2026-03-05')
     await setDate(s, '结束日期', '2026-03-03')
     expect((field(s, '天数').find('input').element as HTMLInputElement).value).toBe('时长无效')

@@ -11,7 +11,7 @@ import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
-import { click, mountScreen, settle } from '../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { offContract, staffRecord, staffTransferRecord } from '../testing/records'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
@@ -70,10 +70,9 @@ async function mountStaff(): Promise<VueWrapper> {
 }
 
 const cards = (w: VueWrapper) => w.findAll('.staff-card')
-const sheetWith = (w: VueWrapper, titleId: string) => w.findAll('.van-popup--bottom').find((p) => p.find(`#${titleId}`).exists())!
-const editSheet = (w: VueWrapper) => sheetWith(w, 'staff-sheet-title')
-const passwordSheet = (w: VueWrapper) => sheetWith(w, 'password-sheet-title')
-const transferSheet = (w: VueWrapper) => sheetWith(w, 'transfer-sheet-title')
+const editSheet = (w: VueWrapper) => sheetTitled(w, /^(添加|编辑)员工$/)
+const passwordSheet = (w: VueWrapper) => sheetTitled(w, /^重置密码：/)
+const transferSheet = (w: VueWrapper) => sheetTitled(w, /^跨店调动：/)
 
 function field(sheet: DOMWrapper<Element>, label: string) {
   const f = sheet.findAll('.van-field').find((x) => x.find('.van-field__label').text() === label)

@@ -8,7 +8,7 @@ import type {
   PayrollProfileRecord,
 } from '@workbench/contract/payroll'
 import type { LabelTable } from '../core/api/types'
-import { formatMoney, roundToCents, staffDisplayName } from '../core/format'
+import { formatMoney, roundToCents } from '../core/format'
 
 export type PayrollPeriod = Static<typeof PayrollPeriodRecord>
 export type PayrollItem = Static<typeof PayrollItemRecord>
@@ -26,7 +26,6 @@ export function payrollStatusTag(status: string): 'primary' | 'warning' | 'succe
   return 'success'
 }
 
-export const adjustmentKindLabels: LabelTable = { Bonus: '奖金', Deduction: '扣款' }
 export const adjustmentKindOptions = [
   { value: 'Bonus', label: '奖金' },
   { value: 'Deduction', label: '扣款' },
@@ -35,7 +34,7 @@ export const adjustmentKindOptions = [
 /** The month as the list shows it: "2025-03". */
 export const periodMonth = (p: { year: number; month: number }) => `${p.year}-${String(p.month).padStart(2, '0')}`
 /** The month as the dialogs write it: "2025-3". */
-export const periodMonthBare = (p: { year: number; month: number }) => `${p.year}-${p.month}`
+const periodMonthBare = (p: { year: number; month: number }) => `${p.year}-${p.month}`
 
 /** The current local month "YYYY-MM" of the month input. */
 export function currentMonth(now = new Date()): string {
@@ -143,5 +142,3 @@ export function profileBody(p: PayrollProfile) {
     remark: p.remark && p.remark.trim() !== '' ? p.remark : null,
   }
 }
-
-export const staffName = staffDisplayName

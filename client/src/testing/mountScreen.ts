@@ -47,3 +47,13 @@ export async function mountScreen(
   await settle()
   return { wrapper, router }
 }
+
+/** The bottom sheet whose heading reads `title` (or matches it), shown or not. */
+export function sheetTitled(w: VueWrapper, title: string | RegExp): DOMWrapper<Element> {
+  const sheet = w.findAll('.van-popup--bottom').find((p) => {
+    const heading = p.find('.sheet-title')
+    return heading.exists() && (typeof title === 'string' ? heading.text() === title : title.test(heading.text()))
+  })
+  if (!sheet) throw new Error(`no sheet titled ${title}`)
+  return sheet
+}

@@ -5,7 +5,7 @@
 import type { UserRecord } from '@workbench/contract/auth'
 import type { FundFlowRecord, MemberCardRecord } from '@workbench/contract/members'
 import type { MemberTypeRecord } from '@workbench/contract/memberTypes'
-import type { OrderItemRecord, OrderRecord, OrderSummaryRecord, RoomChargeRecord } from '@workbench/contract/orders'
+import type { OrderItemRecord, OrderRecord, RoomChargeRecord } from '@workbench/contract/orders'
 import type { QueueEntryRecord } from '@workbench/contract/queue'
 import type { DailyReport } from '@workbench/contract/reports'
 import type { RoomRecord } from '@workbench/contract/rooms'
@@ -198,20 +198,6 @@ export const orderRecord = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   roomCharges: [],
   ...over,
 })
-
-export function orderSummaryRecord(over: Partial<OrderSummaryRecord> = {}): OrderSummaryRecord {
-  const {
-    items: _items,
-    roomCharges: _charges,
-    secondaryMemberIds: _ids,
-    changeAmount: _c,
-    voucherCode: _v,
-    remark: _r,
-    checkoutRemark: _cr,
-    ...summary
-  } = orderRecord()
-  return { ...summary, ...over }
-}
 
 export const roomRecord = (over: Partial<RoomRecord> = {}): RoomRecord => ({
   id: 1,

@@ -1,1 +1,1 @@
-export { allRoles, allStaffRoles, frontDeskRoles, leadershipRoles, ownerRoles, technicianRoles, type Role } from '@workbench/contract/roles'
+export { allStaffRoles, frontDeskRoles, leadershipRoles, technicianRoles, type Role } from '@workbench/contract/roles'

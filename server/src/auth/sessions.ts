@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection'
-import { prepared } from '../db/prepared'
 import type { Role } from '../db/schema'
+import { findSessionUserRow, insertSession } from '../repos/sessions'
 import { hashToken, newToken } from './tokens'
 
 /** The caller of a request, as the auth hook attaches it to `request.user`. */
@@ -11,10 +11,10 @@ export interface AuthUser {
   role: Role
   username: string
   realName: string | null
-  isBlind: boolean
   sessionId: number
 }
 
+/** Opens a session for the user: a new random token, of which only the hash is stored. */
 export async function createSession(
   db: Db,
   userId: number,
@@ -23,40 +23,18 @@ export async function createSession(
 ): Promise<{ token: string; expiresAt: Date }> {
   const token = newToken()
   const expiresAt = new Date(now.getTime() + ttlHours * 3_600_000)
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: expiresAt.toISOString(),
-    })
-    .execute()
+  await insertSession(db, {
+    token_hash: hashToken(token),
+    user_id: userId,
+    created_at: now.toISOString(),
+    expires_at: expiresAt.toISOString(),
+  })
   return { token, expiresAt }
 }
 
 /** The active user behind a token, or null when the token is unknown, expired or the account is disabled. */
-const sessionUser = prepared<{ tokenHash: string; now: string }>()(($, db) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'users.id',
-      'users.tenant_id',
-      'users.store_id',
-      'users.role',
-      'users.username',
-      'users.real_name',
-      'users.is_blind',
-    ])
-    .where('sessions.token_hash', '=', $('tokenHash'))
-    .where('sessions.expires_at', '>', $('now'))
-    .where('users.is_active', '=', 1),
-)
-
 export async function findSessionUser(db: Db, token: string, now = new Date()): Promise<AuthUser | null> {
-  const row = await sessionUser.first(db, { tokenHash: hashToken(token), now: now.toISOString() })
+  const row = await findSessionUserRow(db, hashToken(token), now.toISOString())
   if (!row) return null
   return {
     id: row.id,
@@ -65,18 +43,6 @@ export async function findSessionUser(db: Db, token: string, now = new Date()): 
     role: row.role,
     username: row.username,
     realName: row.real_name,
-    isBlind: row.is_blind === 1,
     sessionId: row.session_id,
   }
-}
-
-/** Ends every session of a user, optionally keeping one (the caller's own). */
-export async function endUserSessions(db: Db, userId: number, keepSessionId?: number): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId)
-  await q.execute()
-}
-
-export async function purgeExpiredSessions(db: Db, now = new Date()): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
 }

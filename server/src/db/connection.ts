@@ -4,22 +4,24 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresAdapter, sql, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { DEFAULT_POOL_SIZE, type DatabaseTarget } from '../config'
+import { commitGroupSize, syncDuration } from '../metrics'
 import { GroupCommitSqliteDialect, walSyncer } from './groupCommit'
 import { pgPool } from './pgPool'
-import type { Database } from './schema'
+import type { Database, Db } from './schema'
 import { EarlyReleasePostgresDialect, logFlusher, WalFlush } from './walFlush'
 
 export type SqlDialect = DatabaseTarget['kind']
 
-export type Db = Kysely<Database>
+export type { Db } from './schema'
 
 const groupCommits = new WeakMap<Db, GroupCommitSqliteDialect>()
 const walFlushes = new WeakMap<Db, WalFlush>()
 
 /**
  * Opens the database named by the settings. SQLite runs in WAL mode, with foreign keys enforced
- * and a busy timeout for the rare writer from another process; its transactions are committed in
- * groups, without waiting for the disk, and the log is synced after each group off the event loop
+ * and a busy timeout for the rare writer from another process; its writes (transactions and single
+ * statements alike) are committed in groups, without waiting for the disk, and the log is synced
+ * after each group off the event loop
  * (see groupCommit.ts), so an acknowledged write survives a power cut as with synchronous=FULL.
  * PostgreSQL's transactions commit without waiting for the disk (see walFlush.ts). Either way,
  * answer only after `whenCommitted`.
@@ -38,7 +40,7 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
     const dialect = new GroupCommitSqliteDialect(
       sqlite,
       { database: withStatementCache(sqlite) },
-      syncer && new WalFlush(syncer.flush, syncer.close),
+      syncer && new WalFlush(syncer.flush, syncer.close, (seconds) => syncDuration.observe(seconds)),
     )
     const db = new Kysely<Database>({ dialect, plugins })
     groupCommits.set(db, dialect)
@@ -51,7 +53,11 @@ export function openDatabase(target: DatabaseTarget, options: { plugins?: Kysely
   // Pipeline mode: a statement may go out before the answer to the one before it (see pipeline.ts).
   const pool = pgPool({ connectionString: target.connectionString, max: target.poolSize ?? DEFAULT_POOL_SIZE, pipeline: true })
   const flusher = logFlusher(target.connectionString)
-  const wal = new WalFlush(flusher.flush, flusher.close)
+  // On PostgreSQL a flush is what makes commits durable together: its commits are the group.
+  const wal = new WalFlush(flusher.flush, flusher.close, (seconds, commits) => {
+    syncDuration.observe(seconds)
+    if (commits > 0) commitGroupSize.observe(commits)
+  })
   const db = new Kysely<Database>({ dialect: new EarlyReleasePostgresDialect({ pool }, wal), plugins })
   walFlushes.set(db, wal)
   return db

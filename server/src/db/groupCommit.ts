@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { open, type FileHandle } from 'node:fs/promises'
 import type SQLite from 'better-sqlite3'
-import { SqliteDialect, SqliteDriver, type Driver, type SqliteDialectConfig } from 'kysely'
+import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely'
+import { commitGroupSize } from '../metrics'
 import { WalFlush } from './walFlush'
 
 /*
@@ -24,6 +25,13 @@ import { WalFlush } from './walFlush'
  * must fail). The HTTP layer waits on it before any answer leaves, so an answer never shows data
  * that a failed commit took back or a power cut could take.
  *
+ * A statement that writes outside any transaction (a new session at sign-in, a throttle row, a
+ * single update) would commit on its own, in WAL mode without waiting for the disk, with nothing
+ * to sync it before the answer. So it joins the open group too, or opens one: it is committed and
+ * synced with the group, and the unit of work that sent it waits for that. A statement that only
+ * reads (SQLite's own `readonly`) runs as it is and waits for nothing. No statement sent through
+ * the driver may be one that cannot run inside a transaction (VACUUM, some PRAGMAs).
+ *
  * A request may write, then wait on something else while its group commits (or fails and is
  * dropped) without it. So each unit of work run under `trackCommits` remembers the groups it
  * wrote into, and `whenCommitted` inside it waits on those groups too, not only on the open one:
@@ -41,6 +49,8 @@ export function trackCommits<T>(fn: () => T): T {
 }
 
 class Group {
+  /** Transactions committed into the group. */
+  transactions = 0
   readonly committed: Promise<void>
   resolve!: () => void
   reject!: (err: unknown) => void
@@ -89,6 +99,10 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   #syncing: Group | null = null
   #flushScheduled = false
   #flushAfterSync = false
+  /** A transaction's savepoint is open: its statements are its own, committed with it. */
+  #inSavepoint = false
+  /** The connection, with single writes joining the group (see #groupingWrites). */
+  #connection: DatabaseConnection | null = null
 
   constructor(sqlite: SQLite.Database, config: SqliteDialectConfig, wal: WalFlush | null) {
     super(config)
@@ -105,22 +119,60 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
     return this.#group
   }
 
-  override async beginTransaction(): Promise<void> {
-    if (!this.#liveGroup()) {
+  /** The open group, or a new one: the shared SQLite transaction begins. */
+  #openGroup(): Group {
+    let group = this.#liveGroup()
+    if (!group) {
       this.#sqlite.exec('BEGIN IMMEDIATE')
-      this.#group = new Group()
+      group = this.#group = new Group()
     }
+    return group
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    this.#connection ??= this.#groupingWrites(connection)
+    return this.#connection
+  }
+
+  /**
+   * `connection`, where a statement that writes outside a transaction first joins the group (and
+   * the current unit of work's groups), so that it is committed and synced before any answer.
+   */
+  #groupingWrites(connection: DatabaseConnection): DatabaseConnection {
+    return {
+      executeQuery: (query) => {
+        // prepared statements are cached by their text (withStatementCache): this costs a lookup
+        if (!this.#inSavepoint && !this.#sqlite.prepare(query.sql).readonly) {
+          const group = this.#openGroup()
+          writtenGroups.getStore()?.add(group)
+          this.#scheduleFlush()
+        }
+        return connection.executeQuery(query)
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
+
+  override async beginTransaction(): Promise<void> {
+    this.#openGroup()
     this.#sqlite.exec(`SAVEPOINT ${SAVEPOINT}`)
+    this.#inSavepoint = true
   }
 
   override async commitTransaction(): Promise<void> {
+    this.#inSavepoint = false
     this.#sqlite.exec(`RELEASE ${SAVEPOINT}`)
     const group = this.#liveGroup()
-    if (group) writtenGroups.getStore()?.add(group)
+    if (group) {
+      group.transactions++
+      writtenGroups.getStore()?.add(group)
+    }
     this.#scheduleFlush()
   }
 
   override async rollbackTransaction(): Promise<void> {
+    this.#inSavepoint = false
     if (!this.#liveGroup()) return
     this.#sqlite.exec(`ROLLBACK TO ${SAVEPOINT}`)
     this.#sqlite.exec(`RELEASE ${SAVEPOINT}`)
@@ -186,6 +238,7 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
         group.reject(err)
         return
       }
+      if (group.transactions > 0) commitGroupSize.observe(group.transactions)
     } finally {
       await this.releaseConnection()
     }

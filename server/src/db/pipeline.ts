@@ -1,5 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, QueryResult, UnknownRow } from 'kysely'
-import type { Db } from './connection'
+import type { Db } from './schema'
 
 /*
  * Fewer round trips inside a PostgreSQL transaction. The pool's connections run in pipeline mode:

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { CardPayMethod } from '@workbench/contract/members'
 import type { MemberTypeKind } from '@workbench/contract/memberTypes'
 import type { AssignmentSource, OrderStatus, PayMethod } from '@workbench/contract/orders'
@@ -6,6 +6,7 @@ import type { QueueState } from '@workbench/contract/queue'
 import type { StaffTransferKind, StaffTransferStatus } from '@workbench/contract/staff'
 import type { TimedRoomSessionStatus } from '@workbench/contract/timedRooms'
 import type { VoucherKind } from '@workbench/contract/vouchers'
+import type { AppointmentStoredStatus } from '../domain/appointments'
 
 /**
  * Conventions of every table:
@@ -94,6 +95,15 @@ export interface LoginThrottlesTable {
   locked_until: string | null
   /** When the row says nothing any more and may be purged. */
   expires_at: string
+}
+
+/** A per-address request limit's window: `hits` requests since `window_start_ms` (epoch ms). */
+export interface RateWindowsTable {
+  /** The limited route, "POST /api/auth/login". */
+  bucket: string
+  client: string
+  window_start_ms: number
+  hits: number
 }
 
 export interface PlatformSettingsTable {
@@ -360,8 +370,6 @@ export interface StaffReferralRewardsTable {
   amount_cents: number
   created_at: CreatedAt
 }
-
-export type { TimedRoomSessionStatus }
 
 /** A room of a store; a timed room is charged by the hour. Deleted rooms stay as rows. */
 export interface RoomsTable {
@@ -708,7 +716,7 @@ export interface PayrollAdjustmentsTable {
   created_at: CreatedAt
 }
 
-export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled'
+export type { AppointmentStoredStatus }
 
 /** A booking of a store. NoShow and Completed are derived when read (see domain/appointments.ts). */
 export interface AppointmentsTable {
@@ -782,6 +790,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable
+  rate_windows: RateWindowsTable
   platform_settings: PlatformSettingsTable
   staff_transfers: StaffTransfersTable
   service_items: ServiceItemsTable
@@ -819,6 +828,9 @@ export interface Database {
   day_closes: DayClosesTable
 }
 
+/** The database handle (or a transaction of it) that every layer above takes. */
+export type Db = Kysely<Database>
+
 export type TenantRow = Selectable<TenantsTable>
 export type StoreRow = Selectable<StoresTable>
 export type NewStore = Insertable<StoresTable>
@@ -826,7 +838,6 @@ export type StoreUpdate = Updateable<StoresTable>
 export type UserRow = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
-export type StaffTransferRow = Selectable<StaffTransfersTable>
 export type ServiceItemRow = Selectable<ServiceItemsTable>
 export type NewServiceItem = Insertable<ServiceItemsTable>
 export type ServiceItemUpdate = Updateable<ServiceItemsTable>
@@ -841,7 +852,6 @@ export type NewMemberCard = Insertable<MemberCardsTable>
 export type MemberFundFlowRow = Selectable<MemberFundFlowsTable>
 export type NewMemberFundFlow = Insertable<MemberFundFlowsTable>
 export type ReferralSettingsRow = Selectable<ReferralSettingsTable>
-export type StaffReferralRewardRow = Selectable<StaffReferralRewardsTable>
 export type RoomRow = Selectable<RoomsTable>
 export type NewRoom = Insertable<RoomsTable>
 export type RoomUpdate = Updateable<RoomsTable>

@@ -6,6 +6,7 @@ import {
   type PostgresDialectConfig,
   type TransactionSettings,
 } from 'kysely'
+import { poolWait } from '../metrics'
 import { pgPool } from './pgPool'
 import { PipelinedConnection } from './pipeline'
 
@@ -35,9 +36,11 @@ export class WalFlush {
   private flushed = 0
   private running: { covers: number; done: Promise<void> } | null = null
 
+  /** `observe` hears of each flush that succeeded: its time, and the commits it made durable. */
   constructor(
     private readonly flush: () => Promise<void>,
     readonly close: () => Promise<void> = async () => {},
+    private readonly observe?: (seconds: number, commits: number) => void,
   ) {}
 
   /** The flush under way, if any. */
@@ -66,9 +69,12 @@ export class WalFlush {
 
   private start() {
     const covers = this.committed
+    const from = this.flushed
+    const started = performance.now()
     const running = {
       covers,
       done: this.flush().then(() => {
+        this.observe?.((performance.now() - started) / 1000, covers - from)
         this.flushed = Math.max(this.flushed, covers)
       }),
     }
@@ -109,7 +115,10 @@ class EarlyReleaseDriver extends PostgresDriver {
   // Kysely's connections are wrapped to send statements behind one another (see pipeline.ts);
   // the driver's own methods get its connection back.
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new PipelinedConnection(await super.acquireConnection())
+    const asked = performance.now()
+    const connection = await super.acquireConnection()
+    poolWait.observe((performance.now() - asked) / 1000)
+    return new PipelinedConnection(connection)
   }
 
   override async releaseConnection(connection: DatabaseConnection): Promise<void> {

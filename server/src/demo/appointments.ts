@@ -1,5 +1,5 @@
 import { arriveAppointment, cancelAppointment, confirmAppointment, createAppointment } from '../services/appointments'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE

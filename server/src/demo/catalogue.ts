@@ -1,5 +1,5 @@
 import type { MemberTypeKind } from '../db/schema'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 interface DemoService {
   /** Seed id key: `service:${key}`. */

@@ -1,6 +1,6 @@
 import { orderCommissions, tiersText } from '../domain/commission'
 import { commissionRulesRepo } from '../repos/commissionRules'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 import { historyDays } from './orders'
 
 const DAY = 24 * 60 * 60_000

@@ -1,5 +1,5 @@
 import { recordComplaint } from '../services/complaints'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE

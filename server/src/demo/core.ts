@@ -1,6 +1,6 @@
 import type { Role } from '../db/schema'
 import { usersRepo } from '../repos/users'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 export interface DemoAccount {
   /** Seed id key: `user:${key}`. */

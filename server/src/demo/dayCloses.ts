@@ -2,7 +2,7 @@ import { addDays, businessDate, businessDayRange } from '../domain/time'
 import { centsToYuan } from '@workbench/contract/money'
 import { previewDay, revokeClose, submitClose } from '../services/dayCloses'
 import { historyDays } from './orders'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const MINUTE = 60_000
 

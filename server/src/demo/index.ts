@@ -1,7 +1,5 @@
-import type { Transaction } from 'kysely'
 import { hashPassword } from '../auth/password'
 import type { Db } from '../db/connection'
-import type { Database } from '../db/schema'
 import { appointmentsSeed } from './appointments'
 import { catalogueSeed } from './catalogue'
 import { commissionRulesSeed } from './commissionRules'
@@ -15,39 +13,8 @@ import { qualitySeed } from './quality'
 import { queueSeed } from './queue'
 import { roomsSeed } from './rooms'
 import { staffSeed } from './staff'
+import { SeedContext, type SeedStep } from './step'
 import { vouchersSeed } from './vouchers'
-
-/**
- * Shared state of one seeding run. Steps record the ids they create under names
- * ("store:headquarters", "user:technician") so that later steps can refer to them.
- */
-export class SeedContext {
-  private readonly ids = new Map<string, number>()
-
-  constructor(
-    /** The moment the demo data is built around (its "today"). */
-    readonly now: Date,
-    readonly demoPassword: string,
-    /** argon2 hash of the demo password, computed once for every demo account. */
-    readonly passwordHash: string,
-  ) {}
-
-  set(key: string, id: number): void {
-    if (this.ids.has(key)) throw new Error(`seed id "${key}" set twice`)
-    this.ids.set(key, id)
-  }
-
-  id(key: string): number {
-    const id = this.ids.get(key)
-    if (id === undefined) throw new Error(`seed id "${key}" is not set (is its step listed earlier?)`)
-    return id
-  }
-}
-
-export interface SeedStep {
-  name: string
-  run(trx: Transaction<Database>, ctx: SeedContext): Promise<void>
-}
 
 /** The demo data, in order. A later feature adds its step at the end. */
 export const seedSteps: readonly SeedStep[] = [
@@ -92,3 +59,4 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<boolean> {
 }
 
 export { demoAccounts } from './core'
+export type { SeedStep } from './step'

@@ -3,7 +3,7 @@ import { fracCents } from '@workbench/contract/money'
 import { memberCardsRepo, type Gender } from '../repos/members'
 import { getCard, openMemberCard } from '../services/members'
 import { demoMemberTypes, demoServices } from './catalogue'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const DAY = 24 * 60 * 60 * 1000
 

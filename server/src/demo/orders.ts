@@ -7,7 +7,8 @@ import { checkoutOrder, createOrder, redeemVoucherOnOrder, type CheckoutPayMetho
 import { recordReview } from '../services/reviews'
 import { startSession } from '../services/timedRooms'
 import { insertVoucherBatch } from '../services/vouchers'
-import type { SeedContext, SeedStep } from './index'
+import type { SeedContext, SeedStep } from './step'
+import { displayName } from '../domain/names'
 
 /*
  * Ninety days of demo business, made through the same functions as the cashier: every order is
@@ -202,7 +203,7 @@ export const historySeed = (days: number): SeedStep => ({
     const userNames = new Map(
       (await trx.selectFrom('users').select(['id', 'real_name', 'username']).where('tenant_id', '=', tenantId).execute()).map((u) => [
         u.id,
-        u.real_name ?? u.username,
+        displayName(u),
       ]),
     )
 

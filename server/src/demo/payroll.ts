@@ -4,7 +4,7 @@ import { monthOfDate } from '../domain/reports'
 import { schedulesRepo } from '../repos/schedules'
 import { addAdjustment, generatePeriod, getPeriod, lockPeriod, markPaid, updateItem, upsertProfile } from '../services/payroll'
 import { decideLeave, submitLeave } from '../services/schedules'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 /** Pay settings by role, in yuan: monthly base, overtime per hour, attendance bonus, days needed. */
 const profileOf = {
@@ -38,7 +38,6 @@ export const payrollSeed: SeedStep = {
       role: 'ShopOwner',
       username: '13800000001',
       realName: '王店主',
-      isBlind: false,
       sessionId: 0,
     }
     const staff = await trx

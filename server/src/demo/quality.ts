@@ -1,7 +1,7 @@
 import { beijingDate } from '../domain/time'
 import { bookMovement, registerItem } from '../services/inventory'
 import { recordComplaint, resolveInTransaction } from '../services/complaints'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const DAY = 24 * 60 * 60 * 1000
 const HOUR = 60 * 60 * 1000

@@ -1,5 +1,5 @@
 import { listQueue, setTechnicianState } from '../services/queue'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 /**
  * Today's queues of both demo stores, so that "叫下一钟" finds someone on a fresh demo: every

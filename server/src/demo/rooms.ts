@@ -1,4 +1,4 @@
-import type { SeedContext, SeedStep } from './index'
+import type { SeedContext, SeedStep } from './step'
 
 const MINUTE = 60_000
 

@@ -1,7 +1,7 @@
 import { addDays, beijingDate } from '../domain/time'
 import { usersRepo } from '../repos/users'
 import type { DemoAccount } from './core'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 export interface DemoEmployee extends DemoAccount {
   specialties: string | null

@@ -1,6 +1,6 @@
 import { beijingDate } from '../domain/time'
 import type { VoucherKind, VoucherStoredStatus } from '../db/schema'
-import type { SeedStep } from './index'
+import type { SeedStep } from './step'
 
 const DAY = 24 * 60 * 60 * 1000
 

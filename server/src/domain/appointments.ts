@@ -1,5 +1,4 @@
 import type { AppointmentStatus } from '@workbench/contract/appointments'
-import type { AppointmentStoredStatus } from '../db/schema'
 
 /*
  * The life of a booking. Stored: Pending → Confirmed → Arrived, or Cancelled from Pending or
@@ -7,6 +6,9 @@ import type { AppointmentStoredStatus } from '../db/schema'
  * hours ago without arrival is NoShow; an arrival of a business day that is over is Completed
  * (the visit is done; orders are made at the cashier, not from the booking).
  */
+
+/** The statuses a booking is stored with; NoShow and Completed are only reported. */
+export type AppointmentStoredStatus = 'Pending' | 'Confirmed' | 'Arrived' | 'Cancelled'
 
 /** How long after its time a booking without arrival still counts as open. */
 export const NO_SHOW_AFTER_MS = 2 * 60 * 60 * 1000

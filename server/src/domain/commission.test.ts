@@ -70,6 +70,42 @@ describe('pickCommissionRule', () => {
   })
 })
 
+describe('pickCommissionRule: the scope first, on its own', () => {
+  // Each more specific rule is older, of lower priority and of a smaller id than every less
+  // specific one, and the list comes in either order: only the scope can make it win.
+  const both = rule({ serviceId: FOOT, technicianId: CHEN, priority: 0, createdAt: '2025-01-01T00:00:00.000Z' })
+  const serviceOnly = rule({ serviceId: FOOT, priority: 10, createdAt: '2025-02-01T00:00:00.000Z' })
+  const technicianOnly = rule({ technicianId: CHEN, priority: 20, createdAt: '2025-03-01T00:00:00.000Z' })
+  const general = rule({ priority: 30, createdAt: '2025-04-01T00:00:00.000Z' })
+  const rules = [both, serviceOnly, technicianOnly, general]
+
+  it.each([
+    ['both set', rules, FOOT, CHEN, both],
+    ['the service only, over the technician only', [serviceOnly, technicianOnly, general], FOOT, CHEN, serviceOnly],
+    ['the service only, for another technician', rules, FOOT, LIU, serviceOnly],
+    ['the technician only, for another service', rules, NECK, CHEN, technicianOnly],
+    ['the general rule', rules, NECK, LIU, general],
+  ])('takes the rule of %s', (_case, pool, serviceId, technicianId, expected) => {
+    expect(pickCommissionRule(pool, { serviceId, technicianId })).toBe(expected)
+    expect(pickCommissionRule([...pool].reverse(), { serviceId, technicianId })).toBe(expected)
+  })
+
+  it('within one scope: the higher priority, then the newer rule, whatever their ids', () => {
+    const newer = rule({ id: 900, technicianId: CHEN, priority: 5, createdAt: '2025-06-01T00:00:00.000Z' })
+    const older = rule({ id: 901, technicianId: CHEN, priority: 5, createdAt: '2025-01-01T00:00:00.000Z' })
+    const higher = rule({ id: 899, technicianId: CHEN, priority: 6, createdAt: '2024-01-01T00:00:00.000Z' })
+    const line = { serviceId: NECK, technicianId: CHEN }
+    for (const order of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      expect(pickCommissionRule(order, line)).toBe(newer)
+      expect(pickCommissionRule([...order, higher], line)).toBe(higher)
+      expect(pickCommissionRule([higher, ...order], line)).toBe(higher)
+    }
+  })
+})
+
 describe('commissionCents', () => {
   const line = (over: Partial<CommissionLine> = {}): CommissionLine => ({
     serviceId: FOOT,
@@ -213,15 +249,21 @@ describe('tiers as JSON text', () => {
     expect(readTiers('[]', limits)).toEqual([])
   })
 
+  it('takes the largest start and amount themselves', () => {
+    expect(readTiers('[{"FromQty":1000,"Amount":1000000}]', limits)).toEqual([{ fromQty: 1000, amountCents: 100_000_000 }])
+  })
+
   it.each([
     ['not JSON', '[{', '阶梯档位格式不正确'],
     ['not an array', '{"FromQty":1,"Amount":2}', '阶梯档位格式不正确'],
     ['an element that is not an object', '[1]', '阶梯档位格式不正确'],
     ['a start that is not an integer', '[{"FromQty":1.5,"Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
     ['a negative start', '[{"FromQty":-1,"Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
+    ['a start above the largest', '[{"FromQty":1001,"Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
     ['a start given as text', '[{"FromQty":"1","Amount":2}]', '阶梯档位的起始单数需在 0-1000 之间'],
     ['a missing amount', '[{"FromQty":1}]', '阶梯档位的提成金额不正确'],
     ['a negative amount', '[{"FromQty":1,"Amount":-2}]', '阶梯档位的提成金额不正确'],
+    ['an amount above the largest', '[{"FromQty":1,"Amount":1000000.01}]', '阶梯档位的提成金额不正确'],
     ['three decimals', '[{"FromQty":1,"Amount":2.345}]', '阶梯档位的提成金额最多两位小数'],
     [
       'too many tiers',
@@ -230,5 +272,15 @@ describe('tiers as JSON text', () => {
     ],
   ])('refuses %s', (_case, text, message) => {
     expect(readTiers(text, limits)).toBe(message)
+  })
+
+  it.each([
+    ['no text', null, []],
+    ['empty text', '', []],
+    ['text that is not JSON', '[{"FromQty":1,', null],
+    ['JSON that is not a list', '{"FromQty":1,"Amount":5}', null],
+    ['a tier without its amount', '[{"FromQty":1}]', null],
+  ])('reads stored tiers from %s', (_case, text, tiers) => {
+    expect(storedTiers(text)).toEqual(tiers)
   })
 })

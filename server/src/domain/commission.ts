@@ -1,8 +1,11 @@
 import { centsToYuan, fracCents, yuanToCents } from '@workbench/contract/money'
+import { exactCents } from './input'
 
 /**
- * Commission of an order item, in integer cents. The rules are passed in; the order repository
- * reads them and stores the figure on each item at checkout.
+ * Commission of an order item, in integer cents. The rules are passed in: the checkout
+ * (`payOrder` in services/orders.ts) takes the tenant's active rules from the commission rules
+ * repository (`activeRulesCached`), counts each line with `orderCommissions` and stores the
+ * figure on the line; the demo seed counts its history the same way.
  *
  * Choosing the rule: among the active rules whose service and technician match (null matches
  * every one), the most specific wins (service and technician set, then service only, then
@@ -75,9 +78,6 @@ function beats(a: CommissionRule, b: CommissionRule): boolean {
   if (a.createdAt !== b.createdAt) return a.createdAt > b.createdAt
   return a.id > b.id
 }
-
-/** Whether the rule needs the technician's count of completed units in the month. */
-export const needsMonthCount = (rule: CommissionRule | null): boolean => rule?.ruleType === 'Tiered'
 
 /** The tier amount for the technician's n-th completed unit of the month (n from 1). */
 export function tierAmountCents(rule: Pick<CommissionRule, 'amount' | 'tiers'>, n: number): number {
@@ -176,8 +176,8 @@ export function readTiers(text: string, limits: { maxTiers: number; maxFrom: num
     if (typeof from !== 'number' || !Number.isInteger(from) || from < 0 || from > limits.maxFrom)
       return `阶梯档位的起始单数需在 0-${limits.maxFrom} 之间`
     if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0 || amount > limits.maxYuan) return '阶梯档位的提成金额不正确'
-    const cents = yuanToCents(amount)
-    if (centsToYuan(cents) !== amount) return '阶梯档位的提成金额最多两位小数'
+    const cents = exactCents(amount)
+    if (cents === null) return '阶梯档位的提成金额最多两位小数'
     tiers.push({ fromQty: from, amountCents: cents })
   }
   return tiers
@@ -191,13 +191,16 @@ export function tiersText(tiers: readonly CommissionTier[]): string {
   return JSON.stringify(tiers.map((t): TierText => ({ FromQty: t.fromQty, Amount: centsToYuan(t.amountCents) })))
 }
 
-/** Tiers of stored normalised text (written by `tiersText`); unreadable text gives none. */
-export function storedTiers(text: string | null): CommissionTier[] {
+/**
+ * Tiers of stored normalised text (written by `tiersText`): none without text, null for text that
+ * cannot be read (the reader then counts the rule without tiers and says so).
+ */
+export function storedTiers(text: string | null): CommissionTier[] | null {
   if (!text) return []
   try {
     const value = JSON.parse(text) as TierText[]
-    return Array.isArray(value) ? value.map((t) => ({ fromQty: Number(t.FromQty), amountCents: yuanToCents(Number(t.Amount)) })) : []
+    return Array.isArray(value) ? value.map((t) => ({ fromQty: Number(t.FromQty), amountCents: yuanToCents(Number(t.Amount)) })) : null
   } catch {
-    return []
+    return null
   }
 }

@@ -10,12 +10,21 @@ export function optionalText(value: string | null | undefined): string | null | 
 }
 
 /**
- * Integer cents of an amount received in yuan. More than two decimals is refused rather than
- * rounded, so a stored price is always the one that was sent:
- * 400 "请求参数不正确：<field> 精度不正确".
+ * Integer cents of an amount in yuan (or hundredths of a percent, of an hour), or null when it
+ * has more than two decimals: such a value is refused, never rounded, so what is stored is
+ * always what was sent.
  */
-export function centsOf(yuan: number, field: string): number {
-  const cents = yuanToCents(yuan)
-  if (centsToYuan(cents) !== yuan) throw invalid(`请求参数不正确：${field} 精度不正确`)
+export function exactCents(value: number): number | null {
+  const cents = yuanToCents(value)
+  return centsToYuan(cents) === value ? cents : null
+}
+
+/**
+ * `exactCents` of a value received, or 400: with a field name, "请求参数不正确：<field> 精度不正确";
+ * with `{ message }`, that message ("单价最多保留两位小数").
+ */
+export function centsOf(value: number, refusal: string | { message: string }): number {
+  const cents = exactCents(value)
+  if (cents === null) throw invalid(typeof refusal === 'string' ? `请求参数不正确：${refusal} 精度不正确` : refusal.message)
   return cents
 }

@@ -1,5 +1,6 @@
+import { MAX_ORDER_TOTAL_YUAN, ORDER_TOO_LARGE } from '@workbench/contract/limits'
 import type { AssignmentSource } from '@workbench/contract/orders'
-import { conflict, notFound } from './errors'
+import { conflict, invalid, notFound } from './errors'
 import { priceLine, type ServicePrices } from './pricing'
 import type { DutyStart } from './queue'
 
@@ -45,12 +46,22 @@ export interface PlannedLine {
   transferred_at: null
 }
 
+/** An order comes to no more than the cash a checkout takes, so that it can always be paid. */
+const MAX_ORDER_TOTAL_CENTS = MAX_ORDER_TOTAL_YUAN * 100
+
+/** `totalCents`, the lines and room fees of an order; 400 when it passes the most an order may come to. */
+export function cappedOrderTotal(totalCents: number): number {
+  if (totalCents > MAX_ORDER_TOTAL_CENTS) throw invalid(ORDER_TOO_LARGE)
+  return totalCents
+}
+
 /**
  * Prices the lines of a new order in the store `storeId` (member prices with a card: `member`)
  * and plans the technicians' start. Refused at the first line, in line order, that names an
  * unknown (404) or disabled (409) service, someone who is not a technician of the tenant (404),
  * a disabled technician (409), or a room that is unknown (404), of another store, disabled, or
- * timed (409: a timed room joins as its timing's fee).
+ * timed (409: a timed room joins as its timing's fee), and lines that come to more than an
+ * order may (400, see cappedOrderTotal).
  */
 export function planOrderLines(
   requests: readonly LineRequest[],
@@ -95,7 +106,8 @@ export function planOrderLines(
       transferred_at: null,
     }
   })
-  return { lines, totalCents: lines.reduce((sum, l) => sum + l.item_total_cents, 0), starts: dutyStarts(lines) }
+  const totalCents = cappedOrderTotal(lines.reduce((sum, l) => sum + l.item_total_cents, 0))
+  return { lines, totalCents, starts: dutyStarts(lines) }
 }
 
 /**

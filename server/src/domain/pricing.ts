@@ -41,7 +41,7 @@ export function priceLine(service: ServicePrices, quantity: number, member: bool
 }
 
 // Which units punch cards pay is decided by the same rule on both sides: the cashier estimates with it.
-export { planPunchUses, type PunchCard, type PunchLine, type PunchPlan } from '@workbench/contract/punchCards'
+export { planPunchUses } from '@workbench/contract/punchCards'
 
 /** What is left to pay: the total less the discount, never below 0. */
 export function payableCents(totalCents: number, discountCents: number): number {

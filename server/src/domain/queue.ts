@@ -3,8 +3,6 @@
  * these functions only decide orders, the repository writes them.
  */
 
-export { queueStates, type QueueState } from '@workbench/contract/queue'
-
 /** What the queue is told about a technician who starts services of an order. */
 export interface DutyStart {
   technicianId: number

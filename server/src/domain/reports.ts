@@ -13,6 +13,7 @@
  */
 import { addDays, businessDate, businessDayRange, isValidDate } from './time'
 import { fracCents } from '@workbench/contract/money'
+import { INSTANT_RANGE_TEXT, instantInRange } from '@workbench/contract/common'
 
 export type WindowBound = { kind: 'date'; date: string } | { kind: 'instant'; iso: string }
 
@@ -57,6 +58,11 @@ export function boundInstant(bound: WindowBound, side: 'from' | 'to', cutoffMinu
 export const FROM_INVALID = '开始日期格式不正确'
 export const TO_INVALID = '结束日期格式不正确'
 export const FROM_AFTER_TO = '开始日期不能晚于结束日期'
+export const FROM_OUT_OF_RANGE = `开始日期${INSTANT_RANGE_TEXT}`
+export const TO_OUT_OF_RANGE = `结束日期${INSTANT_RANGE_TEXT}`
+
+/** A bound with a time part (an instant, or a calendar midnight) is held to the years of every instant. */
+const instantOutOfRange = (text: string) => /t/i.test(text) && !instantInRange(text.trim())
 
 /**
  * The window of a from/to report. A missing `from` is the first day of the current business
@@ -70,8 +76,10 @@ export function resolveWindow(
   const month = monthOfDate(today)
   const from = query.from === undefined ? ({ kind: 'date', date: month.first } as const) : parseBound(query.from, 'from')
   if (from === null) return { problem: FROM_INVALID }
+  if (query.from !== undefined && instantOutOfRange(query.from)) return { problem: FROM_OUT_OF_RANGE }
   const to = query.to === undefined ? ({ kind: 'date', date: month.last } as const) : parseBound(query.to, 'to')
   if (to === null) return { problem: TO_INVALID }
+  if (query.to !== undefined && instantOutOfRange(query.to)) return { problem: TO_OUT_OF_RANGE }
   // An exclusive midnight `to` equal to `from` is an empty window, as with instants; a bare `to`
   // before `from` is reversed.
   const exclusiveTo = query.to !== undefined && calendarMidnight(query.to) !== null

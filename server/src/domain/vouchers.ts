@@ -6,14 +6,7 @@
 export type StoredVoucherStatus = 'Active' | 'Redeemed' | 'Cancelled'
 export type VoucherStatus = StoredVoucherStatus | 'Expired'
 
-export {
-  MAX_RATE_PER_MILLE,
-  MIN_RATE_PER_MILLE,
-  perMilleToRate,
-  RATE_SCALE,
-  rateToPerMille,
-  voucherDiscountCents,
-} from '@workbench/contract/pricing'
+export { MAX_RATE_PER_MILLE, MIN_RATE_PER_MILLE, perMilleToRate, rateToPerMille, voucherDiscountCents } from '@workbench/contract/pricing'
 
 /** Instants are compared as UTC ISO text (`toISOString()`), which sorts like time. */
 const iso = (d: Date | string) => (typeof d === 'string' ? d : d.toISOString())

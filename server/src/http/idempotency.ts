@@ -4,6 +4,8 @@ import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
 import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
+import { purgeAlone } from '../db/purge'
+import { idempotentReplays } from '../metrics'
 import { badRequest, conflict } from './errors'
 
 /*
@@ -81,6 +83,16 @@ export const KEY_REUSED = '该 Idempotency-Key 已用于内容不同的请求'
 /** When each tenant's old keys were last purged (by this process); purging once a minute is plenty. */
 const lastPurge = new Map<number, number>()
 const PURGE_EVERY_MS = 60_000
+
+/**
+ * Deletes the tenant's answers older than `since` (they are never replayed), one process at a
+ * time on PostgreSQL; answers whether this call purged.
+ */
+export function purgeOldKeys(db: Db, tenantId: number, since: string): Promise<boolean> {
+  return purgeAlone(db, 'idempotency_keys', tenantId, (trx) =>
+    trx.deleteFrom('idempotency_keys').where('tenant_id', '=', tenantId).where('created_at', '<', since).execute(),
+  )
+}
 
 /** The key has a live answer by now: roll back and send that one. */
 class KeyTaken extends Error {}
@@ -160,11 +172,12 @@ export async function runIdempotent<T>(
   // A repeat is found by the claim below failing (the common first request costs no lookup).
   const iso = now.toISOString()
   try {
+    if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
+      lastPurge.set(scope.tenantId, now.getTime())
+      // Beside the request, not in its transaction; a purge that fails is tried again a minute later.
+      void purgeOldKeys(db, scope.tenantId, since).catch(() => undefined)
+    }
     return await db.transaction().execute(async (trx) => {
-      if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
-        await trx.deleteFrom('idempotency_keys').where('tenant_id', '=', scope.tenantId).where('created_at', '<', since).execute()
-        lastPurge.set(scope.tenantId, now.getTime())
-      }
       const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
       if (!claimed) throw new KeyTaken()
       const { statusCode, body, after } = await operation(trx)
@@ -189,7 +202,10 @@ export async function runIdempotent<T>(
  * instead of being serialized a second time.
  */
 export function sendAnswer(reply: FastifyReply, answer: IdempotentAnswer) {
-  if (answer.replayed) reply.header('idempotent-replayed', 'true')
+  if (answer.replayed) {
+    reply.header('idempotent-replayed', 'true')
+    idempotentReplays.inc()
+  }
   reply.code(answer.statusCode)
   if (answer.json === undefined) return reply.send(answer.body)
   return reply.type('application/json; charset=utf-8').send(answer.json)

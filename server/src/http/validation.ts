@@ -1,6 +1,7 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifySchemaCompiler } from 'fastify'
+import { INSTANT_RANGE_KEYWORD, INSTANT_RANGE_TEXT, instantInRange } from '@workbench/contract/common'
 
 /**
  * Request validation.
@@ -22,6 +23,14 @@ const common: Options = {
 function makeAjv(options: Options): Ajv {
   const ajv = new Ajv({ ...common, ...options })
   addFormats(ajv)
+  // Instants (the contract's `Instant`) are read only in the years 2000…2999.
+  ajv.addKeyword({
+    keyword: INSTANT_RANGE_KEYWORD,
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, data: string) => !on || instantInRange(data),
+  })
   return ajv
 }
 
@@ -33,23 +42,52 @@ const textAjv = makeAjv({ coerceTypes: 'array' })
  * takes them: they cannot be typed, and PostgreSQL refuses NUL in text.
  */
 const CONTROL = /(?![\t\n\r])\p{Cc}/u
+/**
+ * A surrogate standing alone (half of a pair, "\ud800"): text that is not well-formed UTF-16, which
+ * SQLite would store as invalid UTF-8 and PostgreSQL as U+FFFD.
+ */
+const LONE_SURROGATE = /\p{Cs}/u
+const REFUSED_CHARACTER = /(?![\t\n\r])\p{Cc}|\p{Cs}/u
 
-/** The JSON pointer of the first string (value or key) with a control character, or null. */
-export function controlCharacterPath(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return CONTROL.test(value) ? path : null
-  if (typeof value !== 'object' || value === null) return null
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const found = controlCharacterPath(value[i], `${path}/${i}`)
-      if (found !== null) return found
+/** Objects and arrays nested deeper than this are refused: no field needs more, and a walk must end. */
+export const MAX_NESTING = 32
+
+export type TextProblem = 'controlCharacter' | 'loneSurrogate' | 'nesting'
+
+const problemOf = (text: string): TextProblem | null =>
+  !REFUSED_CHARACTER.test(text) ? null : CONTROL.test(text) ? 'controlCharacter' : LONE_SURROGATE.test(text) ? 'loneSurrogate' : null
+
+const pointerKey = (key: string) => key.replace(/~/g, '~0').replace(/\//g, '~1')
+
+/**
+ * The first string (value or key) that holds a control character or a lone surrogate, or the first
+ * value nested deeper than `MAX_NESTING`, as a JSON pointer with the problem; null when there is
+ * none. Walks with a stack of its own, so no depth of input can overflow the call stack.
+ */
+export function textProblem(value: unknown): { path: string; problem: TextProblem } | null {
+  const pending: { value: unknown; path: string; depth: number }[] = [{ value, path: '', depth: 0 }]
+  while (pending.length > 0) {
+    const item = pending.pop()!
+    if (typeof item.value === 'string') {
+      const problem = problemOf(item.value)
+      if (problem) return { path: item.path, problem }
+      continue
     }
-    return null
-  }
-  for (const [key, item] of Object.entries(value)) {
-    const at = `${path}/${key.replace(/~/g, '~0').replace(/\//g, '~1')}`
-    if (CONTROL.test(key)) return at
-    const found = controlCharacterPath(item, at)
-    if (found !== null) return found
+    if (typeof item.value !== 'object' || item.value === null) continue
+    if (item.depth >= MAX_NESTING) return { path: item.path, problem: 'nesting' }
+    const children: { value: unknown; path: string; depth: number }[] = []
+    if (Array.isArray(item.value)) {
+      item.value.forEach((child, i) => children.push({ value: child, path: `${item.path}/${i}`, depth: item.depth + 1 }))
+    } else {
+      for (const [key, child] of Object.entries(item.value)) {
+        const path = `${item.path}/${pointerKey(key)}`
+        const problem = problemOf(key)
+        if (problem) return { path, problem }
+        children.push({ value: child, path, depth: item.depth + 1 })
+      }
+    }
+    // pushed in reverse, so the first child is looked at first
+    for (let k = children.length - 1; k >= 0; k--) pending.push(children[k]!)
   }
   return null
 }
@@ -64,9 +102,9 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema, http
       check.errors = validate.errors
       return false
     }
-    const at = controlCharacterPath(data)
-    if (at !== null) {
-      check.errors = [{ keyword: 'controlCharacter', instancePath: at, schemaPath: '', params: {} }]
+    const found = textProblem(data)
+    if (found !== null) {
+      check.errors = [{ keyword: found.problem, instancePath: found.path, schemaPath: '', params: {} }]
       return false
     }
     check.errors = null
@@ -191,6 +229,9 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
     case 'pattern':
       reason = '格式不正确'
       break
+    case INSTANT_RANGE_KEYWORD:
+      reason = INSTANT_RANGE_TEXT
+      break
     case 'maxItems':
       reason = `最多 ${p.limit} 项`
       break
@@ -205,6 +246,12 @@ export function validationMessage(issues: readonly ValidationIssue[], context?: 
       break
     case 'controlCharacter':
       reason = '含有不允许的控制字符'
+      break
+    case 'loneSurrogate':
+      reason = '含有无效的字符编码'
+      break
+    case 'nesting':
+      reason = `嵌套超过 ${MAX_NESTING} 层`
       break
     default:
       reason = '不正确'

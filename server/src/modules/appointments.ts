@@ -21,6 +21,7 @@ import {
   updateAppointment,
   type ReportedAppointment,
 } from '../services/appointments'
+import { displayName } from '../domain/names'
 
 export function toAppointmentRecord({ view: a, status }: ReportedAppointment): AppointmentRecord {
   return {
@@ -33,7 +34,7 @@ export function toAppointmentRecord({ view: a, status }: ReportedAppointment): A
     serviceId: a.service_id,
     serviceName: a.service_name,
     preferredTechnicianId: a.preferred_technician_id,
-    preferredTechnicianName: a.preferred_technician_id === null ? null : a.technician_real_name || a.technician_username,
+    preferredTechnicianName: displayName({ real_name: a.technician_real_name, username: a.technician_username }),
     remark: a.remark,
     status,
     confirmRemark: a.confirm_remark,

@@ -7,8 +7,16 @@ import { toBeijingIso } from '../domain/time'
 import { signInRateLimit } from '../http/rateLimit'
 import { responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
+import { signInRefusals } from '../metrics'
 import { toUserRecord } from '../records'
-import { changeOwnPassword, ownAccount, signIn, updateOwnProfile } from '../services/auth'
+import { changeOwnPassword, ownAccount, signIn, signOut, updateOwnProfile } from '../services/auth'
+
+/** How a refused sign-in is counted (workbench_sign_in_refusals_total); bad input is not a refusal. */
+const refusalReasons: Partial<Record<DomainError['kind'], string>> = {
+  unauthenticated: 'credentials',
+  throttled: 'locked',
+  forbidden: 'disabled',
+}
 
 export const authModule: ApiPlugin = async (app) => {
   const db = app.db
@@ -22,7 +30,11 @@ export const authModule: ApiPlugin = async (app) => {
     async (request) => {
       const input = { username: request.body.username, password: request.body.password, client: request.ip }
       const session = await signIn(db, input, app.config.tokenTtlHours).catch((err: unknown) => {
-        if (err instanceof DomainError && err.kind === 'unauthenticated') request.log.info('sign-in refused')
+        if (err instanceof DomainError) {
+          const reason = refusalReasons[err.kind]
+          if (reason) signInRefusals.inc({ reason })
+          if (err.kind === 'unauthenticated') request.log.info('sign-in refused')
+        }
         throw err
       })
       request.log.info({ userId: session.user.id }, 'signed in')
@@ -31,6 +43,14 @@ export const authModule: ApiPlugin = async (app) => {
   )
 
   const anyStaff = requireRoles(...allStaffRoles)
+
+  // Ends the session of the token sent; the app forgets the token whatever this answers.
+  app.post('/auth/logout', { preHandler: anyStaff, schema: { response: responses({ 204: Type.Null() }) } }, async (request, reply) => {
+    await signOut(db, request.user)
+    request.log.info({ userId: request.user.id }, 'signed out')
+    return reply.code(204).send(null)
+  })
+
   const meSchema = { response: responses({ 200: UserRecord }) }
   app.get('/auth/me', { preHandler: anyStaff, schema: meSchema }, async (request) => toUserRecord(await ownAccount(db, request.user)))
   app.get('/auth/profile', { preHandler: anyStaff, schema: meSchema }, async (request) => toUserRecord(await ownAccount(db, request.user)))

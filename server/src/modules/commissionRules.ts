@@ -19,6 +19,7 @@ import { IdParams, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import type { CommissionRuleView } from '../repos/commissionRules'
 import { bulkRules, createRule, listRules, removeRule, removeRules, setRulesActive, updateRule } from '../services/commissionRules'
+import { displayName } from '../domain/names'
 
 const value = (n: number | null) => (n === null ? null : centsToYuan(Number(n)))
 
@@ -28,7 +29,7 @@ export function toCommissionRuleRecord(r: CommissionRuleView): CommissionRuleRec
     serviceId: r.service_id,
     technicianId: r.technician_id,
     serviceName: r.service_id === null ? null : r.service_name,
-    technicianName: r.technician_id === null ? null : r.technician_real_name || r.technician_username,
+    technicianName: displayName({ real_name: r.technician_real_name, username: r.technician_username }),
     ruleType: r.rule_type,
     amount: centsToYuan(Number(r.amount)),
     rotationAmount: value(r.rotation_amount),

@@ -8,9 +8,6 @@ import type { ApiPlugin } from '../http/typebox'
 import type { ComplaintView } from '../repos/complaints'
 import { cancelComplaint, createComplaint, listComplaints, resolveComplaint } from '../services/complaints'
 
-export { ComplaintRecord }
-export { complaintResolutions, complaintStatuses } from '@workbench/contract/complaints'
-
 export function toComplaintRecord(c: ComplaintView): ComplaintRecord {
   return {
     id: c.id,

@@ -16,6 +16,7 @@ import { IdParams, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import type { DayCloseView } from '../repos/dayCloses'
 import { closedFigures, closeHistory, previewDay, revokeClose, submitClose, type Preview } from '../services/dayCloses'
+import { displayName } from '../domain/names'
 
 const figuresOut = (f: DayFigures) => ({
   orderCount: f.orderCount,
@@ -52,10 +53,10 @@ export function toDayCloseRecord(c: DayCloseView): DayCloseRecord {
     actualCash: centsToYuan(c.actual_cash_cents),
     variance: centsToYuan(c.variance_cents),
     remark: c.remark,
-    operatorName: c.created_by === null ? null : c.operator_real_name || c.operator_username,
+    operatorName: displayName({ real_name: c.operator_real_name, username: c.operator_username }),
     createdAt: toBeijingIso(c.created_at),
     revokedAt: toBeijingIsoOrNull(c.revoked_at),
-    revokedByName: c.revoked_by === null ? null : c.revoker_real_name || c.revoker_username,
+    revokedByName: displayName({ real_name: c.revoker_real_name, username: c.revoker_username }),
     revokeReason: c.revoke_reason,
   }
 }

@@ -6,6 +6,7 @@ import { commissionRulesModule } from './commissionRules'
 import { complaintsModule } from './complaints'
 import { dayClosesModule } from './dayCloses'
 import { healthModule } from './health'
+import { metricsModule } from './metrics'
 import { inventoryModule } from './inventory'
 import { memberTypesModule } from './memberTypes'
 import { membersModule } from './members'
@@ -50,6 +51,7 @@ export const apiModules: readonly ApiPlugin[] = [
   appointmentsModule,
   dayClosesModule,
   healthModule,
+  metricsModule,
   schedulesModule,
   payrollModule,
 ]
@@ -67,4 +69,5 @@ export const publicRoutes: ReadonlySet<string> = new Set([
   'GET /api/openapi.json',
   'GET /api/app-versions/packages/:file',
   'GET /api/health',
+  'GET /api/metrics',
 ])

@@ -21,7 +21,7 @@ import type { Db } from '../db/connection'
 import { centsToYuan } from '@workbench/contract/money'
 import { toBeijingIso, toBeijingIsoOrNull } from '../domain/time'
 import { idempotencyKeyOf, runIdempotent, sendAnswer } from '../http/idempotency'
-import { centsOf } from '../http/money'
+import { centsOf } from '../domain/input'
 import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import {

@@ -25,6 +25,7 @@ import { IdParams, optionalText, responses } from '../http/schemas'
 import type { ApiPlugin } from '../http/typebox'
 import { orderView, payOrder, placeOrder, type OrderItemView, type OrderView } from '../services/orders'
 import { cancelOrder, listOrders, refundOrder, technicianDayItems, transferOrderItem, type OrderSummaryRow } from '../services/orderJournal'
+import { displayName } from '../domain/names'
 
 export function toOrderItemRecord(i: OrderItemView): OrderItemRecord {
   return {
@@ -115,7 +116,7 @@ function toOrderSummaryRecord(o: OrderSummaryRow): OrderSummaryRecord {
 /** Who took the money, as the order keeps it. */
 const cashierOf = (user: { id: number; realName: string | null; username: string }) => ({
   id: user.id,
-  name: user.realName ? user.realName : user.username,
+  name: displayName({ real_name: user.realName, username: user.username }),
 })
 
 export const ordersModule: ApiPlugin = async (app) => {

@@ -9,8 +9,6 @@ import type { ApiPlugin } from '../http/typebox'
 import type { ReviewView } from '../repos/reviews'
 import { listReviews, reviewsOfTechnician, submitReview, technicianSummary } from '../services/reviews'
 
-export { ReviewRecord }
-
 export function toReviewRecord(r: ReviewView): ReviewRecord {
   return {
     id: r.id,

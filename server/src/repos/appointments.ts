@@ -4,6 +4,7 @@ import type { Db } from '../db/connection'
 import type { AppointmentRow, AppointmentStoredStatus, Database, StoreRow } from '../db/schema'
 import { noShowBefore } from '../domain/appointments'
 import { businessDate, businessDayRange } from '../domain/time'
+import { pageTotal } from './paging'
 
 /*
  * SQL of the bookings, for one tenant. A booking's reported status (NoShow, Completed) depends on
@@ -128,10 +129,6 @@ export function appointmentsRepo(db: Db, tenantId: number) {
       if (filter.storeId !== undefined) q = q.where('a.store_id', '=', filter.storeId)
       const status = filter.status
       if (status !== undefined) q = q.where((eb) => reportedIs(eb as unknown as Eb, status, clock))
-      const count = await q
-        .clearSelect()
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
       const direction = status !== undefined && soonestFirst.has(status) ? 'asc' : 'desc'
       const rows = await q
         .orderBy('a.expected_arrive_at', direction)
@@ -139,7 +136,8 @@ export function appointmentsRepo(db: Db, tenantId: number) {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute()
-      return { rows: rows as AppointmentView[], total: Number(count.n) }
+      const total = await pageTotal(db, q.clearSelect().select('a.id'), page, pageSize, rows.length)
+      return { rows: rows as AppointmentView[], total }
     },
 
     async find(id: number): Promise<AppointmentView | undefined> {

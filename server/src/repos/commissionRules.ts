@@ -3,7 +3,8 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type { CommissionRuleRow, CommissionRuleType, NewCommissionRule } from '../db/schema'
-import { storedTiers, type CommissionRule } from '../domain/commission'
+import { storedTiers, type CommissionRule, type CommissionTier } from '../domain/commission'
+import { warn } from '../log'
 
 /** A rule with the names of its service and technician (null for "all"). */
 export interface CommissionRuleView extends CommissionRuleRow {
@@ -23,6 +24,18 @@ export interface CommissionRuleValues {
   is_active: number
 }
 
+/**
+ * The tiers of a stored Tiered rule. Text that cannot be read (written around the API) counts as
+ * no tiers, so the rule pays its `amount`, and is logged with the rule's id: rules are read once
+ * per change of the tenant's rules (see activeRulesCached), so once, not at every checkout.
+ */
+function tiersOf(row: CommissionRuleRow): CommissionTier[] {
+  const tiers = storedTiers(row.tiered_rules_json)
+  if (tiers !== null) return tiers
+  warn({ ruleId: row.id, tenantId: row.tenant_id }, 'commission rule tiers unreadable: counted without tiers')
+  return []
+}
+
 /** A stored rule as the engine reads it. */
 export function toEngineRule(row: CommissionRuleRow): CommissionRule {
   return {
@@ -33,7 +46,7 @@ export function toEngineRule(row: CommissionRuleRow): CommissionRule {
     amount: Number(row.amount),
     rotationAmount: row.rotation_amount === null ? null : Number(row.rotation_amount),
     designationAmount: row.designation_amount === null ? null : Number(row.designation_amount),
-    tiers: row.rule_type === 'Tiered' ? storedTiers(row.tiered_rules_json) : [],
+    tiers: row.rule_type === 'Tiered' ? tiersOf(row) : [],
     priority: row.priority,
     isActive: row.is_active === 1,
     createdAt: row.created_at,
@@ -243,5 +256,3 @@ export function commissionRulesRepo(db: Db, tenantId: number) {
     },
   }
 }
-
-export type CommissionRulesRepo = ReturnType<typeof commissionRulesRepo>

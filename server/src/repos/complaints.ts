@@ -1,13 +1,13 @@
 import type { Db } from '../db/connection'
 import type { ComplaintResolution, ComplaintRow, ComplaintStatus } from '../db/schema'
+import { displayName } from '../domain/names'
+import { pageTotal } from './paging'
 
 /*
  * Customer complaints: SQL only, bound to one tenant. At most one Pending complaint per item (a
  * partial unique index decides races); status changes are updates conditional on Pending. The
  * rules are in src/services/complaints.ts.
  */
-
-const displayName = (real: string | null, username: string | null) => (username === null ? null : real ? real : username)
 
 /** A complaint with the names and numbers the API shows beside it. */
 export interface ComplaintView extends ComplaintRow {
@@ -70,10 +70,10 @@ export function complaintsRepo(db: Db, tenantId: number) {
   type Joined = Awaited<ReturnType<ReturnType<typeof views>['executeTakeFirstOrThrow']>>
   const toView = ({ t_real, t_user, ra_real, ra_user, rb_real, rb_user, cb_real, cb_user, ...c }: Joined): ComplaintView => ({
     ...c,
-    technician_name: displayName(t_real, t_user),
-    reassigned_to_name: displayName(ra_real, ra_user),
-    resolved_by_name: displayName(rb_real, rb_user),
-    recorded_by_name: displayName(cb_real, cb_user),
+    technician_name: displayName({ real_name: t_real, username: t_user }),
+    reassigned_to_name: displayName({ real_name: ra_real, username: ra_user }),
+    resolved_by_name: displayName({ real_name: rb_real, username: rb_user }),
+    recorded_by_name: displayName({ real_name: cb_real, username: cb_user }),
   })
 
   return {
@@ -134,28 +134,23 @@ export function complaintsRepo(db: Db, tenantId: number) {
       pageSize: number
     }): Promise<{ rows: ComplaintView[]; total: number }> {
       let rows = views()
-      let count = db
-        .selectFrom('complaints')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('tenant_id', '=', tenantId)
+      let matches = db.selectFrom('complaints').select('id').where('tenant_id', '=', tenantId)
       if (filter.storeId !== undefined) {
         rows = rows.where('c.store_id', '=', filter.storeId)
-        count = count.where('store_id', '=', filter.storeId)
+        matches = matches.where('store_id', '=', filter.storeId)
       }
       if (filter.status !== undefined) {
         rows = rows.where('c.status', '=', filter.status)
-        count = count.where('status', '=', filter.status)
+        matches = matches.where('status', '=', filter.status)
       }
-      const [list, total] = await Promise.all([
-        rows
-          .orderBy('c.created_at', 'desc')
-          .orderBy('c.id', 'desc')
-          .limit(filter.pageSize)
-          .offset((filter.page - 1) * filter.pageSize)
-          .execute(),
-        count.executeTakeFirstOrThrow(),
-      ])
-      return { rows: list.map(toView), total: Number(total.n) }
+      const list = await rows
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit(filter.pageSize)
+        .offset((filter.page - 1) * filter.pageSize)
+        .execute()
+      const total = await pageTotal(db, matches, filter.page, filter.pageSize, list.length)
+      return { rows: list.map(toView), total }
     },
 
     /** Pending → Resolved; false when the complaint was not pending any more. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection'
 import type { InventoryItemRow, StockMovementKind, StockMovementRow } from '../db/schema'
+import { displayName } from '../domain/names'
 
 /*
  * Consumables and their stock movements: SQL only, bound to one tenant. Quantities are integer
@@ -105,7 +106,7 @@ export function inventoryRepo(db: Db, tenantId: number) {
         ...m,
         delta: Number(m.delta),
         quantity_after: Number(m.quantity_after),
-        operator_name: username === null ? null : real_name ? real_name : username,
+        operator_name: displayName({ real_name, username }),
       }))
     },
   }

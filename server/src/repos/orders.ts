@@ -17,6 +17,7 @@ import type {
   OrderSecondaryMembersTable,
   OrderStatus,
 } from '../db/schema'
+import { displayName } from '../domain/names'
 
 /*
  * Orders, their lines, room charges and merged cards. Every statement is filtered by the tenant
@@ -29,8 +30,6 @@ import type {
 /** Unpaid orders: they hold their technicians in the queue. */
 export const openOrderStatuses: readonly OrderStatus[] = ['Pending', 'InProgress']
 export type CheckoutPayMethod = Exclude<OrderPayMethod, 'Unpaid'>
-
-export const displayName = (u: { real_name: string | null; username: string }) => (u.real_name ? u.real_name : u.username)
 
 export interface OrderItemView extends OrderItemRow {
   technician_name: string | null

@@ -2,6 +2,7 @@ import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { PayrollStatus } from '@workbench/contract/payroll'
 import type { Db } from '../db/connection'
 import type { PayrollAdjustmentsTable, PayrollItemsTable, PayrollPeriodsTable, PayrollProfilesTable } from '../db/schema'
+import { displayName } from '../domain/names'
 
 export type PayrollPeriodRow = Selectable<PayrollPeriodsTable>
 export type PayrollItemRow = Selectable<PayrollItemsTable>
@@ -55,7 +56,7 @@ export function payrollRepo(db: Db, tenantId: number) {
     ...p,
     item_count: num(item_count),
     total_cents: num(total_cents),
-    operator_name: op_user === null ? null : op_real || op_user,
+    operator_name: displayName({ real_name: op_real, username: op_user }),
   })
 
   return {
@@ -232,7 +233,7 @@ export function payrollRepo(db: Db, tenantId: number) {
         .orderBy('u.employee_no')
         .orderBy('u.id')
         .execute()
-      return rows.map(({ real_name, username, ...p }) => ({ ...p, user_name: real_name || username }))
+      return rows.map(({ real_name, username, ...p }) => ({ ...p, user_name: displayName({ real_name, username }) }))
     },
 
     async profiles(userIds: readonly number[]): Promise<PayrollProfileRow[]> {

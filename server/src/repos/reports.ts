@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
 import type { ReportWindow } from '../domain/reports'
+import { displayName } from '../domain/names'
 
 /*
  * The SQL of the store reports. Every figure comes from Completed orders of one store (a
@@ -143,8 +144,8 @@ export async function rechargeCents(db: Db, q: { tenantId: number; storeId: numb
 
 export interface TechnicianWork {
   technicianId: number
-  realName: string | null
-  username: string
+  /** Real name, else username. */
+  name: string
   employeeNo: number | null
   items: number
   rounds: number
@@ -180,8 +181,7 @@ export async function technicianWork(db: Db, q: { tenantId: number; storeId: num
     .execute()
   return rows.map((r) => ({
     technicianId: r.technician_id!,
-    realName: r.real_name,
-    username: r.username,
+    name: displayName(r),
     employeeNo: r.employee_no,
     items: num(r.items),
     rounds: num(r.rounds),

@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import type { ReviewRow } from '../db/schema'
+import { displayName } from '../domain/names'
+import { pageTotal } from './paging'
 
 /*
  * Reviews of order items: SQL only, bound to one tenant. One review per item (a unique index on
@@ -19,7 +21,7 @@ export interface ReviewView extends ReviewRow {
 type Joined = ReviewRow & { real_name: string | null; username: string | null; member_name: string | null }
 
 function toReviewView({ real_name, username, ...r }: Joined): ReviewView {
-  return { ...r, technician_name: username === null ? null : real_name ? real_name : username }
+  return { ...r, technician_name: displayName({ real_name, username }) }
 }
 
 export interface NewReviewRow {
@@ -99,24 +101,19 @@ export function reviewsRepo(db: Db, tenantId: number) {
     /** Newest first, optionally of one technician. */
     async page(filter: { technicianId?: number; page: number; pageSize: number }): Promise<{ rows: ReviewView[]; total: number }> {
       let rows = views()
-      let count = db
-        .selectFrom('reviews')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('tenant_id', '=', tenantId)
+      let matches = db.selectFrom('reviews').select('id').where('tenant_id', '=', tenantId)
       if (filter.technicianId !== undefined) {
         rows = rows.where('r.technician_id', '=', filter.technicianId)
-        count = count.where('technician_id', '=', filter.technicianId)
+        matches = matches.where('technician_id', '=', filter.technicianId)
       }
-      const [list, total] = await Promise.all([
-        rows
-          .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
-          .limit(filter.pageSize)
-          .offset((filter.page - 1) * filter.pageSize)
-          .execute(),
-        count.executeTakeFirstOrThrow(),
-      ])
-      return { rows: list.map(toReviewView), total: Number(total.n) }
+      const list = await rows
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(filter.pageSize)
+        .offset((filter.page - 1) * filter.pageSize)
+        .execute()
+      const total = await pageTotal(db, matches, filter.page, filter.pageSize, list.length)
+      return { rows: list.map(toReviewView), total }
     },
 
     /** Every review of one technician, newest first. */

@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/connection'
 import type { LeavesTable, SchedulesTable } from '../db/schema'
 import type { LeaveStatus } from '@workbench/contract/schedules'
+import { displayName } from '../domain/names'
 
 export type ScheduleRow = Selectable<SchedulesTable>
 export type LeaveRow = Selectable<LeavesTable>
@@ -34,7 +35,7 @@ export function schedulesRepo(db: Db, tenantId: number) {
 
   const toShift = ({ real_name, username, ...s }: ScheduleRow & { real_name: string | null; username: string }): ScheduleView => ({
     ...s,
-    user_name: real_name || username,
+    user_name: displayName({ real_name, username }),
   })
   const toLeave = ({
     real_name,
@@ -44,7 +45,7 @@ export function schedulesRepo(db: Db, tenantId: number) {
     ...l
   }: LeaveRow & { real_name: string | null; username: string; a_real: string | null; a_user: string | null }): LeaveView => ({
     ...l,
-    user_name: real_name || username,
+    user_name: displayName({ real_name, username }),
     approver_name: a_user === null ? null : a_real || a_user,
   })
 

@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/connection'
 import type { Role, StaffTransfersTable, TransferKind, TransferStatus, UserRow } from '../db/schema'
+import { pageTotal } from './paging'
 
 export interface StaffFilter {
   role?: Role
@@ -72,7 +73,6 @@ export function staffRepo(db: Db, tenantId: number) {
           ),
         )
       }
-      const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const rows = await q
         .selectAll()
         .orderBy('is_active', 'desc')
@@ -82,7 +82,8 @@ export function staffRepo(db: Db, tenantId: number) {
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute()
-      return { rows, total: Number(count.n) }
+      const total = await pageTotal(db, q.select('id'), page, pageSize, rows.length)
+      return { rows, total }
     },
 
     /** The employee's account, or undefined (also for another tenant's id). */

@@ -22,15 +22,6 @@ const addUnits = prepared<{ tenantId: number; technicianId: number; month: strin
     .returning(['technician_id', 'units']),
 )
 
-const readUnits = prepared<{ tenantId: number; technicianId: number; month: string }>()(($, db) =>
-  db
-    .selectFrom('technician_month_units')
-    .select('units')
-    .where('tenant_id', '=', $('tenantId'))
-    .where('technician_id', '=', $('technicianId'))
-    .where('month', '=', $('month')),
-)
-
 /** Each technician's units of the lines (technicians without a line are left out). */
 export function unitsByTechnician(lines: readonly { technician_id: number | null; quantity: number }[]): Map<number, number> {
   const units = new Map<number, number>()
@@ -114,10 +105,4 @@ export async function addMonthUnits(
   const change = monthUnitsChange(trx, tenantId, businessDate, units, sign)
   if (!change) return new Map()
   return change.before((await trx.executeQuery(change.query)).rows)
-}
-
-/** The technician's units of Completed orders in the business month of `businessDate`. */
-export async function monthUnits(db: Db, tenantId: number, technicianId: number, businessDate: string): Promise<number> {
-  const row = await readUnits.first(db, { tenantId, technicianId, month: businessDate.slice(0, 7) })
-  return Number(row?.units ?? 0)
 }

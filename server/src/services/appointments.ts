@@ -19,6 +19,7 @@ import {
   type AppointmentView,
   type ReportClock,
 } from '../repos/appointments'
+import { displayName } from '../domain/names'
 
 /*
  * The desk's bookings: record, edit while pending, confirm, mark arrived, cancel. Each use case
@@ -107,7 +108,7 @@ async function columnsOf(
     const user = await repo.user(technicianId)
     if (!user || user.role !== 'Technician') throw notFound('技师不存在')
     if (user.is_active !== 1 && technicianId !== current?.preferred_technician_id) {
-      throw conflict(`技师「${user.real_name || user.username}」已停用`)
+      throw conflict(`技师「${displayName(user)}」已停用`)
     }
   }
   return {

@@ -1,6 +1,7 @@
 import { MIN_PASSWORD_LENGTH } from '@workbench/contract/auth'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/password'
-import { createSession, endUserSessions, purgeExpiredSessions, type AuthUser } from '../auth/sessions'
+import { createSession, type AuthUser } from '../auth/sessions'
+import { endSession, endUserSessions, purgeExpiredSessions } from '../repos/sessions'
 import type { Db } from '../db/connection'
 import type { UserRow } from '../db/schema'
 import { forbidden, invalid, notFound, throttled, unauthenticated } from '../domain/errors'
@@ -46,6 +47,11 @@ export async function signIn(db: Db, input: SignIn, ttlHours: number): Promise<{
   await purgeExpiredSessions(db)
   const session = await createSession(db, user.id, ttlHours)
   return { user, ...session }
+}
+
+/** Signs the caller out: the session of the token used ends; the account's other sessions stay. */
+export async function signOut(db: Db, caller: Pick<AuthUser, 'sessionId'>): Promise<void> {
+  await endSession(db, caller.sessionId)
 }
 
 /** The caller's own account. */

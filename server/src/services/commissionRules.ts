@@ -7,10 +7,10 @@ import {
   type UpdateCommissionRuleBody,
 } from '@workbench/contract/commissionRules'
 import { MAX_YUAN } from '@workbench/contract/common'
-import { centsToYuan, yuanToCents } from '@workbench/contract/money'
 import type { Db } from '../db/connection'
 import { readTiers, tiersText } from '../domain/commission'
 import { conflict, invalid, notFound } from '../domain/errors'
+import { centsOf } from '../domain/input'
 import { commissionRulesRepo, type CommissionRuleValues, type CommissionRuleView } from '../repos/commissionRules'
 
 /*
@@ -24,13 +24,6 @@ export const SERVICE_NOT_FOUND = '服务项目不存在'
 export const TECHNICIAN_NOT_FOUND = '技师不存在'
 export const DISABLE_FIRST = '请先停用该规则再删除'
 export const CHOOSE_PAIRS = '请选择服务与技师'
-
-/** An amount of yuan or percent as integer hundredths; more than two decimals is refused. */
-function hundredths(value: number, field: string): number {
-  const n = yuanToCents(value)
-  if (centsToYuan(n) !== value) throw invalid(`请求参数不正确：${field} 精度不正确`)
-  return n
-}
 
 type ValueBody = Pick<UpdateCommissionRuleBody, 'ruleType' | 'amount' | 'rotationAmount' | 'designationAmount' | 'tieredRulesJson'>
 
@@ -63,10 +56,10 @@ export function ruleValues(
     if (typeof read === 'string') throw invalid(read)
     tiers = tiersText(read)
   }
-  const optional = (v: number | null | undefined, field: string) => (split && v !== undefined && v !== null ? hundredths(v, field) : null)
+  const optional = (v: number | null | undefined, field: string) => (split && v !== undefined && v !== null ? centsOf(v, field) : null)
   return {
     rule_type: body.ruleType,
-    amount: hundredths(body.amount, 'amount'),
+    amount: centsOf(body.amount, 'amount'),
     rotation_amount: optional(body.rotationAmount, 'rotationAmount'),
     designation_amount: optional(body.designationAmount, 'designationAmount'),
     tiered_rules_json: tiers,

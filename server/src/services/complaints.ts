@@ -4,6 +4,7 @@ import { complaintStateProblem, resolutionProblem } from '../domain/complaints'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { complaintsRepo, type ComplaintView, type NewComplaintRow } from '../repos/complaints'
 import { ITEM_NOT_FOUND } from '../repos/reviews'
+import { displayName } from '../domain/names'
 
 /*
  * Complaints: recorded Pending, about an item of a Completed order (one pending per item) or as
@@ -128,7 +129,7 @@ export async function resolveInTransaction(trx: Db, input: ResolveInput): Promis
   if (input.resolution === 'Reassigned') {
     const technician = await repo.user(input.reassignedToTechnicianId!)
     if (!technician || technician.role !== 'Technician') throw notFound('技师不存在')
-    if (technician.is_active !== 1) throw conflict(`技师「${technician.real_name || technician.username}」已停用`)
+    if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`)
     if (technician.store_id !== complaint.store_id) throw invalid('只能改派给本店技师')
     target = technician.id
   }

@@ -3,8 +3,8 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import type { DayCloseRow } from '../db/schema'
 import { dayFigures, type DayFigures } from '../domain/dayClose'
 import { conflict, invalid, notFound } from '../domain/errors'
+import { centsOf } from '../domain/input'
 import { addDays, beijingDate, businessDate, businessDayRange, isValidDate } from '../domain/time'
-import { yuanToCents, centsToYuan } from '@workbench/contract/money'
 import { inTransaction } from './transaction'
 import { dayClosesRepo, lockAndReadClosedDays, type DayClosesRepo, type DayCloseView } from '../repos/dayCloses'
 
@@ -103,11 +103,7 @@ export async function refuseClosedDay(
 }
 
 /** Cents of the counted cash; more than two decimals is refused rather than rounded. */
-function countedCents(actualCash: number): number {
-  const cents = yuanToCents(actualCash)
-  if (centsToYuan(cents) !== actualCash) throw invalid('实际现金最多两位小数')
-  return cents
-}
+const countedCents = (actualCash: number) => centsOf(actualCash, { message: '实际现金最多两位小数' })
 
 export function submitClose(db: Db, caller: Caller, body: DayCloseSubmitBody, now = new Date()): Promise<DayCloseView> {
   const actualCents = countedCents(body.actualCash)

@@ -1,8 +1,8 @@
 import { toThousandths, type MovementKind } from '@workbench/contract/inventory'
-import { centsToYuan, yuanToCents } from '@workbench/contract/money'
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { InventoryItemRow } from '../db/schema'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
+import { centsOf } from '../domain/input'
 import { bookedDelta } from '../domain/inventory'
 import { inventoryRepo, type ItemChange, type MovementView } from '../repos/inventory'
 
@@ -30,11 +30,7 @@ function required(text: string | undefined): string {
 }
 
 /** A unit price in yuan → cents; more than two decimals is refused rather than rounded. */
-function priceCents(yuan: number): number {
-  const cents = yuanToCents(yuan)
-  if (centsToYuan(cents) !== yuan) throw invalid('单价最多保留两位小数')
-  return cents
-}
+const priceCents = (yuan: number) => centsOf(yuan, { message: '单价最多保留两位小数' })
 
 const trimmedOrNull = (text: string | null | undefined) => {
   const t = (text ?? '').trim()

@@ -10,7 +10,7 @@ import {
   type OrderSummaryRow,
   type TechnicianDayItemRow,
 } from '../repos/orderJournal'
-import { displayName, openOrderStatuses, ordersRepo, type OrdersRepo } from '../repos/orders'
+import { openOrderStatuses, ordersRepo, type OrdersRepo } from '../repos/orders'
 import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
@@ -21,8 +21,9 @@ import { checkStoreFilter, storeOfTenant } from './stores'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { restoreVoucher } from './vouchers'
+import { displayName } from '../domain/names'
 
-export type { OrderFilter, OrderSummaryRow, TechnicianDayItemRow } from '../repos/orderJournal'
+export type { OrderSummaryRow } from '../repos/orderJournal'
 
 /*
  * The order journal: finding orders, and what the desk does to them after the fact — refund a

@@ -12,11 +12,12 @@ import {
   type CheckoutPlan,
 } from '../domain/checkout'
 import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
-import { planOrderLines } from '../domain/orderLines'
+import { displayName } from '../domain/names'
+import { cappedOrderTotal, planOrderLines } from '../domain/orderLines'
 import { businessDate } from '../domain/time'
 import { activeRulesCached } from '../repos/commissionRules'
 import { closeInEffectQuery } from '../repos/dayCloses'
-import { displayName, ordersRepo, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
+import { ordersRepo, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
 import { countMonthUnitsBehind } from '../repos/technicianMonthUnits'
 import { DAY_CLOSED } from './dayCloses'
 import { MEMBER_NOT_FOUND } from './members'
@@ -130,7 +131,8 @@ function distinct<T>(values: readonly T[]): T[] {
  * unknown in the tenant, 409 when disabled or closed), prices the lines (member prices with a
  * card, see planOrderLines), takes the listed timings as room charges, and puts each technician
  * on duty in the queue: a Rotation line uses the technician's turn, a Designation line keeps
- * the place. The order's number is taken last, behind the queue's lock (see insertPending).
+ * the place. An order that would come to more than the cash a checkout takes is refused (400,
+ * see cappedOrderTotal). The order's number is taken last, behind the queue's lock (see insertPending).
  */
 export async function placeOrder(db: Db, input: CreateOrderInput): Promise<OrderView> {
   const now = input.now ?? new Date()
@@ -200,7 +202,8 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
 
 /**
  * Takes the timings into the new order as its room charges (see takeSessionsForOrder) and adds
- * their fees to the order's total (on `order` too); answers the charges in the order of their ids.
+ * their fees to the order's total (on `order` too; 400 when that passes the cap, see
+ * cappedOrderTotal); answers the charges in the order of their ids.
  */
 async function chargeTimings(
   trx: Db,
@@ -230,7 +233,7 @@ async function chargeTimings(
       created_at: iso,
     })),
   )
-  order.total_cents += charges.reduce((sum, c) => sum + c.amountCents, 0)
+  order.total_cents = cappedOrderTotal(order.total_cents + charges.reduce((sum, c) => sum + c.amountCents, 0))
   await repo.setTotal(order.id, order.total_cents)
   return rows.sort((a, b) => a.id - b.id)
 }

@@ -1,14 +1,15 @@
 import type { AddAdjustmentBody, GeneratePayrollBody, PayrollProfileBody, UpdatePayrollItemBody } from '@workbench/contract/payroll'
-import { yuanToCents, centsToYuan } from '@workbench/contract/money'
 import { inTransaction } from './transaction'
 import type { AuthUser } from '../auth/sessions'
 import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, forbidden, invalid, notFound } from '../domain/errors'
+import { centsOf } from '../domain/input'
 import { attendedHalfDays, payrollColumns, type LeaveSpan } from '../domain/payroll'
 import { businessMonth } from '../domain/reports'
 import { businessDate, businessDayRange } from '../domain/time'
 import { payrollRepo, type PayrollAdjustmentRow, type PayrollItemRow, type PeriodView } from '../repos/payroll'
 import { schedulesRepo } from '../repos/schedules'
+import { displayName } from '../domain/names'
 
 export const PERIOD_EXISTS = '该月工资单已存在'
 export const PERIOD_CLOSED = '工资单已封盘，不能修改'
@@ -34,13 +35,6 @@ export const OWN_OR_OWNER_PAY = '不能修改自己或店主的工资'
 function assertMayChangePayOf(actor: AuthUser, employee: { id: number; role: string }): void {
   if (actor.role === 'ShopOwner') return
   if (employee.id === actor.id || employee.role === 'ShopOwner') throw forbidden(OWN_OR_OWNER_PAY)
-}
-
-/** Exact cents (or hundredths) of a decimal with at most two places; more are refused, not rounded. */
-function hundredths(value: number, message: string): number {
-  const n = yuanToCents(value)
-  if (centsToYuan(n) !== value) throw invalid(message)
-  return n
 }
 
 const blankToNull = (text: string | null | undefined) => (text == null || text.trim() === '' ? null : text.trim())
@@ -177,7 +171,7 @@ export async function generatePeriod(db: Db, actor: AuthUser, body: GeneratePayr
       return {
         period_id: periodId,
         user_id: e.id,
-        user_name: e.real_name || e.username,
+        user_name: displayName(e),
         employee_no: e.employee_no,
         base_salary_cents: facts.baseCents,
         commission_cents: facts.commissionCents,
@@ -251,13 +245,13 @@ async function draftItem(repo: Repo, actor: AuthUser, itemId: number): Promise<P
  */
 export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: UpdatePayrollItemBody): Promise<ItemWithAdjustments> {
   let overtime: number | undefined
-  if (body.overtimeHours != null) overtime = hundredths(body.overtimeHours, '加班小时最多两位小数')
+  if (body.overtimeHours != null) overtime = centsOf(body.overtimeHours, { message: '加班小时最多两位小数' })
   let override: number | null | undefined
   if (body.attendanceBonusOverride === null) override = null
   else if (body.attendanceBonusOverride !== undefined) {
     const value = body.attendanceBonusOverride
     if (value < 0 && value !== -1) throw invalid('满勤奖覆盖须为 -1（自动计算）或不小于 0 的金额')
-    override = value === -1 ? null : hundredths(value, '满勤奖金额最多两位小数')
+    override = value === -1 ? null : centsOf(value, { message: '满勤奖金额最多两位小数' })
   }
   return inTransaction(db, async (trx) => {
     const repo = payrollRepo(trx, actor.tenantId)
@@ -273,7 +267,7 @@ export async function updateItem(db: Db, actor: AuthUser, itemId: number, body: 
 }
 
 export async function addAdjustment(db: Db, actor: AuthUser, itemId: number, body: AddAdjustmentBody): Promise<ItemWithAdjustments> {
-  const amount = hundredths(body.amount, '金额最多两位小数')
+  const amount = centsOf(body.amount, { message: '金额最多两位小数' })
   if (amount <= 0) throw invalid('金额须大于 0')
   const reason = blankToNull(body.reason)
   if (reason === null) throw invalid('请填写原因')
@@ -314,9 +308,9 @@ export async function listProfiles(db: Db, actor: AuthUser, storeId: number) {
  */
 export async function upsertProfile(db: Db, actor: AuthUser, userId: number, body: PayrollProfileBody) {
   const values = {
-    base_monthly_cents: hundredths(body.baseMonthly, '月底薪最多两位小数'),
-    overtime_hour_rate_cents: hundredths(body.overtimeHourRate, '加班时薪最多两位小数'),
-    attendance_bonus_cents: hundredths(body.attendanceBonusAmount, '满勤奖额度最多两位小数'),
+    base_monthly_cents: centsOf(body.baseMonthly, { message: '月底薪最多两位小数' }),
+    overtime_hour_rate_cents: centsOf(body.overtimeHourRate, { message: '加班时薪最多两位小数' }),
+    attendance_bonus_cents: centsOf(body.attendanceBonusAmount, { message: '满勤奖额度最多两位小数' }),
     required_attendance_days: body.requiredAttendanceDays,
     ...(body.remark !== undefined && { remark: blankToNull(body.remark) }),
     updated_at: new Date().toISOString(),
@@ -329,7 +323,7 @@ export async function upsertProfile(db: Db, actor: AuthUser, userId: number, bod
     assertMayChangePayOf(actor, employee)
     await repo.upsertProfile(userId, values)
     const [profile] = await repo.profiles([userId])
-    return { ...profile!, user_name: employee.real_name || employee.username }
+    return { ...profile!, user_name: displayName(employee) }
   })
 }
 

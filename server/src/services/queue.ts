@@ -7,6 +7,7 @@ import { dayStartOrder, moveToEnd, settledOrder, type DutyStart, type Placed } f
 import { businessDate } from '../domain/time'
 import { queueRepo, type EntryChange, type LockedStore, type QueueEntryJoined, type QueueRepo, type TechnicianHome } from '../repos/queue'
 import { inTransaction } from './transaction'
+import { displayName } from '../domain/names'
 
 export type { TechnicianHome } from '../repos/queue'
 
@@ -63,7 +64,7 @@ function toView(r: Joined): QueueEntryView {
     id: r.id,
     storeId: r.store_id,
     technicianId: r.technician_id,
-    technicianName: r.real_name ? r.real_name : r.username,
+    technicianName: displayName(r),
     employeeNo: r.employee_no,
     queuePosition: r.queue_position,
     todayRoundCount: r.today_round_count,

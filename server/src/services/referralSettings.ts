@@ -1,8 +1,9 @@
 import { MAX_EXTRA_JSON, referralSettingKeys, type UpdateReferralSettingsBody } from '@workbench/contract/referralSettings'
-import { centsToYuan, yuanToCents } from '@workbench/contract/money'
+import { centsToYuan } from '@workbench/contract/money'
 import type { Db } from '../db/connection'
 import { referralRulesOff } from '../domain/cards'
 import { invalid } from '../domain/errors'
+import { centsOf } from '../domain/input'
 import { referralSettingsRepo } from '../repos/referralSettings'
 import type { ReferralSettingsRow } from '../db/schema'
 
@@ -45,12 +46,6 @@ function toSettings(row: ReferralSettingsRow | undefined): ReferralSettings {
   }
 }
 
-function hundredths(value: number, field: string): number {
-  const n = yuanToCents(value)
-  if (centsToYuan(n) !== value) throw invalid(`请求参数不正确：${field} 精度不正确`)
-  return n
-}
-
 export async function getReferralSettings(db: Db, tenantId: number): Promise<ReferralSettings> {
   return toSettings(await referralSettingsRepo(db, tenantId).find())
 }
@@ -70,14 +65,13 @@ export function updateReferralSettings(
   const sentExtras = Object.fromEntries(Object.entries(body).filter(([k]) => !known.has(k)))
   const changes: Partial<Omit<ReferralSettingsRow, 'tenant_id'>> = { updated_at: now.toISOString() }
   if (body.customerReferralMode !== undefined) changes.customer_referral_mode = body.customerReferralMode
-  if (body.customerRewardPercent !== undefined) changes.customer_reward_bp = hundredths(body.customerRewardPercent, 'customerRewardPercent')
-  if (body.customerFixedReward !== undefined)
-    changes.customer_fixed_reward_cents = hundredths(body.customerFixedReward, 'customerFixedReward')
+  if (body.customerRewardPercent !== undefined) changes.customer_reward_bp = centsOf(body.customerRewardPercent, 'customerRewardPercent')
+  if (body.customerFixedReward !== undefined) changes.customer_fixed_reward_cents = centsOf(body.customerFixedReward, 'customerFixedReward')
   if (body.staffReferralMode !== undefined) changes.staff_referral_mode = body.staffReferralMode
   if (body.staffReferralFixedAmount !== undefined) {
-    changes.staff_referral_fixed_cents = hundredths(body.staffReferralFixedAmount, 'staffReferralFixedAmount')
+    changes.staff_referral_fixed_cents = centsOf(body.staffReferralFixedAmount, 'staffReferralFixedAmount')
   }
-  if (body.staffReferralPercent !== undefined) changes.staff_referral_bp = hundredths(body.staffReferralPercent, 'staffReferralPercent')
+  if (body.staffReferralPercent !== undefined) changes.staff_referral_bp = centsOf(body.staffReferralPercent, 'staffReferralPercent')
   return db.transaction().execute(async (trx) => {
     const repo = referralSettingsRepo(trx, tenantId)
     const row = await repo.hold(now)

@@ -2,6 +2,7 @@ import { isUniqueViolation, type Db } from '../db/connection'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { averageRating } from '../domain/reports'
 import { ITEM_NOT_FOUND, reviewsRepo, type ReviewView } from '../repos/reviews'
+import { displayName } from '../domain/names'
 
 /*
  * Reviews: one per item of a Completed order, rating 1…5. The order, the item and the earlier
@@ -96,7 +97,7 @@ export async function technicianSummary(db: Db, tenantId: number): Promise<Techn
       const r = byTechnician.get(t.id)
       return {
         technicianId: t.id,
-        technicianName: t.real_name ? t.real_name : t.username,
+        technicianName: displayName(t),
         reviewCount: r?.review_count ?? 0,
         averageRating: r ? averageRating(r.rating_sum, r.review_count) : null,
       }

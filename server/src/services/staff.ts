@@ -6,7 +6,8 @@ import {
   type StaffUpdateBody,
 } from '@workbench/contract/staff'
 import { hashPassword } from '../auth/password'
-import { endUserSessions, type AuthUser } from '../auth/sessions'
+import type { AuthUser } from '../auth/sessions'
+import { endUserSessions } from '../repos/sessions'
 import { isUniqueViolation, type Db } from '../db/connection'
 import type { Role, UserRow, UserUpdate } from '../db/schema'
 import { conflict, forbidden, invalid, notFound, STORE_DISABLED } from '../domain/errors'

@@ -1,5 +1,5 @@
 import type { ChangePasswordBody, LoginBody, LoginResult, ProfileBody, UserRecord } from '@workbench/contract/auth'
-import { get, post, put, done } from './http'
+import { QUIET, get, post, put, done } from './http'
 
 export type { LoginResult }
 
@@ -9,4 +9,9 @@ export const authApi = {
   profile: () => get<UserRecord>('/auth/profile'),
   updateProfile: (body: ProfileBody) => put<UserRecord>('/auth/profile', body),
   changePassword: (body: ChangePasswordBody) => done(post('/auth/change-password', body)),
+  /**
+   * Ends the session of `token` on the server. The token is sent as given, so the app may forget
+   * it at once; a failure is not reported (the app is signed out either way).
+   */
+  logout: (token: string) => done(post('/auth/logout', undefined, undefined, { Authorization: `Bearer ${token}` }, QUIET)),
 }

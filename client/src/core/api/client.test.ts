@@ -179,6 +179,25 @@ describe('reporting a failed request', () => {
     expect(fake.local.data.has(USER_KEY)).toBe(false)
   })
 
+  it.each<[string, Answer]>([
+    ['401', { status: 401, data: { message: '登录已过期，请重新登录' } }],
+    ['500', { status: 500, data: { message: '服务器异常' } }],
+    ['404 with a message', { status: 404, data: { message: '接口不存在' } }],
+    ['no answer', 'no answer'],
+  ])('a quiet request that fails (%s) reports nothing and ends no session', async (_name, answer) => {
+    const auth = useAuthStore()
+    auth.setSession('tok', owner, null)
+    let raised = 0
+    const off = on(UNAUTHORIZED, () => raised++)
+    next = answer
+    await expect(client().post('/auth/logout', undefined, { quiet: true })).rejects.toBeInstanceOf(AxiosError)
+    off()
+    expect(toastFail).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+    expect(raised).toBe(0)
+    expect(auth.isAuthenticated).toBe(true)
+  })
+
   it('a refused sign-in shows its own message: there was no session to expire', async () => {
     let raised = 0
     const off = on(UNAUTHORIZED, () => raised++)

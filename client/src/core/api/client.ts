@@ -1,11 +1,20 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios'
 import { apiBaseUrl } from './serverAddress'
-import { NO_ANSWER_TEXT } from './http'
+import { NO_ANSWER_TEXT } from './noAnswer'
 import { useAuthStore } from '../session'
 import { emit, UNAUTHORIZED } from '../events'
 import { toast, toastFail } from '../notify'
 
 export const REQUEST_TIMEOUT_MS = 15_000
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A failure is not reported here but later, with `apiErrorMapping`, by whoever takes the answer. */
+    reportLater?: boolean
+    /** The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session). */
+    quiet?: boolean
+  }
+}
 
 let shared: AxiosInstance | null = null
 
@@ -19,7 +28,8 @@ export function apiClient(): AxiosInstance {
       return config
     })
     shared.interceptors.response.use(undefined, (error: unknown) => {
-      apiErrorMapping(error as AxiosError)
+      const config = (error as AxiosError).config
+      if (!config?.quiet && !config?.reportLater) apiErrorMapping(error as AxiosError)
       return Promise.reject(error)
     })
   }

@@ -130,6 +130,7 @@ const cases: Case[] = [
     {},
     { oldPassword: 'a', newPassword: 'b' },
   ],
+  ['authApi.logout', () => api.authApi.logout('tok-1'), 'POST', '/auth/logout', {}, NO_BODY],
   ['authApi.updateProfile', () => api.authApi.updateProfile({ realName: '王' }), 'PUT', '/auth/profile', {}, { realName: '王' }],
   [
     'tenantsApi.register',
@@ -573,6 +574,13 @@ describe('endpoint catalogue on the wire', () => {
   })
 })
 
+describe('authApi.logout', () => {
+  it('sends the token it is given, also once the session is forgotten', async () => {
+    await send(() => api.authApi.logout('tok-1'))
+    expect(at(sent, 0).headers.get('Authorization')).toBe('Bearer tok-1')
+  })
+})
+
 describe('query()', () => {
   it('leaves out absent and null keys and keeps false, 0 and empty text', () => {
     expect(query({ a: null, b: undefined, c: false, d: 0, e: '' })).toEqual({ c: false, d: 0, e: '' })
@@ -582,7 +590,7 @@ describe('query()', () => {
 
 /** Every group of the backend and the functions it offers. */
 const catalogue: Record<string, string[]> = {
-  authApi: ['login', 'me', 'profile', 'updateProfile', 'changePassword'],
+  authApi: ['login', 'me', 'profile', 'updateProfile', 'changePassword', 'logout'],
   tenantsApi: ['register'],
   manualApi: ['manual'],
   agreementsApi: ['get'],

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { toastFail } from '../notify'
 import { isReportedFailure } from '../composables/useAction'
-import { ClientUnavailable, get } from './http'
+import { ClientUnavailable, dropAhead, get, sendAhead } from './http'
 
 vi.mock('../notify', () => ({ toast: vi.fn(), toastFail: vi.fn(), toastSuccess: vi.fn() }))
 
@@ -18,7 +18,23 @@ beforeEach(() => {
 })
 
 describe('a request while the API client cannot be fetched', () => {
+  it('sent ahead, it is reported with the no-answer toast when it is taken, once', async () => {
+    dropAhead()
+    sendAhead(() => get('/stores'))
+    await vi.waitFor(() => expect(network.loads).toBe(1))
+    expect(toastFail).not.toHaveBeenCalled()
+
+    const failure = await get('/stores').then(
+      () => null,
+      (error: unknown) => error,
+    )
+    expect(failure).toBeInstanceOf(ClientUnavailable)
+    expect(vi.mocked(toastFail).mock.calls).toEqual([['网络连接失败，请检查服务器地址']])
+    expect(network.loads, 'taking it did not ask again').toBe(1)
+  })
+
   it('fails as a reported failure with the no-answer toast, and the next request fetches the client again', async () => {
+    const loadsBefore = network.loads
     const failure = await get('/auth/me').then(
       () => null,
       (error: unknown) => error,
@@ -29,7 +45,7 @@ describe('a request while the API client cannot be fetched', () => {
 
     network.offline = false
     await expect(get('/auth/me')).resolves.toEqual({ url: '/auth/me' })
-    expect(network.loads).toBe(2)
+    expect(network.loads - loadsBefore).toBe(2)
   })
 })
 

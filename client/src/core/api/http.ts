@@ -6,12 +6,11 @@
  *
  * The client (axios, its error reporting) is loaded with the first request, not with the screen:
  * the sign-in screen paints without it, and main.ts fetches it once the first screen is up.
+ * GETs may be sent ahead of the screen that asks for them (`sendAhead`: home's, at start-up).
  */
-import type { AxiosInstance } from 'axios'
+import type { AxiosError, AxiosInstance } from 'axios'
 import { toastFail } from '../notify'
-
-/** What a request without an answer shows. */
-export const NO_ANSWER_TEXT = '网络连接失败，请检查服务器地址'
+import { NO_ANSWER_TEXT } from './noAnswer'
 
 /** The API client could not be fetched: reported to the user as a request without an answer. */
 export class ClientUnavailable extends Error {
@@ -21,18 +20,22 @@ export class ClientUnavailable extends Error {
   }
 }
 
-let loading: Promise<AxiosInstance> | null = null
+type ClientModule = typeof import('./client')
+
+let loading: Promise<ClientModule> | null = null
+
+/** The client's chunk, loaded once; after a failed load the next call tries again. */
+function loadModule(): Promise<ClientModule> {
+  loading ??= import('./client').catch((error: unknown) => {
+    loading = null
+    throw error
+  })
+  return loading
+}
 
 /** The shared client, loaded once; after a failed load the next call tries again. */
-export function loadClient(): Promise<AxiosInstance> {
-  loading ??= import('./client').then(
-    (m) => m.apiClient(),
-    (error: unknown) => {
-      loading = null
-      throw error
-    },
-  )
-  return loading
+export async function loadClient(): Promise<AxiosInstance> {
+  return (await loadModule()).apiClient()
 }
 
 /** Fetches the client ahead of the first request; a failure is left to that request to report. */
@@ -40,14 +43,78 @@ export function prefetchClient(): void {
   loadClient().catch(() => undefined)
 }
 
-/** The client for a request. Without it there is no request, which is said as for one without an answer. */
-async function client(): Promise<AxiosInstance> {
+/** The client for a request. Without it there is no request, which is said as for one without an answer (unless quiet). */
+async function client(quiet = false): Promise<AxiosInstance> {
   try {
     return await loadClient()
   } catch (error) {
-    toastFail(NO_ANSWER_TEXT)
+    if (!quiet) toastFail(NO_ANSWER_TEXT)
     throw new ClientUnavailable(error)
   }
+}
+
+/** Options of a request beyond its body and query. */
+export interface RequestOptions {
+  /** A failure the caller ignores: nothing is shown, and a 401 does not end the session. */
+  quiet?: boolean
+}
+
+/** The options of a request whose failure the caller ignores. */
+export const QUIET: RequestOptions = { quiet: true }
+// --- GETs sent ahead
+
+/** The answer of a GET sent ahead; a failure is reported only by the request that takes it. */
+type Early = { ok: true; data: unknown } | { ok: false; error: unknown; report: () => void }
+
+/** GETs sent ahead and not taken yet, by path, each with its query. */
+const ahead = new Map<string, { query: string; answer: Promise<Early> }>()
+let sendingAhead = false
+
+/** A query as one text, whatever the order of its keys; absent and null keys are left out. */
+const queryKey = (params?: Filter) => JSON.stringify(Object.entries(query(params)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+
+/**
+ * Sends the GETs that `calls` starts at once (through the endpoint groups, as the screen that will
+ * ask for them does) without waiting for the screen: the first GET of the same path takes the answer
+ * instead of asking again, when it asks with the same query; one with another query drops it and
+ * asks itself. A failure is reported when its answer is taken, once, as the taker's own request
+ * would have been; an answer nobody takes is never reported. Only GETs are sent ahead.
+ */
+export function sendAhead(calls: () => unknown): void {
+  sendingAhead = true
+  try {
+    calls()
+  } finally {
+    sendingAhead = false
+  }
+}
+
+/** Forgets the answers sent ahead that nobody took (the first screen was not the one they were for). */
+export function dropAhead(): void {
+  ahead.clear()
+}
+
+function getAhead(url: string, params?: Filter): void {
+  const answer = loadModule().then(
+    (m): Promise<Early> =>
+      m
+        .apiClient()
+        .get(url, { params: params && query(params), reportLater: true })
+        .then(
+          (response) => ({ ok: true, data: response.data }),
+          (error: unknown) => ({ ok: false, error, report: () => m.apiErrorMapping(error as AxiosError) }),
+        ),
+    (error: unknown): Early => ({ ok: false, error: new ClientUnavailable(error), report: () => toastFail(NO_ANSWER_TEXT) }),
+  )
+  ahead.set(url, { query: queryKey(params), answer })
+}
+
+/** The answer sent ahead for this GET, taken: null when there is none for its path and query. */
+function takeAhead(url: string, params?: Filter): Promise<Early> | null {
+  const early = ahead.get(url)
+  if (!early) return null
+  ahead.delete(url)
+  return early.query === queryKey(params) ? early.answer : null
 }
 
 export type Filter = Record<string, string | number | boolean | null | undefined>
@@ -71,10 +138,28 @@ export function query(params: Filter = {}): Record<string, string | number | boo
 }
 
 export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
+  if (sendingAhead) {
+    getAhead(url, params)
+    return undefined as T
+  }
+  const early = takeAhead(url, params)
+  if (early) {
+    const answer = await early
+    if (answer.ok) return answer.data as T
+    answer.report()
+    throw answer.error
+  }
   return (await (await client()).get<T>(url, { params: params && query(params) })).data
 }
-export async function post<T = unknown>(url: string, body?: unknown, params?: Filter, headers?: Record<string, string>): Promise<T> {
-  return (await (await client()).post<T>(url, body, { params: params && query(params), headers })).data
+export async function post<T = unknown>(
+  url: string,
+  body?: unknown,
+  params?: Filter,
+  headers?: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<T> {
+  const quiet = options.quiet === true
+  return (await (await client(quiet)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await (await client()).put<T>(url, body)).data

@@ -1,4 +1,4 @@
-import { platform } from '../platform'
+import { platform, reportUnstored } from '../platform'
 
 /**
  * Where the API is: the address the user typed on the sign-in or profile screen (the packaged
@@ -16,8 +16,8 @@ export function getServerAddress(): string {
 
 export function setServerAddress(text: string): void {
   const value = text.trim()
-  if (value) platform().local.set(SERVER_ADDRESS_KEY, value)
-  else platform().local.remove(SERVER_ADDRESS_KEY)
+  const write = value ? platform().local.set(SERVER_ADDRESS_KEY, value) : platform().local.remove(SERVER_ADDRESS_KEY)
+  reportUnstored(write, 'the server address was not stored: it holds until the app closes')
 }
 
 /** "http://192.168.1.20:8080/" → "http://192.168.1.20:8080/api"; no address → the build's default. */

@@ -3,42 +3,9 @@
  * The web implementation is the default; inside the packaged Android app the
  * Capacitor implementation is loaded on demand. Tests install a fake with `setPlatform`.
  */
-export interface KeyValueStorage {
-  get(key: string): string | null
-  set(key: string, value: string): void
-  remove(key: string): void
-}
+import type { KeyValueStorage, Platform } from './types'
 
-/** One progress event of a download: bytes received so far and the total length (0 when unknown). */
-export interface DownloadProgress {
-  bytes: number
-  total: number
-}
-
-export interface Platform {
-  /** Protected per-app credential storage (the access token). */
-  secure: KeyValueStorage
-  /** Local key-value storage that survives restarts. */
-  local: KeyValueStorage
-  isNative(): boolean
-  platformName(): string
-  setStatusBarLight(): Promise<void>
-  openExternal(url: string): Promise<void>
-  copyText(text: string): Promise<void>
-  /** The installed app's version text as the shell reports it. */
-  appVersion(): Promise<string>
-  /** Listens to download progress until the returned function is called. */
-  onDownloadProgress(listener: (progress: DownloadProgress) => void): Promise<() => Promise<void>>
-  /** Downloads `url` into the file `fileName` of the app's cache directory. */
-  downloadToCache(url: string, fileName: string): Promise<void>
-  /** The local address of a file of the app's cache directory. */
-  cacheFileUri(fileName: string): Promise<string>
-  /** The bytes of a local file. */
-  readLocalFile(uri: string): Promise<ArrayBuffer>
-  /** Hands a local file with its content type to the system's handler for it. */
-  openFile(uri: string, contentType: string): Promise<void>
-  exitApp(): Promise<void>
-}
+export type { DownloadProgress, KeyValueStorage, Platform } from './types'
 
 /** The packaged app's own operations, which a browser does not have. */
 export function noNativeShell(): Pick<
@@ -113,6 +80,14 @@ export function webPlatform(): Platform {
     },
     ...noNativeShell(),
   }
+}
+
+/**
+ * Watches a storage write. One that did not reach the device still holds for this run (the storage
+ * keeps it in memory), and the console says what was not kept, never the value.
+ */
+export function reportUnstored(write: void | Promise<void>, what: string): void {
+  Promise.resolve(write).catch((error: unknown) => console.warn(`[workbench] ${what}`, error))
 }
 
 let current: Platform = webPlatform()

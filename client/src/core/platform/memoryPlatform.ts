@@ -5,13 +5,21 @@ export interface MemoryStorage extends KeyValueStorage {
   readonly data: Map<string, string>
 }
 
-function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+/** A refusing storage keeps its values in memory and fails every write, as a device that refuses them. */
+function memoryStorage(initial: Record<string, string> = {}, refuses = false): MemoryStorage {
   const data = new Map(Object.entries(initial))
+  const outcome = () => (refuses ? Promise.reject(new Error('the device refused the write')) : undefined)
   return {
     data,
     get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, String(value)),
-    remove: (key) => void data.delete(key),
+    set: (key, value) => {
+      data.set(key, String(value))
+      return outcome()
+    },
+    remove: (key) => {
+      data.delete(key)
+      return outcome()
+    },
   }
 }
 
@@ -22,11 +30,17 @@ export interface MemoryPlatform extends Platform {
 
 /** A platform that keeps everything in memory (tests). Secure and local storage are separate. */
 export function memoryPlatform(
-  seed: { secure?: Record<string, string>; local?: Record<string, string>; native?: boolean } = {},
+  seed: {
+    secure?: Record<string, string>
+    local?: Record<string, string>
+    native?: boolean
+    /** The storages whose writes fail. */
+    refusing?: ReadonlyArray<'secure' | 'local'>
+  } = {},
 ): MemoryPlatform {
   return {
-    secure: memoryStorage(seed.secure),
-    local: memoryStorage(seed.local),
+    secure: memoryStorage(seed.secure, seed.refusing?.includes('secure')),
+    local: memoryStorage(seed.local, seed.refusing?.includes('local')),
     isNative: () => seed.native === true,
     platformName: () => (seed.native ? 'android' : 'web'),
     setStatusBarLight: async () => {},

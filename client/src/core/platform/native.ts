@@ -1,4 +1,5 @@
-import type { KeyValueStorage, Platform } from './index'
+import type { Platform } from './types'
+import { writingBehind } from './writingBehind'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { Preferences } from '@capacitor/preferences'
 import { StatusBar, Style } from '@capacitor/status-bar'
@@ -11,25 +12,6 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import { FileOpener } from '@capacitor-community/file-opener'
 
 const PREFIX = 'massage_saas_mobile_'
-
-/** A synchronous view over an asynchronous store: reads come from memory, writes go through. */
-function cached(
-  initial: Map<string, string>,
-  write: (key: string, value: string) => Promise<unknown>,
-  erase: (key: string) => Promise<unknown>,
-): KeyValueStorage {
-  return {
-    get: (key) => initial.get(key) ?? null,
-    set: (key, value) => {
-      initial.set(key, value)
-      void write(key, value).catch(() => {})
-    },
-    remove: (key) => {
-      initial.delete(key)
-      void erase(key).catch(() => {})
-    },
-  }
-}
 
 export async function nativePlatform(): Promise<Platform> {
   const secureValues = new Map<string, string>()
@@ -50,12 +32,12 @@ export async function nativePlatform(): Promise<Platform> {
     /* nothing stored yet */
   }
   return {
-    secure: cached(
+    secure: writingBehind(
       secureValues,
       (key, value) => SecureStorage.set(key, value, false),
       (key) => SecureStorage.remove(key),
     ),
-    local: cached(
+    local: writingBehind(
       localValues,
       (key, value) => Preferences.set({ key, value }),
       (key) => Preferences.remove({ key }),

@@ -249,6 +249,19 @@ describe('updating', () => {
     expect(dialog()?.textContent).not.toContain('正在下载安装包')
   })
 
+  it.each([
+    ['named relative to the API base', 'app-versions/packages/massage-1.2.0.apk'],
+    ['under PUBLIC_URL', 'https://shop.example.com/api/app-versions/packages/massage-1.2.0.apk'],
+  ])('downloads a package of the server %s from the address it names', async (_label, downloadUrl) => {
+    answerWith(update({ downloadUrl }))
+    const fake = fakeShell()
+    await mountUpdater(fake)
+    expect(dialog()).not.toBeNull()
+    await press('立即更新')
+    const expected = downloadUrl.startsWith('https:') ? downloadUrl : `http://192.168.1.20:8080/api/${downloadUrl}`
+    expect(fake.shell.downloadToCache).toHaveBeenCalledWith(expected, 'massage-update-1.2.0.apk')
+  })
+
   it('a failed download says so, keeps the dialog and can be tried again', async () => {
     answerWith(update({ forceUpdate: true }))
     const fake = fakeShell()

@@ -208,12 +208,25 @@ describe('LoginView', () => {
       local.data.set(SERVER_ADDRESS_KEY, 'http://10.0.0.5:8080')
       const wrapper = await mountLogin()
       const opener = wrapper.findAll('button').find((b) => b.text() === '服务器地址')!
+      ;(opener.element as HTMLElement).focus()
       await opener.trigger('click')
       await settle()
       const dialog = wrapper.find('.van-dialog')
       expect(dialog.isVisible()).toBe(true)
-      return { wrapper, dialog }
+      return { wrapper, dialog, opener }
     }
+
+    it('is modal and takes focus; Esc closes it unsaved and focus returns to "服务器地址"', async () => {
+      const { dialog, opener } = await openDialog()
+      expect(dialog.attributes('aria-modal')).toBe('true')
+      expect(dialog.element.contains(document.activeElement)).toBe(true)
+      await dialog.find('input').setValue('http://elsewhere:1')
+      dialog.find('input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+      await settle()
+      expect(dialog.isVisible()).toBe(false)
+      expect(local.data.get(SERVER_ADDRESS_KEY)).toBe('http://10.0.0.5:8080')
+      expect(document.activeElement).toBe(opener.element)
+    })
 
     it('shows the tip with the example address and the saved address in the field', async () => {
       const { dialog } = await openDialog()

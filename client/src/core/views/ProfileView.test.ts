@@ -16,7 +16,7 @@ import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/serverAddress'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
 
-vi.mock('../api/auth', () => ({ authApi: { changePassword: vi.fn() } }))
+vi.mock('../api/auth', () => ({ authApi: { changePassword: vi.fn(), logout: vi.fn(async () => {}) } }))
 vi.mock('../api/manual', () => ({ manualApi: { manual: vi.fn() } }))
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../notify', () => ({
@@ -264,7 +264,7 @@ describe('ProfileView help manual', () => {
     const wrapper = await mountProfile({ user: { ...technician, isBlind: true } })
     await click(cell(wrapper, '使用帮助'))
     const sheet = help(wrapper)!
-    expect(sheet.find('.help-title').text()).toBe('使用帮助')
+    expect(sheet.find('.sheet-title').text()).toBe('使用帮助')
     const box = sheet.find('[role="checkbox"]')
     expect(box.attributes('aria-checked')).toBe('true')
     expect(sheet.find('.plain-text').element.textContent).toBe('无障碍版\n读屏提示')
@@ -381,6 +381,8 @@ describe('ProfileView sign-out', () => {
 
     await click(signOutButton(wrapper))
     expect(confirm).toHaveBeenCalledWith('退出登录', '确定要退出当前账号吗？')
+    // the server is told to end the session of the token the app had
+    expect(vi.mocked(authApi.logout).mock.calls).toEqual([['tok']])
     expect([secure.data.has(TOKEN_KEY), local.data.has(USER_KEY), local.data.has(ACTIVE_STORE_KEY)]).toEqual([false, false, false])
     expect(useAuthStore().isAuthenticated).toBe(false)
     expect(useAppStore().stores).toEqual([])
@@ -391,10 +393,28 @@ describe('ProfileView sign-out', () => {
     expect(router.currentRoute.value.path).toBe('/before')
   })
 
+  it('signs out all the same when the server cannot end the session', async () => {
+    vi.mocked(confirm).mockResolvedValue(true)
+    let refuse!: (error: unknown) => void
+    vi.mocked(authApi.logout).mockReturnValueOnce(new Promise<void>((_resolve, reject) => (refuse = reject)))
+    const wrapper = await mountProfile({ active: 1 })
+    await click(signOutButton(wrapper))
+    // gone before the server has answered
+    expect(useAuthStore().isAuthenticated).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/login')
+    refuse(new AxiosError('Network Error', AxiosError.ERR_NETWORK))
+    await settle()
+    expect(useAuthStore().isAuthenticated).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(toastFail).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
   it('does nothing when cancelled', async () => {
     vi.mocked(confirm).mockResolvedValue(false)
     const wrapper = await mountProfile({ active: 1 })
     await click(signOutButton(wrapper))
+    expect(authApi.logout).not.toHaveBeenCalled()
     expect(useAuthStore().token).toBe('tok')
     expect(local.data.get(ACTIVE_STORE_KEY)).toBe('1')
     expect(router.currentRoute.value.path).toBe('/profile')

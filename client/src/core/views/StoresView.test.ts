@@ -10,7 +10,7 @@ import { toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform } from '../platform'
 import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
-import { click, mountScreen, settle } from '../../testing/mountScreen'
+import { click, mountScreen, settle, sheetTitled } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
 
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() } }))
@@ -52,7 +52,7 @@ async function mountStores(): Promise<VueWrapper> {
 }
 
 const cards = (w: VueWrapper) => w.findAll('.store-card')
-const sheet = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.find('#store-sheet-title').exists())!
+const sheet = (w: VueWrapper) => sheetTitled(w, /^(新建分店|编辑门店)$/)
 
 function sheetField(w: VueWrapper, label: string) {
   return sheet(w)

@@ -5,6 +5,7 @@ import {
   packageFileName,
   progressAfter,
   readCheckAnswer,
+  resolveDownloadUrl,
   sha256Hex,
   showsUpdate,
   type AppVersionCheck,
@@ -46,6 +47,37 @@ describe('showsUpdate', () => {
     [answer({ downloadUrl: '/api/app-versions/packages/a.apk' }), false],
     [null, false],
   ])('%j → %s', (a, shown) => expect(showsUpdate(a)).toBe(shown))
+})
+
+describe('resolveDownloadUrl', () => {
+  const lan = 'http://192.168.1.20:8080/api'
+  it.each([
+    [
+      'a package of the server, by the typed address',
+      'app-versions/packages/a.apk',
+      lan,
+      'http://192.168.1.20:8080/api/app-versions/packages/a.apk',
+    ],
+    ['a path beside the API', '../downloads/a.apk', lan, 'http://192.168.1.20:8080/downloads/a.apk'],
+    [
+      'under a proxy path',
+      'app-versions/packages/a.apk',
+      'https://shop.example.com/ws/api/',
+      'https://shop.example.com/ws/api/app-versions/packages/a.apk',
+    ],
+    ["the web build's own origin", 'app-versions/packages/a.apk', '/api', 'https://web.example/api/app-versions/packages/a.apk'],
+    ['a full address stays', 'https://cdn.example.com/a.apk', lan, 'https://cdn.example.com/a.apk'],
+    [
+      'an address of PUBLIC_URL stays',
+      'https://shop.example.com/api/app-versions/packages/a.apk',
+      lan,
+      'https://shop.example.com/api/app-versions/packages/a.apk',
+    ],
+    ['a file address stays a file address (no dialog)', 'file:///sdcard/a.apk', lan, 'file:///sdcard/a.apk'],
+    ['nothing', '  ', lan, ''],
+  ])('%s', (_label, url, base, resolved) => {
+    expect(resolveDownloadUrl(url, base, 'https://web.example/login')).toBe(resolved)
+  })
 })
 
 describe('readCheckAnswer', () => {

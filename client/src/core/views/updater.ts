@@ -26,6 +26,26 @@ export function isDownloadable(url: string): boolean {
 }
 
 /**
+ * The download address as one that can be fetched: a server names a package of its own relative
+ * to its API base ("app-versions/packages/…"), which is resolved against the API base the check
+ * was sent to (itself resolved against the page when it is a path, as in the web build); a full
+ * address stays as it is. Text that is no address gives "" (no update dialog).
+ */
+export function resolveDownloadUrl(
+  downloadUrl: string,
+  apiBase: string,
+  page: string = globalThis.location?.href ?? 'http://localhost/',
+): string {
+  const url = downloadUrl.trim()
+  if (url === '') return ''
+  try {
+    return new URL(url, new URL(`${apiBase.replace(/\/+$/, '')}/`, page)).href
+  } catch {
+    return ''
+  }
+}
+
+/**
  * The check's body as an answer, or null when it cannot be read: a body of another shape counts as
  * no update information, like a failed request.
  */

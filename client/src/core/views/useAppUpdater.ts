@@ -12,6 +12,7 @@ import {
   packageFileName,
   progressAfter,
   readCheckAnswer,
+  resolveDownloadUrl,
   sha256Hex,
   showsUpdate,
   type AppVersionCheck,
@@ -23,12 +24,15 @@ import {
  */
 export async function requestVersionCheck(version: string): Promise<AppVersionCheck | null> {
   try {
-    const res = await axios.get(`${apiBaseUrl()}/app-versions/check`, {
+    const base = apiBaseUrl()
+    const res = await axios.get(`${base}/app-versions/check`, {
       params: { platform: 'Android', version },
       timeout: CHECK_TIMEOUT_MS,
       headers: { Accept: 'application/json' },
     })
-    return readCheckAnswer(res.data)
+    const answer = readCheckAnswer(res.data)
+    // A package on the server asked is named relative to its API base.
+    return answer && { ...answer, downloadUrl: resolveDownloadUrl(answer.downloadUrl, base) }
   } catch {
     return null
   }
