@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../src/db/connection'
 import { checkoutOrder, createOrder } from '../src/services/orders'
@@ -19,6 +20,17 @@ const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
 vi.mock('../src/repos/orders', async (importOriginal) => {
   const { interleaved } = await import('./meanwhile')
   return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['checkoutReads'], 'after')
+})
+
+/** A request of another cashier, started right before a cancel or transfer changes the order. */
+const beforeJournalWrite = vi.hoisted((): Meanwhile => ({ act: undefined }))
+
+vi.mock('../src/repos/orderJournal', async (importOriginal) => {
+  const { interleaved } = await import('./meanwhile')
+  return interleaved(await importOriginal<typeof import('../src/repos/orderJournal')>(), beforeJournalWrite, 'orderJournalRepo', [
+    'markCancelled',
+    'moveItem',
+  ])
 })
 
 const t = await build()
@@ -202,3 +214,60 @@ describe('conditional updates refuse a stale plan', () => {
     expect((await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe('Pending')
   })
 })
+
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))(
+  'store locks of orders with a technician lent by another store',
+  () => {
+    /** Until another connection waits for a lock (the one the test set up to wait), at most five seconds. */
+    async function untilOneWaits(): Promise<void> {
+      for (let tries = 0; tries < 100; tries++) {
+        const { rows } = await sql<{ n: number }>`
+        select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+        if (rows[0]!.n > 0) return
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      throw new Error('nobody waited for a lock')
+    }
+
+    it.each([
+      [
+        'a cancel',
+        async (storeId: number, technicians: { lent: number; own: number }) => {
+          const order = await create({ storeId, items: [line(NECK, technicians.lent)] })
+          return () => post(`/orders/${order.id}/cancel`, undefined)
+        },
+        204,
+      ],
+      [
+        'a transfer to the lent technician',
+        async (storeId: number, technicians: { lent: number; own: number }) => {
+          const order = await create({ storeId, items: [line(NECK, technicians.own)] })
+          return () =>
+            t.app.inject({
+              method: 'PATCH',
+              url: `/api/orders/${order.id}/items/${order.items[0].id}/transfer`,
+              headers: w.cashier.headers,
+              payload: { newTechnicianId: technicians.lent, reason: null },
+            })
+        },
+        200,
+      ],
+    ])('%s and a checkout of the same stores take them in one order: both go through', async (_case, prepare, status) => {
+      const lender = await w.store(1) // the lower id
+      const { storeId, technicians: own } = await w.store(1)
+      const technicians = { lent: lender.technicians[0]!, own: own[0]! }
+      const change = await prepare(storeId, technicians)
+      // The checkout locks the lender's store (its technician's home) and then the order's store.
+      const other = await create({ storeId, items: [line(FOOT, technicians.lent)] })
+      let paid: Promise<{ statusCode: number; body: string }> | undefined
+      beforeJournalWrite.act = async () => {
+        paid = post(`/orders/${other.id}/checkout`, { payMethod: 'Wechat', paidAmount: null, remark: null })
+        await untilOneWaits()
+      }
+      const changed = await change()
+      const checkout = await paid!
+      expect(changed.statusCode, changed.body).toBe(status)
+      expect(checkout.statusCode, checkout.body).toBe(200)
+    })
+  },
+)

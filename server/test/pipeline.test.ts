@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { isPostgres, isUniqueViolation, type Db } from '../src/db/connection'
-import { readBehind, runTogether, writeBehind } from '../src/db/pipeline'
+import { BehindLock, runTogether, writeBehind } from '../src/db/pipeline'
 import { build, type TestApp } from './helpers'
 
 let t: TestApp
@@ -68,34 +68,6 @@ describe('statements sent without waiting for the one before', () => {
     ])
   })
 
-  it('a read sent behind answers later; an answer it refuses fails the transaction with the refusal, before anything after it runs on', async () => {
-    await probe().insertInto('pipeline_probe').values({ id: 1, note: 'kept' }).execute()
-    const countOf = (trx: Db) => sql<{ n: number }>`select count(*) as n from pipeline_probe`.compile(trx)
-    const seen = await db.transaction().execute(async (trx) => {
-      const read = await readBehind(trx, countOf(trx))
-      await writeBehind(trx, insert(trx, 2, 'after the read'))
-      return Number((await read.rows)[0]!.n)
-    })
-    expect(seen).toBe(1)
-
-    class Refused extends Error {}
-    let ranOn = false
-    const err = await db
-      .transaction()
-      .execute(async (trx) => {
-        await readBehind(trx, countOf(trx), (rows) => (Number(rows[0]!.n) > 0 ? new Refused() : undefined))
-        await probe(trx).insertInto('pipeline_probe').values({ id: 3, note: 'lost' }).execute()
-        ranOn = true
-      })
-      .catch((error: unknown) => error)
-    expect(err).toBeInstanceOf(Refused)
-    expect(ranOn).toBe(false)
-    expect(await notes()).toEqual([
-      [1, 'kept'],
-      [2, 'after the read'],
-    ])
-  })
-
   it.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))(
     'a read sent right behind a lock sees what the lock’s holder committed while it waited',
     async () => {
@@ -135,14 +107,13 @@ describe('statements sent without waiting for the one before', () => {
 })
 
 describe('statements sent behind outside a transaction', () => {
-  class Refused extends Error {}
+  const countOf = (on: Db) => sql<{ n: number }>`select count(*) as n from pipeline_probe`.compile(on)
 
-  it('run at once: a read whose answer is refused, and a write that fails, reject right there', async () => {
-    await expect(readBehind(db, sql`select count(*) as n from pipeline_probe`.compile(db), () => new Refused())).rejects.toBeInstanceOf(
-      Refused,
-    )
+  it('run at once: a write that fails rejects right there, a read meant for behind a lock is read when asked', async () => {
     await probe().insertInto('pipeline_probe').values({ id: 1, note: 'once' }).execute()
     await expect(writeBehind(db, insert(db, 1, 'twice'))).rejects.toSatisfy(isUniqueViolation)
     expect(await notes()).toEqual([[1, 'once']])
+
+    await expect(BehindLock.of(db, countOf(db), (rows) => Number(rows[0]?.n ?? -1)).result()).resolves.toBe(1)
   })
 })

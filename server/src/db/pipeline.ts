@@ -5,11 +5,9 @@ import type { Db } from './schema'
  * Fewer round trips inside a PostgreSQL transaction. The pool's connections run in pipeline mode:
  * a statement may be sent before the answer to the one before it has come back, and the server
  * runs them in the order sent, each seeing what the ones before it did (and, under READ
- * COMMITTED, every commit before it starts). Three uses:
+ * COMMITTED, every commit before it starts). Two uses:
  * - writeBehind: a write whose answer nobody needs is sent, and the use case goes on at once; the
  *   next statement, or the COMMIT, travels right behind it;
- * - readBehind: the same for a statement whose answer is wanted later (the idempotency claim,
- *   answered while the operation's first statement runs);
  * - runTogether: statements whose answers are all wanted are sent at once (a lock and the read it
  *   guards: the read starts once the lock is held, without a round trip between them).
  * A row lock is then held over fewer round trips, and when the orders of one store all wait on
@@ -37,24 +35,15 @@ export class PipelinedConnection implements DatabaseConnection {
     return this.inner.streamQuery<R>(query, chunkSize)
   }
 
-  /**
-   * Sends a statement and does not wait for its answer (see writeBehind, readBehind); answers that
-   * answer. `refuse` may make an answer fail the transaction, as a failed statement does.
-   */
-  sendBehind<R>(query: CompiledQuery, refuse?: (rows: R[]) => Error | undefined): Promise<QueryResult<R>> {
-    const result = this.inner.executeQuery<R>(query)
-    this.#behind.push(
-      result.then(
-        (r) => {
-          const error = refuse?.(r.rows)
-          if (error) this.#failure ??= { error }
-        },
-        (error: unknown) => {
-          this.#failure ??= { error }
-        },
-      ),
+  /** Sends a write and does not wait for its answer (see writeBehind). */
+  sendBehind(query: CompiledQuery): void {
+    const sent = this.inner.executeQuery(query).then(
+      () => undefined,
+      (error: unknown) => {
+        this.#failure ??= { error }
+      },
     )
-    return result
+    this.#behind.push(sent)
   }
 
   /** Sends the statements at once; answers their results in order (see runTogether). */
@@ -94,62 +83,20 @@ async function onConnection<T>(db: Db, use: (connection: DatabaseConnection) => 
 }
 
 /**
- * In a transaction on PostgreSQL, sends `query` behind (see PipelinedConnection.sendBehind) and
- * answers its answer to come; elsewhere runs it now, and a refused answer rejects at once.
- */
-async function sendOrRun<R>(
-  db: Db,
-  query: CompiledQuery<R>,
-  refuse?: (rows: R[]) => Error | undefined,
-): Promise<{ answer: Promise<QueryResult<R>> }> {
-  return onConnection(db, async (connection) => {
-    // outside a transaction the connection goes back to the pool when this returns: nothing may be left in flight
-    if (db.isTransaction && connection instanceof PipelinedConnection) return { answer: connection.sendBehind<R>(query, refuse) }
-    return { answer: Promise.resolve(refused(await connection.executeQuery<R>(query), refuse)) }
-  })
-}
-
-function refused<R>(result: QueryResult<R>, refuse?: (rows: R[]) => Error | undefined): QueryResult<R> {
-  const error = refuse?.(result.rows)
-  if (error) throw error
-  return result
-}
-
-/**
  * Runs a write in the transaction `db` whose answer is not needed: on PostgreSQL it is sent and
  * this resolves at once, the statements after it go out behind it and see what it did, and its
  * failure fails the next statement or the commit. Outside a transaction, and on SQLite, it runs
  * as any statement.
  */
 export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
-  await sendOrRun(db, query)
-}
-
-/**
- * Sends a statement in the transaction `db` whose answer is wanted later, not now: as writeBehind,
- * the use case goes on at once on PostgreSQL and the statement's failure fails the next statement
- * or the commit; `rows` resolves with its answer. An answer for which `refuse` gives an error
- * fails the transaction in the same way. Outside a transaction, and on SQLite, the statement runs
- * now, and readBehind itself rejects with that error.
- */
-export async function readBehind<R>(
-  db: Db,
-  query: CompiledQuery<R>,
-  refuse?: (rows: R[]) => Error | undefined,
-): Promise<{ rows: Promise<R[]> }> {
-  const { answer } = await sendOrRun(db, query, refuse)
-  const rows = answer.then(async (r) => (await transformed(db, [query], [r as QueryResult<UnknownRow>]))[0]!.rows as R[])
-  // its failure fails the transaction anyway; whoever awaits `rows` sees it too
-  rows.catch(() => undefined)
-  return { rows }
-}
-
-/** What Kysely does with every result: the plugins see it. */
-async function transformed(db: Db, queries: readonly CompiledQuery<unknown>[], results: QueryResult<UnknownRow>[]) {
-  for (const plugin of db.getExecutor().plugins) {
-    for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
+  if (!db.isTransaction) {
+    await db.executeQuery(query)
+    return
   }
-  return results
+  await onConnection(db, async (connection) => {
+    if (connection instanceof PipelinedConnection) connection.sendBehind(query)
+    else await connection.executeQuery(query)
+  })
 }
 
 /** The results of runTogether's queries, in their order and with their row types. */
@@ -162,6 +109,7 @@ export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
  * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
  */
 export async function runTogether<const Q extends readonly CompiledQuery<unknown>[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
+  const executor = db.getExecutor()
   // outside a transaction the connection is held until the last answer, each statement its own transaction
   const results = await onConnection(db, async (connection) => {
     if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
@@ -169,5 +117,45 @@ export async function runTogether<const Q extends readonly CompiledQuery<unknown
     for (const q of queries) done.push(await connection.executeQuery<UnknownRow>(q))
     return done
   })
-  return (await transformed(db, queries, results)) as ResultsOf<Q>
+  // what Kysely does with every result: the plugins see it
+  for (const plugin of executor.plugins) {
+    for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
+  }
+  return results as ResultsOf<Q>
+}
+
+/**
+ * A statement to send right behind a lock that a later step takes (queueRepo.lockStores), in the
+ * same round trip on PostgreSQL: it runs once the lock is held and sees every commit before it.
+ * The step that takes the lock sends `query` and hands its rows to `settle`; `result()` answers
+ * what they read as, and runs the statement by itself when no lock took it along. `query` is null
+ * for an answer known already (see BehindLock.known).
+ */
+export class BehindLock<T> {
+  #rows: unknown[] | undefined
+
+  private constructor(
+    private readonly db: Db | null,
+    readonly query: CompiledQuery | null,
+    private readonly read: (rows: unknown[]) => T,
+  ) {}
+
+  static of<R, T>(db: Db, query: CompiledQuery<R>, read: (rows: R[]) => T): BehindLock<T> {
+    return new BehindLock(db, query, read as (rows: unknown[]) => T)
+  }
+
+  /** An answer that needs no statement. */
+  static known<T>(value: T): BehindLock<T> {
+    return new BehindLock<T>(null, null, () => value)
+  }
+
+  /** The rows of `query`, sent behind the lock by the step that took it. */
+  settle(rows: unknown[]): void {
+    this.#rows = rows
+  }
+
+  async result(): Promise<T> {
+    if (this.#rows === undefined && this.query !== null) this.#rows = (await this.db!.executeQuery(this.query)).rows
+    return this.read(this.#rows ?? [])
+  }
 }

@@ -134,7 +134,7 @@ class EarlyReleaseDriver extends PostgresDriver {
     // Two statements in one query (a query without parameters may hold several), sent ahead of
     // the transaction's first statement.
     const begin = CompiledQuery.raw('begin; set local synchronous_commit = off')
-    if (connection instanceof PipelinedConnection) void connection.sendBehind(begin)
+    if (connection instanceof PipelinedConnection) connection.sendBehind(begin)
     else await connection.executeQuery(begin)
   }
 

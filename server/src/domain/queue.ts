@@ -3,6 +3,15 @@
  * these functions only decide orders, the repository writes them.
  */
 
+/** What the queue is told about a technician who starts services of an order. */
+export interface DutyStart {
+  technicianId: number
+  roomNo: string | null
+  serviceName: string | null
+  /** A `Rotation` item: the technician's turn is used and the entry moves to the end; a `Designation` keeps the place. */
+  rotation: boolean
+}
+
 export interface Placed {
   id: number
   /** The current position; 0 (or less) for an entry that is not placed yet. */

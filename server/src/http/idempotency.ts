@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
-import { readBehind, writeBehind } from '../db/pipeline'
+import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import { purgeAlone } from '../db/purge'
 import { idempotentReplays } from '../metrics'
@@ -12,16 +12,14 @@ import { badRequest, conflict } from './errors'
  * Retry safety of operations that move money. A client that may repeat a request (its answer was
  * lost on the way) sends `Idempotency-Key: <8…100 visible ASCII characters>`; the first answer of
  * a key that succeeded is stored per tenant and route and sent again for a repeat with the same
- * body, and the operation's changes are never made twice. The same key with another body is 409. Requests
+ * body, and the operation never runs twice. The same key with another body is 409. Requests
  * without the header run as usual.
  *
  * How it holds under concurrent repeats: the key's row is inserted first, inside the operation's
  * own transaction. A second request with the key waits on the unique index (PostgreSQL) or on the
- * single writer (SQLite) until the first transaction ends; when that one committed, the claim
- * finds the key taken, the second request's transaction rolls back and it answers the stored
- * response. On PostgreSQL the claim travels with the operation's first statement, so the
- * operation may have started, in memory, before its first statement refuses it. When the first
- * one failed, its key went with its rollback and the repeat runs the operation itself. Only
+ * single writer (SQLite) until the first transaction ends; when that one committed, the insert
+ * fails, the second request's transaction rolls back and it answers the stored response. When the
+ * first one failed, its key went with its rollback and the repeat runs the operation itself. Only
  * successful answers are stored: a refused request changed nothing, so running it again is safe.
  */
 
@@ -171,8 +169,7 @@ export async function runIdempotent<T>(
   const since = new Date(now.getTime() - IDEMPOTENCY_RETENTION_HOURS * 3_600_000).toISOString()
   const hash = fingerprint(scope.request)
 
-  // A repeat is found by the claim below failing (the common first request costs no lookup, and
-  // on PostgreSQL no round trip of its own).
+  // A repeat is found by the claim below failing (the common first request costs no lookup).
   const iso = now.toISOString()
   try {
     if (now.getTime() - (lastPurge.get(scope.tenantId) ?? 0) >= PURGE_EVERY_MS) {
@@ -181,26 +178,11 @@ export async function runIdempotent<T>(
       void purgeOldKeys(db, scope.tenantId, since).catch(() => undefined)
     }
     return await db.transaction().execute(async (trx) => {
-      // The claim goes out with the operation's first statement, which runs after it. When the key
-      // was taken meanwhile, that statement rejects (KeyTaken) and the transaction rolls back; the
-      // answer is then the stored one, even when the operation refused before its first statement.
-      const claim = await readBehind(
-        trx,
-        claimKey.bind(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since }),
-        (rows) => (rows.length === 0 ? new KeyTaken() : undefined),
-      )
-      const claimedId = async () => {
-        const [claimed] = await claim.rows
-        if (!claimed) throw new KeyTaken()
-        return claimed.id
-      }
-      const outcome = await operation(trx).catch(async (err: unknown) => {
-        await claimedId()
-        throw err
-      })
-      const { statusCode, body, after } = outcome
+      const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
+      if (!claimed) throw new KeyTaken()
+      const { statusCode, body, after } = await operation(trx)
       const json = JSON.stringify(body)
-      await writeBehind(trx, storeAnswer.bind(trx, { tenantId: scope.tenantId, id: await claimedId(), statusCode, response: json }))
+      await writeBehind(trx, storeAnswer.bind(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: json }))
       await after?.()
       return { statusCode, body, replayed: false, json }
     })

@@ -61,20 +61,14 @@ const ruleVersion = prepared<{ tenantId: number }>()(($, db) =>
 const activeRuleCache = new Map<number, { version: string; rules: CommissionRule[] }>()
 const CACHED_TENANTS = 1000
 
-/** The statement of the tenant's version token (see activeRulesCached), to send with other reads. */
-export function ruleVersionQuery(db: Db, tenantId: number) {
-  return ruleVersion.bind(db, { tenantId })
-}
-
 /**
  * The tenant's active rules, from memory while the tenant's version token is the one they were
  * read under (one key lookup), else read again. Every change of a rule through the repository
  * writes a new random token in its own transaction, so a change rolled back never leaves a
  * token that a later change could repeat. Without a token (no rule ever written) nothing is kept.
- * `token`: the version token when the caller has read it in this transaction (see ruleVersionQuery).
  */
-export async function activeRulesCached(db: Db, tenantId: number, token?: { version: string | undefined }): Promise<CommissionRule[]> {
-  const version = token ? token.version : (await ruleVersion.first(db, { tenantId }))?.version
+export async function activeRulesCached(db: Db, tenantId: number): Promise<CommissionRule[]> {
+  const version = (await ruleVersion.first(db, { tenantId }))?.version
   const cached = activeRuleCache.get(tenantId)
   if (version !== undefined && cached?.version === version) return cached.rules
   const rows = await db.selectFrom('commission_rules').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).execute()

@@ -44,8 +44,8 @@ export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: n
 
 /**
  * The statement that reads the close in effect of the store's business date `date`, for a use
- * case that sends it right behind a lock of the store it holds already (see runTogether): a row
- * means the day is closed.
+ * case that sends it right behind the lock of the store (see BehindLock): a row means the day is
+ * closed.
  */
 export function closeInEffectQuery(db: Db, q: { tenantId: number; storeId: number; date: string }) {
   return closeInEffectRow.bind(db, q)

@@ -1,6 +1,5 @@
-import { sql, type CompiledQuery, type Expression, type Insertable, type SqlBool } from 'kysely'
+import { sql, type Expression, type Insertable, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
-import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type {
   MemberCardRow,
@@ -75,15 +74,6 @@ export interface CardAmounts {
   remainCount: number | null
 }
 
-/** The row a change of a card answers (see amountsAfter). */
-type AmountsRow = { balance_cents: number; remain_count: number | null }
-
-/** The card's amounts from the rows of its change; null when the change was refused (no row). */
-export function amountsAfter(rows: readonly AmountsRow[]): CardAmounts | null {
-  const row = rows[0]
-  return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
-}
-
 /** The kinds of a card's money history at the desk; consumption is read from its orders instead. */
 export const moneyHistoryKinds = ['Recharge', 'Refund', 'TransferOut', 'TransferIn', 'ReferralBonus'] as const
 
@@ -155,26 +145,6 @@ export function memberCardsRepo(db: Db, tenantId: number) {
       .where('tenant_id', '=', tenantId)
       .where(sql<string>`lower(card_no)`, '=', cardNo.trim().toLowerCase())
       .executeTakeFirst()
-
-  /** The statement of spendBalance, to send with others (see runTogether); amountsAfter reads its rows. */
-  const spendBalanceQuery = (args: { cardId: number; amountCents: number }, now = new Date()): CompiledQuery<AmountsRow> => {
-    if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative')
-    return takeBalance.bind(db, { tenantId, cardId: args.cardId, amountCents: args.amountCents, now: now.toISOString() })
-  }
-
-  /** The statement of spendUses, to send with others (see runTogether); amountsAfter reads its rows. */
-  const spendUsesQuery = (args: { cardId: number; count: number }, now = new Date()): CompiledQuery<AmountsRow> => {
-    if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
-    return db
-      .updateTable('member_cards')
-      .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
-      .where('id', '=', args.cardId)
-      .where('tenant_id', '=', tenantId)
-      .where('is_active', '=', 1)
-      .where('remain_count', '>=', args.count)
-      .returning(['balance_cents', 'remain_count'])
-      .compile()
-  }
 
   return {
     /** The card with this id, or undefined (also for another tenant's id). */
@@ -316,17 +286,6 @@ export function memberCardsRepo(db: Db, tenantId: number) {
       }
     },
 
-    /** Appends one row to a card's money history without waiting for it (see writeBehind). */
-    async addFundFlowBehind(flow: FundFlowInput, now = new Date()): Promise<void> {
-      await writeBehind(
-        db,
-        db
-          .insertInto('member_fund_flows')
-          .values({ tenant_id: tenantId, ...flow, created_at: now.toISOString() })
-          .compile(),
-      )
-    },
-
     /** Appends one row to a card's money history and answers its id. */
     async addFundFlow(flow: FundFlowInput, now = new Date()): Promise<number> {
       const row = await db
@@ -337,16 +296,15 @@ export function memberCardsRepo(db: Db, tenantId: number) {
       return row.id
     },
 
-    spendBalanceQuery,
-    spendUsesQuery,
-
     /**
      * Takes money from an open card: `UPDATE … WHERE is_active = 1 AND balance_cents >= amount`, and
      * adds it to the card's consumed total. Answers the new amounts, or null when the card is closed,
      * not the tenant's, or its balance is short (nothing changed then).
      */
     async spendBalance(args: { cardId: number; amountCents: number }, now = new Date()): Promise<CardAmounts | null> {
-      return amountsAfter((await db.executeQuery(spendBalanceQuery(args, now))).rows)
+      if (!Number.isSafeInteger(args.amountCents) || args.amountCents < 0) throw new RangeError('amount must be whole cents, not negative')
+      const row = await takeBalance.first(db, { tenantId, cardId: args.cardId, amountCents: args.amountCents, now: now.toISOString() })
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
     },
 
     /**
@@ -383,7 +341,17 @@ export function memberCardsRepo(db: Db, tenantId: number) {
      * Takes uses from an open punch card: `WHERE remain_count >= count`. Null when refused.
      */
     async spendUses(args: { cardId: number; count: number }, now = new Date()): Promise<CardAmounts | null> {
-      return amountsAfter((await db.executeQuery(spendUsesQuery(args, now))).rows)
+      if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
+      const row = await db
+        .updateTable('member_cards')
+        .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
+        .where('id', '=', args.cardId)
+        .where('tenant_id', '=', tenantId)
+        .where('is_active', '=', 1)
+        .where('remain_count', '>=', args.count)
+        .returning(['balance_cents', 'remain_count'])
+        .executeTakeFirst()
+      return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
     },
 
     /**

@@ -189,26 +189,6 @@ export function orderJournalRepo(db: Db, tenantId: number) {
         .execute()
     },
 
-    /** The home stores of the technicians of the order's lines and of `alsoUserIds`, each once. */
-    async lineHomeStores(orderId: number, alsoUserIds: readonly number[]): Promise<number[]> {
-      const rows = await db
-        .selectFrom('users')
-        .select('store_id')
-        .distinct()
-        .where('tenant_id', '=', tenantId)
-        .where('store_id', 'is not', null)
-        .where((eb) => {
-          const ofLines = eb(
-            'id',
-            'in',
-            eb.selectFrom('order_items').select('technician_id').where('tenant_id', '=', tenantId).where('order_id', '=', orderId),
-          )
-          return alsoUserIds.length === 0 ? ofLines : eb.or([ofLines, eb('id', 'in', [...alsoUserIds])])
-        })
-        .execute()
-      return rows.map((r) => r.store_id!)
-    },
-
     item(orderId: number, itemId: number) {
       return db
         .selectFrom('order_items')

@@ -1,8 +1,12 @@
-import { sql, type Expression, type Insertable } from 'kysely'
+import { randomUUID } from 'node:crypto'
+import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { runTogether, writeBehind } from '../db/pipeline'
+import { BehindLock, runTogether, writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
-import { ruleVersionQuery } from './commissionRules'
+import type { CardTake } from '../domain/checkout'
+import { beijingDate } from '../domain/time'
+import { memberCardsRepo, type CardAmounts } from './members'
+import type { TechnicianHome } from './queue'
 import type {
   NewOrderItem,
   OrderItemRow,
@@ -18,8 +22,9 @@ import { displayName } from '../domain/names'
 /*
  * Orders, their lines, room charges and merged cards. Every statement is filtered by the tenant
  * the repository was obtained for. The statements of the cashier's path (create, checkout and
- * the reads around them) are compiled once (db/prepared.ts); the order in which they run is the
- * business of services/orders.ts.
+ * the reads around them) are compiled once (db/prepared.ts). How they travel to PostgreSQL —
+ * which go together in one round trip, which are sent behind a lock — is decided here and in
+ * repos/queue.ts, and drawn in db/PIPELINING.md.
  */
 
 /** Unpaid orders: they hold their technicians in the queue. */
@@ -139,9 +144,8 @@ const numberOrder = prepared<{ tenantId: number; day: string; orderId: number }>
 )
 
 /** A new Pending order's columns that vary. */
-export type OrderInsert = {
+export type NewOrder = {
   storeId: number
-  orderNo: string
   memberId: number | null
   total: number
   remark: string | null
@@ -153,7 +157,7 @@ export type OrderInsert = {
 /** A new order's line: everything but the tenant and the order. */
 export type OrderLine = Omit<NewOrderItem, 'tenant_id' | 'order_id'>
 
-const insertOrder = prepared<OrderInsert & { tenantId: number }>()(($, db) =>
+const insertOrder = prepared<NewOrder & { orderNo: string; tenantId: number }>()(($, db) =>
   db
     .insertInto('orders')
     .values({
@@ -211,6 +215,9 @@ const checkoutItems = prepared<OneOrder>()(($, db) =>
     .where('i.order_id', '=', $('id'))
     .where('i.tenant_id', '=', $('tenantId'))
     .orderBy('i.position'),
+)
+const voucherCode = prepared<OneOrder>()(($, db) =>
+  db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
 const storeCutoff = prepared<OneOrder>()(($, db) =>
   db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
@@ -372,31 +379,36 @@ export function ordersRepo(db: Db, tenantId: number) {
 
     /**
      * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
-     * `cardIds`, the order's lines with their technicians (see checkoutItems), its room
-     * charges, its store's day cut-off, its voucher's code and the tenant's commission rules'
-     * version token (see activeRulesCached).
+     * `cardIds`, the order's lines with their technicians' names and users rows (for the queue),
+     * its room charges and its store's day cut-off.
      */
-    async checkoutReads(order: { id: number; store_id: number; voucher_id: number | null }, cardIds: readonly number[]) {
-      const [cards, items, charges, store, voucher, rules] = await runTogether(db, [
+    async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
+      const [cards, items, charges, store] = await runTogether(db, [
         db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where(idIn(cardIds)).compile(),
         checkoutItems.bind(db, { tenantId, id: order.id }),
         oneOrderCharges.bind(db, { tenantId, id: order.id }),
         storeCutoff.bind(db, { tenantId, id: order.store_id }),
-        db
-          .selectFrom('vouchers')
-          .select('code')
-          .where('tenant_id', '=', tenantId)
-          .where(idIn(order.voucher_id === null ? [] : [order.voucher_id]))
-          .compile(),
-        ruleVersionQuery(db, tenantId),
       ])
+      const homes = new Map<number, TechnicianHome>()
+      const lines: OrderItemView[] = items.rows.map(
+        ({ real_name, username, home_store_id, technician_role, technician_active, ...item }) => {
+          if (item.technician_id === null || username === null) return { ...item, technician_name: null }
+          homes.set(item.technician_id, {
+            id: item.technician_id,
+            store_id: home_store_id,
+            role: technician_role!,
+            is_active: technician_active!,
+          })
+          return { ...item, technician_name: displayName({ real_name, username }) }
+        },
+      )
       return {
         cards: cards.rows,
-        items: items.rows,
+        lines,
+        /** The lines' technicians' users rows, for the queue (see QueueStepOptions.known). */
+        homes: [...homes.values()],
         charges: charges.rows,
-        store: store.rows[0]!,
-        voucherCode: voucher.rows[0]?.code ?? null,
-        ruleVersion: rules.rows[0]?.version,
+        storeCutoffMinutes: store.rows[0]!.day_close_cutoff_minutes,
       }
     },
 
@@ -427,39 +439,40 @@ export function ordersRepo(db: Db, tenantId: number) {
       return { store: store.rows[0], card: card.rows[0], services: services.rows, technicians: technicians.rows, rooms: rooms.rows }
     },
 
-    /** Takes the tenant's next order number of the Beijing day (yyyymmdd). */
-    async nextOrderNo(day: string): Promise<string> {
-      const row = (await countOrder.first(db, { tenantId, day }))!
-      return `${day}${String(row.last_no).padStart(4, '0')}`
-    },
-
-    /** The statement that takes the tenant's next order number of the Beijing day (yyyymmdd) and writes it into the order; it answers the number. */
-    numberOrderQuery(orderId: number, day: string) {
-      return numberOrder.bind(db, { tenantId, day, orderId })
-    },
-
     /**
-     * Inserts a Pending order and its lines; answers both, the lines in the order given. On
-     * PostgreSQL the lines go with the order in one round trip, naming it by the value its insert
-     * just took from the orders' id sequence on this connection.
+     * Inserts a Pending order and its lines; answers both, the lines in the order given, and the
+     * order's number to come (`orderNo`): the Beijing date and the tenant's daily sequence,
+     * "202503080001". The tenant's counter row is wanted by every order of the tenant and held
+     * until the commit, so on PostgreSQL it is taken last: until `orderNo` is sent — behind the
+     * last lock of the stores, by the queue step (see BehindLock) — the order carries a
+     * placeholder that nobody else can hold. SQLite, with its single writer, numbers the order
+     * as it inserts it.
      */
-    async insertWithItems(order: OrderInsert, lines: readonly OrderLine[]): Promise<{ order: OrderRow; items: OrderItemRow[] }> {
-      const items = (orderId: Expression<number> | number) =>
-        db
-          .insertInto('order_items')
-          .values(lines.map((l) => ({ tenant_id: tenantId, order_id: orderId, ...l })))
-          .returningAll()
-      const inserted = insertOrder.bind(db, { ...order, tenantId })
-      if (lines.length === 0) return { order: (await db.executeQuery(inserted)).rows[0]!, items: [] }
+    async insertPending(
+      order: NewOrder,
+      lines: readonly OrderLine[],
+    ): Promise<{ order: OrderRow; items: OrderItemRow[]; orderNo: BehindLock<string> }> {
+      const day = beijingDate(new Date(order.now)).replaceAll('-', '')
+      let orderNo: BehindLock<string>
+      let row: OrderRow
       if (isPostgres(db)) {
-        const [row, lineRows] = await runTogether(db, [
-          inserted,
-          items(sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`).compile(),
-        ])
-        return { order: row.rows[0]!, items: lineRows.rows.sort((a, b) => a.position - b.position) }
+        row = (await insertOrder.first(db, { ...order, orderNo: `~${randomUUID()}`, tenantId }))!
+        orderNo = BehindLock.of(db, numberOrder.bind(db, { tenantId, day, orderId: row.id }), (rows) => rows[0]!.order_no)
+      } else {
+        const counted = (await countOrder.first(db, { tenantId, day }))!
+        const number = `${day}${String(counted.last_no).padStart(4, '0')}`
+        row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
+        orderNo = BehindLock.known(number)
       }
-      const row = (await db.executeQuery(inserted)).rows[0]!
-      return { order: row, items: (await items(row.id).execute()).sort((a, b) => a.position - b.position) }
+      const items =
+        lines.length === 0
+          ? []
+          : await db
+              .insertInto('order_items')
+              .values(lines.map((l) => ({ tenant_id: tenantId, order_id: row.id, ...l })))
+              .returningAll()
+              .execute()
+      return { order: row, items: items.sort((a, b) => a.position - b.position), orderNo }
     },
 
     insertRoomCharges(
@@ -498,19 +511,62 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The query of heldElsewhere (a non-empty `technicianIds`), to be sent behind another statement (see runTogether). */
     heldElsewhereQuery,
 
-    async insertSecondaryCards(orderId: number, cardIds: readonly number[]): Promise<void> {
-      const rows: Insertable<OrderSecondaryMembersTable>[] = cardIds.map((cardId, k) => ({
-        tenant_id: tenantId,
-        order_id: orderId,
-        member_card_id: cardId,
-        position: k + 1,
-      }))
-      await db.insertInto('order_secondary_members').values(rows).execute()
+    /**
+     * Pays a claimed order: takes what each card gives (`takes`, in the order given: conditional
+     * updates, `WHERE balance_cents >=` the amount or `WHERE remain_count >=` the uses), appends
+     * the cards' `Consume` rows in the order of `flows`, each with the card's amounts after its
+     * take, records the merged cards (`secondaryCardIds`, in order) and marks the order Completed
+     * (`WHERE status = 'Pending'`). Answers the first take that was refused, or else the paid
+     * order (undefined when it was no longer Pending). A refusal undoes nothing here: it fails
+     * the caller's transaction.
+     */
+    async pay(
+      completion: OrderCompletion,
+      cards: { storeId: number; secondaryCardIds: readonly number[]; takes: readonly CardTake[]; flows: readonly CardTake[] },
+    ): Promise<{ order: OrderRow | undefined } | { refused: CardTake }> {
+      const now = new Date(completion.now)
+      const memberCards = memberCardsRepo(db, tenantId)
+      const after = new Map<number, CardAmounts>()
+      for (const take of cards.takes) {
+        const amounts =
+          take.uses > 0
+            ? await memberCards.spendUses({ cardId: take.cardId, count: take.uses }, now)
+            : await memberCards.spendBalance({ cardId: take.cardId, amountCents: take.cents }, now)
+        if (!amounts) return { refused: take }
+        after.set(take.cardId, amounts)
+      }
+      for (const flow of cards.flows) {
+        const amounts = after.get(flow.cardId)!
+        await memberCards.addFundFlow(
+          {
+            store_id: cards.storeId,
+            member_card_id: flow.cardId,
+            kind: 'Consume',
+            amount_cents: flow.cents,
+            balance_after_cents: amounts.balanceCents,
+            count_delta: flow.uses === 0 ? 0 : -flow.uses,
+            remain_count_after: amounts.remainCount,
+            pay_method: 'MemberCard',
+            order_id: completion.id,
+            created_by: completion.cashierId,
+          },
+          now,
+        )
+      }
+      if (cards.secondaryCardIds.length > 0) {
+        const rows: Insertable<OrderSecondaryMembersTable>[] = cards.secondaryCardIds.map((cardId, k) => ({
+          tenant_id: tenantId,
+          order_id: completion.id,
+          member_card_id: cardId,
+          position: k + 1,
+        }))
+        await db.insertInto('order_secondary_members').values(rows).execute()
+      }
+      return { order: await completeOrder.first(db, { ...completion, tenantId }) }
     },
 
-    /** The statement that marks a Pending order Completed with what checkout settled; no row when it was no longer Pending. */
-    completeQuery(completion: OrderCompletion) {
-      return completeOrder.bind(db, { ...completion, tenantId })
+    async voucherCode(voucherId: number): Promise<string | null> {
+      return (await voucherCode.first(db, { tenantId, id: voucherId }))?.code ?? null
     },
 
     /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */

@@ -1,13 +1,13 @@
 import { sql, type CompiledQuery, type Updateable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { runTogether, writeBehind } from '../db/pipeline'
+import { runTogether, writeBehind, type BehindLock } from '../db/pipeline'
 import { prepared } from '../db/prepared'
-import type { QueueEntriesTable, QueueEntryRow, QueueState } from '../db/schema'
+import type { QueueEntriesTable, QueueEntryRow, QueueState, StoreRow } from '../db/schema'
 
 /*
  * The rotation queue's rows. Every statement is filtered by the tenant the repository was
- * obtained for; the order of the statements (the store row first, as the queue's lock) is the
- * business of services/queue.ts.
+ * obtained for. A store's row is the lock of its queue (and of its closed day): lockStores takes
+ * it, for every store at once, in the one order of the stores' ids.
  */
 
 /** An entry with what the queue needs of its technician. */
@@ -35,6 +35,12 @@ export type EntryChange = {
 }
 
 type StoreScope = { tenantId: number; storeId: number }
+
+/** A store locked by lockStores, and its entries (with the store's count of home technicians) when they were asked for. */
+export interface LockedStore {
+  store: StoreRow | undefined
+  entries: StoreEntry[]
+}
 
 /** A no-op update of the store row, which PostgreSQL holds until the transaction ends. */
 const lockStoreRow = prepared<StoreScope>()(($, db) =>
@@ -66,6 +72,8 @@ const storeEntries = prepared<StoreScope>()(($, db) =>
     .where('q.tenant_id', '=', $('tenantId'))
     .where('q.store_id', '=', $('storeId')),
 )
+
+type StoreEntry = Awaited<ReturnType<(typeof storeEntries)['rows']>>[number]
 
 /** The active technicians whose home store this is. */
 const storeTechnicians = prepared<StoreScope>()(($, db) =>
@@ -101,24 +109,41 @@ const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no
 export function queueRepo(db: Db, tenantId: number) {
   return {
     /**
-     * Locks the store's queue for the rest of the transaction and then reads its entries (see
-     * `entries`), the read sent right behind the lock and seeing every commit before it, and
-     * after them the `behind` queries (their rows answered as `behindRows`, in order). The store
-     * is undefined (and there are no entries) when it is not the tenant's.
+     * Locks the stores' rows for the rest of the transaction, in ascending id order: the one order
+     * in which every order operation takes them (the order's own store and its technicians' home
+     * stores), so two transactions that lock some of the same stores never wait on each other in a
+     * circle. The entries of the stores of `entriesOf` are read right behind their lock, seeing every
+     * commit before it, and `behind` goes after the last lock (see BehindLock): one round trip on
+     * PostgreSQL. A store that is not the tenant's has no row (`store` undefined) and no entries.
      */
-    async lockAndRead(storeId: number, behind: readonly CompiledQuery[] = []) {
-      const scope = { tenantId, storeId }
-      const [store, entries, ...after] = await runTogether(db, [lockStoreRow.bind(db, scope), storeEntries.bind(db, scope), ...behind])
-      return { store: store.rows[0], entries: entries.rows, behindRows: after.map((r) => r.rows) }
-    },
-
-    /**
-     * Locks the store's queue for the rest of the transaction without reading it, the `behind`
-     * queries sent right behind the lock; answers their rows in order.
-     */
-    async lockOnly(storeId: number, behind: readonly CompiledQuery[] = []): Promise<unknown[][]> {
-      const [, ...after] = await runTogether(db, [lockStoreRow.bind(db, { tenantId, storeId }), ...behind])
-      return after.map((r) => r.rows)
+    async lockStores(
+      storeIds: readonly number[],
+      { entriesOf = [], behind = [] }: { entriesOf?: readonly number[]; behind?: readonly BehindLock<unknown>[] } = {},
+    ): Promise<Map<number, LockedStore>> {
+      const ids = [...new Set(storeIds)].sort((a, b) => a - b)
+      const withEntries = new Set(entriesOf)
+      const queries: CompiledQuery[] = []
+      const slots = ids.map((storeId) => {
+        const scope = { tenantId, storeId }
+        const lock = queries.push(lockStoreRow.bind(db, scope)) - 1
+        const entries = withEntries.has(storeId) ? queries.push(storeEntries.bind(db, scope)) - 1 : null
+        return { storeId, lock, entries }
+      })
+      const sent = behind.filter((b) => b.query !== null)
+      const first = queries.length
+      for (const b of sent) queries.push(b.query!)
+      if (queries.length === 0) return new Map()
+      const results = await runTogether(db, queries)
+      for (const [k, b] of sent.entries()) b.settle(results[first + k]!.rows)
+      return new Map(
+        slots.map(({ storeId, lock, entries }) => [
+          storeId,
+          {
+            store: results[lock]!.rows[0] as StoreRow | undefined,
+            entries: entries === null ? [] : (results[entries]!.rows as StoreEntry[]),
+          },
+        ]),
+      )
     },
 
     /** The store's entries with their technicians, each with the store's count of home technicians (`home_count`). */

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
+import { BehindLock } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 
 /*
@@ -29,7 +30,7 @@ export function unitsByTechnician(lines: readonly { technician_id: number | null
 }
 
 /** A change of month counts to run (see monthUnitsChange), and how its rows read as the counts before it. */
-export interface MonthUnitsChange {
+interface MonthUnitsChange {
   query: CompiledQuery<{ technician_id: number; units: number }>
   before(rows: readonly { technician_id: number; units: number }[]): Map<number, number>
 }
@@ -39,7 +40,7 @@ export interface MonthUnitsChange {
  * `businessDate` (one for them all: its rows are taken in technician order, as one by one), and
  * the reading of its rows as the counts before the change; null without units.
  */
-export function monthUnitsChange(
+function monthUnitsChange(
   db: Db,
   tenantId: number,
   businessDate: string,
@@ -74,6 +75,20 @@ export function monthUnitsChange(
         on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
         returning technician_id, units`
   return { query: query.compile(db), before }
+}
+
+/**
+ * Adds the units to each technician's count of the month of `businessDate`, to be sent behind
+ * the lock of the stores (see BehindLock); it answers the counts before the change.
+ */
+export function countMonthUnitsBehind(
+  trx: Db,
+  tenantId: number,
+  businessDate: string,
+  units: ReadonlyMap<number, number>,
+): BehindLock<Map<number, number>> {
+  const change = monthUnitsChange(trx, tenantId, businessDate, units, 1)
+  return change ? BehindLock.of(trx, change.query, change.before) : BehindLock.known(new Map())
 }
 
 /**

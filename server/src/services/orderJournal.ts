@@ -2,7 +2,6 @@ import type { Db } from '../db/connection'
 import type { OrderRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { businessDate, isValidDate } from '../domain/time'
-import { lockStoreForDayClose } from '../repos/dayCloses'
 import { memberCardsRepo, type CardAmounts } from '../repos/members'
 import {
   orderJournalRepo,
@@ -15,9 +14,9 @@ import { openOrderStatuses, ordersRepo, type OrdersRepo } from '../repos/orders'
 import { ITEM_NOT_FOUND } from '../repos/reviews'
 import { addMonthUnits, unitsByTechnician } from '../repos/technicianMonthUnits'
 import { usersRepo } from '../repos/users'
-import { refuseClosedDay } from './dayCloses'
-import { claimOrder, claimPendingOrder, orderView, statusConflict, type OrderView } from './orders'
-import { finishService, finishServices, markOnDuty } from './queue'
+import { DAY_CLOSED, refuseClosedDay } from './dayCloses'
+import { claimOrder, claimPendingOrder, closedDayBehind, orderView, statusConflict, type OrderView } from './orders'
+import { finishServices, handOver, lockOrderStores } from './queue'
 import { checkStoreFilter, storeOfTenant } from './stores'
 import { reopenSessionsOfOrder } from './timedRooms'
 import { inTransaction } from './transaction'
@@ -73,37 +72,17 @@ interface ClaimedOrder {
   order: OrderRow
 }
 
-/** The technicians a change of the journal moves in their queues: the order's own, and these. */
-interface QueueMoves {
-  alsoTechnicianIds: readonly number[]
-}
-
-/**
- * Runs a change of the journal as one transaction: claims the order first (`claim`), then runs
- * the change. A change that moves technicians in their queues (`queue`) first locks the store
- * rows it will lock, the order's store (its day close) and the technicians' home stores (their
- * queues), in the order of the stores' ids, as every transaction that holds several of them
- * takes them. Locked in the order
- * met instead (the order's store first), a cancel could hold its store and wait on a home store
- * that an order being created holds while waiting on the cancel's store: PostgreSQL would fail
- * one of the two.
- */
+/** Runs a change of the journal as one transaction: claims the order first (`claim`), then runs the change. */
 function changeOrder<T>(
   db: Db,
   tenantId: number,
   claim: (orders: OrdersRepo) => Promise<OrderRow>,
-  queue: QueueMoves | null,
   change: (claimed: ClaimedOrder) => Promise<T>,
 ): Promise<T> {
   return inTransaction(db, async (trx) => {
     const orders = ordersRepo(trx, tenantId)
-    const journal = orderJournalRepo(trx, tenantId)
     const order = await claim(orders)
-    if (queue) {
-      const stores = new Set([order.store_id, ...(await journal.lineHomeStores(order.id, queue.alsoTechnicianIds))])
-      for (const storeId of [...stores].sort((a, b) => a - b)) await lockStoreForDayClose(trx, tenantId, storeId)
-    }
-    return change({ trx, orders, journal, order })
+    return change({ trx, orders, journal: orderJournalRepo(trx, tenantId), order })
   })
 }
 
@@ -134,7 +113,7 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, ['Completed'], '退款', now)
-  await changeOrder(db, tenantId, claim, null, async ({ trx, journal, order }) => {
+  await changeOrder(db, tenantId, claim, async ({ trx, journal, order }) => {
     const flows = await journal.cardFlows(order.id)
     const owed = new Map<number, { cents: number; uses: number }>()
     for (const f of flows) {
@@ -188,26 +167,30 @@ export async function refundOrder(db: Db, input: RefundInput): Promise<void> {
 
 /**
  * Cancels a Pending order: 404 for an unknown order, 409 for one that is not Pending
- * ("该订单已结账，不能取消"), one created on a closed business day (409 DAY_CLOSED), and 409 when a room whose timing the
- * order took has been opened again meanwhile. The timings the order took run on from their
- * start, a voucher redeemed on it is Active again (the order lets go of it and its discount),
- * and each technician of the order becomes Idle unless another unpaid order still holds them.
+ * ("该订单已结账，不能取消"), one created on a closed business day (409 DAY_CLOSED), and 409 when a
+ * room whose timing the order took has been opened again meanwhile. The timings the order took
+ * run on from their start, a voucher redeemed on it is Active again (the order lets go of it and
+ * its discount), and each technician of the order becomes Idle unless another unpaid order still
+ * holds them. The order's store and its technicians' home stores are locked first, in the order
+ * of their ids as every order operation takes them, and the closed day is read behind them.
  */
 export async function cancelOrder(db: Db, input: { tenantId: number; orderId: number; now?: Date }): Promise<void> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消', now)
-  await changeOrder(db, tenantId, claim, { alsoTechnicianIds: [] }, async ({ trx, orders, journal, order }) => {
-    await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
+  await changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
+    const items = await journal.lineTechnicians(order.id)
+    const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
+    const closed = closedDayBehind(trx, tenantId, order.store_id, order.business_date)
+    const known = await lockOrderStores(trx, tenantId, { store: order.store_id, technicianIds: technicians }, [closed])
+    if (await closed.result()) throw conflict(DAY_CLOSED)
     await reopenSessionsOfOrder(trx, { tenantId, orderId: order.id, now })
     await restoreVoucher(trx, { tenantId, orderId: order.id, now })
     if (!(await journal.markCancelled(order.id, iso))) throw statusConflict('Cancelled', '取消')
 
-    const items = await journal.lineTechnicians(order.id)
-    const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]
     const finishes = technicians.map((technicianId) => ({ technicianId, rounds: 0 }))
-    await finishServices(trx, tenantId, finishes, (ids) => orders.heldElsewhereQuery(ids, order.id), now)
+    await finishServices(trx, tenantId, finishes, (ids) => orders.heldElsewhereQuery(ids, order.id), now, { known, store: order.store_id })
   })
 }
 
@@ -231,20 +214,23 @@ export interface TransferInput {
  * own technician (400), a disabled technician (409). The move is recorded with its reason. The
  * queue follows: the new technician goes on duty with the item's room and service (a Rotation
  * item uses their turn, as a new order would), and the former one becomes Idle unless this
- * order's other items or another unpaid order still hold them. Answers the order as it is then.
+ * order's other items or another unpaid order still hold them. The order's store and both
+ * technicians' home stores are locked first, in the order of their ids, and the closed day is
+ * read behind them. Answers the order as it is then.
  */
 export async function transferOrderItem(db: Db, input: TransferInput): Promise<OrderView> {
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
   const claim = (orders: OrdersRepo) => claimOrder(orders, input.orderId, openOrderStatuses, '转钟', now)
-  // the new technician goes on duty in their queue
-  const queue = { alsoTechnicianIds: [input.newTechnicianId] }
-  return changeOrder(db, tenantId, claim, queue, async ({ trx, orders, journal, order }) => {
-    await refuseClosedDay(trx, tenantId, order.store_id, { dates: [order.business_date] })
+  return changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
     const item = await journal.item(order.id, input.itemId)
-    if (!item) throw notFound(ITEM_NOT_FOUND)
     const technician = await journal.technician(input.newTechnicianId)
+    const involved = [technician?.id, item?.technician_id].filter((id): id is number => id !== undefined && id !== null)
+    const closed = closedDayBehind(trx, tenantId, order.store_id, order.business_date)
+    const known = await lockOrderStores(trx, tenantId, { store: order.store_id, technicianIds: involved }, [closed])
+    if (await closed.result()) throw conflict(DAY_CLOSED)
+    if (!item) throw notFound(ITEM_NOT_FOUND)
     if (!technician || technician.role !== 'Technician') throw notFound('技师不存在')
     if (technician.id === item.technician_id) throw invalid('新技师不能与原技师相同')
     if (technician.is_active !== 1) throw conflict(`技师「${displayName(technician)}」已停用`)
@@ -261,28 +247,15 @@ export async function transferOrderItem(db: Db, input: TransferInput): Promise<O
       iso,
     })
 
-    const steps: { technicianId: number; starts: boolean }[] = [{ technicianId: technician.id, starts: true }]
-    if (former !== null) steps.push({ technicianId: former, starts: false })
-    for (const step of steps) {
-      if (step.starts) {
-        await markOnDuty(
-          trx,
-          {
-            tenantId,
-            technicianId: step.technicianId,
-            roomNo: item.room_no,
-            serviceName: item.service_name,
-            rotation: item.assignment_source === 'Rotation',
-          },
-          now,
-        )
-      } else {
-        const held =
-          (await journal.hasLineOf(order.id, step.technicianId)) ||
-          (await orders.heldElsewhere([step.technicianId], order.id)).has(step.technicianId)
-        await finishService(trx, { tenantId, technicianId: step.technicianId, rounds: 0, heldByOtherOrder: held }, now)
-      }
+    const held =
+      former !== null && ((await journal.hasLineOf(order.id, former)) || (await orders.heldElsewhere([former], order.id)).has(former))
+    const start = {
+      technicianId: technician.id,
+      roomNo: item.room_no,
+      serviceName: item.service_name,
+      rotation: item.assignment_source === 'Rotation',
     }
+    await handOver(trx, tenantId, { start, finish: former, held }, now, { known, store: order.store_id })
     return orderView(trx, tenantId, order.id)
   })
 }

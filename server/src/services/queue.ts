@@ -1,10 +1,11 @@
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/connection'
+import { BehindLock } from '../db/pipeline'
 import type { QueueState, StoreRow } from '../db/schema'
 import { conflict, notFound, STORE_DISABLED } from '../domain/errors'
-import { dayStartOrder, moveToEnd, settledOrder, type Placed } from '../domain/queue'
+import { dayStartOrder, moveToEnd, settledOrder, type DutyStart, type Placed } from '../domain/queue'
 import { businessDate } from '../domain/time'
-import { queueRepo, type EntryChange, type QueueEntryJoined, type QueueRepo, type TechnicianHome } from '../repos/queue'
+import { queueRepo, type EntryChange, type LockedStore, type QueueEntryJoined, type QueueRepo, type TechnicianHome } from '../repos/queue'
 import { inTransaction } from './transaction'
 import { displayName } from '../domain/names'
 
@@ -13,10 +14,11 @@ export type { TechnicianHome } from '../repos/queue'
 /*
  * The rotation queue. Every step here first locks the store's queue (a no-op update of the store
  * row, which PostgreSQL holds until the transaction ends and SQLite's single writer serialises
- * anyway), then brings the queue up to date (see prepareQueue) and only then reads or changes
+ * anyway), then brings the queue up to date (see settleQueue) and only then reads or changes
  * it. The use cases of the queue's own routes run in a transaction of their own; the order path
- * runs the steps (markOnDutyAll, finishServices, …) inside the order's transaction, so that they
- * are one change with it.
+ * runs the steps (markOnDutyAll, finishServices, handOver) inside the order's transaction, so
+ * that they are one change with it, and they lock the order's own store with the technicians'
+ * home stores, all in the order of their ids (queueRepo.lockStores).
  */
 
 const STORE_NOT_FOUND = '门店不存在'
@@ -37,30 +39,15 @@ export interface QueueEntryView {
 
 type Joined = QueueEntryJoined
 
-/**
- * A query to send right behind the lock and read of a queue (see runTogether), so that it sees
- * every commit before the lock; `rows` is set once it is answered, and stays unset when there was
- * no queue to lock (the query was not sent).
- */
-export interface BehindLock<R = unknown> {
-  query: CompiledQuery<R>
-  rows?: R[]
-}
-
-/** The rows of a query given to a queue step as BehindLock; it runs now when there was no queue to lock. */
-export async function rowsBehindLock<R>(db: Db, behind: BehindLock<R>): Promise<R[]> {
-  return behind.rows ?? (await db.executeQuery(behind.query)).rows
-}
-
-/** What the order path's queue steps (markOnDutyAll, finishServices) may be given. */
+/** What the order path's queue steps (markOnDutyAll, finishServices, handOver) may be given. */
 export interface QueueStepOptions {
   /** The technicians' users rows, when the caller has read them in its transaction already (see prepareHomeQueues). */
   known?: readonly TechnicianHome[]
-  /** Queries of the caller's to send behind the lock of the queues. */
-  alongside?: readonly BehindLock[]
+  /** Statements of the caller's to send behind the last lock of the stores (see BehindLock). */
+  behind?: readonly BehindLock<unknown>[]
   /**
-   * A store to lock as well, in id order with the home stores, when it is no technician's home
-   * (the order's own store, whose lock guards its closed day): `alongside` then runs under it too.
+   * The order's own store, locked with the home stores in the one order of their ids (its lock
+   * guards its closed day), its queue left as it is when it is nobody's home here.
    */
   store?: number
 }
@@ -98,7 +85,7 @@ const placed = (r: Joined): Placed & { row: Joined } => ({
 const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.is_active === 1 && r.home_store_id === storeId
 
 /**
- * Brings a store's queue up to date and locks it:
+ * Brings a store's queue up to date, its row locked and its entries read by lockStores:
  * - entries of technicians who left (another home store, disabled, no longer a technician) leave
  *   the queue: an entry whose technician is still an active technician moves to the home store's
  *   queue, waiting there unplaced and off duty; any other is removed;
@@ -108,24 +95,14 @@ const belongsTo = (r: Joined, storeId: number) => r.role === 'Technician' && r.i
  *   positions by employee number, everybody off duty until set;
  * - otherwise newcomers are placed at the end of the rotation by employee number, and positions
  *   are renumbered 1…n without gaps.
- * `behind`: queries sent right behind the lock and the read, whose rows are put there.
  * Undefined when the store is not the tenant's.
  */
-async function prepareQueue(
+async function settleQueue(
   repo: QueueRepo,
   storeId: number,
+  { store, entries: found }: LockedStore,
   now: Date,
-  behind: readonly BehindLock[] = [],
 ): Promise<Prepared | undefined> {
-  const {
-    store,
-    entries: found,
-    behindRows,
-  } = await repo.lockAndRead(
-    storeId,
-    behind.map((b) => b.query),
-  )
-  for (const [k, b] of behind.entries()) b.rows = behindRows[k]
   if (!store) return undefined
   const today = businessDate(now, store.day_close_cutoff_minutes)
   const iso = now.toISOString()
@@ -187,24 +164,13 @@ async function prepareQueue(
   return { store, today, order: settled }
 }
 
-/** Locks a store's queue (its row) without bringing it up to date, `behind` sent right behind the lock. */
-async function lockStoreWith(repo: QueueRepo, storeId: number, behind: readonly BehindLock[]): Promise<void> {
-  const rows = await repo.lockOnly(
-    storeId,
-    behind.map((b) => b.query),
-  )
-  for (const [k, b] of behind.entries()) b.rows = rows[k]
+/** Locks a store's queue and brings it up to date (see settleQueue); undefined when the store is not the tenant's. */
+async function prepareQueue(repo: QueueRepo, storeId: number, now: Date): Promise<Prepared | undefined> {
+  const locked = await repo.lockStores([storeId], { entriesOf: [storeId] })
+  return settleQueue(repo, storeId, locked.get(storeId)!, now)
 }
 
-/**
- * Locks a store's row, the lock of its queue and of its closed day, for the rest of the
- * transaction, with `behind` sent right behind the lock; the queue itself is left as it is.
- */
-export function lockStore(db: Db, tenantId: number, storeId: number, behind: readonly BehindLock[] = []): Promise<void> {
-  return lockStoreWith(queueRepo(db, tenantId), storeId, behind)
-}
-
-/** Brings the store's queue up to date and locks it (see prepareQueue); 404 when the store is not the tenant's. */
+/** Locks the store's queue and brings it up to date (see prepareQueue); 404 when the store is not the tenant's. */
 async function preparedQueueOf(repo: QueueRepo, storeId: number, now: Date): Promise<Prepared> {
   const prepared = await prepareQueue(repo, storeId, now)
   if (!prepared) throw notFound(STORE_NOT_FOUND)
@@ -346,39 +312,29 @@ interface HomeQueues {
 }
 
 /**
- * Brings the home stores' queues of the technicians up to date and locks them: one prepareQueue
- * per store, the stores in the order of their ids, so that two transactions with technicians of
- * two stores never wait on each other in a circle. A technician who is not an active technician
- * of the tenant with a home store, or has no entry there, has no `own`. `known`: the technicians'
- * users rows when the caller has read them in this transaction already; else they are read here.
- * `behind`: queries sent behind the last queue's lock, so that they see every commit before all
- * the locks (not sent when there is no queue to lock). `store`: a store locked as well, among
- * the home stores in id order, without preparing its queue when it is nobody's home here.
+ * Locks the home stores of the technicians and `store` (see lockStores: in the order of their ids,
+ * in one round trip, `behind` after the last lock) and brings the home stores' queues up to date.
+ * A technician who is not an active technician of the tenant with a home store, or has no entry
+ * there, has no `own`. `known`: the technicians' users rows when the caller has read them in this
+ * transaction already; else they are read here.
  */
 async function prepareHomeQueues(
   repo: QueueRepo,
   technicianIds: readonly number[],
   now: Date,
-  known?: readonly TechnicianHome[],
-  behind: readonly BehindLock[] = [],
-  store?: number,
+  { known, behind = [], store }: QueueStepOptions = {},
 ): Promise<HomeQueues> {
   const ids = [...new Set(technicianIds)]
   const users = known?.filter((u) => ids.includes(u.id)) ?? (ids.length === 0 ? [] : await repo.homes(ids))
   const homeOf = new Map<number, number>()
   for (const u of users) if (u.role === 'Technician' && u.is_active === 1 && u.store_id !== null) homeOf.set(u.id, u.store_id)
 
+  const homes = [...new Set(homeOf.values())].sort((a, b) => a - b)
+  const locked = await repo.lockStores(store === undefined ? homes : [...homes, store], { entriesOf: homes, behind })
   const queues: HomeQueue[] = []
   const own: HomeQueues['own'] = new Map()
-  const homes = new Set(homeOf.values())
-  const storeIds = [...new Set([...homes, ...(store === undefined ? [] : [store])])].sort((a, b) => a - b)
-  for (const [k, storeId] of storeIds.entries()) {
-    const last = k === storeIds.length - 1 ? behind : []
-    if (!homes.has(storeId)) {
-      await lockStoreWith(repo, storeId, last)
-      continue
-    }
-    const prepared = await prepareQueue(repo, storeId, now, last)
+  for (const storeId of homes) {
+    const prepared = await settleQueue(repo, storeId, locked.get(storeId)!, now)
     if (!prepared) continue
     const queue: HomeQueue = {
       storeId,
@@ -427,44 +383,20 @@ async function writeHomeQueues(repo: QueueRepo, { queues, own }: HomeQueues, now
   return new Map([...own].map(([technicianId, { entry }]) => [technicianId, toView(entry)]))
 }
 
-export interface DutyStart {
-  technicianId: number
-  roomNo: string | null
-  serviceName: string | null
-  /** A `Rotation` item: the technician's turn is used and the entry moves to the end; a `Designation` keeps the place. */
-  rotation: boolean
-}
-
 /**
  * Technicians start the services of an order, in the order given: each entry (in the
  * technician's home store's queue) becomes `OnDuty` with the room and service as current, and a
  * rotation moves it to the end, after the ones moved before it. Technicians without an entry are
- * skipped. Answers the entries by technician. `known`: see prepareHomeQueues; `alongside`:
- * queries of the caller's to send behind the lock of the queues as well (see BehindLock).
+ * skipped. Answers the entries by technician. `options`: see QueueStepOptions.
  */
-export async function markOnDutyAll(
+export function markOnDutyAll(
   db: Db,
   tenantId: number,
   starts: readonly DutyStart[],
   now = new Date(),
-  { known, alongside = [], store }: QueueStepOptions = {},
+  options: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
-  const repo = queueRepo(db, tenantId)
-  const queues = await prepareHomeQueues(
-    repo,
-    starts.map((s) => s.technicianId),
-    now,
-    known,
-    alongside,
-    store,
-  )
-  for (const start of starts) {
-    const own = queues.own.get(start.technicianId)
-    if (!own) continue
-    Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
-    if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
-  }
-  return writeHomeQueues(repo, queues, now)
+  return changeQueues(db, tenantId, { starts, finishes: [], heldElsewhere: new Set() }, now, options)
 }
 
 export interface MarkOnDutyArgs extends DutyStart {
@@ -489,7 +421,7 @@ export interface ServiceFinish {
 /**
  * Which of the finishing technicians another unpaid order still holds (their entries then stay
  * as they are): the set itself when the caller knows it, else the query of it for the
- * technicians' ids (rows of `technician_id`), which is sent right behind the lock of their
+ * technicians' ids (rows of `technician_id`), which is sent right behind the last lock of their
  * queues and so sees every order committed before.
  */
 export type HeldElsewhere = ReadonlySet<number> | ((technicianIds: number[]) => CompiledQuery<{ technician_id: number | null }>)
@@ -500,35 +432,17 @@ export type HeldElsewhere = ReadonlySet<number> | ((technicianIds: number[]) => 
  * `OnDuty` entry becomes `Idle` with no current service (someone set resting or off duty
  * meanwhile stays so). Technicians without an entry are skipped. Answers the entries by
  * technician. A count that is not a whole number ≥ 0 is refused before anything is read.
- * `known`: see prepareHomeQueues; `alongside`: queries of the caller's to send behind the lock
- * of the queues as well (see BehindLock); `store`: see QueueStepOptions.
+ * `options`: see QueueStepOptions.
  */
-export async function finishServices(
+export function finishServices(
   db: Db,
   tenantId: number,
   finishes: readonly ServiceFinish[],
   heldElsewhere: HeldElsewhere,
   now = new Date(),
-  { known, alongside = [], store }: QueueStepOptions = {},
+  options: QueueStepOptions = {},
 ): Promise<Map<number, QueueEntryView>> {
-  for (const { rounds } of finishes) {
-    if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
-  }
-  const repo = queueRepo(db, tenantId)
-  const ids = [...new Set(finishes.map((f) => f.technicianId))]
-  const ask: BehindLock<{ technician_id: number | null }> | undefined =
-    typeof heldElsewhere === 'function' && ids.length > 0 ? { query: heldElsewhere(ids) } : undefined
-  const queues = await prepareHomeQueues(repo, ids, now, known, ask ? [ask, ...alongside] : alongside, store)
-  const held = typeof heldElsewhere === 'function' ? new Set((ask?.rows ?? []).map((r) => r.technician_id)) : heldElsewhere
-  for (const finish of finishes) {
-    const own = queues.own.get(finish.technicianId)
-    if (!own) continue
-    own.entry.today_round_count += finish.rounds
-    if (own.entry.state === 'OnDuty' && !held.has(finish.technicianId)) {
-      Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
-    }
-  }
-  return writeHomeQueues(repo, queues, now)
+  return changeQueues(db, tenantId, { starts: [], finishes, heldElsewhere }, now, options)
 }
 
 export interface FinishServiceArgs extends ServiceFinish {
@@ -547,4 +461,85 @@ export async function finishService(db: Db, args: FinishServiceArgs, now = new D
   const finish = { technicianId: args.technicianId, rounds: args.rounds }
   const held = new Set(args.heldByOtherOrder ? [args.technicianId] : [])
   return (await finishServices(db, args.tenantId, [finish], held, now)).get(args.technicianId) ?? null
+}
+
+/**
+ * A service of an order changes hands ("转钟"): `start` goes on duty as markOnDutyAll would
+ * start them, and `finish` (0 rounds) becomes Idle as finishServices would end their service,
+ * unless `held` (another line of this order, or another unpaid order, still has them). One step:
+ * the stores are locked once, in the one order of their ids. `options`: see QueueStepOptions.
+ */
+export function handOver(
+  db: Db,
+  tenantId: number,
+  change: { start: DutyStart; finish: number | null; held: boolean },
+  now = new Date(),
+  options: QueueStepOptions = {},
+): Promise<Map<number, QueueEntryView>> {
+  const finishes = change.finish === null ? [] : [{ technicianId: change.finish, rounds: 0 }]
+  const heldElsewhere = new Set(change.held && change.finish !== null ? [change.finish] : [])
+  return changeQueues(db, tenantId, { starts: [change.start], finishes, heldElsewhere }, now, options)
+}
+
+/**
+ * The order path's queue step: the home stores' queues of the technicians who start (`starts`,
+ * see markOnDutyAll) and finish (`finishes`, see finishServices) are prepared once, the starts
+ * applied in order and then the finishes, and what changed is written once.
+ */
+async function changeQueues(
+  db: Db,
+  tenantId: number,
+  { starts, finishes, heldElsewhere }: { starts: readonly DutyStart[]; finishes: readonly ServiceFinish[]; heldElsewhere: HeldElsewhere },
+  now: Date,
+  options: QueueStepOptions,
+): Promise<Map<number, QueueEntryView>> {
+  for (const { rounds } of finishes) {
+    if (!Number.isInteger(rounds) || rounds < 0) throw new RangeError(`rounds must be a whole number ≥ 0: ${rounds}`)
+  }
+  const repo = queueRepo(db, tenantId)
+  const finishing = [...new Set(finishes.map((f) => f.technicianId))]
+  const ask =
+    typeof heldElsewhere === 'function' && finishing.length > 0
+      ? BehindLock.of(db, heldElsewhere(finishing), (rows) => new Set(rows.map((r) => r.technician_id)))
+      : null
+  const queues = await prepareHomeQueues(repo, [...starts.map((s) => s.technicianId), ...finishing], now, {
+    ...options,
+    behind: [...(ask ? [ask] : []), ...(options.behind ?? [])],
+  })
+  for (const start of starts) {
+    const own = queues.own.get(start.technicianId)
+    if (!own) continue
+    Object.assign(own.entry, { state: 'OnDuty', current_room_no: start.roomNo, current_service_name: start.serviceName })
+    if (start.rotation) own.queue.order = moveToEnd(own.queue.order, own.entry.id)
+  }
+  const held: ReadonlySet<number | null> = ask ? await ask.result() : typeof heldElsewhere === 'function' ? new Set() : heldElsewhere
+  for (const finish of finishes) {
+    const own = queues.own.get(finish.technicianId)
+    if (!own) continue
+    own.entry.today_round_count += finish.rounds
+    if (own.entry.state === 'OnDuty' && !held.has(finish.technicianId)) {
+      Object.assign(own.entry, { state: 'Idle', current_room_no: null, current_service_name: null })
+    }
+  }
+  return writeHomeQueues(repo, queues, now)
+}
+
+/**
+ * Locks the order's store and the home stores of the technicians for the rest of the
+ * transaction, in the one order of their ids (see queueRepo.lockStores), `behind` sent behind the
+ * last lock, before a change that the queue step follows later: the step then takes the same
+ * stores again, already held. Answers the technicians' users rows, for the step's `known`.
+ */
+export async function lockOrderStores(
+  db: Db,
+  tenantId: number,
+  { store, technicianIds }: { store: number; technicianIds: readonly number[] },
+  behind: readonly BehindLock<unknown>[] = [],
+): Promise<TechnicianHome[]> {
+  const repo = queueRepo(db, tenantId)
+  const ids = [...new Set(technicianIds)]
+  const users = ids.length === 0 ? [] : await repo.homes(ids)
+  const homes = users.filter((u) => u.role === 'Technician' && u.is_active === 1 && u.store_id !== null).map((u) => u.store_id!)
+  await repo.lockStores([store, ...homes], { behind })
+  return users
 }
