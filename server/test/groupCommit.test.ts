@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, sql } from 'kysely'
+import { Kysely, sql, type Generated } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, whenCommitted, type Db } from '../src/db/connection'
 import { GroupCommitSqliteDialect } from '../src/db/groupCommit'
+import { runTogether, writeBehind } from '../src/db/pipeline'
+import { prepared } from '../src/db/prepared'
 import { WalFlush } from '../src/db/walFlush'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
@@ -41,6 +43,23 @@ async function scratch(): Promise<{ file: string; db: Db; committed: (table: str
 }
 
 const insert = (db: Db, v: string) => sql`insert into t (v) values (${v})`.execute(db)
+
+// the tables of these scratch databases are not the app's: the statements are typed loosely
+const loose = (db: unknown) => db as Kysely<{ t: { id: Generated<number>; v: string } }>
+const preparedInsert = prepared<{ v: string }>()(($, db) =>
+  loose(db)
+    .insertInto('t')
+    .values({ v: $('v') }),
+)
+const preparedValues = prepared<Record<string, never>>()((_, db) => loose(db).selectFrom('t').select('v').orderBy('id'))
+
+/** The ways a statement reaches SQLite: Kysely's executor, or compiled once and run on the handle at once. */
+const writers: [string, (db: Db, v: string) => Promise<unknown>][] = [
+  ['through Kysely', insert],
+  ['compiled once', (db, v) => preparedInsert.execute(db, { v })],
+  ['sent behind', (db, v) => writeBehind(db, sql`insert into t (v) values (${v})`.compile(db))],
+  ['sent together', (db, v) => runTogether(db, [sql`insert into t (v) values (${v})`.compile(db)])],
+]
 
 describe('group commit on SQLite', () => {
   it('commits transactions that run together once, and whenCommitted resolves only after that commit', async () => {
@@ -85,6 +104,33 @@ describe('group commit on SQLite', () => {
     expect(committed('t').map((r) => (r as { v: string }).v)).toEqual(['after'])
     await db.destroy()
   })
+
+  it.each(writers)(
+    'runs a statement %s in the transaction it is given, and outside one only once the connection is free',
+    async (_, write) => {
+      const { db, committed } = await scratch()
+      const inside = deferred()
+      const rollBack = deferred()
+      const transaction = db.transaction().execute(async (trx) => {
+        await write(trx, 'rolled back')
+        inside.resolve()
+        await rollBack.promise // other I/O, holding the connection
+        throw new Error('refused')
+      })
+      await inside.promise
+      // statements outside the transaction wait for it: they never see what it may still take back
+      const read = preparedValues.rows(db, {})
+      const written = write(db, 'alone')
+      await new Promise((r) => setTimeout(r, 20))
+      rollBack.resolve()
+      await expect(transaction).rejects.toThrow('refused')
+      expect((await read).map((r) => r.v)).toEqual([])
+      await written
+      await whenCommitted(db)
+      expect(committed('t').map((r) => (r as { v: string }).v)).toEqual(['alone'])
+      await db.destroy()
+    },
+  )
 
   it('commits what is still open when the database is closed', async () => {
     const { db, committed } = await scratch()
@@ -218,9 +264,9 @@ describe('group commit with the log synced off the event loop', () => {
     await db.destroy()
   })
 
-  it('a write outside any transaction joins a group: it is answered only once synced', async () => {
+  it.each(writers)('a write outside any transaction %s joins a group: it is answered only once synced', async (_, write) => {
     const { db, driver, syncs, committed, settled } = await heldSyncs()
-    await insert(db as unknown as Db, 'alone')
+    await write(db as unknown as Db, 'alone')
     const durable = driver.whenCommitted()
     expect(await settled(durable)).toBe('pending')
     expect(syncs).toHaveLength(1)

@@ -21,6 +21,33 @@ const rename = prepared<{ id: number; name: string; contact: string | null }>()(
     .where('id', '=', $('id')),
 )
 
+const tenantsByIds = prepared<{ ids: readonly number[]; active: 0 | 1 }>()(($, db) =>
+  db.selectFrom('tenants').select('name').where('id', 'in', $.list('ids')).where('is_active', '=', $('active')).orderBy('id'),
+)
+const addTenants = prepared<{ tenants: readonly { name: string; phone: string }[]; now: string }>()(($, db) =>
+  db
+    .insertInto('tenants')
+    .values($.each('tenants', (t) => ({ name: t('name'), contact_phone: t('phone'), is_active: 1, created_at: $('now') })))
+    .returning(['name', 'contact_phone']),
+)
+
+/** A PostgreSQL database that runs nothing and records the statements it is sent. */
+function recordingPostgres(): { db: Db; seen: CompiledQuery[] } {
+  const seen: CompiledQuery[] = []
+  const db: Db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new PostgresIntrospector(k),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+    log: (event) => {
+      if (event.level === 'query') seen.push(event.query)
+    },
+  })
+  return { db, seen }
+}
+
 describe('prepared queries', () => {
   it('run with the values of each call', async () => {
     for (const [name, active, expected] of [
@@ -111,5 +138,55 @@ describe('prepared queries', () => {
     ])
     // on SQLite an unknown schema is an error, not a silent read of the main one
     await expect(tenantsNamed.rows(db.withSchema('elsewhere'), { name: '甲', active: 1 })).rejects.toThrow(/elsewhere/)
+  })
+
+  it('take lists: one placeholder per element, compiled once per length', async () => {
+    const [a, b] = await db.selectFrom('tenants').select(['id', 'name']).orderBy('id').limit(2).execute()
+    for (const [ids, expected] of [
+      [[a!.id], [a!.name]],
+      [
+        [b!.id, a!.id],
+        [a!.name, b!.name],
+      ],
+      [[b!.id], [b!.name]],
+      [
+        [a!.id, 999, b!.id],
+        [a!.name, b!.name],
+      ],
+    ] as const) {
+      expect((await tenantsByIds.rows(db, { ids, active: 1 })).map((r) => r.name)).toEqual(expected)
+    }
+    const { db: pg, seen } = recordingPostgres()
+    for (const list of [[1], [1, 2], [3], [4, 5, 6], [7, 8]]) await tenantsByIds.rows(pg, { ids: list, active: 1 })
+    expect(seen.map((q) => q.sql.match(/in \(([^)]*)\)/)![1])).toEqual(['$1', '$1, $2', '$1', '$1, $2, $3', '$1, $2'])
+    expect(seen.map((q) => q.parameters)).toEqual([
+      [1, 1],
+      [1, 2, 1],
+      [3, 1],
+      [4, 5, 6, 1],
+      [7, 8, 1],
+    ])
+    expect(seen[1]!.sql).toBe(seen[4]!.sql)
+  })
+
+  it('insert one row per element of a list, with the fields of each', async () => {
+    const rows = await addTenants.rows(db, {
+      tenants: [
+        { name: '丁', phone: '13700000001' },
+        { name: '戊', phone: '13700000002' },
+      ],
+      now: '2026-01-02',
+    })
+    expect(rows).toEqual([
+      { name: '丁', contact_phone: '13700000001' },
+      { name: '戊', contact_phone: '13700000002' },
+    ])
+    expect(await addTenants.rows(db, { tenants: [{ name: '己', phone: '13700000003' }], now: '2026-01-02' })).toEqual([
+      { name: '己', contact_phone: '13700000003' },
+    ])
+  })
+
+  it('refuse an empty list: the caller knows that nothing matches', async () => {
+    await expect(tenantsByIds.rows(db, { ids: [], active: 1 })).rejects.toThrow(/ids.*empty/)
   })
 })

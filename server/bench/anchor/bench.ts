@@ -24,7 +24,8 @@
  * window), BENCH_BASELINE_REQUESTS (20000 per window), BENCH_WARMUP (4000 GET /auth/me and a
  * quarter as many pairs, at the start), BENCH_REWARM (the same before each window, 2000),
  * BENCH_RATES (none), BENCH_SECONDS (10 per rate), BENCH_LOG_LEVEL (warn), SEED_HISTORY_DAYS (the
- * demo's 90).
+ * demo's 90), BENCH_PROFILE (a folder: each server's CPU profile, node --cpu-prof, in its
+ * subfolder server/ or anchor/; see bench/profile.ts).
  */
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -47,6 +48,8 @@ const SECONDS = intSetting('BENCH_SECONDS', 10, 1)
 const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn'
 const RATES = ratesSetting()
 const OPEN_LOOP_SOCKETS = 200
+/** A folder: each server writes its CPU profile there (node --cpu-prof), in a folder of its own name. */
+const PROFILE_DIR = process.env.BENCH_PROFILE?.trim() || null
 
 interface Target {
   name: 'server' | 'anchor'
@@ -184,6 +187,7 @@ async function main(): Promise<void> {
       seedDemo: false,
       logLevel: LOG_LEVEL,
       ...(name === 'anchor' && { entry: 'bench/anchor/main.ts', readyPath: '/api/health' }),
+      ...(PROFILE_DIR && { nodeOptions: `--cpu-prof --cpu-prof-dir=${join(PROFILE_DIR, name)}` }),
     })
     const client = new HttpClient(server.url, CLIENTS)
     const openClient = new HttpClient(server.url, OPEN_LOOP_SOCKETS)

@@ -1,7 +1,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { open, type FileHandle } from 'node:fs/promises'
 import type SQLite from 'better-sqlite3'
-import { SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely'
+import {
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from 'kysely'
 import { commitGroupSize } from '../metrics'
 import { WalFlush } from './walFlush'
 
@@ -36,6 +44,13 @@ import { WalFlush } from './walFlush'
  * dropped) without it. So each unit of work run under `trackCommits` remembers the groups it
  * wrote into, and `whenCommitted` inside it waits on those groups too, not only on the open one:
  * a request whose writes were lost always learns of it.
+ *
+ * Statements compiled once (prepared.ts, pipeline.ts) need not go through Kysely's executor and
+ * connection provider, which cost as much as a short statement: better-sqlite3 runs a statement
+ * synchronously, so `runNow` runs it on the handle at once, in the same place Kysely would have
+ * run it — inside the savepoint of the transaction that holds the connection, or, outside any
+ * transaction, only while nobody holds the connection (else it waits through Kysely as usual).
+ * A write outside a transaction joins the group as above.
  */
 
 const SAVEPOINT = 'unit_of_work'
@@ -103,6 +118,8 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   #inSavepoint = false
   /** The connection, with single writes joining the group (see #groupingWrites). */
   #connection: DatabaseConnection | null = null
+  /** Someone holds the connection: a transaction, a flush, or a statement run through Kysely. */
+  #held = false
 
   constructor(sqlite: SQLite.Database, config: SqliteDialectConfig, wal: WalFlush | null) {
     super(config)
@@ -131,8 +148,37 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection()
+    this.#held = true
     this.#connection ??= this.#groupingWrites(connection)
     return this.#connection
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.#held = false
+    await super.releaseConnection()
+  }
+
+  /**
+   * Runs a statement on the handle at once, as Kysely's connection would: in the open savepoint
+   * when `inTransaction` (the caller's transaction holds the connection), else outside any
+   * transaction when the connection is free, a write joining the group. Answers Kysely's result,
+   * or undefined when the statement must wait for the connection (run it through Kysely).
+   */
+  runNow(statement: SQLite.Statement, parameters: readonly unknown[], inTransaction: boolean): QueryResult<unknown> | undefined {
+    if (inTransaction ? !this.#inSavepoint : this.#held || this.#inSavepoint) return undefined
+    if (!inTransaction && !statement.readonly) {
+      const group = this.#openGroup()
+      writtenGroups.getStore()?.add(group)
+      this.#scheduleFlush()
+    }
+    if (statement.reader) return { rows: statement.all(parameters) }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+
+  /** The handle's statement for `sql` (prepared once, see withStatementCache). */
+  statement(sql: string): SQLite.Statement {
+    return this.#sqlite.prepare(sql)
   }
 
   /**
@@ -269,6 +315,14 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   }
 }
 
+/** The group-commit driver of each SQLite database, by its adapter (which its transactions share). */
+const directDrivers = new WeakMap<DialectAdapter, GroupCommitDriver>()
+
+/** The driver that runs statements of `adapter`'s database at once (see runNow); undefined on PostgreSQL. */
+export function directDriver(adapter: DialectAdapter): GroupCommitDriver | undefined {
+  return directDrivers.get(adapter)
+}
+
 /** SqliteDialect with group commit; `sqlite` is the handle the statements run on (`config.database` may wrap it). */
 export class GroupCommitSqliteDialect extends SqliteDialect {
   readonly #sqlite: SQLite.Database
@@ -287,5 +341,12 @@ export class GroupCommitSqliteDialect extends SqliteDialect {
   override createDriver(): GroupCommitDriver {
     this.driver = new GroupCommitDriver(this.#sqlite, this.#config, this.#wal)
     return this.driver
+  }
+
+  /** Kysely makes the adapter after the driver: statements of this database may then run at once on it (see runNow). */
+  override createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter()
+    if (this.driver) directDrivers.set(adapter, this.driver)
+    return adapter
   }
 }

@@ -1,4 +1,6 @@
 import type { CompiledQuery, DatabaseConnection, QueryResult, UnknownRow } from 'kysely'
+import { directDriver } from './groupCommit'
+import { transformed } from './prepared'
 import type { Db } from './schema'
 
 /*
@@ -15,7 +17,8 @@ import type { Db } from './schema'
  *
  * A write sent behind that fails fails the transaction: the next statement, or the COMMIT,
  * rejects with that write's error (not with the "transaction is aborted" that follows from it).
- * SQLite runs each statement at once, as it would anyway.
+ * SQLite runs each statement at once, as it would anyway (on the handle itself, see
+ * GroupCommitDriver.runNow, when the connection is the caller's to use).
  */
 
 type Failure = { error: unknown }
@@ -83,12 +86,34 @@ async function onConnection<T>(db: Db, use: (connection: DatabaseConnection) => 
 }
 
 /**
+ * SQLite: the results of `queries`, run at once on the handle in their order; undefined when the
+ * connection is not the caller's to use now (they then go through Kysely).
+ */
+function runAtOnce(db: Db, queries: readonly CompiledQuery[]): QueryResult<UnknownRow>[] | undefined {
+  const driver = directDriver(db.getExecutor().adapter)
+  if (!driver || queries.length === 0) return undefined
+  const results: QueryResult<UnknownRow>[] = []
+  for (const q of queries) {
+    // nothing can take the connection between two of these calls: the first decides for all
+    const result = driver.runNow(driver.statement(q.sql), q.parameters, db.isTransaction)
+    if (!result) return undefined
+    results.push(result as QueryResult<UnknownRow>)
+  }
+  return results
+}
+
+/**
  * Runs a write in the transaction `db` whose answer is not needed: on PostgreSQL it is sent and
  * this resolves at once, the statements after it go out behind it and see what it did, and its
  * failure fails the next statement or the commit. Outside a transaction, and on SQLite, it runs
  * as any statement.
  */
 export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
+  const done = runAtOnce(db, [query])
+  if (done) {
+    if (db.getExecutor().plugins.length > 0) await transformed(db, done[0]!, query)
+    return
+  }
   if (!db.isTransaction) {
     await db.executeQuery(query)
     return
@@ -99,29 +124,54 @@ export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
   })
 }
 
+/** Runs one compiled statement in `db`, at once on SQLite when it may (see runAtOnce). */
+export async function runQuery<O>(db: Db, query: CompiledQuery<O>): Promise<QueryResult<O>> {
+  const done = runAtOnce(db, [query])
+  if (!done) return db.executeQuery(query)
+  const result = done[0] as QueryResult<O>
+  return db.getExecutor().plugins.length === 0 ? result : transformed(db, result, query)
+}
+
 /** The results of runTogether's queries, in their order and with their row types. */
-export type ResultsOf<Q extends readonly CompiledQuery<unknown>[]> = {
-  -readonly [K in keyof Q]: Q[K] extends CompiledQuery<infer O> ? QueryResult<O> : never
+export type ResultsOf<Q extends readonly (CompiledQuery<unknown> | null)[]> = {
+  -readonly [K in keyof Q]: Q[K] extends CompiledQuery<infer O> | null ? QueryResult<O> : never
 }
 
 /**
- * Runs statements one after the other in `db` (a transaction, or one connection of the pool) and answers their results in
- * order; on PostgreSQL they are sent at once, each starting when the one before has finished.
+ * Runs statements one after the other in `db` (a transaction, or one connection of the pool) and
+ * answers their results in order; on PostgreSQL they are sent at once, each starting when the one
+ * before has finished. A null instead of a statement is a lookup known to find nothing (of an
+ * empty list): it answers no rows and sends nothing.
  */
-export async function runTogether<const Q extends readonly CompiledQuery<unknown>[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
+export async function runTogether<const Q extends readonly (CompiledQuery<unknown> | null)[]>(db: Db, queries: Q): Promise<ResultsOf<Q>> {
+  const sent = queries.filter((q): q is CompiledQuery<unknown> => q !== null)
+  const results = await runAll(db, sent)
+  if (sent.length === queries.length) return results as ResultsOf<Q>
+  let k = 0
+  return queries.map((q) => (q === null ? { rows: [] } : results[k++]!)) as ResultsOf<Q>
+}
+
+async function runAll(db: Db, queries: readonly CompiledQuery[]): Promise<QueryResult<UnknownRow>[]> {
   const executor = db.getExecutor()
+  const done = runAtOnce(db, queries)
+  if (done) {
+    if (executor.plugins.length === 0) return done
+    for (const [k, result] of done.entries()) done[k] = (await transformed(db, result, queries[k]!)) as QueryResult<UnknownRow>
+    return done
+  }
+  if (queries.length === 0) return []
   // outside a transaction the connection is held until the last answer, each statement its own transaction
   const results = await onConnection(db, async (connection) => {
     if (connection instanceof PipelinedConnection) return connection.executeAll(queries)
-    const done: QueryResult<UnknownRow>[] = []
-    for (const q of queries) done.push(await connection.executeQuery<UnknownRow>(q))
-    return done
+    const answered: QueryResult<UnknownRow>[] = []
+    for (const q of queries) answered.push(await connection.executeQuery<UnknownRow>(q))
+    return answered
   })
   // what Kysely does with every result: the plugins see it
   for (const plugin of executor.plugins) {
     for (const [k, result] of results.entries()) results[k] = await plugin.transformResult({ result, queryId: queries[k]!.queryId })
   }
-  return results as ResultsOf<Q>
+  return results
 }
 
 /**
@@ -155,7 +205,7 @@ export class BehindLock<T> {
   }
 
   async result(): Promise<T> {
-    if (this.#rows === undefined && this.query !== null) this.#rows = (await this.db!.executeQuery(this.query)).rows
+    if (this.#rows === undefined && this.query !== null) this.#rows = (await runQuery(this.db!, this.query)).rows
     return this.read(this.#rows ?? [])
   }
 }

@@ -136,6 +136,32 @@ const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: nu
     .returning(['balance_cents', 'remain_count']),
 )
 
+/** A card's Consume row of a checkout (what every paid card order writes). */
+export type ConsumeFlow = Pick<
+  FundFlowInput,
+  'store_id' | 'member_card_id' | 'amount_cents' | 'balance_after_cents' | 'count_delta' | 'remain_count_after' | 'order_id' | 'created_by'
+>
+
+const insertConsume = prepared<ConsumeFlow & { tenantId: number; now: string }>()(($, db) =>
+  db
+    .insertInto('member_fund_flows')
+    .values({
+      tenant_id: $('tenantId'),
+      store_id: $('store_id'),
+      member_card_id: $('member_card_id'),
+      kind: 'Consume',
+      amount_cents: $('amount_cents'),
+      balance_after_cents: $('balance_after_cents'),
+      count_delta: $('count_delta'),
+      remain_count_after: $('remain_count_after'),
+      pay_method: 'MemberCard',
+      order_id: $('order_id'),
+      created_by: $('created_by'),
+      created_at: $('now'),
+    })
+    .returning('id'),
+)
+
 /** One tenant's member cards, their money history and the referral rewards they earn. */
 export function memberCardsRepo(db: Db, tenantId: number) {
   const findByNo = (cardNo: string): Promise<MemberCardRow | undefined> =>
@@ -284,6 +310,11 @@ export function memberCardsRepo(db: Db, tenantId: number) {
           .where('tenant_id', '=', tenantId)
           .execute()
       }
+    },
+
+    /** Appends the card's Consume row of a checkout paid from it (by card). */
+    async addConsume(flow: ConsumeFlow, now: Date): Promise<void> {
+      await insertConsume.execute(db, { ...flow, tenantId, now: now.toISOString() })
     },
 
     /** Appends one row to a card's money history and answers its id. */

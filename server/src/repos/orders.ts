@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { BehindLock, runTogether, writeBehind } from '../db/pipeline'
-import { prepared } from '../db/prepared'
+import { BehindLock, runQuery, runTogether, writeBehind } from '../db/pipeline'
+import { prepared, type Prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
 import { beijingDate } from '../domain/time'
 import { memberCardsRepo, type CardAmounts } from './members'
@@ -154,8 +154,36 @@ export type NewOrder = {
   day: string
 }
 
-/** A new order's line: everything but the tenant and the order. */
-export type OrderLine = Omit<NewOrderItem, 'tenant_id' | 'order_id'>
+/** A new order's line: everything but the tenant, the order and what a checkout sets later. */
+export type OrderLine = Required<Omit<NewOrderItem, 'tenant_id' | 'order_id' | 'id' | 'punch_count' | 'commission_cents'>>
+
+const insertLines = prepared<{ tenantId: number; orderId: number; lines: readonly OrderLine[] }>()(($, db) =>
+  db
+    .insertInto('order_items')
+    .values(
+      $.each('lines', (line) => ({
+        tenant_id: $('tenantId'),
+        order_id: $('orderId'),
+        position: line('position'),
+        service_id: line('service_id'),
+        service_name: line('service_name'),
+        service_minutes: line('service_minutes'),
+        quantity: line('quantity'),
+        unit_price_cents: line('unit_price_cents'),
+        list_unit_price_cents: line('list_unit_price_cents'),
+        list_amount_cents: line('list_amount_cents'),
+        item_total_cents: line('item_total_cents'),
+        technician_id: line('technician_id'),
+        assignment_source: line('assignment_source'),
+        room_id: line('room_id'),
+        room_no: line('room_no'),
+        member_package_id: line('member_package_id'),
+        transferred_at: line('transferred_at'),
+        created_at: line('created_at'),
+      })),
+    )
+    .returningAll(),
+)
 
 const insertOrder = prepared<NewOrder & { orderNo: string; tenantId: number }>()(($, db) =>
   db
@@ -203,6 +231,29 @@ const writeItemPayment = prepared<ItemPayment & { tenantId: number; orderId: num
     .where('id', '=', $('id'))
     .where('order_id', '=', $('orderId'))
     .where('tenant_id', '=', $('tenantId')),
+)
+
+/** What checkout sets on several lines of an order: one statement, the values as one JSON array. */
+const writeItemPaymentsAll = prepared<{ tenantId: number; orderId: number; json: string }>()(($, db) =>
+  isPostgres(db)
+    ? sql`
+          update order_items as i set
+            item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+            member_package_id = v.member_package_id, commission_cents = v.commission_cents
+          from jsonb_to_recordset(${$('json')}::jsonb)
+            as v(id integer, item_total_cents bigint, punch_count bigint, member_package_id integer, commission_cents bigint)
+          where i.id = v.id and i.order_id = ${$('orderId')} and i.tenant_id = ${$('tenantId')}`
+    : sql`
+          update order_items set
+            item_total_cents = v.item_total_cents, punch_count = v.punch_count,
+            member_package_id = v.member_package_id, commission_cents = v.commission_cents
+          from (
+            select json_extract(value, '$.id') as id, json_extract(value, '$.item_total_cents') as item_total_cents,
+              json_extract(value, '$.punch_count') as punch_count, json_extract(value, '$.member_package_id') as member_package_id,
+              json_extract(value, '$.commission_cents') as commission_cents
+            from json_each(${$('json')})
+          ) as v
+          where order_items.id = v.id and order_items.order_id = ${$('orderId')} and order_items.tenant_id = ${$('tenantId')}`,
 )
 
 /** The lines of an order with what the answer and the queue need of their technicians. */
@@ -263,38 +314,50 @@ const completeOrder = prepared<OrderCompletion & { tenantId: number }>()(($, db)
     .returningAll(),
 )
 
+type ByIds = { tenantId: number; ids: readonly number[] }
+
+/** Technicians of `ids` that an unpaid order other than `orderId` has an item of. */
+const heldElsewhere = prepared<ByIds & { orderId: number }>()(($, db) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('order_items as i', 'i.order_id', 'o.id')
+    .select('i.technician_id')
+    .distinct()
+    .where('o.tenant_id', '=', $('tenantId'))
+    .where('o.status', 'in', [...openOrderStatuses])
+    .where('o.id', '!=', $('orderId'))
+    .where('i.technician_id', 'in', $.list('ids')),
+)
+const cardsById = prepared<ByIds>()(($, db) =>
+  db.selectFrom('member_cards').selectAll().where('tenant_id', '=', $('tenantId')).where('id', 'in', $.list('ids')),
+)
+const servicesById = prepared<ByIds>()(($, db) =>
+  db.selectFrom('service_items').selectAll().where('tenant_id', '=', $('tenantId')).where('id', 'in', $.list('ids')),
+)
+/** What an order needs of the users named as its technicians. */
+const techniciansById = prepared<ByIds>()(($, db) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
+    .where('tenant_id', '=', $('tenantId'))
+    .where('id', 'in', $.list('ids')),
+)
+/** The rooms named on an order's lines (deleted ones left out). */
+const roomsById = prepared<ByIds>()(($, db) =>
+  db
+    .selectFrom('rooms')
+    .select(['id', 'store_id', 'room_no', 'is_active', 'is_timed'])
+    .where('tenant_id', '=', $('tenantId'))
+    .where('id', 'in', $.list('ids'))
+    .where('deleted_at', 'is', null),
+)
+
 /** One tenant's orders. */
 export function ordersRepo(db: Db, tenantId: number) {
   const heldElsewhereQuery = (technicianIds: readonly number[], exceptOrderId: number) =>
-    db
-      .selectFrom('orders as o')
-      .innerJoin('order_items as i', 'i.order_id', 'o.id')
-      .select('i.technician_id')
-      .distinct()
-      .where('o.tenant_id', '=', tenantId)
-      .where('o.status', 'in', [...openOrderStatuses])
-      .where('o.id', '!=', exceptOrderId)
-      .where('i.technician_id', 'in', [...new Set(technicianIds)])
-      .compile()
-  // `id in ()` is no SQL: an empty list matches nothing
-  const idIn = (ids: readonly number[]) => (ids.length === 0 ? sql<boolean>`false` : sql<boolean>`id in (${sql.join([...ids])})`)
-  const servicesById = (ids: readonly number[]) =>
-    db.selectFrom('service_items').selectAll().where('tenant_id', '=', tenantId).where(idIn(ids))
-  /** What an order needs of the users named as its technicians. */
-  const techniciansById = (ids: readonly number[]) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'role', 'is_active', 'real_name', 'username', 'store_id'])
-      .where('tenant_id', '=', tenantId)
-      .where(idIn(ids))
-  /** The rooms named on an order's lines (deleted ones left out). */
-  const roomsById = (ids: readonly number[]) =>
-    db
-      .selectFrom('rooms')
-      .select(['id', 'store_id', 'room_no', 'is_active', 'is_timed'])
-      .where('tenant_id', '=', tenantId)
-      .where(idIn(ids))
-      .where('deleted_at', 'is', null)
+    heldElsewhere.bind(db, { tenantId, ids: [...new Set(technicianIds)], orderId: exceptOrderId })
+  /** The statement of a lookup by ids, or null for none (no statement needed: nothing matches). */
+  const byIds = <O>(query: Prepared<ByIds, O>, ids: readonly number[]) => (ids.length === 0 ? null : query.bind(db, { tenantId, ids }))
   return {
     /** Full orders by id, in the order of `ids` (unknown or other tenants' ids are left out). */
     async views(ids: readonly number[]): Promise<OrderView[]> {
@@ -384,7 +447,7 @@ export function ordersRepo(db: Db, tenantId: number) {
      */
     async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
       const [cards, items, charges, store] = await runTogether(db, [
-        db.selectFrom('member_cards').selectAll().where('tenant_id', '=', tenantId).where(idIn(cardIds)).compile(),
+        byIds(cardsById, cardIds),
         checkoutItems.bind(db, { tenantId, id: order.id }),
         oneOrderCharges.bind(db, { tenantId, id: order.id }),
         storeCutoff.bind(db, { tenantId, id: order.store_id }),
@@ -426,15 +489,10 @@ export function ordersRepo(db: Db, tenantId: number) {
       const { memberId } = names
       const [store, card, services, technicians, rooms] = await runTogether(db, [
         orderStore.bind(db, { tenantId, storeId: names.storeId }),
-        db
-          .selectFrom('member_cards')
-          .selectAll()
-          .where('tenant_id', '=', tenantId)
-          .where(idIn(memberId === null ? [] : [memberId]))
-          .compile(),
-        servicesById(names.serviceIds).compile(),
-        techniciansById(names.technicianIds).compile(),
-        roomsById(names.roomIds).compile(),
+        byIds(cardsById, memberId === null ? [] : [memberId]),
+        byIds(servicesById, names.serviceIds),
+        byIds(techniciansById, names.technicianIds),
+        byIds(roomsById, names.roomIds),
       ])
       return { store: store.rows[0], card: card.rows[0], services: services.rows, technicians: technicians.rows, rooms: rooms.rows }
     },
@@ -464,14 +522,7 @@ export function ordersRepo(db: Db, tenantId: number) {
         row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
         orderNo = BehindLock.known(number)
       }
-      const items =
-        lines.length === 0
-          ? []
-          : await db
-              .insertInto('order_items')
-              .values(lines.map((l) => ({ tenant_id: tenantId, order_id: row.id, ...l })))
-              .returningAll()
-              .execute()
+      const items = lines.length === 0 ? [] : await insertLines.rows(db, { tenantId, orderId: row.id, lines })
       return { order: row, items: items.sort((a, b) => a.position - b.position), orderNo }
     },
 
@@ -504,7 +555,7 @@ export function ordersRepo(db: Db, tenantId: number) {
     /** The technicians of `technicianIds` that an unpaid order other than `exceptOrderId` has an item of (read from the few open orders). */
     async heldElsewhere(technicianIds: readonly number[], exceptOrderId: number): Promise<Set<number>> {
       if (technicianIds.length === 0) return new Set()
-      const { rows } = await db.executeQuery(heldElsewhereQuery(technicianIds, exceptOrderId))
+      const { rows } = await runQuery(db, heldElsewhereQuery(technicianIds, exceptOrderId))
       return new Set(rows.map((r) => r.technician_id).filter((id): id is number => id !== null))
     },
 
@@ -537,16 +588,14 @@ export function ordersRepo(db: Db, tenantId: number) {
       }
       for (const flow of cards.flows) {
         const amounts = after.get(flow.cardId)!
-        await memberCards.addFundFlow(
+        await memberCards.addConsume(
           {
             store_id: cards.storeId,
             member_card_id: flow.cardId,
-            kind: 'Consume',
             amount_cents: flow.cents,
             balance_after_cents: amounts.balanceCents,
             count_delta: flow.uses === 0 ? 0 : -flow.uses,
             remain_count_after: amounts.remainCount,
-            pay_method: 'MemberCard',
             order_id: completion.id,
             created_by: completion.cashierId,
           },
@@ -576,27 +625,7 @@ export function ordersRepo(db: Db, tenantId: number) {
         await writeBehind(db, writeItemPayment.bind(db, { ...changes[0]!, tenantId, orderId }))
         return
       }
-      const json = JSON.stringify(changes)
-      const update = isPostgres(db)
-        ? sql`
-          update order_items as i set
-            item_total_cents = v.item_total_cents, punch_count = v.punch_count,
-            member_package_id = v.member_package_id, commission_cents = v.commission_cents
-          from jsonb_to_recordset(${json}::jsonb)
-            as v(id integer, item_total_cents bigint, punch_count bigint, member_package_id integer, commission_cents bigint)
-          where i.id = v.id and i.order_id = ${orderId} and i.tenant_id = ${tenantId}`
-        : sql`
-          update order_items set
-            item_total_cents = v.item_total_cents, punch_count = v.punch_count,
-            member_package_id = v.member_package_id, commission_cents = v.commission_cents
-          from (
-            select json_extract(value, '$.id') as id, json_extract(value, '$.item_total_cents') as item_total_cents,
-              json_extract(value, '$.punch_count') as punch_count, json_extract(value, '$.member_package_id') as member_package_id,
-              json_extract(value, '$.commission_cents') as commission_cents
-            from json_each(${json})
-          ) as v
-          where order_items.id = v.id and order_items.order_id = ${orderId} and order_items.tenant_id = ${tenantId}`
-      await writeBehind(db, update.compile(db))
+      await writeBehind(db, writeItemPaymentsAll.bind(db, { tenantId, orderId, json: JSON.stringify(changes) }))
     },
   }
 }

@@ -102,6 +102,29 @@ const writeEntry = prepared<EntryChange & { tenantId: number; now: string }>()((
     .where('store_id', '=', $('storeId')),
 )
 
+/** Several entries' changes in one statement, the changes as one JSON array. */
+const writeEntries = prepared<{ tenantId: number; now: string; json: string }>()(($, db) =>
+  isPostgres(db)
+    ? sql`
+          update queue_entries as q set
+            queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
+            today_round_count = q.today_round_count + v."addedRounds", updated_at = ${$('now')}
+          from jsonb_to_recordset(${$('json')}::jsonb)
+            as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
+          where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${$('tenantId')}`
+    : sql`
+          update queue_entries set
+            queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
+            today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${$('now')}
+          from (
+            select json_extract(value, '$.id') as id, json_extract(value, '$.storeId') as store_id, json_extract(value, '$.position') as position,
+              json_extract(value, '$.state') as state, json_extract(value, '$.roomNo') as room_no,
+              json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
+            from json_each(${$('json')})
+          ) as v
+          where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${$('tenantId')}`,
+)
+
 /** An entry that arrives in a store: not placed yet (0), off duty, no service under way. */
 const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no: null, current_service_name: null }
 
@@ -257,27 +280,7 @@ export function queueRepo(db: Db, tenantId: number) {
         await writeBehind(db, writeEntry.bind(db, { ...changes[0]!, tenantId, now: iso }))
         return
       }
-      const json = JSON.stringify(changes)
-      const update = isPostgres(db)
-        ? sql`
-          update queue_entries as q set
-            queue_position = v."position", state = v.state, current_room_no = v."roomNo", current_service_name = v."serviceName",
-            today_round_count = q.today_round_count + v."addedRounds", updated_at = ${iso}
-          from jsonb_to_recordset(${json}::jsonb)
-            as v(id integer, "storeId" integer, "position" integer, state text, "roomNo" text, "serviceName" text, "addedRounds" integer)
-          where q.id = v.id and q.store_id = v."storeId" and q.tenant_id = ${tenantId}`
-        : sql`
-          update queue_entries set
-            queue_position = v.position, state = v.state, current_room_no = v.room_no, current_service_name = v.service_name,
-            today_round_count = queue_entries.today_round_count + v.added_rounds, updated_at = ${iso}
-          from (
-            select json_extract(value, '$.id') as id, json_extract(value, '$.storeId') as store_id, json_extract(value, '$.position') as position,
-              json_extract(value, '$.state') as state, json_extract(value, '$.roomNo') as room_no,
-              json_extract(value, '$.serviceName') as service_name, json_extract(value, '$.addedRounds') as added_rounds
-            from json_each(${json})
-          ) as v
-          where queue_entries.id = v.id and queue_entries.store_id = v.store_id and queue_entries.tenant_id = ${tenantId}`
-      await writeBehind(db, update.compile(db))
+      await writeBehind(db, writeEntries.bind(db, { tenantId, now: iso, json: JSON.stringify(changes) }))
     },
   }
 }

@@ -22,6 +22,25 @@ const addUnits = prepared<{ tenantId: number; technicianId: number; month: strin
     .returning(['technician_id', 'units']),
 )
 
+/** addUnits for several technicians in one statement (the deltas as one JSON array), its rows taken in technician order. */
+const addUnitsAll = prepared<{ tenantId: number; month: string; json: string }>()(($, db) =>
+  isPostgres(db)
+    ? sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${$('tenantId')}, v."technicianId", ${$('month')}, v.units
+        from jsonb_to_recordset(${$('json')}::jsonb) as v("technicianId" integer, units bigint)
+        order by v."technicianId"
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`
+    : sql<{ technician_id: number; units: number }>`
+        insert into technician_month_units (tenant_id, technician_id, month, units)
+        select ${$('tenantId')}, json_extract(value, '$.technicianId'), ${$('month')}, json_extract(value, '$.units')
+        from json_each(${$('json')}) where true
+        order by json_extract(value, '$.technicianId')
+        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
+        returning technician_id, units`,
+)
+
 /** Each technician's units of the lines (technicians without a line are left out). */
 export function unitsByTechnician(lines: readonly { technician_id: number | null; quantity: number }[]): Map<number, number> {
   const units = new Map<number, number>()
@@ -58,23 +77,7 @@ function monthUnitsChange(
     const { technicianId, units: delta } = deltas[0]!
     return { query: addUnits.bind(db, { tenantId, technicianId, month, units: delta }), before }
   }
-  const json = JSON.stringify(deltas)
-  const query = isPostgres(db)
-    ? sql<{ technician_id: number; units: number }>`
-        insert into technician_month_units (tenant_id, technician_id, month, units)
-        select ${tenantId}, v."technicianId", ${month}, v.units
-        from jsonb_to_recordset(${json}::jsonb) as v("technicianId" integer, units bigint)
-        order by v."technicianId"
-        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
-        returning technician_id, units`
-    : sql<{ technician_id: number; units: number }>`
-        insert into technician_month_units (tenant_id, technician_id, month, units)
-        select ${tenantId}, json_extract(value, '$.technicianId'), ${month}, json_extract(value, '$.units')
-        from json_each(${json}) where true
-        order by json_extract(value, '$.technicianId')
-        on conflict (tenant_id, technician_id, month) do update set units = technician_month_units.units + excluded.units
-        returning technician_id, units`
-  return { query: query.compile(db), before }
+  return { query: addUnitsAll.bind(db, { tenantId, month, json: JSON.stringify(deltas) }), before }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 import type { NewUser, UserRow, UserUpdate } from '../db/schema'
 
 /*
@@ -22,12 +23,16 @@ export async function usernameTaken(db: Db, username: string): Promise<boolean> 
 /** An account as inserted: everything but the tenant and the timestamps. */
 export type UserInsert = Omit<NewUser, 'tenant_id' | 'created_at' | 'updated_at'>
 
+const userById = prepared<{ tenantId: number; id: number }>()(($, db) =>
+  db.selectFrom('users').selectAll().where('tenant_id', '=', $('tenantId')).where('id', '=', $('id')),
+)
+
 /** One tenant's accounts. */
 export function usersRepo(db: Db, tenantId: number) {
   return {
     /** Undefined for an unknown id and for another tenant's account. */
     find(id: number): Promise<UserRow | undefined> {
-      return db.selectFrom('users').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst()
+      return userById.first(db, { tenantId, id })
     },
 
     /** Inserts an account and answers its id; a username taken meanwhile fails the unique index. */
