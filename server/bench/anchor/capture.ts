@@ -65,6 +65,13 @@ const GROUP = /^(BEGIN IMMEDIATE|COMMIT|ROLLBACK)$/
 
 type Method = (...args: unknown[]) => unknown
 
+/** A copy of the rows `all` answered, as objects (the server runs some statements in raw mode: rows as arrays). */
+function rowObjects(statement: SQLite.Statement, rows: unknown[]): Record<string, unknown>[] {
+  if (!Array.isArray(rows[0])) return structuredClone(rows as Record<string, unknown>[])
+  const names = statement.columns().map((c) => c.name)
+  return (rows as unknown[][]).map((values) => Object.fromEntries(names.map((name, k) => [name, structuredClone(values[k])])))
+}
+
 /** Records what better-sqlite3 runs while `recording` is on; `restore` takes the hooks off. */
 function statementRecorder() {
   const probe = new SQLite(':memory:')
@@ -84,7 +91,7 @@ function statementRecorder() {
       statementProto,
       name,
       (original) =>
-        function (this: { source: string }, ...args: unknown[]) {
+        function (this: SQLite.Statement, ...args: unknown[]) {
           const result = original.apply(this, args)
           if (state.recording) {
             const params = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args
@@ -92,7 +99,7 @@ function statementRecorder() {
               sql: this.source,
               method: name,
               params: structuredClone(params),
-              rows: name === 'all' ? structuredClone(result as Record<string, unknown>[]) : [],
+              rows: name === 'all' ? rowObjects(this, result as unknown[]) : [],
               changes: name === 'run' ? (result as { changes: number }).changes : null,
               inTransaction: state.inTransaction,
             })

@@ -11,6 +11,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import { commitGroupSize } from '../metrics'
+import { prepareDirect, type DirectStatement } from './direct'
 import { WalFlush } from './walFlush'
 
 /*
@@ -54,6 +55,8 @@ import { WalFlush } from './walFlush'
  */
 
 const SAVEPOINT = 'unit_of_work'
+/** Statements kept for runNow (the queries of the routes repeat exactly). */
+const DIRECT_STATEMENTS = 1000
 
 /** The groups that the current unit of work (a request) committed savepoints into. */
 const writtenGroups = new AsyncLocalStorage<Set<Group>>()
@@ -120,6 +123,8 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
   #connection: DatabaseConnection | null = null
   /** Someone holds the connection: a transaction, a flush, or a statement run through Kysely. */
   #held = false
+  /** The statements runNow ran, by their text. */
+  readonly #direct = new Map<string, DirectStatement>()
 
   constructor(sqlite: SQLite.Database, config: SqliteDialectConfig, wal: WalFlush | null) {
     super(config)
@@ -164,21 +169,25 @@ export class GroupCommitDriver extends SqliteDriver implements Driver {
    * transaction when the connection is free, a write joining the group. Answers Kysely's result,
    * or undefined when the statement must wait for the connection (run it through Kysely).
    */
-  runNow(statement: SQLite.Statement, parameters: readonly unknown[], inTransaction: boolean): QueryResult<unknown> | undefined {
+  runNow(statement: DirectStatement, parameters: readonly unknown[], inTransaction: boolean): QueryResult<unknown> | undefined {
     if (inTransaction ? !this.#inSavepoint : this.#held || this.#inSavepoint) return undefined
     if (!inTransaction && !statement.readonly) {
       const group = this.#openGroup()
       writtenGroups.getStore()?.add(group)
       this.#scheduleFlush()
     }
-    if (statement.reader) return { rows: statement.all(parameters) }
-    const { changes, lastInsertRowid } = statement.run(parameters)
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    return statement.execute(parameters)
   }
 
-  /** The handle's statement for `sql` (prepared once, see withStatementCache). */
-  statement(sql: string): SQLite.Statement {
-    return this.#sqlite.prepare(sql)
+  /** The statement of `sql` for runNow, prepared once (the last DIRECT_STATEMENTS are kept). */
+  statement(sql: string): DirectStatement {
+    let statement = this.#direct.get(sql)
+    if (!statement) {
+      if (this.#direct.size >= DIRECT_STATEMENTS) this.#direct.delete(this.#direct.keys().next().value!)
+      statement = prepareDirect(this.#sqlite, sql)
+      this.#direct.set(sql, statement)
+    }
+    return statement
   }
 
   /**

@@ -1,6 +1,6 @@
-import type SQLite from 'better-sqlite3'
 import { createQueryId, type Compilable, type CompiledQuery, type KyselyPlugin, type QueryResult, type RawBuilder } from 'kysely'
 import type { Db } from './connection'
+import type { DirectStatement } from './direct'
 import { directDriver } from './groupCommit'
 
 /*
@@ -34,8 +34,8 @@ interface Compilation<O> {
   /** The lengths of the lists it was compiled for ("" without lists). */
   shape: string
   compiled: CompiledQuery<O>
-  /** SQLite: the handle's statement, once it ran (a compilation belongs to one database). */
-  statement?: SQLite.Statement
+  /** SQLite: its statement for runNow, once it ran (a compilation belongs to one database). */
+  statement?: DirectStatement
 }
 
 const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => a.length === b.length && a.every((p, i) => p === b[i])
