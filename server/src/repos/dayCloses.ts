@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection'
+import { isPostgres, type Db } from '../db/connection'
 import { runTogether } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type { DayCloseRow, DayClosesTable } from '../db/schema'
@@ -8,7 +8,8 @@ import type { Insertable } from 'kysely'
 /*
  * SQL of the day closes of a tenant's stores, and of the figures a close is made from. A close
  * and everything that moves money at a store take the store's row lock (a no-op update that
- * PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time) and read
+ * PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time, so there it
+ * is a read of the row) and read
  * whether the day is closed only behind it, so money cannot slip into a day while it is being
  * closed: the close either waits for the payment's commit and counts it, or the payment waits
  * for the close's commit and sees it.
@@ -16,14 +17,23 @@ import type { Insertable } from 'kysely'
 
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
-/** A no-op update of the store row, held until the transaction ends; answers the store's cut-off. */
+/**
+ * The store's row, locked until the transaction ends, with its cut-off: on PostgreSQL a no-op
+ * update; on SQLite a read, its one writer at a time serialising the transactions already.
+ */
 const lockStoreRow = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
-  db
-    .updateTable('stores')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', $('storeId'))
-    .where('tenant_id', '=', $('tenantId'))
-    .returning(['id', 'day_close_cutoff_minutes']),
+  isPostgres(db)
+    ? db
+        .updateTable('stores')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', $('storeId'))
+        .where('tenant_id', '=', $('tenantId'))
+        .returning(['id', 'day_close_cutoff_minutes'])
+    : db
+        .selectFrom('stores')
+        .select(['id', 'day_close_cutoff_minutes'])
+        .where('id', '=', $('storeId'))
+        .where('tenant_id', '=', $('tenantId')),
 )
 
 /** The close in effect (not revoked) of the store's business date, as a statement to send behind the store's lock. */

@@ -42,14 +42,20 @@ export interface LockedStore {
   entries: StoreEntry[]
 }
 
-/** A no-op update of the store row, which PostgreSQL holds until the transaction ends. */
+/**
+ * The store's row, locked: on PostgreSQL a no-op update, which it holds until the transaction
+ * ends; on SQLite a read, its one writer at a time serialising the transactions already (a write
+ * here would only cost a page of the log per group).
+ */
 const lockStoreRow = prepared<StoreScope>()(($, db) =>
-  db
-    .updateTable('stores')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', $('storeId'))
-    .where('tenant_id', '=', $('tenantId'))
-    .returningAll(),
+  isPostgres(db)
+    ? db
+        .updateTable('stores')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', $('storeId'))
+        .where('tenant_id', '=', $('tenantId'))
+        .returningAll()
+    : db.selectFrom('stores').selectAll().where('id', '=', $('storeId')).where('tenant_id', '=', $('tenantId')),
 )
 
 const storeEntries = prepared<StoreScope>()(($, db) =>
