@@ -124,7 +124,7 @@ describe('POST /orders', () => {
       completedAt: null,
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
     })
-    expect(order.orderNo).toMatch(/^\d{12}$/)
+    expect(order.orderNo).toMatch(new RegExp(`^\\d{8}${storeId}\\d{5}$`))
     expect(order.items).toEqual([
       expect.objectContaining({
         serviceId: FOOT,
@@ -197,12 +197,16 @@ describe('POST /orders', () => {
     expect(member).toMatchObject({ total: 101, items: [{ unitPrice: 50.5, listUnitPrice: 50.5 }] })
   })
 
-  it('numbers orders per tenant and day, one after another', async () => {
-    const { storeId, technicians } = await w.store(1)
-    const first = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
-    const second = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
-    expect(Number(second.orderNo)).toBe(Number(first.orderNo) + 1)
-    expect(second.orderNo.slice(0, 8)).toBe(first.orderNo.slice(0, 8))
+  it("numbers orders per store and Beijing day: the date, the store, the store's count of the day", async () => {
+    const [one, two] = [await w.store(1), await w.store(4)]
+    const order = (s: typeof one) => createOrder({ storeId: s.storeId, items: [line(NECK, s.technicians[0]!)] })
+    const first = await order(one)
+    const other = await order(two)
+    const second = await order(one)
+    const today = first.orderNo.slice(0, 8)
+    expect(today).toBe(new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10).replaceAll('-', ''))
+    expect(second.orderNo).toBe(`${today}${one.storeId}${String(Number(first.orderNo.slice(-5)) + 1).padStart(5, '0')}`)
+    expect(other.orderNo).toBe(`${today}${two.storeId}00001`)
   })
 
   describe('refuses bad input with a Chinese message and changes nothing', async () => {
@@ -917,14 +921,37 @@ describe('answers built from what the transaction wrote', () => {
     await sameAsRead(paid.json())
   })
 
-  it('keeps every digit of a day’s sequence past 9999', async () => {
-    const { storeId, technicians } = await w.store(1)
-    const first = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
-    const day = first.orderNo.slice(0, 8)
-    await db.updateTable('order_counters').set({ last_no: 9998 }).where('tenant_id', '=', tenantId).where('day', '=', day).execute()
-    const a = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
-    const b = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
-    expect([a.orderNo, b.orderNo]).toEqual([`${day}9999`, `${day}10000`])
-    await sameAsRead(b)
+  it("refuses an order past the store's last number of the day, and writes nothing", async () => {
+    const { storeId, technicians } = await w.store(5)
+    const placed = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
+    const day = placed.orderNo.slice(0, 8)
+    const counter = () =>
+      db
+        .selectFrom('order_counters')
+        .select('last_no')
+        .where('tenant_id', '=', tenantId)
+        .where('store_id', '=', storeId)
+        .where('day', '=', day)
+    await db
+      .updateTable('order_counters')
+      .set({ last_no: 99_998 })
+      .where('tenant_id', '=', tenantId)
+      .where('store_id', '=', storeId)
+      .execute()
+    const last = await createOrder({ storeId, items: [line(NECK, technicians[0]!)] })
+    expect(last.orderNo).toBe(`${day}${storeId}99999`)
+    await sameAsRead(last)
+    const before = await orderCount()
+    const refused = await post('/orders', {
+      storeId,
+      memberId: null,
+      remark: null,
+      roomSessionIds: [],
+      items: [line(NECK, technicians[0]!)],
+    })
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json()).toEqual({ message: '该门店今日订单号已用完' })
+    expect(await orderCount()).toBe(before)
+    expect((await counter().executeTakeFirstOrThrow()).last_no).toBe(99_999)
   })
 })

@@ -156,15 +156,18 @@ function* candidates(value: unknown, a: Side): Generator<Template> {
   if (/^[0-9a-f]{64}$/.test(value)) for (const preimage of preimages(a)) yield { $sha256: preimage }
 }
 
-/** A text joined from pieces found in both runs at the same places, literal characters between them. */
+/**
+ * A text joined from pieces found in both runs in the same order, literal characters between
+ * them; a piece may have another length in the other run (an id of more digits).
+ */
 function joined(a: string, b: string, sa: Side, sb: Side): Template | null {
-  if (a.length !== b.length || a.length > 80) return null
+  if (a.length > 80 || b.length > 80) return null
   const pieces: Template[] = []
   for (const [template, v] of sources(sa)) {
     if (typeof v === 'number' && Number.isInteger(v) && v >= 0) {
       pieces.push(template)
       for (let width = String(v).length + 1; width <= Math.min(a.length, 12); width++) pieces.push({ $pad: [template, width] })
-    } else if (typeof v === 'string' && v.length >= 2) pieces.push(template)
+    } else if (typeof v === 'string' && v.length >= 1) pieces.push(template)
   }
   pieces.push(...times(sa))
   const f = pieces.map((p) => ({ template: p, make: compile(p) }))
@@ -176,29 +179,39 @@ function joined(a: string, b: string, sa: Side, sb: Side): Template | null {
       return null
     }
   }
-  // best[i]: the cheapest way to make a.slice(i) (literal characters first, then pieces)
-  const best: ({ cost: number; parts: Template[] } | null)[] = Array.from({ length: a.length + 1 }, () => null)
-  best[a.length] = { cost: 0, parts: [] }
-  const made = f.map(({ template, make }) => ({
-    template,
-    inA: textAt(make, sa, sa.ex.start),
-    inB: [textAt(make, sb, sb.ex.start), textAt(make, sb, sb.ex.end)],
-  }))
-  for (let i = a.length - 1; i >= 0; i--) {
-    let choice: { cost: number; parts: Template[] } | null = null
-    const rest = best[i + 1]
-    if (a[i] === b[i] && rest) choice = { cost: rest.cost + 1000, parts: [a[i]!, ...rest.parts] }
-    for (const m of made) {
-      const text = m.inA
-      if (!text || text.length < 2 || !a.startsWith(text, i)) continue
-      const after = best[i + text.length]
-      if (!after || !m.inB.includes(b.slice(i, i + text.length))) continue
-      const cost = after.cost + 1
-      if (!choice || cost < choice.cost) choice = { cost, parts: [m.template, ...after.parts] }
+  const made = f
+    .map(({ template, make }) => ({
+      template,
+      inA: textAt(make, sa, sa.ex.start),
+      inB: [textAt(make, sb, sb.ex.start), textAt(make, sb, sb.ex.end)].filter((t): t is string => t !== null && t !== ''),
+    }))
+    .filter((m) => m.inA !== null && m.inA !== '' && m.inB.length > 0)
+  // best[i][j]: the cheapest way to make a.slice(i) and b.slice(j) alike (literal characters cost
+  // most, so that pieces are found wherever they fit)
+  type Way = { cost: number; parts: Template[] } | null
+  const best: Way[][] = Array.from({ length: a.length + 1 }, () => Array.from({ length: b.length + 1 }, (): Way => null))
+  best[a.length]![b.length] = { cost: 0, parts: [] }
+  for (let i = a.length; i >= 0; i--) {
+    for (let j = b.length; j >= 0; j--) {
+      if (i === a.length && j === b.length) continue
+      let choice: Way = null
+      const rest = i < a.length && j < b.length ? best[i + 1]![j + 1] : null
+      if (rest && a[i] === b[j]) choice = { cost: rest.cost + 1000, parts: [a[i]!, ...rest.parts] }
+      for (const m of made) {
+        const text = m.inA!
+        if (!a.startsWith(text, i)) continue
+        for (const other of m.inB) {
+          if (!b.startsWith(other, j)) continue
+          const after = best[i + text.length]![j + other.length]
+          if (!after) continue
+          const cost = after.cost + 1
+          if (!choice || cost < choice.cost) choice = { cost, parts: [m.template, ...after.parts] }
+        }
+      }
+      best[i]![j] = choice
     }
-    best[i] = choice
   }
-  const whole = best[0]
+  const whole = best[0]![0]
   if (!whole || whole.parts.every((p) => typeof p === 'string')) return null
   // literal characters side by side become one text
   const parts: Template[] = []

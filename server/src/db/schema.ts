@@ -502,8 +502,10 @@ export interface OrderRoomChargesTable {
   created_at: CreatedAt
 }
 
+/** The last order number given at a store on a Beijing calendar day. */
 export interface OrderCountersTable {
   tenant_id: number
+  store_id: number
   /** Beijing calendar date, "YYYYMMDD". */
   day: string
   last_no: number

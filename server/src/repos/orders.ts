@@ -4,6 +4,8 @@ import { isPostgres, type Db } from '../db/connection'
 import { BehindLock, runQuery, runTogether, writeBehind } from '../db/pipeline'
 import { prepared, type Prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
+import { conflict } from '../domain/errors'
+import { MAX_STORE_DAY_ORDERS, ORDER_COUNT_DIGITS, ORDER_NUMBERS_USED_UP, orderNumber, orderNumberPrefix } from '../domain/orderNumbers'
 import { beijingDate } from '../domain/time'
 import { memberCardsRepo, type CardAmounts } from './members'
 import type { TechnicianHome } from './queue'
@@ -111,35 +113,40 @@ const claimPending = prepared<{ tenantId: number; orderId: number; now: string }
     .returningAll(),
 )
 
-/** The next order number of the tenant: the Beijing date and a daily sequence, "202503080001". */
-const countOrder = prepared<{ tenantId: number; day: string }>()(($, db) =>
+type StoreDay = { tenantId: number; storeId: number; day: string }
+
+/** Counts an order on the store's counter of the day; answers the count. */
+const countOrder = prepared<StoreDay>()(($, db) =>
   db
     .insertInto('order_counters')
-    .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
-    .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+    .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('day'), last_no: 1 })
+    .onConflict((oc) =>
+      oc.columns(['tenant_id', 'store_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })),
+    )
     .returning('last_no'),
 )
 
 /**
- * Counts the order on the tenant's counter and gives the order its number, in one statement.
- * The sequence has at least four digits.
+ * Counts the order on the store's counter of the day and gives the order its number
+ * (domain/orderNumbers.ts), in one statement; no row past the day's last number.
  */
-const numberOrder = prepared<{ tenantId: number; day: string; orderId: number }>()(($, db) =>
+const numberOrder = prepared<StoreDay & { orderId: number; prefix: string }>()(($, db) =>
   db
     .with('c', (db) =>
       db
         .insertInto('order_counters')
-        .values({ tenant_id: $('tenantId'), day: $('day'), last_no: 1 })
-        .onConflict((oc) => oc.columns(['tenant_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })))
+        .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('day'), last_no: 1 })
+        .onConflict((oc) =>
+          oc.columns(['tenant_id', 'store_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })),
+        )
         .returning('last_no'),
     )
     .updateTable('orders')
     .from('c')
-    .set({
-      order_no: sql<string>`${$('day')} || case when c.last_no < 10000 then lpad(cast(c.last_no as text), 4, '0') else cast(c.last_no as text) end`,
-    })
+    .set({ order_no: sql<string>`${$('prefix')} || lpad(cast(c.last_no as text), ${ORDER_COUNT_DIGITS}, '0')` })
     .where('orders.id', '=', $('orderId'))
     .where('orders.tenant_id', '=', $('tenantId'))
+    .where('c.last_no', '<=', MAX_STORE_DAY_ORDERS)
     .returning('orders.order_no'),
 )
 
@@ -499,26 +506,30 @@ export function ordersRepo(db: Db, tenantId: number) {
 
     /**
      * Inserts a Pending order and its lines; answers both, the lines in the order given, and the
-     * order's number to come (`orderNo`): the Beijing date and the tenant's daily sequence,
-     * "202503080001". The tenant's counter row is wanted by every order of the tenant and held
-     * until the commit, so on PostgreSQL it is taken last: until `orderNo` is sent — behind the
-     * last lock of the stores, by the queue step (see BehindLock) — the order carries a
-     * placeholder that nobody else can hold. SQLite, with its single writer, numbers the order
-     * as it inserts it.
+     * order's number to come (`orderNo`, see domain/orderNumbers.ts: the Beijing date, the store
+     * and the store's count of the day, "202503081200001"; 409 past the day's last). The store's
+     * counter row is held until the commit, so on PostgreSQL it is taken last: until `orderNo` is
+     * sent — behind the last lock of the stores, the order's own store's among them, by the queue
+     * step (see BehindLock) — the order carries a placeholder that nobody else can hold. SQLite,
+     * with its single writer, numbers the order as it inserts it.
      */
     async insertPending(
       order: NewOrder,
       lines: readonly OrderLine[],
     ): Promise<{ order: OrderRow; items: OrderItemRow[]; orderNo: BehindLock<string> }> {
-      const day = beijingDate(new Date(order.now)).replaceAll('-', '')
+      const day = beijingDate(new Date(order.now))
+      const counter = { tenantId, storeId: order.storeId, day: day.replaceAll('-', '') }
+      const prefix = orderNumberPrefix(day, order.storeId)
       let orderNo: BehindLock<string>
       let row: OrderRow
       if (isPostgres(db)) {
         row = (await insertOrder.first(db, { ...order, orderNo: `~${randomUUID()}`, tenantId }))!
-        orderNo = BehindLock.of(db, numberOrder.bind(db, { tenantId, day, orderId: row.id }), (rows) => rows[0]!.order_no)
+        orderNo = BehindLock.of(db, numberOrder.bind(db, { ...counter, orderId: row.id, prefix }), (rows) => {
+          if (rows.length === 0) throw conflict(ORDER_NUMBERS_USED_UP)
+          return rows[0]!.order_no
+        })
       } else {
-        const counted = (await countOrder.first(db, { tenantId, day }))!
-        const number = `${day}${String(counted.last_no).padStart(4, '0')}`
+        const number = orderNumber(prefix, (await countOrder.first(db, counter))!.last_no)
         row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
         orderNo = BehindLock.known(number)
       }
