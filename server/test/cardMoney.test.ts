@@ -18,7 +18,7 @@ vi.mock('../src/repos/members', async (importOriginal) => {
 })
 vi.mock('../src/repos/orders', async (importOriginal) => {
   const { interleaved } = await import('./meanwhile')
-  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['checkoutReads'], 'after')
+  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['claimForCheckout'], 'after')
 })
 
 const t = await build()

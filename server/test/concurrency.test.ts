@@ -19,7 +19,7 @@ const meanwhile = vi.hoisted((): Meanwhile => ({ act: undefined }))
 
 vi.mock('../src/repos/orders', async (importOriginal) => {
   const { interleaved } = await import('./meanwhile')
-  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['checkoutReads'], 'after')
+  return interleaved(await importOriginal<typeof import('../src/repos/orders')>(), meanwhile, 'ordersRepo', ['claimForCheckout'], 'after')
 })
 
 /** A request of another cashier, started right before a cancel or transfer changes the order. */

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net'
 import pg from 'pg'
+import { keptQuery } from './pgQuery'
 
 /**
  * A PostgreSQL pool whose connections' errors are expected. A pooled connection that the server
@@ -13,7 +14,8 @@ import pg from 'pg'
  * pipeline.ts) also leave in one write: pg writes each statement's messages to the socket by
  * itself, a system call each, which cost more than anything else the server does for a
  * statement. So the first statement sent on a connection corks its socket, and the socket is
- * uncorked on the next tick, once everything sent meanwhile is in its buffer.
+ * uncorked on the next tick, once everything sent meanwhile is in its buffer. Statements are
+ * named and their rows read as pgQuery.ts describes.
  */
 export function pgPool(config: pg.PoolConfig): pg.Pool {
   const pool = new pg.Pool(config)
@@ -28,7 +30,10 @@ export function pgPool(config: pg.PoolConfig): pg.Pool {
 /** The socket of a client (pg's connection keeps it as `stream`). */
 const socketOf = (client: pg.PoolClient) => (client as unknown as { connection: { stream: Socket } }).connection.stream
 
-/** Statements sent on `client` within one tick are written to its socket at once. */
+/**
+ * Statements sent on `client` within one tick are written to its socket at once, and a statement
+ * sent as text and values is sent and read as pgQuery.ts describes.
+ */
 function writeInBatches(client: pg.PoolClient): void {
   const socket = socketOf(client)
   let corked = false
@@ -43,6 +48,9 @@ function writeInBatches(client: pg.PoolClient): void {
       socket.cork()
       process.nextTick(uncork)
     }
+    const [text, values] = args
+    if (args.length <= 2 && typeof text === 'string' && (values === undefined || Array.isArray(values)))
+      return keptQuery(query, text, values)
     return query(...args)
   }
 }

@@ -1,7 +1,16 @@
-import { createQueryId, type Compilable, type CompiledQuery, type KyselyPlugin, type QueryResult, type RawBuilder } from 'kysely'
+import {
+  createQueryId,
+  PostgresAdapter,
+  type Compilable,
+  type CompiledQuery,
+  type KyselyPlugin,
+  type QueryResult,
+  type RawBuilder,
+} from 'kysely'
 import type { Db } from './connection'
 import type { DirectStatement } from './direct'
 import { directDriver } from './groupCommit'
+import { nameStatement } from './pgQuery'
 
 /*
  * Queries built and compiled once. Building a query with Kysely's builder and compiling it costs
@@ -24,6 +33,7 @@ import { directDriver } from './groupCommit'
  * On SQLite the compiled statement runs on better-sqlite3's own statement, prepared once too,
  * without Kysely's executor (see GroupCommitDriver.runNow): in the transaction it is given, or
  * outside one when the connection is free; otherwise it goes through Kysely and waits its turn.
+ * On PostgreSQL it is a named prepared statement of each connection (see pgQuery.ts).
  */
 
 /** Compilations kept per database (plugin sets × list lengths); past this many a query is compiled on each call. */
@@ -123,6 +133,8 @@ export function prepared<P extends Record<string, unknown>>() {
       const compiled = build(placeholdersFor(params, used), db).compile(db)
       const firstBuild = lists === null
       lists ??= used
+      // PostgreSQL plans it once per connection (see pgQuery.ts)
+      if (executor.adapter instanceof PostgresAdapter) nameStatement(compiled.sql)
       const made = { plugins: [...executor.plugins], shape: firstBuild ? shapeOf(params) : shape, compiled }
       if (kept.length < MAX_COMPILATIONS) kept.push(made)
       return made

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
+import { BehindLock } from '../db/pipeline'
 import type { CommissionRuleRow, CommissionRuleType, NewCommissionRule } from '../db/schema'
 import { storedTiers, type CommissionRule, type CommissionTier } from '../domain/commission'
 import { warn } from '../log'
@@ -62,13 +63,21 @@ const activeRuleCache = new Map<number, { version: string; rules: CommissionRule
 const CACHED_TENANTS = 1000
 
 /**
- * The tenant's active rules, from memory while the tenant's version token is the one they were
- * read under (one key lookup), else read again. Every change of a rule through the repository
- * writes a new random token in its own transaction, so a change rolled back never leaves a
- * token that a later change could repeat. Without a token (no rule ever written) nothing is kept.
+ * The tenant's version token of its rules, as a read a later step may send with its own
+ * statements (see BehindLock); undefined when no rule was ever written.
  */
-export async function activeRulesCached(db: Db, tenantId: number): Promise<CommissionRule[]> {
-  const version = (await ruleVersion.first(db, { tenantId }))?.version
+export function ruleVersionRead(db: Db, tenantId: number): BehindLock<string | undefined> {
+  return BehindLock.of(db, ruleVersion.bind(db, { tenantId }), (rows) => rows[0]?.version)
+}
+
+/**
+ * The tenant's active rules, from memory while the tenant's version token is the one they were
+ * read under (see ruleVersionRead), else read again. Every change of a rule through the
+ * repository writes a new random token in its own transaction, so a change rolled back never
+ * leaves a token that a later change could repeat. Without a token (no rule ever written) nothing
+ * is kept.
+ */
+export async function activeRulesAt(db: Db, tenantId: number, version: string | undefined): Promise<CommissionRule[]> {
   const cached = activeRuleCache.get(tenantId)
   if (version !== undefined && cached?.version === version) return cached.rules
   const rows = await db.selectFrom('commission_rules').selectAll().where('tenant_id', '=', tenantId).where('is_active', '=', 1).execute()
@@ -78,6 +87,11 @@ export async function activeRulesCached(db: Db, tenantId: number): Promise<Commi
     activeRuleCache.set(tenantId, { version, rules })
   }
   return rules
+}
+
+/** The tenant's active rules (see activeRulesAt), its version token read first. */
+export async function activeRulesCached(db: Db, tenantId: number): Promise<CommissionRule[]> {
+  return activeRulesAt(db, tenantId, await ruleVersionRead(db, tenantId).result())
 }
 
 /** The commission rules of one tenant: every query is filtered by it. */

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Insertable, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type Insertable, type SqlBool } from 'kysely'
 import type { Db } from '../db/connection'
 import { prepared } from '../db/prepared'
 import type {
@@ -136,31 +136,38 @@ const takeBalance = prepared<{ tenantId: number; cardId: number; amountCents: nu
     .returning(['balance_cents', 'remain_count']),
 )
 
-/** A card's Consume row of a checkout (what every paid card order writes). */
-export type ConsumeFlow = Pick<
-  FundFlowInput,
-  'store_id' | 'member_card_id' | 'amount_cents' | 'balance_after_cents' | 'count_delta' | 'remain_count_after' | 'order_id' | 'created_by'
->
-
-const insertConsume = prepared<ConsumeFlow & { tenantId: number; now: string }>()(($, db) =>
+const takeUses = prepared<{ tenantId: number; cardId: number; count: number; now: string }>()(($, db) =>
   db
-    .insertInto('member_fund_flows')
-    .values({
-      tenant_id: $('tenantId'),
-      store_id: $('store_id'),
-      member_card_id: $('member_card_id'),
-      kind: 'Consume',
-      amount_cents: $('amount_cents'),
-      balance_after_cents: $('balance_after_cents'),
-      count_delta: $('count_delta'),
-      remain_count_after: $('remain_count_after'),
-      pay_method: 'MemberCard',
-      order_id: $('order_id'),
-      created_by: $('created_by'),
-      created_at: $('now'),
-    })
-    .returning('id'),
+    .updateTable('member_cards')
+    .set((eb) => ({ remain_count: eb('remain_count', '-', $('count')), updated_at: $('now') }))
+    .where('id', '=', $('cardId'))
+    .where('tenant_id', '=', $('tenantId'))
+    .where('is_active', '=', 1)
+    .where('remain_count', '>=', $('count'))
+    .returning(['balance_cents', 'remain_count']),
 )
+
+/** A card's Consume row of a checkout, paid from it by card (what every paid card order writes). */
+export type ConsumeFlow = Pick<FundFlowInput, 'store_id' | 'member_card_id' | 'amount_cents' | 'count_delta' | 'order_id' | 'created_by'>
+
+/** The Consume row, with the card's balance and uses as they are now (after what the checkout took). */
+const insertConsume = prepared<ConsumeFlow & { tenantId: number; now: string }>()(($, db) => {
+  const card = () => db.selectFrom('member_cards').where('id', '=', $('member_card_id')).where('tenant_id', '=', $('tenantId'))
+  return db.insertInto('member_fund_flows').values({
+    tenant_id: $('tenantId'),
+    store_id: $('store_id'),
+    member_card_id: $('member_card_id'),
+    kind: 'Consume',
+    amount_cents: $('amount_cents'),
+    balance_after_cents: card().select('balance_cents') as Expression<number> as unknown as number,
+    count_delta: $('count_delta'),
+    remain_count_after: card().select('remain_count') as Expression<number | null> as unknown as number | null,
+    pay_method: 'MemberCard',
+    order_id: $('order_id'),
+    created_by: $('created_by'),
+    created_at: $('now'),
+  })
+})
 
 /** One tenant's member cards, their money history and the referral rewards they earn. */
 export function memberCardsRepo(db: Db, tenantId: number) {
@@ -312,9 +319,27 @@ export function memberCardsRepo(db: Db, tenantId: number) {
       }
     },
 
-    /** Appends the card's Consume row of a checkout paid from it (by card). */
-    async addConsume(flow: ConsumeFlow, now: Date): Promise<void> {
-      await insertConsume.execute(db, { ...flow, tenantId, now: now.toISOString() })
+    /**
+     * The statement that takes money (`cents`) or uses (`uses`) from an open card, conditional on
+     * what it holds (see spendBalance, spendUses), for a use case that sends it with others: it
+     * answers the card's amounts after the take, no row when refused.
+     */
+    takeQuery(
+      take: { cardId: number; cents: number; uses: number },
+      now: Date,
+    ): CompiledQuery<{ balance_cents: number; remain_count: number | null }> {
+      for (const v of [take.cents, take.uses]) {
+        if (!Number.isSafeInteger(v) || v < 0) throw new RangeError('amounts must be whole numbers, not negative')
+      }
+      const iso = now.toISOString()
+      return take.uses > 0
+        ? takeUses.bind(db, { tenantId, cardId: take.cardId, count: take.uses, now: iso })
+        : takeBalance.bind(db, { tenantId, cardId: take.cardId, amountCents: take.cents, now: iso })
+    },
+
+    /** The statement of a card's Consume row, its balance and uses after the take read from the card (see takeQuery). */
+    consumeQuery(flow: ConsumeFlow, now: Date): CompiledQuery {
+      return insertConsume.bind(db, { ...flow, tenantId, now: now.toISOString() })
     },
 
     /** Appends one row to a card's money history and answers its id. */
@@ -373,15 +398,7 @@ export function memberCardsRepo(db: Db, tenantId: number) {
      */
     async spendUses(args: { cardId: number; count: number }, now = new Date()): Promise<CardAmounts | null> {
       if (!Number.isSafeInteger(args.count) || args.count < 0) throw new RangeError('count must be a whole number, not negative')
-      const row = await db
-        .updateTable('member_cards')
-        .set((eb) => ({ remain_count: eb('remain_count', '-', args.count), updated_at: now.toISOString() }))
-        .where('id', '=', args.cardId)
-        .where('tenant_id', '=', tenantId)
-        .where('is_active', '=', 1)
-        .where('remain_count', '>=', args.count)
-        .returning(['balance_cents', 'remain_count'])
-        .executeTakeFirst()
+      const row = await takeUses.first(db, { tenantId, cardId: args.cardId, count: args.count, now: now.toISOString() })
       return row ? { balanceCents: row.balance_cents, remainCount: row.remain_count } : null
     },
 

@@ -1,22 +1,22 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Insertable } from 'kysely'
+import { sql, type Expression, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/connection'
-import { BehindLock, runQuery, runTogether, writeBehind } from '../db/pipeline'
-import { prepared, type Prepared } from '../db/prepared'
+import { BehindLock, runQuery, runTogether, sendAhead, writeBehind } from '../db/pipeline'
+import { prepared, type Placeholders, type Prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
 import { conflict } from '../domain/errors'
 import { MAX_STORE_DAY_ORDERS, ORDER_COUNT_DIGITS, ORDER_NUMBERS_USED_UP, orderNumber, orderNumberPrefix } from '../domain/orderNumbers'
 import { beijingDate } from '../domain/time'
-import { memberCardsRepo, type CardAmounts } from './members'
+import { memberCardsRepo } from './members'
 import type { TechnicianHome } from './queue'
 import type {
+  Database,
   NewOrderItem,
   OrderItemRow,
   OrderPayMethod,
   OrderRoomChargeRow,
   OrderRoomChargesTable,
   OrderRow,
-  OrderSecondaryMembersTable,
   OrderStatus,
 } from '../db/schema'
 import { displayName } from '../domain/names'
@@ -130,7 +130,7 @@ const countOrder = prepared<StoreDay>()(($, db) =>
  * Counts the order on the store's counter of the day and gives the order its number
  * (domain/orderNumbers.ts), in one statement; no row past the day's last number.
  */
-const numberOrder = prepared<StoreDay & { orderId: number; prefix: string }>()(($, db) =>
+const numberOrder = prepared<StoreDay & { placeholder: string; prefix: string }>()(($, db) =>
   db
     .with('c', (db) =>
       db
@@ -144,8 +144,8 @@ const numberOrder = prepared<StoreDay & { orderId: number; prefix: string }>()((
     .updateTable('orders')
     .from('c')
     .set({ order_no: sql<string>`${$('prefix')} || lpad(cast(c.last_no as text), ${ORDER_COUNT_DIGITS}, '0')` })
-    .where('orders.id', '=', $('orderId'))
     .where('orders.tenant_id', '=', $('tenantId'))
+    .where('orders.order_no', '=', $('placeholder'))
     .where('c.last_no', '<=', MAX_STORE_DAY_ORDERS)
     .returning('orders.order_no'),
 )
@@ -164,30 +164,54 @@ export type NewOrder = {
 /** A new order's line: everything but the tenant, the order and what a checkout sets later. */
 export type OrderLine = Required<Omit<NewOrderItem, 'tenant_id' | 'order_id' | 'id' | 'punch_count' | 'commission_cents'>>
 
+/** The columns of an order's lines as inserted, for the order `orderId` stands for. */
+function lineValues(
+  $: Placeholders<{ tenantId: number; lines: readonly OrderLine[] }>,
+  orderId: number | Expression<number>,
+): Insertable<Database['order_items']>[] {
+  return $.each('lines', (line) => ({
+    tenant_id: $('tenantId'),
+    // a subquery of the order's id is a value Kysely writes in its place
+    order_id: orderId as number,
+    position: line('position'),
+    service_id: line('service_id'),
+    service_name: line('service_name'),
+    service_minutes: line('service_minutes'),
+    quantity: line('quantity'),
+    unit_price_cents: line('unit_price_cents'),
+    list_unit_price_cents: line('list_unit_price_cents'),
+    list_amount_cents: line('list_amount_cents'),
+    item_total_cents: line('item_total_cents'),
+    technician_id: line('technician_id'),
+    assignment_source: line('assignment_source'),
+    room_id: line('room_id'),
+    room_no: line('room_no'),
+    member_package_id: line('member_package_id'),
+    transferred_at: line('transferred_at'),
+    created_at: line('created_at'),
+  }))
+}
+
 const insertLines = prepared<{ tenantId: number; orderId: number; lines: readonly OrderLine[] }>()(($, db) =>
   db
     .insertInto('order_items')
+    .values(lineValues($, $('orderId')))
+    .returningAll(),
+)
+
+/** insertLines for the order numbered `orderNo` (its placeholder): sent with the order's insert, before its id is known. */
+const insertLinesOf = prepared<{ tenantId: number; orderNo: string; lines: readonly OrderLine[] }>()(($, db) =>
+  db
+    .insertInto('order_items')
     .values(
-      $.each('lines', (line) => ({
-        tenant_id: $('tenantId'),
-        order_id: $('orderId'),
-        position: line('position'),
-        service_id: line('service_id'),
-        service_name: line('service_name'),
-        service_minutes: line('service_minutes'),
-        quantity: line('quantity'),
-        unit_price_cents: line('unit_price_cents'),
-        list_unit_price_cents: line('list_unit_price_cents'),
-        list_amount_cents: line('list_amount_cents'),
-        item_total_cents: line('item_total_cents'),
-        technician_id: line('technician_id'),
-        assignment_source: line('assignment_source'),
-        room_id: line('room_id'),
-        room_no: line('room_no'),
-        member_package_id: line('member_package_id'),
-        transferred_at: line('transferred_at'),
-        created_at: line('created_at'),
-      })),
+      lineValues(
+        $,
+        db
+          .selectFrom('orders')
+          .select('id')
+          .where('tenant_id', '=', $('tenantId'))
+          .where('order_no', '=', $('orderNo')) as Expression<number>,
+      ),
     )
     .returningAll(),
 )
@@ -240,6 +264,18 @@ const writeItemPayment = prepared<ItemPayment & { tenantId: number; orderId: num
     .where('tenant_id', '=', $('tenantId')),
 )
 
+const insertSecondaryCards = prepared<{ tenantId: number; orderId: number; cards: readonly { cardId: number; position: number }[] }>()(
+  ($, db) =>
+    db.insertInto('order_secondary_members').values(
+      $.each('cards', (card) => ({
+        tenant_id: $('tenantId'),
+        order_id: $('orderId'),
+        member_card_id: card('cardId'),
+        position: card('position'),
+      })),
+    ),
+)
+
 /** What checkout sets on several lines of an order: one statement, the values as one JSON array. */
 const writeItemPaymentsAll = prepared<{ tenantId: number; orderId: number; json: string }>()(($, db) =>
   isPostgres(db)
@@ -277,8 +313,21 @@ const checkoutItems = prepared<OneOrder>()(($, db) =>
 const voucherCode = prepared<OneOrder>()(($, db) =>
   db.selectFrom('vouchers').select('code').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
 )
-const storeCutoff = prepared<OneOrder>()(($, db) =>
-  db.selectFrom('stores').select('day_close_cutoff_minutes').where('id', '=', $('id')).where('tenant_id', '=', $('tenantId')),
+/** The cut-off of the order's store. */
+const orderStoreCutoff = prepared<OneOrder>()(($, db) =>
+  db
+    .selectFrom('stores')
+    .select('day_close_cutoff_minutes')
+    .where('tenant_id', '=', $('tenantId'))
+    .where('id', '=', (eb) => eb.selectFrom('orders').select('store_id').where('tenant_id', '=', $('tenantId')).where('id', '=', $('id'))),
+)
+/** The order's own card. */
+const orderCard = prepared<OneOrder>()(($, db) =>
+  db
+    .selectFrom('member_cards')
+    .selectAll()
+    .where('tenant_id', '=', $('tenantId'))
+    .where('id', '=', (eb) => eb.selectFrom('orders').select('member_id').where('tenant_id', '=', $('tenantId')).where('id', '=', $('id'))),
 )
 
 /** What checkout writes on the order. */
@@ -448,16 +497,22 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /**
-     * What the checkout of a claimed order reads, in one go (see runTogether): the cards of
-     * `cardIds`, the order's lines with their technicians' names and users rows (for the queue),
-     * its room charges and its store's day cut-off.
+     * Claims a Pending order for its checkout (see claimPending) and reads, right behind the claim
+     * and in one go with it (see runTogether), what the checkout needs: the order's card and the
+     * merged cards `secondaryCardIds` (in no particular order), the order's lines with their
+     * technicians' names and users rows (for the queue), its room charges and its store's day
+     * cut-off. `order` is undefined when the order is unknown or not Pending (the reads then
+     * mean nothing).
      */
-    async checkoutReads(order: { id: number; store_id: number }, cardIds: readonly number[]) {
-      const [cards, items, charges, store] = await runTogether(db, [
-        byIds(cardsById, cardIds),
-        checkoutItems.bind(db, { tenantId, id: order.id }),
-        oneOrderCharges.bind(db, { tenantId, id: order.id }),
-        storeCutoff.bind(db, { tenantId, id: order.store_id }),
+    async claimForCheckout(orderId: number, secondaryCardIds: readonly number[], iso: string) {
+      const one = { tenantId, id: orderId }
+      const [claim, card, secondary, items, charges, store] = await runTogether(db, [
+        claimPending.bind(db, { tenantId, orderId, now: iso }),
+        orderCard.bind(db, one),
+        byIds(cardsById, secondaryCardIds),
+        checkoutItems.bind(db, one),
+        oneOrderCharges.bind(db, one),
+        orderStoreCutoff.bind(db, one),
       ])
       const homes = new Map<number, TechnicianHome>()
       const lines: OrderItemView[] = items.rows.map(
@@ -473,12 +528,13 @@ export function ordersRepo(db: Db, tenantId: number) {
         },
       )
       return {
-        cards: cards.rows,
+        order: claim.rows[0],
+        cards: [...card.rows, ...secondary.rows],
         lines,
         /** The lines' technicians' users rows, for the queue (see QueueStepOptions.known). */
         homes: [...homes.values()],
         charges: charges.rows,
-        storeCutoffMinutes: store.rows[0]!.day_close_cutoff_minutes,
+        storeCutoffMinutes: store.rows[0]?.day_close_cutoff_minutes ?? 0,
       }
     },
 
@@ -505,36 +561,39 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /**
-     * Inserts a Pending order and its lines; answers both, the lines in the order given, and the
-     * order's number to come (`orderNo`, see domain/orderNumbers.ts: the Beijing date, the store
-     * and the store's count of the day, "202503081200001"; 409 past the day's last). The store's
-     * counter row is held until the commit, so on PostgreSQL it is taken last: until `orderNo` is
-     * sent — behind the last lock of the stores, the order's own store's among them, by the queue
-     * step (see BehindLock) — the order carries a placeholder that nobody else can hold. SQLite,
-     * with its single writer, numbers the order as it inserts it.
+     * Inserts a Pending order and its lines; answers both (the lines in the order given) as they
+     * come, and the order's number to come (`orderNo`, see domain/orderNumbers.ts: the Beijing
+     * date, the store and the store's count of the day, "202503081200001"; 409 past the day's
+     * last). On PostgreSQL the inserts are sent and the use case goes on: their answers come
+     * with its next round trip. The store's counter row is held until the commit, so there it is
+     * taken last: until `orderNo` is sent — behind the last lock of the stores, the order's own
+     * store's among them, by the queue step (see BehindLock) — the order carries a placeholder
+     * that nobody else can hold, by which its lines and its number find it. SQLite, with its
+     * single writer, numbers the order as it inserts it.
      */
     async insertPending(
       order: NewOrder,
       lines: readonly OrderLine[],
-    ): Promise<{ order: OrderRow; items: OrderItemRow[]; orderNo: BehindLock<string> }> {
+    ): Promise<{ order: Promise<OrderRow>; items: Promise<OrderItemRow[]>; orderNo: BehindLock<string> }> {
       const day = beijingDate(new Date(order.now))
       const counter = { tenantId, storeId: order.storeId, day: day.replaceAll('-', '') }
       const prefix = orderNumberPrefix(day, order.storeId)
-      let orderNo: BehindLock<string>
-      let row: OrderRow
+      const inLineOrder = (items: OrderItemRow[]) => items.sort((a, b) => a.position - b.position)
       if (isPostgres(db)) {
-        row = (await insertOrder.first(db, { ...order, orderNo: `~${randomUUID()}`, tenantId }))!
-        orderNo = BehindLock.of(db, numberOrder.bind(db, { ...counter, orderId: row.id, prefix }), (rows) => {
+        const placeholder = `~${randomUUID()}`
+        const row = sendAhead(db, insertOrder.bind(db, { ...order, orderNo: placeholder, tenantId })).then((r) => r.rows[0]!)
+        const items =
+          lines.length === 0 ? Promise.resolve([]) : sendAhead(db, insertLinesOf.bind(db, { tenantId, orderNo: placeholder, lines }))
+        const orderNo = BehindLock.of(db, numberOrder.bind(db, { ...counter, placeholder, prefix }), (rows) => {
           if (rows.length === 0) throw conflict(ORDER_NUMBERS_USED_UP)
           return rows[0]!.order_no
         })
-      } else {
-        const number = orderNumber(prefix, (await countOrder.first(db, counter))!.last_no)
-        row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
-        orderNo = BehindLock.known(number)
+        return { order: row, items: items.then((r) => inLineOrder([...(Array.isArray(r) ? r : r.rows)])), orderNo }
       }
+      const number = orderNumber(prefix, (await countOrder.first(db, counter))!.last_no)
+      const row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
       const items = lines.length === 0 ? [] : await insertLines.rows(db, { tenantId, orderId: row.id, lines })
-      return { order: row, items: items.sort((a, b) => a.position - b.position), orderNo }
+      return { order: Promise.resolve(row), items: Promise.resolve(inLineOrder(items)), orderNo: BehindLock.known(number) }
     },
 
     insertRoomCharges(
@@ -574,59 +633,62 @@ export function ordersRepo(db: Db, tenantId: number) {
     heldElsewhereQuery,
 
     /**
-     * Pays a claimed order: takes what each card gives (`takes`, in the order given: conditional
-     * updates, `WHERE balance_cents >=` the amount or `WHERE remain_count >=` the uses), appends
-     * the cards' `Consume` rows in the order of `flows`, each with the card's amounts after its
-     * take, records the merged cards (`secondaryCardIds`, in order) and marks the order Completed
-     * (`WHERE status = 'Pending'`). Answers the first take that was refused, or else the paid
-     * order (undefined when it was no longer Pending). A refusal undoes nothing here: it fails
-     * the caller's transaction.
+     * Pays a claimed order, in one go (see runTogether): takes what each card gives (`takes`, in
+     * the order given: conditional updates, `WHERE balance_cents >=` the amount or `WHERE
+     * remain_count >=` the uses), appends the cards' `Consume` rows in the order of `flows`, each
+     * with the card's amounts after the take, records the merged cards (`secondaryCardIds`, in
+     * order), marks the order Completed (`WHERE status = 'Pending'`) and sends `alongside` (reads
+     * of the caller's, see BehindLock) behind them. Answers the first take that was refused, or
+     * else the paid order (undefined when it was no longer Pending). A refusal undoes nothing
+     * here: it fails the caller's transaction.
      */
     async pay(
       completion: OrderCompletion,
       cards: { storeId: number; secondaryCardIds: readonly number[]; takes: readonly CardTake[]; flows: readonly CardTake[] },
+      alongside: readonly BehindLock<unknown>[] = [],
     ): Promise<{ order: OrderRow | undefined } | { refused: CardTake }> {
       const now = new Date(completion.now)
       const memberCards = memberCardsRepo(db, tenantId)
-      const after = new Map<number, CardAmounts>()
-      for (const take of cards.takes) {
-        const amounts =
-          take.uses > 0
-            ? await memberCards.spendUses({ cardId: take.cardId, count: take.uses }, now)
-            : await memberCards.spendBalance({ cardId: take.cardId, amountCents: take.cents }, now)
-        if (!amounts) return { refused: take }
-        after.set(take.cardId, amounts)
-      }
-      for (const flow of cards.flows) {
-        const amounts = after.get(flow.cardId)!
-        await memberCards.addConsume(
-          {
-            store_id: cards.storeId,
-            member_card_id: flow.cardId,
-            amount_cents: flow.cents,
-            balance_after_cents: amounts.balanceCents,
-            count_delta: flow.uses === 0 ? 0 : -flow.uses,
-            remain_count_after: amounts.remainCount,
-            order_id: completion.id,
-            created_by: completion.cashierId,
-          },
-          now,
-        )
-      }
-      if (cards.secondaryCardIds.length > 0) {
-        const rows: Insertable<OrderSecondaryMembersTable>[] = cards.secondaryCardIds.map((cardId, k) => ({
-          tenant_id: tenantId,
-          order_id: completion.id,
-          member_card_id: cardId,
-          position: k + 1,
-        }))
-        await db.insertInto('order_secondary_members').values(rows).execute()
-      }
-      return { order: await completeOrder.first(db, { ...completion, tenantId }) }
+      const sent = alongside.filter((b) => b.query !== null)
+      const results = await runTogether(db, [
+        ...cards.takes.map((take) => memberCards.takeQuery(take, now)),
+        ...cards.flows.map((flow) =>
+          memberCards.consumeQuery(
+            {
+              store_id: cards.storeId,
+              member_card_id: flow.cardId,
+              amount_cents: flow.cents,
+              count_delta: flow.uses === 0 ? 0 : -flow.uses,
+              order_id: completion.id,
+              created_by: completion.cashierId,
+            },
+            now,
+          ),
+        ),
+        cards.secondaryCardIds.length === 0
+          ? null
+          : insertSecondaryCards.bind(db, {
+              tenantId,
+              orderId: completion.id,
+              cards: cards.secondaryCardIds.map((cardId, k) => ({ cardId, position: k + 1 })),
+            }),
+        completeOrder.bind(db, { ...completion, tenantId }),
+        ...sent.map((b) => b.query!),
+      ])
+      const first = cards.takes.length + cards.flows.length + 1
+      for (const [k, b] of sent.entries()) b.settle(results[first + 1 + k]!.rows)
+      const refused = cards.takes.find((_, k) => results[k]!.rows.length === 0)
+      if (refused) return { refused }
+      return { order: results[first]!.rows[0] as OrderRow | undefined }
     },
 
     async voucherCode(voucherId: number): Promise<string | null> {
       return (await voucherCode.first(db, { tenantId, id: voucherId }))?.code ?? null
+    },
+
+    /** The voucher's code, as a read a later step may send with its own (see BehindLock). */
+    voucherCodeRead(voucherId: number): BehindLock<string | null> {
+      return BehindLock.of(db, voucherCode.bind(db, { tenantId, id: voucherId }), (rows) => rows[0]?.code ?? null)
     },
 
     /** What checkout sets on the order's lines, one statement for them all (the values travel as one JSON array), sent without waiting for its answer (see writeBehind). */

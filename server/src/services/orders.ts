@@ -15,7 +15,7 @@ import { conflict, invalid, notFound, STORE_DISABLED } from '../domain/errors'
 import { displayName } from '../domain/names'
 import { cappedOrderTotal, planOrderLines } from '../domain/orderLines'
 import { businessDate } from '../domain/time'
-import { activeRulesCached } from '../repos/commissionRules'
+import { activeRulesAt, ruleVersionRead } from '../repos/commissionRules'
 import { closeInEffectQuery } from '../repos/dayCloses'
 import { ordersRepo, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
 import { countMonthUnitsBehind } from '../repos/technicianMonthUnits'
@@ -164,7 +164,7 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
     const named = technicians.map((u) => ({ ...u, name: displayName(u) }))
     const plan = planOrderLines(input.items, { services, technicians: named, rooms }, { storeId: store.id, member: member !== undefined })
 
-    const { order, items, orderNo } = await repo.insertPending(
+    const inserted = await repo.insertPending(
       {
         storeId: store.id,
         memberId: member?.id ?? null,
@@ -176,15 +176,24 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
       },
       plan.lines.map((l) => ({ ...l, created_at: iso })),
     )
-    const roomCharges = await chargeTimings(trx, repo, order, { sessionIds: input.roomSessionIds, memberPhone: member?.phone ?? null, now })
-    // The tenant's counter row is wanted by every order of the tenant and held until the commit:
-    // the number is taken right behind the last lock of the stores, in the same round trip.
+    // Timings are charged to the order by its id; without them the inserts travel with the locks.
+    const roomCharges =
+      input.roomSessionIds.length === 0
+        ? []
+        : await chargeTimings(trx, repo, await inserted.order, {
+            sessionIds: input.roomSessionIds,
+            memberPhone: member?.phone ?? null,
+            now,
+          })
+    // The store's counter row is held until the commit: the number is taken right behind the
+    // last lock of the stores, in the same round trip.
     await markOnDutyAll(trx, tenantId, input.queue === false ? [] : plan.starts, now, {
       known: technicians,
       store: store.id,
-      behind: [orderNo],
+      behind: [inserted.orderNo],
     })
-    order.order_no = await orderNo.result()
+    const [order, items] = await Promise.all([inserted.order, inserted.items])
+    order.order_no = await inserted.orderNo.result()
 
     const nameOf = new Map(named.map((u) => [u.id, u.name]))
     return {
@@ -316,9 +325,9 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   const now = input.now ?? new Date()
   const { tenantId } = input
   const repo = ordersRepo(trx, tenantId)
-  const order = await claimPendingOrder(repo, input.orderId, '结账', now)
+  const reads = await repo.claimForCheckout(input.orderId, input.secondaryMemberIds, now.toISOString())
+  const order = await claimed(repo, input.orderId, reads.order, '结账')
   const selection = checkoutCardIds(order.member_id, input.secondaryMemberIds, input.payMethod)
-  const reads = await repo.checkoutReads(order, selection)
   const cards = inSelection(selection, reads.cards)
   const plan = planCheckout({
     cards,
@@ -331,7 +340,10 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   })
 
   const day = businessDate(now, reads.storeCutoffMinutes)
-  const paid = await writePayment(repo, { order, cards, plan, input, day, now })
+  // read with the payment's writes: the rules' version and the voucher's code
+  const version = ruleVersionRead(trx, tenantId)
+  const voucher = order.voucher_id === null ? BehindLock.known(null) : repo.voucherCodeRead(order.voucher_id)
+  const paid = await writePayment(repo, { order, cards, plan, input, day, now, alongside: [version, voucher] })
 
   const primary = cards[0]
   const items: OrderItemView[] = reads.lines.map((line, k) => ({ ...line, ...plan.lines[k]! }))
@@ -340,12 +352,12 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
     member_name: primary?.name ?? null,
     member_card_no: primary?.card_no ?? null,
     member_phone: primary?.phone ?? null,
-    voucher_code: paid.voucher_id === null ? null : await repo.voucherCode(paid.voucher_id),
+    voucher_code: paid.voucher_id === null ? null : await voucher.result(),
     items,
     room_charges: reads.charges,
     secondary_member_ids: [...input.secondaryMemberIds],
   }
-  const rules = await activeRulesCached(trx, tenantId)
+  const rules = await activeRulesAt(trx, tenantId, await version.result())
 
   // The store's queue and the technicians' month counts are what concurrent orders wait for:
   // they come last, in one round trip (the counts and the closed day read behind the stores'
@@ -367,8 +379,9 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
 }
 
 /**
- * Writes what the plan takes and sets (see ordersRepo.pay) and answers the paid order: 409 for a
- * card whose balance or uses went below the plan meanwhile, or an order paid meanwhile.
+ * Writes what the plan takes and sets (see ordersRepo.pay, `alongside` sent with it) and answers
+ * the paid order: 409 for a card whose balance or uses went below the plan meanwhile, or an order
+ * paid meanwhile.
  */
 async function writePayment(
   repo: OrdersRepo,
@@ -379,7 +392,16 @@ async function writePayment(
     input,
     day,
     now,
-  }: { order: OrderRow; cards: readonly CheckoutCard[]; plan: CheckoutPlan; input: CheckoutInput; day: string; now: Date },
+    alongside,
+  }: {
+    order: OrderRow
+    cards: readonly CheckoutCard[]
+    plan: CheckoutPlan
+    input: CheckoutInput
+    day: string
+    now: Date
+    alongside: readonly BehindLock<unknown>[]
+  },
 ): Promise<OrderRow> {
   const paid = await repo.pay(
     {
@@ -397,6 +419,7 @@ async function writePayment(
       day,
     },
     { storeId: order.store_id, secondaryCardIds: input.secondaryMemberIds, takes: plan.takes, flows: plan.flows },
+    alongside,
   )
   if ('refused' in paid) {
     const { cardId, uses } = paid.refused
