@@ -114,6 +114,13 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+/** True for errors raised by a NOT NULL constraint, on either dialect. */
+export function isNotNullViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const code = (err as { code?: unknown }).code
+  return code === 'SQLITE_CONSTRAINT_NOTNULL' || code === '23502'
+}
+
 /** True for errors raised by a FOREIGN KEY constraint (a row still referred to), on either dialect. */
 export function isForeignKeyViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false

@@ -1,40 +1,20 @@
-import { isPostgres, type Db } from '../db/connection'
+import type { Db } from '../db/connection'
 import { runTogether } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type { DayCloseRow, DayClosesTable } from '../db/schema'
 import type { DrawerMoves, PayMethodSum } from '../domain/dayClose'
 import type { Insertable } from 'kysely'
+import { lockedStoreQuery, lockStore, storeLockQuery } from './storeLock'
 
 /*
  * SQL of the day closes of a tenant's stores, and of the figures a close is made from. A close
- * and everything that moves money at a store take the store's row lock (a no-op update that
- * PostgreSQL holds to the end of the transaction; SQLite runs one writer at a time, so there it
- * is a read of the row) and read
- * whether the day is closed only behind it, so money cannot slip into a day while it is being
- * closed: the close either waits for the payment's commit and counts it, or the payment waits
- * for the close's commit and sees it.
+ * and everything that moves money at a store take the store's lock (storeLock.ts, held to the
+ * end of the transaction) and read whether the day is closed only behind it, so money cannot
+ * slip into a day while it is being closed: the close either waits for the payment's commit and
+ * counts it, or the payment waits for the close's commit and sees it.
  */
 
 const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
-
-/**
- * The store's row, locked until the transaction ends, with its cut-off: on PostgreSQL a no-op
- * update; on SQLite a read, its one writer at a time serialising the transactions already.
- */
-const lockStoreRow = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
-  isPostgres(db)
-    ? db
-        .updateTable('stores')
-        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-        .where('id', '=', $('storeId'))
-        .where('tenant_id', '=', $('tenantId'))
-        .returning(['id', 'day_close_cutoff_minutes'])
-    : db
-        .selectFrom('stores')
-        .select(['id', 'day_close_cutoff_minutes'])
-        .where('id', '=', $('storeId'))
-        .where('tenant_id', '=', $('tenantId')),
-)
 
 /** The close in effect (not revoked) of the store's business date, as a statement to send behind the store's lock. */
 const closeInEffectRow = prepared<{ tenantId: number; storeId: number; date: string }>()(($, db) =>
@@ -47,9 +27,9 @@ const closeInEffectRow = prepared<{ tenantId: number; storeId: number; date: str
     .where('revoked_at', 'is', null),
 )
 
-/** Locks the store for the rest of the transaction; false when it is not the tenant's. */
+/** Locks the store for the rest of the transaction (see storeLock.ts); false when it is not the tenant's. */
 export async function lockStoreForDayClose(trx: Db, tenantId: number, storeId: number): Promise<boolean> {
-  return (await lockStoreRow.first(trx, { tenantId, storeId })) !== undefined
+  return (await lockStore(trx, tenantId, storeId)) !== undefined
 }
 
 /**
@@ -73,8 +53,9 @@ export async function lockAndReadClosedDays(
 ): Promise<{ cutoffMinutes: number | null; closed: Set<string> }> {
   const dates = [...new Set(q.dates)]
   const scope = { tenantId: q.tenantId, storeId: q.storeId }
-  const [store, ...closes] = await runTogether(trx, [
-    lockStoreRow.bind(trx, scope),
+  const [, store, ...closes] = await runTogether(trx, [
+    storeLockQuery(trx, q.storeId),
+    lockedStoreQuery(trx, scope),
     ...dates.map((date) => closeInEffectRow.bind(trx, { ...scope, date })),
   ])
   const closed = new Set(closes.flatMap((c) => c.rows.map((r) => r.business_date)))

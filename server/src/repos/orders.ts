@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto'
 import { sql, type Expression, type Insertable } from 'kysely'
-import { isPostgres, type Db } from '../db/connection'
+import { isNotNullViolation, isPostgres, type Db } from '../db/connection'
 import { BehindLock, runQuery, runTogether, sendAhead, writeBehind } from '../db/pipeline'
 import { prepared, type Placeholders, type Prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
@@ -103,51 +102,32 @@ const oneOrderSecondary = prepared<OneOrder>()(($, db) =>
     .orderBy('position'),
 )
 
-const claimPending = prepared<{ tenantId: number; orderId: number; now: string }>()(($, db) =>
-  db
-    .updateTable('orders')
-    .set({ updated_at: $('now') })
+/**
+ * A Pending order, locked: on PostgreSQL its row held until the transaction ends (a concurrent
+ * claim waits, then finds the order as the other left it); on SQLite, whose one writer serialises
+ * the transactions, read.
+ */
+const claimPending = prepared<{ tenantId: number; orderId: number }>()(($, db) => {
+  const pending = db
+    .selectFrom('orders')
+    .selectAll()
     .where('id', '=', $('orderId'))
     .where('tenant_id', '=', $('tenantId'))
     .where('status', '=', 'Pending')
-    .returningAll(),
-)
+  return isPostgres(db) ? pending.forNoKeyUpdate() : pending
+})
 
-type StoreDay = { tenantId: number; storeId: number; day: string }
+type StoreDay = { tenantId: number; storeId: number; counterDay: string }
 
 /** Counts an order on the store's counter of the day; answers the count. */
 const countOrder = prepared<StoreDay>()(($, db) =>
   db
     .insertInto('order_counters')
-    .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('day'), last_no: 1 })
+    .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('counterDay'), last_no: 1 })
     .onConflict((oc) =>
       oc.columns(['tenant_id', 'store_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })),
     )
     .returning('last_no'),
-)
-
-/**
- * Counts the order on the store's counter of the day and gives the order its number
- * (domain/orderNumbers.ts), in one statement; no row past the day's last number.
- */
-const numberOrder = prepared<StoreDay & { placeholder: string; prefix: string }>()(($, db) =>
-  db
-    .with('c', (db) =>
-      db
-        .insertInto('order_counters')
-        .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('day'), last_no: 1 })
-        .onConflict((oc) =>
-          oc.columns(['tenant_id', 'store_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })),
-        )
-        .returning('last_no'),
-    )
-    .updateTable('orders')
-    .from('c')
-    .set({ order_no: sql<string>`${$('prefix')} || lpad(cast(c.last_no as text), ${ORDER_COUNT_DIGITS}, '0')` })
-    .where('orders.tenant_id', '=', $('tenantId'))
-    .where('orders.order_no', '=', $('placeholder'))
-    .where('c.last_no', '<=', MAX_STORE_DAY_ORDERS)
-    .returning('orders.order_no'),
 )
 
 /** A new Pending order's columns that vary. */
@@ -199,44 +179,63 @@ const insertLines = prepared<{ tenantId: number; orderId: number; lines: readonl
     .returningAll(),
 )
 
-/** insertLines for the order numbered `orderNo` (its placeholder): sent with the order's insert, before its id is known. */
-const insertLinesOf = prepared<{ tenantId: number; orderNo: string; lines: readonly OrderLine[] }>()(($, db) =>
+/** insertLines for the order inserted last in this session (PostgreSQL): sent with the order's insert, before its id is known. */
+const insertLinesOfLast = prepared<{ tenantId: number; lines: readonly OrderLine[] }>()(($, db) =>
   db
     .insertInto('order_items')
-    .values(
-      lineValues(
-        $,
-        db
-          .selectFrom('orders')
-          .select('id')
-          .where('tenant_id', '=', $('tenantId'))
-          .where('order_no', '=', $('orderNo')) as Expression<number>,
-      ),
-    )
+    .values(lineValues($, sql<number>`currval(pg_get_serial_sequence('orders', 'id'))`))
     .returningAll(),
 )
+
+const orderValues = ($: Placeholders<NewOrder & { tenantId: number }>, orderNo: string) => ({
+  tenant_id: $('tenantId'),
+  store_id: $('storeId'),
+  order_no: orderNo,
+  status: 'Pending' as const,
+  member_id: $('memberId'),
+  total_cents: $('total'),
+  voucher_id: null,
+  remark: $('remark'),
+  checkout_remark: null,
+  created_by: $('createdBy'),
+  cashier_id: null,
+  cashier_name: null,
+  created_at: $('now'),
+  completed_at: null,
+  business_date: $('day'),
+  updated_at: $('now'),
+})
 
 const insertOrder = prepared<NewOrder & { orderNo: string; tenantId: number }>()(($, db) =>
   db
     .insertInto('orders')
-    .values({
-      tenant_id: $('tenantId'),
-      store_id: $('storeId'),
-      order_no: $('orderNo'),
-      status: 'Pending',
-      member_id: $('memberId'),
-      total_cents: $('total'),
-      voucher_id: null,
-      remark: $('remark'),
-      checkout_remark: null,
-      created_by: $('createdBy'),
-      cashier_id: null,
-      cashier_name: null,
-      created_at: $('now'),
-      completed_at: null,
-      business_date: $('day'),
-      updated_at: $('now'),
-    })
+    .values(orderValues($, $('orderNo')))
+    .returningAll(),
+)
+
+/**
+ * Counts the order on its store's counter of the day and inserts it with its number
+ * (domain/orderNumbers.ts), in one statement (PostgreSQL); past the day's last number the
+ * number is null, which the column refuses.
+ */
+const insertNumberedOrder = prepared<NewOrder & StoreDay & { tenantId: number; prefix: string }>()(($, db) =>
+  db
+    .with('c', (db) =>
+      db
+        .insertInto('order_counters')
+        .values({ tenant_id: $('tenantId'), store_id: $('storeId'), day: $('counterDay'), last_no: 1 })
+        .onConflict((oc) =>
+          oc.columns(['tenant_id', 'store_id', 'day']).doUpdateSet((eb) => ({ last_no: eb('order_counters.last_no', '+', 1) })),
+        )
+        .returning('last_no'),
+    )
+    .insertInto('orders')
+    .values(
+      orderValues(
+        $,
+        sql<string>`(select case when c.last_no <= ${MAX_STORE_DAY_ORDERS} then ${$('prefix')} || lpad(cast(c.last_no as text), ${ORDER_COUNT_DIGITS}, '0') end from c)` as unknown as string,
+      ),
+    )
     .returningAll(),
 )
 
@@ -476,12 +475,9 @@ export function ordersRepo(db: Db, tenantId: number) {
       return db.selectFrom('orders').selectAll().where('id', '=', id).where('tenant_id', '=', tenantId).executeTakeFirst()
     },
 
-    /**
-     * A no-op update of a Pending order, conditional on the status, which on PostgreSQL also
-     * holds the row until the transaction ends; undefined when the order is unknown or not Pending.
-     */
-    claimPending(id: number, iso: string): Promise<OrderRow | undefined> {
-      return claimPending.first(db, { tenantId, orderId: id, now: iso })
+    /** The order locked while Pending (see claimPending above); undefined when the order is unknown or not Pending. */
+    claimPending(id: number): Promise<OrderRow | undefined> {
+      return claimPending.first(db, { tenantId, orderId: id })
     },
 
     /** As claimPending, for an order in one of `statuses`. */
@@ -504,10 +500,10 @@ export function ordersRepo(db: Db, tenantId: number) {
      * cut-off. `order` is undefined when the order is unknown or not Pending (the reads then
      * mean nothing).
      */
-    async claimForCheckout(orderId: number, secondaryCardIds: readonly number[], iso: string) {
+    async claimForCheckout(orderId: number, secondaryCardIds: readonly number[]) {
       const one = { tenantId, id: orderId }
       const [claim, card, secondary, items, charges, store] = await runTogether(db, [
-        claimPending.bind(db, { tenantId, orderId, now: iso }),
+        claimPending.bind(db, { tenantId, orderId }),
         orderCard.bind(db, one),
         byIds(cardsById, secondaryCardIds),
         checkoutItems.bind(db, one),
@@ -561,39 +557,38 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /**
-     * Inserts a Pending order and its lines; answers both (the lines in the order given) as they
-     * come, and the order's number to come (`orderNo`, see domain/orderNumbers.ts: the Beijing
-     * date, the store and the store's count of the day, "202503081200001"; 409 past the day's
-     * last). On PostgreSQL the inserts are sent and the use case goes on: their answers come
-     * with its next round trip. The store's counter row is held until the commit, so there it is
-     * taken last: until `orderNo` is sent — behind the last lock of the stores, the order's own
-     * store's among them, by the queue step (see BehindLock) — the order carries a placeholder
-     * that nobody else can hold, by which its lines and its number find it. SQLite, with its
-     * single writer, numbers the order as it inserts it.
+     * Inserts a Pending order and its lines, the order numbered on its store's counter of the day
+     * (see domain/orderNumbers.ts: the Beijing date, the store and the store's count of the day,
+     * "202503081200001"; 409 past the day's last); answers both (the lines in the order given)
+     * as they come. On PostgreSQL the inserts are sent and the use case goes on: their answers
+     * come with its next round trip (the stores' locks, see placeOrder), the lines finding the
+     * order as the session's last. The counter's row is held until the commit: only the store's
+     * creators wait on it, and they wait on the store's lock anyway.
      */
     async insertPending(
       order: NewOrder,
       lines: readonly OrderLine[],
-    ): Promise<{ order: Promise<OrderRow>; items: Promise<OrderItemRow[]>; orderNo: BehindLock<string> }> {
+    ): Promise<{ order: Promise<OrderRow>; items: Promise<OrderItemRow[]> }> {
       const day = beijingDate(new Date(order.now))
-      const counter = { tenantId, storeId: order.storeId, day: day.replaceAll('-', '') }
+      const counter = { tenantId, storeId: order.storeId, counterDay: day.replaceAll('-', '') }
       const prefix = orderNumberPrefix(day, order.storeId)
       const inLineOrder = (items: OrderItemRow[]) => items.sort((a, b) => a.position - b.position)
       if (isPostgres(db)) {
-        const placeholder = `~${randomUUID()}`
-        const row = sendAhead(db, insertOrder.bind(db, { ...order, orderNo: placeholder, tenantId })).then((r) => r.rows[0]!)
+        const row = sendAhead(db, insertNumberedOrder.bind(db, { ...order, ...counter, prefix })).then(
+          (r) => r.rows[0]!,
+          (err: unknown) => {
+            // the number is the one column left null: past the day's last number
+            throw isNotNullViolation(err) ? conflict(ORDER_NUMBERS_USED_UP) : err
+          },
+        )
         const items =
-          lines.length === 0 ? Promise.resolve([]) : sendAhead(db, insertLinesOf.bind(db, { tenantId, orderNo: placeholder, lines }))
-        const orderNo = BehindLock.of(db, numberOrder.bind(db, { ...counter, placeholder, prefix }), (rows) => {
-          if (rows.length === 0) throw conflict(ORDER_NUMBERS_USED_UP)
-          return rows[0]!.order_no
-        })
-        return { order: row, items: items.then((r) => inLineOrder([...(Array.isArray(r) ? r : r.rows)])), orderNo }
+          lines.length === 0 ? Promise.resolve([]) : sendAhead(db, insertLinesOfLast.bind(db, { tenantId, lines })).then((r) => r.rows)
+        return { order: row, items: items.then((rows) => inLineOrder([...rows])) }
       }
       const number = orderNumber(prefix, (await countOrder.first(db, counter))!.last_no)
       const row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
       const items = lines.length === 0 ? [] : await insertLines.rows(db, { tenantId, orderId: row.id, lines })
-      return { order: Promise.resolve(row), items: Promise.resolve(inLineOrder(items)), orderNo: BehindLock.known(number) }
+      return { order: Promise.resolve(row), items: Promise.resolve(inLineOrder(items)) }
     },
 
     insertRoomCharges(

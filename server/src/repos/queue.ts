@@ -3,11 +3,12 @@ import { isPostgres, type Db } from '../db/connection'
 import { runTogether, writeBehind, type BehindLock } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import type { QueueEntriesTable, QueueEntryRow, QueueState, StoreRow } from '../db/schema'
+import { lockedStoreQuery, storeLockQuery } from './storeLock'
 
 /*
  * The rotation queue's rows. Every statement is filtered by the tenant the repository was
- * obtained for. A store's row is the lock of its queue (and of its closed day): lockStores takes
- * it, for every store at once, in the one order of the stores' ids.
+ * obtained for. A store's lock (storeLock.ts) is the lock of its queue (and of its closed day):
+ * lockStores takes it, for every store at once, in the one order of the stores' ids.
  */
 
 /** An entry with what the queue needs of its technician. */
@@ -41,22 +42,6 @@ export interface LockedStore {
   store: StoreRow | undefined
   entries: StoreEntry[]
 }
-
-/**
- * The store's row, locked: on PostgreSQL a no-op update, which it holds until the transaction
- * ends; on SQLite a read, its one writer at a time serialising the transactions already (a write
- * here would only cost a page of the log per group).
- */
-const lockStoreRow = prepared<StoreScope>()(($, db) =>
-  isPostgres(db)
-    ? db
-        .updateTable('stores')
-        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-        .where('id', '=', $('storeId'))
-        .where('tenant_id', '=', $('tenantId'))
-        .returningAll()
-    : db.selectFrom('stores').selectAll().where('id', '=', $('storeId')).where('tenant_id', '=', $('tenantId')),
-)
 
 const storeEntries = prepared<StoreScope>()(($, db) =>
   db
@@ -138,7 +123,7 @@ const arriving = { queue_position: 0, state: 'OffDuty' as const, current_room_no
 export function queueRepo(db: Db, tenantId: number) {
   return {
     /**
-     * Locks the stores' rows for the rest of the transaction, in ascending id order: the one order
+     * Locks the stores for the rest of the transaction (see storeLock.ts), in ascending id order: the one order
      * in which every order operation takes them (the order's own store and its technicians' home
      * stores), so two transactions that lock some of the same stores never wait on each other in a
      * circle. The entries of the stores of `entriesOf` are read right behind their lock, seeing every
@@ -152,11 +137,15 @@ export function queueRepo(db: Db, tenantId: number) {
       const ids = [...new Set(storeIds)].sort((a, b) => a - b)
       const withEntries = new Set(entriesOf)
       const queries: CompiledQuery[] = []
+      for (const storeId of ids) {
+        const lock = storeLockQuery(db, storeId)
+        if (lock) queries.push(lock)
+      }
       const slots = ids.map((storeId) => {
         const scope = { tenantId, storeId }
-        const lock = queries.push(lockStoreRow.bind(db, scope)) - 1
+        const row = queries.push(lockedStoreQuery(db, scope)) - 1
         const entries = withEntries.has(storeId) ? queries.push(storeEntries.bind(db, scope)) - 1 : null
-        return { storeId, lock, entries }
+        return { storeId, row, entries }
       })
       const sent = behind.filter((b) => b.query !== null)
       const first = queries.length
@@ -165,10 +154,10 @@ export function queueRepo(db: Db, tenantId: number) {
       const results = await runTogether(db, queries)
       for (const [k, b] of sent.entries()) b.settle(results[first + k]!.rows)
       return new Map(
-        slots.map(({ storeId, lock, entries }) => [
+        slots.map(({ storeId, row, entries }) => [
           storeId,
           {
-            store: results[lock]!.rows[0] as StoreRow | undefined,
+            store: results[row]!.rows[0] as StoreRow | undefined,
             entries: entries === null ? [] : (results[entries]!.rows as StoreEntry[]),
           },
         ]),

@@ -178,7 +178,7 @@ export async function cancelOrder(db: Db, input: { tenantId: number; orderId: nu
   const now = input.now ?? new Date()
   const iso = now.toISOString()
   const { tenantId } = input
-  const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消', now)
+  const claim = (orders: OrdersRepo) => claimPendingOrder(orders, input.orderId, '取消')
   await changeOrder(db, tenantId, claim, async ({ trx, orders, journal, order }) => {
     const items = await journal.lineTechnicians(order.id)
     const technicians = [...new Set(items.map((i) => i.technician_id).filter((id): id is number => id !== null))]

@@ -67,13 +67,13 @@ async function claimed(repo: OrdersRepo, orderId: number, row: OrderRow | undefi
 }
 
 /**
- * Claims a Pending order for a change by the caller's transaction: a no-op update conditional on
- * the status, which on PostgreSQL also holds the row until the transaction ends, so a concurrent
- * checkout, redemption or cancel of the same order waits and then finds it no longer Pending.
- * 404 for an unknown order, 409 (with `action`, "结账") when it is not Pending.
+ * Claims a Pending order for a change by the caller's transaction: a read conditional on the
+ * status that on PostgreSQL locks the row until the transaction ends (FOR NO KEY UPDATE), so a
+ * concurrent checkout, redemption or cancel of the same order waits and then finds it no longer
+ * Pending. 404 for an unknown order, 409 (with `action`, "结账") when it is not Pending.
  */
-export async function claimPendingOrder(repo: OrdersRepo, orderId: number, action: string, now: Date): Promise<OrderRow> {
-  return claimed(repo, orderId, await repo.claimPending(orderId, now.toISOString()), action)
+export async function claimPendingOrder(repo: OrdersRepo, orderId: number, action: string): Promise<OrderRow> {
+  return claimed(repo, orderId, await repo.claimPending(orderId), action)
 }
 
 /** Claims an order in one of `statuses` for the caller's transaction (see claimPendingOrder). */
@@ -185,15 +185,15 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
             memberPhone: member?.phone ?? null,
             now,
           })
-    // The store's counter row is held until the commit: the number is taken right behind the
-    // last lock of the stores, in the same round trip.
-    await markOnDutyAll(trx, tenantId, input.queue === false ? [] : plan.starts, now, {
-      known: technicians,
-      store: store.id,
-      behind: [inserted.orderNo],
-    })
+    // The inserts travel with the stores' locks; a refused insert's own answer says why the
+    // statements after it failed.
+    try {
+      await markOnDutyAll(trx, tenantId, input.queue === false ? [] : plan.starts, now, { known: technicians, store: store.id })
+    } catch (err) {
+      await inserted.order
+      throw err
+    }
     const [order, items] = await Promise.all([inserted.order, inserted.items])
-    order.order_no = await inserted.orderNo.result()
 
     const nameOf = new Map(named.map((u) => [u.id, u.name]))
     return {
@@ -267,7 +267,7 @@ export async function redeemVoucherOnOrder(
   const now = input.now ?? new Date()
   return inTransaction(db, async (trx) => {
     const repo = ordersRepo(trx, input.tenantId)
-    const order = await claimPendingOrder(repo, input.orderId, '使用优惠券', now)
+    const order = await claimPendingOrder(repo, input.orderId, '使用优惠券')
     const redeemed = await redeemVoucher(trx, {
       tenantId: input.tenantId,
       code: input.code,
@@ -325,7 +325,7 @@ export async function payOrder(trx: Db, input: CheckoutInput): Promise<OrderStep
   const now = input.now ?? new Date()
   const { tenantId } = input
   const repo = ordersRepo(trx, tenantId)
-  const reads = await repo.claimForCheckout(input.orderId, input.secondaryMemberIds, now.toISOString())
+  const reads = await repo.claimForCheckout(input.orderId, input.secondaryMemberIds)
   const order = await claimed(repo, input.orderId, reads.order, '结账')
   const selection = checkoutCardIds(order.member_id, input.secondaryMemberIds, input.payMethod)
   const cards = inSelection(selection, reads.cards)

@@ -12,9 +12,9 @@ import { displayName } from '../domain/names'
 export type { TechnicianHome } from '../repos/queue'
 
 /*
- * The rotation queue. Every step here first locks the store's queue (a no-op update of the store
- * row, which PostgreSQL holds until the transaction ends and SQLite's single writer serialises
- * anyway), then brings the queue up to date (see settleQueue) and only then reads or changes
+ * The rotation queue. Every step here first locks the store's queue (the store's lock, see
+ * repos/storeLock.ts: held until the transaction ends on PostgreSQL, SQLite's single writer
+ * serialising the transactions anyway), then brings the queue up to date (see settleQueue) and only then reads or changes
  * it. The use cases of the queue's own routes run in a transaction of their own; the order path
  * runs the steps (markOnDutyAll, finishServices, handOver) inside the order's transaction, so
  * that they are one change with it, and they lock the order's own store with the technicians'

@@ -5,6 +5,7 @@ import type { StoreRow } from '../db/schema'
 import { conflict, invalid, notFound } from '../domain/errors'
 import { optionalText } from '../domain/input'
 import { storesRepo } from '../repos/stores'
+import { lockStore } from '../repos/storeLock'
 import { inTransaction } from './transaction'
 
 export const STORE_NOT_FOUND = '门店不存在'
@@ -84,6 +85,8 @@ export function createStore(db: Db, tenantId: number, body: StoreCreateBody): Pr
 export function updateStore(db: Db, tenantId: number, id: number, body: StoreUpdateBody): Promise<StoreRow> {
   return inTransaction(db, async (trx) => {
     const repo = storesRepo(trx, tenantId)
+    // an edit (a cut-off, disabling) waits for the store's queue steps and day close under way
+    await lockStore(trx, tenantId, id)
     await storeOfTenant(trx, tenantId, id)
     const name = requireName(body.name)
     if (await repo.nameTaken(name, id)) throw conflict(NAME_TAKEN)
