@@ -302,6 +302,22 @@ describe('POST /timed-rooms/sessions/{id}/cancel and /stop', () => {
     expect((await cancel(cashier.headers, s.id)).statusCode).toBe(409)
   })
 
+  it('lets an order that takes a timing and a stop of it race: one of them gets it, the other is refused', async () => {
+    for (let round = 0; round < 6; round++) {
+      const s = await startOn(await room())
+      const order = app.inject({
+        method: 'POST',
+        url: '/api/orders',
+        headers: cashier.headers,
+        payload: { storeId: hq.id, memberId: null, items: [], roomSessionIds: [s.id], remark: null },
+      })
+      const stopped = stop(cashier.headers, s.id, { payMethod: 'Cash' })
+      const codes = (await Promise.all([order, stopped])).map((r) => r.statusCode)
+      expect(codes.filter((c) => c === 409)).toHaveLength(1)
+      expect(codes.filter((c) => c === 200 || c === 201)).toHaveLength(1)
+    }
+  })
+
   it.each([
     [{ payMethod: 'MemberCard' }, '会员卡支付请在收银台下单结账'],
     [{ payMethod: 'Bitcoin' }, undefined],

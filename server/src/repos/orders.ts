@@ -1,6 +1,6 @@
 import { sql, type Expression, type Insertable } from 'kysely'
 import { isNotNullViolation, isPostgres, type Db } from '../db/connection'
-import { BehindLock, runQuery, runTogether, sendAhead, writeBehind } from '../db/pipeline'
+import { BehindLock, runQuery, runTogether, writeBehind } from '../db/pipeline'
 import { prepared, type Placeholders, type Prepared } from '../db/prepared'
 import type { CardTake } from '../domain/checkout'
 import { conflict } from '../domain/errors'
@@ -215,8 +215,8 @@ const insertOrder = prepared<NewOrder & { orderNo: string; tenantId: number }>()
 
 /**
  * Counts the order on its store's counter of the day and inserts it with its number
- * (domain/orderNumbers.ts), in one statement (PostgreSQL); past the day's last number the
- * number is null, which the column refuses.
+ * (domain/orderNumbers.ts), in one statement (PostgreSQL); past the day's last number the number
+ * is null, which the column refuses (see refusedNumber).
  */
 const insertNumberedOrder = prepared<NewOrder & StoreDay & { tenantId: number; prefix: string }>()(($, db) =>
   db
@@ -238,6 +238,11 @@ const insertNumberedOrder = prepared<NewOrder & StoreDay & { tenantId: number; p
     )
     .returningAll(),
 )
+
+/** The refusal of an order past its store's last number of the day (its insert left the number null), else `err` itself. */
+export function refusedNumber(err: unknown): unknown {
+  return isNotNullViolation(err) && (err as { column?: unknown }).column === 'order_no' ? conflict(ORDER_NUMBERS_USED_UP) : err
+}
 
 const orderStore = prepared<{ tenantId: number; storeId: number }>()(($, db) =>
   db
@@ -557,38 +562,33 @@ export function ordersRepo(db: Db, tenantId: number) {
     },
 
     /**
-     * Inserts a Pending order and its lines, the order numbered on its store's counter of the day
-     * (see domain/orderNumbers.ts: the Beijing date, the store and the store's count of the day,
-     * "202503081200001"; 409 past the day's last); answers both (the lines in the order given)
-     * as they come. On PostgreSQL the inserts are sent and the use case goes on: their answers
-     * come with its next round trip (the stores' locks, see placeOrder), the lines finding the
-     * order as the session's last. The counter's row is held until the commit: only the store's
-     * creators wait on it, and they wait on the store's lock anyway.
+     * A Pending order's insert and its lines', the order numbered on its store's counter of the
+     * day (see domain/orderNumbers.ts: the Beijing date, the store and the store's count of the
+     * day, "202503081200001"; 409 past the day's last, see refusedNumber). The counter's row is
+     * held until the commit, so on PostgreSQL the inserts are statements for the queue step to
+     * send behind the stores' locks (see BehindLock), the order's own store's among them, so
+     * that the counter is taken only by the one creator that holds the store; the lines find the
+     * order as the session's last. SQLite, with its single writer, inserts them at once.
      */
     async insertPending(
       order: NewOrder,
       lines: readonly OrderLine[],
-    ): Promise<{ order: Promise<OrderRow>; items: Promise<OrderItemRow[]> }> {
+    ): Promise<{ order: BehindLock<OrderRow>; items: BehindLock<OrderItemRow[]> }> {
       const day = beijingDate(new Date(order.now))
       const counter = { tenantId, storeId: order.storeId, counterDay: day.replaceAll('-', '') }
       const prefix = orderNumberPrefix(day, order.storeId)
-      const inLineOrder = (items: OrderItemRow[]) => items.sort((a, b) => a.position - b.position)
+      const inLineOrder = (items: readonly OrderItemRow[]) => [...items].sort((a, b) => a.position - b.position)
       if (isPostgres(db)) {
-        const row = sendAhead(db, insertNumberedOrder.bind(db, { ...order, ...counter, prefix })).then(
-          (r) => r.rows[0]!,
-          (err: unknown) => {
-            // the number is the one column left null: past the day's last number
-            throw isNotNullViolation(err) ? conflict(ORDER_NUMBERS_USED_UP) : err
-          },
-        )
-        const items =
-          lines.length === 0 ? Promise.resolve([]) : sendAhead(db, insertLinesOfLast.bind(db, { tenantId, lines })).then((r) => r.rows)
-        return { order: row, items: items.then((rows) => inLineOrder([...rows])) }
+        return {
+          order: BehindLock.of(db, insertNumberedOrder.bind(db, { ...order, ...counter, prefix }), (rows) => rows[0]!),
+          items:
+            lines.length === 0 ? BehindLock.known([]) : BehindLock.of(db, insertLinesOfLast.bind(db, { tenantId, lines }), inLineOrder),
+        }
       }
       const number = orderNumber(prefix, (await countOrder.first(db, counter))!.last_no)
       const row = (await insertOrder.first(db, { ...order, orderNo: number, tenantId }))!
       const items = lines.length === 0 ? [] : await insertLines.rows(db, { tenantId, orderId: row.id, lines })
-      return { order: Promise.resolve(row), items: Promise.resolve(inLineOrder(items)) }
+      return { order: BehindLock.known(row), items: BehindLock.known(inLineOrder(items)) }
     },
 
     insertRoomCharges(

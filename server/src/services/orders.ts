@@ -17,11 +17,11 @@ import { cappedOrderTotal, planOrderLines } from '../domain/orderLines'
 import { businessDate } from '../domain/time'
 import { activeRulesAt, ruleVersionRead } from '../repos/commissionRules'
 import { closeInEffectQuery } from '../repos/dayCloses'
-import { ordersRepo, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
+import { ordersRepo, refusedNumber, type CheckoutPayMethod, type OrderItemView, type OrdersRepo, type OrderView } from '../repos/orders'
 import { countMonthUnitsBehind } from '../repos/technicianMonthUnits'
 import { DAY_CLOSED } from './dayCloses'
 import { MEMBER_NOT_FOUND } from './members'
-import { finishServices, markOnDutyAll } from './queue'
+import { finishServices, lockOrderStores, markOnDutyAll } from './queue'
 import { takeSessionsForOrder } from './timedRooms'
 import { inTransaction } from './transaction'
 import { redeemVoucher } from './vouchers'
@@ -176,25 +176,30 @@ export async function placeOrder(db: Db, input: CreateOrderInput): Promise<Order
       },
       plan.lines.map((l) => ({ ...l, created_at: iso })),
     )
-    // Timings are charged to the order by its id; without them the inserts travel with the locks.
-    const roomCharges =
-      input.roomSessionIds.length === 0
-        ? []
-        : await chargeTimings(trx, repo, await inserted.order, {
-            sessionIds: input.roomSessionIds,
-            memberPhone: member?.phone ?? null,
-            now,
-          })
-    // The inserts travel with the stores' locks; a refused insert's own answer says why the
-    // statements after it failed.
+    // The inserts go behind the stores' locks; timings are charged to the order by its id, so
+    // with them the stores are locked first (in the queue step's order), the order inserted
+    // behind, the timings charged, and the queue step finds the stores held already.
+    const starts = input.queue === false ? [] : plan.starts
+    const behind = [inserted.order, inserted.items]
+    let roomCharges: OrderRoomChargeRow[] = []
     try {
-      await markOnDutyAll(trx, tenantId, input.queue === false ? [] : plan.starts, now, { known: technicians, store: store.id })
+      if (input.roomSessionIds.length > 0) {
+        await lockOrderStores(trx, tenantId, { store: store.id, technicianIds: starts.map((s) => s.technicianId) }, behind)
+        roomCharges = await chargeTimings(trx, repo, await inserted.order.result(), {
+          sessionIds: input.roomSessionIds,
+          memberPhone: member?.phone ?? null,
+          now,
+        })
+      }
+      await markOnDutyAll(trx, tenantId, starts, now, {
+        known: technicians,
+        store: store.id,
+        behind: input.roomSessionIds.length > 0 ? [] : behind,
+      })
     } catch (err) {
-      await inserted.order
-      throw err
+      throw refusedNumber(err)
     }
-    const [order, items] = await Promise.all([inserted.order, inserted.items])
-
+    const [order, items] = [await inserted.order.result(), await inserted.items.result()]
     const nameOf = new Map(named.map((u) => [u.id, u.name]))
     return {
       ...order,

@@ -130,9 +130,11 @@ export async function stopTiming(
   if (payMethod === 'MemberCard') throw invalid('会员卡支付请在收银台下单结账')
   return inTransaction(db, async (trx) => {
     const session = await sessionOf(trx, tenantId, sessionId)
+    if (session.status !== 'Open') throw conflict(SESSION_ENDED)
+    // the store first, the timing after, as an order that takes timings does (no circle of waits)
+    await refuseClosedDay(trx, tenantId, session.store_id, { now })
     const fee = timedRoomCharge(session.started_at, now, session.hourly_rate_cents)
     if (!(await timedRoomsRepo(trx, tenantId).stop(session.id, fee, payMethod, userId, now))) throw conflict(SESSION_ENDED)
-    await refuseClosedDay(trx, tenantId, session.store_id, { now })
     return sessionOf(trx, tenantId, sessionId)
   })
 }
