@@ -23,6 +23,7 @@ import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { listCases } from './cases'
 import { buildHistoryDatabase, historyOptions } from './history'
 import { freePort, startServer } from './server'
 
@@ -128,23 +129,7 @@ async function main(): Promise<void> {
       const token = await login(server.port, '13800000003')
       const stores = JSON.parse((await get(server.port, '/api/stores', token)).body) as { id: number; isHeadquarters: boolean }[]
       const hq = stores.find((s) => s.isHeadquarters)!.id
-      const first = 'page=1&pageSize=20'
-      const cases: [string, string][] = [
-        ['baseline: GET /api/auth/me', '/api/auth/me'],
-        ['orders, one store', `/api/orders?storeId=${hq}&${first}`],
-        ['orders, one store, 已完成', `/api/orders?storeId=${hq}&status=Completed&${first}`],
-        ['orders, one store, 已退款', `/api/orders?storeId=${hq}&status=Refunded&${first}`],
-        ['orders, every store', `/api/orders?${first}`],
-        ['members, grouped, one store', `/api/members/grouped?storeId=${hq}&includeClosed=false&${first}`],
-        ['members, grouped, every store with closed cards', `/api/members/grouped?includeClosed=true&${first}`],
-        ['members, cards, one store', `/api/members?storeId=${hq}&includeClosed=false&${first}`],
-        ['vouchers', `/api/vouchers?${first}`],
-        ['vouchers, 生效中', `/api/vouchers?status=Active&${first}`],
-        ['vouchers, 已过期', `/api/vouchers?status=Expired&${first}`],
-        ['orders, search by a phone', `/api/orders?storeId=${hq}&keyword=${encodeURIComponent('1370000001')}&${first}`],
-        ['members, grouped, search by a name', `/api/members/grouped?keyword=${encodeURIComponent('顾客1')}&${first}`],
-        ['vouchers, search by a title', `/api/vouchers?keyword=${encodeURIComponent('团购券 3')}&${first}`],
-      ]
+      const cases = listCases(hq)
       for (const [list, path] of cases) {
         const probe = await get(server.port, path, token)
         if (probe.status !== 200) throw new Error(`${list}: ${probe.status} ${probe.body.slice(0, 300)}`)

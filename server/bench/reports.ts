@@ -20,7 +20,7 @@ import { join } from 'node:path'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { openDatabase } from '../src/db/connection'
-import { addDays, beijingDate } from '../src/domain/time'
+import { reportCases } from './cases'
 import { buildHistoryDatabase, historyOptions } from './history'
 
 const OPTIONS = historyOptions()
@@ -50,32 +50,7 @@ async function main(): Promise<void> {
     const desk = await login('13800000003')
     const technician = await login('13800000004')
     const hq = await db.selectFrom('stores').select('id').where('is_headquarters', '=', 1).executeTakeFirstOrThrow()
-    const today = beijingDate(new Date())
-    const monthFirst = `${today.slice(0, 7)}-01`
-    const from30 = `${addDays(today, -29)}T00:00:00Z`
-    const to30 = `${addDays(today, 1)}T00:00:00Z`
-    const s = hq.id
-    const cases: [string, string, Record<string, string>][] = [
-      ['daily (today)', `/api/reports/daily?storeId=${s}`, desk],
-      ['daily (a past day)', `/api/reports/daily?storeId=${s}&date=${addDays(today, -40)}`, desk],
-      ['monthly', `/api/reports/monthly?storeId=${s}`, desk],
-      ['yearly (this year)', `/api/reports/yearly?storeId=${s}`, desk],
-      ['yearly (last year)', `/api/reports/yearly?storeId=${s}&year=${Number(today.slice(0, 4)) - 1}`, desk],
-      ['technician performance (month)', `/api/reports/technician-performance?storeId=${s}&from=${monthFirst}&to=${today}`, desk],
-      [
-        'technician performance (the dashboard’s 30 days)',
-        `/api/reports/technician-performance?storeId=${s}&from=${from30}&to=${to30}`,
-        desk,
-      ],
-      ['service popularity (30 days)', `/api/reports/service-popularity?storeId=${s}&from=${from30}&to=${to30}`, desk],
-      ['customer flow (30 days)', `/api/reports/customer-flow?storeId=${s}&from=${from30}&to=${to30}`, desk],
-      ['customer flow (whole year)', `/api/reports/customer-flow?storeId=${s}&from=${addDays(today, -DAYS)}&to=${today}`, desk],
-      ['member analysis', `/api/reports/member-analysis?storeId=${s}`, desk],
-      ['technician quality (month)', `/api/reports/technician-quality?storeId=${s}`, desk],
-      ['service trend (12 months)', `/api/reports/service-trend?storeId=${s}&months=12`, desk],
-      ['service trend (24 months)', `/api/reports/service-trend?storeId=${s}&months=24`, desk],
-      ['my performance', `/api/reports/me/performance`, technician],
-    ]
+    const cases = reportCases(hq.id, DAYS).map(([name, url, who]) => [name, url, who === 'desk' ? desk : technician] as const)
     console.log(`\n| report | median ms | p95 ms | max ms |\n|---|---:|---:|---:|`)
     for (const [name, url, headers] of cases) {
       const times: number[] = []

@@ -631,6 +631,16 @@ describe('GET /orders', () => {
       ['part of a phone', 'keyword=66660123', [member.id], 1],
       ['a blank keyword', 'keyword=%20%20', [latest.id, cancelled.id, member.id, walkIn.id], 4],
       ['a wildcard taken literally', 'keyword=%25', [], 0],
+      ['wildcards inside a longer keyword taken literally', `keyword=${encodeURIComponent(`${walkIn.orderNo.slice(0, 4)}_%`)}`, [], 0],
+      ...[walkIn.orderNo.slice(6, 11), walkIn.orderNo.slice(-4), walkIn.orderNo.slice(-3)].map(
+        (part): [string, string, number[], number] => {
+          // every order of the store and day shares the date and the store: a part of them matches them all
+          const matching = [latest, cancelled, member, walkIn]
+            .filter((o) => (o.orderNo as string).includes(part))
+            .map((o) => o.id as number)
+          return [`part of an order number (${part})`, `keyword=${part}`, matching, matching.length]
+        },
+      ),
     ]
     for (const [what, query, ids, total] of cases) {
       const got = await list(query)

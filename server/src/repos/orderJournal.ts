@@ -1,5 +1,5 @@
-import { sql, type SqlBool } from 'kysely'
-import type { Db } from '../db/connection'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { isPostgres, type Db } from '../db/connection'
 import type { OrderRow, OrderStatus } from '../db/schema'
 import { pageTotal } from './paging'
 
@@ -54,50 +54,100 @@ export interface RefundMark {
   iso: string
 }
 
+/** Keywords of at least this many characters are looked up by the index of the order numbers' parts of three (see the migration 20270104_0602). */
+const INDEXED_KEYWORD = 3
+/** Up to this many matching orders of the tenant, the journal's page is read from the matches; past it, newest first. */
+const FEW_MATCHES = 2000
+
 /** One tenant's order journal. */
 export function orderJournalRepo(db: Db, tenantId: number) {
+  /**
+   * The statement of the ids of the tenant's orders whose number contains `keyword` (ignoring
+   * Latin case), by the index of the numbers' parts; null when the index cannot be asked: a
+   * keyword too short for it, or on SQLite one with LIKE's own characters (its index takes no
+   * escapes).
+   */
+  const numberMatches = (keyword: string): RawBuilder<unknown> | null => {
+    if ([...keyword].length < INDEXED_KEYWORD) return null
+    if (isPostgres(db)) {
+      return sql`select id from orders where tenant_id = ${tenantId} and lower(order_no) like ${likePattern(keyword)} escape '\\'`
+    }
+    if (/[\\%_]/.test(keyword)) return null
+    return sql`select rowid as id from orders_no_search where order_no like ${`%${keyword.toLowerCase()}%`}`
+  }
+  /** The statement of the ids of the tenant's orders paid from the cards `cardIds` (none: null). */
+  const cardOrders = (cardIds: readonly number[]) =>
+    cardIds.length === 0 ? null : sql`select id from orders where tenant_id = ${tenantId} and member_id in (${sql.join([...cardIds])})`
+  /** Whether at most FEW_MATCHES orders of the tenant match by number or by card (an estimate from above: both counted). */
+  const fewMatches = async (byNumber: RawBuilder<unknown>, byCard: RawBuilder<unknown> | null) => {
+    const counted = async (ids: RawBuilder<unknown> | null) =>
+      ids === null
+        ? 0
+        : Number((await sql<{ n: number }>`select count(*) as n from (${ids} limit ${FEW_MATCHES + 1}) as b`.execute(db)).rows[0]!.n)
+    const [numbers, cards] = await Promise.all([counted(byNumber), counted(byCard)])
+    return numbers + cards <= FEW_MATCHES
+  }
   return {
     /**
      * One page of orders, the newest first (by creation, then id), and the number of matches
      * counted up to a bound (see paging.ts). The page walks an index in that order, so it reads
      * its rows and not the history; the item counts are one grouped query over the page's orders.
+     * A keyword matches the order number and the number and phone of the order's card: when few
+     * orders match (by the index of the numbers' parts and the cards' orders), those are read
+     * and sorted; otherwise (a short keyword, or one that matches many) the journal is walked as
+     * without one, each order tested.
      */
     async list(filter: OrderFilter, page: number, pageSize: number): Promise<{ rows: OrderSummaryRow[]; total: number }> {
-      let q = db
-        .selectFrom('orders as o')
-        .leftJoin('member_cards as m', (join) => join.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
-        .where('o.tenant_id', '=', tenantId)
-      if (filter.storeId !== undefined) q = q.where('o.store_id', '=', filter.storeId)
-      if (filter.status !== undefined) q = q.where('o.status', '=', filter.status)
       const keyword = filter.keyword?.trim()
-      if (keyword) {
-        const pattern = likePattern(keyword)
-        const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
-        // The cards that match are few: picked once, not joined and matched for every order.
-        q = q.where((eb) =>
-          eb.or([
-            like('o.order_no'),
-            eb(
-              'o.member_id',
-              'in',
-              eb
-                .selectFrom('member_cards as k')
-                .select('k.id')
-                .where('k.tenant_id', '=', tenantId)
-                .where((e) => e.or([like('k.card_no'), like('k.phone')])),
-            ),
-          ]),
-        )
+      const pattern = keyword ? likePattern(keyword) : ''
+      const like = (column: string) => sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`
+      // The cards that match are few: picked once, not joined and matched for every order.
+      const cards = db
+        .selectFrom('member_cards as k')
+        .select('k.id')
+        .where('k.tenant_id', '=', tenantId)
+        .where((e) => e.or([like('k.card_no'), like('k.phone')]))
+      const byNumber = keyword ? numberMatches(keyword) : null
+      const scope = (): Expression<SqlBool>[] => [
+        sql<SqlBool>`${sql.ref('o.tenant_id')} = ${tenantId}`,
+        ...(filter.storeId === undefined ? [] : [sql<SqlBool>`${sql.ref('o.store_id')} = ${filter.storeId}`]),
+        ...(filter.status === undefined ? [] : [sql<SqlBool>`${sql.ref('o.status')} = ${filter.status}`]),
+      ]
+      const withCard = ['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'] as const
+      const newestFirst = <T extends { orderBy: (c: 'o.created_at' | 'o.id', d: 'desc') => T }>(q: T) =>
+        q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+      let rows: OrderSummaryRow[]
+      let total: number
+      const cardIds = byNumber ? (await cards.limit(FEW_MATCHES + 1).execute()).map((c) => c.id) : []
+      const byCard = cardOrders(cardIds)
+      if (byNumber && cardIds.length <= FEW_MATCHES && (await fewMatches(byNumber, byCard))) {
+        // Few orders match: found by the index of the numbers and by their cards, only they are
+        // read and sorted. SQLite takes a cross join's left side as the outer loop.
+        const hits = db
+          .selectFrom(sql<{ id: number }>`(${byCard ? sql`${byNumber} union ${byCard}` : byNumber})`.as('hit'))
+          .crossJoin('orders as o')
+          .leftJoin('member_cards as m', (join) => join.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+          .whereRef('o.id', '=', 'hit.id')
+          .where((eb) => eb.and(scope()))
+        rows = (await newestFirst(hits.selectAll('o').select(withCard))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize)
+          .execute()) as OrderSummaryRow[]
+        total = await pageTotal(db, hits.select('o.id'), page, pageSize, rows.length)
+      } else {
+        let q = db
+          .selectFrom('orders as o')
+          .leftJoin('member_cards as m', (join) => join.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+          .where((eb) => eb.and(scope()))
+        // A short keyword, or one that many orders match: reading the journal newest first finds
+        // a page soon.
+        if (keyword) q = q.where((eb) => eb.or([like('o.order_no'), eb('o.member_id', 'in', cards)]))
+        rows = (await newestFirst(q.selectAll('o').select(withCard))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize)
+          .execute()) as OrderSummaryRow[]
+        total = await pageTotal(db, q.select('o.id'), page, pageSize, rows.length)
       }
-      const rows = await q
-        .selectAll('o')
-        .select(['m.name as member_name', 'm.card_no as member_card_no', 'm.phone as member_phone'])
-        .orderBy('o.created_at', 'desc')
-        .orderBy('o.id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute()
-      const total = await pageTotal(db, q.select('o.id'), page, pageSize, rows.length)
       const counts = new Map<number, number>()
       if (rows.length > 0) {
         const lines = await db

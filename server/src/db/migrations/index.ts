@@ -27,6 +27,7 @@ import * as reportDayPaid from './20261226_0302_report_day_paid'
 import * as reportDayMember from './20261226_0303_report_day_member'
 import * as rateWindows from './20270104_0351_rate_windows'
 import * as storeOrderCounters from './20270104_0601_store_order_counters'
+import * as orderNumberSearch from './20270104_0602_order_number_search'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -61,4 +62,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261226_0303_report_day_member': reportDayMember,
   '20270104_0351_rate_windows': rateWindows,
   '20270104_0601_store_order_counters': storeOrderCounters,
+  '20270104_0602_order_number_search': orderNumberSearch,
 }
