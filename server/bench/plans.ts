@@ -170,7 +170,8 @@ async function main(): Promise<void> {
         sql: r.sql,
         plan: process.env.BENCH_VERBOSE === '1' ? `${plan}\n(${(await explain.time(r)).toFixed(2)} ms)` : plan,
       })
-      for (const m of plan.matchAll(/\b(?:INDEX|Index Scan using|Index Only Scan using|Bitmap Index Scan on)\s+"?([a-z0-9_]+)"?/gi)) {
+      const names = config.database.kind === 'postgres' ? /(?:Index(?: Only)? Scan(?: Backward)? using|Bitmap Index Scan on) "?(\w+)"?/g : /\bINDEX (\w+)/g
+      for (const m of plan.matchAll(names)) {
         const set = used.get(m[1]!) ?? new Set()
         for (const f of r.from) set.add(f)
         used.set(m[1]!, set)

@@ -28,6 +28,7 @@ import * as reportDayMember from './20261226_0303_report_day_member'
 import * as rateWindows from './20270104_0351_rate_windows'
 import * as storeOrderCounters from './20270104_0601_store_order_counters'
 import * as orderNumberSearch from './20270104_0602_order_number_search'
+import * as unusedIndexes from './20270104_0603_unused_indexes'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -63,4 +64,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20270104_0351_rate_windows': rateWindows,
   '20270104_0601_store_order_counters': storeOrderCounters,
   '20270104_0602_order_number_search': orderNumberSearch,
+  '20270104_0603_unused_indexes': unusedIndexes,
 }
