@@ -133,7 +133,7 @@ describe('placeholder screen through the router', () => {
       global: { plugins: [pinia, router] },
     })
     await flushPromises()
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe(title)
+    expect(wrapper.find('.bar-title').text()).toBe(title)
     expect(wrapper.text()).toContain(`「${title}」移动端开发中`)
     wrapper.unmount()
   })

@@ -153,9 +153,9 @@ describe('AppointmentsView list', () => {
 
   it('shows each booking with its party, status, time, phone, wishes and remark, and the actions of its status', async () => {
     const w = await mountAppointments()
-    expect(w.find('.van-nav-bar__title').text()).toBe('预约')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新增')
+    expect(w.find('.bar-title').text()).toBe('预约')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('新增')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['待确认', '已确认', '已到店', '全部'])
 
     const first = card(w, '陈女士')
@@ -219,7 +219,7 @@ describe('AppointmentsView form', () => {
   it('records a new booking: checks in order, sends the body, switches to "待确认"', async () => {
     const w = await mountAppointments()
     await click(tab(w, '全部'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(sheet().find('.sheet-title').text()).toBe('新增预约')
     expect(
       sheet()
@@ -340,10 +340,10 @@ describe('AppointmentsView form', () => {
     }
     const closeSheet = () => click(sheet().find('.sheet-close'))
 
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect([await options('项目'), await options('指定技师')]).toEqual([['不指定'], ['不指定']])
     await closeSheet()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect([await options('项目'), await options('指定技师')]).toEqual([
       ['不指定', '经典足疗'],
       ['不指定', '陈技师 #1'],
@@ -356,7 +356,7 @@ describe('AppointmentsView form', () => {
   it('a failed save keeps the sheet open with its input', async () => {
     vi.mocked(appointmentsApi.create).mockRejectedValueOnce(new AxiosError('400', '400'))
     const w = await mountAppointments()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto('顾客姓名', '黄先生')
     await typeInto('联系电话', '13911112222')
     await submit()

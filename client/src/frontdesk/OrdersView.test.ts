@@ -176,8 +176,8 @@ afterEach(() => {
 describe('OrdersView list', () => {
   it("asks for the active store's first page and its technicians, and shows each row with its member fallback", async () => {
     const w = await mountOrders()
-    expect(w.find('.van-nav-bar__title').text()).toBe('订单流水')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
+    expect(w.find('.bar-title').text()).toBe('订单流水')
+    expect(w.find('.bar-back').text()).toBe('返回')
     expect(w.find('.van-search input').attributes('placeholder')).toBe('订单号 / 会员卡号 / 手机号')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '待结账', '服务中', '已完成', '已退款'])
     expect(listCalls()).toEqual([{ storeId: 7, status: undefined, keyword: undefined, page: 1, pageSize: 20 }])

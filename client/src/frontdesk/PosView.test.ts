@@ -337,9 +337,9 @@ describe('PosView opening', () => {
     services.resolve([foot, massage, neck])
     const w = await pending
 
-    expect(w.find('.van-nav-bar__title').text()).toBe('收银台')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-title').text()).toBe('收银台')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').exists()).toBe(false)
     expect(w.findAll('.modes button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
       ['会员收银', 'true'],
       ['散客收银', 'false'],
@@ -432,7 +432,7 @@ describe('PosView member', () => {
     ])
     expect(at(cardRows(w), 3).classes()).toContain('closed')
     expect(w.find('.card-foot').text()).toBe('已选 1 张 · 合计余额 ¥100.00')
-    expect(w.find('.van-nav-bar__right').text()).toBe('清空')
+    expect(w.find('.bar-action').text()).toBe('清空')
   })
 
   it('says "未找到会员" and forgets the linked cards when nothing matches', async () => {
@@ -666,16 +666,16 @@ describe('PosView composing', () => {
     await lookUp(w, 'A004')
     await addService(w, '足疗')
     vi.mocked(confirm).mockResolvedValueOnce(false)
-    await click(w.find('.van-nav-bar__right span'))
+    await click(w.find('.bar-action'))
     expect(confirm).toHaveBeenCalledWith('清空当前订单', '确认清空？')
     expect(lines(w)).toHaveLength(1)
 
     await setMode(w, '散客收银')
-    await click(w.find('.van-nav-bar__right span'))
+    await click(w.find('.bar-action'))
     expect(lines(w)).toHaveLength(0)
     expect(at(w.findAll('.modes button'), 0).attributes('aria-pressed')).toBe('true')
     expect(cardRows(w)).toHaveLength(0)
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-action').exists()).toBe(false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledTimes(2)
   })
 })

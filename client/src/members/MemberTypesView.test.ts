@@ -122,8 +122,8 @@ describe('MemberTypesView list', () => {
     expect(order).toEqual(['services', 'types'])
     expect(servicesApi.list).toHaveBeenCalledWith(false)
     expect(memberTypesApi.list).toHaveBeenCalledWith(true, undefined)
-    expect(w.find('.van-nav-bar__title').text()).toBe('会员类型')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新增')
+    expect(w.find('.bar-title').text()).toBe('会员类型')
+    expect(w.find('.bar-action').text()).toBe('新增')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '充值卡', '计次卡'])
 
     const shown = rows(w)
@@ -184,7 +184,7 @@ describe('MemberTypesView editor', () => {
   it('creates a stored-value type from the starting values with the exact body', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([gold, footCard])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
 
     expect(editor(w).find('.sheet-title').text()).toBe('新增会员类型')
     expect(kindButton(w, '充值卡').attributes('aria-pressed')).toBe('true')
@@ -235,7 +235,7 @@ describe('MemberTypesView editor', () => {
   it('switching the kind keeps what was typed but sends null for the other kind', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', 'MIX')
     await typeInto(w, '名称', '混合')
     await typeInto(w, '最低充值', '500')
@@ -282,7 +282,7 @@ describe('MemberTypesView editor', () => {
   ])('refuses %j with "%s" before anything is sent', async (over, message) => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     if (over.punch) await click(kindButton(w, '计次卡'))
     await typeInto(w, '编码', over.code)
     if (over.name !== undefined) await typeInto(w, '名称', over.name)
@@ -297,7 +297,7 @@ describe('MemberTypesView editor', () => {
     const w = await mountView()
     vi.mocked(memberTypesApi.list).mockResolvedValue([footCard, oldCard])
     await click(tab(w, '计次卡'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(input(w, '排序').element.value).toBe('7')
   })
 

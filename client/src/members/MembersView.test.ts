@@ -177,9 +177,9 @@ describe('MembersView list', () => {
     const w = await mountMembers()
     expect(order).toEqual(['stores', 'members'])
     expect(membersApi.grouped).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, storeId: 1, includeClosed: false })
-    expect(w.find('.van-nav-bar__title').text()).toBe('会员管理')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('开卡')
+    expect(w.find('.bar-title').text()).toBe('会员管理')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('开卡')
     expect(w.find('.van-search input').attributes('placeholder')).toBe('卡号 / 手机号 / 姓名')
     expect(w.find('.closed-toggle').text()).toBe('显示已关闭会员')
 
@@ -259,7 +259,7 @@ describe('MembersView list', () => {
 describe('MembersView card sheet', () => {
   it('opens a stored-value card for a new customer and sends the exact body', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w)
     expect(s.find('.sheet-title').text()).toBe('开卡')
     expect(memberTypesApi.list).toHaveBeenCalledWith(false)
@@ -363,8 +363,8 @@ describe('MembersView card sheet', () => {
 
   it('loads types and services once per visit, the staff list at every opening', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
+    await click(w.find('.bar-action'))
     await click(groupsOf(w)[0]!.find('.group-head'))
     await click(button(cardRows(groupsOf(w)[0]!)[0]!, '编辑'))
     expect(memberTypesApi.list).toHaveBeenCalledTimes(1)
@@ -374,7 +374,7 @@ describe('MembersView card sheet', () => {
 
   it('checks in order and sends nothing while a check fails; a refused save keeps the sheet open', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w)
     await click(button(s, '保存'))
     expect(toast).toHaveBeenLastCalledWith('手机号与卡号必填')

@@ -216,7 +216,7 @@ describe('ComplaintsView', () => {
 
   it('records a complaint without an item and without a technician as soon as the switch is on, even after an item was chosen', async () => {
     const w = await mountComplaints()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const sheet = popup('complaint-entry')
     expect(sheet.querySelector('.sheet-title')!.textContent).toBe('登记投诉')
     expect(sheet.textContent).toContain('请先选技师与日期。')
@@ -270,7 +270,7 @@ describe('ComplaintsView', () => {
     expect(toastSuccess).toHaveBeenCalledWith('已登记投诉')
 
     // A fresh sheet: switch on at once, no technician.
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     ;(popup('complaint-entry').querySelector('.van-switch') as HTMLElement).click()
     await settle()
     expect(buttonIn(popup('complaint-entry'), '登记投诉').disabled).toBe(false)

@@ -140,7 +140,7 @@ describe('ReviewsView', () => {
       dayItem({ itemId: 1, hasReview: true, serviceName: '肩颈调理' }),
       dayItem({ itemId: 2, memberCardNo: 'VIP9' }),
     ])
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(sheet().querySelector('.sheet-title')!.textContent).toBe('代客录入评价')
     expect(sheet().textContent).toContain('请先选技师与日期，自动查询订单。')
     const submit = buttonIn(sheet(), '提交评价')
@@ -204,7 +204,7 @@ describe('ReviewsView', () => {
   it('keeps the sheet and its values after a failed submit', async () => {
     const w = await mountReviews()
     vi.mocked(ordersApi.itemsByTechnician).mockResolvedValue([dayItem({ itemId: 2 })])
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     w.findAllComponents(TechnicianPicker)[1]!.vm.$emit('pick', 11)
     await settle()
     ;(sheet().querySelector('.item-row') as HTMLElement).click()

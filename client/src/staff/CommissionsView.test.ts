@@ -129,8 +129,8 @@ describe('CommissionsView: the rule list', () => {
     expect(servicesApi.list).toHaveBeenCalledWith(true)
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', pageSize: 200 })
     expect(commissionRulesApi.list).toHaveBeenCalledWith(null, null)
-    expect(w.find('.van-nav-bar__title').text()).toBe('提成规则')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新建')
+    expect(w.find('.bar-title').text()).toBe('提成规则')
+    expect(w.find('.bar-action').text()).toBe('新建')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['服务提成', '推荐开卡提成'])
     expect(w.findAll('.filter-button').map((b) => b.text())).toEqual(['服务：全部服务 ▾', '技师：全部技师 ▾'])
 
@@ -205,7 +205,7 @@ describe('CommissionsView: the rule list', () => {
 describe('CommissionsView: the rule sheet', () => {
   it('creates a fixed rule for a service with rotation 12 and designation 18', async () => {
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     expect(s.find('.sheet-title').text()).toBe('新建提成规则')
     expect(field(s, '适用服务').find('input').element.value).toBe('全部服务')
@@ -258,7 +258,7 @@ describe('CommissionsView: the rule sheet', () => {
   it('keeps the sheet and its input when the save fails', async () => {
     vi.mocked(commissionRulesApi.create).mockRejectedValue(failure())
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     await typeInto(s, '轮钟金额', '15')
     await click(button(s, '保存'))
@@ -269,7 +269,7 @@ describe('CommissionsView: the rule sheet', () => {
 
   it('disables "删" while one tier is left', async () => {
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     await click(button(s, '阶梯'))
     expect(s.findAll('.tier-row')).toHaveLength(1)
@@ -329,7 +329,7 @@ describe('CommissionsView: referral settings', () => {
     vi.mocked(referralSettingsApi.update).mockImplementation(async (body) => ({ ...(body as object), savedBy: 'server' }) as never)
     const w = await mountView()
     await click(w.findAll('.van-tab')[1]!)
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-action').exists()).toBe(false)
     const tab = w.find('.referral')
     expect(tab.findAll('.van-cell-group__title').map((t) => t.text())).toEqual([
       '顾客推荐（返到推荐顾客余额）',

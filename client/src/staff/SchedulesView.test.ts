@@ -101,7 +101,7 @@ describe('SchedulesView', () => {
 
   it('refuses a shift without an employee', async () => {
     const w = await mountSchedules()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await click(button(sheet(w, '新增排班'), '保存'))
     expect(toast).toHaveBeenCalledWith('员工与日期必填')
     expect(schedulesApi.create).not.toHaveBeenCalled()
@@ -125,7 +125,7 @@ describe('SchedulesView', () => {
   it('counts Tuesday afternoon to Thursday morning as 2 天, refuses an invalid length and switches to the leave tab after registering', async () => {
     const w = await mountSchedules()
     await click(w.findAll('[role="tab"]')[1]!)
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, '登记请假')
     await setDate(s, '开始日期', '2026-03-05')
     await setDate(s, '结束日期', '2026-03-03')

@@ -120,9 +120,9 @@ describe('StaffView list', () => {
     const wrapper = await mountStaff()
     expect(order).toEqual(['stores', 'staff'])
     expect(staffApi.list).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, role: undefined })
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('员工管理')
-    expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(wrapper.find('.van-nav-bar__right').text()).toBe('添加')
+    expect(wrapper.find('.bar-title').text()).toBe('员工管理')
+    expect(wrapper.find('.bar-back').text()).toBe('返回')
+    expect(wrapper.find('.bar-action').text()).toBe('添加')
     expect(wrapper.find('.van-search input').attributes('placeholder')).toBe('账号 / 姓名 / 手机号')
     expect(wrapper.find('.filter-button').text()).toBe('角色：全部角色 ▾')
 
@@ -228,7 +228,7 @@ describe('StaffView employee sheet', () => {
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen]))
     const wrapper = await mountStaff()
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen, liu, odd, boss]))
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 1000 })
 
     const sheet = editSheet(wrapper)
@@ -316,7 +316,7 @@ describe('StaffView employee sheet', () => {
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen]))
     const wrapper = await mountStaff()
     vi.mocked(staffApi.list).mockRejectedValueOnce(new AxiosError('offline'))
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     expect(input(editSheet(wrapper), '工号').element.value).toBe('1')
   })
 
@@ -401,7 +401,7 @@ describe('StaffView employee sheet', () => {
   it('refuses a short initial password on creation', async () => {
     vi.mocked(staffApi.list).mockResolvedValue(page([]))
     const wrapper = await mountStaff()
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     const sheet = editSheet(wrapper)
     await input(sheet, '手机号').setValue('13900001111')
     await input(sheet, '姓名').setValue('小林')

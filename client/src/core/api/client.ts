@@ -19,11 +19,18 @@ export function apiClient(): AxiosInstance {
       return config
     })
     shared.interceptors.response.use(undefined, (error: unknown) => {
-      if (!(error as AxiosError).config?.quiet) apiErrorMapping(error as AxiosError)
+      if (reported(error as AxiosError)) apiErrorMapping(error as AxiosError)
       return Promise.reject(error)
     })
   }
   return shared
+}
+
+/** Whether the shared client reports a failure: always, unless the request was made quiet. */
+function reported(error: AxiosError): boolean {
+  const quiet = error.config?.quiet ?? false
+  if (quiet === 'unlessExpired') return error.response?.status === 401
+  return !quiet
 }
 
 /** Forget the shared instance (tests). */

@@ -13,10 +13,15 @@ import { NO_ANSWER_TEXT } from './noAnswer'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    /** The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session). */
-    quiet?: boolean
+    /**
+     * The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session).
+     * 'unlessExpired': none but a 401, which ends the session as every 401 does.
+     */
+    quiet?: Quiet
   }
 }
+
+export type Quiet = boolean | 'unlessExpired'
 
 /** The API client could not be fetched: reported to the user as a request without an answer. */
 export class ClientUnavailable extends Error {
@@ -57,12 +62,17 @@ async function client(quiet = false): Promise<AxiosInstance> {
 
 /** Options of a request beyond its body and query. */
 export interface RequestOptions {
-  /** A failure the caller ignores: nothing is shown, and a 401 does not end the session. */
-  quiet?: boolean
+  /**
+   * A failure the caller ignores: nothing is shown, and a 401 does not end the session; with
+   * 'unlessExpired' a 401 still ends it (a request made in the background for a session that may be over).
+   */
+  quiet?: Quiet
 }
 
 /** The options of a request whose failure the caller ignores. */
 export const QUIET: RequestOptions = { quiet: true }
+/** The options of a background request: quiet, but an ended session is said and left as any other. */
+export const QUIET_UNLESS_EXPIRED: RequestOptions = { quiet: 'unlessExpired' }
 
 export type Filter = Record<string, string | number | boolean | null | undefined>
 /** A route's query as the contract has it, every key optional and null meaning left out. */
@@ -84,8 +94,9 @@ export function query(params: Filter = {}): Record<string, string | number | boo
   return out
 }
 
-export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
-  return (await (await client()).get<T>(url, { params: params && query(params) })).data
+export async function get<T = unknown>(url: string, params?: Filter, options: RequestOptions = {}): Promise<T> {
+  const quiet = options.quiet ?? false
+  return (await (await client(quiet !== false)).get<T>(url, { params: params && query(params), quiet })).data
 }
 export async function post<T = unknown>(
   url: string,
@@ -94,8 +105,8 @@ export async function post<T = unknown>(
   headers?: Record<string, string>,
   options: RequestOptions = {},
 ): Promise<T> {
-  const quiet = options.quiet === true
-  return (await (await client(quiet)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
+  const quiet = options.quiet ?? false
+  return (await (await client(quiet !== false)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await (await client()).put<T>(url, body)).data

@@ -256,7 +256,10 @@ describe('ProfileView password dialog', () => {
 })
 
 describe('ProfileView help manual', () => {
-  const manual = { bsManualNormal: '普通版\n第一步', bsManualA11y: '无障碍版\n读屏提示' }
+  const manual = { bsManualNormal: '普通版\n第一步', bsManualA11y: '无障碍版\n## 收银台\n- 读屏提示\n- 找零\n1. 先查询' }
+  /** The manual's text as its elements: tag and text of each. */
+  const shape = (sheet: DOMWrapper<Element>) =>
+    Array.from(sheet.find('.manual').element.children).map((el) => `${el.tagName.toLowerCase()}:${el.textContent?.trim()}`)
   const help = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.text().includes('无障碍版本'))
 
   it('opens on the accessible text for a blind user and switches at once when unticked', async () => {
@@ -267,21 +270,23 @@ describe('ProfileView help manual', () => {
     expect(sheet.find('.sheet-title').text()).toBe('使用帮助')
     const box = sheet.find('[role="checkbox"]')
     expect(box.attributes('aria-checked')).toBe('true')
-    expect(sheet.find('.plain-text').element.textContent).toBe('无障碍版\n读屏提示')
-    expect(sheet.find('.plain-text').classes()).toContain('accessible')
+    // its parts as a heading and lists, which a screen reader moves through
+    expect(shape(sheet)).toEqual(['p:无障碍版', 'h3:收银台', 'ul:读屏提示找零', 'ol:先查询'])
+    expect(sheet.findAll('.manual ul > li').map((li) => li.text())).toEqual(['读屏提示', '找零'])
+    expect(sheet.find('.manual').classes()).toContain('accessible')
 
     await click(box)
-    expect(sheet.find('.plain-text').element.textContent).toBe('普通版\n第一步')
-    expect(sheet.find('.plain-text').classes()).not.toContain('accessible')
+    expect(shape(sheet)).toEqual(['p:普通版', 'p:第一步'])
+    expect(sheet.find('.manual').classes()).not.toContain('accessible')
   })
 
   it('sets the box from the user at every opening and loads the manual once', async () => {
     vi.mocked(manualApi.manual).mockResolvedValue(manual)
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
     await click(help(wrapper)!.find('[role="checkbox"]'))
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('无障碍版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('无障碍版')
     await click(
       help(wrapper)!
         .findAll('button')
@@ -291,7 +296,7 @@ describe('ProfileView help manual', () => {
 
     await click(cell(wrapper, '使用帮助'))
     expect(help(wrapper)!.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
     expect(manualApi.manual).toHaveBeenCalledTimes(1)
   })
 
@@ -299,7 +304,7 @@ describe('ProfileView help manual', () => {
     vi.mocked(manualApi.manual).mockRejectedValueOnce(new AxiosError('offline')).mockResolvedValueOnce(manual)
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    expect(help(wrapper)!.find('.plain-text').text()).toBe('加载中…')
+    expect(help(wrapper)!.find('.manual').text()).toBe('加载中…')
     await click(
       help(wrapper)!
         .findAll('button')
@@ -307,14 +312,14 @@ describe('ProfileView help manual', () => {
     )
     await click(cell(wrapper, '使用帮助'))
     expect(manualApi.manual).toHaveBeenCalledTimes(2)
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
   })
 
   it('shows the manual as text, never as markup', async () => {
     vi.mocked(manualApi.manual).mockResolvedValue({ bsManualNormal: '<img src=x onerror=alert(1)>', bsManualA11y: '' })
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    const text = help(wrapper)!.find('.plain-text')
+    const text = help(wrapper)!.find('.manual')
     expect(text.find('img').exists()).toBe(false)
     expect(text.text()).toBe('<img src=x onerror=alert(1)>')
   })

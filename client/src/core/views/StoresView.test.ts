@@ -69,7 +69,7 @@ function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
 
 async function openCreate(w: VueWrapper) {
-  await click(w.find('.van-nav-bar__right'))
+  await click(w.find('.bar-action'))
 }
 
 async function openEdit(w: VueWrapper, index: number) {
@@ -98,9 +98,9 @@ describe('StoresView list', () => {
     const wrapper = await mountStores()
     expect(storesApi.list).toHaveBeenCalledTimes(2)
     expect(useAppStore().activeStoreId).toBe(7)
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('门店管理')
-    expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(wrapper.find('.van-nav-bar__right').text()).toBe('新建分店')
+    expect(wrapper.find('.bar-title').text()).toBe('门店管理')
+    expect(wrapper.find('.bar-back').text()).toBe('返回')
+    expect(wrapper.find('.bar-action').text()).toBe('新建分店')
 
     const shown = cards(wrapper)
     const [a, hq, old] = [at(shown, 0), at(shown, 1), at(shown, 2)]
@@ -169,7 +169,7 @@ describe('StoresView list', () => {
   it('goes one step back from the navigation bar', async () => {
     vi.mocked(storesApi.list).mockResolvedValue([headquarters])
     const wrapper = await mountStores()
-    await click(wrapper.find('.van-nav-bar__left'))
+    await click(wrapper.find('.bar-back'))
     expect(router.currentRoute.value.path).toBe('/before')
   })
 })
