@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
-import { Picker } from 'vant'
 import AppointmentsView from './AppointmentsView.vue'
 import { appointmentsApi } from '../core/api/appointments'
 import { servicesApi } from '../core/api/services'
@@ -17,6 +16,7 @@ import type { Appointment } from './appointments'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { serviceRecord, staffRecord } from '../testing/records'
+import { cancelPicker, choices } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/appointments', () => ({
@@ -332,10 +332,8 @@ describe('AppointmentsView form', () => {
     const w = await mountAppointments()
     const options = async (label: string) => {
       await click(field(label))
-      const picker = w.findAllComponents(Picker).find((p) => p.props('title') === label)!
-      const texts = (picker.props('columns') as { text: string }[]).map((c) => c.text)
-      picker.vm.$emit('cancel')
-      await settle()
+      const texts = choices(w, label)
+      await cancelPicker(w, label)
       return texts
     }
     const closeSheet = () => click(sheet().find('.sheet-close'))

@@ -10,6 +10,7 @@ import type { MemberType } from './memberTypes'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { at } from '../testing/at'
 import { memberTypeRecord, serviceRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
@@ -246,11 +247,8 @@ describe('MemberTypesView editor', () => {
     expect(input(w, '绑定服务').element.value).toBe('')
     expect(input(w, '绑定服务').attributes('placeholder')).toBe('选择服务项目')
     await click(fieldOf(w, '绑定服务')!)
-    const picker = w.find('.van-picker')
-    expect(picker.find('.van-picker__title').text()).toBe('绑定服务')
-    expect(picker.findAll('.van-picker-column__item').map((o) => o.text())).toEqual(['经典足疗（60分·¥128）', '肩颈调理（45分·¥99）'])
-    await click(at(picker.findAll('.van-picker-column__item'), 1))
-    await click(picker.find('.van-picker__confirm'))
+    expect(choices(w, '绑定服务')).toEqual(['经典足疗（60分·¥128）', '肩颈调理（45分·¥99）'])
+    await pick(w, '绑定服务', '肩颈调理（45分·¥99）')
     expect(input(w, '绑定服务').element.value).toBe('肩颈调理')
     await typeInto(w, '最低次数', '5')
     await typeInto(w, '赠送次数', '2')

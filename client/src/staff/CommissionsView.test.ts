@@ -10,6 +10,7 @@ import { confirm, toast, toastSuccess } from '../core/notify'
 import type { CommissionRule } from './commissions'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { serviceRecord, staffRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -83,17 +84,6 @@ async function typeInto(within: DOMWrapper<Element>, label: string, value: strin
   await input.trigger('blur')
   await settle()
 }
-async function pick(w: VueWrapper, title: string, entry: string) {
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!
-  await click(picker.findAll('.van-picker-column__item').find((i) => i.text() === entry)!)
-  await click(picker.find('.van-picker__confirm'))
-}
-const pickerEntries = (w: VueWrapper, title: string) =>
-  w
-    .findAll('.van-picker')
-    .find((p) => p.find('.van-picker__title').text() === title)!
-    .findAll('.van-picker-column__item')
-    .map((i) => i.text())
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -160,12 +150,12 @@ describe('CommissionsView: the rule list', () => {
   it('filters by service and technician through the pickers', async () => {
     const w = await mountView()
     await click(w.findAll('.filter-button')[0]!)
-    expect(pickerEntries(w, '服务')).toEqual(['全部服务', 'ZL01 经典足疗', 'JJ01 肩颈调理', 'BG01 拔罐'])
+    expect(choices(w, '服务')).toEqual(['全部服务', 'ZL01 经典足疗', 'JJ01 肩颈调理', 'BG01 拔罐'])
     await pick(w, '服务', 'JJ01 肩颈调理')
     expect(commissionRulesApi.list).toHaveBeenLastCalledWith(2, null)
     expect(w.findAll('.filter-button')[0]!.text()).toBe('服务：肩颈调理 ▾')
     await click(w.findAll('.filter-button')[1]!)
-    expect(pickerEntries(w, '技师')).toEqual(['全部技师', '1 陈技师', '13800000005'])
+    expect(choices(w, '技师')).toEqual(['全部技师', '1 陈技师', ' 13800000005'])
     await pick(w, '技师', '1 陈技师')
     expect(commissionRulesApi.list).toHaveBeenLastCalledWith(2, 7)
     expect(w.findAll('.filter-button')[1]!.text()).toBe('技师：陈技师 ▾')

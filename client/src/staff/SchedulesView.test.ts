@@ -13,6 +13,7 @@ import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Leave, Schedule } from './schedules'
 import { staffRecord } from '../testing/records'
+import { confirmPicker } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -132,7 +133,7 @@ describe('SchedulesView', () => {
     expect((field(s, '天数').find('input').element as HTMLInputElement).value).toBe('时长无效')
 
     await click(field(s, '员工'))
-    await click(w.find('.van-picker__confirm'))
+    await confirmPicker(w, '选择员工')
     await click(button(s, '提交'))
     expect(toast).toHaveBeenCalledWith('请假时长须大于 0')
 

@@ -13,6 +13,7 @@ import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { offContract, staffRecord, staffTransferRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({
@@ -84,19 +85,6 @@ const hasField = (sheet: DOMWrapper<Element>, label: string) =>
   sheet.findAll('.van-field').some((x) => x.find('.van-field__label').text() === label)
 
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => within.findAll('button').find((b) => b.text() === text)!
-
-/** Picks an entry of the open picker whose title is given. */
-async function pick(w: VueWrapper, title: string, entry: string) {
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!
-  await click(picker.findAll('.van-picker-column__item').find((i) => i.text() === entry)!)
-  await click(picker.find('.van-picker__confirm'))
-}
-const pickerEntries = (w: VueWrapper, title: string) =>
-  w
-    .findAll('.van-picker')
-    .find((p) => p.find('.van-picker__title').text() === title)!
-    .findAll('.van-picker-column__item')
-    .map((i) => i.text())
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -197,7 +185,7 @@ describe('StaffView list', () => {
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '陈', role: undefined })
 
     await click(wrapper.find('.filter-button'))
-    expect(pickerEntries(wrapper, '角色')).toEqual(['全部角色', '店主', '店长', '收银员', '技师'])
+    expect(choices(wrapper, '角色')).toEqual(['全部角色', '店主', '店长', '收银员', '技师'])
     await pick(wrapper, '角色', '收银员')
     expect(wrapper.find('.filter-button').text()).toBe('角色：收银员 ▾')
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '陈', role: 'Cashier' })
@@ -420,7 +408,7 @@ describe('StaffView employee sheet', () => {
     expect(input(sheet, '角色').element.value).toBe('')
     expect(input(sheet, '角色').attributes('placeholder')).toBe('选择角色')
     await click(field(sheet, '角色'))
-    expect(pickerEntries(wrapper, '角色')).toEqual(['店主', '店长', '收银员', '技师'])
+    expect(choices(wrapper, '角色')).toEqual(['店主', '店长', '收银员', '技师'])
     await pick(wrapper, '角色', '店长')
     expect(input(sheet, '角色').element.value).toBe('店长')
   })
@@ -509,7 +497,7 @@ describe('StaffView transfer sheet', () => {
     expect(toast).toHaveBeenLastCalledWith('请选择调入门店')
 
     await click(field(sheet, '调入门店'))
-    expect(pickerEntries(wrapper, '调入门店')).toEqual(['城南店', '西湖店'])
+    expect(choices(wrapper, '调入门店')).toEqual(['城南店', '西湖店'])
     await pick(wrapper, '调入门店', '西湖店')
 
     await click(button(sheet, '临时借调'))

@@ -14,7 +14,7 @@ import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/serverAddress'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
-import { at } from '../../testing/at'
+import { cancelPicker, choices, chosen, choose, pick, pickerSheet } from '../../testing/pickerSheet'
 
 vi.mock('../api/auth', () => ({ authApi: { changePassword: vi.fn(), logout: vi.fn(async () => {}) } }))
 vi.mock('../api/manual', () => ({ manualApi: { manual: vi.fn() } }))
@@ -115,7 +115,7 @@ describe('ProfileView active store', () => {
     expect(storeCell.attributes('role')).toBeUndefined()
     expect(storeCell.find('.van-cell__right-icon').exists()).toBe(false)
     await click(storeCell)
-    expect(wrapper.find('.van-picker').exists()).toBe(false)
+    expect(wrapper.find('.picker-sheet').exists()).toBe(false)
   })
 
   it('shows "未选择" without an active store', async () => {
@@ -148,37 +148,26 @@ describe('ProfileView active store', () => {
     const storeCell = cell(wrapper, '门店')
     expect(storeCell.attributes('role')).toBe('button')
     await click(storeCell)
-    const picker = wrapper.find('.van-picker')
+    const picker = pickerSheet(wrapper, '门店')
     expect(picker.isVisible()).toBe(true)
-    const items = picker.findAll('.van-picker-column__item')
-    expect(items.map((i) => i.text())).toEqual(['总店', '城南店', '城北店'])
-    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
+    expect(choices(wrapper, '门店')).toEqual(['总店', '城南店', '城北店'])
+    expect(chosen(wrapper, '门店')).toBe('总店')
 
-    await click(at(items, 2))
-    await click(picker.find('.van-picker__confirm'))
+    await pick(wrapper, '门店', '城北店')
     expect(useAppStore().activeStoreId).toBe(3)
     expect(local.data.get(ACTIVE_STORE_KEY)).toBe('3')
     expect(cellValue(wrapper, '门店')).toBe('城北店')
-    expect(wrapper.find('.van-picker').isVisible()).toBe(false)
+    expect(picker.isVisible()).toBe(false)
   })
 
   it('leaves the active store as it was when the picker is cancelled', async () => {
     const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 2 })
     await click(cell(wrapper, '门店'))
-    const picker = wrapper.find('.van-picker')
-    expect(picker.find('.van-picker-column__item--selected').text()).toBe('城南店')
-    await click(at(picker.findAll('.van-picker-column__item'), 0))
-    await click(picker.find('.van-picker__cancel'))
+    expect(chosen(wrapper, '门店')).toBe('城南店')
+    await choose(wrapper, '门店', '总店')
+    await cancelPicker(wrapper, '门店')
     expect(useAppStore().activeStoreId).toBe(2)
-    expect(picker.isVisible()).toBe(false)
-  })
-
-  it('gives the picker columns no list role once the picker opens', async () => {
-    const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 1 })
-    await click(cell(wrapper, '门店'))
-    const columns = wrapper.find('.van-picker').findAll('ul')
-    expect(columns.length).toBeGreaterThan(0)
-    expect(columns.map((ul) => ul.attributes('role'))).toEqual(columns.map(() => 'presentation'))
+    expect(pickerSheet(wrapper, '门店').isVisible()).toBe(false)
   })
 })
 

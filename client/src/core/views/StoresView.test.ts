@@ -12,6 +12,7 @@ import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { click, mountScreen, settle, sheetTitled } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
+import { choices, chosen, pick } from '../../testing/pickerSheet'
 
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() } }))
 vi.mock('../notify', () => ({
@@ -246,12 +247,9 @@ describe('StoresView sheet', () => {
     const wrapper = await mountStores()
     await openCreate(wrapper)
     await click(sheetField(wrapper, '所属总店')!)
-    const picker = wrapper.find('.van-picker')
-    const items = picker.findAll('.van-picker-column__item')
-    expect(items.map((i) => i.text())).toEqual(['总店', '第二总部'])
-    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
-    await click(at(items, 1))
-    await click(picker.find('.van-picker__confirm'))
+    expect(choices(wrapper, '所属总店')).toEqual(['总店', '第二总部'])
+    expect(chosen(wrapper, '所属总店')).toBe('总店')
+    await pick(wrapper, '所属总店', '第二总部')
     expect(input(wrapper, '所属总店').element.value).toBe('第二总部')
 
     await input(wrapper, '名称').setValue('分店')
