@@ -1,4 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 const storageKeys = ['massage_saas_mobile_token', 'massage_saas_mobile_user', 'massage_saas_mobile_active_store']
 
@@ -78,7 +79,7 @@ test.describe('profile and stores', () => {
     await screenshot(page, 'profile')
 
     await page.getByText('门店', { exact: true }).click()
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '门店')
     await picker.waitFor()
     await picker.getByText('禾松按摩·城南店').click()
     await picker.getByRole('button', { name: '确认' }).click()

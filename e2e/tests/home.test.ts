@@ -1,4 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 /** A request with the signed-in user's token, to set the scene and to compare the screen with the backend. */
 async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: Awaited<ReturnType<Response['json']>> }> {
@@ -115,7 +116,7 @@ test.describe('home workbench', () => {
     await reloaded
 
     // switching the store reloads the figures for it; the store already active does not
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '选择门店')
     const dailyRequests: string[] = []
     page.on('request', (req) => {
       if (req.url().includes('/api/reports/daily')) dailyRequests.push(new URL(req.url()).search)
