@@ -14,7 +14,12 @@ export function pickerSheet(page: Page, title: string): Locator {
 export async function pick(page: Page, title: string, entry: string) {
   const picker = pickerSheet(page, title)
   await picker.waitFor()
-  await picker.getByRole('radio', { name: entry }).check()
+  // the row is what a finger taps: the radio inside it is out of sight
+  await picker
+    .locator('.choice-row')
+    .filter({ has: page.getByRole('radio', { name: entry }) })
+    .click()
+  await expect(picker.getByRole('radio', { name: entry })).toBeChecked()
   await picker.getByRole('button', { name: '确认' }).click()
   await picker.waitFor({ state: 'hidden' })
 }

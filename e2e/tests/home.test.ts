@@ -162,9 +162,10 @@ test.describe('home workbench', () => {
     await screenshot(page, 'home-technician')
 
     const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')
-    expect(await buttons.allInnerTexts()).toEqual(['上钟', '休息', '下班'])
+    expect(await buttons.allInnerTexts()).toEqual(['上钟', '休息', '下班', '置空闲'])
     await buttons.filter({ hasText: '休息' }).click()
-    await announced(page, '已更新')
+    await announced(page, '已更新，您的状态为休息')
+    await expect(card.getByRole('button', { name: '休息', pressed: true })).toBeVisible()
     await card.locator('.van-tag').filter({ hasText: '休息' }).waitFor()
     await card.getByText(/^我的状态：休息。今日接钟 \d+ 钟，/).waitFor()
     expect((await backend(page, '/queue/me')).body.state).toBe('Resting')

@@ -25,6 +25,7 @@ import * as appReleases from './20261225_0501_app_releases'
 import * as listIndexes from './20261226_0301_list_indexes'
 import * as reportDayPaid from './20261226_0302_report_day_paid'
 import * as reportDayMember from './20261226_0303_report_day_member'
+import * as manualControls from './20261227_0001_manual_controls'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -57,4 +58,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261226_0301_list_indexes': listIndexes,
   '20261226_0302_report_day_paid': reportDayPaid,
   '20261226_0303_report_day_member': reportDayMember,
+  '20261227_0001_manual_controls': manualControls,
 }
