@@ -538,7 +538,7 @@ describe('PosView composing', () => {
     expect(choices(w, '选择技师')).toEqual(['3 · 陈技师，下班', '- · 吴技师，休息'])
     const focused = document.activeElement as HTMLInputElement
     expect([focused.type, focused.checked, pickerSheet(w, '选择技师').element.contains(focused)]).toEqual(['radio', true, true])
-    expect(focused.closest('.choice-row')?.textContent).toBe('- · 吴技师，休息')
+    expect(focused.getAttribute('aria-label')).toBe('- · 吴技师，休息')
     await pick(w, '选择技师', '3 · 陈技师')
     await click(button(serviceSheet(w), '保存修改'))
     expect(at(lineTexts(w), 0)[1]).toBe('3 · 陈技师 · 轮钟 · ×1')

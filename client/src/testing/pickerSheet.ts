@@ -6,11 +6,9 @@ export const pickerSheet = (w: VueWrapper, title: string): DOMWrapper<Element> =
 
 const rows = (w: VueWrapper, title: string) => pickerSheet(w, title).findAll('.choice-row')
 
-/** The entries as a screen reader reads them: the text exactly as given, then its note after "，". */
+/** The entries as a screen reader reads them: the radio's own name, else its label's text exactly as given. */
 export const choices = (w: VueWrapper, title: string): string[] =>
-  rows(w, title).map(
-    (r) => r.find('.choice-text').element.textContent + (r.find('.choice-note').exists() ? `，${r.find('.choice-note').text()}` : ''),
-  )
+  rows(w, title).map((r) => r.find('input').attributes('aria-label') ?? r.find('.choice-text').element.textContent ?? '')
 
 /** The entry that is chosen now. */
 export function chosen(w: VueWrapper, title: string): string {
@@ -59,9 +57,7 @@ function sheetInDocument(title: string): HTMLElement {
 /** The entries of the picker titled `title` in the document. */
 export const choicesInDocument = (title: string): string[] =>
   [...sheetInDocument(title).querySelectorAll('.choice-row')].map(
-    (r) =>
-      (r.querySelector('.choice-text')?.textContent ?? '') +
-      (r.querySelector('.choice-note') ? `，${r.querySelector('.choice-note')?.textContent}` : ''),
+    (r) => r.querySelector('input')?.getAttribute('aria-label') ?? r.querySelector('.choice-text')?.textContent ?? '',
   )
 
 /** Chooses and confirms an entry of the picker titled `title` in the document. */
