@@ -4,10 +4,61 @@
  */
 import { expect, test, demo, signIn, type Locator, type Page } from '../fixtures'
 
+/** Tab until `target` has focus, so that it shows what it shows to a keyboard user. */
+async function tabTo(page: Page, target: Locator, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    if (await target.evaluate((el) => el === document.activeElement)) return
+  }
+  throw new Error('Tab never reached the target')
+}
+
+/**
+ * The focus ring of the focused `target`: missing, cut off by a box above that hides what
+ * overflows, or too faint against what is behind it (under 3:1); null when it is whole and clear.
+ */
+function ringProblem(target: Locator): Promise<string | null> {
+  return target.evaluate((el) => {
+    const s = getComputedStyle(el)
+    const width = parseFloat(s.outlineWidth)
+    if (s.outlineStyle === 'none' || !(width >= 2)) return `no ring (${s.outlineStyle} ${s.outlineWidth})`
+    const reach = parseFloat(s.outlineOffset) + width
+    const r = el.getBoundingClientRect()
+    for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+      const ps = getComputedStyle(p)
+      if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue
+      const b = p.getBoundingClientRect()
+      if (
+        r.left - reach < b.left - 0.5 ||
+        r.right + reach > b.right + 0.5 ||
+        r.top - reach < b.top - 0.5 ||
+        r.bottom + reach > b.bottom + 0.5
+      )
+        return `ring cut off by .${p.className}`
+    }
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!)
+    }
+    // what lies under the ring: the control itself when the ring is inside it, else what holds it
+    let behind: number[] | null = null
+    for (let n: Element | null = reach <= 0 ? el : el.parentElement; n && !behind; n = n.parentElement) {
+      const bg = rgb(getComputedStyle(n).backgroundColor)
+      if (bg.length >= 3 && (bg[3] ?? 1) > 0) behind = bg.slice(0, 3)
+    }
+    const [hi, lo] = [lum(rgb(s.outlineColor)), lum(behind ?? [255, 255, 255])].sort((a, b) => b - a)
+    const ratio = (hi! + 0.05) / (lo! + 0.05)
+    return ratio >= 3 ? null : `ring at ${ratio.toFixed(2)}:1`
+  })
+}
+
 /** Text at 200 %, as the system's font size does it: every element's own size doubled, px sizes too. */
 async function doubleText(page: Page) {
   await page.evaluate(() => {
-    const sizes = [...document.querySelectorAll<HTMLElement>('body *')].map((el) => [el, parseFloat(getComputedStyle(el).fontSize)] as const)
+    const sizes = [...document.querySelectorAll<HTMLElement>('body *')].map(
+      (el) => [el, parseFloat(getComputedStyle(el).fontSize)] as const,
+    )
     for (const [el, size] of sizes) el.style.setProperty('font-size', `${size * 2}px`, 'important')
   })
 }
@@ -67,7 +118,11 @@ test.describe('display', () => {
           div.remove()
           return out
         }
-        return { sheet: getComputedStyle(el).transitionDuration, fade: probe('van-fade-enter-active'), spinner: probe('van-loading__spinner') }
+        return {
+          sheet: getComputedStyle(el).transitionDuration,
+          fade: probe('van-fade-enter-active'),
+          spinner: probe('van-loading__spinner'),
+        }
       })
       await page.keyboard.press('Escape')
       await sheet.waitFor({ state: 'hidden' })
@@ -125,6 +180,30 @@ test.describe('display', () => {
     await page.mouse.up()
     expect(pressed.opacity).toBe(1)
     expect(pressed.ratio).toBeGreaterThanOrEqual(4.5)
+  })
+
+  test('the keyboard’s focus shows as a whole ring: on a cell of an inset group, a checkbox and the queue’s state sheet', async ({
+    page,
+  }) => {
+    await signIn(page, demo.technician)
+    await page.goto('/profile')
+    const help = page.getByRole('button', { name: '使用帮助' })
+    await tabTo(page, help)
+    expect(await ringProblem(help), 'the 使用帮助 cell').toBeNull()
+    await page.keyboard.press('Enter')
+    const box = page.getByRole('dialog', { name: '使用帮助' }).getByRole('checkbox', { name: '无障碍版本' })
+    await tabTo(page, box)
+    expect(await ringProblem(box), 'the 无障碍版本 box').toBeNull()
+    await page.keyboard.press('Escape')
+
+    await page.goto('/queue')
+    const own = page.getByRole('button', { name: /，陈技师，工号 \d+，我，/ })
+    await tabTo(page, own)
+    expect(await ringProblem(own), 'the own queue entry').toBeNull()
+    await page.keyboard.press('Enter')
+    const choice = page.getByRole('dialog').getByRole('button', { name: '休息' })
+    await tabTo(page, choice)
+    expect(await ringProblem(choice), 'a choice of the state sheet').toBeNull()
   })
 
   test('at 200 % zoom the technician’s payroll stays inside its card, attendance included', async ({ page }) => {
