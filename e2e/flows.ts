@@ -5,11 +5,21 @@ export function sheetTitled(page: Page, title: string): Locator {
   return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 }
 
-/** Chooses an entry in the open picker with the given title. */
+/** The picker sheet with the given title: a group of radio buttons named by it, with 取消 and 确认. */
+export function pickerSheet(page: Page, title: string): Locator {
+  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('radiogroup', { name: title, exact: true }) })
+}
+
+/** Chooses an entry (its text, or the start of its name) in the open picker with the given title, and confirms it. */
 export async function pick(page: Page, title: string, entry: string) {
-  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
+  const picker = pickerSheet(page, title)
   await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
+  // the row is what a finger taps: the radio inside it is out of sight
+  await picker
+    .locator('.choice-row')
+    .filter({ has: page.getByRole('radio', { name: entry }) })
+    .click()
+  await expect(picker.getByRole('radio', { name: entry })).toBeChecked()
   await picker.getByRole('button', { name: '确认' }).click()
   await picker.waitFor({ state: 'hidden' })
 }

@@ -17,7 +17,7 @@ test.describe('commission rules', () => {
     await audit('commission rules')
     await screenshot(page, 'commissions')
 
-    await page.locator('.van-nav-bar__right').getByText('新建').click()
+    await page.getByRole('button', { name: '新建', exact: true }).click()
     const sheet = sheetTitled(page, '新建提成规则')
     await sheet.waitFor()
     await sheet.getByLabel('适用服务').click()

@@ -7,6 +7,7 @@ import {
   openCashier,
   openSilverCardMember,
   pick,
+  pickerSheet,
   sheetTitled,
 } from '../flows'
 
@@ -186,9 +187,9 @@ test.describe('order journal', () => {
     await transfer.getByRole('button', { name: '确认转钟' }).click()
     await announced(page, '请选择新技师')
     await transfer.getByRole('button', { name: /^新技师/ }).click()
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: '选择新技师' }) })
+    const picker = pickerSheet(page, '选择新技师')
     await picker.waitFor()
-    const offered = await picker.locator('.van-picker-column__item').allInnerTexts()
+    const offered = await picker.locator('.choice-text').allInnerTexts()
     expect(offered.includes('陈技师（1）'), offered.join(' ')).toBeTruthy()
     expect(!offered.some((t) => t.startsWith('赵技师')), offered.join(' ')).toBeTruthy()
     await pick(page, '选择新技师', '陈技师（1）')

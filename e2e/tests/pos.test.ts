@@ -1,5 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
-import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, sheetTitled } from '../flows'
+import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, pickerSheet, sheetTitled } from '../flows'
 
 const lines = (page: Page) => page.locator('.line')
 const payDue = (page: Page) => page.locator('.pay-bar .pay-due')
@@ -189,7 +189,7 @@ test.describe('cashier', () => {
     await audit('cashier with a timed-room line')
     await page.locator('.service-button').first().click()
     await page.locator('.van-popup--bottom').getByRole('button', { name: /^技师/ }).click()
-    await page.locator('.van-picker__title', { hasText: '选择技师' }).waitFor()
+    await pickerSheet(page, '选择技师').waitFor()
     await page.waitForTimeout(400) // the picker's sheet slides in
     await audit('technician picker')
   })

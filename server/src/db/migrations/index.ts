@@ -26,6 +26,7 @@ import * as listIndexes from './20261226_0301_list_indexes'
 import * as reportDayPaid from './20261226_0302_report_day_paid'
 import * as reportDayMember from './20261226_0303_report_day_member'
 import * as rateWindows from './20270104_0351_rate_windows'
+import * as manualControls from './20270104_0401_manual_controls'
 
 /**
  * Every migration, by name. Names sort in the order they run; a landed migration is never edited,
@@ -59,4 +60,5 @@ export const migrations: Record<string, DialectMigration> = {
   '20261226_0302_report_day_paid': reportDayPaid,
   '20261226_0303_report_day_member': reportDayMember,
   '20270104_0351_rate_windows': rateWindows,
+  '20270104_0401_manual_controls': manualControls,
 }
