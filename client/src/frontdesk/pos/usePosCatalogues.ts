@@ -12,6 +12,7 @@ import { staffApi } from '../../core/api/staff'
 import { timedRoomsApi } from '../../core/api/timedRooms'
 import { queueApi } from '../../core/api/queue'
 import { isReportedFailure } from '../../core/composables/useAction'
+import { ensureStores } from '../../core/composables/useStoreScoped'
 import type { ServiceItem } from '../../catalogue/ServiceItem'
 import type { Staff } from '../../staff/records'
 import type { Room, TimedRoomSession } from '../records'
@@ -34,14 +35,7 @@ export function usePosCatalogues() {
   const loaded = ref(false)
 
   async function load() {
-    if (app.stores.length === 0) {
-      try {
-        await app.loadStores()
-      } catch (error) {
-        if (!isReportedFailure(error)) throw error
-        /* the cashier goes on without a store list */
-      }
-    }
+    await ensureStores()
     const storeId = app.activeStoreId
     try {
       const [serviceList, staffPage, roomList, sessionList, queueList] = await Promise.all([
