@@ -35,6 +35,40 @@ export async function addService(page: Page, service: string, technician: string
   await sheet.waitFor({ state: 'hidden' })
 }
 
+/** Opens the checkout of the order on the cashier; answers the 结账 sheet. */
+export async function openCheckout(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '下单并结账' }).click()
+  const sheet = sheetTitled(page, '结账')
+  await sheet.waitFor()
+  return sheet
+}
+
+/** Opens the checkout and types the cash handed over (实收); answers the 结账 sheet. */
+export async function cashCheckout(page: Page, tendered: string): Promise<Locator> {
+  const sheet = await openCheckout(page)
+  const paid = sheet.getByRole('spinbutton', { name: '实收' })
+  await paid.fill(tendered)
+  await paid.blur()
+  return sheet
+}
+
+/** Where focus is, as a screen reader would say it: the tag and the name. */
+export const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    if (!el || el === document.body) return 'the page itself'
+    return `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`
+  })
+
+/** Presses Tab until `target` (or something inside it) has focus. */
+export async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return
+  }
+  throw new Error(`Tab never reached the target; focus is on ${await focusedElement(page)}`)
+}
+
 /** The API of the journey's server with the signed-in user's token, as another device of the shop would call it. */
 export async function callApi(page: Page, method: string, path: string, body?: unknown) {
   const token = await page.evaluate(() => localStorage.getItem('massage_saas_mobile_token'))

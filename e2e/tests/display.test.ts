@@ -3,15 +3,7 @@
  * 200 %, the page zoomed to 200 %. Nothing may be cut off or slide.
  */
 import { expect, test, demo, signIn, type Locator, type Page } from '../fixtures'
-
-/** Tab until `target` has focus, so that it shows what it shows to a keyboard user. */
-async function tabTo(page: Page, target: Locator, max = 60): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab')
-    if (await target.evaluate((el) => el === document.activeElement)) return
-  }
-  throw new Error('Tab never reached the target')
-}
+import { tabTo } from '../flows'
 
 /**
  * The focus ring of the focused `target`: missing, cut off by a box above that hides what

@@ -2,29 +2,12 @@
  * Journeys with the keyboard alone, checked against what a screen reader gets (roles, names,
  * states and where focus is): a blind technician and a keyboard user do every step without a tap.
  */
-import { expect, test, announced, demo, DEMO_PASSWORD, type Locator, type Page } from '../fixtures'
-import { callApi } from '../flows'
-
-/** Where focus is, as a screen reader would say it: role-ish tag and name. */
-const focusedElement = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement
-    if (!el || el === document.body) return 'the page itself'
-    return `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`
-  })
+import { expect, test, announced, demo, DEMO_PASSWORD, signIn, type Page } from '../fixtures'
+import { callApi, focusedElement, tabTo } from '../flows'
 
 /** Focus has somewhere to be: never left on the page itself. */
 async function expectFocusKept(page: Page, after: string) {
   expect(await focusedElement(page), `focus after ${after}`).not.toBe('the page itself')
-}
-
-/** Tab until `target` (or something inside it) has focus; focus is never on the page on the way. */
-async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab')
-    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return
-  }
-  throw new Error(`Tab never reached the target; focus is on ${await focusedElement(page)}`)
 }
 
 /** The screen's heading has focus (a route change said where the user is). */
@@ -176,11 +159,7 @@ test.describe('keyboard only', () => {
     await expect(card.getByRole('group', { name: '设置我的状态' }).getByRole('button')).toHaveText(['上钟', '休息', '下班', '置空闲'])
 
     const desk = (await openPhone()).page
-    await desk.goto('/login')
-    await desk.getByLabel('账号').fill(demo.cashier)
-    await desk.getByLabel('密码').fill(DEMO_PASSWORD)
-    await desk.getByRole('button', { name: '登录' }).click()
-    await desk.waitForURL('**/home')
+    await signIn(desk, demo.cashier)
     await callApi(desk, 'POST', `/queue/${me.id}/state`, { state: 'OffDuty' })
 
     await comeBack(page)

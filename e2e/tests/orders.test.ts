@@ -1,10 +1,11 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 import {
   addService,
-  checkoutWithCancelledVoucher,
   callApi,
+  checkoutWithCancelledVoucher,
   linkMember,
   openCashier,
+  openCheckout,
   openSilverCardMember,
   pick,
   pickerSheet,
@@ -70,9 +71,7 @@ test.describe('order journal', () => {
     await openCashier(page)
     await linkMember(page, PHONE)
     await addService(page, '肩颈调理', '赵技师')
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const checkout = sheetTitled(page, '结账')
-    await checkout.waitFor()
+    const checkout = await openCheckout(page)
     expect(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     const paid = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await checkout.getByRole('button', { name: '确认结账 ¥88.00' }).click()
