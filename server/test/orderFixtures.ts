@@ -39,7 +39,9 @@ export interface OrderWorld {
   line(serviceId: number, technicianId: number, over?: Json): Json
   /** Creates an order through the API (201 expected) and answers it. */
   createOrder(body: Json): Promise<Json>
-  /** Creates an order and pays it by WeChat (200 expected); answers the paid order. */
+  /** Pays an order (200 expected), by WeChat unless told, `paidAmount` the cash handed over; answers the paid order. */
+  pay(orderId: number, payMethod?: string, paidAmount?: number | null): Promise<Json>
+  /** Creates an order and pays it by WeChat (201 and 200 expected); answers the paid order. */
   paidOrder(body: Json): Promise<Json>
   balance(cardId: number): Promise<{ balance_cents: number; remain_count: number | null; total_consumed_cents: number }>
   queueEntry(technicianId: number): Promise<Json>
@@ -110,6 +112,18 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
   const createOrder: OrderWorld['createOrder'] = async (body) => {
     const res = await post('/orders', { memberId: null, remark: null, roomSessionIds: [], ...body })
     expect(res.statusCode, res.body).toBe(201)
+    return res.json()
+  }
+
+  const pay: OrderWorld['pay'] = async (orderId, payMethod = 'Wechat', paidAmount = null) => {
+    const res = await post(`/orders/${orderId}/checkout`, {
+      payMethod,
+      paidAmount,
+      discountAmount: 0,
+      remark: null,
+      secondaryMemberIds: [],
+    })
+    expect(res.statusCode, res.body).toBe(200)
     return res.json()
   }
 
@@ -184,18 +198,8 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
       ...over,
     }),
     createOrder,
-    async paidOrder(body) {
-      const order = await createOrder(body)
-      const res = await post(`/orders/${order.id}/checkout`, {
-        payMethod: 'Wechat',
-        paidAmount: null,
-        discountAmount: 0,
-        remark: null,
-        secondaryMemberIds: [],
-      })
-      expect(res.statusCode, res.body).toBe(200)
-      return res.json()
-    },
+    pay,
+    paidOrder: async (body) => pay((await createOrder(body)).id),
     balance: (cardId) =>
       db
         .selectFrom('member_cards')
