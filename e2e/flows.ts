@@ -5,11 +5,21 @@ export function sheetTitled(page: Page, title: string): Locator {
   return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 }
 
-/** Chooses an entry in the open picker with the given title. */
+/** The picker sheet with the given title: a group of radio buttons named by it, with 取消 and 确认. */
+export function pickerSheet(page: Page, title: string): Locator {
+  return page.locator('.van-popup--bottom').filter({ has: page.getByRole('radiogroup', { name: title, exact: true }) })
+}
+
+/** Chooses an entry (its text, or the start of its name) in the open picker with the given title, and confirms it. */
 export async function pick(page: Page, title: string, entry: string) {
-  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
+  const picker = pickerSheet(page, title)
   await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
+  // the row is what a finger taps: the radio inside it is out of sight
+  await picker
+    .locator('.choice-row')
+    .filter({ has: page.getByRole('radio', { name: entry }) })
+    .click()
+  await expect(picker.getByRole('radio', { name: entry })).toBeChecked()
   await picker.getByRole('button', { name: '确认' }).click()
   await picker.waitFor({ state: 'hidden' })
 }
@@ -23,6 +33,40 @@ export async function addService(page: Page, service: string, technician: string
   await pick(page, '选择技师', technician)
   await sheet.getByRole('button', { name: '加入订单' }).click()
   await sheet.waitFor({ state: 'hidden' })
+}
+
+/** Opens the checkout of the order on the cashier; answers the 结账 sheet. */
+export async function openCheckout(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '下单并结账' }).click()
+  const sheet = sheetTitled(page, '结账')
+  await sheet.waitFor()
+  return sheet
+}
+
+/** Opens the checkout and types the cash handed over (实收); answers the 结账 sheet. */
+export async function cashCheckout(page: Page, tendered: string): Promise<Locator> {
+  const sheet = await openCheckout(page)
+  const paid = sheet.getByRole('spinbutton', { name: '实收' })
+  await paid.fill(tendered)
+  await paid.blur()
+  return sheet
+}
+
+/** Where focus is, as a screen reader would say it: the tag and the name. */
+export const focusedElement = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    if (!el || el === document.body) return 'the page itself'
+    return `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`
+  })
+
+/** Presses Tab until `target` (or something inside it) has focus. */
+export async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return
+  }
+  throw new Error(`Tab never reached the target; focus is on ${await focusedElement(page)}`)
 }
 
 /** The API of the journey's server with the signed-in user's token, as another device of the shop would call it. */

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite'
+import { hintCompileAll } from './bundleGraph'
 
 /** The module whose chunk carries the chart library, and the dashboard screen's. */
 const CHARTS = /\/src\/insight\/charts\.ts$/
@@ -27,7 +28,7 @@ export function chartChunk(): Plugin {
       // after minification, which would drop the comment; it is the same in every build, so the
       // chunk's hash still stands for its content
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.facadeModuleId != null && CHARTS.test(chunk.facadeModuleId)) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        if (chunk.type === 'chunk' && chunk.facadeModuleId != null && CHARTS.test(chunk.facadeModuleId)) hintCompileAll(chunk)
       }
     },
     transformIndexHtml: {

@@ -1,10 +1,8 @@
 import type { Plugin } from 'vite'
+import { chunkClosure, hintCompileAll, importClosure, moduleFile } from './bundleGraph'
 
 /** The screen a first visit opens (the route guard sends every visitor without a session there). */
 const SCREEN = /\/src\/core\/views\/LoginView\.vue$/
-
-/** The module's own file, without the query of a part of it (`LoginView.vue?vue&type=style…`). */
-const file = (id: string) => id.replace(/\?.*$/, '')
 
 interface Chunk {
   fileName: string
@@ -15,24 +13,15 @@ interface Chunk {
   viteMetadata?: { importedCss: Set<string> }
 }
 
+const isEntry = (c: Chunk) => c.isEntry
+const isScreen = (c: Chunk) => c.facadeModuleId != null && SCREEN.test(c.facadeModuleId)
+
 /** The chunks of the bundle that the entry and the sign-in screen import, the entry's first. */
 function firstChunks(bundle: Record<string, { type: string }>): { entry: Chunk[]; screen: Chunk[] } {
   const chunks = Object.values(bundle).filter((c): c is Chunk & { type: 'chunk' } => c.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
-  const seen = new Set<string>()
-  const from = (roots: Chunk[]) => {
-    const out: Chunk[] = []
-    const visit = (chunk: Chunk | undefined) => {
-      if (!chunk || seen.has(chunk.fileName)) return
-      seen.add(chunk.fileName)
-      out.push(chunk)
-      chunk.imports.forEach((name) => visit(byName.get(name)))
-    }
-    roots.forEach(visit)
-    return out
-  }
-  const entry = from(chunks.filter((c) => c.isEntry))
-  const screen = from(chunks.filter((c) => c.facadeModuleId != null && SCREEN.test(c.facadeModuleId)))
+  const entry = chunkClosure(byName, chunks.filter(isEntry))
+  const screen = chunkClosure(byName, chunks.filter(isScreen), new Set(entry.map((c) => c.fileName)))
   return { entry, screen }
 }
 
@@ -67,28 +56,19 @@ export function firstScreen(): Plugin {
       base = config.base
     },
     buildEnd() {
-      const closure = (roots: string[]) => {
-        const seen = new Set<string>()
-        const visit = (id: string) => {
-          if (seen.has(id)) return
-          seen.add(id)
-          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next)
-        }
-        roots.forEach(visit)
-        return seen
-      }
       const ids = [...this.getModuleIds()]
       const screen = ids.find((id) => SCREEN.test(id))
       if (!screen) return
-      const initial = closure(ids.filter((id) => this.getModuleInfo(id)?.isEntry))
-      for (const id of closure([screen])) if (!initial.has(id) && file(id) !== file(screen)) captured.add(id)
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry)
+      const initial = importClosure(this, entries)
+      for (const id of importClosure(this, [screen])) if (!initial.has(id) && moduleFile(id) !== moduleFile(screen)) captured.add(id)
     },
     generateBundle: {
       // after Vite has put its preload list at the top of the entry: the hint must come first
       order: 'post',
       handler(_options, bundle) {
         const { entry, screen } = firstChunks(bundle)
-        for (const chunk of [...entry, ...screen]) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        for (const chunk of [...entry, ...screen]) hintCompileAll(chunk)
       },
     },
     transformIndexHtml: {

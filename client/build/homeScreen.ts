@@ -3,6 +3,7 @@ import { minify, transformWithOxc } from 'vite'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { HomeFiles } from '../src/core/preloadHome'
+import { chunkClosure, hintCompileAll, importClosure, moduleFile } from './bundleGraph'
 
 /** The first screen of a stored session: home, inside the layout of every signed-in screen, and its first requests. */
 const SCREENS = [/\/src\/core\/views\/TabLayout\.vue$/, /\/src\/core\/views\/HomeView\.vue$/, /\/src\/core\/homeAhead\.ts$/]
@@ -42,21 +43,11 @@ export function homeScreen(): Plugin {
       base = config.base
     },
     buildEnd() {
-      const closure = (roots: string[]) => {
-        const seen = new Set<string>()
-        const visit = (id: string) => {
-          if (seen.has(id)) return
-          seen.add(id)
-          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next)
-        }
-        roots.forEach(visit)
-        return seen
-      }
       const ids = [...this.getModuleIds()]
-      const screens = ids.filter((id) => SCREENS.some((re) => re.test(id.replace(/\?.*$/, ''))))
+      const screens = ids.filter((id) => SCREENS.some((re) => re.test(moduleFile(id))))
       if (screens.length === 0) return
-      const before = closure([...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...ids.filter((id) => LOGIN.test(id))])
-      for (const id of closure(screens)) if (!before.has(id)) captured.add(id)
+      const before = importClosure(this, [...ids.filter((id) => this.getModuleInfo(id)?.isEntry), ...ids.filter((id) => LOGIN.test(id))])
+      for (const id of importClosure(this, screens)) if (!before.has(id)) captured.add(id)
     },
     generateBundle: {
       // before index.html is written, which names the preloader
@@ -70,19 +61,10 @@ export function homeScreen(): Plugin {
         if (!entry || !login) return
         // what a signed-in start has already asked for: the entry and the sign-in screen's chunks
         const named = new Set([entry.fileName, login.fileName, ...login.imports])
-        const from = (roots: Chunk[]) => {
-          const out = new Set<Chunk>()
-          const visit = (chunk: Chunk | undefined) => {
-            if (!chunk || out.has(chunk) || named.has(chunk.fileName)) return
-            out.add(chunk)
-            chunk.imports.forEach((name) => visit(byName.get(name)))
-          }
-          roots.forEach(visit)
-          return [...out]
-        }
-        const home = from(chunks.filter((c) => c.moduleIds.some((id) => SCREENS.some((re) => re.test(id)))))
+        const roots = chunks.filter((c) => c.moduleIds.some((id) => SCREENS.some((re) => re.test(id))))
+        const home = chunkClosure(byName, roots, named)
         if (home.length === 0) return
-        for (const chunk of home) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        for (const chunk of home) hintCompileAll(chunk)
         const files: HomeFiles = {
           scripts: home.map((c) => `${base}${c.fileName}`),
           styles: [...new Set(home.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].map((f) => `${base}${f}`),

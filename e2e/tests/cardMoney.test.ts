@@ -1,5 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
-import { addService, callApi, linkMember, openCashier, openSilverCardMember, sheetTitled } from '../flows'
+import { addService, callApi, linkMember, openCashier, openCheckout, openSilverCardMember, sheetTitled } from '../flows'
 
 const PHONE = '13655557777'
 const NEW_PHONE = '13655558888'
@@ -76,9 +76,7 @@ test.describe('card money', () => {
     await openCashier(page)
     await linkMember(page, PHONE)
     await addService(page, '肩颈调理', '赵技师')
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const checkout = sheetTitled(page, '结账')
-    await checkout.waitFor()
+    const checkout = await openCheckout(page)
     expect(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     const paid = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await checkout.getByRole('button', { name: '确认结账 ¥88.00' }).click()

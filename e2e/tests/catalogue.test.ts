@@ -1,4 +1,5 @@
 import { expect, test, demo, screenshot, signIn, type Page } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 /** Waits for a toast's text in the live region, which keeps it after the toast has gone. */
 async function announced(page: Page, text: string): Promise<void> {
@@ -64,7 +65,7 @@ test.describe('catalogue and card products', () => {
     await editor.getByRole('button', { name: '保存' }).click()
     await announced(page, '计次卡必须选择服务项目')
     await editor.getByLabel('绑定服务').click()
-    const picker = bottomSheet(page, '绑定服务').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '绑定服务')
     await picker.waitFor()
     await picker.getByText('头疗（50分·¥88）').click()
     await audit('service picker')

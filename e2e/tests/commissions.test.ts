@@ -1,5 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
-import { addService, callApi, pick, sheetTitled } from '../flows'
+import { addService, callApi, cashCheckout, openCashier, pick, sheetTitled } from '../flows'
 
 const api = (page: Page, method: string, path: string, body?: unknown) => callApi(page, method, path, body)
 
@@ -17,7 +17,7 @@ test.describe('commission rules', () => {
     await audit('commission rules')
     await screenshot(page, 'commissions')
 
-    await page.locator('.van-nav-bar__right').getByText('新建').click()
+    await page.getByRole('button', { name: '新建', exact: true }).click()
     const sheet = sheetTitled(page, '新建提成规则')
     await sheet.waitFor()
     await sheet.getByLabel('适用服务').click()
@@ -46,15 +46,10 @@ test.describe('commission rules', () => {
     const before = zhao(await api(page, 'GET', `/reports/technician-performance?storeId=${store.id}`))
 
     // A walk-in 肩颈调理 with 赵技师 from the rotation, paid in cash.
-    await page.goto('/pos')
-    await page.locator('.service-button').first().waitFor()
+    await openCashier(page)
     await page.getByRole('button', { name: '散客收银' }).click()
     await addService(page, '肩颈调理', '赵技师')
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const checkout = sheetTitled(page, '结账')
-    await checkout.waitFor()
-    await checkout.getByRole('spinbutton', { name: '实收' }).fill('98')
-    await checkout.getByRole('spinbutton', { name: '实收' }).blur()
+    const checkout = await cashCheckout(page, '98')
     await checkout.getByRole('button', { name: '确认结账 ¥98.00' }).click()
     await announced(page, '结账成功')
     const result = sheetTitled(page, '结账成功')

@@ -1,4 +1,5 @@
 import { expect, test, demo, screenshot, signIn, type Page } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 /** The API with the signed-in user's token. */
@@ -117,7 +118,7 @@ test.describe('dashboard', () => {
     // switching to the branch on home, the dashboard loads the branch's figures
     await page.goBack()
     await page.waitForURL('**/home')
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '选择门店')
     await page.getByRole('button', { name: `门店：${hq.name}` }).click()
     await picker.getByText(branch.name).click()
     await picker.getByRole('button', { name: '确认' }).click()

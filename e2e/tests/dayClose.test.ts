@@ -1,5 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
-import { addService, callApi, openCashier, sheetTitled } from '../flows'
+import { addService, callApi, cashCheckout, openCashier, sheetTitled } from '../flows'
 
 const DAY_CLOSED = '该营业日已日结，如需继续收款请店长撤销日结'
 
@@ -97,11 +97,7 @@ test.describe('a closed day', () => {
     await openCashier(page)
     await page.getByRole('button', { name: '散客收银' }).click()
     await addService(page, '肩颈调理', '赵技师')
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const sheet = sheetTitled(page, '结账')
-    await sheet.waitFor()
-    await sheet.getByRole('spinbutton', { name: '实收' }).fill('100')
-    await sheet.getByRole('spinbutton', { name: '实收' }).blur()
+    const sheet = await cashCheckout(page, '100')
     const pay = sheet.getByRole('button', { name: '确认结账 ¥98.00' })
     const refused = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await pay.click()

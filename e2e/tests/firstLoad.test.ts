@@ -88,7 +88,8 @@ test.describe('first load', () => {
       requested.filter((r, i) => requested.indexOf(r) !== i),
       'nothing fetched twice',
     ).toEqual([])
-    expect(requested.filter((r) => r.startsWith('api/'))).toEqual(['api/stores', 'api/reports/daily?storeId=1'])
+    // home's two, each once, and the user record refreshed once the screen is up
+    expect(requested.filter((r) => r.startsWith('api/')).sort()).toEqual(['api/auth/me', 'api/reports/daily?storeId=1', 'api/stores'])
     // its stylesheet applies: the header is drawn in the brand colour
     expect(await page.locator('.home-header').evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
     expect(problems).toEqual([])

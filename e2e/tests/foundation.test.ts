@@ -1,4 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 const storageKeys = ['massage_saas_mobile_token', 'massage_saas_mobile_user', 'massage_saas_mobile_active_store']
 
@@ -78,7 +79,7 @@ test.describe('profile and stores', () => {
     await screenshot(page, 'profile')
 
     await page.getByText('门店', { exact: true }).click()
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '门店')
     await picker.waitFor()
     await picker.getByText('禾松按摩·城南店').click()
     await picker.getByRole('button', { name: '确认' }).click()
@@ -87,10 +88,14 @@ test.describe('profile and stores', () => {
     await page.getByText('使用帮助').click()
     const help = page.locator('.van-popup--bottom').filter({ hasText: '无障碍版本' })
     await help.waitFor()
-    await help.locator('.plain-text').filter({ hasText: /\S/ }).first().waitFor()
-    const accessible = await help.locator('.plain-text').innerText()
+    const manual = help.locator('.manual')
+    await manual.getByRole('heading').first().waitFor()
+    const accessible = await manual.innerText()
+    // its parts as headings and lists, which a screen reader moves through
+    expect(await manual.getByRole('heading', { level: 3 }).allInnerTexts()).toContain('收银台（前台岗位）')
+    expect(await manual.getByRole('listitem').count()).toBeGreaterThan(30)
     await help.getByRole('checkbox').click()
-    const normal = await help.locator('.plain-text').innerText()
+    const normal = await manual.innerText()
     expect(accessible, 'unticking shows the normal manual').not.toBe(normal)
     await audit('help')
     await help.getByRole('button', { name: '关闭' }).click()

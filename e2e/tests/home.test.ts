@@ -1,4 +1,5 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
+import { pickerSheet } from '../flows'
 
 /** A request with the signed-in user's token, to set the scene and to compare the screen with the backend. */
 async function backend(page: Page, path: string, body?: object): Promise<{ status: number; body: Awaited<ReturnType<Response['json']>> }> {
@@ -115,7 +116,7 @@ test.describe('home workbench', () => {
     await reloaded
 
     // switching the store reloads the figures for it; the store already active does not
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker') })
+    const picker = pickerSheet(page, '选择门店')
     const dailyRequests: string[] = []
     page.on('request', (req) => {
       if (req.url().includes('/api/reports/daily')) dailyRequests.push(new URL(req.url()).search)
@@ -161,9 +162,10 @@ test.describe('home workbench', () => {
     await screenshot(page, 'home-technician')
 
     const buttons = card.getByRole('group', { name: '设置我的状态' }).getByRole('button')
-    expect(await buttons.allInnerTexts()).toEqual(['上钟', '休息', '下班'])
+    expect(await buttons.allInnerTexts()).toEqual(['上钟', '休息', '下班', '置空闲'])
     await buttons.filter({ hasText: '休息' }).click()
-    await announced(page, '已更新')
+    await announced(page, '已更新，您的状态为休息')
+    await expect(card.getByRole('button', { name: '休息', pressed: true })).toBeVisible()
     await card.locator('.van-tag').filter({ hasText: '休息' }).waitFor()
     await card.getByText(/^我的状态：休息。今日接钟 \d+ 钟，/).waitFor()
     expect((await backend(page, '/queue/me')).body.state).toBe('Resting')

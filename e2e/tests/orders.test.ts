@@ -1,12 +1,14 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
 import {
   addService,
-  checkoutWithCancelledVoucher,
   callApi,
+  checkoutWithCancelledVoucher,
   linkMember,
   openCashier,
+  openCheckout,
   openSilverCardMember,
   pick,
+  pickerSheet,
   sheetTitled,
 } from '../flows'
 
@@ -69,9 +71,7 @@ test.describe('order journal', () => {
     await openCashier(page)
     await linkMember(page, PHONE)
     await addService(page, '肩颈调理', '赵技师')
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const checkout = sheetTitled(page, '结账')
-    await checkout.waitFor()
+    const checkout = await openCheckout(page)
     expect(await checkout.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     const paid = page.waitForResponse((r) => /\/api\/orders\/\d+\/checkout$/.test(r.url()))
     await checkout.getByRole('button', { name: '确认结账 ¥88.00' }).click()
@@ -186,9 +186,9 @@ test.describe('order journal', () => {
     await transfer.getByRole('button', { name: '确认转钟' }).click()
     await announced(page, '请选择新技师')
     await transfer.getByRole('button', { name: /^新技师/ }).click()
-    const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: '选择新技师' }) })
+    const picker = pickerSheet(page, '选择新技师')
     await picker.waitFor()
-    const offered = await picker.locator('.van-picker-column__item').allInnerTexts()
+    const offered = await picker.locator('.choice-text').allInnerTexts()
     expect(offered.includes('陈技师（1）'), offered.join(' ')).toBeTruthy()
     expect(!offered.some((t) => t.startsWith('赵技师')), offered.join(' ')).toBeTruthy()
     await pick(page, '选择新技师', '陈技师（1）')

@@ -1,15 +1,8 @@
 import { expect, test, announced, demo, screenshot, signIn, type Locator, type Page } from '../fixtures'
+import { pick } from '../flows'
 
 function sheetTitled(page: Page, title: string | RegExp): Locator {
   return page.locator('.van-popup--bottom').filter({ has: page.getByRole('heading', { name: title }) })
-}
-
-async function pick(page: Page, title: string, entry: string): Promise<void> {
-  const picker = page.locator('.van-popup--bottom').filter({ has: page.locator('.van-picker__title', { hasText: title }) })
-  await picker.waitFor()
-  await picker.locator('.van-picker-column__item', { hasText: entry }).click()
-  await picker.getByRole('button', { name: '确认' }).click()
-  await picker.waitFor({ state: 'hidden' })
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

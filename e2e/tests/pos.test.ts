@@ -1,5 +1,15 @@
 import { expect, test, announced, demo, screenshot, signIn, type Page } from '../fixtures'
-import { addService, checkoutWithCancelledVoucher, callApi, linkMember, openCashier, sheetTitled } from '../flows'
+import {
+  addService,
+  callApi,
+  cashCheckout,
+  checkoutWithCancelledVoucher,
+  linkMember,
+  openCashier,
+  openCheckout,
+  pickerSheet,
+  sheetTitled,
+} from '../flows'
 
 const lines = (page: Page) => page.locator('.line')
 const payDue = (page: Page) => page.locator('.pay-bar .pay-due')
@@ -29,11 +39,7 @@ test.describe('cashier', () => {
     expect(await lines(page).first().locator('.line-detail').innerText()).toBe('3 · 赵技师 · 轮钟 · ×1')
     expect(await payDue(page).innerText()).toBe('应收 ¥98.00')
 
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const sheet = sheetTitled(page, '结账')
-    await sheet.waitFor()
-    await sheet.getByRole('spinbutton', { name: '实收' }).fill('100')
-    await sheet.getByRole('spinbutton', { name: '实收' }).blur()
+    const sheet = await cashCheckout(page, '100')
     await sheet.getByText('找零').waitFor()
     expect(await sheet.locator('.change-row').innerText()).toBe('找零\n¥ 2.00')
     await audit('checkout sheet')
@@ -88,9 +94,7 @@ test.describe('cashier', () => {
     expect(await payDue(page).innerText()).toBe('应收 ¥128.00（券-¥20.00）')
     await audit('cashier with a member')
 
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const sheet = sheetTitled(page, '结账')
-    await sheet.waitFor()
+    const sheet = await openCheckout(page)
     expect(await sheet.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     expect(await sheet.locator('.due').innerText()).toMatch(/应收 ¥128\.00（合计 ¥148\.00）/)
     await page.waitForTimeout(2200)
@@ -157,9 +161,7 @@ test.describe('cashier', () => {
     await addService(page, '经典足疗', '赵技师')
     await linkMember(page, phone)
     expect(await page.locator('.card-row input').first().isChecked()).toBe(true)
-    await page.getByRole('button', { name: '下单并结账' }).click()
-    const sheet = sheetTitled(page, '结账')
-    await sheet.waitFor()
+    const sheet = await openCheckout(page)
     expect(await sheet.getByRole('button', { name: '会员卡' }).getAttribute('aria-pressed')).toBe('true')
     expect(await sheet.locator('.punch-row').innerText()).toBe('次卡预计抵扣 1 次 · 余额需付 ¥0.00')
     await expect(sheet.getByText('余额不足')).toHaveCount(0)
@@ -189,7 +191,7 @@ test.describe('cashier', () => {
     await audit('cashier with a timed-room line')
     await page.locator('.service-button').first().click()
     await page.locator('.van-popup--bottom').getByRole('button', { name: /^技师/ }).click()
-    await page.locator('.van-picker__title', { hasText: '选择技师' }).waitFor()
+    await pickerSheet(page, '选择技师').waitFor()
     await page.waitForTimeout(400) // the picker's sheet slides in
     await audit('technician picker')
   })

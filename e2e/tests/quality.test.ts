@@ -189,7 +189,7 @@ test.describe('service quality and stock', () => {
     await screenshot(page, 'inventory-history')
   })
 
-  test('a blind technician reads the own reviews: the average once, then each review as stars, date, tags, comment and customer', async ({
+  test('a blind technician reads the own reviews: the average once, then each review as one sentence of stars, date, tags, comment and customer', async ({
     page,
     audit,
   }) => {
@@ -201,9 +201,10 @@ test.describe('service quality and stock', () => {
     expect(count).toBeGreaterThan(0)
     expect(await page.locator('.review-card').count()).toBe(count)
     expect((await summary.getByRole('img').getAttribute('aria-label'))!).toMatch(/^平均 \d\.\d 星$/)
-    const first = page.locator('.review-card').first()
-    expect((await first.getByRole('img').getAttribute('aria-label'))!).toMatch(/^[1-5] 星$/)
-    expect(await first.locator('.customer').innerText()).toMatch(/^— /)
+    // one review, one stop: the list item reads as a single text
+    const first = page.getByRole('list', { name: '评价列表' }).getByRole('listitem').first()
+    expect(await first.ariaSnapshot()).toMatch(/^- listitem:\s*- paragraph: [1-5] 星，\d{4}-\d{2}-\d{2}，.*顾客：\S+$/)
+    expect(await page.locator('.review-card').first().locator('.customer').innerText()).toMatch(/^— /)
     await audit('my reviews')
     await screenshot(page, 'my-reviews')
   })

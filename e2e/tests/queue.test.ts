@@ -10,7 +10,7 @@ async function sentences(page: Page): Promise<string[]> {
 test.describe('technician queue', () => {
   test('the front desk calls the next free technician, who goes on duty to the end of the rotation', async ({ page, audit }) => {
     await signIn(page, demo.cashier)
-    await page.getByRole('tab', { name: '排队' }).click()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '排队' }).click()
     await page.waitForURL('**/queue')
     await page.getByRole('heading', { name: '禾松按摩·总店 · 技师排队' }).waitFor()
     await entries(page).first().waitFor()

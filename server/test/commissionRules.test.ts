@@ -19,7 +19,7 @@ vi.mock('../src/repos/commissionRules', async (importOriginal) => {
 const t = await build()
 const { db, app } = t
 const w = await orderWorld(t)
-const { service, line, createOrder, owner, cashier, tenantId } = w
+const { service, line, createOrder, pay, owner, cashier, tenantId } = w
 const manager = await t.loginAs('StoreManager')
 const stranger = await registerTenant(t, '别家足道')
 
@@ -60,18 +60,6 @@ const ruleCount = async () =>
         .executeTakeFirstOrThrow()
     ).n,
   )
-
-async function pay(orderId: number, payMethod = 'Wechat'): Promise<Json> {
-  const res = await w.post(`/orders/${orderId}/checkout`, {
-    payMethod,
-    paidAmount: null,
-    discountAmount: 0,
-    remark: null,
-    secondaryMemberIds: [],
-  })
-  expect(res.statusCode, res.body).toBe(200)
-  return res.json()
-}
 
 const commissions = async (orderId: number) =>
   (await db.selectFrom('order_items').select('commission_cents').where('order_id', '=', orderId).orderBy('position').execute()).map((r) =>

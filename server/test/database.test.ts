@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/connection'
 import { writeBehind } from '../src/db/pipeline'
 import { createMigrator, migrateToLatest } from '../src/db/migrate'
 import { defaultPlatformTexts } from '../src/db/migrations/20261222_0002_platform_texts'
+import { manualTexts } from '../src/db/migrations/20270104_0401_manual_controls'
 import { migrations } from '../src/db/migrations/index'
 import { demoAccounts, hasTenant, seedDemo, seedSteps, type SeedStep } from '../src/demo/index'
 import { demoEmployees } from '../src/demo/staff'
@@ -157,7 +158,7 @@ describe('migrations', () => {
     expect(await hasTenant(t.db)).toBe(false)
     const manual = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })).json()
     const agreements = (await t.app.inject({ method: 'GET', url: '/api/platform-settings/agreements' })).json()
-    expect(manual).toEqual({ bsManualNormal: defaultPlatformTexts['manual.normal'], bsManualA11y: defaultPlatformTexts['manual.a11y'] })
+    expect(manual).toEqual({ bsManualNormal: manualTexts['manual.normal'], bsManualA11y: manualTexts['manual.a11y'] })
     expect(agreements).toEqual({
       serviceAgreement: defaultPlatformTexts['agreement.service'],
       privacyPolicy: defaultPlatformTexts['agreement.privacy'],
@@ -169,6 +170,44 @@ describe('migrations', () => {
     }
     // The accessible manual does not lean on colours or screen positions.
     expect(manual.bsManualA11y).not.toMatch(/颜色|红色|绿色|蓝色|左上|右上|左下|右下|左侧|右侧/)
+  })
+
+  it('name the controls as the app has them, in parts the app shows as headings and lists', async () => {
+    const t = await build({ seed: false })
+    const { bsManualA11y: a11y, bsManualNormal: normal } = (
+      await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })
+    ).json()
+    for (const named of ['“重置”', '删除 经典足疗', '“优惠券”输入框', '“实收”', '置空闲', '“刷新”', '主导航', 'Esc'])
+      expect(a11y).toContain(named)
+    // the names of the landed text that no control has
+    for (const gone of ['“重置当日排队”按钮', '“移除”按钮，', '录入券码', '实收金额']) expect(a11y).not.toContain(gone)
+    for (const gone of ['点“重置当日排队”', '录入券码', '填写实收金额']) expect(normal).not.toContain(gone)
+    // the queue entry in the order it is read (frontdesk/queue.ts, spokenEntry)
+    expect(a11y).toContain('第几位，姓名，工号，您自己的条目读出“我”，今日接钟数，状态')
+    for (const text of [a11y, normal]) {
+      const headings = text.split('\n').filter((l: string) => l.startsWith('## '))
+      expect(headings.length).toBeGreaterThanOrEqual(8)
+      expect(text.split('\n').filter((l: string) => /^(- |\d+\. )/.test(l)).length).toBeGreaterThan(30)
+    }
+  })
+
+  it('replace only the manual text that the first migration wrote: an operator’s own wording stays, and down() puts the landed text back', async () => {
+    const t = await build({ seed: false })
+    const read = async () => (await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })).json()
+    const migrator = createMigrator(t.db, t.config.database.kind)
+    const back = await migrator.migrateDown()
+    expect(back.error).toBeUndefined()
+    expect(back.results?.map((r) => r.migrationName)).toEqual(['20270104_0401_manual_controls'])
+    expect(await read()).toEqual({
+      bsManualNormal: defaultPlatformTexts['manual.normal'],
+      bsManualA11y: defaultPlatformTexts['manual.a11y'],
+    })
+
+    await t.db.updateTable('platform_settings').set({ value: '本店自己的说明' }).where('key', '=', 'manual.normal').execute()
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    expect(await read()).toEqual({ bsManualNormal: '本店自己的说明', bsManualA11y: manualTexts['manual.a11y'] })
+    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect(await read()).toEqual({ bsManualNormal: '本店自己的说明', bsManualA11y: defaultPlatformTexts['manual.a11y'] })
   })
 })
 

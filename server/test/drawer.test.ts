@@ -10,7 +10,7 @@ import { orderWorld, type Json } from './orderFixtures'
 const t = await build()
 const { db } = t
 const w = await orderWorld(t)
-const { service, post, get, line, createOrder, owner } = w
+const { service, post, get, line, createOrder, owner, pay } = w
 const manager = await t.loginAs('StoreManager')
 
 const FOOT = service.ZL01! // 128.00, member 108.00
@@ -18,12 +18,6 @@ const NECK = service.JJ01! // 98.00, member 88.00
 const BODY = service.QS01! // 168.00
 
 const MINUTE = 60_000
-
-async function pay(orderId: number, payMethod: string, paidAmount: number | null = null): Promise<Json> {
-  const res = await post(`/orders/${orderId}/checkout`, { payMethod, paidAmount, discountAmount: 0, remark: null, secondaryMemberIds: [] })
-  expect(res.statusCode, res.body).toBe(200)
-  return res.json()
-}
 
 async function preview(storeId: number): Promise<Json> {
   const res = await get(`/day-closes/preview?storeId=${storeId}`)

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, whenCommitted, type Db } from '../src/db/connection'
-import { GroupCommitSqliteDialect } from '../src/db/groupCommit'
+import { GroupCommitSqliteDialect, trackCommits } from '../src/db/groupCommit'
 import { runTogether, writeBehind } from '../src/db/pipeline'
 import { prepared } from '../src/db/prepared'
 import { WalFlush } from '../src/db/walFlush'
@@ -18,6 +18,19 @@ const dirs: string[] = []
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
+
+/** The rows of `table` as a second connection sees them: only what is committed. */
+function committedRows(file: string, table: string): unknown[] {
+  const reader = new SQLite(file, { readonly: true })
+  try {
+    return reader.prepare(`select * from ${table} order by id`).all()
+  } finally {
+    reader.close()
+  }
+}
+
+/** The values of table t that are committed, in the order written. */
+const committedValues = (file: string) => committedRows(file, 't').map((r) => (r as { v: string }).v)
 
 /** A database file, the app's handle on it and a second connection that sees only what is committed. */
 async function scratch(): Promise<{ file: string; db: Db; committed: (table: string) => unknown[] }> {
@@ -31,15 +44,7 @@ async function scratch(): Promise<{ file: string; db: Db; committed: (table: str
     db,
   )
   await whenCommitted(db) // statements outside a transaction commit with a group too
-  const committed = (table: string) => {
-    const reader = new SQLite(file, { readonly: true })
-    try {
-      return reader.prepare(`select * from ${table} order by id`).all()
-    } finally {
-      reader.close()
-    }
-  }
-  return { file, db, committed }
+  return { file, db, committed: (table: string) => committedRows(file, table) }
 }
 
 const insert = (db: Db, v: string) => sql`insert into t (v) values (${v})`.execute(db)
@@ -188,6 +193,39 @@ describe('group commit on SQLite', () => {
   })
 })
 
+/*
+ * Some failures make SQLite roll back the whole open transaction by itself, not only the failing
+ * statement: here a constraint with the ROLLBACK resolution. Under group commit that transaction
+ * is the group, so the writers that committed their savepoints into it lost their writes too.
+ */
+
+describe('a group that SQLite rolls back by itself', () => {
+  it('fails the writers that committed into it before, keeps none of it, and the next group commits', async () => {
+    const { file, db } = await scratch()
+    await sql`create table u (k text primary key)`.execute(db)
+    await sql`insert into u (k) values ('taken')`.execute(db)
+    await whenCommitted(db)
+    const committed = () => committedValues(file)
+    // Two units of work in one group: the first commits its savepoint, then the second's
+    // statement ends the whole SQLite transaction.
+    const [first, second] = await Promise.allSettled([
+      trackCommits(async () => {
+        await db.transaction().execute((trx) => insert(trx, 'lost with the group'))
+        await whenCommitted(db)
+      }),
+      db.transaction().execute((trx) => sql`insert or rollback into u (k) values ('taken')`.execute(trx)),
+    ])
+    expect(second.status).toBe('rejected')
+    expect(first).toMatchObject({ status: 'rejected', reason: new Error('数据库事务已中止') })
+    expect(committed()).toEqual([])
+
+    await db.transaction().execute((trx) => insert(trx, 'after'))
+    await whenCommitted(db)
+    expect(committed()).toEqual(['after'])
+    await db.destroy()
+  })
+})
+
 /** A deferred promise: the test settles it. */
 function deferred() {
   let resolve!: () => void
@@ -225,17 +263,7 @@ describe('group commit with the log synced off the event loop', () => {
     await sql`create table t (id integer primary key, v text not null)`.execute(db)
     await dialect.driver!.whenCommitted()
     holding = true
-    const committed = () => {
-      const reader = new SQLite(file, { readonly: true })
-      try {
-        return reader
-          .prepare('select v from t order by id')
-          .all()
-          .map((r) => (r as { v: string }).v)
-      } finally {
-        reader.close()
-      }
-    }
+    const committed = () => committedValues(file)
     const settled = (p: Promise<unknown>) =>
       Promise.race([
         p.then(

@@ -47,29 +47,43 @@ export interface BuildOptions {
   logStream?: Writable
 }
 
+const admin = process.env.TEST_DATABASE_URL
+/** Whether TEST_DATABASE_URL names a PostgreSQL server: the tests then run on it. */
+export const onPostgres = admin !== undefined && /^postgres(ql)?:/.test(admin)
+
+async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A new database on the PostgreSQL server of TEST_DATABASE_URL. `drop({ force })` ends the
+ * connections still open on it first (a server process that is gone may leave some behind).
+ */
+export async function newPostgresDatabase(): Promise<{ url: string; drop: (options?: { force?: boolean }) => Promise<void> }> {
+  const name = `wb_test_${randomBytes(6).toString('hex')}`
+  await adminQuery(`CREATE DATABASE ${name}`)
+  const url = new URL(admin!)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: (options = {}) => adminQuery(`DROP DATABASE IF EXISTS ${name}${options.force ? ' WITH (FORCE)' : ''}`),
+  }
+}
+
 /**
  * With TEST_DATABASE_URL=postgres://… each build() gets a new PostgreSQL database on that server
  * (dropped afterwards) instead of an in-memory SQLite one.
  */
 async function scratchDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL
-  if (!admin || !/^postgres(ql)?:/.test(admin)) return { url: 'file::memory:', drop: async () => {} }
-  const name = `wb_test_${randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`CREATE DATABASE ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: admin })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name}`)
-      await c.end()
-    },
-  }
+  if (!onPostgres) return { url: 'file::memory:', drop: async () => {} }
+  const created = await newPostgresDatabase()
+  return { url: created.url, drop: () => created.drop() }
 }
 
 /**

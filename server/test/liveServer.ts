@@ -2,28 +2,16 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { freePort, startServer, type Running } from '../bench/server'
-import { DEMO_PASSWORD } from './helpers'
+import { DEMO_PASSWORD, newPostgresDatabase, onPostgres } from './helpers'
+
+export { onPostgres } from './helpers'
 
 /*
  * Real server processes (`src/main.ts`, as `npm run serve` starts it) on a scratch database, and
  * a cashier that keeps them writing: for the tests of what happens around a running server
  * (backups, stops, several processes).
  */
-
-const admin = process.env.TEST_DATABASE_URL
-export const onPostgres = admin !== undefined && /^postgres(ql)?:/.test(admin)
-
-async function adminQuery(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
 
 export interface Scratch {
   /** DATABASE_URL of the scratch database. */
@@ -39,16 +27,13 @@ export async function scratchDatabase(): Promise<Scratch> {
   if (!onPostgres) {
     return { url: `file:${join(dir, 'workbench.db')}`, dir, drop: async () => rmSync(dir, { recursive: true, force: true }) }
   }
-  const name = `wb_test_${randomBytes(6).toString('hex')}`
-  await adminQuery(`CREATE DATABASE ${name}`)
-  const url = new URL(admin!)
-  url.pathname = `/${name}`
+  const created = await newPostgresDatabase()
   return {
-    url: url.toString(),
+    url: created.url,
     dir,
     drop: async () => {
       rmSync(dir, { recursive: true, force: true })
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await created.drop({ force: true })
     },
   }
 }
@@ -70,12 +55,14 @@ export const startOn = async (
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read here are checked by their assertions
 export type Json = Record<string, any>
 
-export async function call(server: Running, token: string, method: string, path: string, body?: unknown) {
+/** A request to the server's API as `token`'s user, with an idempotency key when one is given. */
+export async function call(server: Running, token: string, method: string, path: string, body?: unknown, key?: string) {
   const headers: Record<string, string> = { authorization: `Bearer ${token}` }
   if (body !== undefined) headers['content-type'] = 'application/json'
+  if (key) headers['idempotency-key'] = key
   const res = await fetch(`${server.url}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   const text = await res.text()
-  return { status: res.status, json: (text ? JSON.parse(text) : null) as Json }
+  return { status: res.status, json: (text ? JSON.parse(text) : null) as Json, replayed: res.headers.get('idempotent-replayed') }
 }
 
 export async function signIn(server: Running, username = '13800000003'): Promise<string> {

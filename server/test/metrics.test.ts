@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { build, DEMO_PASSWORD, type TestApp } from './helpers'
+import { build, DEMO_PASSWORD, onPostgres, type TestApp } from './helpers'
 import { orderWorld } from './orderFixtures'
 
 /*
@@ -10,7 +10,6 @@ import { orderWorld } from './orderFixtures'
  */
 
 const TOKEN = 'scrape-token-0123456789'
-const onPostgres = /^postgres(ql)?:/.test(process.env.TEST_DATABASE_URL ?? '')
 // On SQLite a file, so that commits are synced to disk and the sync is measured.
 const folder = mkdtempSync(join(tmpdir(), 'wb-metrics-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))

@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, startServer, type Running } from '../bench/server'
+import type { Running } from '../bench/server'
 import { openDatabase, type Db } from '../src/db/connection'
 import { cardInvariantProblems } from './cardInvariant'
-import { DEMO_PASSWORD } from './helpers'
+import { call as callAs, onPostgres, scratchDatabase, signIn, startOn, type Scratch } from './liveServer'
 
 /*
  * Two server processes on one PostgreSQL database, as `WORKERS=2` or two machines behind a load
@@ -12,62 +10,29 @@ import { DEMO_PASSWORD } from './helpers'
  * database, so requests sent to either process must behave as on one.
  */
 
-const admin = process.env.TEST_DATABASE_URL
-const onPostgres = admin !== undefined && /^postgres(ql)?:/.test(admin)
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers read here are checked by their assertions
-type Json = Record<string, any>
-
-async function adminQuery(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
-
-/** A server process on the database, as `npm run serve` starts one. */
-const startOn = async (databaseUrl: string, seedDemo: boolean): Promise<Running> =>
-  startServer({ databaseUrl, port: await freePort(), logLevel: 'warn', seedDemo, env: { DEMO_PASSWORD }, timeoutMs: 60_000 })
-
 describe.skipIf(!onPostgres)('two server processes on one PostgreSQL database', () => {
-  const name = `wb_test_${randomBytes(6).toString('hex')}`
+  let scratch: Scratch | undefined
   let db: Db
   let a: Running | undefined
   let b: Running | undefined
   let token = ''
 
-  const call = async (server: Running, method: string, path: string, body?: unknown, key?: string) => {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` }
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    if (key) headers['idempotency-key'] = key
-    const res = await fetch(`${server.url}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    const text = await res.text()
-    return { status: res.status, json: (text ? JSON.parse(text) : null) as Json, replayed: res.headers.get('idempotent-replayed') }
-  }
+  const call = (server: Running, method: string, path: string, body?: unknown, key?: string) =>
+    callAs(server, token, method, path, body, key)
 
   beforeAll(async () => {
-    await adminQuery(`CREATE DATABASE ${name}`)
-    const url = new URL(admin!)
-    url.pathname = `/${name}`
+    scratch = await scratchDatabase()
     // The first process migrates and seeds; the second finds the database ready.
-    a = await startOn(url.toString(), true)
-    b = await startOn(url.toString(), false)
-    db = openDatabase({ kind: 'postgres', connectionString: url.toString() })
-    const login = await fetch(`${a.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: '13800000003', password: DEMO_PASSWORD }),
-    })
-    token = ((await login.json()) as Json).accessToken as string
+    a = await startOn(scratch.url, { seed: true })
+    b = await startOn(scratch.url)
+    db = openDatabase({ kind: 'postgres', connectionString: scratch.url })
+    token = await signIn(a)
   }, 120_000)
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()])
     await db?.destroy()
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await scratch?.drop()
   }, 60_000)
 
   it('races checkouts on one card through both: what the balance covers is paid, the rest refused, the money adds up', async () => {

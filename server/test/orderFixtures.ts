@@ -26,6 +26,11 @@ export interface OrderWorld {
   service: Record<string, number>
   /** A fresh store with `technicians` Idle in its queue, in rotation order. */
   store(technicians?: number): Promise<{ storeId: number; technicians: number[] }>
+  /**
+   * Technicians made one by one in the order given (the first one's id is the smallest), each at
+   * its home store, and set Idle in their queues.
+   */
+  technicians(homes: number[]): Promise<number[]>
   /** A card of the demo tenant; `phone` groups cards into one customer. */
   card(over?: Partial<CardSpec>): Promise<number>
   post(url: string, payload: unknown, headers?: Headers, extra?: Record<string, string>): Promise<Response>
@@ -34,8 +39,14 @@ export interface OrderWorld {
   line(serviceId: number, technicianId: number, over?: Json): Json
   /** Creates an order through the API (201 expected) and answers it. */
   createOrder(body: Json): Promise<Json>
+  /** Pays an order (200 expected), by WeChat unless told, `paidAmount` the cash handed over; answers the paid order. */
+  pay(orderId: number, payMethod?: string, paidAmount?: number | null): Promise<Json>
+  /** Creates an order and pays it by WeChat (201 and 200 expected); answers the paid order. */
+  paidOrder(body: Json): Promise<Json>
   balance(cardId: number): Promise<{ balance_cents: number; remain_count: number | null; total_consumed_cents: number }>
   queueEntry(technicianId: number): Promise<Json>
+  /** The store's queue in rotation order: [technician id, state] each. */
+  rotation(storeId: number): Promise<[number, string][]>
 }
 
 export interface CardSpec {
@@ -71,6 +82,51 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
     app.inject({ method: 'POST', url: `/api${url}`, headers: { ...headers, ...extra }, payload: payload as object })
   const get: OrderWorld['get'] = (url, headers = cashier.headers) => app.inject({ method: 'GET', url: `/api${url}`, headers })
 
+  /**
+   * Technicians named `${name}-1`, `${name}-2` … in the order given, each at its home store, and
+   * Idle in their queues once the queues of `stores` (their homes unless given) have been read.
+   */
+  async function hire(homes: number[], name: string, stores: Iterable<number> = new Set(homes)): Promise<number[]> {
+    const ids: number[] = []
+    for (const [k, storeId] of homes.entries()) {
+      const phone = freshPhone()
+      ids.push(
+        await usersRepo(db, tenantId).insert({
+          store_id: storeId,
+          username: phone,
+          password_hash: 'not-a-hash',
+          real_name: `${name}-${k + 1}`,
+          role: 'Technician',
+          phone,
+          is_active: 1,
+          is_blind: 0,
+          employee_no: 101 + k,
+        }),
+      )
+    }
+    for (const storeId of stores) expect((await get(`/queue?storeId=${storeId}`)).statusCode).toBe(200)
+    for (const id of ids) expect((await post(`/queue/${id}/state`, { state: 'Idle' })).statusCode).toBe(204)
+    return ids
+  }
+
+  const createOrder: OrderWorld['createOrder'] = async (body) => {
+    const res = await post('/orders', { memberId: null, remark: null, roomSessionIds: [], ...body })
+    expect(res.statusCode, res.body).toBe(201)
+    return res.json()
+  }
+
+  const pay: OrderWorld['pay'] = async (orderId, payMethod = 'Wechat', paidAmount = null) => {
+    const res = await post(`/orders/${orderId}/checkout`, {
+      payMethod,
+      paidAmount,
+      discountAmount: 0,
+      remark: null,
+      secondaryMemberIds: [],
+    })
+    expect(res.statusCode, res.body).toBe(200)
+    return res.json()
+  }
+
   return {
     t,
     cashier,
@@ -92,27 +148,9 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
       const res = await post('/stores', { name: `收银测试店${process.pid}-${storeCounter}`, parentStoreId: hq.id }, owner.headers)
       expect(res.statusCode).toBe(201)
       const storeId = res.json().id as number
-      const ids: number[] = []
-      for (let n = 1; n <= technicians; n++) {
-        const phone = freshPhone()
-        ids.push(
-          await usersRepo(db, tenantId).insert({
-            store_id: storeId,
-            username: phone,
-            password_hash: 'not-a-hash',
-            real_name: `技师${storeCounter}-${n}`,
-            role: 'Technician',
-            phone,
-            is_active: 1,
-            is_blind: 0,
-            employee_no: 100 + n,
-          }),
-        )
-      }
-      expect((await get(`/queue?storeId=${storeId}`)).statusCode).toBe(200)
-      for (const id of ids) expect((await post(`/queue/${id}/state`, { state: 'Idle' })).statusCode).toBe(204)
-      return { storeId, technicians: ids }
+      return { storeId, technicians: await hire(Array<number>(technicians).fill(storeId), `技师${storeCounter}`, [storeId]) }
     },
+    technicians: (homes) => hire(homes, '技师'),
     async card(over = {}) {
       cardCounter += 1
       const iso = new Date().toISOString()
@@ -159,11 +197,9 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
       assignmentSource: 'Rotation',
       ...over,
     }),
-    async createOrder(body) {
-      const res = await post('/orders', { memberId: null, remark: null, roomSessionIds: [], ...body })
-      expect(res.statusCode, res.body).toBe(201)
-      return res.json()
-    },
+    createOrder,
+    pay,
+    paidOrder: async (body) => pay((await createOrder(body)).id),
     balance: (cardId) =>
       db
         .selectFrom('member_cards')
@@ -172,5 +208,14 @@ export async function orderWorld(t: TestApp): Promise<OrderWorld> {
         .executeTakeFirstOrThrow(),
     queueEntry: (technicianId) =>
       db.selectFrom('queue_entries').selectAll().where('technician_id', '=', technicianId).executeTakeFirstOrThrow(),
+    rotation: async (storeId) =>
+      (
+        await db
+          .selectFrom('queue_entries')
+          .select(['technician_id', 'state'])
+          .where('store_id', '=', storeId)
+          .orderBy('queue_position')
+          .execute()
+      ).map((e): [number, string] => [e.technician_id, e.state]),
   }
 }

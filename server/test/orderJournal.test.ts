@@ -385,21 +385,11 @@ describe('POST /orders/{id}/cancel', () => {
 })
 
 describe('PATCH /orders/{orderId}/items/{itemId}/transfer', () => {
-  const positions = async (storeId: number) =>
-    (
-      await db
-        .selectFrom('queue_entries')
-        .select(['technician_id', 'state'])
-        .where('store_id', '=', storeId)
-        .orderBy('queue_position')
-        .execute()
-    ).map((e) => [e.technician_id, e.state])
-
   it('moves the item, records the move, and the queue follows: the new technician on duty, the former one idle', async () => {
     const { storeId, technicians } = await w.store(3)
     const [a, b, c] = technicians as [number, number, number]
     const order = await createOrder({ storeId, items: [line(FOOT, a)] })
-    expect(await positions(storeId)).toEqual([
+    expect(await w.rotation(storeId)).toEqual([
       [b, 'Idle'],
       [c, 'Idle'],
       [a, 'OnDuty'],
@@ -413,7 +403,7 @@ describe('PATCH /orders/{orderId}/items/{itemId}/transfer', () => {
     expect(moved).toMatchObject({ id: itemId, technicianId: c, technicianName: cName })
     expect(moved.transferredAt).toMatch(/\+08:00$/)
     // A Rotation item uses the new technician's turn.
-    expect(await positions(storeId)).toEqual([
+    expect(await w.rotation(storeId)).toEqual([
       [b, 'Idle'],
       [a, 'Idle'],
       [c, 'OnDuty'],

@@ -5,7 +5,7 @@ import { orderWorld, type Headers, type Json } from './orderFixtures'
 const t = await build()
 const { db, app } = t
 const w = await orderWorld(t)
-const { service, post, get, line, createOrder, cashier, owner } = w
+const { service, post, get, line, cashier, owner } = w
 const manager = await t.loginAs('StoreManager')
 const technician = await t.loginAs('Technician')
 const stranger = await registerTenant(t, '别家足道')
@@ -18,18 +18,8 @@ const patch = (url: string, payload: unknown, headers: Headers = cashier.headers
 const put = (url: string, payload: unknown, headers: Headers = cashier.headers) =>
   app.inject({ method: 'PUT', url: `/api${url}`, headers, payload: payload as object })
 
-async function paidOrder(storeId: number, lines: [number, number][], memberId: number | null = null): Promise<Json> {
-  const order = await createOrder({ storeId, memberId, items: lines.map(([s, tech]) => line(s, tech)) })
-  const res = await post(`/orders/${order.id}/checkout`, {
-    payMethod: 'Wechat',
-    paidAmount: null,
-    discountAmount: 0,
-    remark: null,
-    secondaryMemberIds: [],
-  })
-  expect(res.statusCode, res.body).toBe(200)
-  return res.json()
-}
+const paidOrder = (storeId: number, lines: [number, number][], memberId: number | null = null): Promise<Json> =>
+  w.paidOrder({ storeId, memberId, items: lines.map(([s, tech]) => line(s, tech)) })
 
 const review = (order: Json, position: number, rating: number, extra: Json = {}) =>
   post('/reviews', { orderId: order.id, orderItemId: order.items[position].id, rating, tags: null, comment: null, ...extra })

@@ -8,22 +8,12 @@ import { orderWorld, type Json } from './orderFixtures'
  */
 
 const t = await build()
-const { db, app } = t
+const { app } = t
 const w = await orderWorld(t)
-const { service, line, createOrder, cashier } = w
+const { service, line, createOrder, cashier, rotation } = w
 
 const FOOT = service.ZL01!
 const NECK = service.JJ01!
-
-const rotation = async (storeId: number) =>
-  (
-    await db
-      .selectFrom('queue_entries')
-      .select(['technician_id', 'state'])
-      .where('store_id', '=', storeId)
-      .orderBy('queue_position')
-      .execute()
-  ).map((e) => [e.technician_id, e.state])
 
 describe("an order's lines and the rotation", () => {
   it.each([

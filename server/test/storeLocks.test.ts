@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { usersRepo } from '../src/repos/users'
-import { build, freshPhone } from './helpers'
+import { build } from './helpers'
 import { orderWorld, type Json } from './orderFixtures'
 
 /*
@@ -14,7 +13,7 @@ import { orderWorld, type Json } from './orderFixtures'
 const t = await build()
 const { db, app } = t
 const w = await orderWorld(t)
-const { service, post, line, createOrder, cashier, tenantId } = w
+const { service, post, line, createOrder, cashier } = w
 const manager = await t.loginAs('StoreManager')
 
 const FOOT = service.ZL01! // 128.00
@@ -33,33 +32,6 @@ const newOrder = (storeId: number, technicians: number[]) =>
 /** Statuses of answers, counted: { 201: 9, 500: 1 }. */
 const tally = (answers: { statusCode: number }[]) =>
   answers.reduce<Record<number, number>>((n, a) => ({ ...n, [a.statusCode]: (n[a.statusCode] ?? 0) + 1 }), {})
-
-/**
- * Technicians made one by one in the order given, each at its home store (the first one's id is
- * the smallest), and set Idle in their queues.
- */
-async function technicians(homes: number[]): Promise<number[]> {
-  const ids: number[] = []
-  for (const [k, storeId] of homes.entries()) {
-    const phone = freshPhone()
-    ids.push(
-      await usersRepo(db, tenantId).insert({
-        store_id: storeId,
-        username: phone,
-        password_hash: 'not-a-hash',
-        real_name: `锁技师${k}`,
-        role: 'Technician',
-        phone,
-        is_active: 1,
-        is_blind: 0,
-        employee_no: 200 + k,
-      }),
-    )
-  }
-  for (const storeId of new Set(homes)) expect((await w.get(`/queue?storeId=${storeId}`)).statusCode).toBe(200)
-  for (const id of ids) expect((await post(`/queue/${id}/state`, { state: 'Idle' })).statusCode).toBe(204)
-  return ids
-}
 
 /** Stores in the order of their ids. */
 async function stores(n: number): Promise<number[]> {
@@ -135,7 +107,7 @@ describe('orders with technicians of two stores', () => {
     const [x, y] = (await stores(2)) as [number, number]
     for (let round = 0; round < 5; round++) {
       // ids: y1 < x2 < x1 < y2, so the first order names its Y technician first by id, the second its X one
-      const [y1, x2, x1, y2] = (await technicians([y, x, x, y])) as [number, number, number, number]
+      const [y1, x2, x1, y2] = (await w.technicians([y, x, x, y])) as [number, number, number, number]
       const answers = await Promise.all([newOrder(x, [x1, y1]), newOrder(x, [x2, y2]), newOrder(y, [y1, x1]), newOrder(y, [y2, x2])])
       expect(tally(answers)).toEqual({ 201: 4 })
     }
@@ -144,7 +116,7 @@ describe('orders with technicians of two stores', () => {
   it('items moved to technicians of another store while orders are made with technicians of both: all succeed', async () => {
     const [s, x, y] = (await stores(3)) as [number, number, number]
     for (let round = 0; round < 8; round++) {
-      const [x1, y1, x2, y2, x3, y3] = (await technicians([x, y, x, y, x, y])) as [number, number, number, number, number, number]
+      const [x1, y1, x2, y2, x3, y3] = (await w.technicians([x, y, x, y, x, y])) as [number, number, number, number, number, number]
       // orders at s whose items move from x1 to y1 and from x3 to y3, and new orders with x2 and y2
       const moved = [await createOrder({ storeId: s, items: [line(FOOT, x1)] }), await createOrder({ storeId: s, items: [line(FOOT, x3)] })]
       const answers = await Promise.all([
@@ -165,7 +137,7 @@ describe('orders with technicians of two stores', () => {
     async (_case, change, status) => {
       const [x, s] = (await stores(2)) as [number, number]
       for (let round = 0; round < 5; round++) {
-        const [x1, s1, x2, s2] = (await technicians([x, s, x, s])) as [number, number, number, number]
+        const [x1, s1, x2, s2] = (await w.technicians([x, s, x, s])) as [number, number, number, number]
         // x1 of store x serves at s; the change takes the lock of s (its day) and of x (x1's queue)
         const order = await createOrder({ storeId: s, items: [line(FOOT, x1)] })
         const answers = await Promise.all([change(order, s1), newOrder(x, [x2, s2])])

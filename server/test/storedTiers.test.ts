@@ -42,18 +42,8 @@ async function tieredRuleFor(technicianId: number): Promise<number> {
   return (res.json() as Json).id as number
 }
 
-async function checkout(technicianId: number, storeId: number): Promise<number> {
-  const order = await w.createOrder({ storeId, items: [w.line(w.service.ZL01!, technicianId)] })
-  const res = await w.post(`/orders/${order.id}/checkout`, {
-    payMethod: 'Wechat',
-    paidAmount: null,
-    discountAmount: 0,
-    remark: null,
-    secondaryMemberIds: [],
-  })
-  expect(res.statusCode, res.body).toBe(200)
-  return order.id as number
-}
+const checkout = async (technicianId: number, storeId: number): Promise<number> =>
+  (await w.paidOrder({ storeId, items: [w.line(w.service.ZL01!, technicianId)] })).id as number
 
 const tierWarnings = () => logLines.filter((l) => l.level === 40 && l.msg === 'commission rule tiers unreadable: counted without tiers')
 

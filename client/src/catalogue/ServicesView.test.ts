@@ -91,9 +91,9 @@ describe('ServicesView list', () => {
     const w = await mountServices()
     expect(servicesApi.list).toHaveBeenCalledTimes(1)
     expect(servicesApi.list).toHaveBeenCalledWith(false)
-    expect(w.find('.van-nav-bar__title').text()).toBe('服务项目')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新建')
+    expect(w.find('.bar-title').text()).toBe('服务项目')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('新建')
     expect(w.find('.inactive-box').text()).toBe('显示已停用')
     expect(w.find('.inactive-box').attributes('aria-checked')).toBe('false')
 
@@ -178,7 +178,7 @@ describe('ServicesView list', () => {
   it('goes one step back', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__left'))
+    await click(w.find('.bar-back'))
     expect(router.currentRoute.value.path).toBe('/before')
   })
 })
@@ -188,7 +188,7 @@ describe('ServicesView sheet', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
     vi.mocked(servicesApi.create).mockResolvedValue(service({ id: 9 }))
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
 
     expect(sheet(w).find('.sheet-title').text()).toBe('新建服务项目')
     expect(['编码', '名称', '时长(分)', '原价', '会员价', '说明', '排序'].map((l) => input(w, l).element.value)).toEqual([
@@ -233,13 +233,13 @@ describe('ServicesView sheet', () => {
   it('counts disabled items in the new sort only while they are shown', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck])
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(input(w, '排序').element.value).toBe('5')
     await click(w.find('.van-overlay'))
 
     vi.mocked(servicesApi.list).mockResolvedValue([foot, neck, cupping])
     await click(w.find('.inactive-box'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(input(w, '排序').element.value).toBe('10')
   })
 
@@ -247,7 +247,7 @@ describe('ServicesView sheet', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     vi.mocked(servicesApi.create).mockResolvedValue(service({ id: 1 }))
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', 'A1')
     await typeInto(w, '名称', '首个')
     await click(saveButton(w))
@@ -261,7 +261,7 @@ describe('ServicesView sheet', () => {
   ])('refuses code %j and name %j with "%s" before anything is sent', async (code, name, message) => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', code)
     await typeInto(w, '名称', name)
     await click(saveButton(w))
@@ -273,7 +273,7 @@ describe('ServicesView sheet', () => {
   it('limits every text of the form to what the server takes', async () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     for (const label of ['编码', '名称', '说明']) await input(w, label).setValue('字'.repeat(600))
     expect(['编码', '名称', '说明'].map((l) => input(w, l).element.value.length)).toEqual([30, 50, 500])
   })
@@ -320,7 +320,7 @@ describe('ServicesView sheet', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     vi.mocked(servicesApi.create).mockRejectedValue(new AxiosError('409'))
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', 'ZL01')
     await typeInto(w, '名称', '重复')
     vi.mocked(servicesApi.list).mockClear()
@@ -337,7 +337,7 @@ describe('ServicesView sheet', () => {
     vi.mocked(servicesApi.list).mockResolvedValue([])
     vi.mocked(servicesApi.create).mockImplementation(() => new Promise(() => {}))
     const w = await mountServices()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', 'A')
     await typeInto(w, '名称', 'B')
     await click(saveButton(w))

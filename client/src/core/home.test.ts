@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import {
+  ownEntryChange,
   currentServiceText,
   figuresText,
   greeting,
@@ -18,6 +19,7 @@ import {
 } from './home'
 import { buildRoutes, guardDecision } from './routes'
 import { offContract, queueEntryRecord } from '../testing/records'
+import type { QueueState } from '@workbench/contract/queue'
 
 describe('greeting', () => {
   it.each([
@@ -120,6 +122,21 @@ describe('own queue card', () => {
       currentServiceName: '足疗',
     })
     expect(spokenQueueCard(entry)).toBe('我的状态：上钟中。今日接钟 3 钟，排位 2。当前：8 房，足疗。')
+  })
+})
+
+describe('ownEntryChange', () => {
+  const entry = (state: QueueState, queuePosition: number | null): OwnQueueEntry =>
+    offContract({ ...queueEntryRecord({ state }), queuePosition })
+  it.each([
+    ['a new state, with the place', entry('Idle', 4), entry('OffDuty', 3), '您的状态已变为下班，排位 3'],
+    ['a new state without a place', entry('Idle', 4), entry('Resting', 0), '您的状态已变为休息，暂无排位'],
+    ['the entry gone', entry('Idle', 4), null, '您的状态已变为未上钟，暂无排位'],
+    ['a new place alone', entry('Idle', 4), entry('Idle', 2), '您的排位已变为 2'],
+    ['the place gone alone', entry('Idle', 4), entry('Idle', null), '您现在暂无排位'],
+    ['nothing new (rounds aside)', entry('Idle', 4), { ...entry('Idle', 4), todayRoundCount: 5 }, null],
+  ])('%s', (_name, before, after, said) => {
+    expect(ownEntryChange(before, after)).toBe(said)
   })
 })
 

@@ -104,12 +104,35 @@ export function spokenQueueCard(entry: OwnQueueEntry | null | undefined): string
   return sentences.map((s) => `${s}。`).join('')
 }
 
-/** The three state buttons of the card, in this order. */
+/** The state buttons of the card, in this order: those of the queue's state sheet. */
 export const ownStateButtons = [
   { text: '上钟', state: 'OnDuty' },
   { text: '休息', state: 'Resting' },
   { text: '下班', state: 'OffDuty' },
+  { text: '置空闲', state: 'Idle' },
 ] as const
+
+const placeSpoken = (entry: OwnQueueEntry | null | undefined) => {
+  const position = positionText(entry)
+  return position === '-' ? '暂无排位' : `排位 ${position}`
+}
+
+/** The own state as said after it was set or looked at again: 您的状态为休息，排位 2. */
+export function spokenOwnState(entry: OwnQueueEntry | null | undefined): string {
+  return `您的状态为${ownStateText(entry)}，${placeSpoken(entry)}`
+}
+
+/**
+ * What to say when the own entry, loaded again, differs from the one shown: 您的状态已变为下班，排位 3
+ * for a new state (with the place), 您的排位已变为 3 for a new place alone; null when neither changed.
+ */
+export function ownEntryChange(before: OwnQueueEntry | null | undefined, after: OwnQueueEntry | null | undefined): string | null {
+  if (ownStateText(before) !== ownStateText(after)) return `您的状态已变为${ownStateText(after)}，${placeSpoken(after)}`
+  if (positionText(before) !== positionText(after)) {
+    return positionText(after) === '-' ? '您现在暂无排位' : `您的排位已变为 ${positionText(after)}`
+  }
+  return null
+}
 
 // --- menus
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { alertDialog, confirm } from './notify'
+import { alertDialog, announce, confirm } from './notify'
 
 async function settle() {
   for (let i = 0; i < 4; i++) await flushPromises()
@@ -81,5 +81,25 @@ describe('focus in dialogs', () => {
     await settle()
     expect(document.activeElement).toBe(button)
     button.remove()
+  })
+})
+
+describe('the live region', () => {
+  const region = () => document.querySelector('[data-testid="announcer"]')!
+
+  it('says what one action brings about together, none overwriting another, and says a repeated text again', async () => {
+    vi.useFakeTimers()
+    announce('已加入：足疗')
+    announce('次卡 P003 无匹配服务，已取消')
+    expect(region().getAttribute('aria-live')).toBe('polite')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(region().textContent).toBe('已加入：足疗 次卡 P003 无匹配服务，已取消')
+
+    announce('已加入：足疗')
+    // cleared first, so that the same words are read again
+    expect(region().textContent).toBe('')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(region().textContent).toBe('已加入：足疗')
+    vi.useRealTimers()
   })
 })

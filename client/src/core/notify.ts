@@ -12,8 +12,11 @@ import { holdFocus } from './composables/useModalFocus'
  * region, so screen readers announce it whatever the toast itself does.
  */
 let region: HTMLElement | null = null
+/** Texts said in one go: what one action brings about is read together, none overwriting another. */
+let pending: string[] = []
 
-function announce(text: string) {
+/** Says `text` to screen readers through the live region, with nothing shown (a result that appears on screen by itself). */
+export function announce(text: string) {
   if (typeof document === 'undefined') return
   if (!region || !region.isConnected) {
     region = document.createElement('div')
@@ -23,9 +26,15 @@ function announce(text: string) {
     region.dataset.testid = 'announcer'
     document.body.appendChild(region)
   }
-  region.textContent = ''
-  // A new text node after clearing makes repeated messages announce again.
-  setTimeout(() => region && (region.textContent = text), 30)
+  if (pending.length === 0) {
+    region.textContent = ''
+    // A new text node after clearing makes repeated messages announce again.
+    setTimeout(() => {
+      if (region) region.textContent = pending.join(' ')
+      pending = []
+    }, 30)
+  }
+  pending.push(text)
 }
 
 /**
@@ -45,8 +54,9 @@ export function toast(text: string) {
   showToast({ message: text, wordBreak: 'break-word', ...silent, zIndex: TOAST_Z_INDEX })
 }
 
-export function toastSuccess(text: string) {
-  announce(text)
+/** A success toast; `spoken`, when given, is what screen readers hear instead (the text with what changed). */
+export function toastSuccess(text: string, spoken?: string) {
+  announce(spoken ?? text)
   showSuccessToast({ message: text, ...silent, zIndex: TOAST_Z_INDEX })
 }
 

@@ -10,12 +10,14 @@ import { memoryPlatform } from './platform/memoryPlatform'
 import { TOKEN_KEY, USER_KEY, useAuthStore } from './session'
 
 // Screens are stand-ins here: the test is about where navigation ends, not what a screen does.
-const stub = (name: string) => ({ default: defineComponent({ name, render: () => h('div', name) }) })
+const stub = (name: string) => ({ default: defineComponent({ name, render: () => h('div', [h('h1', name)]) }) })
 vi.mock('./views/LoginView.vue', () => stub('LoginView'))
 vi.mock('./views/RegisterView.vue', () => stub('RegisterView'))
 vi.mock('./views/HomeView.vue', () => stub('HomeView'))
 vi.mock('./views/ProfileView.vue', () => stub('ProfileView'))
 vi.mock('./views/StoresView.vue', () => stub('StoresView'))
+// The layout refreshes the user record when it mounts; here that request never answers.
+vi.mock('./api/auth', () => ({ authApi: { me: vi.fn(() => new Promise(() => {})) } }))
 
 let pinia: Pinia
 let router: Router
@@ -133,7 +135,7 @@ describe('placeholder screen through the router', () => {
       global: { plugins: [pinia, router] },
     })
     await flushPromises()
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe(title)
+    expect(wrapper.find('.bar-title').text()).toBe(title)
     expect(wrapper.text()).toContain(`「${title}」移动端开发中`)
     wrapper.unmount()
   })
@@ -171,5 +173,35 @@ describe('expired session', () => {
     emit(UNAUTHORIZED)
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/orders')
+  })
+})
+
+describe('focus on a route change', () => {
+  it('goes to the new screen’s heading, made focusable outside the Tab order; not on the first screen of a start', async () => {
+    start(as('Cashier'))
+    const outside = document.createElement('button')
+    document.body.appendChild(outside)
+    outside.focus()
+    const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+      attachTo: document.body,
+      global: { plugins: [pinia, router] },
+    })
+    await open('/home')
+    expect(wrapper.find('h1').text()).toBe('HomeView')
+    expect(document.activeElement).toBe(outside)
+
+    await open('/profile')
+    const heading = wrapper.find('h1')
+    expect(heading.text()).toBe('ProfileView')
+    expect(document.activeElement).toBe(heading.element)
+    expect(heading.attributes('tabindex')).toBe('-1')
+
+    // a redirect lands on its screen's heading too (the guard sends the cashier home)
+    await open('/stores')
+    expect(router.currentRoute.value.path).toBe('/home')
+    expect(document.activeElement).toBe(wrapper.find('h1').element)
+    expect(wrapper.find('h1').text()).toBe('HomeView')
+    wrapper.unmount()
+    outside.remove()
   })
 })

@@ -1,7 +1,9 @@
-import { createRouter, createWebHistory, type Router } from 'vue-router'
+import { nextTick } from 'vue'
+import { createRouter, createWebHistory, START_LOCATION, type Router } from 'vue-router'
 import { buildRoutes, guardDecision } from './routes'
 import { useAuthStore } from './session'
 import { on, UNAUTHORIZED } from './events'
+import { focusScreenHeading } from './composables/useModalFocus'
 
 export function createAppRouter(history = createWebHistory()): Router {
   const router = createRouter({
@@ -20,8 +22,12 @@ export function createAppRouter(history = createWebHistory()): Router {
     if (decision === true || decision === to.path) return true
     return { path: decision, replace: true }
   })
-  router.afterEach((to) => {
+  router.afterEach((to, from, failure) => {
     if (to.meta.title) document.title = `${to.meta.title} · 门店移动工作台`
+    // A new screen is said by its heading: focus goes there once it is drawn, instead of staying
+    // on the control that led away (which is gone) and falling to the page. Not on the first
+    // screen of a start, where nothing had focus yet.
+    if (!failure && from !== START_LOCATION) void nextTick(focusScreenHeading)
   })
   return router
 }

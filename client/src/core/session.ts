@@ -57,6 +57,15 @@ export const useAuthStore = defineStore('auth', () => {
     )
   }
 
+  /** Replaces the user record of the current session (a fresher copy of it) and stores it. */
+  function setUser(newUser: User) {
+    user.value = newUser
+    reportUnstored(
+      platform().local.set(USER_KEY, JSON.stringify(newUser)),
+      'the user record was not stored: the session lasts until the app closes',
+    )
+  }
+
   function logout() {
     token.value = null
     user.value = null
@@ -77,6 +86,7 @@ export const useAuthStore = defineStore('auth', () => {
     isTechnician,
     isLeadership,
     setSession,
+    setUser,
     logout,
   }
 })

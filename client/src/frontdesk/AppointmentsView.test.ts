@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { AxiosError } from 'axios'
-import { Picker } from 'vant'
 import AppointmentsView from './AppointmentsView.vue'
 import { appointmentsApi } from '../core/api/appointments'
 import { servicesApi } from '../core/api/services'
@@ -17,6 +16,7 @@ import type { Appointment } from './appointments'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { serviceRecord, staffRecord } from '../testing/records'
+import { cancelPicker, choices } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/appointments', () => ({
@@ -153,9 +153,9 @@ describe('AppointmentsView list', () => {
 
   it('shows each booking with its party, status, time, phone, wishes and remark, and the actions of its status', async () => {
     const w = await mountAppointments()
-    expect(w.find('.van-nav-bar__title').text()).toBe('预约')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新增')
+    expect(w.find('.bar-title').text()).toBe('预约')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('新增')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['待确认', '已确认', '已到店', '全部'])
 
     const first = card(w, '陈女士')
@@ -219,7 +219,7 @@ describe('AppointmentsView form', () => {
   it('records a new booking: checks in order, sends the body, switches to "待确认"', async () => {
     const w = await mountAppointments()
     await click(tab(w, '全部'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(sheet().find('.sheet-title').text()).toBe('新增预约')
     expect(
       sheet()
@@ -332,18 +332,16 @@ describe('AppointmentsView form', () => {
     const w = await mountAppointments()
     const options = async (label: string) => {
       await click(field(label))
-      const picker = w.findAllComponents(Picker).find((p) => p.props('title') === label)!
-      const texts = (picker.props('columns') as { text: string }[]).map((c) => c.text)
-      picker.vm.$emit('cancel')
-      await settle()
+      const texts = choices(w, label)
+      await cancelPicker(w, label)
       return texts
     }
     const closeSheet = () => click(sheet().find('.sheet-close'))
 
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect([await options('项目'), await options('指定技师')]).toEqual([['不指定'], ['不指定']])
     await closeSheet()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect([await options('项目'), await options('指定技师')]).toEqual([
       ['不指定', '经典足疗'],
       ['不指定', '陈技师 #1'],
@@ -356,7 +354,7 @@ describe('AppointmentsView form', () => {
   it('a failed save keeps the sheet open with its input', async () => {
     vi.mocked(appointmentsApi.create).mockRejectedValueOnce(new AxiosError('400', '400'))
     const w = await mountAppointments()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto('顾客姓名', '黄先生')
     await typeInto('联系电话', '13911112222')
     await submit()

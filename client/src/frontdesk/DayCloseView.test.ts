@@ -114,7 +114,7 @@ describe('DayCloseView', () => {
     const w = await mountDayClose()
     expect(dayClosesApi.preview).toHaveBeenCalledWith(7, null)
     expect(dayClosesApi.history).toHaveBeenCalledWith(7)
-    expect(w.find('.van-nav-bar__title').text()).toBe('日结 · 禾松按摩·总店')
+    expect(w.find('.bar-title').text()).toBe('日结 · 禾松按摩·总店')
     expect(dateInput(w).value).toBe('2026-03-08')
     expect(dateInput(w).max).toBe('2026-03-08')
     expect(w.find('.closed-notice').exists()).toBe(false)

@@ -19,6 +19,7 @@ import type { Order, OrderItem } from './records'
 import { click, mountScreen, settle } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import { offContract, orderItemRecord, orderRecord, roomChargeRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/orders', () => ({ ordersApi: { list: vi.fn(), get: vi.fn(), refund: vi.fn(), cancel: vi.fn() } }))
@@ -176,8 +177,8 @@ afterEach(() => {
 describe('OrdersView list', () => {
   it("asks for the active store's first page and its technicians, and shows each row with its member fallback", async () => {
     const w = await mountOrders()
-    expect(w.find('.van-nav-bar__title').text()).toBe('订单流水')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
+    expect(w.find('.bar-title').text()).toBe('订单流水')
+    expect(w.find('.bar-back').text()).toBe('返回')
     expect(w.find('.van-search input').attributes('placeholder')).toBe('订单号 / 会员卡号 / 手机号')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '待结账', '服务中', '已完成', '已退款'])
     expect(listCalls()).toEqual([{ storeId: 7, status: undefined, keyword: undefined, page: 1, pageSize: 20 }])
@@ -333,7 +334,6 @@ describe('OrdersView transfer', () => {
     ],
   })
   const transferSheet = (w: VueWrapper) => popup(w, 'transfer-sheet')
-  const pickerOf = (w: VueWrapper) => w.findAllComponents({ name: 'van-picker' }).find((p) => p.props('title') === '选择新技师')!
 
   it("offers every technician but the item's own, asks for a choice, sends it and shows the returned order", async () => {
     const w = await mountOrders({ user: cashier })
@@ -353,12 +353,8 @@ describe('OrdersView transfer', () => {
     expect(orderItemsApi.transfer).not.toHaveBeenCalled()
 
     await click(sheet.find('.new-tech-cell'))
-    expect(pickerOf(w).props('columns')).toEqual([
-      { text: '刘师傅（—）', value: 12 },
-      { text: '13900000013（3）', value: 13 },
-    ])
-    pickerOf(w).vm.$emit('confirm', { selectedValues: [12] })
-    await settle()
+    expect(choices(w, '选择新技师')).toEqual(['刘师傅（—）', '13900000013（3）'])
+    await pick(w, '选择新技师', '刘师傅（—）')
     expect(cells(sheet)[2]).toEqual(['新技师', '刘师傅'])
     await sheet.find('.van-field input').setValue('  客人要求换人 ')
 
@@ -384,11 +380,8 @@ describe('OrdersView transfer', () => {
       ['新技师', '选择新技师'],
     ])
     expect((transferSheet(w).find('.van-field input').element as HTMLInputElement).value).toBe('')
-    expect(
-      pickerOf(w)
-        .props('columns')
-        .map((c: { value: number }) => c.value),
-    ).toEqual([11, 12, 13])
+    await click(transferSheet(w).find('.new-tech-cell'))
+    expect(choices(w, '选择新技师')).toEqual(['陈技师（1）', '刘师傅（—）', '13900000013（3）'])
   })
 })
 

@@ -4,7 +4,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent, h } from 'vue'
-import { Picker, Search } from 'vant'
+import { Search } from 'vant'
 import PosView from './PosView.vue'
 import { membersApi } from '../core/api/members'
 import { ordersApi } from '../core/api/orders'
@@ -14,8 +14,9 @@ import { servicesApi } from '../core/api/services'
 import { staffApi } from '../core/api/staff'
 import { storesApi } from '../core/api/stores'
 import { timedRoomsApi } from '../core/api/timedRooms'
+import { queueApi } from '../core/api/queue'
 import { vouchersApi } from '../core/api/vouchers'
-import { confirm, toast, toastFail, toastSuccess } from '../core/notify'
+import { announce, confirm, toast, toastFail, toastSuccess } from '../core/notify'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore, type Store } from '../core/appStore'
@@ -23,11 +24,14 @@ import type { ServiceItem } from '../catalogue/ServiceItem'
 import type { Staff } from '../staff/records'
 import type { MemberCard, Order, Room, TimedRoomSession } from './records'
 import type { Voucher } from './vouchers'
+import type { QueueState } from '@workbench/contract/queue'
 import { at } from '../testing/at'
+import { cancelPicker, choices, pick, pickerSheet } from '../testing/pickerSheet'
 import {
   memberCardRecord,
   offContract,
   orderItemRecord,
+  queueEntryRecord,
   orderRecord,
   roomChargeRecord,
   staffRecord,
@@ -39,12 +43,14 @@ vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
 vi.mock('../core/api/rooms', () => ({ roomsApi: { list: vi.fn() } }))
+vi.mock('../core/api/queue', () => ({ queueApi: { list: vi.fn() } }))
 vi.mock('../core/api/timedRooms', () => ({ timedRoomsApi: { sessions: vi.fn(), start: vi.fn(), cancel: vi.fn() } }))
 vi.mock('../core/api/members', () => ({ membersApi: { list: vi.fn() } }))
 vi.mock('../core/api/vouchers', () => ({ vouchersApi: { byCode: vi.fn(), redeem: vi.fn() } }))
 vi.mock('../core/api/orders', () => ({ ordersApi: { create: vi.fn(), checkout: vi.fn() } }))
 vi.mock('../core/api/reviews', () => ({ reviewsApi: { submit: vi.fn() } }))
 vi.mock('../core/notify', () => ({
+  announce: vi.fn(),
   toast: vi.fn(),
   toastSuccess: vi.fn(),
   toastFail: vi.fn(),
@@ -74,6 +80,9 @@ const staff = (id: number, employeeNo: number | null, realName: string | null): 
   staffRecord({ id, username: `1380000${id}`, realName, employeeNo, storeId: 7 })
 const chen = staff(11, 3, '陈技师')
 const wu = staff(12, null, '吴技师')
+/** How the technician picker names them. */
+const techText: Record<number, string> = { 11: '3 · 陈技师', 12: '- · 吴技师' }
+const inQueue = (technicianId: number, state: QueueState) => queueEntryRecord({ technicianId, state })
 
 function room(id: number, roomNo: string, over: Partial<Room> = {}): Room {
   return { id, storeId: 7, roomNo, capacity: 1, roomType: null, remark: null, isActive: true, isTimedRoom: false, hourlyRate: 0, ...over }
@@ -234,12 +243,6 @@ const lineTexts = (w: VueWrapper) =>
 const cardRows = (w: VueWrapper) => w.findAll('.card-row')
 const payBar = (w: VueWrapper) => w.find('.pay-bar .pay-due').text()
 
-function picker(w: VueWrapper, title: string) {
-  const p = w.findAllComponents(Picker).find((x) => x.props('title') === title)
-  if (!p) throw new Error(`no picker ${title}`)
-  return p
-}
-
 /** Adds a service through its sheet: technician, optional way, room and quantity. */
 async function addService(
   w: VueWrapper,
@@ -249,13 +252,11 @@ async function addService(
   await click(w.findAll('.service-button').find((b) => b.find('.service-name').text() === name)!)
   const s = serviceSheet(w)
   await click(s.find('.tech-cell'))
-  picker(w, '选择技师').vm.$emit('confirm', { selectedValues: [opts.tech ?? 11] })
-  await settle()
+  await pick(w, '选择技师', techText[opts.tech ?? 11]!)
   if (opts.designation) await click(button(s, '点钟'))
   if (opts.roomId) {
     await click(s.find('.room-cell'))
-    picker(w, '房间').vm.$emit('confirm', { selectedValues: [opts.roomId] })
-    await settle()
+    await pick(w, '房间', r101.id === opts.roomId ? r101.roomNo : String(opts.roomId))
   }
   if (opts.quantity) await s.find('input[aria-label="数量"]').setValue(String(opts.quantity))
   await click(button(s, '加入订单'))
@@ -304,6 +305,7 @@ beforeEach(() => {
   vi.mocked(staffApi.list).mockResolvedValue({ items: [chen, wu], total: 2 })
   vi.mocked(roomsApi.list).mockResolvedValue([r101, v8, v9])
   vi.mocked(timedRoomsApi.sessions).mockResolvedValue([timing()])
+  vi.mocked(queueApi.list).mockResolvedValue([inQueue(11, 'Idle'), inQueue(12, 'OnDuty')])
   vi.mocked(membersApi.list).mockImplementation(async (filter = {}) => {
     if (filter.pageSize === 5) return { items: filter.keyword === 'nobody' ? [] : [closedD], total: 1 }
     return { items: [cardA, otherPhone, cardB, punchC, closedD], total: 5 }
@@ -321,25 +323,26 @@ afterEach(() => {
 })
 
 describe('PosView opening', () => {
-  it('loads the store list first when it is empty, then the four catalogues together', async () => {
+  it('loads the store list first when it is empty, then the catalogues and the queue together', async () => {
     const services = deferred<ServiceItem[]>()
     vi.mocked(servicesApi.list).mockReturnValue(services.promise)
     const app = useAppStore()
     app.stores = []
     const pending = mountPos({ stores: [], active: hq.id })
     await settle()
-    // All four are on their way before the first answers.
+    // All five are on their way before the first answers.
     expect(servicesApi.list).toHaveBeenCalledWith(false)
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', pageSize: 200, storeId: 7 })
     expect(roomsApi.list).toHaveBeenCalledWith(7, false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledWith(7)
+    expect(queueApi.list).toHaveBeenCalledWith(7)
     expect(callOrder(storesApi.list)[0]).toBeLessThan(at(callOrder(servicesApi.list), 0))
     services.resolve([foot, massage, neck])
     const w = await pending
 
-    expect(w.find('.van-nav-bar__title').text()).toBe('收银台')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-title').text()).toBe('收银台')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').exists()).toBe(false)
     expect(w.findAll('.modes button').map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
       ['会员收银', 'true'],
       ['散客收银', 'false'],
@@ -432,7 +435,7 @@ describe('PosView member', () => {
     ])
     expect(at(cardRows(w), 3).classes()).toContain('closed')
     expect(w.find('.card-foot').text()).toBe('已选 1 张 · 合计余额 ¥100.00')
-    expect(w.find('.van-nav-bar__right').text()).toBe('清空')
+    expect(w.find('.bar-action').text()).toBe('清空')
   })
 
   it('says "未找到会员" and forgets the linked cards when nothing matches', async () => {
@@ -492,18 +495,12 @@ describe('PosView composing', () => {
     expect(s.find('.sheet-title').text()).toBe('足疗')
     expect(s.findAll('.van-cell').map((c) => c.text())).toEqual(['单价¥ 98.00', '技师选择技师', '上钟方式轮钟点钟', '房间不指定', '数量'])
     await click(s.find('.tech-cell'))
-    expect(picker(w, '选择技师').props('columns')).toEqual([
-      { text: '3 · 陈技师', value: 11 },
-      { text: '- · 吴技师', value: 12 },
-    ])
-    picker(w, '选择技师').vm.$emit('cancel')
+    // each technician with their state in the queue
+    expect(choices(w, '选择技师')).toEqual(['3 · 陈技师，空闲', '- · 吴技师，上钟中'])
+    await cancelPicker(w, '选择技师')
     await click(s.find('.room-cell'))
-    expect(picker(w, '房间').props('columns')).toEqual([
-      { text: '不指定', value: '' },
-      { text: '101', value: 4 },
-    ])
-    picker(w, '房间').vm.$emit('cancel')
-    await settle()
+    expect(choices(w, '房间')).toEqual(['不指定', '101'])
+    await cancelPicker(w, '房间')
     await click(button(s, '加入订单'))
     expect(toast).toHaveBeenCalledWith('请选择技师')
     expect(s.isVisible()).toBe(true)
@@ -511,6 +508,7 @@ describe('PosView composing', () => {
     expect(s.isVisible()).toBe(false)
 
     await addService(w, '足疗', { tech: 11, designation: true, roomId: 4, quantity: 2 })
+    expect(announce).toHaveBeenLastCalledWith('已加入：足疗')
     await addService(w, '全身推拿', { tech: 12 })
     expect(serviceSheet(w).isVisible()).toBe(false)
     expect(w.find('#cart-title').text()).toBe('当前订单（2）')
@@ -526,6 +524,36 @@ describe('PosView composing', () => {
     expect(lineTexts(w)[1]).toEqual(['全身推拿', '- · 吴技师 · 轮钟 · ×3', '¥504.00'])
     expect(at(lineTexts(w), 0)[1]).toBe('3 · 陈技师 · 点钟 · 101房 · ×2')
     expect(payBar(w)).toBe('应收 ¥700.00')
+  })
+
+  it('the technician picker opens on the line’s technician and says who is free as it opens, not as the cashier did', async () => {
+    const w = await mountPos()
+    await addService(w, '足疗', { tech: 12 })
+    // the desk has moved them since the screen opened
+    vi.mocked(queueApi.list).mockResolvedValue([inQueue(11, 'OffDuty'), inQueue(12, 'Resting')])
+    await click(at(lines(w), 0).find('.line-main'))
+    await click(serviceSheet(w).find('.tech-cell'))
+    // once on opening, once for each opening of the picker
+    expect(queueApi.list).toHaveBeenCalledTimes(3)
+    expect(choices(w, '选择技师')).toEqual(['3 · 陈技师，下班', '- · 吴技师，休息'])
+    const focused = document.activeElement as HTMLInputElement
+    expect([focused.type, focused.checked, pickerSheet(w, '选择技师').element.contains(focused)]).toEqual(['radio', true, true])
+    expect(focused.getAttribute('aria-label')).toBe('- · 吴技师，休息')
+    await pick(w, '选择技师', '3 · 陈技师')
+    await click(button(serviceSheet(w), '保存修改'))
+    expect(at(lineTexts(w), 0)[1]).toBe('3 · 陈技师 · 轮钟 · ×1')
+    expect(announce).toHaveBeenLastCalledWith('已修改：足疗')
+  })
+
+  it('a deleted line is said, and focus goes to the order’s heading instead of the page', async () => {
+    const w = await mountPos()
+    await addService(w, '足疗')
+    const remove = w.find('.line-delete')
+    expect(remove.attributes('aria-label')).toBe('删除 足疗')
+    ;(remove.element as HTMLElement).focus()
+    await click(remove)
+    expect(announce).toHaveBeenLastCalledWith('已删除：足疗')
+    expect(document.activeElement).toBe(w.find('#cart-title').element)
   })
 
   it('re-prices every service line when the mode changes and after a lookup', async () => {
@@ -666,16 +694,16 @@ describe('PosView composing', () => {
     await lookUp(w, 'A004')
     await addService(w, '足疗')
     vi.mocked(confirm).mockResolvedValueOnce(false)
-    await click(w.find('.van-nav-bar__right span'))
+    await click(w.find('.bar-action'))
     expect(confirm).toHaveBeenCalledWith('清空当前订单', '确认清空？')
     expect(lines(w)).toHaveLength(1)
 
     await setMode(w, '散客收银')
-    await click(w.find('.van-nav-bar__right span'))
+    await click(w.find('.bar-action'))
     expect(lines(w)).toHaveLength(0)
     expect(at(w.findAll('.modes button'), 0).attributes('aria-pressed')).toBe('true')
     expect(cardRows(w)).toHaveLength(0)
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-action').exists()).toBe(false)
     expect(timedRoomsApi.sessions).toHaveBeenCalledTimes(2)
   })
 })
@@ -703,9 +731,15 @@ describe('PosView checkout', () => {
     expect((s.find('input[aria-label="实收"]').element as HTMLInputElement).value).toBe('88.00')
     expect(s.find('.change-row').exists()).toBe(false)
     expect(s.find('textarea').attributes('placeholder')).toBe('可选')
+    vi.useFakeTimers()
+    await s.find('input[aria-label="实收"]').setValue('95')
     await s.find('input[aria-label="实收"]').setValue('100')
+    await vi.advanceTimersByTimeAsync(500)
+    vi.useRealTimers()
     await settle()
     expect(s.find('.change-row').text()).toBe('找零¥ 12.00')
+    // said once the amount stopped changing, not at every digit
+    expect(vi.mocked(announce).mock.calls.filter(([t]) => t.startsWith('找零'))).toEqual([['找零 ¥ 12.00']])
     expect(confirmButton(w).text()).toBe('确认结账 ¥88.00')
     await click(confirmButton(w))
 

@@ -200,7 +200,7 @@ describe('QueueView state sheet', () => {
     await pick(wrapper, '置空闲')
     expect(queueApi.setState).toHaveBeenCalledWith(11, 'Idle')
     expect(queueApi.setMyState).not.toHaveBeenCalled()
-    expect(toastSuccess).toHaveBeenCalledWith('已更新')
+    expect(toastSuccess).toHaveBeenCalledWith('已更新', '已更新，刘师傅：空闲')
     expect(queueApi.list).toHaveBeenCalledWith(7)
     expect(sheetShown(wrapper)).toBe(false)
   })
@@ -221,7 +221,7 @@ describe('QueueView state sheet', () => {
     await pick(wrapper, '下班')
     expect(queueApi.setMyState).toHaveBeenCalledWith('OffDuty')
     expect(queueApi.setState).not.toHaveBeenCalled()
-    expect(toastSuccess).toHaveBeenCalledWith('已更新')
+    expect(toastSuccess).toHaveBeenCalledWith('已更新', '已更新，您的状态为下班')
   })
 
   it('the state sheet is modal and takes focus; Esc closes it and focus is back on the entry', async () => {

@@ -142,9 +142,9 @@ describe('RoomsView list', () => {
 
   it('shows each room with its type label, tags, timing line and capacity, and leadership’s controls', async () => {
     const w = await mountRooms()
-    expect(w.find('.van-nav-bar__title').text()).toBe('房间')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新建')
+    expect(w.find('.bar-title').text()).toBe('房间')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('新建')
     expect(w.find('.inactive-box').text()).toBe('显示已停用')
     expect(w.find('.inactive-box').attributes('aria-checked')).toBe('false')
 
@@ -251,7 +251,7 @@ describe('RoomsView list', () => {
 
   it('goes one step back', async () => {
     const w = await mountRooms()
-    await click(w.find('.van-nav-bar__left'))
+    await click(w.find('.bar-back'))
     expect(router.currentRoute.value.path).toBe('/before')
   })
 })
@@ -259,7 +259,7 @@ describe('RoomsView list', () => {
 describe('RoomsView sheet', () => {
   it('creates a timed room with the exact body, then closes and reloads', async () => {
     const w = await mountRooms()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(sheet(w).find('.sheet-title').text()).toBe('新建房间')
     expect(labels(w)).toEqual(['房间号', '容客(人)', '类型', '计时房', '备注'])
     expect(input(w, '房间号').attributes('placeholder')).toBe('如 01 / VIP-1')
@@ -303,7 +303,7 @@ describe('RoomsView sheet', () => {
     ],
   ])('refuses %s with a plain toast and keeps the sheet', async (_label, fill, message) => {
     const w = await mountRooms()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await fill(w)
     await save(w)
     expect(toast).toHaveBeenCalledWith(message)
@@ -313,7 +313,7 @@ describe('RoomsView sheet', () => {
 
   it('keeps the entered rate in the body when "计时房" is switched off again', async () => {
     const w = await mountRooms()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '房间号', '06')
     await click(field(w, '计时房').find('.van-switch'))
     await typeInto(w, '小时单价', '60')

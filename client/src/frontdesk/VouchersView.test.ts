@@ -118,9 +118,9 @@ describe('VouchersView list', () => {
   it('shows the screen and one row per voucher with its tags, terms line and "作废" only when Active', async () => {
     const w = await mountVouchers()
     expect(listCalls()).toEqual([{ status: undefined, keyword: undefined, page: 1, pageSize: 20 }])
-    expect(w.find('.van-nav-bar__title').text()).toBe('优惠券')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新建')
+    expect(w.find('.bar-title').text()).toBe('优惠券')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('新建')
     expect(w.find('.van-search input').attributes('placeholder')).toBe('券码 / 标题 / 平台')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '生效中', '已核销', '已过期', '已作废'])
     expect(w.find('.batch-bar').text()).toBe('批量生成')
@@ -194,7 +194,7 @@ describe('VouchersView list', () => {
 
   it('goes one step back from the navigation bar', async () => {
     const w = await mountVouchers()
-    await click(w.find('.van-nav-bar__left'))
+    await click(w.find('.bar-back'))
     expect(router.currentRoute.value.path).toBe('/before')
   })
 })
@@ -235,7 +235,7 @@ describe('VouchersView cancel', () => {
 
 describe('VouchersView create sheet', () => {
   async function openCreate(w: VueWrapper) {
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     return createSheet(w)
   }
 

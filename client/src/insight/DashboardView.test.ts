@@ -33,7 +33,7 @@ vi.mock('./charts', () => ({
     setup: (props) => () =>
       h(
         'div',
-        { class: 'chart-stub' },
+        { class: 'chart-stub', 'data-animation': String((props.option as { animation?: boolean }).animation ?? true) },
         JSON.stringify((props.option as { series: unknown[] }).series.map((s) => (s as { data: unknown }).data)),
       ),
   }),
@@ -173,6 +173,20 @@ afterEach(() => {
 })
 
 describe('DashboardView', () => {
+  it.each([
+    [false, 'true'],
+    [true, 'false'],
+  ])('draws the charts without their entry animation when less motion is asked for (%s)', async (reduce, animated) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduce && query === '(prefers-reduced-motion: reduce)' }))
+    answerWith(answers(1))
+    answerWith(answers(1))
+    const w = await mountDashboard()
+    vi.unstubAllGlobals()
+    const stubs = w.findAll('.chart-stub')
+    expect(stubs).toHaveLength(6)
+    expect(stubs.map((c) => c.attributes('data-animation'))).toEqual(stubs.map(() => animated))
+  })
+
   it('loads the six reports of the active store with the 30-day window and shows six tiles and six charts', async () => {
     answerWith(answers(1)) // the load of the opening, after the store list
     answerWith(answers(1)) // the load caused by the store list picking the active store

@@ -10,6 +10,7 @@ import type { MemberType } from './memberTypes'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { at } from '../testing/at'
 import { memberTypeRecord, serviceRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/memberTypes', () => ({ memberTypesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn(), remove: vi.fn() } }))
@@ -122,8 +123,8 @@ describe('MemberTypesView list', () => {
     expect(order).toEqual(['services', 'types'])
     expect(servicesApi.list).toHaveBeenCalledWith(false)
     expect(memberTypesApi.list).toHaveBeenCalledWith(true, undefined)
-    expect(w.find('.van-nav-bar__title').text()).toBe('会员类型')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新增')
+    expect(w.find('.bar-title').text()).toBe('会员类型')
+    expect(w.find('.bar-action').text()).toBe('新增')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['全部', '充值卡', '计次卡'])
 
     const shown = rows(w)
@@ -184,7 +185,7 @@ describe('MemberTypesView editor', () => {
   it('creates a stored-value type from the starting values with the exact body', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([gold, footCard])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
 
     expect(editor(w).find('.sheet-title').text()).toBe('新增会员类型')
     expect(kindButton(w, '充值卡').attributes('aria-pressed')).toBe('true')
@@ -235,7 +236,7 @@ describe('MemberTypesView editor', () => {
   it('switching the kind keeps what was typed but sends null for the other kind', async () => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await typeInto(w, '编码', 'MIX')
     await typeInto(w, '名称', '混合')
     await typeInto(w, '最低充值', '500')
@@ -246,11 +247,8 @@ describe('MemberTypesView editor', () => {
     expect(input(w, '绑定服务').element.value).toBe('')
     expect(input(w, '绑定服务').attributes('placeholder')).toBe('选择服务项目')
     await click(fieldOf(w, '绑定服务')!)
-    const picker = w.find('.van-picker')
-    expect(picker.find('.van-picker__title').text()).toBe('绑定服务')
-    expect(picker.findAll('.van-picker-column__item').map((o) => o.text())).toEqual(['经典足疗（60分·¥128）', '肩颈调理（45分·¥99）'])
-    await click(at(picker.findAll('.van-picker-column__item'), 1))
-    await click(picker.find('.van-picker__confirm'))
+    expect(choices(w, '绑定服务')).toEqual(['经典足疗（60分·¥128）', '肩颈调理（45分·¥99）'])
+    await pick(w, '绑定服务', '肩颈调理（45分·¥99）')
     expect(input(w, '绑定服务').element.value).toBe('肩颈调理')
     await typeInto(w, '最低次数', '5')
     await typeInto(w, '赠送次数', '2')
@@ -282,7 +280,7 @@ describe('MemberTypesView editor', () => {
   ])('refuses %j with "%s" before anything is sent', async (over, message) => {
     vi.mocked(memberTypesApi.list).mockResolvedValue([])
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     if (over.punch) await click(kindButton(w, '计次卡'))
     await typeInto(w, '编码', over.code)
     if (over.name !== undefined) await typeInto(w, '名称', over.name)
@@ -297,7 +295,7 @@ describe('MemberTypesView editor', () => {
     const w = await mountView()
     vi.mocked(memberTypesApi.list).mockResolvedValue([footCard, oldCard])
     await click(tab(w, '计次卡'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(input(w, '排序').element.value).toBe('7')
   })
 

@@ -16,6 +16,7 @@ import type { MemberGroup } from './records'
 import { footPunchType, footService, goldType, hqStore, memberCard } from '../testing/fixtures'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import type { Staff } from '../staff/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/members', () => ({ membersApi: { grouped: vi.fn(), create: vi.fn(), update: vi.fn() } }))
@@ -124,17 +125,6 @@ const cellValue = (s: DOMWrapper<Element>, title: string) => {
   if (!c) throw new Error(`no cell ${title}`)
   return { value: c.find('.van-cell__value').text(), label: c.find('.van-cell__label').exists() ? c.find('.van-cell__label').text() : '' }
 }
-async function pick(w: VueWrapper, title: string, entry: string) {
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!
-  await click(picker.findAll('.van-picker-column__item').find((i) => i.text() === entry)!)
-  await click(picker.find('.van-picker__confirm'))
-}
-const pickerEntries = (w: VueWrapper, title: string) =>
-  w
-    .findAll('.van-picker')
-    .find((p) => p.find('.van-picker__title').text() === title)!
-    .findAll('.van-picker-column__item')
-    .map((i) => i.element.textContent)
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -177,9 +167,9 @@ describe('MembersView list', () => {
     const w = await mountMembers()
     expect(order).toEqual(['stores', 'members'])
     expect(membersApi.grouped).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, storeId: 1, includeClosed: false })
-    expect(w.find('.van-nav-bar__title').text()).toBe('会员管理')
-    expect(w.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(w.find('.van-nav-bar__right').text()).toBe('开卡')
+    expect(w.find('.bar-title').text()).toBe('会员管理')
+    expect(w.find('.bar-back').text()).toBe('返回')
+    expect(w.find('.bar-action').text()).toBe('开卡')
     expect(w.find('.van-search input').attributes('placeholder')).toBe('卡号 / 手机号 / 姓名')
     expect(w.find('.closed-toggle').text()).toBe('显示已关闭会员')
 
@@ -259,7 +249,7 @@ describe('MembersView list', () => {
 describe('MembersView card sheet', () => {
   it('opens a stored-value card for a new customer and sends the exact body', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w)
     expect(s.find('.sheet-title').text()).toBe('开卡')
     expect(memberTypesApi.list).toHaveBeenCalledWith(false)
@@ -278,7 +268,7 @@ describe('MembersView card sheet', () => {
     await input(s, '生日').setValue('1991-02-03')
 
     await click(field(s, '会员类型'))
-    expect(pickerEntries(w, '会员类型')).toEqual(['金卡（充值卡）', '10次足疗卡（计次卡）'])
+    expect(choices(w, '会员类型')).toEqual(['金卡（充值卡）', '10次足疗卡（计次卡）'])
     await pick(w, '会员类型', '金卡（充值卡）')
     expect(input(s, '会员类型').element.value).toBe('金卡')
     expect(input(s, '充值金额').element.value).toBe('1000.00')
@@ -288,7 +278,7 @@ describe('MembersView card sheet', () => {
 
     expect(input(s, '员工推荐人').element.value).toBe('不指定')
     await click(field(s, '员工推荐人'))
-    expect(pickerEntries(w, '员工推荐人')).toEqual(['不指定', '1 · 陈技师', ' · 13800000003'])
+    expect(choices(w, '员工推荐人')).toEqual(['不指定', '1 · 陈技师', ' · 13800000003'])
     await pick(w, '员工推荐人', '1 · 陈技师')
     expect(input(s, '员工推荐人').element.value).toBe('陈技师')
 
@@ -363,8 +353,8 @@ describe('MembersView card sheet', () => {
 
   it('loads types and services once per visit, the staff list at every opening', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
+    await click(w.find('.bar-action'))
     await click(groupsOf(w)[0]!.find('.group-head'))
     await click(button(cardRows(groupsOf(w)[0]!)[0]!, '编辑'))
     expect(memberTypesApi.list).toHaveBeenCalledTimes(1)
@@ -374,7 +364,7 @@ describe('MembersView card sheet', () => {
 
   it('checks in order and sends nothing while a check fails; a refused save keeps the sheet open', async () => {
     const w = await mountMembers()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w)
     await click(button(s, '保存'))
     expect(toast).toHaveBeenLastCalledWith('手机号与卡号必填')

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ComplaintsView from './ComplaintsView.vue'
-import TechnicianPicker from './TechnicianPicker.vue'
 import { complaintsApi } from '../core/api/complaints'
 import { ordersApi } from '../core/api/orders'
 import { staffApi } from '../core/api/staff'
 import { confirm, toast, toastSuccess } from '../core/notify'
+import { cancelInDocument, choicesInDocument, pickInDocument } from '../testing/pickerSheet'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore } from '../core/appStore'
@@ -129,17 +129,17 @@ describe('ComplaintsView', () => {
       ['道歉/补偿', 'false'],
       ['不予处理', 'false'],
     ])
-    const picker = w.findAllComponents(TechnicianPicker).find((p) => p.props('title') === '选择新技师')!
-    expect(picker.props('columns')).toEqual([
-      { text: '刘师傅（2）', value: 12 },
-      { text: '赵技师（—）', value: 13 },
-    ])
+    ;(sheet.querySelector('.pick-field') as HTMLElement).click()
+    await settle()
+    expect(choicesInDocument('选择新技师')).toEqual(['刘师傅（2）', '赵技师（—）'])
+    await cancelInDocument('选择新技师')
     buttonIn(sheet, '确认处理').click()
     await settle()
     expect(toast).toHaveBeenCalledWith('请选择改派目标')
     expect(complaintsApi.resolve).not.toHaveBeenCalled()
-    picker.vm.$emit('pick', 12)
+    ;(sheet.querySelector('.pick-field') as HTMLElement).click()
     await settle()
+    await pickInDocument('选择新技师', '刘师傅（2）')
     const note = sheet.querySelector('textarea') as HTMLTextAreaElement
     note.value = ' 下次换人 '
     note.dispatchEvent(new Event('input'))
@@ -216,7 +216,7 @@ describe('ComplaintsView', () => {
 
   it('records a complaint without an item and without a technician as soon as the switch is on, even after an item was chosen', async () => {
     const w = await mountComplaints()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const sheet = popup('complaint-entry')
     expect(sheet.querySelector('.sheet-title')!.textContent).toBe('登记投诉')
     expect(sheet.textContent).toContain('请先选技师与日期。')
@@ -247,10 +247,9 @@ describe('ComplaintsView', () => {
         hasPendingComplaint: false,
       },
     ])
-    w.findAllComponents(TechnicianPicker)
-      .find((p) => p.props('title') === '选择技师')!
-      .vm.$emit('pick', 11)
+    ;(sheet.querySelector('.pick-field') as HTMLElement).click()
     await settle()
+    await pickInDocument('选择技师', '陈技师（1）')
     const rows = [...sheet.querySelectorAll('.item-row')] as HTMLElement[]
     expect(rows.map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual(['肩颈调理已投诉A8·散客·¥98.00', '经典足疗A9·王芳·¥128.50'])
     rows[0]!.click()
@@ -270,7 +269,7 @@ describe('ComplaintsView', () => {
     expect(toastSuccess).toHaveBeenCalledWith('已登记投诉')
 
     // A fresh sheet: switch on at once, no technician.
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     ;(popup('complaint-entry').querySelector('.van-switch') as HTMLElement).click()
     await settle()
     expect(buttonIn(popup('complaint-entry'), '登记投诉').disabled).toBe(false)

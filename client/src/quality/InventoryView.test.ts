@@ -96,7 +96,7 @@ describe('InventoryView', () => {
     const w = await mountInventory(null)
     expect(inventoryApi.items).not.toHaveBeenCalled()
     expect(w.find('.van-empty').text()).toContain('暂无物品')
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const sheet = popup('item-sheet')
     expect(sheet.querySelector('.sheet-title')!.textContent).toBe('物品建档')
     buttonIn(sheet, '保存').click()

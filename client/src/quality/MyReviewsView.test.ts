@@ -57,7 +57,13 @@ describe('MyReviewsView', () => {
     const blocks = w.findAll('.review-card')
     expect(blocks.map((b) => b.find('[role="img"]').attributes('aria-label'))).toEqual(['5 星', '4 星', '4 星'])
     expect(blocks[0]!.findAll('.tags li').map((t) => t.text())).toEqual(['安静', '干净'])
-    expect(blocks[0]!.find('.tags').attributes('aria-label')).toBe('标签')
+    // one review is one stop: a sentence for the screen reader, the drawn block hidden from it
+    expect(blocks.map((b) => b.find('.sr-only').text())).toEqual([
+      '5 星，2025-03-08，标签：安静、干净，评语：很专业，顾客：王芳',
+      '4 星，2025-03-07，标签：手法专业、力度合适，顾客：匿名顾客',
+      '4 星，2025-03-08，顾客：匿名顾客',
+    ])
+    expect(blocks.every((b) => b.find('.review-visual').attributes('aria-hidden') === 'true')).toBe(true)
     expect(blocks[0]!.find('.comment').text()).toBe('很专业')
     expect(blocks[0]!.find('.customer').text()).toBe('— 王芳')
     expect(blocks[1]!.findAll('.tags li').map((t) => t.text())).toEqual(['手法专业', '力度合适'])

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import ReviewsView from './ReviewsView.vue'
-import TechnicianPicker from './TechnicianPicker.vue'
 import { ordersApi } from '../core/api/orders'
 import { reviewsApi } from '../core/api/reviews'
 import { staffApi } from '../core/api/staff'
 import { toast, toastSuccess } from '../core/notify'
+import { choices, choicesInDocument, pick, pickInDocument } from '../testing/pickerSheet'
 import { setPlatform } from '../core/platform'
 import { memoryPlatform } from '../core/platform/memoryPlatform'
 import { useAppStore } from '../core/appStore'
@@ -104,18 +104,13 @@ describe('ReviewsView', () => {
 
   it('narrows by technician on the backend and goes back to all', async () => {
     const w = await mountReviews()
-    const picker = w.findAllComponents(TechnicianPicker)[0]!
-    expect(picker.props('columns')).toEqual([
-      { text: '全部技师', value: 0 },
-      { text: '陈技师（1）', value: 11 },
-      { text: '13912（—）', value: 12 },
-    ])
-    picker.vm.$emit('pick', 11)
-    await settle()
+    await click(w.find('.filter-line'))
+    expect(choices(w, '选择技师')).toEqual(['全部技师', '陈技师（1）', '13912（—）'])
+    await pick(w, '选择技师', '陈技师（1）')
     expect(vi.mocked(reviewsApi.list).mock.calls.at(-1)![0]).toMatchObject({ technicianId: 11 })
     expect(w.find('.filter-line').text()).toBe('技师：陈技师 ▾')
-    picker.vm.$emit('pick', 0)
-    await settle()
+    await click(w.find('.filter-line'))
+    await pick(w, '选择技师', '全部技师')
     expect(vi.mocked(reviewsApi.list).mock.calls.at(-1)![0]).toMatchObject({ technicianId: undefined })
   })
 
@@ -140,16 +135,16 @@ describe('ReviewsView', () => {
       dayItem({ itemId: 1, hasReview: true, serviceName: '肩颈调理' }),
       dayItem({ itemId: 2, memberCardNo: 'VIP9' }),
     ])
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     expect(sheet().querySelector('.sheet-title')!.textContent).toBe('代客录入评价')
     expect(sheet().textContent).toContain('请先选技师与日期，自动查询订单。')
     const submit = buttonIn(sheet(), '提交评价')
     expect(submit.disabled).toBe(true)
 
-    const entryPicker = w.findAllComponents(TechnicianPicker)[1]!
-    expect(entryPicker.props('columns').map((c: { text: string }) => c.text)).toEqual(['陈技师（1）', '13912（—）'])
-    entryPicker.vm.$emit('pick', 11)
+    ;(sheet().querySelector('.pick-field') as HTMLElement).click()
     await settle()
+    expect(choicesInDocument('选择技师')).toEqual(['陈技师（1）', '13912（—）'])
+    await pickInDocument('选择技师', '陈技师（1）')
     const date = (sheet().querySelector('input[type=date]') as HTMLInputElement).value
     expect(ordersApi.itemsByTechnician).toHaveBeenCalledWith(7, 11, date)
     const rows = [...sheet().querySelectorAll('.item-row')] as HTMLElement[]
@@ -204,9 +199,10 @@ describe('ReviewsView', () => {
   it('keeps the sheet and its values after a failed submit', async () => {
     const w = await mountReviews()
     vi.mocked(ordersApi.itemsByTechnician).mockResolvedValue([dayItem({ itemId: 2 })])
-    await click(w.find('.van-nav-bar__right'))
-    w.findAllComponents(TechnicianPicker)[1]!.vm.$emit('pick', 11)
+    await click(w.find('.bar-action'))
+    ;(sheet().querySelector('.pick-field') as HTMLElement).click()
     await settle()
+    await pickInDocument('选择技师', '陈技师（1）')
     ;(sheet().querySelector('.item-row') as HTMLElement).click()
     await settle()
     const { AxiosError } = await import('axios')

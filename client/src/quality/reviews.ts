@@ -80,6 +80,23 @@ export function myReviewCustomer(r: Pick<Review, 'memberName'>): string {
 
 export const myReviewDate = (r: Pick<Review, 'createdAt'>) => isoDate(r.createdAt)
 
+/**
+ * One review read as one sentence, a single stop for a screen reader instead of one per star, tag
+ * and line: 5 星，2025-03-08，标签：安静、干净，评语：很专业，顾客：王芳.
+ */
+export function spokenMyReview(r: Pick<Review, 'rating' | 'createdAt' | 'tags' | 'comment' | 'memberName'>): string {
+  const tags = myReviewTags(r.tags)
+  return [
+    `${r.rating} 星`,
+    myReviewDate(r),
+    tags.length > 0 ? `标签：${tags.join('、')}` : null,
+    r.comment ? `评语：${r.comment}` : null,
+    `顾客：${r.memberName || '匿名顾客'}`,
+  ]
+    .filter(Boolean)
+    .join('，')
+}
+
 /** "{reviewCount} 条 · 平均 " before the bold average of a summary row. */
 export function summaryCountText(s: Pick<TechnicianReviewSummary, 'reviewCount'>): string {
   return `${s.reviewCount} 条 · 平均 `

@@ -10,6 +10,7 @@ import { confirm, toast, toastSuccess } from '../core/notify'
 import type { CommissionRule } from './commissions'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { serviceRecord, staffRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/services', () => ({ servicesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -83,17 +84,6 @@ async function typeInto(within: DOMWrapper<Element>, label: string, value: strin
   await input.trigger('blur')
   await settle()
 }
-async function pick(w: VueWrapper, title: string, entry: string) {
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!
-  await click(picker.findAll('.van-picker-column__item').find((i) => i.text() === entry)!)
-  await click(picker.find('.van-picker__confirm'))
-}
-const pickerEntries = (w: VueWrapper, title: string) =>
-  w
-    .findAll('.van-picker')
-    .find((p) => p.find('.van-picker__title').text() === title)!
-    .findAll('.van-picker-column__item')
-    .map((i) => i.text())
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -129,8 +119,8 @@ describe('CommissionsView: the rule list', () => {
     expect(servicesApi.list).toHaveBeenCalledWith(true)
     expect(staffApi.list).toHaveBeenCalledWith({ role: 'Technician', pageSize: 200 })
     expect(commissionRulesApi.list).toHaveBeenCalledWith(null, null)
-    expect(w.find('.van-nav-bar__title').text()).toBe('提成规则')
-    expect(w.find('.van-nav-bar__right').text()).toBe('新建')
+    expect(w.find('.bar-title').text()).toBe('提成规则')
+    expect(w.find('.bar-action').text()).toBe('新建')
     expect(w.findAll('.van-tab').map((t) => t.text())).toEqual(['服务提成', '推荐开卡提成'])
     expect(w.findAll('.filter-button').map((b) => b.text())).toEqual(['服务：全部服务 ▾', '技师：全部技师 ▾'])
 
@@ -160,12 +150,12 @@ describe('CommissionsView: the rule list', () => {
   it('filters by service and technician through the pickers', async () => {
     const w = await mountView()
     await click(w.findAll('.filter-button')[0]!)
-    expect(pickerEntries(w, '服务')).toEqual(['全部服务', 'ZL01 经典足疗', 'JJ01 肩颈调理', 'BG01 拔罐'])
+    expect(choices(w, '服务')).toEqual(['全部服务', 'ZL01 经典足疗', 'JJ01 肩颈调理', 'BG01 拔罐'])
     await pick(w, '服务', 'JJ01 肩颈调理')
     expect(commissionRulesApi.list).toHaveBeenLastCalledWith(2, null)
     expect(w.findAll('.filter-button')[0]!.text()).toBe('服务：肩颈调理 ▾')
     await click(w.findAll('.filter-button')[1]!)
-    expect(pickerEntries(w, '技师')).toEqual(['全部技师', '1 陈技师', '13800000005'])
+    expect(choices(w, '技师')).toEqual(['全部技师', '1 陈技师', ' 13800000005'])
     await pick(w, '技师', '1 陈技师')
     expect(commissionRulesApi.list).toHaveBeenLastCalledWith(2, 7)
     expect(w.findAll('.filter-button')[1]!.text()).toBe('技师：陈技师 ▾')
@@ -205,7 +195,7 @@ describe('CommissionsView: the rule list', () => {
 describe('CommissionsView: the rule sheet', () => {
   it('creates a fixed rule for a service with rotation 12 and designation 18', async () => {
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     expect(s.find('.sheet-title').text()).toBe('新建提成规则')
     expect(field(s, '适用服务').find('input').element.value).toBe('全部服务')
@@ -258,7 +248,7 @@ describe('CommissionsView: the rule sheet', () => {
   it('keeps the sheet and its input when the save fails', async () => {
     vi.mocked(commissionRulesApi.create).mockRejectedValue(failure())
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     await typeInto(s, '轮钟金额', '15')
     await click(button(s, '保存'))
@@ -269,7 +259,7 @@ describe('CommissionsView: the rule sheet', () => {
 
   it('disables "删" while one tier is left', async () => {
     const w = await mountView()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, 'rule')
     await click(button(s, '阶梯'))
     expect(s.findAll('.tier-row')).toHaveLength(1)
@@ -329,7 +319,7 @@ describe('CommissionsView: referral settings', () => {
     vi.mocked(referralSettingsApi.update).mockImplementation(async (body) => ({ ...(body as object), savedBy: 'server' }) as never)
     const w = await mountView()
     await click(w.findAll('.van-tab')[1]!)
-    expect(w.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(w.find('.bar-action').exists()).toBe(false)
     const tab = w.find('.referral')
     expect(tab.findAll('.van-cell-group__title').map((t) => t.text())).toEqual([
       '顾客推荐（返到推荐顾客余额）',

@@ -44,6 +44,15 @@ describe('MyPerformanceView', () => {
     expect(cards[0]!.find('.big-figure').text()).toBe('¥ 0.00')
     expect(cards[1]!.find('.big-figure').text()).toBe('¥ 1,000.50')
     expect(cards[1]!.findAll('.tile-figure').map((t) => t.text())).toEqual(['¥80.00', '0'])
+    // read caption first, money as 元; the figures as drawn are not read
+    const read = (el: Element): string =>
+      el.getAttribute('aria-hidden') === 'true'
+        ? ''
+        : el.children.length === 0
+          ? (el.textContent ?? '')
+          : [...el.children].map(read).filter(Boolean).join(' ')
+    expect(read(cards[1]!.find('.big').element)).toBe('业绩 1,000.50 元')
+    expect(cards[1]!.findAll('.tile').map((t) => read(t.element))).toEqual(['提成 80.00 元', '钟数 0'])
     expect(mounted.text()).toContain('业绩按门店营业日切日口径统计，仅含已完成订单。')
   })
 

@@ -92,7 +92,7 @@ describe('PayrollView periods', () => {
   it('lists the store’s periods with their buttons enabled by status', async () => {
     const w = await mountPayroll()
     expect(payrollApi.periods).toHaveBeenCalledWith(7)
-    expect(w.find('.nav-title').text()).toBe('工资结算 · 禾松按摩·总店')
+    expect(w.find('.bar-title').text()).toBe('工资结算 · 禾松按摩·总店')
     const enabled = (month: string) =>
       card(w, month)
         .findAll('button')

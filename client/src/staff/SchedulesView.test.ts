@@ -13,6 +13,7 @@ import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { hqStore } from '../testing/fixtures'
 import type { Leave, Schedule } from './schedules'
 import { staffRecord } from '../testing/records'
+import { confirmPicker } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({ staffApi: { list: vi.fn() } }))
@@ -101,7 +102,7 @@ describe('SchedulesView', () => {
 
   it('refuses a shift without an employee', async () => {
     const w = await mountSchedules()
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     await click(button(sheet(w, '新增排班'), '保存'))
     expect(toast).toHaveBeenCalledWith('员工与日期必填')
     expect(schedulesApi.create).not.toHaveBeenCalled()
@@ -125,14 +126,14 @@ describe('SchedulesView', () => {
   it('counts Tuesday afternoon to Thursday morning as 2 天, refuses an invalid length and switches to the leave tab after registering', async () => {
     const w = await mountSchedules()
     await click(w.findAll('[role="tab"]')[1]!)
-    await click(w.find('.van-nav-bar__right'))
+    await click(w.find('.bar-action'))
     const s = sheet(w, '登记请假')
     await setDate(s, '开始日期', '2026-03-05')
     await setDate(s, '结束日期', '2026-03-03')
     expect((field(s, '天数').find('input').element as HTMLInputElement).value).toBe('时长无效')
 
     await click(field(s, '员工'))
-    await click(w.find('.van-picker__confirm'))
+    await confirmPicker(w, '选择员工')
     await click(button(s, '提交'))
     expect(toast).toHaveBeenCalledWith('请假时长须大于 0')
 

@@ -13,6 +13,7 @@ import { useAppStore, type Store } from '../core/appStore'
 import type { Staff, StaffTransfer } from './records'
 import { click, mountScreen, settle, sheetTitled } from '../testing/mountScreen'
 import { offContract, staffRecord, staffTransferRecord } from '../testing/records'
+import { choices, pick } from '../testing/pickerSheet'
 
 vi.mock('../core/api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../core/api/staff', () => ({
@@ -85,19 +86,6 @@ const hasField = (sheet: DOMWrapper<Element>, label: string) =>
 
 const button = (within: DOMWrapper<Element> | VueWrapper, text: string) => within.findAll('button').find((b) => b.text() === text)!
 
-/** Picks an entry of the open picker whose title is given. */
-async function pick(w: VueWrapper, title: string, entry: string) {
-  const picker = w.findAll('.van-picker').find((p) => p.find('.van-picker__title').text() === title)!
-  await click(picker.findAll('.van-picker-column__item').find((i) => i.text() === entry)!)
-  await click(picker.find('.van-picker__confirm'))
-}
-const pickerEntries = (w: VueWrapper, title: string) =>
-  w
-    .findAll('.van-picker')
-    .find((p) => p.find('.van-picker__title').text() === title)!
-    .findAll('.van-picker-column__item')
-    .map((i) => i.text())
-
 beforeEach(() => {
   vi.clearAllMocks()
   setPlatform(memoryPlatform())
@@ -120,9 +108,9 @@ describe('StaffView list', () => {
     const wrapper = await mountStaff()
     expect(order).toEqual(['stores', 'staff'])
     expect(staffApi.list).toHaveBeenCalledWith({ page: 1, pageSize: 20, keyword: undefined, role: undefined })
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('员工管理')
-    expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(wrapper.find('.van-nav-bar__right').text()).toBe('添加')
+    expect(wrapper.find('.bar-title').text()).toBe('员工管理')
+    expect(wrapper.find('.bar-back').text()).toBe('返回')
+    expect(wrapper.find('.bar-action').text()).toBe('添加')
     expect(wrapper.find('.van-search input').attributes('placeholder')).toBe('账号 / 姓名 / 手机号')
     expect(wrapper.find('.filter-button').text()).toBe('角色：全部角色 ▾')
 
@@ -197,7 +185,7 @@ describe('StaffView list', () => {
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '陈', role: undefined })
 
     await click(wrapper.find('.filter-button'))
-    expect(pickerEntries(wrapper, '角色')).toEqual(['全部角色', '店主', '店长', '收银员', '技师'])
+    expect(choices(wrapper, '角色')).toEqual(['全部角色', '店主', '店长', '收银员', '技师'])
     await pick(wrapper, '角色', '收银员')
     expect(wrapper.find('.filter-button').text()).toBe('角色：收银员 ▾')
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '陈', role: 'Cashier' })
@@ -228,7 +216,7 @@ describe('StaffView employee sheet', () => {
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen]))
     const wrapper = await mountStaff()
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen, liu, odd, boss]))
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     expect(staffApi.list).toHaveBeenLastCalledWith({ page: 1, pageSize: 1000 })
 
     const sheet = editSheet(wrapper)
@@ -316,7 +304,7 @@ describe('StaffView employee sheet', () => {
     vi.mocked(staffApi.list).mockResolvedValueOnce(page([chen]))
     const wrapper = await mountStaff()
     vi.mocked(staffApi.list).mockRejectedValueOnce(new AxiosError('offline'))
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     expect(input(editSheet(wrapper), '工号').element.value).toBe('1')
   })
 
@@ -401,7 +389,7 @@ describe('StaffView employee sheet', () => {
   it('refuses a short initial password on creation', async () => {
     vi.mocked(staffApi.list).mockResolvedValue(page([]))
     const wrapper = await mountStaff()
-    await click(wrapper.find('.van-nav-bar__right'))
+    await click(wrapper.find('.bar-action'))
     const sheet = editSheet(wrapper)
     await input(sheet, '手机号').setValue('13900001111')
     await input(sheet, '姓名').setValue('小林')
@@ -420,7 +408,7 @@ describe('StaffView employee sheet', () => {
     expect(input(sheet, '角色').element.value).toBe('')
     expect(input(sheet, '角色').attributes('placeholder')).toBe('选择角色')
     await click(field(sheet, '角色'))
-    expect(pickerEntries(wrapper, '角色')).toEqual(['店主', '店长', '收银员', '技师'])
+    expect(choices(wrapper, '角色')).toEqual(['店主', '店长', '收银员', '技师'])
     await pick(wrapper, '角色', '店长')
     expect(input(sheet, '角色').element.value).toBe('店长')
   })
@@ -509,7 +497,7 @@ describe('StaffView transfer sheet', () => {
     expect(toast).toHaveBeenLastCalledWith('请选择调入门店')
 
     await click(field(sheet, '调入门店'))
-    expect(pickerEntries(wrapper, '调入门店')).toEqual(['城南店', '西湖店'])
+    expect(choices(wrapper, '调入门店')).toEqual(['城南店', '西湖店'])
     await pick(wrapper, '调入门店', '西湖店')
 
     await click(button(sheet, '临时借调'))

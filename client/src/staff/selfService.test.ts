@@ -12,15 +12,25 @@ describe('performance figures', () => {
       monthCommission: 1234.5,
       monthRoundCount: null,
     })
-    expect(cards.today).toEqual({ amount: '¥ 0.00', commission: '¥12.00', rounds: 3 })
-    expect(cards.month).toEqual({ amount: '¥ 1,000.50', commission: '¥1,234.50', rounds: 0 })
+    expect(cards.today).toEqual({
+      amount: '¥ 0.00',
+      commission: '¥12.00',
+      rounds: 3,
+      spokenAmount: '0.00 元',
+      spokenCommission: '12.00 元',
+    })
+    expect(cards.month).toEqual({
+      amount: '¥ 1,000.50',
+      commission: '¥1,234.50',
+      rounds: 0,
+      spokenAmount: '1,000.50 元',
+      spokenCommission: '1,234.50 元',
+    })
   })
 
   it('shows zeros before anything loaded', () => {
-    expect(performanceCards(null)).toEqual({
-      today: { amount: '¥ 0.00', commission: '¥0.00', rounds: 0 },
-      month: { amount: '¥ 0.00', commission: '¥0.00', rounds: 0 },
-    })
+    const zero = { amount: '¥ 0.00', commission: '¥0.00', rounds: 0, spokenAmount: '0.00 元', spokenCommission: '0.00 元' }
+    expect(performanceCards(null)).toEqual({ today: zero, month: zero })
   })
 })
 

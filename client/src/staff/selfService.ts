@@ -12,6 +12,9 @@ export interface PerformanceCard {
   /** "¥12.00" */
   commission: string
   rounds: number
+  /** The two amounts as a screen reader says them: "1,000.50 元". */
+  spokenAmount: string
+  spokenCommission: string
 }
 
 function card(
@@ -19,7 +22,13 @@ function card(
   commission: number | null | undefined,
   rounds: number | null | undefined,
 ): PerformanceCard {
-  return { amount: `¥ ${formatMoneyGrouped(amount)}`, commission: `¥${formatMoneyGrouped(commission)}`, rounds: rounds ?? 0 }
+  return {
+    amount: `¥ ${formatMoneyGrouped(amount)}`,
+    commission: `¥${formatMoneyGrouped(commission)}`,
+    rounds: rounds ?? 0,
+    spokenAmount: spokenMoney(amount),
+    spokenCommission: spokenMoney(commission),
+  }
 }
 
 /** The two cards of the performance screen; nothing loaded yet shows zeros. */

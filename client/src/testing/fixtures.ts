@@ -1,4 +1,5 @@
 import type { Store } from '../core/appStore'
+import type { ServiceLine } from '../frontdesk/cashier'
 import type { MemberType } from '../members/memberTypes'
 import type { MemberCard } from '../members/records'
 import { memberCardRecord, serviceRecord } from './records'
@@ -50,3 +51,17 @@ export const footService = serviceRecord({ id: 7, name: '经典足疗', price: 1
 export function memberCard(over: Partial<MemberCard> & { id: number }): MemberCard {
   return memberCardRecord({ cardNo: `C${over.id}`, name: '王芳', createdAt: '2025-03-08T14:30:00+08:00', ...over })
 }
+
+/** A cart line: one 肩颈 (service 9) by technician 11 from the rotation, at ¥88. */
+export const neckLine = (over: Partial<ServiceLine> = {}): ServiceLine => ({
+  kind: 'service',
+  uid: 1,
+  serviceId: 9,
+  serviceName: '肩颈',
+  technicianId: 11,
+  assignmentSource: 'Rotation',
+  roomId: null,
+  quantity: 1,
+  unitPrice: 88,
+  ...over,
+})

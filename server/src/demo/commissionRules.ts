@@ -1,4 +1,5 @@
-import { orderCommissions, tiersText } from '../domain/commission'
+import { lineEarnings } from '../domain/checkout'
+import { tiersText } from '../domain/commission'
 import { commissionRulesRepo } from '../repos/commissionRules'
 import type { SeedStep } from './step'
 import { historyDays } from './orders'
@@ -60,7 +61,20 @@ export const commissionRulesSeed: SeedStep = {
       .execute()
     const items = await trx
       .selectFrom('order_items')
-      .select(['id', 'order_id', 'service_id', 'technician_id', 'assignment_source', 'quantity', 'unit_price_cents', 'service_minutes'])
+      .select([
+        'id',
+        'order_id',
+        'service_id',
+        'technician_id',
+        'assignment_source',
+        'quantity',
+        'unit_price_cents',
+        'service_minutes',
+        'item_total_cents',
+        'commission_cents',
+        'punch_count',
+        'member_package_id',
+      ])
       .where('tenant_id', '=', tenantId)
       .orderBy('order_id')
       .orderBy('position')
@@ -76,18 +90,8 @@ export const commissionRulesSeed: SeedStep = {
       const day = order.business_date
       const monthUnits = new Map<number, number>()
       for (const l of lines) if (l.technician_id !== null) monthUnits.set(l.technician_id, counted.get(key(l.technician_id, day)) ?? 0)
-      const cents = orderCommissions(
-        rules,
-        lines.map((l) => ({
-          serviceId: l.service_id,
-          technicianId: l.technician_id,
-          assignmentSource: l.assignment_source,
-          quantity: l.quantity,
-          amountCents: l.unit_price_cents * l.quantity,
-          serviceMinutes: l.service_minutes,
-        })),
-        monthUnits,
-      )
+      // The checkout's own reckoning; the lines were paid as they stand, so they are their payments.
+      const cents = lineEarnings(rules, lines, lines, monthUnits).commissions
       for (const [k, l] of lines.entries()) {
         await trx
           .updateTable('order_items')

@@ -1,11 +1,11 @@
 import type { ChangePasswordBody, LoginBody, LoginResult, ProfileBody, UserRecord } from '@workbench/contract/auth'
-import { QUIET, get, post, put, done } from './http'
+import { QUIET, get, post, put, done, type RequestOptions } from './http'
 
 export type { LoginResult }
 
 export const authApi = {
   login: (body: LoginBody) => post<LoginResult>('/auth/login', body),
-  me: () => get<UserRecord>('/auth/me'),
+  me: (options?: RequestOptions) => get<UserRecord>('/auth/me', undefined, options),
   profile: () => get<UserRecord>('/auth/profile'),
   updateProfile: (body: ProfileBody) => put<UserRecord>('/auth/profile', body),
   changePassword: (body: ChangePasswordBody) => done(post('/auth/change-password', body)),

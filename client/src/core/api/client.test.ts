@@ -198,6 +198,23 @@ describe('reporting a failed request', () => {
     expect(auth.isAuthenticated).toBe(true)
   })
 
+  it.each<[string, Answer, boolean]>([
+    ['500', { status: 500, data: { message: '服务器异常' } }, false],
+    ['no answer', 'no answer', false],
+    ['401', { status: 401, data: {} }, true],
+  ])('a background request quiet unless expired (%s): only a 401 is reported, and it ends the session', async (_name, answer, ends) => {
+    const auth = useAuthStore()
+    auth.setSession('tok', owner, null)
+    let raised = 0
+    const off = on(UNAUTHORIZED, () => raised++)
+    next = answer
+    await expect(client().get('/auth/me', { quiet: 'unlessExpired' })).rejects.toBeInstanceOf(AxiosError)
+    off()
+    expect(vi.mocked(toastFail).mock.calls).toEqual(ends ? [['登录已过期，请重新登录']] : [])
+    expect(raised).toBe(ends ? 1 : 0)
+    expect(auth.isAuthenticated).toBe(!ends)
+  })
+
   it('a refused sign-in shows its own message: there was no session to expire', async () => {
     let raised = 0
     const off = on(UNAUTHORIZED, () => raised++)

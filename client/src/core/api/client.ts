@@ -11,8 +11,11 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** A failure is not reported here but later, with `apiErrorMapping`, by whoever takes the answer. */
     reportLater?: boolean
-    /** The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session). */
-    quiet?: boolean
+    /**
+     * The caller ignores a failure: the shared client reports none (no toast; a 401 ends no session).
+     * 'unlessExpired': none but a 401, which ends the session as every 401 does.
+     */
+    quiet?: boolean | 'unlessExpired'
   }
 }
 
@@ -28,12 +31,18 @@ export function apiClient(): AxiosInstance {
       return config
     })
     shared.interceptors.response.use(undefined, (error: unknown) => {
-      const config = (error as AxiosError).config
-      if (!config?.quiet && !config?.reportLater) apiErrorMapping(error as AxiosError)
+      if (!(error as AxiosError).config?.reportLater && reported(error as AxiosError)) apiErrorMapping(error as AxiosError)
       return Promise.reject(error)
     })
   }
   return shared
+}
+
+/** Whether the shared client reports a failure: always, unless the request was made quiet. */
+function reported(error: AxiosError): boolean {
+  const quiet = error.config?.quiet ?? false
+  if (quiet === 'unlessExpired') return error.response?.status === 401
+  return !quiet
 }
 
 /** Forget the shared instance (tests). */

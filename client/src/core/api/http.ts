@@ -8,9 +8,12 @@
  * the sign-in screen paints without it, and main.ts fetches it once the first screen is up.
  * GETs may be sent ahead of the screen that asks for them (`sendAhead`: home's, at start-up).
  */
-import type { AxiosError, AxiosInstance } from 'axios'
+import type { AxiosError, AxiosInstance, AxiosRequestConfig } from 'axios'
 import { toastFail } from '../notify'
 import { NO_ANSWER_TEXT } from './noAnswer'
+
+/** How quiet a request is (see the request config's `quiet`, declared with the client). */
+export type Quiet = NonNullable<AxiosRequestConfig['quiet']>
 
 /** The API client could not be fetched: reported to the user as a request without an answer. */
 export class ClientUnavailable extends Error {
@@ -55,12 +58,18 @@ async function client(quiet = false): Promise<AxiosInstance> {
 
 /** Options of a request beyond its body and query. */
 export interface RequestOptions {
-  /** A failure the caller ignores: nothing is shown, and a 401 does not end the session. */
-  quiet?: boolean
+  /**
+   * A failure the caller ignores: nothing is shown, and a 401 does not end the session; with
+   * 'unlessExpired' a 401 still ends it (a request made in the background for a session that may be over).
+   */
+  quiet?: Quiet
 }
 
 /** The options of a request whose failure the caller ignores. */
 export const QUIET: RequestOptions = { quiet: true }
+/** The options of a background request: quiet, but an ended session is said and left as any other. */
+export const QUIET_UNLESS_EXPIRED: RequestOptions = { quiet: 'unlessExpired' }
+
 // --- GETs sent ahead
 
 /** The answer of a GET sent ahead; a failure is reported only by the request that takes it. */
@@ -137,7 +146,7 @@ export function query(params: Filter = {}): Record<string, string | number | boo
   return out
 }
 
-export async function get<T = unknown>(url: string, params?: Filter): Promise<T> {
+export async function get<T = unknown>(url: string, params?: Filter, options: RequestOptions = {}): Promise<T> {
   if (sendingAhead) {
     getAhead(url, params)
     return undefined as T
@@ -149,7 +158,8 @@ export async function get<T = unknown>(url: string, params?: Filter): Promise<T>
     answer.report()
     throw answer.error
   }
-  return (await (await client()).get<T>(url, { params: params && query(params) })).data
+  const quiet = options.quiet ?? false
+  return (await (await client(quiet !== false)).get<T>(url, { params: params && query(params), quiet })).data
 }
 export async function post<T = unknown>(
   url: string,
@@ -158,8 +168,8 @@ export async function post<T = unknown>(
   headers?: Record<string, string>,
   options: RequestOptions = {},
 ): Promise<T> {
-  const quiet = options.quiet === true
-  return (await (await client(quiet)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
+  const quiet = options.quiet ?? false
+  return (await (await client(quiet !== false)).post<T>(url, body, { params: params && query(params), headers, quiet })).data
 }
 export async function put<T = unknown>(url: string, body?: unknown): Promise<T> {
   return (await (await client()).put<T>(url, body)).data

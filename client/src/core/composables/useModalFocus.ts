@@ -89,22 +89,33 @@ function returnFocus(opener: Element | null) {
     target.focus()
     return
   }
+  focusScreenHeading()
+}
+
+/**
+ * Puts focus on the screen's heading (its h1, made focusable without entering the Tab order), so
+ * that a screen reader says where the user is. Used when a screen opens and when focus has nowhere
+ * else to go. False when the screen has no heading.
+ */
+export function focusScreenHeading(): boolean {
   const heading = document.querySelector<HTMLElement>('h1')
-  if (heading) {
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1
-    heading.focus()
-  }
+  if (!heading) return false
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1
+  heading.focus({ preventScroll: true })
+  return true
 }
 
 /**
  * Holds focus in `container` until the returned release is called: the sheet or dialog is modal,
- * focus moves in and Esc calls `close`. Releasing returns focus to `opener` unless the user has
- * already moved it elsewhere, or unless told not to (the screen is going away).
+ * focus moves in (to `first` when given, a control of its own such as a picker's chosen entry;
+ * else to the container) and Esc calls `close`. Releasing returns focus to `opener` unless the
+ * user has already moved it elsewhere, or unless told not to (the screen is going away).
  */
 export function holdFocus(
   container: HTMLElement,
   close: () => void,
   opener: Element | null = document.activeElement,
+  first: HTMLElement | null = null,
 ): (restore?: boolean) => void {
   container.setAttribute('aria-modal', 'true')
   openers.set(container, opener)
@@ -112,7 +123,8 @@ export function holdFocus(
   held.push(entry)
   if (held.length === 1) document.addEventListener('keydown', onKeydown, true)
   const active = document.activeElement
-  if (!(active instanceof Node) || !container.contains(active)) container.focus()
+  if (first && container.contains(first)) first.focus()
+  else if (!(active instanceof Node) || !container.contains(active)) container.focus()
   let released = false
   return (restore = true) => {
     if (released) return
@@ -128,9 +140,15 @@ export function holdFocus(
 
 /**
  * `holdFocus` for a component's sheet or dialog, following its `show` state. `container` gives the
- * element once it is drawn; `close` is what Esc does.
+ * element once it is drawn; `close` is what Esc does; `first`, when given, the control that takes
+ * focus as it opens.
  */
-export function useModalFocus(show: Ref<boolean>, container: () => HTMLElement | null | undefined, close: () => void): void {
+export function useModalFocus(
+  show: Ref<boolean>,
+  container: () => HTMLElement | null | undefined,
+  close: () => void,
+  first?: (container: HTMLElement) => HTMLElement | null,
+): void {
   let release: ((restore?: boolean) => void) | null = null
   watch(
     show,
@@ -140,7 +158,7 @@ export function useModalFocus(show: Ref<boolean>, container: () => HTMLElement |
         const opener = document.activeElement
         await nextTick()
         const el = container()
-        if (el && show.value && !release) release = holdFocus(el, close, opener)
+        if (el && show.value && !release) release = holdFocus(el, close, opener, first?.(el) ?? null)
       } else if (!open && release) {
         const done = release
         release = null

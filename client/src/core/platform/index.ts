@@ -78,6 +78,13 @@ export function webPlatform(): Platform {
       if (!navigator.clipboard) throw new Error('clipboard unavailable')
       await navigator.clipboard.writeText(text)
     },
+    onResume: (listener) => {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      document.addEventListener('visibilitychange', onChange)
+      return () => document.removeEventListener('visibilitychange', onChange)
+    },
     ...noNativeShell(),
   }
 }

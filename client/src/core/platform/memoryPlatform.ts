@@ -26,6 +26,8 @@ function memoryStorage(initial: Record<string, string> = {}, refuses = false): M
 export interface MemoryPlatform extends Platform {
   secure: MemoryStorage
   local: MemoryStorage
+  /** Brings the app back to the front: calls every resume listener. */
+  resume(): void
 }
 
 /** A platform that keeps everything in memory (tests). Secure and local storage are separate. */
@@ -38,7 +40,13 @@ export function memoryPlatform(
     refusing?: ReadonlyArray<'secure' | 'local'>
   } = {},
 ): MemoryPlatform {
+  const resumed = new Set<() => void>()
   return {
+    resume: () => [...resumed].forEach((listener) => listener()),
+    onResume: (listener) => {
+      resumed.add(listener)
+      return () => resumed.delete(listener)
+    },
     secure: memoryStorage(seed.secure, seed.refusing?.includes('secure')),
     local: memoryStorage(seed.local, seed.refusing?.includes('local')),
     isNative: () => seed.native === true,

@@ -76,5 +76,10 @@ export async function nativePlatform(): Promise<Platform> {
     exitApp: async () => {
       await App.exitApp()
     },
+    // The shell's own event: the web view's visibility does not follow the app reliably.
+    onResume: (listener) => {
+      const handle = App.addListener('resume', listener)
+      return () => void handle.then((h) => h.remove()).catch(() => undefined)
+    },
   }
 }

@@ -39,4 +39,9 @@ export interface Platform {
   /** Hands a local file with its content type to the system's handler for it. */
   openFile(uri: string, contentType: string): Promise<void>
   exitApp(): Promise<void>
+  /**
+   * Calls `listener` each time the app comes back to the front (the page becomes visible again,
+   * or the packaged app resumes), until the returned function is called.
+   */
+  onResume(listener: () => void): () => void
 }

@@ -9,18 +9,20 @@ import HomeView from './HomeView.vue'
 import { queueApi } from '../api/queue'
 import { reportsApi } from '../api/reports'
 import { storesApi } from '../api/stores'
-import { toast, toastFail, toastSuccess } from '../notify'
+import { announce, toast, toastFail, toastSuccess } from '../notify'
 import { setPlatform } from '../platform'
-import { memoryPlatform } from '../platform/memoryPlatform'
+import { memoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { useAuthStore, type User } from '../session'
 import { at } from '../../testing/at'
+import { cancelPicker, choices, chosen, choose, pickerSheet, pick } from '../../testing/pickerSheet'
 import { dailyReport, offContract, queueEntryRecord, storeRecord } from '../../testing/records'
 
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn() } }))
 vi.mock('../api/queue', () => ({ queueApi: { me: vi.fn(), setMyState: vi.fn() } }))
 vi.mock('../api/reports', () => ({ reportsApi: { daily: vi.fn() } }))
 vi.mock('../notify', () => ({
+  announce: vi.fn(),
   toast: vi.fn(),
   toastSuccess: vi.fn(),
   toastFail: vi.fn(),
@@ -79,7 +81,7 @@ const stats = (w: VueWrapper) => w.findAll('.stats > li').map((li) => li.find('.
 const stateButtons = (w: VueWrapper) => w.findAll('.state-buttons button')
 const stateButton = (w: VueWrapper, name: string) => stateButtons(w).find((b) => b.text() === name)!
 const chip = (w: VueWrapper) => w.find('.store-chip')
-const picker = (w: VueWrapper) => w.find('.van-picker')
+const picker = (w: VueWrapper) => pickerSheet(w, '选择门店')
 
 async function click(target: DOMWrapper<Element>) {
   await target.trigger('click')
@@ -96,17 +98,15 @@ async function pullToRefresh(w: VueWrapper) {
 
 async function pickStore(w: VueWrapper, name: string) {
   await click(chip(w))
-  await click(
-    picker(w)
-      .findAll('.van-picker-column__item')
-      .find((i) => i.text() === name)!,
-  )
-  await click(picker(w).find('.van-picker__confirm'))
+  await pick(w, '选择门店', name)
 }
+
+let device: MemoryPlatform
 
 beforeEach(() => {
   vi.clearAllMocks()
-  setPlatform(memoryPlatform())
+  device = memoryPlatform()
+  setPlatform(device)
   setActivePinia(createPinia())
 })
 
@@ -227,7 +227,13 @@ describe('HomeView own queue card', () => {
     expect(card.find('.current').exists()).toBe(false)
     expect(card.find('.sr-only').text()).toBe('我的状态：休息。今日接钟 3 钟，排位 2。')
     expect(card.find('.queue-visual').attributes('aria-hidden')).toBe('true')
-    expect(stateButtons(wrapper).map((b) => b.text())).toEqual(['上钟', '休息', '下班'])
+    // the four choices of the queue's state sheet, the current one pressed
+    expect(stateButtons(wrapper).map((b) => [b.text(), b.attributes('aria-pressed')])).toEqual([
+      ['上钟', 'false'],
+      ['休息', 'true'],
+      ['下班', 'false'],
+      ['置空闲', 'false'],
+    ])
     expect(stateButton(wrapper, '上钟').classes()).toContain('van-button--primary')
     expect(wrapper.findAll('.menu a').map((a) => [a.text(), a.attributes('href')])).toEqual([
       ['技师排队', '/queue'],
@@ -264,12 +270,14 @@ describe('HomeView own queue card', () => {
     expect(queueApi.setMyState).toHaveBeenCalledWith('Resting')
     expect(queueApi.me).toHaveBeenCalledTimes(2)
     expect(vi.mocked(queueApi.setMyState).mock.invocationCallOrder[0]).toBeLessThan(at(vi.mocked(queueApi.me).mock.invocationCallOrder, 1))
-    expect(toastSuccess).toHaveBeenCalledWith('已更新')
+    // the toast says "已更新"; a screen reader hears the new state with it
+    expect(toastSuccess).toHaveBeenCalledWith('已更新', '已更新，您的状态为休息，排位 2')
     expect(text(wrapper, '.state-tag')).toBe('休息')
+    expect(stateButton(wrapper, '休息').attributes('aria-pressed')).toBe('true')
     expect(wrapper.find('.current').exists()).toBe(false)
   })
 
-  it('shows all three buttons busy while an update runs and ignores further taps', async () => {
+  it('shows every state button busy while an update runs and ignores further taps', async () => {
     vi.mocked(queueApi.me).mockResolvedValue(resting)
     let finish!: () => void
     vi.mocked(queueApi.setMyState).mockImplementation(() => new Promise<void>((r) => (finish = r)))
@@ -279,7 +287,7 @@ describe('HomeView own queue card', () => {
       expect(b.classes()).toContain('van-button--loading')
       expect(b.attributes('aria-busy')).toBe('true')
     }
-    expect(stateButtons(wrapper).map((b) => b.text())).toEqual(['上钟', '休息', '下班'])
+    expect(stateButtons(wrapper).map((b) => b.text())).toEqual(['上钟', '休息', '下班', '置空闲'])
     await click(stateButton(wrapper, '上钟'))
     expect(queueApi.setMyState).toHaveBeenCalledTimes(1)
 
@@ -289,7 +297,7 @@ describe('HomeView own queue card', () => {
       expect(b.classes()).not.toContain('van-button--loading')
       expect(b.attributes('aria-busy')).toBeUndefined()
     }
-    expect(toastSuccess).toHaveBeenCalledWith('已更新')
+    expect(toastSuccess).toHaveBeenCalledWith('已更新', '已更新，您的状态为休息，排位 2')
   })
 
   it.each([
@@ -315,6 +323,57 @@ describe('HomeView own queue card', () => {
     expect(stateButton(wrapper, '上钟').classes()).not.toContain('van-button--loading')
   })
 
+  it('loads the entry again when the app comes back to the front and says a state or place the desk changed', async () => {
+    const resting2 = queueEntryRecord({ state: 'Resting', todayRoundCount: 3, queuePosition: 2 })
+    const offDuty3 = queueEntryRecord({ state: 'OffDuty', todayRoundCount: 3, queuePosition: 3 })
+    const offDuty1 = queueEntryRecord({ state: 'OffDuty', todayRoundCount: 3, queuePosition: 1 })
+    vi.mocked(queueApi.me)
+      .mockResolvedValueOnce(resting2)
+      .mockResolvedValueOnce(offDuty3)
+      .mockResolvedValueOnce(offDuty3)
+      .mockResolvedValueOnce(offDuty1)
+    const wrapper = await mountHome({ user: technician })
+    // opening says nothing: the card is read where it stands
+    expect(announce).not.toHaveBeenCalled()
+
+    device.resume()
+    await settle()
+    expect(text(wrapper, '.state-tag')).toBe('下班')
+    expect(text(wrapper, '.queue-line')).toBe('今日接钟 3 钟 · 排位 3')
+    expect(announce).toHaveBeenLastCalledWith('您的状态已变为下班，排位 3')
+
+    device.resume()
+    await settle()
+    expect(announce).toHaveBeenCalledTimes(1)
+
+    device.resume()
+    await settle()
+    expect(announce).toHaveBeenLastCalledWith('您的排位已变为 1')
+    expect(queueApi.me).toHaveBeenCalledTimes(4)
+
+    wrapper.unmount()
+    mounted = null
+    device.resume()
+    expect(queueApi.me).toHaveBeenCalledTimes(4)
+  })
+
+  it('「刷新」 loads the entry again and says the state even when it did not change', async () => {
+    vi.mocked(queueApi.me).mockResolvedValue(resting)
+    const wrapper = await mountHome({ user: technician })
+    await click(wrapper.findAll('.queue-card button').find((b) => b.text() === '刷新')!)
+    expect(queueApi.me).toHaveBeenCalledTimes(2)
+    expect(announce).toHaveBeenLastCalledWith('您的状态为休息，排位 2')
+  })
+
+  it('reloads nothing on resume for the other roles', async () => {
+    vi.mocked(reportsApi.daily).mockResolvedValue(report)
+    await mountHome()
+    device.resume()
+    await settle()
+    expect(reportsApi.daily).toHaveBeenCalledTimes(1)
+    expect(queueApi.me).not.toHaveBeenCalled()
+  })
+
   it('shows backend text as text, never as markup', async () => {
     vi.mocked(queueApi.me).mockResolvedValue({ ...onDuty, currentServiceName: '<img src=x onerror=alert(1)>' })
     const wrapper = await mountHome({ user: technician, stores: [store(7, '<b>总店</b>', true)] })
@@ -334,15 +393,10 @@ describe('HomeView store switch', () => {
     expect(chip(wrapper).element.tagName).toBe('BUTTON')
     await click(chip(wrapper))
     expect(picker(wrapper).isVisible()).toBe(true)
-    expect(
-      picker(wrapper)
-        .findAll('.van-picker-column__item')
-        .map((i) => i.text()),
-    ).toEqual(['禾松按摩·总店', '禾松按摩·城南店'])
-    expect(picker(wrapper).find('.van-picker-column__item--selected').text()).toBe('禾松按摩·总店')
+    expect(choices(wrapper, '选择门店')).toEqual(['禾松按摩·总店', '禾松按摩·城南店'])
+    expect(chosen(wrapper, '选择门店')).toBe('禾松按摩·总店')
 
-    await click(at(picker(wrapper).findAll('.van-picker-column__item'), 1))
-    await click(picker(wrapper).find('.van-picker__confirm'))
+    await pick(wrapper, '选择门店', '禾松按摩·城南店')
     expect(useAppStore().activeStoreId).toBe(8)
     expect(vi.mocked(reportsApi.daily).mock.calls).toEqual([[7], [8]])
     expect(text(wrapper, '.chip-name')).toBe('禾松按摩·城南店')
@@ -366,8 +420,8 @@ describe('HomeView store switch', () => {
     vi.mocked(reportsApi.daily).mockResolvedValue(report)
     const wrapper = await mountHome()
     await click(chip(wrapper))
-    await click(at(picker(wrapper).findAll('.van-picker-column__item'), 1))
-    await click(picker(wrapper).find('.van-picker__cancel'))
+    await choose(wrapper, '选择门店', '禾松按摩·城南店')
+    await cancelPicker(wrapper, '选择门店')
     expect(useAppStore().activeStoreId).toBe(7)
     expect(reportsApi.daily).toHaveBeenCalledTimes(1)
     expect(picker(wrapper).isVisible()).toBe(false)

@@ -14,7 +14,7 @@ import { TOKEN_KEY, USER_KEY, useAuthStore, type User } from '../session'
 import { ACTIVE_STORE_KEY, useAppStore, type Store } from '../appStore'
 import { SERVER_ADDRESS_KEY, apiBaseUrl } from '../api/serverAddress'
 import { click, mountScreen, settle } from '../../testing/mountScreen'
-import { at } from '../../testing/at'
+import { cancelPicker, choices, chosen, choose, pick, pickerSheet } from '../../testing/pickerSheet'
 
 vi.mock('../api/auth', () => ({ authApi: { changePassword: vi.fn(), logout: vi.fn(async () => {}) } }))
 vi.mock('../api/manual', () => ({ manualApi: { manual: vi.fn() } }))
@@ -115,7 +115,7 @@ describe('ProfileView active store', () => {
     expect(storeCell.attributes('role')).toBeUndefined()
     expect(storeCell.find('.van-cell__right-icon').exists()).toBe(false)
     await click(storeCell)
-    expect(wrapper.find('.van-picker').exists()).toBe(false)
+    expect(wrapper.find('.picker-sheet').exists()).toBe(false)
   })
 
   it('shows "未选择" without an active store', async () => {
@@ -148,37 +148,26 @@ describe('ProfileView active store', () => {
     const storeCell = cell(wrapper, '门店')
     expect(storeCell.attributes('role')).toBe('button')
     await click(storeCell)
-    const picker = wrapper.find('.van-picker')
+    const picker = pickerSheet(wrapper, '门店')
     expect(picker.isVisible()).toBe(true)
-    const items = picker.findAll('.van-picker-column__item')
-    expect(items.map((i) => i.text())).toEqual(['总店', '城南店', '城北店'])
-    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
+    expect(choices(wrapper, '门店')).toEqual(['总店', '城南店', '城北店'])
+    expect(chosen(wrapper, '门店')).toBe('总店')
 
-    await click(at(items, 2))
-    await click(picker.find('.van-picker__confirm'))
+    await pick(wrapper, '门店', '城北店')
     expect(useAppStore().activeStoreId).toBe(3)
     expect(local.data.get(ACTIVE_STORE_KEY)).toBe('3')
     expect(cellValue(wrapper, '门店')).toBe('城北店')
-    expect(wrapper.find('.van-picker').isVisible()).toBe(false)
+    expect(picker.isVisible()).toBe(false)
   })
 
   it('leaves the active store as it was when the picker is cancelled', async () => {
     const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 2 })
     await click(cell(wrapper, '门店'))
-    const picker = wrapper.find('.van-picker')
-    expect(picker.find('.van-picker-column__item--selected').text()).toBe('城南店')
-    await click(at(picker.findAll('.van-picker-column__item'), 0))
-    await click(picker.find('.van-picker__cancel'))
+    expect(chosen(wrapper, '门店')).toBe('城南店')
+    await choose(wrapper, '门店', '总店')
+    await cancelPicker(wrapper, '门店')
     expect(useAppStore().activeStoreId).toBe(2)
-    expect(picker.isVisible()).toBe(false)
-  })
-
-  it('gives the picker columns no list role once the picker opens', async () => {
-    const wrapper = await mountProfile({ stores: [store(1, '总店'), store(2, '城南店')], active: 1 })
-    await click(cell(wrapper, '门店'))
-    const columns = wrapper.find('.van-picker').findAll('ul')
-    expect(columns.length).toBeGreaterThan(0)
-    expect(columns.map((ul) => ul.attributes('role'))).toEqual(columns.map(() => 'presentation'))
+    expect(pickerSheet(wrapper, '门店').isVisible()).toBe(false)
   })
 })
 
@@ -256,7 +245,10 @@ describe('ProfileView password dialog', () => {
 })
 
 describe('ProfileView help manual', () => {
-  const manual = { bsManualNormal: '普通版\n第一步', bsManualA11y: '无障碍版\n读屏提示' }
+  const manual = { bsManualNormal: '普通版\n第一步', bsManualA11y: '无障碍版\n## 收银台\n- 读屏提示\n- 找零\n1. 先查询' }
+  /** The manual's text as its elements: tag and text of each. */
+  const shape = (sheet: DOMWrapper<Element>) =>
+    Array.from(sheet.find('.manual').element.children).map((el) => `${el.tagName.toLowerCase()}:${el.textContent?.trim()}`)
   const help = (w: VueWrapper) => w.findAll('.van-popup--bottom').find((p) => p.text().includes('无障碍版本'))
 
   it('opens on the accessible text for a blind user and switches at once when unticked', async () => {
@@ -267,21 +259,23 @@ describe('ProfileView help manual', () => {
     expect(sheet.find('.sheet-title').text()).toBe('使用帮助')
     const box = sheet.find('[role="checkbox"]')
     expect(box.attributes('aria-checked')).toBe('true')
-    expect(sheet.find('.plain-text').element.textContent).toBe('无障碍版\n读屏提示')
-    expect(sheet.find('.plain-text').classes()).toContain('accessible')
+    // its parts as a heading and lists, which a screen reader moves through
+    expect(shape(sheet)).toEqual(['p:无障碍版', 'h3:收银台', 'ul:读屏提示找零', 'ol:先查询'])
+    expect(sheet.findAll('.manual ul > li').map((li) => li.text())).toEqual(['读屏提示', '找零'])
+    expect(sheet.find('.manual').classes()).toContain('accessible')
 
     await click(box)
-    expect(sheet.find('.plain-text').element.textContent).toBe('普通版\n第一步')
-    expect(sheet.find('.plain-text').classes()).not.toContain('accessible')
+    expect(shape(sheet)).toEqual(['p:普通版', 'p:第一步'])
+    expect(sheet.find('.manual').classes()).not.toContain('accessible')
   })
 
   it('sets the box from the user at every opening and loads the manual once', async () => {
     vi.mocked(manualApi.manual).mockResolvedValue(manual)
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
     await click(help(wrapper)!.find('[role="checkbox"]'))
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('无障碍版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('无障碍版')
     await click(
       help(wrapper)!
         .findAll('button')
@@ -291,7 +285,7 @@ describe('ProfileView help manual', () => {
 
     await click(cell(wrapper, '使用帮助'))
     expect(help(wrapper)!.find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
     expect(manualApi.manual).toHaveBeenCalledTimes(1)
   })
 
@@ -299,7 +293,7 @@ describe('ProfileView help manual', () => {
     vi.mocked(manualApi.manual).mockRejectedValueOnce(new AxiosError('offline')).mockResolvedValueOnce(manual)
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    expect(help(wrapper)!.find('.plain-text').text()).toBe('加载中…')
+    expect(help(wrapper)!.find('.manual').text()).toBe('加载中…')
     await click(
       help(wrapper)!
         .findAll('button')
@@ -307,14 +301,14 @@ describe('ProfileView help manual', () => {
     )
     await click(cell(wrapper, '使用帮助'))
     expect(manualApi.manual).toHaveBeenCalledTimes(2)
-    expect(help(wrapper)!.find('.plain-text').text()).toContain('普通版')
+    expect(help(wrapper)!.find('.manual').text()).toContain('普通版')
   })
 
   it('shows the manual as text, never as markup', async () => {
     vi.mocked(manualApi.manual).mockResolvedValue({ bsManualNormal: '<img src=x onerror=alert(1)>', bsManualA11y: '' })
     const wrapper = await mountProfile()
     await click(cell(wrapper, '使用帮助'))
-    const text = help(wrapper)!.find('.plain-text')
+    const text = help(wrapper)!.find('.manual')
     expect(text.find('img').exists()).toBe(false)
     expect(text.text()).toBe('<img src=x onerror=alert(1)>')
   })

@@ -86,8 +86,8 @@ afterEach(() => {
 describe('RegisterView', () => {
   it('shows the form, the unticked agreement box with its name and the links', async () => {
     const wrapper = await mountRegister()
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('注册按摩店账号')
-    expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
+    expect(wrapper.find('.bar-title').text()).toBe('注册按摩店账号')
+    expect(wrapper.find('.bar-back').text()).toBe('返回')
     const placeholders = ['店铺名', '联系人', '手机号', '密码', '确认密码'].map((l) => field(wrapper, l).attributes('placeholder'))
     expect(placeholders).toEqual(['如：禾松按摩中心', '选填', '登录手机号，也作店铺联系电话', '至少 6 位', '再次输入'])
     expect(field(wrapper, '手机号').attributes('type')).toBe('tel')
@@ -183,7 +183,7 @@ describe('RegisterView', () => {
   })
 
   it.each([
-    ['the navigation bar', (w: VueWrapper) => w.find('.van-nav-bar__left')],
+    ['the navigation bar', (w: VueWrapper) => w.find('.bar-back')],
     ['the sign-in link', (w: VueWrapper) => w.find('a[href="/login"]')],
   ])('%s replaces the route by /login', async (_, target) => {
     const wrapper = await mountRegister()

@@ -12,6 +12,7 @@ import { memoryPlatform } from '../platform/memoryPlatform'
 import { useAppStore, type Store } from '../appStore'
 import { click, mountScreen, settle, sheetTitled } from '../../testing/mountScreen'
 import { at } from '../../testing/at'
+import { choices, chosen, pick } from '../../testing/pickerSheet'
 
 vi.mock('../api/stores', () => ({ storesApi: { list: vi.fn(), create: vi.fn(), update: vi.fn() } }))
 vi.mock('../notify', () => ({
@@ -69,7 +70,7 @@ function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
 const saveButton = (w: VueWrapper) => sheet(w).find('.sheet-actions button')
 
 async function openCreate(w: VueWrapper) {
-  await click(w.find('.van-nav-bar__right'))
+  await click(w.find('.bar-action'))
 }
 
 async function openEdit(w: VueWrapper, index: number) {
@@ -98,9 +99,9 @@ describe('StoresView list', () => {
     const wrapper = await mountStores()
     expect(storesApi.list).toHaveBeenCalledTimes(2)
     expect(useAppStore().activeStoreId).toBe(7)
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('门店管理')
-    expect(wrapper.find('.van-nav-bar__left').text()).toBe('返回')
-    expect(wrapper.find('.van-nav-bar__right').text()).toBe('新建分店')
+    expect(wrapper.find('.bar-title').text()).toBe('门店管理')
+    expect(wrapper.find('.bar-back').text()).toBe('返回')
+    expect(wrapper.find('.bar-action').text()).toBe('新建分店')
 
     const shown = cards(wrapper)
     const [a, hq, old] = [at(shown, 0), at(shown, 1), at(shown, 2)]
@@ -169,7 +170,7 @@ describe('StoresView list', () => {
   it('goes one step back from the navigation bar', async () => {
     vi.mocked(storesApi.list).mockResolvedValue([headquarters])
     const wrapper = await mountStores()
-    await click(wrapper.find('.van-nav-bar__left'))
+    await click(wrapper.find('.bar-back'))
     expect(router.currentRoute.value.path).toBe('/before')
   })
 })
@@ -246,12 +247,9 @@ describe('StoresView sheet', () => {
     const wrapper = await mountStores()
     await openCreate(wrapper)
     await click(sheetField(wrapper, '所属总店')!)
-    const picker = wrapper.find('.van-picker')
-    const items = picker.findAll('.van-picker-column__item')
-    expect(items.map((i) => i.text())).toEqual(['总店', '第二总部'])
-    expect(at(items, 0).classes()).toContain('van-picker-column__item--selected')
-    await click(at(items, 1))
-    await click(picker.find('.van-picker__confirm'))
+    expect(choices(wrapper, '所属总店')).toEqual(['总店', '第二总部'])
+    expect(chosen(wrapper, '所属总店')).toBe('总店')
+    await pick(wrapper, '所属总店', '第二总部')
     expect(input(wrapper, '所属总店').element.value).toBe('第二总部')
 
     await input(wrapper, '名称').setValue('分店')

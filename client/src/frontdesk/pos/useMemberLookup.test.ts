@@ -4,7 +4,8 @@ import { nextTick, ref } from 'vue'
 import { membersApi } from '../../core/api/members'
 import { toast, toastSuccess } from '../../core/notify'
 import { memberCardRecord } from '../../testing/records'
-import type { CartLine, ServiceLine } from '../cashier'
+import { neckLine } from '../../testing/fixtures'
+import type { CartLine } from '../cashier'
 import type { MemberCard } from '../records'
 import { useMemberLookup } from './useMemberLookup'
 
@@ -19,17 +20,7 @@ const closed = card(22, 'A002', { isActive: false })
 const punch = card(23, 'P003', { memberTypeKind: 'CountBased', serviceItemId: 9, serviceItemName: '肩颈', remainCount: 5 })
 const stranger = card(30, 'X9', { phone: '139000000011' })
 
-const neckLine: ServiceLine = {
-  kind: 'service',
-  uid: 1,
-  serviceId: 9,
-  serviceName: '肩颈',
-  technicianId: 11,
-  assignmentSource: 'Rotation',
-  roomId: null,
-  quantity: 1,
-  unitPrice: 78,
-}
+const neck = neckLine({ unitPrice: 78 })
 
 function lookup(lines: CartLine[] = []) {
   const cart = ref<CartLine[]>(lines)
@@ -114,7 +105,7 @@ describe('the ticked cards', () => {
     member.toggleCard(punch)
     expect(toast).toHaveBeenLastCalledWith('次卡绑定的「肩颈」不在购物车里，不能选用')
     expect(member.selected.value).toEqual([24])
-    cart.value = [neckLine]
+    cart.value = [neck]
     member.toggleCard(punch)
     expect(member.selected.value).toEqual([24, 23])
   })
@@ -123,7 +114,7 @@ describe('the ticked cards', () => {
     vi.mocked(membersApi.list)
       .mockResolvedValueOnce({ items: [punch], total: 1 })
       .mockResolvedValueOnce({ items: [stored, punch], total: 2 })
-    const { member, cart } = lookup([neckLine])
+    const { member, cart } = lookup([neck])
     member.memberQuery.value = 'P003'
     await member.lookUpMember()
     member.toggleCard(stored)

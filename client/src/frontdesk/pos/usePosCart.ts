@@ -18,6 +18,7 @@ import {
   type ServiceLine,
 } from '../cashier'
 import type { Room, TimedRoomSession } from '../records'
+import { announce } from '../../core/notify'
 import type { ServiceDraft } from './ServiceSheet.vue'
 
 const newDraft = (): ServiceDraft => ({ technicianId: null, assignmentSource: 'Rotation', roomId: null, quantity: 1 })
@@ -98,15 +99,18 @@ export function usePosCart(options: {
           unitPrice: servicePrice(service, mode.value),
         },
       ]
+      announce(`已加入：${service.name}`)
       options.onServicesChanged()
     } else {
       cart.value = cart.value.map((l) => (l.uid === uid && l.kind === 'service' ? { ...l, ...draft } : l))
+      announce(`已修改：${serviceSheet.title}`)
     }
     serviceSheet.open = false
   }
 
   function removeLine(line: CartLine) {
     cart.value = cart.value.filter((l) => l.uid !== line.uid)
+    announce(`已删除：${line.serviceName}`)
     if (line.kind === 'service') options.onServicesChanged()
   }
 
@@ -114,7 +118,9 @@ export function usePosCart(options: {
   /** Puts a timing's fee into the order at its estimate; false when it is in the order already. */
   function addRoomCharge(session: TimedRoomSession): boolean {
     if (timingInCart(cart.value, session.id)) return false
-    cart.value = [...cart.value, roomChargeLine(session, ++lastUid)]
+    const line = roomChargeLine(session, ++lastUid)
+    cart.value = [...cart.value, line]
+    announce(`已加入：${line.serviceName}`)
     return true
   }
 

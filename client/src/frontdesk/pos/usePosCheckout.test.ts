@@ -5,7 +5,8 @@ import { ordersApi } from '../../core/api/orders'
 import { vouchersApi } from '../../core/api/vouchers'
 import { toast, toastFail, toastSuccess } from '../../core/notify'
 import { memberCardRecord, orderRecord, voucherRecord } from '../../testing/records'
-import type { CartLine, CheckoutForm, PosMode, ServiceLine } from '../cashier'
+import { neckLine } from '../../testing/fixtures'
+import type { CartLine, CheckoutForm, PosMode } from '../cashier'
 import type { MemberCard } from '../records'
 import type { Voucher } from '../vouchers'
 import { usePosCheckout } from './usePosCheckout'
@@ -14,17 +15,7 @@ vi.mock('../../core/api/orders', () => ({ ordersApi: { create: vi.fn(), checkout
 vi.mock('../../core/api/vouchers', () => ({ vouchersApi: { redeem: vi.fn() } }))
 vi.mock('../../core/notify', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), toastFail: vi.fn() }))
 
-const neck: ServiceLine = {
-  kind: 'service',
-  uid: 1,
-  serviceId: 9,
-  serviceName: '肩颈',
-  technicianId: 11,
-  assignmentSource: 'Rotation',
-  roomId: null,
-  quantity: 1,
-  unitPrice: 88,
-}
+const neck = neckLine()
 const cardA = memberCardRecord({ id: 21, balance: 100, memberTypeKind: 'StoredValue', isActive: true })
 const coupon = voucherRecord({ code: 'SC-AB12', faceValue: 20 })
 const cash: CheckoutForm = { payMethod: 'Cash', paidAmount: 100, remark: '' }

@@ -26,6 +26,7 @@ import * as listIndexes from './20261226_0301_list_indexes'
 import * as reportDayPaid from './20261226_0302_report_day_paid'
 import * as reportDayMember from './20261226_0303_report_day_member'
 import * as rateWindows from './20270104_0351_rate_windows'
+import * as manualControls from './20270104_0401_manual_controls'
 import * as storeOrderCounters from './20270104_0601_store_order_counters'
 import * as orderNumberSearch from './20270104_0602_order_number_search'
 import * as unusedIndexes from './20270104_0603_unused_indexes'
@@ -62,6 +63,7 @@ export const migrations: Record<string, DialectMigration> = {
   '20261226_0302_report_day_paid': reportDayPaid,
   '20261226_0303_report_day_member': reportDayMember,
   '20270104_0351_rate_windows': rateWindows,
+  '20270104_0401_manual_controls': manualControls,
   '20270104_0601_store_order_counters': storeOrderCounters,
   '20270104_0602_order_number_search': orderNumberSearch,
   '20270104_0603_unused_indexes': unusedIndexes,
