@@ -170,7 +170,10 @@ async function main(): Promise<void> {
         sql: r.sql,
         plan: process.env.BENCH_VERBOSE === '1' ? `${plan}\n(${(await explain.time(r)).toFixed(2)} ms)` : plan,
       })
-      const names = config.database.kind === 'postgres' ? /(?:Index(?: Only)? Scan(?: Backward)? using|Bitmap Index Scan on) "?(\w+)"?/g : /\bINDEX (\w+)/g
+      const names =
+        config.database.kind === 'postgres'
+          ? /(?:Index(?: Only)? Scan(?: Backward)? using|Bitmap Index Scan on) "?(\w+)"?/g
+          : /\bINDEX (\w+)/g
       for (const m of plan.matchAll(names)) {
         const set = used.get(m[1]!) ?? new Set()
         for (const f of r.from) set.add(f)
