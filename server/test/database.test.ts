@@ -195,9 +195,11 @@ describe('migrations', () => {
     const t = await build({ seed: false })
     const read = async () => (await t.app.inject({ method: 'GET', url: '/api/platform-settings/manual' })).json()
     const migrator = createMigrator(t.db, t.config.database.kind)
-    const back = await migrator.migrateDown()
+    // down to the migration before the manual's, whatever landed after it
+    const before = '20270104_0351_rate_windows'
+    const back = await migrator.migrateTo(before)
     expect(back.error).toBeUndefined()
-    expect(back.results?.map((r) => r.migrationName)).toEqual(['20270104_0401_manual_controls'])
+    expect(back.results?.map((r) => r.migrationName)).toContain('20270104_0401_manual_controls')
     expect(await read()).toEqual({
       bsManualNormal: defaultPlatformTexts['manual.normal'],
       bsManualA11y: defaultPlatformTexts['manual.a11y'],
@@ -206,7 +208,7 @@ describe('migrations', () => {
     await t.db.updateTable('platform_settings').set({ value: '本店自己的说明' }).where('key', '=', 'manual.normal').execute()
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
     expect(await read()).toEqual({ bsManualNormal: '本店自己的说明', bsManualA11y: manualTexts['manual.a11y'] })
-    expect((await migrator.migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateTo(before)).error).toBeUndefined()
     expect(await read()).toEqual({ bsManualNormal: '本店自己的说明', bsManualA11y: defaultPlatformTexts['manual.a11y'] })
   })
 })
