@@ -38,20 +38,6 @@ export class PipelinedConnection implements DatabaseConnection {
     return this.inner.streamQuery<R>(query, chunkSize)
   }
 
-  /** Sends a statement whose answer is wanted later (see sendAhead); a failure also fails the next statement. */
-  sendAhead<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const sent = this.inner.executeQuery<R>(query)
-    this.#behind.push(
-      sent.then(
-        () => undefined,
-        (error: unknown) => {
-          this.#failure ??= { error }
-        },
-      ),
-    )
-    return sent
-  }
-
   /** Sends a write and does not wait for its answer (see writeBehind). */
   sendBehind(query: CompiledQuery): void {
     const sent = this.inner.executeQuery(query).then(
@@ -136,30 +122,6 @@ export async function writeBehind(db: Db, query: CompiledQuery): Promise<void> {
     if (connection instanceof PipelinedConnection) connection.sendBehind(query)
     else await connection.executeQuery(query)
   })
-}
-
-/**
- * Sends a statement in the transaction `db` whose answer is wanted only later: on PostgreSQL it
- * goes out at once, the statements after it travel behind it and see what it did (see
- * writeBehind), and the promise answers its result when it comes; its failure also fails the next
- * statement or the commit. On SQLite, and outside a transaction, it runs as any statement.
- */
-export function sendAhead<O>(db: Db, query: CompiledQuery<O>): Promise<QueryResult<O>> {
-  try {
-    if (!db.isTransaction || directDriver(db.getExecutor().adapter)) return runQuery(db, query)
-  } catch (err) {
-    return Promise.reject(err)
-  }
-  const sent = onConnection(db, async (connection) => ({
-    // the consumer lets go of the connection at once: the answer is waited for outside it
-    answer: connection instanceof PipelinedConnection ? connection.sendAhead<O>(query) : connection.executeQuery<O>(query),
-  }))
-  const answer = sent.then(async ({ answer }) => {
-    const result = await answer
-    return db.getExecutor().plugins.length === 0 ? result : transformed(db, result, query)
-  })
-  answer.catch(() => {}) // a statement whose answer nobody asks for fails the transaction through the next one
-  return answer
 }
 
 /** Runs one compiled statement in `db`, at once on SQLite when it may (see runAtOnce). */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { isUniqueViolation } from '../db/connection'
-import { sendAhead, writeBehind } from '../db/pipeline'
+import { writeBehind } from '../db/pipeline'
 import { prepared } from '../db/prepared'
 import { purgeAlone } from '../db/purge'
 import { idempotentReplays } from '../metrics'
@@ -16,8 +16,7 @@ import { badRequest, conflict } from './errors'
  * without the header run as usual.
  *
  * How it holds under concurrent repeats: the key's row is inserted first, inside the operation's
- * own transaction (on PostgreSQL sent together with the operation's first statements, which run
- * after it). A second request with the key waits on the unique index (PostgreSQL) or on the
+ * own transaction. A second request with the key waits on the unique index (PostgreSQL) or on the
  * single writer (SQLite) until the first transaction ends; when that one committed, the insert
  * fails, the second request's transaction rolls back and it answers the stored response. When the
  * first one failed, its key went with its rollback and the repeat runs the operation itself. Only
@@ -179,27 +178,11 @@ export async function runIdempotent<T>(
       void purgeOldKeys(db, scope.tenantId, since).catch(() => undefined)
     }
     return await db.transaction().execute(async (trx) => {
-      // The claim travels with the operation's first statements (PostgreSQL): they run after it,
-      // so a repeat's operation waits on the key and then finds what the first request did. Its
-      // answer is looked at before the operation's own, a refusal included: a repeat that lost
-      // the key sends the stored answer, whatever its operation ran into.
-      const claim = sendAhead(trx, claimKey.bind(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since }))
-      const claimedId = async () => {
-        const row = (await claim).rows[0]
-        if (!row) throw new KeyTaken()
-        return row.id
-      }
-      let outcome: Outcome<T>
-      try {
-        outcome = await operation(trx)
-      } catch (err) {
-        await claimedId()
-        throw err
-      }
-      const id = await claimedId()
-      const { statusCode, body, after } = outcome
+      const claimed = await claimKey.first(trx, { tenantId: scope.tenantId, key, route: scope.route, hash, now: iso, since })
+      if (!claimed) throw new KeyTaken()
+      const { statusCode, body, after } = await operation(trx)
       const json = JSON.stringify(body)
-      await writeBehind(trx, storeAnswer.bind(trx, { tenantId: scope.tenantId, id, statusCode, response: json }))
+      await writeBehind(trx, storeAnswer.bind(trx, { tenantId: scope.tenantId, id: claimed.id, statusCode, response: json }))
       await after?.()
       return { statusCode, body, replayed: false, json }
     })
