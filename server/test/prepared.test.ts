@@ -86,18 +86,7 @@ describe('prepared queries', () => {
   })
 
   it('are compiled for the dialect of the database they run on', async () => {
-    const seen: CompiledQuery[] = []
-    const pg: Db = new Kysely<Database>({
-      dialect: {
-        createAdapter: () => new PostgresAdapter(),
-        createDriver: () => new DummyDriver(),
-        createIntrospector: (k) => new PostgresIntrospector(k),
-        createQueryCompiler: () => new PostgresQueryCompiler(),
-      },
-      log: (event) => {
-        if (event.level === 'query') seen.push(event.query)
-      },
-    })
+    const { db: pg, seen } = recordingPostgres()
     await tenantsNamed.rows(pg, { name: '甲', active: 1 })
     await tenantsNamed.rows(pg, { name: '乙', active: 0 })
     expect(seen.map((q) => q.sql)).toEqual([
