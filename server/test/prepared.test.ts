@@ -102,18 +102,7 @@ describe('prepared queries', () => {
   })
 
   it('honour withSchema and other plugins instead of reusing the plain compilation', async () => {
-    const seen: CompiledQuery[] = []
-    const pg: Db = new Kysely<Database>({
-      dialect: {
-        createAdapter: () => new PostgresAdapter(),
-        createDriver: () => new DummyDriver(),
-        createIntrospector: (k) => new PostgresIntrospector(k),
-        createQueryCompiler: () => new PostgresQueryCompiler(),
-      },
-      log: (event) => {
-        if (event.level === 'query') seen.push(event.query)
-      },
-    })
+    const { db: pg, seen } = recordingPostgres()
     const shop = pg.withSchema('shop_a')
     await tenantsNamed.rows(pg, { name: '甲', active: 1 })
     await tenantsNamed.rows(shop, { name: '甲', active: 1 })
